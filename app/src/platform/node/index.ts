@@ -1,0 +1,105 @@
+// The Node platform: real files under a chosen folder, for tests, tools and benchmarks. Sensors and
+// the host channel are scripted by the caller through the returned controls.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type {
+  Fix,
+  LifecycleEvent,
+  LocationPermission,
+  Platform,
+  StorageChannel,
+  Subscription,
+} from '../platform.ts';
+import { unavailable } from '../platform.ts';
+import { createNodeStorage } from './storage.ts';
+import { createNodeTiles } from './tiles.ts';
+import { createNodeHttp } from './http.ts';
+import { createNodeWorker } from './worker.ts';
+import { createMemorySecureStore } from './secure_store.ts';
+
+const assetsFolder = fileURLToPath(new URL('../../../assets/', import.meta.url));
+
+export interface NodePlatformOptions {
+  /** The storage folder; null models a device without one. */
+  root: string | null;
+  channel?: Partial<StorageChannel>;
+  /** Folder that stands for the application package's assets (default: app/assets). */
+  assetsFolder?: string;
+}
+
+/** What a test scripts: location answers, lifecycle notices, the keep-awake flag, errors seen. */
+export interface NodePlatformControls {
+  permission: LocationPermission;
+  permissionAfterRequest: LocationPermission;
+  lastKnown: Fix | null;
+  current: (() => Promise<Fix>) | null;
+  watchers: Set<{ onFix: (fix: Fix) => void; onError: (error: Error) => void }>;
+  keepAwake: boolean;
+  emitLifecycle(event: LifecycleEvent): void;
+  uncaughtHandler: ((error: unknown) => void) | null;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
+  const lifecycleListeners = new Set<(event: LifecycleEvent) => void>();
+  const controls: NodePlatformControls = {
+    permission: 'granted',
+    permissionAfterRequest: 'granted',
+    lastKnown: null,
+    current: null,
+    watchers: new Set(),
+    keepAwake: false,
+    emitLifecycle: (event) => lifecycleListeners.forEach((l) => l(event)),
+    uncaughtHandler: null,
+  };
+  const channel: StorageChannel = {
+    androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
+    versionCode: options.channel?.versionCode ?? (() => Promise.reject(unavailable('versionCode'))),
+    freeBytes: options.channel?.freeBytes ?? (() => Promise.reject(unavailable('freeBytes'))),
+    openUrl: options.channel?.openUrl ?? (() => Promise.reject(unavailable('openUrl'))),
+  };
+  const assets = options.assetsFolder ?? assetsFolder;
+  const platform: Platform = {
+    storageFolder: async () => options.root,
+    requestPersistence: async () => true,
+    storage: createNodeStorage(),
+    tiles: createNodeTiles(),
+    http: createNodeHttp(),
+    worker: createNodeWorker(),
+    secureStore: createMemorySecureStore(),
+    location: {
+      checkPermission: async () => controls.permission,
+      requestPermission: async () => (controls.permission = controls.permissionAfterRequest),
+      lastKnown: async () => controls.lastKnown,
+      current: (timeoutMs) =>
+        controls.current ? controls.current() : new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), timeoutMs)),
+      watch(onFix, onError): Subscription {
+        const watcher = { onFix, onError };
+        controls.watchers.add(watcher);
+        return { cancel: () => controls.watchers.delete(watcher) };
+      },
+    },
+    heading: { watch: () => ({ cancel() {} }) },
+    keepAwake: {
+      isOn: async () => controls.keepAwake,
+      set: async (on) => {
+        controls.keepAwake = on;
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    errorHooks: {
+      installUncaught(handler) {
+        controls.uncaughtHandler = handler;
+      },
+    },
+    channel,
+    assets: { readText: (key) => readFile(`${assets}/${key}`, 'utf8') },
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+  };
+  return { platform, controls };
+}

@@ -1,0 +1,284 @@
+// The one boundary between the application and the outside world. Everything in app/src that
+// touches storage, the network, workers, sensors or the host goes through the `Platform` installed
+// by the entry point (web/) or by a test or tool (node/). Nothing else reaches for window, OPFS,
+// fetch, navigator or node:* directly.
+//
+// Paths are "/"-separated strings. The storage folder is an absolute path chosen by the
+// implementation (the origin private file system's root in the browser, a real folder in Node);
+// every other path is built from it with `joinPath`.
+
+// ---------------------------------------------------------------- storage
+
+export interface FileStat {
+  kind: 'file' | 'directory';
+  /** Length in bytes (0 for a folder). */
+  size: number;
+  /** Last modification, milliseconds since the epoch (0 when the platform cannot tell). */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/** A file opened for positioned reads; it holds no lock that stops the file being replaced. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * A file opened for writing at positions (the partial file of a download). Writes go straight to
+ * storage; `flush` makes them durable. In the browser it is backed by a sync access handle held in
+ * a dedicated worker, so appending never copies the file.
+ */
+export interface FileWriter {
+  size(): Promise<number>;
+  /** Writes `data` at `offset` (default: the current end). Rejects on a full disk. */
+  write(data: Uint8Array, offset?: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Storage {
+  /** Stat of a file or folder, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** Whole file as UTF-8 text (invalid sequences become U+FFFD). Rejects when missing. */
+  readText(path: string): Promise<string>;
+  /** Whole file as bytes. Only for small files. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Bytes [offset, offset + length) of a file; fewer at the end. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  openRead(path: string): Promise<RandomAccessFile>;
+  /** Replaces the file's whole content, creating it (not its folders) when missing. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Appends and flushes; creates the file when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Opens (creating when missing) a file for positioned writes, keeping its content. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves `from` to `to`, replacing a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with its content. Missing is not an error. */
+  remove(path: string): Promise<void>;
+  /** Creates the folder and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+}
+
+// ---------------------------------------------------------------- tiles
+
+/** An MBTiles database opened read-only, answering one tile at a time. */
+export interface TileFile {
+  readonly path: string;
+  /** The `metadata` table, read once at opening. */
+  readonly metadata: Readonly<Record<string, string>>;
+  /**
+   * `tile_data` of tile (z, x, y) in XYZ numbering (the row is flipped to TMS inside), or null when
+   * the file has no such tile.
+   */
+  tile(z: number, x: number, y: number, signal?: AbortSignal): Promise<Uint8Array | null>;
+  close(): Promise<void>;
+}
+
+export interface Tiles {
+  /** Rejects when the file is missing, not SQLite, or has no `metadata` or `tiles` table. */
+  open(path: string): Promise<TileFile>;
+}
+
+// ---------------------------------------------------------------- http
+
+export class HttpTransportError extends Error {
+  constructor(
+    /** connect: no route, refused, DNS, connection time limit; protocol: malformed reply or a
+     *  connection closed before or during the body; aborted: the caller's signal. */
+    readonly kind: 'connect' | 'protocol' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpRequest {
+  url: string;
+  /** Header names in lower case. The browser leaves out those it forbids (user-agent, accept-encoding). */
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** Time allowed to establish the connection; the browser cannot separate it from the wait for headers. */
+  connectTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header name to value. */
+  headers: Readonly<Record<string, string>>;
+  /** Next chunk of the body, or null at its end. Rejects with HttpTransportError. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops receiving the body. */
+  cancel(): Promise<void>;
+}
+
+export interface Http {
+  /** A GET that never follows redirects and never decompresses. Rejects with HttpTransportError. */
+  get(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- worker
+
+/** Routines a background worker can run; each takes one text and answers a structured-clonable value. */
+export type WorkerRoutine = 'parseFormations' | 'parsePlaces';
+
+export interface Worker {
+  run(routine: WorkerRoutine, input: string): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- secure store
+
+/** Application-private storage encrypted at rest, for small secrets (the access identity). */
+export interface SecureStore {
+  read(entry: string): Promise<string | null>;
+  write(entry: string, value: string): Promise<void>;
+  remove(entry: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- location and sensors
+
+export interface Fix {
+  lat: number;
+  lon: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  altitude: number | null;
+  heading: number | null;
+  speed: number | null;
+  timestamp: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface Location {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** The service's cached fix, or null. */
+  lastKnown(): Promise<Fix | null>;
+  /** One fresh fix at best accuracy; rejects after `timeoutMs`. */
+  current(timeoutMs: number): Promise<Fix>;
+  /** Continuous updates at best accuracy, every update delivered. */
+  watch(onFix: (fix: Fix) => void, onError: (error: Error) => void): Subscription;
+}
+
+export interface Heading {
+  /** Compass heading in degrees clockwise from north, as the device reports it. */
+  watch(onHeading: (degrees: number) => void): Subscription;
+}
+
+export interface KeepAwake {
+  isOn(): Promise<boolean>;
+  set(on: boolean): Promise<void>;
+}
+
+export type LifecycleEvent = 'paused' | 'resumed';
+
+export interface Lifecycle {
+  /** Returns the function that stops the notices. */
+  subscribe(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+// ---------------------------------------------------------------- error hooks
+
+export interface ErrorHooks {
+  /**
+   * Installs the platform's uncaught-error hook (in the browser: window `error` and
+   * `unhandledrejection`). The handler runs for each error; the event is then marked handled.
+   * Installing again replaces the previous handler.
+   */
+  installUncaught(handler: (error: unknown) => void): void;
+}
+
+// ---------------------------------------------------------------- native storage channel
+
+/**
+ * The host's channel "tarskmap/storage". Every call may reject (no host, an error reply, a reply
+ * of the wrong kind); callers wrap them so failures stay silent.
+ */
+export interface StorageChannel {
+  androidId(): Promise<string>;
+  versionCode(): Promise<number>;
+  freeBytes(path: string): Promise<number>;
+  openUrl(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- assets and misc
+
+export interface Assets {
+  /** Text of an asset built into the application package. */
+  readText(key: string): Promise<string>;
+}
+
+export interface Platform {
+  /** The application's storage folder, or null when the platform offers none. */
+  storageFolder(): Promise<string | null>;
+  /** Asks the platform not to evict the storage folder; true when granted. */
+  requestPersistence(): Promise<boolean>;
+  storage: Storage;
+  tiles: Tiles;
+  http: Http;
+  worker: Worker;
+  secureStore: SecureStore;
+  location: Location;
+  heading: Heading;
+  keepAwake: KeepAwake;
+  lifecycle: Lifecycle;
+  errorHooks: ErrorHooks;
+  channel: StorageChannel;
+  assets: Assets;
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed');
+  return installed;
+}
+
+export function joinPath(folder: string, ...names: string[]): string {
+  let out = folder;
+  for (const name of names) {
+    if (name === '') continue;
+    out = out.endsWith('/') ? out + name : out + '/' + name;
+  }
+  return out;
+}
+
+export function parentPath(path: string): string {
+  const trimmed = path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
+  const cut = trimmed.lastIndexOf('/');
+  if (cut <= 0) return '/';
+  return trimmed.slice(0, cut);
+}
+
+export function baseName(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? path : path.slice(cut + 1);
+}
+
+/** A facility this platform has not got; calls reject with a clear text. */
+export function unavailable(what: string): Error {
+  return new Error(`${what} is not available on this platform`);
+}

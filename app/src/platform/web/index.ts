@@ -1,0 +1,51 @@
+// The browser platform: the origin private file system, fetch, workers and the web's sensors.
+import type { Platform } from '../platform.ts';
+import { createWebStorage, webStorageRoot } from './storage.ts';
+import { createWebTiles } from './tiles.ts';
+import { createWebHttp } from './http.ts';
+import { createWebWorker } from './worker.ts';
+import { createWebSecureStore } from './secure_store.ts';
+import { createWebLocation, createWebHeading } from './location.ts';
+import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks } from './page.ts';
+import { createWebChannel } from './channel.ts';
+import { createWebAssets } from './assets.ts';
+
+async function storageFolder(): Promise<string | null> {
+  try {
+    if (!navigator.storage?.getDirectory) return null;
+    await navigator.storage.getDirectory();
+    return webStorageRoot;
+  } catch {
+    return null;
+  }
+}
+
+async function requestPersistence(): Promise<boolean> {
+  try {
+    if (!navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    storageFolder,
+    requestPersistence,
+    storage: createWebStorage(),
+    tiles: createWebTiles(),
+    http: createWebHttp(),
+    worker: createWebWorker(),
+    secureStore: createWebSecureStore(),
+    location: createWebLocation(),
+    heading: createWebHeading(),
+    keepAwake: createWebKeepAwake(),
+    lifecycle: createWebLifecycle(),
+    errorHooks: createWebErrorHooks(),
+    channel: createWebChannel(),
+    assets: createWebAssets(),
+    randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+  };
+}

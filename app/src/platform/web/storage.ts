@@ -1,0 +1,163 @@
+// Storage over the origin private file system. The storage folder is its root, "/".
+import type { DirEntry, FileStat, FileWriter, RandomAccessFile, Storage } from '../platform.ts';
+import { openSyncWriter } from './file_writer.ts';
+
+export const webStorageRoot = '/';
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '' && s !== '.');
+}
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as DOMException)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function rootDir(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootDir();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, createParents = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  return [await dirAt(parts, createParents), name];
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const [dir, name] = await parentAndName(path);
+  return dir.getFileHandle(name, { create });
+}
+
+async function entryAt(path: string): Promise<FileSystemHandle | null> {
+  const parts = segments(path);
+  if (parts.length === 0) return rootDir();
+  try {
+    const [dir, name] = await parentAndName(path);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      return await dir.getDirectoryHandle(name);
+    }
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+async function fileAt(path: string): Promise<File> {
+  return (await fileHandle(path)).getFile();
+}
+
+async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const handle = await fileHandle(path);
+  // A File is a snapshot; it turns unreadable once the file changes, so it is taken again then.
+  let file = await handle.getFile();
+  const size = file.size;
+  return {
+    size,
+    async read(offset, length) {
+      try {
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      } catch {
+        file = await handle.getFile();
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      }
+    },
+    async close() {},
+  };
+}
+
+export function createWebStorage(): Storage {
+  return {
+    async stat(path): Promise<FileStat | null> {
+      const entry = await entryAt(path);
+      if (!entry) return null;
+      if (entry.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 };
+      const file = await (entry as FileSystemFileHandle).getFile();
+      return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
+    },
+    async exists(path) {
+      return (await entryAt(path)) !== null;
+    },
+    async readText(path) {
+      return (await fileAt(path)).text();
+    },
+    async readBytes(path) {
+      return new Uint8Array(await (await fileAt(path)).arrayBuffer());
+    },
+    async readRange(path, offset, length) {
+      const file = await fileAt(path);
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    },
+    openRead: openRandomAccess,
+    writeText: writeWhole,
+    writeBytes: writeWhole,
+    async appendText(path, text) {
+      const handle = await fileHandle(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek(size);
+        await writable.write(text);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    },
+    openWriter(path): Promise<FileWriter> {
+      return openSyncWriter(segments(path));
+    },
+    async rename(from, to) {
+      const source = await fileHandle(from);
+      const [toDir, toName] = await parentAndName(to);
+      await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+        toDir,
+        toName,
+      );
+    },
+    async remove(path) {
+      const parts = segments(path);
+      if (parts.length === 0) throw new Error('refusing to remove the storage root');
+      try {
+        const [dir, name] = await parentAndName(path);
+        await dir.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+    async mkdirs(path) {
+      await dirAt(segments(path), true);
+    },
+    async list(path): Promise<DirEntry[]> {
+      const dir = await dirAt(segments(path));
+      const out: DirEntry[] = [];
+      for await (const [name, handle] of (dir as FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      }).entries()) {
+        out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out;
+    },
+  };
+}

@@ -125,6 +125,8 @@ export interface HttpResponse {
 }
 
 export interface Http {
+  /** Name of the HTTP library underneath, for the user-agent of protocol requests. */
+  readonly clientName?: string;
   /** A GET that never follows redirects and never decompresses. Rejects with HttpTransportError. */
   get(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -198,11 +200,31 @@ export interface Lifecycle {
 
 export interface ErrorHooks {
   /**
-   * Installs the platform's uncaught-error hook (in the browser: window `error` and
-   * `unhandledrejection`). The handler runs for each error; the event is then marked handled.
-   * Installing again replaces the previous handler.
+   * The guarded zone: errors of asynchronous work that nobody awaited (in the browser: the window's
+   * `unhandledrejection` event). Installing again replaces the previous handler.
+   */
+  installZone(handler: (error: unknown) => void): void;
+  /**
+   * The platform's uncaught-error hook: errors thrown by event handlers and timers that reached the
+   * top (in the browser: the window's `error` event). The event is then marked handled. Installing
+   * again replaces the previous handler.
    */
   installUncaught(handler: (error: unknown) => void): void;
+}
+
+// ---------------------------------------------------------------- navigation
+
+/**
+ * The system back action. In the browser a pushed screen adds a history entry, so the browser's back
+ * button (and Android's, in an installed web app) reaches `onBack` instead of leaving the page.
+ */
+export interface BackNavigation {
+  /** Adds one entry for a screen pushed over the current one. */
+  pushEntry(): void;
+  /** Removes the top entry after the screen closed by other means. */
+  popEntry(): void;
+  /** Called when the user goes back. Returns the function that stops the notices. */
+  onBack(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- native storage channel
@@ -240,6 +262,7 @@ export interface Platform {
   keepAwake: KeepAwake;
   lifecycle: Lifecycle;
   errorHooks: ErrorHooks;
+  back: BackNavigation;
   channel: StorageChannel;
   assets: Assets;
   /** Cryptographically secure random bytes. */

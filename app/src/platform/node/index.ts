@@ -38,10 +38,15 @@ export interface NodePlatformControls {
   keepAwake: boolean;
   emitLifecycle(event: LifecycleEvent): void;
   uncaughtHandler: ((error: unknown) => void) | null;
+  zoneHandler: ((error: unknown) => void) | null;
+  /** Simulates the system back action. */
+  back(): void;
+  backDepth: number;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
   const lifecycleListeners = new Set<(event: LifecycleEvent) => void>();
+  const backListeners = new Set<() => void>();
   const controls: NodePlatformControls = {
     permission: 'granted',
     permissionAfterRequest: 'granted',
@@ -51,6 +56,13 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     keepAwake: false,
     emitLifecycle: (event) => lifecycleListeners.forEach((l) => l(event)),
     uncaughtHandler: null,
+    zoneHandler: null,
+    back: () => {
+      if (controls.backDepth === 0) return;
+      controls.backDepth--;
+      backListeners.forEach((l) => l());
+    },
+    backDepth: 0,
   };
   const channel: StorageChannel = {
     androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
@@ -95,6 +107,17 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     errorHooks: {
       installUncaught(handler) {
         controls.uncaughtHandler = handler;
+      },
+      installZone(handler) {
+        controls.zoneHandler = handler;
+      },
+    },
+    back: {
+      pushEntry: () => void controls.backDepth++,
+      popEntry: () => void (controls.backDepth = Math.max(0, controls.backDepth - 1)),
+      onBack(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
       },
     },
     channel,

@@ -6,7 +6,7 @@ import { createWebHttp } from './http.ts';
 import { createWebWorker } from './worker.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebLocation, createWebHeading } from './location.ts';
-import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks } from './page.ts';
+import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebBackNavigation } from './page.ts';
 import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 
@@ -44,6 +44,7 @@ export function createWebPlatform(): Platform {
     keepAwake: createWebKeepAwake(),
     lifecycle: createWebLifecycle(),
     errorHooks: createWebErrorHooks(),
+    back: createWebBackNavigation(),
     channel: createWebChannel(),
     assets: createWebAssets(),
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),

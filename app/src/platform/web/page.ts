@@ -1,6 +1,6 @@
 // Page-level facilities: the screen wake lock, page visibility as pause/resume, and the window's
-// uncaught-error events.
-import type { ErrorHooks, KeepAwake, Lifecycle, LifecycleEvent } from '../platform.ts';
+// uncaught-error events, and the history entries behind the back action.
+import type { BackNavigation, ErrorHooks, KeepAwake, Lifecycle, LifecycleEvent } from '../platform.ts';
 
 export function createWebKeepAwake(): KeepAwake {
   let wanted = false;
@@ -43,25 +43,56 @@ export function createWebLifecycle(): Lifecycle {
 }
 
 export function createWebErrorHooks(): ErrorHooks {
-  let current: { onError: (e: ErrorEvent) => void; onRejection: (e: PromiseRejectionEvent) => void } | null = null;
+  let onError: ((e: ErrorEvent) => void) | null = null;
+  let onRejection: ((e: PromiseRejectionEvent) => void) | null = null;
   return {
-    installUncaught(handler) {
-      if (current) {
-        window.removeEventListener('error', current.onError);
-        window.removeEventListener('unhandledrejection', current.onRejection);
-      }
-      current = {
-        onError: (event) => {
-          handler(event.error ?? new Error(event.message));
-          event.preventDefault();
-        },
-        onRejection: (event) => {
-          handler(event.reason);
-          event.preventDefault();
-        },
+    installZone(handler) {
+      if (onRejection) window.removeEventListener('unhandledrejection', onRejection);
+      onRejection = (event) => {
+        handler(event.reason);
+        event.preventDefault();
       };
-      window.addEventListener('error', current.onError);
-      window.addEventListener('unhandledrejection', current.onRejection);
+      window.addEventListener('unhandledrejection', onRejection);
+    },
+    installUncaught(handler) {
+      if (onError) window.removeEventListener('error', onError);
+      onError = (event) => {
+        handler(event.error ?? new Error(event.message));
+        event.preventDefault();
+      };
+      window.addEventListener('error', onError);
+    },
+  };
+}
+
+export function createWebBackNavigation(): BackNavigation {
+  // Entries we pushed and have not seen popped; a popstate that takes one is a back action.
+  let depth = 0;
+  let ignoreNextPop = 0;
+  const listeners = new Set<() => void>();
+  window.addEventListener('popstate', () => {
+    if (ignoreNextPop > 0) {
+      ignoreNextPop--;
+      return;
+    }
+    if (depth === 0) return;
+    depth--;
+    listeners.forEach((l) => l());
+  });
+  return {
+    pushEntry() {
+      depth++;
+      history.pushState({ orvane: depth }, '');
+    },
+    popEntry() {
+      if (depth === 0) return;
+      depth--;
+      ignoreNextPop++;
+      history.back();
+    },
+    onBack(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

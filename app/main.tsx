@@ -1,0 +1,260 @@
+// Process entry, the root application object and the start-up screen.
+import { Component, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-sans-hebrew/400.css';
+import '@fontsource/noto-sans-hebrew/500.css';
+import '@fontsource/noto-sans-hebrew/600.css';
+import '@fontsource/noto-sans-hebrew/700.css';
+import '@fontsource/roboto-mono/400.css';
+import '@fontsource/roboto-mono/700.css';
+import './src/theme/app.css';
+
+import { appTitle, bundleBaseUrl } from './config.ts';
+import { FirstRunNoticeDialog, noticeNeeded, showFirstRunNotice } from './first_run_notice.tsx';
+import { installPlatform, joinPath, platform } from './src/platform/platform.ts';
+import { createWebPlatform } from './src/platform/web/index.ts';
+import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
+import { MapFiles } from './src/services/map_files.ts';
+import * as channel from './src/services/storage_channel.ts';
+import { applyTheme } from './src/theme/theme.ts';
+import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen.tsx';
+import { MapsDownloadScreen } from './src/screens/maps_download_screen/maps_download_screen.tsx';
+import { Navigator } from './src/screens/navigator.tsx';
+
+const noStorageText = 'לא נמצא אחסון חיצוני של האפליקציה';
+const updateTitle = 'עדכון מפות';
+const contactHint = 'פנה למי שנתן לך את הקוד';
+
+// ---------------------------------------------------------------- the root application object
+
+export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
+  return (
+    <IonApp>
+      <Navigator home={<Bootstrap baseUrl={baseUrl} />} />
+    </IonApp>
+  );
+}
+
+// ---------------------------------------------------------------- start-up
+
+interface BootstrapProps {
+  baseUrl: string;
+}
+
+/**
+ * Finds the storage folder, starts the crash log, learns the host's device identifier and version
+ * code, decides whether the first-run notice is due, makes the maps folder, and then shows exactly
+ * one of: progress, an error, the notice over an empty screen, the map screen or the download screen.
+ */
+export class Bootstrap extends Component<BootstrapProps> {
+  _files: MapFiles | null = null;
+  _ready = false;
+  _errorText: string | null = null;
+  _storageDir: string | null = null;
+  _noticeNeeded = false;
+  _noticeScheduled = false;
+  _mapKey = 0;
+  _androidId: string | null = null;
+  _versionCode: number | null = null;
+
+  /** Whether the geology file was there at the last rebuild; the test runs again after each. */
+  private _hasGeology = false;
+  private _geologyProbe = 0;
+  private _noticeDone: (() => void) | null = null;
+  private _mounted = false;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    void this._check();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+  }
+
+  override componentDidUpdate(): void {
+    if (this._ready && !this._errorText && this._noticeNeeded) this._scheduleNotice();
+    this._probeGeology();
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this.forceUpdate();
+  }
+
+  _check = async (): Promise<void> => {
+    try {
+      const storageDir = await platform().storageFolder();
+      if (storageDir === null) {
+        this._errorText = noStorageText;
+        this._ready = true;
+        this._rebuild();
+        return;
+      }
+      CrashLog.init(storageDir);
+      this._storageDir = storageDir;
+      await this._loadPlatformInfo();
+      this._noticeNeeded = await noticeNeeded(storageDir);
+      const mapsDir = joinPath(storageDir, 'maps');
+      if (!(await platform().storage.exists(mapsDir))) await platform().storage.mkdirs(mapsDir);
+      const files = new MapFiles(mapsDir);
+      this._hasGeology = await files.hasGeology();
+      this._files = files;
+      this._ready = true;
+      this._rebuild();
+    } catch (error) {
+      CrashLog.write('Bootstrap', errorText(error), stackText(error));
+      this._errorText = errorText(error);
+      this._ready = true;
+      this._rebuild();
+    }
+  };
+
+  async _loadPlatformInfo(): Promise<void> {
+    this._androidId = await channel.androidId();
+    this._versionCode = await channel.versionCode();
+  }
+
+  _freeBytes = (folder: string): Promise<number | null> => channel.freeBytes(folder);
+
+  _openAppUpdate = async (): Promise<void> => {
+    await channel.openUrl(new URL('app.apk', this.props.baseUrl).href);
+  };
+
+  _downloadScreen(files: MapFiles, onReady: () => void, isUpdate: boolean): ReactNode {
+    return (
+      <MapsDownloadScreen
+        mapFiles={files}
+        baseUrl={this.props.baseUrl}
+        freeBytes={this._freeBytes}
+        onReady={onReady}
+        isUpdate={isUpdate}
+        title={isUpdate ? updateTitle : appTitle}
+        contactHint={contactHint}
+        appVersionCode={this._versionCode}
+        onAppUpdate={this._openAppUpdate}
+      />
+    );
+  }
+
+  _scheduleNotice(): void {
+    if (this._noticeScheduled) return;
+    this._noticeScheduled = true;
+    const storageDir = this._storageDir!;
+    // After the next frame has been drawn, so the notice lies over the empty screen.
+    requestAnimationFrame(() =>
+      setTimeout(async () => {
+        if (this._mounted) {
+          try {
+            await showFirstRunNotice(
+              () =>
+                new Promise<void>((resolve) => {
+                  this._noticeDone = resolve;
+                  this._rebuild();
+                }),
+              storageDir,
+            );
+          } catch (error) {
+            CrashLog.write('Notice', errorText(error), stackText(error));
+          }
+        }
+        this._noticeDone = null;
+        if (!this._mounted) return;
+        this._noticeNeeded = false;
+        this._noticeScheduled = false;
+        this._rebuild();
+      }, 0),
+    );
+  }
+
+  /** Looks at the disk after each rebuild, so the choice follows a geology file added or deleted. */
+  private _probeGeology(): void {
+    const files = this._files;
+    if (!files || !this._ready || this._errorText) return;
+    const probe = ++this._geologyProbe;
+    void files.hasGeology().then(
+      (has) => {
+        if (probe !== this._geologyProbe || has === this._hasGeology) return;
+        this._hasGeology = has;
+        this._rebuild();
+      },
+      () => undefined,
+    );
+  }
+
+  private _drawerExtras = (): DrawerEntry[] => [
+    { key: 'update', icon: 'cloud-download-outline', title: updateTitle, onTap: () => void this._openUpdate() },
+  ];
+
+  /** The maps update over the map screen. Until the update flow exists it re-checks on return. */
+  _openUpdate = async (): Promise<void> => {
+    await this._check();
+  };
+
+  override render(): ReactNode {
+    if (!this._ready) {
+      return (
+        <div className="centered" data-screen="starting">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    if (this._errorText !== null) {
+      return (
+        <div className="centered" data-screen="start-error">
+          <div className="start-error">{'שגיאה באתחול:\n' + this._errorText}</div>
+        </div>
+      );
+    }
+    if (this._noticeNeeded) {
+      const done = this._noticeDone;
+      return <div className="centered" data-screen="notice">{done && <FirstRunNoticeDialog onConfirm={done} />}</div>;
+    }
+    const files = this._files!;
+    if (this._hasGeology) {
+      return <MapScreen key={this._mapKey} files={files} drawerExtras={this._drawerExtras} />;
+    }
+    return this._downloadScreen(files, () => void this._check(), false);
+  }
+}
+
+// ---------------------------------------------------------------- process entry
+
+/** Runs `body` inside the guarded zone: errors nobody awaited go to the crash log. */
+export function runGuarded(body: () => void): void {
+  platform().errorHooks.installZone((error) => CrashLog.write('ZoneError', errorText(error), stackText(error)));
+  try {
+    body();
+  } catch (error) {
+    CrashLog.write('ZoneError', errorText(error), stackText(error));
+    throw error;
+  }
+}
+
+function reportFramework(error: unknown, info: { componentStack?: string }): void {
+  CrashLog.frameworkError(error, info.componentStack ? `${errorText(error)}\n${info.componentStack.trim()}` : undefined);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) {
+  installPlatform(createWebPlatform());
+  runGuarded(() => {
+    setupIonicReact({ mode: 'md' });
+    applyTheme(document.documentElement);
+    void platform().requestPersistence();
+    const baseUrl = bundleBaseUrl(location.origin);
+    createRoot(document.getElementById('root')!, {
+      onCaughtError: reportFramework,
+      onUncaughtError: reportFramework,
+      onRecoverableError: reportFramework,
+    }).render(<TarskMapApp baseUrl={baseUrl} />);
+  });
+}

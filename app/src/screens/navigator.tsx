@@ -1,0 +1,130 @@
+// A stack of screens over the home screen. A pushed screen covers the ones below, which stay
+// mounted (the map keeps its camera and tiles while the legend or the gallery is open). Every push
+// adds a back-navigation entry, so the system back action closes the top screen unless that screen
+// refuses (the download screen during a run).
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { platform } from '../platform/platform.ts';
+
+interface Route {
+  id: number;
+  node: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+export interface NavigatorApi {
+  /** Shows a screen over the current one; resolves with its result once it is closed. */
+  push<T = unknown>(node: ReactNode): Promise<T | undefined>;
+}
+
+export interface RouteApi {
+  /** Closes this screen with an optional result. */
+  pop(result?: unknown): void;
+  /** Installs the test the back action asks before closing this screen (null: always leave). */
+  setCanLeave(test: (() => boolean) | null): void;
+}
+
+/** The stack itself, outside React so that pushes and pops from callbacks see the latest state. */
+class RouteStack implements NavigatorApi {
+  private routes: Route[] = [];
+  private readonly canLeave = new Map<number, () => boolean>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = () => this.routes;
+
+  private set(routes: Route[]) {
+    this.routes = routes;
+    this.listeners.forEach((l) => l());
+  }
+
+  push<T>(node: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.set([...this.routes, { id: this.nextId++, node, resolve: resolve as (r: unknown) => void }]);
+      platform().back.pushEntry();
+    });
+  }
+
+  /** Closes a screen and every screen above it. */
+  close(id: number, result: unknown, byBackAction: boolean) {
+    const index = this.routes.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    const removed = this.routes.slice(index);
+    this.set(this.routes.slice(0, index));
+    // The back action has already taken the top screen's entry.
+    const entries = removed.length - (byBackAction ? 1 : 0);
+    for (let i = 0; i < entries; i++) platform().back.popEntry();
+    for (const r of removed.reverse()) {
+      this.canLeave.delete(r.id);
+      r.resolve(r.id === id ? result : undefined);
+    }
+  }
+
+  back() {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return;
+    const test = this.canLeave.get(top.id);
+    if (test && !test()) {
+      platform().back.pushEntry();
+      return;
+    }
+    this.close(top.id, undefined, true);
+  }
+
+  routeApi(id: number): RouteApi {
+    return {
+      pop: (result) => this.close(id, result, false),
+      setCanLeave: (test) => {
+        if (test) this.canLeave.set(id, test);
+        else this.canLeave.delete(id);
+      },
+    };
+  }
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const RouteContext = createContext<RouteApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator outside a Navigator');
+  return api;
+}
+
+/** The screen's own route, or null on the home screen. */
+export function useRoute(): RouteApi | null {
+  return useContext(RouteContext);
+}
+
+export function Navigator({ home }: { home: ReactNode }) {
+  const stack = useMemo(() => new RouteStack(), []);
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useEffect(() => platform().back.onBack(() => stack.back()), [stack]);
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div className="nav-stack">
+        <div className="nav-page nav-home" inert={routes.length > 0}>
+          {home}
+        </div>
+        {routes.map((route, i) => (
+          <RouteView key={route.id} stack={stack} route={route} inert={i < routes.length - 1} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteView({ stack, route, inert }: { stack: RouteStack; route: Route; inert: boolean }) {
+  const api = useMemo(() => stack.routeApi(route.id), [stack, route.id]);
+  return (
+    <RouteContext.Provider value={api}>
+      <div className="nav-page nav-pushed" inert={inert}>
+        {route.node}
+      </div>
+    </RouteContext.Provider>
+  );
+}

@@ -1,0 +1,44 @@
+import { afterEach, expect, test } from 'vitest';
+import * as channel from './storage_channel.ts';
+import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+
+let env: TempPlatform | null = null;
+afterEach(() => env?.dispose());
+
+test('answers pass through when the host replies with the right kind', async () => {
+  let opened = '';
+  env = await installTempPlatform({
+    channel: {
+      androidId: async () => 'abc',
+      versionCode: async () => 7,
+      freeBytes: async (path) => (path === '/maps' ? 1234 : 0),
+      openUrl: async (url) => void (opened = url),
+    },
+  });
+  expect(await channel.androidId()).toBe('abc');
+  expect(await channel.versionCode()).toBe(7);
+  expect(await channel.freeBytes('/maps')).toBe(1234);
+  await channel.openUrl('https://example.org/app.apk');
+  expect(opened).toBe('https://example.org/app.apk');
+});
+
+test.each([
+  ['no host handler', {}],
+  ['an error reply', {
+    androidId: () => Promise.reject(new Error('x')),
+    versionCode: () => Promise.reject(new Error('x')),
+    freeBytes: () => Promise.reject(new Error('x')),
+    openUrl: () => Promise.reject(new Error('x')),
+  }],
+  ['replies of the wrong kind', {
+    androidId: async () => 42 as unknown as string,
+    versionCode: async () => '7' as unknown as number,
+    freeBytes: async () => 1.5,
+  }],
+])('%s yields nothing, silently', async (_name, host) => {
+  env = await installTempPlatform({ channel: host });
+  expect(await channel.androidId()).toBeNull();
+  expect(await channel.versionCode()).toBeNull();
+  expect(await channel.freeBytes('/maps')).toBeNull();
+  await expect(channel.openUrl('https://example.org/app.apk')).resolves.toBeUndefined();
+});

@@ -1,6 +1,118 @@
-import type { Http } from '../platform.ts';
-import { unavailable } from '../platform.ts';
+// GET over node:http and node:https for tests, tools and benchmarks. Bodies arrive as the socket
+// delivers them, never decompressed, and redirects are answered as they are, not followed.
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import type { Http, HttpRequest, HttpResponse } from '../platform.ts';
+import { HttpTransportError } from '../platform.ts';
+
+// Failures to reach the peer at all; everything else the sockets report happens on a connection
+// that was made (a reset, a hang-up, a malformed reply) and counts as a protocol failure.
+const connectCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+]);
+
+function transportError(error: unknown): unknown {
+  if (error instanceof HttpTransportError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code !== 'string') return error;
+  const text = (error as Error).message || code;
+  if (connectCodes.has(code)) return new HttpTransportError('connect', text);
+  if (code === 'ABORT_ERR') return new HttpTransportError('aborted', text);
+  return new HttpTransportError('protocol', text);
+}
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function get(request: HttpRequest, agents: { http: http.Agent; https: https.Agent }): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const url = new URL(request.url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      reject(new HttpTransportError('connect', `unsupported address ${url.protocol}`));
+      return;
+    }
+    if (request.signal.aborted) {
+      reject(new HttpTransportError('aborted', 'request aborted'));
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    const req = (secure ? https : http).request(url, {
+      method: 'GET',
+      headers: request.headers,
+      agent: secure ? agents.https : agents.http,
+    });
+    let response: http.IncomingMessage | null = null;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const onAbort = () => {
+      const error = new HttpTransportError('aborted', 'request aborted');
+      if (response) {
+        // A body read to its end leaves the connection to the pool; only an unfinished one is cut.
+        if (!response.complete) response.destroy(error);
+      } else req.destroy(error);
+    };
+    const unhook = () => {
+      clearTimeout(connectTimer);
+      request.signal.removeEventListener('abort', onAbort);
+    };
+    request.signal.addEventListener('abort', onAbort, { once: true });
+
+    req.on('socket', (socket: Socket) => {
+      // A pooled connection is already open; the limit covers only a new connection (and its TLS).
+      if (!socket.connecting) return;
+      connectTimer = setTimeout(() => {
+        req.destroy(new HttpTransportError('connect', `connection not established within ${request.connectTimeoutMs} ms`));
+      }, request.connectTimeoutMs);
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    req.on('error', (error) => {
+      if (response) return; // from here on the body stream reports failures
+      unhook();
+      reject(transportError(error));
+    });
+    req.on('response', (res) => {
+      clearTimeout(connectTimer);
+      response = res;
+      res.on('close', unhook);
+      const chunks = res[Symbol.asyncIterator]();
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: flatHeaders(res.headers),
+        async read() {
+          try {
+            const next = await chunks.next();
+            if (next.done) return null;
+            const chunk = next.value as Buffer;
+            return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          } catch (error) {
+            throw transportError(error);
+          }
+        },
+        async cancel() {
+          if (!res.complete) res.destroy();
+          unhook();
+        },
+      });
+    });
+    req.end();
+  });
+}
 
 export function createNodeHttp(): Http {
-  return { get: () => Promise.reject(unavailable('http')) };
+  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  return { clientName: 'node:http', get: (request) => get(request, agents) };
 }

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import * as channel from './storage_channel.ts';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import type { StorageChannel } from '../platform/platform.ts';
 
 let env: TempPlatform | null = null;
 afterEach(() => env?.dispose());
@@ -22,7 +23,7 @@ test('answers pass through when the host replies with the right kind', async () 
   expect(opened).toBe('https://example.org/app.apk');
 });
 
-test.each([
+const failingHosts: [string, Partial<StorageChannel>][] = [
   ['no host handler', {}],
   ['an error reply', {
     androidId: () => Promise.reject(new Error('x')),
@@ -35,7 +36,9 @@ test.each([
     versionCode: async () => '7' as unknown as number,
     freeBytes: async () => 1.5,
   }],
-])('%s yields nothing, silently', async (_name, host) => {
+];
+
+test.each(failingHosts)('%s yields nothing, silently', async (_name, host) => {
   env = await installTempPlatform({ channel: host });
   expect(await channel.androidId()).toBeNull();
   expect(await channel.versionCode()).toBeNull();

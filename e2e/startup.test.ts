@@ -1,0 +1,88 @@
+// Start-up on a fresh profile: the notice over an empty screen, its confirmation remembered, and
+// the choice between the map and the download screen following the geology file.
+import { afterEach, expect, test } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startJourney, until, visible, type Journey } from './harness.ts';
+
+let journey: Journey | null = null;
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+function fixtureFolder(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-fixture-'));
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(folder, name), content);
+  return folder;
+}
+
+test('first start shows the notice, remembers it, and follows the geology file', async () => {
+  const fixtures = fixtureFolder({ 'israel_geology.mbtiles': 'placeholder bytes', 'settings.json': '{"rev":' });
+  journey = await startJourney({ fixtures });
+  const { page } = journey;
+  await page.goto(journey.app.url);
+
+  const dialog = page.getByRole('alertdialog');
+  await visible(dialog.getByText('גרסת ניסיון'));
+  await visible(page.locator('[data-screen="notice"]'));
+  await journey.screenshot('startup-notice');
+  // Neither a tap outside the dialog nor the back action closes it.
+  await page.mouse.click(10, 10);
+  await page.goBack().catch(() => undefined);
+  await visible(dialog);
+
+  await dialog.getByRole('button', { name: 'הבנתי' }).click();
+  await visible(page.locator('[data-screen="download-placeholder"]'));
+  await journey.screenshot('startup-download-placeholder');
+  expect(await journey.readStorageText('notice_ack.json')).toBe('{"noticeVersion":1}');
+
+  // A reload goes straight on, without the notice.
+  await page.reload();
+  await visible(page.locator('[data-screen="download-placeholder"]'));
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+  // With a geology file in maps/ the map screen is chosen; a broken settings file changes nothing.
+  await journey.placeFiles(fixtures, ['israel_geology.mbtiles']);
+  await journey.placeFiles(fixtures, ['settings.json'], '');
+  await page.reload();
+  await visible(page.locator('[data-screen="map-placeholder"]'));
+  await journey.screenshot('startup-map-placeholder');
+
+  // Deleting it flips the choice at the next rebuild (the maps update re-runs the start-up check).
+  await journey.removeFile('maps/israel_geology.mbtiles');
+  await page.getByRole('button', { name: 'עדכון מפות' }).click();
+  await visible(page.locator('[data-screen="download-placeholder"]'));
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+test('unreadable state files never stop start-up', async () => {
+  const fixtures = fixtureFolder({ 'notice_ack.json': '', 'crash.log': 'x'.repeat(204_801) });
+  journey = await startJourney({ fixtures });
+  const { page } = journey;
+  await journey.placeFiles(fixtures, ['notice_ack.json', 'crash.log'], '');
+  await page.goto(journey.app.url);
+  // An empty confirmation file makes the notice due, and the reason is logged under "Notice".
+  await visible(page.getByRole('alertdialog'));
+  const log = (await until(
+    () => journey!.readStorageText('crash.log'),
+    (text) => (text?.length ?? 0) < 110_000 && /\] Notice: /.test(text ?? ''),
+  ))!;
+  expect(/\] Notice: SyntaxError/.test(log)).toBe(true);
+  // The oversized log kept its later half before the entry was appended.
+  expect(log.indexOf('\n[')).toBe(204_801 - Math.floor(204_801 / 2));
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+test('a browser without a private file system shows the storage error', async () => {
+  journey = await startJourney();
+  const { page } = journey;
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+  });
+  await page.goto(journey.app.url);
+  await visible(page.getByText('שגיאה באתחול:'));
+  await visible(page.getByText('לא נמצא אחסון חיצוני של האפליקציה'));
+  await journey.screenshot('startup-no-storage');
+});

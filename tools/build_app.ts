@@ -1,0 +1,37 @@
+// Builds the application with Vite into dist/app when the sources are newer than the last build.
+import { build } from 'vite';
+import { promises as fs } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const appDist = join(repoRoot, 'dist', 'app');
+
+async function newestSource(folder: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, (await fs.stat(path)).mtimeMs);
+  }
+  return newest;
+}
+
+async function buildStamp(): Promise<number> {
+  try {
+    return (await fs.stat(join(appDist, 'index.html'))).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean } = {}): Promise<string> {
+  const inputs = Math.max(
+    await newestSource(join(repoRoot, 'app')),
+    ...(await Promise.all(['vite.config.ts', 'package-lock.json'].map(async (f) => (await fs.stat(join(repoRoot, f))).mtimeMs))),
+  );
+  if (options.force || (await buildStamp()) < inputs) {
+    await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: options.quiet ? 'warn' : 'info' });
+  }
+  return appDist;
+}

@@ -1,5 +1,5 @@
 // Runs worker routines in the same process, on a later turn of the event loop: the routines are
-// plain functions that share nothing with their caller.
+// plain functions that share nothing with their caller, so nothing needs copying or transferring.
 import type { Worker } from '../platform.ts';
 import { runRoutine } from '../worker_routines.ts';
 
@@ -7,7 +7,7 @@ export function createNodeWorker(): Worker {
   return {
     run: async (routine, input) => {
       await new Promise((resolve) => setImmediate(resolve));
-      return runRoutine(routine, input);
+      return runRoutine(routine, input).value;
     },
   };
 }

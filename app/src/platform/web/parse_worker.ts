@@ -1,0 +1,42 @@
+// The module Web Worker that parses formations.json and places.json off the interface thread. One
+// message in ({ id, routine, input }), one message out; the typed arrays of the result are
+// transferred, so handing back millions of coordinates costs no copy.
+import type { WorkerRoutine } from '../platform.ts';
+import { runRoutine } from '../worker_routines.ts';
+
+export interface ParseRequest {
+  id: number;
+  routine: WorkerRoutine;
+  input: string;
+}
+
+export type ParseReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
+  postMessage(message: ParseReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const { id, routine, input } = event.data;
+  let reply: ParseReply;
+  let transfer: ArrayBuffer[] = [];
+  try {
+    const result = runRoutine(routine, input);
+    reply = { id, ok: true, value: result.value };
+    transfer = result.transfer;
+  } catch (error) {
+    // Errors are not all cloneable; their name and text are what the loaders report.
+    reply = {
+      id,
+      ok: false,
+      name: error instanceof Error ? error.name : 'Error',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+  scope.postMessage(reply, transfer);
+};

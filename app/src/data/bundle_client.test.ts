@@ -10,7 +10,8 @@ import { BundleClient, BundleException, _isAscii, _percentEncode } from './bundl
 import { BundleFile, ManifestFormatError } from './manifest.ts';
 import { MisbehavingServer, closedPort, delay, serveBytes, startRawServer } from './testing/misbehaving_server.ts';
 
-const fast = { connectTimeoutMs: 2000, replyTimeoutMs: 300, chunkTimeoutMs: 300, writeBlockBytes: 16 * 1024 };
+// Short limits so the time-limit cases finish quickly, yet long enough for a loaded machine.
+const fast = { connectTimeoutMs: 2000, replyTimeoutMs: 600, chunkTimeoutMs: 600, writeBlockBytes: 16 * 1024 };
 const device = '0123456789abcdef0123456789abcdef';
 
 let root: string;

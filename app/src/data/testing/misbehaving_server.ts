@@ -7,6 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface SeenRequest {
   url: string;
   headers: http.IncomingHttpHeaders;
+  /** The client's port: the same port twice means one connection served both. */
+  remotePort: number | undefined;
 }
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -21,7 +23,7 @@ export class MisbehavingServer {
 
   private constructor() {
     this._server = http.createServer((req, res) => {
-      this.requests.push({ url: req.url ?? '', headers: req.headers });
+      this.requests.push({ url: req.url ?? '', headers: req.headers, remotePort: req.socket.remotePort });
       this.handler(req, res);
     });
     this._server.on('connection', (socket: Socket) => {

@@ -1,0 +1,68 @@
+// Personal access codes: six digits handed to a user once, kept only as salted scrypt hashes.
+// Six digits are a small space, so the hash alone does not protect them; the login throttle does
+// (login_throttle.ts). The hash keeps a stolen store from giving the codes away for free.
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
+export interface ScryptParams {
+  /** CPU/memory cost, a power of two. */
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** About 40 ms on a current server core and 16 MiB of memory, within Node's default scrypt limit. */
+export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+/** A new code, uniformly from 000000 to 999999 by the secure generator. */
+export function generateCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function isWellFormedCode(code: string): boolean {
+  return /^[0-9]{6}$/.test(code);
+}
+
+function derive(code: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(code, salt, KEY_LENGTH, { ...params, maxmem: 256 * params.N * params.r + (1 << 20) }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key" with base64 salt and key; the parameters travel with the hash so they can grow. */
+export async function hashCode(code: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(code, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((v) => Number.isInteger(v) && v > 0)) return undefined;
+  return { params: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+}
+
+/** Compares in constant time; a malformed stored hash never matches. */
+export async function verifyCode(code: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
+  const key = await derive(code, parsed.salt, parsed.params);
+  return timingSafeEqual(key, parsed.key);
+}
+
+let dummy: Promise<string> | undefined;
+
+/**
+ * A hash to verify against when the e-mail is unknown, so that the reply takes as long as for a
+ * known address with a wrong code and does not tell which addresses exist.
+ */
+export function dummyHash(params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+  dummy ??= hashCode(generateCode(), params);
+  return dummy;
+}

@@ -1,0 +1,201 @@
+// Server settings from a JSON file and/or environment variables (the environment wins). Nothing
+// secret has a default: the TLS key is a path the operator supplies, and access codes live hashed
+// in the store.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export interface ThrottleLimits {
+  /** Failures are counted over this window; the count restarts after it. */
+  windowSeconds: number;
+  /** Failures for one e-mail answered at once; later ones are delayed. */
+  slowAfter: number;
+  /** Delay of the first slowed reply; each further failure doubles it, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures for one e-mail within the window that lock it. */
+  lockAfterEmail: number;
+  /** Failures from one remote address within the window that lock the address. */
+  lockAfterAddress: number;
+  lockSeconds: number;
+}
+
+export interface BundleServerConfig {
+  /** Published releases and application packages live here. */
+  dataFolder: string;
+  /** SQLite file of the store. */
+  storePath: string;
+  host: string;
+  port: number;
+  /** Path under which the server answers, starting and ending with "/". */
+  prefix: string;
+  /** PEM files; without them the server speaks plain HTTP (behind a TLS proxy or on loopback). */
+  tls?: { certFile: string; keyFile: string };
+  /** Origins of the application allowed to call from another origin, e.g. "https://maps.example.org". */
+  corsOrigins: string[];
+  /** Complete transfers of one file in one release after which the grant is consumed; 0: never. */
+  consumeAfter: number;
+  /** Take the client address from the last x-forwarded-for entry (only behind a proxy that sets it). */
+  trustProxy: boolean;
+  limits: ThrottleLimits;
+}
+
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  windowSeconds: 15 * 60,
+  slowAfter: 3,
+  delayMs: 1000,
+  maxDelayMs: 8000,
+  lockAfterEmail: 6,
+  lockAfterAddress: 30,
+  lockSeconds: 15 * 60,
+};
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export type ConfigInput = Partial<Omit<BundleServerConfig, 'limits'>> & { limits?: Partial<ThrottleLimits> };
+
+export function normalizePrefix(prefix: string): string {
+  let p = prefix.trim();
+  if (!p.startsWith('/')) p = '/' + p;
+  if (!p.endsWith('/')) p += '/';
+  if (p.includes('//') || p.includes('/../') || p.includes('/./')) throw new ConfigError(`bad prefix ${prefix}`);
+  return p;
+}
+
+function num(value: unknown, name: string, min: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min) {
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got ${JSON.stringify(value)}`);
+  }
+  return n;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new ConfigError(`${name} must be a non-empty text`);
+  return value;
+}
+
+function bool(value: unknown, name: string): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0' || value === '') return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+/** Completes and checks a partial configuration. */
+export function resolveConfig(input: ConfigInput): BundleServerConfig {
+  const dataFolder = path.resolve(text(input.dataFolder, 'dataFolder'));
+  const limits = { ...DEFAULT_LIMITS, ...input.limits };
+  for (const [key, value] of Object.entries(limits)) {
+    limits[key as keyof ThrottleLimits] = num(value, `limits.${key}`, key === 'slowAfter' || key === 'delayMs' || key === 'maxDelayMs' ? 0 : 1);
+  }
+  const origins = input.corsOrigins ?? [];
+  if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string')) {
+    throw new ConfigError('corsOrigins must be a list of origins');
+  }
+  for (const origin of origins) {
+    // An origin is scheme, host and port only: a browser never sends a path or a trailing slash.
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(`corsOrigins: ${origin} is not an origin`);
+    }
+    if (parsed.origin !== origin) throw new ConfigError(`corsOrigins: ${origin} should be written ${parsed.origin}`);
+  }
+  let tls: BundleServerConfig['tls'];
+  if (input.tls) {
+    tls = {
+      certFile: path.resolve(text(input.tls.certFile, 'tls.certFile')),
+      keyFile: path.resolve(text(input.tls.keyFile, 'tls.keyFile')),
+    };
+  }
+  return {
+    dataFolder,
+    storePath: path.resolve(input.storePath ? text(input.storePath, 'storePath') : path.join(dataFolder, 'store.sqlite')),
+    host: input.host === undefined ? '127.0.0.1' : text(input.host, 'host'),
+    port: input.port === undefined ? 8080 : num(input.port, 'port', 0),
+    prefix: normalizePrefix(input.prefix ?? '/'),
+    ...(tls ? { tls } : {}),
+    corsOrigins: [...origins],
+    consumeAfter: input.consumeAfter === undefined ? 3 : num(input.consumeAfter, 'consumeAfter', 0),
+    trustProxy: input.trustProxy === undefined ? false : bool(input.trustProxy, 'trustProxy'),
+    limits,
+  };
+}
+
+/** The environment variables read by `loadConfig`, with the setting each one gives. */
+export const ENVIRONMENT = {
+  ORVANE_CONFIG: 'path of a JSON config file',
+  ORVANE_DATA: 'dataFolder',
+  ORVANE_STORE: 'storePath',
+  ORVANE_HOST: 'host',
+  ORVANE_PORT: 'port',
+  ORVANE_PREFIX: 'prefix',
+  ORVANE_TLS_CERT: 'tls.certFile',
+  ORVANE_TLS_KEY: 'tls.keyFile',
+  ORVANE_CORS_ORIGINS: 'corsOrigins, separated by commas',
+  ORVANE_CONSUME_AFTER: 'consumeAfter',
+  ORVANE_TRUST_PROXY: 'trustProxy',
+} as const;
+
+function fromFile(file: string): ConfigInput {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(`cannot read config ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigError(`${file} is not a JSON object`);
+  const input = raw as ConfigInput;
+  // Paths in the file are relative to the file, not to wherever the server is started from.
+  const base = path.dirname(path.resolve(file));
+  const rel = (p: unknown) => (typeof p === 'string' && p !== '' ? path.resolve(base, p) : (p as string));
+  return {
+    ...input,
+    ...(input.dataFolder !== undefined ? { dataFolder: rel(input.dataFolder) } : {}),
+    ...(input.storePath !== undefined ? { storePath: rel(input.storePath) } : {}),
+    ...(input.tls ? { tls: { certFile: rel(input.tls.certFile), keyFile: rel(input.tls.keyFile) } } : {}),
+  };
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): ConfigInput {
+  const input: ConfigInput = {};
+  const set = <K extends keyof ConfigInput>(key: K, value: ConfigInput[K] | undefined) => {
+    if (value !== undefined && value !== '') input[key] = value;
+  };
+  set('dataFolder', env.ORVANE_DATA);
+  set('storePath', env.ORVANE_STORE);
+  set('host', env.ORVANE_HOST);
+  set('port', env.ORVANE_PORT as unknown as number);
+  set('prefix', env.ORVANE_PREFIX);
+  set('consumeAfter', env.ORVANE_CONSUME_AFTER as unknown as number);
+  set('trustProxy', env.ORVANE_TRUST_PROXY as unknown as boolean);
+  if (env.ORVANE_CORS_ORIGINS !== undefined) {
+    input.corsOrigins = env.ORVANE_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+  }
+  if (env.ORVANE_TLS_CERT || env.ORVANE_TLS_KEY) {
+    input.tls = { certFile: env.ORVANE_TLS_CERT ?? '', keyFile: env.ORVANE_TLS_KEY ?? '' };
+  }
+  return input;
+}
+
+/** Defaults, then the config file (`file` or ORVANE_CONFIG), then the environment, then `overrides`. */
+export function loadConfig(
+  options: { file?: string; env?: NodeJS.ProcessEnv; overrides?: ConfigInput } = {},
+): BundleServerConfig {
+  const env = options.env ?? process.env;
+  const file = options.file ?? env.ORVANE_CONFIG;
+  const fileInput = file ? fromFile(file) : {};
+  const envInput = fromEnv(env);
+  const merged: ConfigInput = { ...fileInput, ...envInput, ...options.overrides };
+  merged.limits = { ...fileInput.limits, ...envInput.limits, ...options.overrides?.limits };
+  if (merged.dataFolder === undefined) {
+    throw new ConfigError('no data folder: set dataFolder in the config file, ORVANE_DATA, or --data');
+  }
+  return resolveConfig(merged);
+}

@@ -1,0 +1,141 @@
+// Decides whether a request's identity headers name a user who may download now.
+//
+// Order of checks, each answering its own refusal: well-formed headers (else "bad_code"); the
+// login throttle ("locked"); the code ("bad_code"); revocation ("revoked"); the application's
+// version code against the operator's minimum ("update_app", only when the phone sends
+// x-orvane-version); the device binding ("device_unbound", "device_mismatch").
+//
+// Device binding: the first identified request binds the user's code to its device id. After an
+// operator's unbind, the next identified request, from whatever device, is told "device_unbound"
+// once; the phone then forgets the code and shows its access form, and the request after that (the
+// same phone after the code is entered again, or a new phone) binds afresh.
+import { createHmac, randomBytes } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { ScryptParams } from './access_codes.ts';
+import { DEFAULT_SCRYPT, dummyHash, isWellFormedCode, verifyCode } from './access_codes.ts';
+import type { ThrottleLimits } from './config.ts';
+import { LoginThrottle } from './login_throttle.ts';
+import type { Refusal } from './refusals.ts';
+import { BAD_CODE, BAD_REQUEST, DEVICE_MISMATCH, DEVICE_UNBOUND, locked, REVOKED, UPDATE_APP } from './refusals.ts';
+import type { BundleStore, UserRecord } from './store.ts';
+import { normalizeEmail } from './store.ts';
+
+export const MIN_VERSION_SETTING = 'min_version_code';
+
+export type Admission =
+  | { ok: true; user: UserRecord }
+  | { ok: false; refusal: Refusal; /** hold the reply back this long */ delayMs: number };
+
+const DEVICE = /^[0-9a-f]{32}$/;
+
+/**
+ * The phone sends an e-mail of printable ASCII unchanged and percent-encodes any other as a whole,
+ * so a header decodes only when its decoded form holds something outside printable ASCII; an
+ * ASCII address that merely contains "%41" stays as it was sent.
+ */
+export function decodeEmailHeader(raw: string): string {
+  if (!/%[0-9A-Fa-f]{2}/.test(raw)) return raw;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+  for (let i = 0; i < decoded.length; i++) {
+    const c = decoded.charCodeAt(i);
+    if (c < 32 || c > 126) return decoded;
+  }
+  return raw;
+}
+
+/** The phone's version code from x-orvane-version, or undefined when absent or not a number. */
+function versionCode(headers: IncomingHttpHeaders): number | undefined {
+  const raw = headers['x-orvane-version'];
+  if (typeof raw !== 'string' || !/^\s*[0-9]{1,10}\s*$/.test(raw)) return undefined;
+  return Number(raw);
+}
+
+/** Remembers codes verified lately, so a download of many files does not pay scrypt per file. */
+class VerifiedCodes {
+  private readonly _key = randomBytes(32);
+  private readonly _entries = new Map<string, { codeHash: string; expires: number }>();
+  private static readonly _ttlMs = 10 * 60 * 1000;
+  private static readonly _max = 10_000;
+
+  private _id(email: string, code: string): string {
+    return createHmac('sha256', this._key).update(email).update('\0').update(code).digest('base64');
+  }
+
+  has(email: string, code: string, codeHash: string, now: number): boolean {
+    const entry = this._entries.get(this._id(email, code));
+    // A new code or an expired entry is checked the slow way again.
+    return entry !== undefined && entry.codeHash === codeHash && entry.expires > now;
+  }
+
+  add(email: string, code: string, codeHash: string, now: number): void {
+    if (this._entries.size >= VerifiedCodes._max) this._entries.clear();
+    this._entries.set(this._id(email, code), { codeHash, expires: now + VerifiedCodes._ttlMs });
+  }
+}
+
+export class Gatekeeper {
+  private readonly _throttle: LoginThrottle;
+  private readonly _verified = new VerifiedCodes();
+
+  constructor(
+    private readonly _store: BundleStore,
+    limits: ThrottleLimits,
+    private readonly _now: () => number,
+    private readonly _scrypt: ScryptParams = DEFAULT_SCRYPT,
+  ) {
+    this._throttle = new LoginThrottle(_store, limits, _now);
+  }
+
+  get throttle(): LoginThrottle {
+    return this._throttle;
+  }
+
+  async admit(headers: IncomingHttpHeaders, address: string): Promise<Admission> {
+    const refuse = (refusal: Refusal, delayMs = 0): Admission => ({ ok: false, refusal, delayMs });
+    const rawEmail = headers['x-orvane-email'];
+    const code = headers['x-orvane-code'];
+    const device = headers['x-orvane-device'];
+    // Headers that cannot be right are no guess at a code, so they are not counted as failures.
+    if (typeof rawEmail !== 'string' || typeof code !== 'string' || !isWellFormedCode(code)) return refuse(BAD_CODE);
+    const email = normalizeEmail(decodeEmailHeader(rawEmail));
+    if (email === '') return refuse(BAD_CODE);
+
+    const lockedMs = this._throttle.lockedFor(email, address);
+    if (lockedMs > 0) return refuse(locked(lockedMs));
+
+    let user = this._store.userByEmail(email);
+    if (!user || !this._verified.has(email, code, user.codeHash, this._now())) {
+      const attempt = this._throttle.begin(email, address);
+      if (!attempt.ok) return refuse(locked(attempt.retryAfterMs));
+      const checked = user?.codeHash ?? (await dummyHash(this._scrypt));
+      const right = await verifyCode(code, checked);
+      // The record may have changed during the check (a new code, a revocation): read it again.
+      user = this._store.userByEmail(email);
+      if (!user || !right || user.codeHash !== checked) {
+        const { delayMs, retryAfterMs } = this._throttle.failed(attempt.ticket);
+        return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
+      }
+      this._throttle.succeeded(attempt.ticket);
+      this._verified.add(email, code, user.codeHash, this._now());
+    }
+
+    if (user.revoked) return refuse(REVOKED);
+
+    const minimum = Number(this._store.getSetting(MIN_VERSION_SETTING));
+    const version = versionCode(headers);
+    if (version !== undefined && Number.isInteger(minimum) && minimum > 0 && version < minimum) {
+      return refuse(UPDATE_APP);
+    }
+
+    if (typeof device !== 'string' || !DEVICE.test(device)) return refuse(BAD_REQUEST);
+    if (this._store.takeUnbindNotice(user.id)) return refuse(DEVICE_UNBOUND);
+    const bound = this._store.bindDevice(user.id, device);
+    if (bound !== device) return refuse(DEVICE_MISMATCH);
+    return { ok: true, user };
+  }
+}

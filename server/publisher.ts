@@ -1,0 +1,195 @@
+// Publishing: a release folder or an application package becomes a private, unchanging copy in
+// the data folder, and then the current one. Files are copied (a copy-on-write clone where the
+// file system can) rather than linked to the source, so that editing a source file in place
+// later cannot change what a published release serves; a file equal to one of the previous
+// release is hard-linked to that private copy instead of being stored twice.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import * as path from 'node:path';
+import type { ManifestFile, ReleaseManifest, SkippedEntry } from '../tools/bundle_builder.ts';
+import { buildManifest, GEOLOGY_FILE, listBundleFiles, sha256File } from '../tools/bundle_builder.ts';
+import type { BundleServerConfig } from './config.ts';
+import type { AppSetting } from './release_catalog.ts';
+import {
+  APP_FILE,
+  APP_SETTING,
+  CURRENT_RELEASE_SETTING,
+  currentReleaseNumber,
+  diskPathOf,
+  publishedReleases,
+  readReleaseManifest,
+  releaseFolder,
+  releasesFolder,
+} from './release_catalog.ts';
+import type { BundleStore } from './store.ts';
+
+export interface PublishOptions {
+  /** Defaults to one more than the highest release published so far. */
+  release?: number;
+  notes?: string;
+  /** ISO 8601; defaults to now. */
+  created?: string;
+  /** Stamp of the data set; defaults to a digest of the contents. */
+  data?: string;
+  /** Required in addition to the geology file. */
+  required?: string[];
+  /** Make it the release the server offers (default true). */
+  makeCurrent?: boolean;
+}
+
+export interface PublishResult {
+  manifest: ReleaseManifest;
+  skipped: SkippedEntry[];
+  /** Files shared with the previous release instead of stored again. */
+  linked: number;
+  warnings: string[];
+}
+
+async function cloneOrCopy(from: string, to: string): Promise<void> {
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  await fs.copyFile(from, to, fsConstants.COPYFILE_FICLONE);
+}
+
+/** Replaces `target` by a hard link to `source`, keeping `target` if linking is not possible. */
+async function linkOver(source: string, target: string): Promise<boolean> {
+  const temp = `${target}.link-${randomBytes(4).toString('hex')}`;
+  try {
+    await fs.link(source, temp);
+  } catch {
+    return false;
+  }
+  await fs.rename(temp, target);
+  return true;
+}
+
+function sameFile(a: ManifestFile, b: ManifestFile): boolean {
+  return a.name === b.name && a.bytes === b.bytes && a.sha256 === b.sha256;
+}
+
+export async function publishRelease(
+  config: BundleServerConfig,
+  store: BundleStore,
+  folder: string,
+  options: PublishOptions = {},
+): Promise<PublishResult> {
+  const source = path.resolve(folder);
+  const stat = await fs.stat(source).catch(() => undefined);
+  if (!stat?.isDirectory()) throw new Error(`${folder} is not a folder`);
+
+  const existing = publishedReleases(config.dataFolder);
+  const current = currentReleaseNumber(store);
+  const release = options.release ?? Math.max(0, current ?? 0, ...existing) + 1;
+  if (!Number.isInteger(release) || release < 1) throw new Error(`release must be a positive integer, got ${release}`);
+  if (existing.includes(release)) throw new Error(`release ${release} is already published`);
+
+  const { names, skipped } = await listBundleFiles(source);
+  if (names.length === 0) throw new Error(`${folder} holds no file that can be published`);
+
+  await fs.mkdir(releasesFolder(config.dataFolder), { recursive: true });
+  const staging = path.join(releasesFolder(config.dataFolder), `.staging-${release}-${randomBytes(4).toString('hex')}`);
+  const stagedFiles = path.join(staging, 'files');
+  try {
+    for (const name of names) {
+      const parts = name.split('/');
+      await cloneOrCopy(path.join(source, ...parts), path.join(stagedFiles, ...parts));
+    }
+    // The digests are those of the private copies, so the manifest matches what will be served
+    // even if the source changed during the copy.
+    const built = await buildManifest(stagedFiles, {
+      release,
+      ...(options.notes !== undefined ? { notes: options.notes } : {}),
+      ...(options.created !== undefined ? { created: options.created } : {}),
+      ...(options.data !== undefined ? { data: options.data } : {}),
+      ...(options.required ? { required: options.required } : {}),
+    });
+
+    let linked = 0;
+    if (current !== undefined) {
+      const previous = new Map(readReleaseManifest(config.dataFolder, current).files.map((f) => [f.name, f]));
+      for (const file of built.manifest.files) {
+        const before = previous.get(file.name);
+        if (before && sameFile(before, file)) {
+          const ok = await linkOver(
+            diskPathOf(config.dataFolder, current, file.name),
+            path.join(stagedFiles, ...file.name.split('/')),
+          );
+          if (ok) linked++;
+        }
+      }
+    }
+
+    await fs.writeFile(path.join(staging, 'manifest.json'), JSON.stringify(built.manifest, null, 2) + '\n');
+    await fs.rename(staging, releaseFolder(config.dataFolder, release));
+    if (options.makeCurrent ?? true) store.setSetting(CURRENT_RELEASE_SETTING, String(release));
+
+    const warnings: string[] = [];
+    if (!built.manifest.files.some((f) => f.name === GEOLOGY_FILE)) {
+      warnings.push(`${GEOLOGY_FILE} is missing: phones cannot open the map from this release alone`);
+    }
+    for (const name of options.required ?? []) {
+      if (!built.manifest.files.some((f) => f.name === name)) warnings.push(`required file ${name} is not in the folder`);
+    }
+    return { manifest: built.manifest, skipped: [...skipped, ...built.skipped], linked, warnings };
+  } catch (err) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Makes an already published release the current one (for instance to go back to it). */
+export function setCurrentRelease(config: BundleServerConfig, store: BundleStore, release: number): ReleaseManifest {
+  const manifest = readReleaseManifest(config.dataFolder, release);
+  store.setSetting(CURRENT_RELEASE_SETTING, String(release));
+  return manifest;
+}
+
+export interface AppPackage {
+  version: string;
+  versionCode: number;
+}
+
+/** Publishes an application package; the manifest announces it from the next status call on. */
+export async function publishApp(
+  config: BundleServerConfig,
+  store: BundleStore,
+  apkFile: string,
+  pkg: AppPackage,
+): Promise<AppSetting> {
+  if (!Number.isInteger(pkg.versionCode) || pkg.versionCode < 1) {
+    throw new Error(`versionCode must be a positive integer, got ${pkg.versionCode}`);
+  }
+  if (pkg.version.trim() === '') throw new Error('version must not be empty');
+  const stat = await fs.stat(apkFile).catch(() => undefined);
+  if (!stat?.isFile() || stat.size === 0) throw new Error(`${apkFile} is not a package file`);
+
+  const appFolder = path.join(config.dataFolder, 'app');
+  const target = path.join(appFolder, String(pkg.versionCode));
+  if (await fs.stat(target).catch(() => undefined)) {
+    throw new Error(`version code ${pkg.versionCode} is already published; packages never change once published`);
+  }
+  const staging = path.join(appFolder, `.staging-${pkg.versionCode}-${randomBytes(4).toString('hex')}`);
+  try {
+    await cloneOrCopy(apkFile, path.join(staging, APP_FILE));
+    const copied = path.join(staging, APP_FILE);
+    const setting: AppSetting = {
+      version: pkg.version.trim(),
+      versionCode: pkg.versionCode,
+      file: APP_FILE,
+      bytes: (await fs.stat(copied)).size,
+      sha256: await sha256File(copied),
+      path: `app/${pkg.versionCode}/${APP_FILE}`,
+    };
+    await fs.rename(staging, target);
+    store.setSetting(APP_SETTING, JSON.stringify(setting));
+    return setting;
+  } catch (err) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Stops announcing and serving the application package (the files stay). */
+export function withdrawApp(store: BundleStore): void {
+  store.setSetting(APP_SETTING, undefined);
+}

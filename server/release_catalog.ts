@@ -1,0 +1,116 @@
+// The published releases and application package, as the server reads them.
+//
+// Data folder layout:
+//   releases/<release>/manifest.json      the manifest as built (without "app")
+//   releases/<release>/files/<name>        the files, private copies that nothing changes in place
+//   app/<versionCode>/app.apk              published application packages
+// The store's settings name the current release ("current_release") and package ("app").
+// A published release never changes, so its manifest is read once and kept.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ManifestApp, ManifestFile, ReleaseManifest } from '../tools/bundle_builder.ts';
+import { isSafeName, releaseFilePath } from '../tools/bundle_builder.ts';
+import type { BundleStore } from './store.ts';
+
+export const CURRENT_RELEASE_SETTING = 'current_release';
+export const APP_SETTING = 'app';
+/** Path of the application package under the base URL, fixed by the phone. */
+export const APP_FILE = 'app.apk';
+
+export interface ServedFile {
+  entry: ManifestFile;
+  diskPath: string;
+}
+
+export interface PublishedRelease {
+  manifest: ReleaseManifest;
+  /** By server path ("files/<release>/<name>"). */
+  files: ReadonlyMap<string, ServedFile>;
+}
+
+export interface PublishedApp {
+  entry: ManifestApp;
+  diskPath: string;
+}
+
+/** What the "app" setting holds: the manifest entry and where the package lies under the data folder. */
+export interface AppSetting extends ManifestApp {
+  path: string;
+}
+
+export function releasesFolder(dataFolder: string): string {
+  return path.join(dataFolder, 'releases');
+}
+
+export function releaseFolder(dataFolder: string, release: number): string {
+  return path.join(releasesFolder(dataFolder), String(release));
+}
+
+export function releaseFilesFolder(dataFolder: string, release: number): string {
+  return path.join(releaseFolder(dataFolder, release), 'files');
+}
+
+export function diskPathOf(dataFolder: string, release: number, name: string): string {
+  return path.join(releaseFilesFolder(dataFolder, release), ...name.split('/'));
+}
+
+export function readReleaseManifest(dataFolder: string, release: number): ReleaseManifest {
+  const file = path.join(releaseFolder(dataFolder, release), 'manifest.json');
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as ReleaseManifest;
+  if (manifest.release !== release || !Array.isArray(manifest.files)) {
+    throw new Error(`${file} is not the manifest of release ${release}`);
+  }
+  return manifest;
+}
+
+/** Release numbers with a folder under releases/, ascending. */
+export function publishedReleases(dataFolder: string): number[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(releasesFolder(dataFolder));
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => /^[1-9][0-9]*$/.test(n))
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+export function currentReleaseNumber(store: BundleStore): number | undefined {
+  const value = Number(store.getSetting(CURRENT_RELEASE_SETTING));
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+export class ReleaseCatalog {
+  private _cached: PublishedRelease | undefined;
+
+  constructor(
+    private readonly _dataFolder: string,
+    private readonly _store: BundleStore,
+  ) {}
+
+  /** The current release, or undefined when none has been published. */
+  current(): PublishedRelease | undefined {
+    const release = currentReleaseNumber(this._store);
+    if (release === undefined) return undefined;
+    if (this._cached?.manifest.release === release) return this._cached;
+    const manifest = readReleaseManifest(this._dataFolder, release);
+    const files = new Map<string, ServedFile>();
+    for (const entry of manifest.files) {
+      // Only names that cannot leave the release folder are ever mapped to a file on disk.
+      if (!isSafeName(entry.name) || entry.file !== releaseFilePath(release, entry.name)) continue;
+      files.set(entry.file, { entry, diskPath: diskPathOf(this._dataFolder, release, entry.name) });
+    }
+    this._cached = { manifest, files };
+    return this._cached;
+  }
+
+  app(): PublishedApp | undefined {
+    const raw = this._store.getSetting(APP_SETTING);
+    if (raw === undefined) return undefined;
+    const setting = JSON.parse(raw) as AppSetting;
+    const { path: rel, ...entry } = setting;
+    return { entry, diskPath: path.join(this._dataFolder, ...rel.split('/')) };
+  }
+}

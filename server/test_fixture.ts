@@ -1,0 +1,134 @@
+// Shared by the server's tests: a temp data folder with a published release, one user, and a real
+// server on 127.0.0.1 with a port of its own.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { ScryptParams } from './access_codes.ts';
+import { Admin } from './admin.ts';
+import type { RunningBundleServer } from './bundle_server.ts';
+import { startBundleServer } from './bundle_server.ts';
+import type { BundleServerConfig, ConfigInput } from './config.ts';
+import { resolveConfig } from './config.ts';
+
+/** Cheap enough for tests; the stored hash carries its own parameters. */
+export const TEST_SCRYPT: ScryptParams = { N: 1024, r: 8, p: 1 };
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('test request timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function json(reply: Reply): unknown {
+  return JSON.parse(reply.body.toString('utf8'));
+}
+
+export interface Fixture {
+  dir: string;
+  mapsFolder: string;
+  config: BundleServerConfig;
+  running: RunningBundleServer;
+  /** Base URL ending with "/". */
+  url: string;
+  email: string;
+  code: string;
+  device: string;
+  /** Identity headers of the fixture user. */
+  headers: Record<string, string>;
+  files: Record<string, Buffer>;
+  log: string[];
+  clock: { now: number };
+  admin(): Admin;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const GEOLOGY_SIZE = 600_000;
+
+export async function makeFixture(
+  settings: Omit<ConfigInput, 'dataFolder' | 'storePath'> = {},
+  options: { clock?: boolean; prefix?: string } = {},
+): Promise<Fixture> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-server-'));
+  const mapsFolder = path.join(dir, 'maps');
+  const files: Record<string, Buffer> = {
+    'israel_geology.mbtiles': randomBytes(GEOLOGY_SIZE),
+    'places.json': Buffer.from('{"places":[]}'),
+    'legends/s_1.png': randomBytes(1000),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(mapsFolder, name)), { recursive: true });
+    await fs.writeFile(path.join(mapsFolder, name), content);
+  }
+  const config = resolveConfig({
+    port: 0,
+    ...settings,
+    ...(options.prefix ? { prefix: options.prefix } : {}),
+    dataFolder: path.join(dir, 'data'),
+  });
+  const admin = Admin.init(config, { scrypt: TEST_SCRYPT });
+  const email = 'dana@example.org';
+  const { code } = await admin.addUser('דנה', email);
+  await admin.publishRelease(mapsFolder, { created: '2024-05-01T00:00:00Z', notes: 'ראשון' });
+  admin.close();
+
+  const clock = { now: Date.parse('2024-06-01T10:00:00Z') };
+  const log: string[] = [];
+  const serverOptions = {
+    log: (line: string) => log.push(line),
+    ...(options.clock ? { now: () => clock.now } : {}),
+  };
+  const device = 'a'.repeat(32);
+  const fixture: Fixture = {
+    dir,
+    mapsFolder,
+    config,
+    running: await startBundleServer(config, serverOptions),
+    url: '',
+    email,
+    code,
+    device,
+    headers: { 'x-orvane-email': email, 'x-orvane-code': code, 'x-orvane-device': device },
+    files,
+    log,
+    clock,
+    admin: () => Admin.open(config, { scrypt: TEST_SCRYPT }),
+    async restart() {
+      const port = fixture.running.port;
+      await fixture.running.close();
+      fixture.running = await startBundleServer({ ...config, port }, serverOptions);
+    },
+    async close() {
+      await fixture.running.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+  fixture.url = fixture.running.url;
+  return fixture;
+}
+
+/** Runs `fn` with an Admin on the fixture's store and closes it. */
+export async function withAdmin<T>(f: Fixture, fn: (admin: Admin) => T | Promise<T>): Promise<T> {
+  const admin = f.admin();
+  try {
+    return await fn(admin);
+  } finally {
+    admin.close();
+  }
+}

@@ -1,0 +1,224 @@
+import { describe, expect, test } from 'vitest';
+import {
+  centerText,
+  coordinate5,
+  cssColor,
+  gpsChipColors,
+  gpsChipMaxWidth,
+  gpsChipScale,
+  gpsChipState,
+  metresPerPixel,
+  parseColorText,
+  roundHalfAway,
+  scaleBarChoice,
+  sheetText,
+  structuralSwitch,
+  toFixedHalfAway,
+} from './chrome_rules.ts';
+
+describe('roundHalfAway', () => {
+  test.each([
+    [99.5, 100],
+    [-3.5, -4],
+    [412.4, 412],
+    [412.6, 413],
+    [-0.5, -1],
+    [0.49999999999999994, 0],
+    [2.5, 3],
+    [-2.5, -3],
+  ])('%d → %d', (v, expected) => {
+    expect(roundHalfAway(v)).toBe(expected);
+  });
+});
+
+describe('toFixedHalfAway', () => {
+  test.each([
+    // Exact binary ties (the values are dyadic, so they are exactly halfway): away from zero.
+    [0.015625, 5, '0.01563'],
+    [-0.015625, 5, '-0.01563'],
+    [0.5, 0, '1'],
+    [-0.5, 0, '-1'],
+    [2.5, 0, '3'],
+    [1.25, 1, '1.3'],
+    [-1.25, 1, '-1.3'],
+    // Texts that look like ties but are doubles just below or above the half.
+    [1.000005, 5, '1.00001'], // 1.00000500000000003...
+    [1.000025, 5, '1.00002'], // 1.00002499999999994...
+    [31.123455, 5, '31.12345'], // 31.12345499999999987...
+    [1.005, 2, '1.00'], // 1.00499999999999989...
+    [0.000015, 5, '0.00002'], // 0.0000150000000000000004...
+    // Ordinary values, the sign kept, padding.
+    [29.84846, 5, '29.84846'],
+    [34.99559, 5, '34.99559'],
+    [31.5, 5, '31.50000'],
+    [35.25, 5, '35.25000'],
+    [-12.3456789, 5, '-12.34568'],
+    [-0.000001, 5, '-0.00000'],
+    [0, 5, '0.00000'],
+    [-0, 5, '0.00000'],
+    [5e-324, 5, '0.00000'],
+    [180, 5, '180.00000'],
+    [1e21, 2, '1000000000000000000000.00'],
+  ])('%d at %d decimals → %s', (v, digits, expected) => {
+    expect(toFixedHalfAway(v, digits)).toBe(expected);
+  });
+
+  test('agrees with the exact-value rounding of the number formatter on ordinary coordinates', () => {
+    // Number#toFixed also rounds the exact binary value; the two must agree away from ties.
+    let seed = 12345;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let i = 0; i < 20000; i++) {
+      const v = (next() - 0.5) * 360;
+      expect(toFixedHalfAway(v, 5)).toBe(v.toFixed(5));
+    }
+  });
+
+  test('non-finite values are spelled out', () => {
+    expect(toFixedHalfAway(Number.NaN, 5)).toBe('NaN');
+  });
+});
+
+describe('centerText', () => {
+  test.each([
+    [29.84846, 34.99559, 'N 29.84846° · E 34.99559°'],
+    [31.5, 35.25, 'N 31.50000° · E 35.25000°'],
+    [-33.9, -70.65, 'N -33.90000° · E -70.65000°'],
+    [0.015625, 0.000005, 'N 0.01563° · E 0.00001°'],
+  ])('%d, %d', (lat, lon, expected) => {
+    expect(centerText({ lat, lon })).toBe(expected);
+  });
+
+  test('coordinate5 keeps exactly five decimals', () => {
+    expect(coordinate5(35)).toBe('35.00000');
+  });
+});
+
+describe('scaleBarChoice', () => {
+  test.each([
+    // lat, zoom, metres, label, width
+    [31.5, 15, 500, '500 מ׳', 122.7],
+    [31.5, 18, 50, '50 מ׳', 98.2],
+    [31.5, 7, 50000, '50 ק"מ', 47.9],
+    // 5000 m would span about 153 pixels: the next shorter length is taken.
+    [31.5, 12, 2000, '2 ק"מ', 61.4],
+    [31.5, 13, 2000, '2 ק"מ', 122.7],
+    [31.5, 14, 1000, '1 ק"מ', 122.7],
+    [0, 0, 50000, '50 ק"מ', 30],
+    // Beyond the preferred lengths: zoom 18 near the Mercator limit.
+    [85, 18, 5, '5 מ׳', 96.1],
+  ])('lat %d zoom %d → %d m', (lat, zoom, metres, label, width) => {
+    const choice = scaleBarChoice(lat, zoom);
+    expect(choice.metres).toBe(metres);
+    expect(choice.label).toBe(label);
+    expect(choice.width).toBeCloseTo(width, 1);
+  });
+
+  test('5000 m at lat 31.5 zoom 12 would be longer than the bar allows', () => {
+    expect(5000 / metresPerPixel(31.5, 12)).toBeCloseTo(153.4, 1);
+  });
+
+  test('over every reachable camera the bar stays within 30 to 140 pixels and matches its label', () => {
+    const faults: string[] = [];
+    for (let lat = -85; lat <= 85; lat += 0.5) {
+      for (let zoom = 7; zoom <= 18; zoom += 0.01) {
+        const { width, metres } = scaleBarChoice(lat, zoom);
+        const drawnMetres = width * metresPerPixel(lat, zoom);
+        if (width < 30 || width > 140 || Math.abs(drawnMetres - metres) > 1e-6 * metres) faults.push(`${lat} ${zoom}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('gpsChipState', () => {
+  const fix = { accuracy: 4.5 };
+  test.each([
+    // denied, fix, elevation setting, accuracy setting, elevation, label, ltr
+    [true, null, true, true, null, 'אין הרשאה', false],
+    [true, fix, true, true, 412, 'אין הרשאה', false],
+    [false, null, true, true, 412, 'מחפש GPS…', false],
+    [false, null, false, false, null, 'מחפש GPS…', false],
+    [false, fix, true, true, 412.4, 'GPS · ▲412 m · ±5 m', true],
+    [false, fix, false, false, 412.4, 'GPS', true],
+    [false, fix, true, false, null, 'GPS', true],
+    [false, fix, true, false, -3.5, 'GPS · ▲-4 m', true],
+    [false, fix, false, true, 99, 'GPS · ±5 m', true],
+  ] as const)('denied %s fix %o elev %s acc %s (%d)', (locationDenied, f, showElevation, showAccuracy, elevation, label, ltr) => {
+    const state = gpsChipState({ locationDenied, fix: f, showElevation, showAccuracy, elevation });
+    expect(state).toEqual({ hasFix: f !== null, label, ltr });
+  });
+
+  test('colours follow only whether a fix exists', () => {
+    expect(gpsChipColors(true)).toEqual({ dot: 0xff1e9e5a, pill: 0xffe7f3ec, label: 0xff1e7a48 });
+    expect(gpsChipColors(false)).toEqual({ dot: 0xffd93025, pill: 0xfffbedea, label: 0xff8a2018 });
+  });
+
+  test.each([
+    [300, 100, 132],
+    [200, 100, 32],
+    [100, 100, 0],
+    [0, 100, 0],
+  ])('max width with %d available and a %d-pixel title is %d', (available, title, expected) => {
+    expect(gpsChipMaxWidth(available, title)).toBe(expected);
+  });
+
+  test.each([
+    [120, 200, 1],
+    [120, 120, 1],
+    [120, 60, 0.5],
+    [120, 0, 0],
+  ])('a %d-pixel chip under a %d maximum is scaled by %d', (natural, max, scale) => {
+    expect(gpsChipScale(natural, max)).toBe(scale);
+  });
+});
+
+describe('sheetText', () => {
+  const sheet = { nameHe: 'אילת', year: 1998 };
+  test.each([
+    ['geo200k', sheet, 'ארצית 1:200,000', 0xff9fb0bc],
+    ['geo200k', null, 'ארצית 1:200,000', 0xff9fb0bc],
+    ['geology', null, 'מחוץ לכיסוי הגיליונות', 0xff8a9aa6],
+    ['topo', null, 'מחוץ לכיסוי הגיליונות', 0xff8a9aa6],
+    ['geology', sheet, 'אילת · 1998', 0xffc8d3db],
+    ['topo', sheet, 'אילת · 1998', 0xffc8d3db],
+  ] as const)('%s with %o', (baseMap, s, text, color) => {
+    expect(sheetText(baseMap, s)).toEqual({ text, color });
+  });
+});
+
+describe('structuralSwitch', () => {
+  test('a missing layer file keeps the switch off and disabled whatever the setting', () => {
+    expect(structuralSwitch(false, true)).toEqual({ checked: false, disabled: true, subtitle: 'הקובץ israel_structural.mbtiles חסר' });
+  });
+  test.each([true, false])('with the file the switch shows the setting %s', (on) => {
+    expect(structuralSwitch(true, on)).toEqual({ checked: on, disabled: false, subtitle: 'שכבה מעל המפה (כבויה בכל פתיחה)' });
+  });
+});
+
+describe('parseColorText', () => {
+  test.each([
+    ['#A0C8E6', 0xffa0c8e6],
+    ['a0c8e6', 0xffa0c8e6],
+    ['80A0C8E6', 0x80a0c8e6],
+    ['#80A0C8E6', 0x80a0c8e6],
+    ['##A0#C8E6', 0xffa0c8e6],
+    ['#abc', 0x00000abc],
+    ['1234567890', 0x34567890],
+    ['not a colour', 0xffcccccc],
+    ['#', 0xffcccccc],
+    ['', 0xffcccccc],
+    ['0xA0C8E6', 0xffcccccc],
+    [' A0C8E6', 0xffcccccc],
+    ['-A0C8E6', 0xffcccccc],
+  ])('%s → %d', (text, expected) => {
+    expect(parseColorText(text)).toBe(expected);
+  });
+
+  test.each([
+    [0xffa0c8e6, 'rgb(160, 200, 230)'],
+    [0x61000000, 'rgba(0, 0, 0, 0.3804)'],
+    [0x00000abc, 'rgba(0, 10, 188, 0)'],
+  ])('cssColor %d', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});

@@ -10,6 +10,7 @@ import { installPlatform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { BundleClient } from '../app/src/data/bundle_client.ts';
 import { BundleFile } from '../app/src/data/manifest.ts';
+import { createSHA256 } from 'hash-wasm';
 import { MB, makeFile, median, rate, sizeOf } from './bench_files.ts';
 import { startServerProcess } from './server_process.ts';
 
@@ -23,6 +24,17 @@ function curl(url: string, out: string): Promise<number> {
     const child = spawn('curl', ['-s', '-f', '-o', out, url], { stdio: 'inherit' });
     child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`curl exited with ${code}`))));
   });
+}
+
+/** hash-wasm over bytes already in memory: the ceiling for any path that hashes on one thread. */
+async function hashOnlyRate(): Promise<number> {
+  const block = new Uint8Array(4 << 20).map((_, i) => (i * 2654435761) >>> 24);
+  const hasher = await createSHA256();
+  hasher.init();
+  const started = performance.now();
+  for (let done = 0; done < bytes; done += block.length) hasher.update(block);
+  hasher.digest('hex');
+  return rate(bytes, performance.now() - started);
 }
 
 async function main() {
@@ -66,6 +78,8 @@ async function main() {
     console.log(`curl -o           median ${median(curlMs).toFixed(0)} ms  ${c.toFixed(0)} MB/s  (runs ${curlMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
     console.log(`downloadFile      median ${median(clientMs).toFixed(0)} ms  ${d.toFixed(0)} MB/s  (runs ${clientMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
     console.log(`ratio downloadFile / curl: ${((d / c) * 100).toFixed(0)} %`);
+    const h = await hashOnlyRate();
+    console.log(`hash-wasm alone, in memory: ${h.toFixed(0)} MB/s (${((h / c) * 100).toFixed(0)} % of curl's rate)`);
   } finally {
     child.kill();
     await rm(folder, { recursive: true, force: true });

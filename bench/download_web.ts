@@ -17,7 +17,6 @@ const megabytes = Number(process.argv[2] ?? 500);
 const rounds = Number(process.argv[3] ?? 3);
 const bytes = megabytes * MB;
 const pageRoot = fileURLToPath(new URL('./web/', import.meta.url));
-const outDir = fileURLToPath(new URL('./out/web/', import.meta.url));
 
 async function closedPort(): Promise<number> {
   const server = http.createServer();
@@ -28,6 +27,9 @@ async function closedPort(): Promise<number> {
 }
 
 async function main() {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-web-'));
+  // The page is built outside the repository, where linting and the app build never see it.
+  const outDir = join(folder, 'page');
   await build({
     root: pageRoot,
     configFile: false,
@@ -36,7 +38,6 @@ async function main() {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
-  const folder = await mkdtemp(join(tmpdir(), 'bench-web-'));
   const source = join(folder, 'data.bin');
   console.log(`generating ${megabytes} MB`);
   const sha256 = await makeFile(source, bytes);
@@ -47,7 +48,7 @@ async function main() {
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(base);
     await page.waitForFunction(() => document.title === 'ready');
-    const checks = await page.evaluate((port) => window.bench.selfCheck(port), await closedPort());
+    const checks = await page.evaluate(([port, b, s]) => window.bench.selfCheck(port as number, b as number, s as string), [await closedPort(), bytes, sha256] as const);
     for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.name}: ${c.detail}`);
     const run = (mode: 'client' | 'plain') => page.evaluate(([m, b, s]) => window.bench.run(m as 'client' | 'plain', b as number, s as string), [mode, bytes, sha256] as const);
     await run('plain');

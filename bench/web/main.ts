@@ -8,6 +8,8 @@ import { createWebHttp } from '../../app/src/platform/web/http.ts';
 import { createWebSecureStore } from '../../app/src/platform/web/secure_store.ts';
 import { BundleClient, BundleException } from '../../app/src/data/bundle_client.ts';
 import { BundleFile } from '../../app/src/data/manifest.ts';
+import { InstalledState } from '../../app/src/data/installed_state.ts';
+import { AccessCodeStore } from '../../app/src/services/access_store.ts';
 
 const storage = createWebStorage();
 const http = createWebHttp();
@@ -123,7 +125,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
-async function selfCheck(closedPort: number): Promise<Check[]> {
+async function selfCheck(closedPort: number, bytes: number, sha256: string): Promise<Check[]> {
   return [
     await check('http: a redirect is an error reply with status 0 and no body', async () => {
       const reply = await http.get({ url: origin + 'redirect', headers: {}, signal: signal(), connectTimeoutMs: 20_000 });
@@ -211,13 +213,53 @@ async function selfCheck(closedPort: number): Promise<Check[]> {
       expect((await secureStore.read('access_identity')) === null, 'remove');
       return 'ok';
     }),
+    await check('client: resumes a partial file in OPFS with a range and verifies it whole', async () => {
+      await storage.remove('/maps');
+      await storage.mkdirs('/maps');
+      const head = await http.get({ url: origin + 'data.bin', headers: {}, signal: signal(), connectTimeoutMs: 20_000 });
+      const first = (await head.read())!;
+      await head.cancel();
+      const writer = await storage.openWriter('/maps/data.bin.part');
+      await writer.write(first, 0);
+      await writer.close();
+      const progress: number[] = [];
+      const client = new BundleClient(origin, '123456', 'a@b', '0'.repeat(32));
+      await client.downloadFile(new BundleFile('data.bin', 'data.bin', bytes, sha256, true), '/maps/data.bin', () => false, (d) => progress.push(d));
+      expect(progress[0] === first.length, `first progress ${progress[0]}`);
+      expect((await storage.stat('/maps/data.bin'))?.size === bytes && !(await storage.exists('/maps/data.bin.part')), 'not in place');
+      return `resumed from ${first.length}`;
+    }),
+    await check('installed state: a second save replaces the record through the temporary file', async () => {
+      await storage.remove('/state');
+      await storage.mkdirs('/state');
+      const state = await InstalledState.load('/state');
+      state.files.set('a.mbtiles', 'x'.repeat(64));
+      await state.save();
+      state.release = 9;
+      await state.save();
+      const again = await InstalledState.load('/state');
+      expect(again.release === 9 && again.files.get('a.mbtiles') === 'x'.repeat(64), 'record not replaced');
+      const names = (await storage.list('/state')).map((e) => e.name).join();
+      expect(names === 'installed.json', `folder holds ${names}`);
+      return await storage.readText('/state/installed.json');
+    }),
+    await check('access store: save, load and clearKeepDevice over the sealed store', async () => {
+      const store = new AccessCodeStore('/');
+      await store.save(' a@b ', '12-34-56');
+      const identity = await store.load();
+      expect(identity?.code === '123456' && identity.email === 'a@b', 'identity');
+      await store.clearKeepDevice();
+      expect((await store.load()) === null, 'identity kept');
+      expect((await store._existingDevice()) === identity!.device, 'device lost');
+      return identity!.device;
+    }),
   ];
 }
 
 declare global {
   interface Window {
     bench: {
-      selfCheck(closedPort: number): Promise<Check[]>;
+      selfCheck(closedPort: number, bytes: number, sha256: string): Promise<Check[]>;
       run(mode: 'client' | 'plain', bytes: number, sha256: string): Promise<number>;
     };
   }

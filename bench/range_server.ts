@@ -5,7 +5,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +41,7 @@ export function createRangeServer(dataFile: string, staticFolder: string | null)
       }
       if (staticFolder) {
         const path = normalize(join(staticFolder, url.pathname === '/' ? 'index.html' : url.pathname));
-        if (path.startsWith(staticFolder)) {
+        if (path.startsWith(normalize(staticFolder) + sep)) {
           const body = await fs.readFile(path);
           res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
           return;

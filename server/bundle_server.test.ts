@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createBundleServer } from './bundle_server.ts';
+import { promisify } from 'node:util';
+import { createBundleServer, startBundleServer } from './bundle_server.ts';
 import { diskPathOf } from './release_catalog.ts';
 import type { Fixture, Reply } from './test_fixture.ts';
 import { GEOLOGY_SIZE, get, json, makeFixture, withAdmin } from './test_fixture.ts';
@@ -537,5 +540,36 @@ describe('mounted under a prefix inside another server', () => {
     expectRefusal(await get(base + '/bundle', f.headers), 404, 'not_found');
     // Without the prefix the same paths are not the bundle's.
     expect((await get(base + '/api/manifest', f.headers)).body.toString()).toBe('the app');
+  });
+});
+
+describe('TLS', () => {
+  let f: Fixture;
+  afterAll(() => f.close());
+
+  test('with a certificate and key in the settings it speaks HTTPS', async () => {
+    f = await makeFixture();
+    const cert = path.join(f.dir, 'cert.pem');
+    const key = path.join(f.dir, 'key.pem');
+    await promisify(execFile)('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+    ]);
+    const secure = await startBundleServer({ ...f.config, tls: { certFile: cert, keyFile: key } }, { log: () => {} });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const ca = await fs.readFile(cert);
+      const status = await new Promise<number>((resolve, reject) => {
+        https
+          .get(secure.url + 'api/manifest', { headers: f.headers, ca, agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(status).toBe(200);
+    } finally {
+      await secure.close();
+    }
   });
 });

@@ -23,7 +23,8 @@ export interface Reply {
 
 export function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, timeout: 10_000 }, (res) => {
+    // A fresh connection each time: a pooled one may be a socket the server just closed on a restart.
+    const req = http.request(url, { method, headers, timeout: 10_000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -63,7 +64,7 @@ export const GEOLOGY_SIZE = 600_000;
 
 export async function makeFixture(
   settings: Omit<ConfigInput, 'dataFolder' | 'storePath'> = {},
-  options: { clock?: boolean; prefix?: string } = {},
+  options: { clock?: boolean; prefix?: string; scrypt?: ScryptParams } = {},
 ): Promise<Fixture> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-server-'));
   const mapsFolder = path.join(dir, 'maps');
@@ -82,7 +83,7 @@ export async function makeFixture(
     ...(options.prefix ? { prefix: options.prefix } : {}),
     dataFolder: path.join(dir, 'data'),
   });
-  const admin = Admin.init(config, { scrypt: TEST_SCRYPT });
+  const admin = Admin.init(config, { scrypt: options.scrypt ?? TEST_SCRYPT });
   const email = 'dana@example.org';
   const { code } = await admin.addUser('דנה', email);
   await admin.publishRelease(mapsFolder, { created: '2024-05-01T00:00:00Z', notes: 'ראשון' });

@@ -1,0 +1,168 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { verifyCode } from './access_codes.ts';
+import { Admin, runAdmin } from './admin.ts';
+import { resolveConfig } from './config.ts';
+import { TEST_SCRYPT } from './test_fixture.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-admin-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function maps(files: Record<string, string>): Promise<string> {
+  const folder = path.join(dir, 'maps');
+  for (const [name, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await fs.writeFile(path.join(folder, name), content);
+  }
+  return folder;
+}
+
+describe('Admin', () => {
+  test('users: codes are six random digits, shown once and stored only as scrypt hashes', async () => {
+    const admin = Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
+    try {
+      const { user, code } = await admin.addUser(' דנה ', ' Dana@Example.org ');
+      expect(code).toMatch(/^[0-9]{6}$/);
+      expect(user).toMatchObject({ name: 'דנה', email: 'dana@example.org', revoked: false, device: null });
+      expect(user.codeHash).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect(user.codeHash).not.toContain(code);
+      expect(await verifyCode(code, user.codeHash)).toBe(true);
+
+      await expect(admin.addUser('Other', 'dana@example.org')).rejects.toThrow(/exists already/);
+      for (const bad of ['no-at-sign', '@example.org', 'dana@', 'da na@example.org']) {
+        await expect(admin.addUser('X', bad)).rejects.toThrow(/not an e-mail/);
+      }
+
+      const { code: next } = await admin.resetCode('dana@example.org');
+      const stored = admin.users()[0].codeHash;
+      expect(await verifyCode(next, stored)).toBe(true);
+      if (next !== code) expect(await verifyCode(code, stored)).toBe(false);
+      expect(() => admin.revoke('nobody@example.org')).toThrow(/no user/);
+    } finally {
+      admin.close();
+    }
+  });
+
+  test('grants can be marked consumed and reopened by manifest name or server path', async () => {
+    const admin = Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
+    try {
+      await admin.addUser('Dana', 'dana@example.org');
+      await admin.publishRelease(await maps({ 'israel_geology.mbtiles': 'geo', 'legends/a.png': 'png' }));
+      expect(admin.setGrantState('dana@example.org', 'legends/a.png', 'consumed')).toMatchObject({
+        release: 1,
+        file: 'files/1/legends/a.png',
+        size: 3,
+        state: 'consumed',
+      });
+      expect(admin.setGrantState('dana@example.org', 'files/1/legends/a.png', 'open').state).toBe('open');
+      expect(() => admin.setGrantState('dana@example.org', 'missing.png', 'consumed')).toThrow(/no file/);
+      expect(admin.grants({ email: 'dana@example.org' }).map((g) => [g.email, g.name, g.state])).toEqual([
+        ['dana@example.org', 'legends/a.png', 'open'],
+      ]);
+    } finally {
+      admin.close();
+    }
+  });
+});
+
+describe('runAdmin', () => {
+  async function run(...argv: string[]): Promise<{ status: number; out: string; err: string }> {
+    let out = '';
+    let err = '';
+    const status = await runAdmin(argv, { stdout: (t) => (out += t), stderr: (t) => (err += t), env: {} });
+    return { status, out, err };
+  }
+
+  test('the operator commands, one after another', async () => {
+    const data = ['--data', path.join(dir, 'data')];
+    const folder = await maps({
+      'israel_geology.mbtiles': 'geology',
+      'places.json': '{}',
+      'bad name.png': 'x',
+      'installed.json': '{}',
+    });
+    await fs.writeFile(path.join(dir, 'app.apk'), 'apk');
+
+    expect((await run(...data, 'users')).err).toMatch(/no store at .*init/);
+    expect((await run(...data, 'init')).status).toBe(0);
+
+    const added = await run(...data, 'add-user', 'Dana Levi', 'dana@example.org');
+    expect(added.status).toBe(0);
+    const code = /code: ([0-9]{6})/.exec(added.out)?.[1];
+    expect(code).toBeDefined();
+    expect((await run(...data, 'add-user', 'Dana', 'dana@example.org')).status).toBe(1);
+
+    const published = await run(...data, 'publish', folder, '--notes', 'הערות', '--required', 'places.json');
+    expect(published.status).toBe(0);
+    expect(published.out).toContain('published release 1');
+    expect(published.out).toContain('skipped bad name.png (unsafe_name)');
+    expect(published.out).toContain('skipped installed.json (state_file)');
+
+    expect((await run(...data, 'publish-app', path.join(dir, 'app.apk'), '--version', '1.2', '--version-code', '12')).status).toBe(0);
+    expect((await run(...data, 'min-version', '12')).status).toBe(0);
+    expect((await run(...data, 'revoke', 'dana@example.org')).status).toBe(0);
+    expect((await run(...data, 'unbind', 'dana@example.org')).status).toBe(0);
+    expect((await run(...data, 'consume', 'dana@example.org', 'places.json')).out).toContain('places.json of release 1: consumed');
+
+    const status = await run(...data, 'status');
+    expect(status.out).toContain('current release 1');
+    expect(status.out).toContain('app 1.2 (version code 12)');
+    expect(status.out).toContain('minimum version code 12');
+    const users = await run(...data, 'users');
+    expect(users.out).toMatch(/^dana@example\.org\tDana Levi\trevoked\tdevice \(unbound, notice pending\)/);
+    expect(users.out).not.toContain(code);
+    expect((await run(...data, 'grants')).out).toMatch(/dana@example\.org\trelease 1\tplaces\.json\tconsumed/);
+
+    await run(...data, 'restore', 'dana@example.org');
+    await run(...data, 'reopen', 'dana@example.org', 'places.json');
+    await run(...data, 'withdraw-app');
+    await run(...data, 'min-version', 'none');
+    const after = await run(...data, 'status');
+    expect(after.out).toContain('app none');
+    expect(after.out).toContain('minimum version code none');
+    expect((await run(...data, 'users')).out).toContain('\tactive\t');
+    expect((await run(...data, 'grants', 'dana@example.org')).out).toContain('\topen\t');
+  });
+
+  test.each([
+    [[], 2, /usage:/],
+    [['frobnicate'], 2, /unknown command frobnicate/],
+    [['--bogus', 'users'], 2, /unknown option --bogus/],
+    [['add-user', 'only-name'], 2, /add-user takes <name> <email>/],
+    [['min-version', 'soon'], 2, /whole number/],
+    [['revoke', 'nobody@example.org'], 1, /no user with e-mail nobody@example\.org/],
+    [['publish', '/no/such/folder'], 1, /is not a folder/],
+  ])('%j exits %i', async (argv, status, message) => {
+    const data = ['--data', path.join(dir, 'data')];
+    await run(...data, 'init');
+    const result = await run(...(argv.length ? [...data, ...argv] : []));
+    expect(result.status).toBe(status);
+    expect(result.err).toMatch(message);
+  });
+
+  test('without a data folder it says how to give one', async () => {
+    const result = await run('users');
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(/ORVANE_DATA/);
+  });
+});
+
+test('the command line runs as a program and exits non-zero on error', async () => {
+  const exec = promisify(execFile);
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const env = { ...process.env, ORVANE_DATA: path.join(dir, 'data') };
+  await exec(tsx, ['server/admin.ts', 'init'], { env });
+  const added = await exec(tsx, ['server/admin.ts', 'add-user', 'Dana', 'dana@example.org'], { env });
+  expect(added.stdout).toMatch(/code: [0-9]{6}/);
+  const failed = await exec(tsx, ['server/admin.ts', 'revoke', 'nobody@example.org'], { env }).catch((e: unknown) => e);
+  expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('no user') });
+}, 60_000);

@@ -1,0 +1,92 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DEFAULT_LIMITS, loadConfig, normalizePrefix } from './config.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-config-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('loadConfig', () => {
+  test('the file gives settings with paths relative to itself; the environment overrides it', async () => {
+    const file = path.join(dir, 'etc', 'bundle.json');
+    await fs.mkdir(path.dirname(file));
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        dataFolder: '../data',
+        port: 8443,
+        prefix: 'bundle',
+        tls: { certFile: 'cert.pem', keyFile: 'key.pem' },
+        corsOrigins: ['https://maps.example.org'],
+        limits: { lockAfterEmail: 3 },
+      }),
+    );
+    const config = loadConfig({ env: { ORVANE_CONFIG: file, ORVANE_PORT: '9000', ORVANE_CONSUME_AFTER: '0' } });
+    expect(config).toEqual({
+      dataFolder: path.join(dir, 'data'),
+      storePath: path.join(dir, 'data', 'store.sqlite'),
+      host: '127.0.0.1',
+      port: 9000,
+      prefix: '/bundle/',
+      tls: { certFile: path.join(dir, 'etc', 'cert.pem'), keyFile: path.join(dir, 'etc', 'key.pem') },
+      corsOrigins: ['https://maps.example.org'],
+      consumeAfter: 0,
+      trustProxy: false,
+      limits: { ...DEFAULT_LIMITS, lockAfterEmail: 3 },
+    });
+  });
+
+  test('environment alone', () => {
+    const config = loadConfig({
+      env: {
+        ORVANE_DATA: dir,
+        ORVANE_STORE: path.join(dir, 'x.sqlite'),
+        ORVANE_HOST: '0.0.0.0',
+        ORVANE_CORS_ORIGINS: 'https://a.example, http://localhost:5173',
+        ORVANE_TRUST_PROXY: 'true',
+      },
+    });
+    expect(config).toMatchObject({
+      dataFolder: dir,
+      storePath: path.join(dir, 'x.sqlite'),
+      host: '0.0.0.0',
+      port: 8080,
+      prefix: '/',
+      corsOrigins: ['https://a.example', 'http://localhost:5173'],
+      consumeAfter: 3,
+      trustProxy: true,
+    });
+    expect(config.tls).toBeUndefined();
+  });
+
+  test.each([
+    [{}, /no data folder/],
+    [{ ORVANE_DATA: 'd', ORVANE_PORT: 'eighty' }, /port must be an integer/],
+    [{ ORVANE_DATA: 'd', ORVANE_CORS_ORIGINS: 'https://a.example/' }, /should be written https:\/\/a\.example/],
+    [{ ORVANE_DATA: 'd', ORVANE_CORS_ORIGINS: 'not an origin' }, /is not an origin/],
+    [{ ORVANE_DATA: 'd', ORVANE_TLS_CERT: 'c.pem' }, /tls\.keyFile/],
+    [{ ORVANE_DATA: 'd', ORVANE_TRUST_PROXY: 'perhaps' }, /trustProxy/],
+    [{ ORVANE_CONFIG: '/no/such/file.json' }, /cannot read config/],
+  ])('%j is refused', (env, message) => {
+    expect(() => loadConfig({ env })).toThrow(message);
+  });
+});
+
+test.each([
+  ['/', '/'],
+  ['bundle', '/bundle/'],
+  ['/bundle', '/bundle/'],
+  ['/a/b/', '/a/b/'],
+])('prefix %j is %j', (input, output) => {
+  expect(normalizePrefix(input)).toBe(output);
+});
+
+test.each(['//', '/a//b', '/a/../b'])('prefix %j is refused', (input) => {
+  expect(() => normalizePrefix(input)).toThrow(/bad prefix/);
+});

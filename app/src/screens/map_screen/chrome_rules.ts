@@ -76,6 +76,11 @@ export function fieldScale(fieldMode: boolean): number {
   return fieldMode ? 1.3 : 1.0;
 }
 
+/** A text size in CSS pixels, scaled for field mode and kept free of binary noise (12 × 1.3 → 15.6). */
+export function scaledPx(px: number, fieldMode: boolean): string {
+  return `${Math.round(px * fieldScale(fieldMode) * 1000) / 1000}px`;
+}
+
 /** Action button diameter and icon size. */
 export function fabSizes(fieldMode: boolean): { diameter: number; icon: number } {
   return fieldMode ? { diameter: 54, icon: 26 } : { diameter: 46, icon: 22 };

@@ -1,6 +1,7 @@
 // Storage over the origin private file system. The storage folder is its root, "/".
 import type { DirEntry, FileStat, FileWriter, RandomAccessFile, Storage } from '../platform.ts';
 import { openSyncWriter } from './file_writer.ts';
+import { withTileFilesReleased } from './tiles.ts';
 
 export const webStorageRoot = '/';
 
@@ -128,23 +129,29 @@ export function createWebStorage(): Storage {
     openWriter(path): Promise<FileWriter> {
       return openSyncWriter(segments(path));
     },
-    async rename(from, to) {
-      const source = await fileHandle(from);
-      const [toDir, toName] = await parentAndName(to);
-      await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-        toDir,
-        toName,
-      );
+    // A tile file the map holds open cannot be moved over or removed (the tile reader's access
+    // handle forbids it), so the reader lets go of it for the moment of the operation.
+    rename(from, to) {
+      return withTileFilesReleased([from, to], async () => {
+        const source = await fileHandle(from);
+        const [toDir, toName] = await parentAndName(to);
+        await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+          toDir,
+          toName,
+        );
+      });
     },
     async remove(path) {
       const parts = segments(path);
       if (parts.length === 0) throw new Error('refusing to remove the storage root');
-      try {
-        const [dir, name] = await parentAndName(path);
-        await dir.removeEntry(name, { recursive: true });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
+      await withTileFilesReleased([path], async () => {
+        try {
+          const [dir, name] = await parentAndName(path);
+          await dir.removeEntry(name, { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      });
     },
     async mkdirs(path) {
       await dirAt(segments(path), true);

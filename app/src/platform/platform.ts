@@ -48,7 +48,7 @@ export interface Storage {
   /** Stat of a file or folder, or null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
-  /** Whole file as UTF-8 text (invalid sequences become U+FFFD). Rejects when missing. */
+  /** Whole file as UTF-8 text. Rejects when missing or when the bytes are not valid UTF-8. */
   readText(path: string): Promise<string>;
   /** Whole file as bytes. Only for small files. */
   readBytes(path: string): Promise<Uint8Array>;

@@ -56,7 +56,9 @@ async function append(file: string, entry: string): Promise<void> {
   const storage = platform().storage;
   const stat = await storage.stat(file);
   if (stat && stat.size > crashLogLimit) {
-    const text = await storage.readText(file);
+    // Read leniently: a log cut off inside a character must still be halved, or it would grow
+    // past the limit for ever.
+    const text = new TextDecoder().decode(await storage.readBytes(file));
     await storage.writeText(file, text.slice(Math.floor(text.length / 2)));
   }
   await storage.appendText(file, entry);

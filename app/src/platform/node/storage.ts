@@ -2,6 +2,9 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import type { DirEntry, FileStat, FileWriter, RandomAccessFile, Storage } from '../platform.ts';
 
+// A damaged file is an error for its reader, not text with replacement characters.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -68,7 +71,9 @@ export function createNodeStorage(): Storage {
         return false;
       }
     },
-    readText: (path) => fs.readFile(path, 'utf8'),
+    async readText(path) {
+      return strictUtf8.decode(await fs.readFile(path));
+    },
     async readBytes(path) {
       return new Uint8Array(await fs.readFile(path));
     },

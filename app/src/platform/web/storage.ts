@@ -5,6 +5,9 @@ import { withTileFilesReleased } from './tiles.ts';
 
 export const webStorageRoot = '/';
 
+// A damaged file is an error for its reader, not text with replacement characters.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s !== '' && s !== '.');
 }
@@ -101,7 +104,7 @@ export function createWebStorage(): Storage {
       return (await entryAt(path)) !== null;
     },
     async readText(path) {
-      return (await fileAt(path)).text();
+      return strictUtf8.decode(await (await fileAt(path)).arrayBuffer());
     },
     async readBytes(path) {
       return new Uint8Array(await (await fileAt(path)).arrayBuffer());

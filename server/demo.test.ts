@@ -109,3 +109,24 @@ test('journey helpers: a second release, a revoked user, a consumed grant, a cor
   await revokeUser(demo.config, user.email);
   expect(json(await get(running.url + 'api/manifest', h))).toMatchObject({ error: 'revoked' });
 });
+
+test('preparing again lifts a lock-out left on this machine by earlier wrong codes', async () => {
+  const options = {
+    dataFolder: path.join(dir, 'data'),
+    mapsFolder,
+    user,
+    scrypt: TEST_SCRYPT,
+    config: { port: 0, limits: { lockAfterEmail: 2, lockAfterAddress: 3, slowAfter: 10 } },
+  };
+  const first = await prepareDemoServer(options);
+  running = await startBundleServer(first.config, quiet);
+  for (const email of ['x@example.org', 'y@example.org', 'z@example.org']) {
+    await get(running.url + 'api/manifest', { ...headers(first.code), 'x-orvane-email': email });
+  }
+  expect((await get(running.url + 'api/manifest', headers(first.code))).status).toBe(429);
+  await running.close();
+
+  const second = await prepareDemoServer(options);
+  running = await startBundleServer(second.config, quiet);
+  expect((await get(running.url + 'api/manifest', headers(second.code))).status).toBe(200);
+});

@@ -5,8 +5,9 @@
 //   const running = await startBundleServer(config);   // base URL: running.url
 //
 // Every call of `prepareDemoServer` gives the demo user a fresh start: a new code (or the one
-// passed), no bound device, not revoked, no grants. A phone or browser that kept the previous
-// code is sent back to its access form and needs the new one.
+// passed), no bound device, not revoked, no grants, and no lock-out of the e-mail or of this
+// machine's loopback address. A phone or browser that kept the previous code is sent back to its
+// access form and needs the new one.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -15,9 +16,10 @@ import type { ManifestFile } from '../tools/bundle_builder.ts';
 import type { ScryptParams } from './access_codes.ts';
 import { Admin } from './admin.ts';
 import type { BundleServerOptions, RunningBundleServer } from './bundle_server.ts';
-import { startBundleServer } from './bundle_server.ts';
+import { clientKey, startBundleServer } from './bundle_server.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { resolveConfig } from './config.ts';
+import { LoginThrottle } from './login_throttle.ts';
 import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';
 import { diskPathOf, readReleaseManifest } from './release_catalog.ts';
@@ -69,6 +71,8 @@ export async function prepareDemoServer(options: DemoOptions): Promise<DemoServe
     if (!admin.store.userByEmail(email)) await admin.addUser(name, email);
     const { code } = await admin.resetCode(email, options.code);
     admin.resetUser(email);
+    // Wrong codes typed in earlier journeys must not leave this machine locked out.
+    for (const address of ['127.0.0.1', '::1']) admin.store.clearThrottle(LoginThrottle.addressKey(clientKey(address)));
 
     const current = admin.currentRelease();
     let published = false;

@@ -106,7 +106,7 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
 
     let sent = 0;
     if (length > 0) {
-      const stream = handle.createReadStream({ start, end, highWaterMark: 256 * 1024, autoClose: false });
+      const stream = handle.createReadStream({ start, end, highWaterMark: 1 << 20, autoClose: false });
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           if (res.destroyed) break;

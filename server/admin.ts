@@ -11,6 +11,7 @@ import type { ScryptParams } from './access_codes.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { ConfigError, ENVIRONMENT, loadConfig } from './config.ts';
 import { MIN_VERSION_SETTING } from './gatekeeper.ts';
+import { LoginThrottle } from './login_throttle.ts';
 import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
 import { publishApp, publishRelease, setCurrentRelease, withdrawApp } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';
@@ -186,7 +187,7 @@ export class Admin {
     this.store.clearDevice(user.id);
     this.store.setRevoked(user.id, false);
     this.store.deleteGrants(user.id);
-    this.store.clearThrottle('email:' + user.email);
+    this.store.clearThrottle(LoginThrottle.emailKey(user.email));
     return this._user(email);
   }
 }

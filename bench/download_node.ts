@@ -1,16 +1,16 @@
 // BundleClient.downloadFile over loopback against curl fetching the same file from the same server.
 //   npx tsx bench/download_node.ts [megabytes=500] [rounds=3]
-// Both write into the same temporary folder; the client also verifies SHA-256 as it writes and
-// syncs the file to disk before moving it into place, which curl does not.
+// Both write into the same temporary folder; the client also verifies SHA-256 as it writes (the
+// Node platform's OpenSSL hasher) and syncs the file to disk before moving it into place, which curl
+// does not.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../app/src/platform/platform.ts';
+import { installPlatform, platform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { BundleClient } from '../app/src/data/bundle_client.ts';
 import { BundleFile } from '../app/src/data/manifest.ts';
-import { createSHA256 } from 'hash-wasm';
 import { MB, makeFile, median, rate, sizeOf } from './bench_files.ts';
 import { startServerProcess } from './server_process.ts';
 
@@ -26,14 +26,13 @@ function curl(url: string, out: string): Promise<number> {
   });
 }
 
-/** hash-wasm over bytes already in memory: the ceiling for any path that hashes on one thread. */
+/** The platform's hasher over bytes already in memory: the ceiling for a path that hashes on one thread. */
 async function hashOnlyRate(): Promise<number> {
   const block = new Uint8Array(4 << 20).map((_, i) => (i * 2654435761) >>> 24);
-  const hasher = await createSHA256();
-  hasher.init();
+  const hasher = await platform().sha256();
   const started = performance.now();
   for (let done = 0; done < bytes; done += block.length) hasher.update(block);
-  hasher.digest('hex');
+  hasher.digestHex();
   return rate(bytes, performance.now() - started);
 }
 
@@ -79,7 +78,7 @@ async function main() {
     console.log(`downloadFile      median ${median(clientMs).toFixed(0)} ms  ${d.toFixed(0)} MB/s  (runs ${clientMs.map((m) => m.toFixed(0)).join(', ')} ms)`);
     console.log(`ratio downloadFile / curl: ${((d / c) * 100).toFixed(0)} %`);
     const h = await hashOnlyRate();
-    console.log(`hash-wasm alone, in memory: ${h.toFixed(0)} MB/s (${((h / c) * 100).toFixed(0)} % of curl's rate)`);
+    console.log(`platform SHA-256 alone, in memory: ${h.toFixed(0)} MB/s (${((h / c) * 100).toFixed(0)} % of curl's rate)`);
   } finally {
     child.kill();
     await rm(folder, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 // The client of the bundle download server: the status call (manifest and grants) and verified,
 // resumable file downloads. Every request carries the identity headers; every failure the protocol
 // knows about becomes a `BundleException`. One client per identity; `close()` ends it for good.
-import { createSHA256, type IHasher } from 'hash-wasm';
-import type { FileWriter, Http, HttpResponse } from '../platform/platform.ts';
+import type { FileWriter, Http, HttpResponse, Sha256 } from '../platform/platform.ts';
 import { HttpTransportError, parentPath, platform } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
 import { BundleFile, BundleStatus, ManifestFormatError } from './manifest.ts';
@@ -106,15 +105,15 @@ class _DigestSink {
 export class _Sha256Stream {
   private _out = new _DigestSink();
 
-  private constructor(private readonly _sink: IHasher) {}
+  private constructor(private readonly _sink: Sha256) {}
 
   static async create(): Promise<_Sha256Stream> {
-    return new _Sha256Stream(await createSHA256());
+    return new _Sha256Stream(await platform().sha256());
   }
 
   /** Discards whatever was fed so far. */
   reset(): void {
-    this._sink.init();
+    this._sink.reset();
     this._out = new _DigestSink();
   }
 
@@ -124,7 +123,7 @@ export class _Sha256Stream {
 
   /** Ends the input; the digest as 64 lowercase hexadecimal digits. */
   close(): string {
-    this._out.add(this._sink.digest('hex'));
+    this._out.add(this._sink.digestHex());
     return this._out.value;
   }
 }

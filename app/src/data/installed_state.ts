@@ -1,7 +1,6 @@
 // installed.json: which content each downloaded file has, as the digest that was verified or
 // adopted for it, and the release of the last download run that finished. An entry is only a
 // claim; presence and size are checked on disk every time.
-import { createSHA256 } from 'hash-wasm';
 import { joinPath, platform } from '../platform/platform.ts';
 import type { BundleFile } from './manifest.ts';
 
@@ -93,8 +92,7 @@ export class InstalledState {
     const path = joinPath(mapsDir, file.name);
     const stat = await storage.stat(path);
     if (!stat || stat.kind !== 'file' || stat.size !== file.bytes) return false;
-    const hasher = await createSHA256();
-    hasher.init();
+    const hasher = await platform().sha256();
     const source = await storage.openRead(path);
     try {
       for (let offset = 0; offset < source.size; ) {
@@ -106,7 +104,7 @@ export class InstalledState {
     } finally {
       await source.close();
     }
-    const digest = hasher.digest('hex');
+    const digest = hasher.digestHex();
     if (digest !== file.sha256) return false;
     this.files.set(file.name, digest);
     await this.save();

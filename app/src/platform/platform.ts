@@ -247,6 +247,17 @@ export interface Assets {
   readText(key: string): Promise<string>;
 }
 
+// ---------------------------------------------------------------- hashing
+
+/** Incremental SHA-256. */
+export interface Sha256 {
+  update(data: Uint8Array): void;
+  /** The digest of everything fed since creation or the last reset, as 64 lowercase hex digits. */
+  digestHex(): string;
+  /** Starts over with nothing fed. */
+  reset(): void;
+}
+
 export interface Platform {
   /** The application's storage folder, or null when the platform offers none. */
   storageFolder(): Promise<string | null>;
@@ -265,6 +276,8 @@ export interface Platform {
   back: BackNavigation;
   channel: StorageChannel;
   assets: Assets;
+  /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */
+  sha256(): Promise<Sha256>;
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Uint8Array;
 }

@@ -1,7 +1,6 @@
 // The user's access identity (e-mail, six-digit code, device id), kept in the platform's protected
 // storage so the download screen can skip the access form. The code is a credential: it lives only
 // in the sealed record and in memory, and is never written to a log.
-import { sha256 } from 'hash-wasm';
 import { joinPath, platform } from '../platform/platform.ts';
 
 /** The entry of the protected storage that holds the identity record. */
@@ -47,7 +46,9 @@ export function isValidDevice(text: string): boolean {
 
 /** The same identifier gives the same id on every installation. */
 export async function stableDeviceId(identifier: string): Promise<string> {
-  return (await sha256(new TextEncoder().encode(deviceIdPrefix + identifier))).slice(0, 32);
+  const hasher = await platform().sha256();
+  hasher.update(new TextEncoder().encode(deviceIdPrefix + identifier));
+  return hasher.digestHex().slice(0, 32);
 }
 
 export function newDeviceId(): string {

@@ -17,6 +17,7 @@ import { createNodeTiles } from './tiles.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeWorker } from './worker.ts';
 import { createMemorySecureStore } from './secure_store.ts';
+import { createNodeSha256 } from './sha256.ts';
 
 const assetsFolder = fileURLToPath(new URL('../../../assets/', import.meta.url));
 
@@ -122,6 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     },
     channel,
     assets: { readText: (key) => readFile(`${assets}/${key}`, 'utf8') },
+    sha256: createNodeSha256,
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
   };
   return { platform, controls };

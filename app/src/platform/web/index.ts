@@ -9,6 +9,7 @@ import { createWebLocation, createWebHeading } from './location.ts';
 import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebBackNavigation } from './page.ts';
 import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
+import { createWasmSha256 } from './sha256.ts';
 
 async function storageFolder(): Promise<string | null> {
   try {
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     back: createWebBackNavigation(),
     channel: createWebChannel(),
     assets: createWebAssets(),
+    sha256: createWasmSha256,
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
   };
 }

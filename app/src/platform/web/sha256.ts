@@ -1,0 +1,13 @@
+// SHA-256 in WebAssembly (hash-wasm): several hundred MB/s, and incremental, so a download is
+// hashed as it is written.
+import { createSHA256 } from 'hash-wasm';
+import type { Sha256 } from '../platform.ts';
+
+export async function createWasmSha256(): Promise<Sha256> {
+  const hasher = await createSHA256();
+  return {
+    update: (data) => void hasher.update(data),
+    digestHex: () => hasher.digest('hex'),
+    reset: () => void hasher.init(),
+  };
+}

@@ -102,6 +102,12 @@ describe('request headers', () => {
     expect(server.requests[0].url).toBe('/bundle/api/manifest');
   });
 
+  test('the version code travels only when it is known', () => {
+    expect(client()._get('x').headers['x-orvane-version']).toBeUndefined();
+    const known = new BundleClient(server.base, '123456', 'a@b.c', device, { versionCode: 41 });
+    expect(known._get('x').headers['x-orvane-version']).toBe('41');
+  });
+
   test('a later header replaces an identity header of the same name', () => {
     const request = client()._get('x', { 'X-Orvane-Device': 'other', range: 'bytes=5-' });
     expect(request.headers['x-orvane-device']).toBe('other');

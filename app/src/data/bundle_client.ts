@@ -19,6 +19,11 @@ export interface BundleClientOptions {
   writeBlockBytes?: number;
   /** The HTTP facility (default: the installed platform's). */
   http?: Http;
+  /**
+   * The running application's version code, sent as x-orvane-version so the server can ask for a
+   * newer application ("update_app"); not sent when unknown.
+   */
+  versionCode?: number | null;
 }
 
 /** A request built by `_get`, not yet sent. */
@@ -151,6 +156,7 @@ export class BundleClient {
   private readonly _replyTimeoutMs: number;
   private readonly _chunkTimeoutMs: number;
   private readonly _writeBlockBytes: number;
+  private readonly _versionCode: number | null;
 
   constructor(
     baseUrl: string,
@@ -169,6 +175,7 @@ export class BundleClient {
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
     this._chunkTimeoutMs = options.chunkTimeoutMs ?? 30_000;
     this._writeBlockBytes = options.writeBlockBytes ?? 4 << 20;
+    this._versionCode = options.versionCode ?? null;
   }
 
   /** Fails every request and body transfer in flight, at once, and every later one. */
@@ -189,6 +196,7 @@ export class BundleClient {
     set('user-agent', `TarskBundleClient/1 (${this._http.clientName ?? 'platform http'})`);
     // Sizes and digests are of the stored bytes: a compressed transfer would defeat both.
     set('accept-encoding', 'identity');
+    if (this._versionCode !== null) set('x-orvane-version', String(this._versionCode));
     for (const [name, value] of Object.entries(headers)) set(name, value);
     return { url: new URL(path, this.baseUri).href, headers: out };
   }

@@ -1,0 +1,47 @@
+// Spherical Web Mercator tiles of 256 pixels, XYZ numbering (y grows southwards).
+
+export const TILE_SIZE = 256;
+
+export function lonToTileX(lon: number, z: number): number {
+  return ((lon + 180) / 360) * 2 ** z;
+}
+
+export function latToTileY(lat: number, z: number): number {
+  const r = (lat * Math.PI) / 180;
+  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z;
+}
+
+export function tileXToLon(x: number, z: number): number {
+  return (x / 2 ** z) * 360 - 180;
+}
+
+export function tileYToLat(y: number, z: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / 2 ** z;
+  return (180 / Math.PI) * Math.atan(Math.sinh(n));
+}
+
+/** Pixel-centre longitudes of a tile's columns (ascending) and latitudes of its rows (descending). */
+export function tilePixelCentres(z: number, x: number, y: number, size = TILE_SIZE): { lons: Float64Array; lats: Float64Array } {
+  const lons = new Float64Array(size);
+  const lats = new Float64Array(size);
+  for (let i = 0; i < size; i++) {
+    lons[i] = tileXToLon(x + (i + 0.5) / size, z);
+    lats[i] = tileYToLat(y + (i + 0.5) / size, z);
+  }
+  return { lons, lats };
+}
+
+/** Tiles of zoom z that overlap the rectangle's interior, as inclusive x and y ranges. */
+export function tileRange(z: number, west: number, south: number, east: number, north: number): { x0: number; x1: number; y0: number; y1: number } {
+  return {
+    x0: Math.floor(lonToTileX(west, z)),
+    x1: Math.ceil(lonToTileX(east, z)) - 1,
+    y0: Math.floor(latToTileY(north, z)),
+    y1: Math.ceil(latToTileY(south, z)) - 1,
+  };
+}
+
+/** The MBTiles row of an XYZ tile: TMS numbering counts rows from the south. */
+export function tmsRow(z: number, y: number): number {
+  return 2 ** z - 1 - y;
+}

@@ -2,6 +2,7 @@
 // background worker: it takes the file text and returns plain arrays and typed arrays only, so the
 // result crosses back to the interface thread as a few transferred buffers instead of a
 // structured copy of millions of nested numbers.
+import { readFormationsDirect } from './formations_reader.ts';
 
 /** Formations of one file, column by column, in file order. */
 export interface PackedFormations {
@@ -50,8 +51,20 @@ function optionalText(element: Record<string, unknown>, member: string, fallback
  * Parses formations.json. Any departure from the format (invalid JSON, a missing or mistyped
  * member, fewer than four numbers in "b") throws: a partial index would show a legend and answer
  * taps from a file that is known to be broken.
+ *
+ * A well-formed file is packed straight from its text; anything the direct reader does not take
+ * (an error, a repeated member) is converted by `parseFormationsByJson`, which decides and words
+ * the outcome exactly as JSON.parse does.
  */
 export function _parseFormations(text: string): PackedFormations {
+  return readFormationsDirect(text) ?? parseFormationsByJson(text);
+}
+
+/**
+ * The conversion over JSON.parse's tree: the reference for the direct reader, and the path for
+ * every file the direct reader declines.
+ */
+export function parseFormationsByJson(text: string): PackedFormations {
   const root: unknown = JSON.parse(text);
   if (!isObject(root)) throw new Error('formations.json: the top level is not an object');
   const list = root.formations;

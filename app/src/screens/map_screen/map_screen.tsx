@@ -1,6 +1,20 @@
-// Placeholder until the map screen lands: shows that start-up chose the map.
-import type { ReactNode } from 'react';
+// The map screen: the top bar, the map area and the bottom bar, with the drawer on the start side
+// and the bottom sheets over it. Its state and operations live in MapScreenState; this component
+// opens and closes that state with the screen, draws it, and opens the screens the drawer, the
+// buttons and the identify panel lead to.
+import { Component, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
 import type { MapFiles } from '../../services/map_files.ts';
+import { useNavigator, type NavigatorApi } from '../navigator.tsx';
+import { PlaceholderScreen } from '../placeholder_screen.tsx';
+import { BaseMapPicker } from './base_map_picker.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
+import { BottomBar, MapDrawer, TopBar } from './chrome.tsx';
+import { gpsChipState } from './chrome_rules.ts';
+import { IdentifyPanel } from './identify.tsx';
+import { mapErrorPrefix, MapScreenState } from './map_screen_state.ts';
+import { MapArea } from './map_view.tsx';
+import './map_screen.css';
 
 export interface DrawerEntry {
   key: string;
@@ -15,19 +29,170 @@ export interface MapScreenProps {
   drawerExtras: () => DrawerEntry[];
 }
 
-export function MapScreen({ files, drawerExtras }: MapScreenProps): ReactNode {
-  return (
-    <div className="placeholder-page" data-screen="map-placeholder">
-      <span className="placeholder-badge">מסך זמני</span>
-      <h1>מסך המפה</h1>
-      <p>
-        קובץ המפה הגיאולוגית נמצא: <span className="ltr">{files.geologyFile}</span>
-      </p>
-      {drawerExtras().map((entry) => (
-        <button key={entry.key} type="button" className="filled-button" onClick={entry.onTap}>
-          {entry.title}
-        </button>
-      ))}
-    </div>
-  );
+export function MapScreen(props: MapScreenProps): ReactNode {
+  return <MapScreenView {...props} navigator={useNavigator()} />;
+}
+
+interface MapScreenViewProps extends MapScreenProps {
+  navigator: NavigatorApi;
+}
+
+let screenSerial = 0;
+
+class MapScreenView extends Component<MapScreenViewProps> {
+  readonly s: MapScreenState;
+  /** The element the drawer lies over; unique per screen, since a new screen may mount before the old one is gone. */
+  private readonly _contentId = `map-screen-body-${++screenSerial}`;
+
+  constructor(props: MapScreenViewProps) {
+    super(props);
+    this.s = new MapScreenState(props.files, () => this.forceUpdate());
+  }
+
+  override componentDidMount(): void {
+    this.s.open();
+  }
+
+  override componentWillUnmount(): void {
+    this.s.close();
+  }
+
+  private _push<T>(node: ReactNode): Promise<T | undefined> {
+    return this.props.navigator.push<T>(node);
+  }
+
+  /** The legend of the sheet under the map centre (not of a tapped point). */
+  _openLegend = (): void => {
+    const sheet = this.s._sheet;
+    const file = sheet ? this.props.files.legendFor(sheet.key) : null;
+    void this._push(
+      <PlaceholderScreen
+        title={sheet ? `מקרא · גיליון ${sheet.nameHe}` : 'מקרא'}
+        about="המקרא המודפס של הגיליון שבמרכז המפה, כתמונה שאפשר להגדיל ולהזיז."
+        details={file ? [file] : ['מרכז המפה מחוץ לכיסוי הגיליונות']}
+      />,
+    );
+  };
+
+  /** Search: a chosen point moves the map there and marks it. */
+  _openSearch = async (): Promise<void> => {
+    const s = this.s;
+    const point = await this._push<{ lat: number; lon: number }>(
+      <PlaceholderScreen title="חיפוש" about="חיפוש ישובים, הרים, נחלים וגיליונות לפי שם, ומעבר למקום שנבחר במפה." />,
+    );
+    if (point && s.shown) s._showSearchResult(point);
+  };
+
+  _openGallery = (): void => {
+    const s = this.s;
+    const sheets = s._sheets?.sheets ?? [];
+    void this._push(
+      <PlaceholderScreen
+        title="גלריית גיליונות"
+        about="תמונות הגיליונות, אחת לכל גיליון, בהחלקה לצדדים ובצביטה להגדלה."
+        details={[`${sheets.length} גיליונות`, s._sheet ? `פותח בגיליון ${s._sheet.nameHe}` : 'פותח בגיליון הראשון']}
+      />,
+    );
+  };
+
+  private _openLegendSettings = async (): Promise<void> => {
+    const s = this.s;
+    await this._push(<PlaceholderScreen title="מקרא צף" about="בחירת הפרטים שהמקרא הצף מציג לכל יחידה, והזום שממנו הוא מוצג." />);
+    if (!s.shown) return;
+    s._rebuild();
+    s._refreshLegend();
+  };
+
+  private _openSettings = async (): Promise<void> => {
+    const s = this.s;
+    await this._push(<PlaceholderScreen title="הגדרות" about="מסך דלוק, מצב שטח, ומה מד ה-GPS מציג." />);
+    if (s.shown) s._rebuild();
+  };
+
+  private _openAbout = (): void => {
+    void this._push(<PlaceholderScreen title="אודות" about="מה האפליקציה, מקורות המפות ותנאי השימוש." />);
+  };
+
+  private _drawer(): ReactNode {
+    const s = this.s;
+    return (
+      <MapDrawer
+        menuRef={s._scaffoldKey}
+        contentId={this._contentId}
+        baseMap={s._baseMap}
+        structuralAvailable={s._structuralSource !== null}
+        overlayStructural={s._settings.overlayStructural}
+        onBaseMap={() => void s._openBaseMapPicker()}
+        onStructuralChange={(on) => s._setStructural(on)}
+        onLegendSettings={() => void this._openLegendSettings()}
+        onGallery={this._openGallery}
+        extras={this.props.drawerExtras()}
+        onSettings={() => void this._openSettings()}
+        onAbout={this._openAbout}
+      />
+    );
+  }
+
+  private _panel(): ReactNode {
+    const s = this.s;
+    const panel = s._panel;
+    if (!panel) return null;
+    if (panel.kind === 'identify') {
+      return (
+        <BottomSheet name="identify" label="מידע על הנקודה" onDismiss={() => s._closePanel()}>
+          <IdentifyPanel
+            facts={panel.facts}
+            fieldMode={s._settings.fieldMode}
+            onLegend={() => {
+              s._closePanel();
+              this._openLegend();
+            }}
+          />
+        </BottomSheet>
+      );
+    }
+    return (
+      <BottomSheet name="base-map" label="מפת רקע" onDismiss={() => s._closePanel()}>
+        <BaseMapPicker baseMap={s._baseMap} hasGeo200k={panel.hasGeo200k} hasHillshade={panel.hasHillshade} onChoose={(value) => s._chooseBaseMap(value)} />
+      </BottomSheet>
+    );
+  }
+
+  override render(): ReactNode {
+    const s = this.s;
+    if (s._errorText !== null) {
+      return (
+        <div className="centered" data-screen="map-error">
+          <div className="map-error-text">{mapErrorPrefix + s._errorText}</div>
+        </div>
+      );
+    }
+    if (!s._ready) {
+      return (
+        <div className="centered" data-screen="map-loading">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    const settings = s._settings;
+    const fix = s._fix;
+    const chip = gpsChipState({
+      locationDenied: s._locationDenied,
+      fix,
+      showElevation: settings.gpsShowElevation,
+      showAccuracy: settings.gpsShowAccuracy,
+      elevation: fix && settings.gpsShowElevation ? s._gpsElevation(fix) : null,
+    });
+    return (
+      <div className="map-screen" data-screen="map">
+        {this._drawer()}
+        <div className="map-screen-body" id={this._contentId}>
+          <TopBar onMenu={() => void s._scaffoldKey.current?.open()} onSearch={() => void this._openSearch()} chip={chip} />
+          <MapArea s={s} onLegend={this._openLegend} />
+          <BottomBar baseMap={s._baseMap} sheet={s._sheet} center={s._center} zoom={s._zoom} fieldMode={settings.fieldMode} />
+        </div>
+        {this._panel()}
+      </div>
+    );
+  }
 }

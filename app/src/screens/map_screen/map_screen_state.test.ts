@@ -208,7 +208,7 @@ describe('tap and identify', () => {
     expect(panel.kind).toBe('identify');
     if (panel.kind !== 'identify') return;
     // The smaller unit wins where the two overlap.
-    expect([panel.facts.formation?.symbol, panel.facts.elevation, panel.facts.sheet?.key]).toEqual(['Qa', 412.6, 'eilat']);
+    expect([panel.facts.formation?.symbol, panel.facts.elevation, panel.facts.sheet?.nameHe]).toEqual(['Qa', 412.6, 'אילת']);
   });
 
   test('outside every sheet and unit the panel has neither', async () => {

@@ -11,6 +11,7 @@ import { Gazetteer } from '../../services/gazetteer.ts';
 import type { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
 import { SheetIndex, type LatLon, type SheetInfo } from '../../services/sheets.ts';
+import { identifyFacts, type IdentifyFacts } from './identify.tsx';
 import * as location from './location.ts';
 import { MapController } from './map_controller.ts';
 import { nativeZoom, TileSource } from './tile_source.ts';
@@ -34,15 +35,7 @@ export interface TileLayer {
 
 /** Lets the top bar open the drawer; empty while no drawer is mounted. */
 export interface DrawerHandle {
-  current: { open(): void; close(): void } | null;
-}
-
-/** What a tap found, in the order it is gathered. */
-export interface IdentifyFacts {
-  point: LatLon;
-  formation: Formation | null;
-  elevation: number | null;
-  sheet: SheetInfo | null;
+  current: HTMLIonMenuElement | null;
 }
 
 /** A modal bottom sheet over the screen. */
@@ -273,11 +266,9 @@ export class MapScreenState {
    * elevation read is left to reach the crash log as an unexpected error; no panel opens then.
    */
   async _identify(point: LatLon): Promise<void> {
-    const formation = FormationsIndex.instance?.atPoint(point.lat, point.lon) ?? null;
-    const elevation = this._elevation ? await this._elevation.sample(point.lat, point.lon) : null;
-    const sheet = this._sheets ? this._sheets.at(point) : null;
+    const facts = await identifyFacts(point, FormationsIndex.instance, this._elevation, this._sheets);
     if (!this._shown) return;
-    this._panel = { kind: 'identify', facts: { point, formation, elevation, sheet } };
+    this._panel = { kind: 'identify', facts };
     this._rebuild();
   }
 

@@ -1,0 +1,346 @@
+// The map area: the MapLibre view drawing the screen's tile layers over the background colour, the
+// pulse marker and the current-location layer on it, and over it the two round action buttons and,
+// on the detailed geological map, the floating legend. The view itself is created once and never
+// re-rendered for a camera frame: it reports the camera to the screen's state, and only a change of
+// the layer list, the pulse marker or the location layer's presence touches it again.
+import { Component, createRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import {
+  addProtocol,
+  Map as MapLibreMap,
+  Marker,
+  setWorkerUrl,
+  type ErrorEvent as MapErrorEvent,
+  type MapLibreEvent,
+  type MapSourceDataEvent,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { bookOutline } from 'ionicons/icons';
+import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
+import { FormationsIndex } from '../../services/formations.ts';
+import { PulseMarker } from '../../overlays/pulse_marker.tsx';
+import { FloatingLegend } from '../../overlays/floating_legend.tsx';
+import { Fab, followIcon, followingIcon } from './chrome.tsx';
+import { CurrentLocationLayer } from './current_location_layer.ts';
+import type { MapScreenState, TileLayer } from './map_screen_state.ts';
+import { fromMapLibreZoom, maxZoom, minZoom, toMapLibreZoom } from './map_units.ts';
+import { tileSize, type TileSource } from './tile_source.ts';
+import { browserTileImages } from './tile_images.ts';
+import './map_view.css';
+
+setWorkerUrl(maplibreWorkerUrl);
+
+const backgroundColor = 'rgb(232, 228, 218)';
+const pulseColor = 0xff1a73e8;
+const pulseSize = 96;
+/** A tap waits this long for a second one, which makes it a double-tap zoom instead. */
+const doubleTapMs = 250;
+const protocol = 'mbtiles';
+
+// ---------------------------------------------------------------- the tile protocol
+
+/** Sources the protocol can serve, by key; a source is served only while some map view shows it. */
+const servedSources = new Map<string, TileSource>();
+
+function tileUrl(source: TileSource): string {
+  return `${protocol}://${source.key}/{z}/{x}/{y}`;
+}
+
+let protocolAdded = false;
+
+/** Answers the map view's tile requests from the opened MBTiles files; a missing tile is transparent. */
+function addTileProtocol(): void {
+  if (protocolAdded) return;
+  protocolAdded = true;
+  addProtocol(protocol, async (params, abortController) => {
+    const match = /^[a-z]+:\/\/([^/]+)\/(\d+)\/(\d+)\/(\d+)$/.exec(params.url);
+    const source = match ? servedSources.get(match[1]) : undefined;
+    // An empty answer is drawn as a transparent tile.
+    if (!match || !source) return { data: new ArrayBuffer(0) };
+    const image = await source.load(Number(match[2]), Number(match[3]), Number(match[4]), browserTileImages, abortController.signal);
+    return { data: image ?? new ArrayBuffer(0) };
+  });
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+// ---------------------------------------------------------------- the MapLibre view
+
+interface MapCanvasProps {
+  s: MapScreenState;
+  layers: TileLayer[];
+  pulseAt: { lat: number; lon: number } | null;
+  pulseKey: number;
+  locationShown: boolean;
+}
+
+function sameLayers(a: readonly TileLayer[], b: readonly TileLayer[]): boolean {
+  return a.length === b.length && a.every((layer, i) => layer.id === b[i].id && layer.source === b[i].source);
+}
+
+function rasterSource(source: TileSource) {
+  return {
+    type: 'raster' as const,
+    tiles: [tileUrl(source)],
+    tileSize,
+    // MapLibre draws nothing below a source's minzoom: every source starts at the map's lowest
+    // zoom, and below its native range the tile source builds reduced tiles itself.
+    minzoom: minZoom,
+    maxzoom: source.maxNative,
+  };
+}
+
+class MapCanvas extends Component<MapCanvasProps> {
+  private readonly _container = createRef<HTMLDivElement>();
+  private _map: MapLibreMap | null = null;
+  private _loaded = false;
+  /** The layers on the map now, bottom to top. */
+  private _onMap: TileLayer[] = [];
+  private readonly _pulseElement: HTMLDivElement;
+  private _pulseMarker: Marker | null = null;
+  private _location: CurrentLocationLayer | null = null;
+  private _tapTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Messages of map errors already written to the crash log, so a failing file logs once. */
+  private readonly _reported = new Set<string>();
+  private _geologyDrawn = false;
+  private _geologyTileLoaded = false;
+  private readonly _camera = {
+    jumpTo: (center: { lat: number; lon: number }, zoom: number) => {
+      this._need().jumpTo({ center: [center.lon, center.lat], zoom: toMapLibreZoom(zoom), bearing: 0, pitch: 0 });
+    },
+    visibleBounds: () => {
+      const b = this._need().getBounds();
+      return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+    },
+  };
+
+  constructor(props: MapCanvasProps) {
+    super(props);
+    this._pulseElement = document.createElement('div');
+    this._pulseElement.className = 'map-pulse';
+    this._pulseElement.dataset.layer = 'pulse';
+  }
+
+  private _need(): MapLibreMap {
+    if (!this._map) throw new Error('the map view has been removed');
+    return this._map;
+  }
+
+  override shouldComponentUpdate(next: MapCanvasProps): boolean {
+    const p = this.props;
+    return !sameLayers(p.layers, next.layers) || p.pulseKey !== next.pulseKey || p.pulseAt !== next.pulseAt || p.locationShown !== next.locationShown;
+  }
+
+  override componentDidMount(): void {
+    addTileProtocol();
+    const { s, layers } = this.props;
+    for (const layer of layers) servedSources.set(layer.source.key, layer.source);
+    const style: StyleSpecification = {
+      version: 8,
+      sources: Object.fromEntries(layers.map((l) => [l.source.key, rasterSource(l.source)])),
+      layers: [
+        { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
+        ...layers.map((l) => ({ id: l.id, type: 'raster' as const, source: l.source.key })),
+      ],
+    };
+    this._onMap = layers;
+    const map = new MapLibreMap({
+      container: this._container.current!,
+      style,
+      center: [s._center.lon, s._center.lat],
+      zoom: toMapLibreZoom(s._zoom),
+      minZoom: toMapLibreZoom(minZoom),
+      maxZoom: toMapLibreZoom(maxZoom),
+      bearing: 0,
+      pitch: 0,
+      maxPitch: 0,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      boxZoom: false,
+      attributionControl: false,
+      // The map may leave Israel but shows one world.
+      renderWorldCopies: false,
+    });
+    map.touchZoomRotate.disableRotation();
+    map.keyboard.disableRotation();
+    this._map = map;
+    map.on('move', this._onMove);
+    map.on('load', this._onLoad);
+    map.on('click', this._onClick);
+    map.on('dblclick', this._cancelTap);
+    map.on('zoomstart', this._onGestureStart);
+    map.on('dragstart', this._cancelTap);
+    map.on('error', this._onError);
+    map.on('sourcedata', this._onSourceData);
+    map.on('render', this._onRender);
+    s._mapController.attach(this._camera);
+    this._syncMarkers();
+  }
+
+  override componentDidUpdate(): void {
+    this._syncLayers();
+    this._syncMarkers();
+  }
+
+  override componentWillUnmount(): void {
+    this.props.s._mapController.detach(this._camera);
+    this._cancelTap();
+    this._location?.remove();
+    this._location = null;
+    this._pulseMarker?.remove();
+    for (const layer of this._onMap) servedSources.delete(layer.source.key);
+    this._map?.remove();
+    this._map = null;
+  }
+
+  /** Makes the map's tile layers those of the screen: removed ones go with their sources, new ones are added in order. */
+  private _syncLayers(): void {
+    const map = this._map;
+    const wanted = this.props.layers;
+    if (!map || !this._loaded || sameLayers(this._onMap, wanted)) return;
+    const keep = (layer: TileLayer) => wanted.some((w) => w.id === layer.id && w.source === layer.source);
+    for (const layer of this._onMap) {
+      if (keep(layer)) continue;
+      map.removeLayer(layer.id);
+      map.removeSource(layer.source.key);
+      servedSources.delete(layer.source.key);
+    }
+    const present = this._onMap.filter(keep);
+    wanted.forEach((layer, i) => {
+      if (present.some((p) => p.id === layer.id)) return;
+      servedSources.set(layer.source.key, layer.source);
+      map.addSource(layer.source.key, rasterSource(layer.source));
+      const above = wanted.slice(i + 1).find((w) => present.some((p) => p.id === w.id));
+      map.addLayer({ id: layer.id, type: 'raster', source: layer.source.key }, above?.id);
+      present.push(layer);
+    });
+    this._onMap = wanted;
+  }
+
+  private _syncMarkers(): void {
+    const map = this._map;
+    if (!map) return;
+    const { pulseAt, locationShown } = this.props;
+    if (pulseAt) {
+      this._pulseMarker ??= new Marker({ element: this._pulseElement, anchor: 'center' });
+      this._pulseMarker.setLngLat([pulseAt.lon, pulseAt.lat]).addTo(map);
+    } else {
+      this._pulseMarker?.remove();
+    }
+    if (locationShown && !this._location) this._location = new CurrentLocationLayer(map);
+    else if (!locationShown && this._location) {
+      this._location.remove();
+      this._location = null;
+    }
+  }
+
+  private readonly _onMove = (event: MapLibreEvent<MouseEvent | TouchEvent | WheelEvent | undefined>): void => {
+    const map = this._map!;
+    const c = map.getCenter();
+    this.props.s._onCameraChange({ lat: c.lat, lon: c.lng }, fromMapLibreZoom(map.getZoom()), event.originalEvent !== undefined);
+  };
+
+  private readonly _onLoad = (): void => {
+    this._loaded = true;
+    this._syncLayers();
+    this.props.s._onMapReady();
+  };
+
+  private readonly _onClick = (event: { lngLat: { lat: number; lng: number } }): void => {
+    if (this._tapTimer) {
+      // The second tap of a double tap: the map zooms, nothing is identified.
+      this._cancelTap();
+      return;
+    }
+    const point = { lat: event.lngLat.lat, lon: event.lngLat.lng };
+    this._tapTimer = setTimeout(() => {
+      this._tapTimer = null;
+      this.props.s._onTap(point);
+    }, doubleTapMs);
+  };
+
+  private readonly _cancelTap = (): void => {
+    if (this._tapTimer) clearTimeout(this._tapTimer);
+    this._tapTimer = null;
+  };
+
+  private readonly _onGestureStart = (event: { originalEvent?: Event }): void => {
+    if (event.originalEvent) this._cancelTap();
+  };
+
+  /**
+   * Errors of the view. Aborted tile reads (tiles scrolled away) are normal; a tile that cannot be
+   * read is drawn transparent by MapLibre and logged once per message, as is anything else.
+   */
+  private readonly _onError = (event: MapErrorEvent): void => {
+    const error = event.error;
+    if (isAbort(error)) return;
+    const text = errorText(error);
+    if (this._reported.has(text) || this._reported.size > 20) return;
+    this._reported.add(text);
+    CrashLog.write('MapView', text, stackText(error));
+  };
+
+  private readonly _onSourceData = (event: MapSourceDataEvent): void => {
+    if (this._geologyDrawn || !event.tile) return;
+    const geology = this.props.s._geologySource;
+    if (geology && event.sourceId === geology.key) this._geologyTileLoaded = true;
+  };
+
+  /** Marks the view once the first frame with a loaded geology tile has been drawn. */
+  private readonly _onRender = (): void => {
+    if (this._geologyDrawn || !this._geologyTileLoaded) return;
+    this._geologyDrawn = true;
+    this._container.current?.setAttribute('data-geology', 'drawn');
+  };
+
+  override render(): ReactNode {
+    const { pulseAt, pulseKey } = this.props;
+    return (
+      <div ref={this._container} className="map-canvas" data-map-view="">
+        {pulseAt && createPortal(<PulseMarker key={pulseKey} color={pulseColor} durationMs={3000} size={pulseSize} />, this._pulseElement)}
+      </div>
+    );
+  }
+}
+
+// ---------------------------------------------------------------- the map area
+
+export interface MapAreaProps {
+  s: MapScreenState;
+  onLegend: () => void;
+}
+
+export function MapArea({ s, onLegend }: MapAreaProps) {
+  const settings = s._settings;
+  const fieldMode = settings.fieldMode;
+  return (
+    <div className="map-area">
+      <MapCanvas s={s} layers={s._layers()} pulseAt={s._pulseAt} pulseKey={s._pulseKey} locationShown={!s._locationDenied} />
+      <div className="map-fabs">
+        <Fab
+          icon={s._follow ? followingIcon : followIcon}
+          tooltip={s._follow ? 'מעקב פעיל — הקש לכיבוי' : 'מרכוז ומעקב'}
+          active={s._follow}
+          onTap={() => s._centerOnMe()}
+          fieldMode={fieldMode}
+        />
+        <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
+      </div>
+      {s._baseMap === 'geology' && (
+        <FloatingLegend
+          formations={s._visibleFormations}
+          visible={s._zoom >= settings.legendMinZoom}
+          status={FormationsIndex.status}
+          settings={settings}
+          onOpen={() => void s._loadFormations()}
+        />
+      )}
+    </div>
+  );
+}

@@ -227,6 +227,17 @@ export interface BackNavigation {
   onBack(listener: () => void): () => void;
 }
 
+// ---------------------------------------------------------------- page
+
+/** The page the application runs in (the browser tab; nothing to guard in an Android shell). */
+export interface Page {
+  /**
+   * While on, closing or reloading the page first asks the user to confirm (the download screen
+   * holds it during a run, whose partial file would otherwise be cut mid-write).
+   */
+  guardUnload(on: boolean): void;
+}
+
 // ---------------------------------------------------------------- native storage channel
 
 /**
@@ -274,6 +285,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   errorHooks: ErrorHooks;
   back: BackNavigation;
+  page: Page;
   channel: StorageChannel;
   assets: Assets;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */

@@ -43,6 +43,8 @@ export interface NodePlatformControls {
   /** Simulates the system back action. */
   back(): void;
   backDepth: number;
+  /** Whether the page guard against closing is on. */
+  unloadGuarded: boolean;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
@@ -64,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
       backListeners.forEach((l) => l());
     },
     backDepth: 0,
+    unloadGuarded: false,
   };
   const channel: StorageChannel = {
     androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
@@ -120,6 +123,9 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
         backListeners.add(listener);
         return () => backListeners.delete(listener);
       },
+    },
+    page: {
+      guardUnload: (on) => void (controls.unloadGuarded = on),
     },
     channel,
     assets: { readText: (key) => readFile(`${assets}/${key}`, 'utf8') },

@@ -6,7 +6,7 @@ import { createWebHttp } from './http.ts';
 import { createWebWorker } from './worker.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebLocation, createWebHeading } from './location.ts';
-import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebBackNavigation } from './page.ts';
+import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebBackNavigation, createWebPage } from './page.ts';
 import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
@@ -46,6 +46,7 @@ export function createWebPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     errorHooks: createWebErrorHooks(),
     back: createWebBackNavigation(),
+    page: createWebPage(),
     channel: createWebChannel(),
     assets: createWebAssets(),
     sha256: createWasmSha256,

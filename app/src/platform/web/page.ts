@@ -1,6 +1,7 @@
 // Page-level facilities: the screen wake lock, page visibility as pause/resume, and the window's
-// uncaught-error events, and the history entries behind the back action.
-import type { BackNavigation, ErrorHooks, KeepAwake, Lifecycle, LifecycleEvent } from '../platform.ts';
+// uncaught-error events, the history entries behind the back action, and the guard against
+// closing the tab.
+import type { BackNavigation, ErrorHooks, KeepAwake, Lifecycle, LifecycleEvent, Page } from '../platform.ts';
 
 export function createWebKeepAwake(): KeepAwake {
   let wanted = false;
@@ -93,6 +94,23 @@ export function createWebBackNavigation(): BackNavigation {
     onBack(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+  };
+}
+
+export function createWebPage(): Page {
+  const confirmLeaving = (event: BeforeUnloadEvent) => {
+    // Both forms: preventDefault is the standard one, returnValue what older engines look at.
+    event.preventDefault();
+    event.returnValue = '';
+  };
+  let guarded = false;
+  return {
+    guardUnload(on) {
+      if (on === guarded) return;
+      guarded = on;
+      if (on) window.addEventListener('beforeunload', confirmLeaving);
+      else window.removeEventListener('beforeunload', confirmLeaving);
     },
   };
 }

@@ -73,7 +73,13 @@ describe('search', () => {
     const word = (n: number) => Array.from({ length: n }, () => letters[Math.floor(rnd() * letters.length)]).join('');
     const latin = 'abcdeAB ';
     const latinWord = (n: number) => Array.from({ length: n }, () => latin[Math.floor(rnd() * latin.length)]).join('');
-    const list = Array.from({ length: 3000 }, () => place(word(2 + Math.floor(rnd() * 6)), rnd() < 0.5 ? latinWord(3 + Math.floor(rnd() * 5)) : ''));
+    // Second names: transliterations, none, or the name itself, so that one place can be in
+    // both prefix runs.
+    const list = Array.from({ length: 3000 }, () => {
+      const name = word(2 + Math.floor(rnd() * 6));
+      const roll = rnd();
+      return place(name, roll < 0.4 ? latinWord(3 + Math.floor(rnd() * 5)) : roll < 0.7 ? name : '');
+    });
     const g = new Gazetteer(list);
     let compared = 0;
     for (let i = 0; i < 1500; i++) {
@@ -85,6 +91,12 @@ describe('search', () => {
       compared += got.length;
     }
     expect(compared).toBeGreaterThan(1500);
+  });
+
+  test('a query ending in the highest code unit finds its prefix run', () => {
+    const g = new Gazetteer([place('א\uffff\uffffב'), place('א\uffffג'), place('ב\uffff'), place('א\uffff')]);
+    expect(names(g.search('א\uffff'))).toEqual(['א\uffff\uffffב', 'א\uffffג', 'א\uffff']);
+    expect(names(g.search('\uffff\uffff'))).toEqual(['א\uffff\uffffב']);
   });
 });
 

@@ -6,7 +6,8 @@ import type { PackedPlaces } from './places_parse.ts';
 import {
   buildPlaceSearchTables,
   containsCandidates,
-  prefixCandidates,
+  prefixRun,
+  smallestOfRuns,
   walkUnion,
   type PlaceSearchTables,
 } from './place_search.ts';
@@ -87,16 +88,16 @@ export class Gazetteer {
   /** In file order, which is the order of results within each rank. */
   readonly places: readonly Place[];
   private readonly _tables: PlaceSearchTables;
+  /** The texts the tables order, by place index. */
+  private readonly _names: readonly string[];
+  private readonly _altLowers: readonly string[];
 
   /** `tables` come with a parse on the worker; without them they are built here. */
   constructor(places: readonly Place[], tables?: PlaceSearchTables) {
     this.places = places;
-    this._tables =
-      tables ??
-      buildPlaceSearchTables(
-        places.map((p) => p.name),
-        places.map((p) => p._altLowerCase),
-      );
+    this._names = places.map((p) => p.name);
+    this._altLowers = places.map((p) => p._altLowerCase);
+    this._tables = tables ?? buildPlaceSearchTables(this._names, this._altLowers);
   }
 
   /**
@@ -144,16 +145,13 @@ export class Gazetteer {
     if (ql.length < 2) return searchByScan(this.places, query);
     const places = this.places;
     const t = this._tables;
-    const prefix: Place[] = [];
     // Prefix matches first: if 40 exist, the walk over the file would stop at the 40th and the
     // inner matches it met before would not be shown.
-    walkUnion(prefixCandidates(t.namePrefix, q), prefixCandidates(t.altPrefix, ql), (i) => {
-      if (places[i]._match(q, ql) === 1) prefix.push(places[i]);
-      return prefix.length < maxResults;
-    });
-    if (prefix.length === maxResults) return prefix;
+    const nameRun = prefixRun(t.nameOrder, this._names, q);
+    const altRun = prefixRun(t.altOrder, this._altLowers, ql);
+    const result = smallestOfRuns(t.nameOrder, nameRun, t.altOrder, altRun, maxResults).map((i) => places[i]);
+    if (result.length === maxResults) return result;
     // Fewer than 40: the walk covers the whole file, and the first inner matches fill the rest.
-    const result = prefix;
     walkUnion(containsCandidates(t.nameContains, q), containsCandidates(t.altContains, ql), (i) => {
       if (places[i]._match(q, ql) === 2) result.push(places[i]);
       return result.length < maxResults;

@@ -1,0 +1,72 @@
+// The gazetteer at national scale (100,000 places): load, and search for typical two- and
+// three-letter Hebrew queries against the plain walk over every place.
+//   npx tsx --expose-gc bench/gazetteer.ts [repeats=200]
+import { readFile } from 'node:fs/promises';
+import { Gazetteer, searchByScan } from '../app/src/services/gazetteer.ts';
+import { collect, line, ms, nationalSet, seeded, stats } from './national_set.ts';
+
+const repeats = Number(process.argv[2] ?? 200);
+
+async function main() {
+  const set = nationalSet();
+  const text = await readFile(set.places, 'utf8');
+  const bare: number[] = [];
+  const load: number[] = [];
+  for (let round = 0; round <= 5; round++) {
+    collect();
+    let t = performance.now();
+    JSON.parse(text);
+    const bareMs = performance.now() - t;
+    Gazetteer.reset();
+    collect();
+    t = performance.now();
+    if (!(await Gazetteer.load(set.places))) throw new Error('load failed');
+    if (round > 0) {
+      bare.push(bareMs);
+      load.push(performance.now() - t);
+    }
+  }
+  const g = Gazetteer.instance!;
+  console.log(`${g.places.length} places\n`);
+  console.log(line('baseline: bare JSON.parse of places.json', bare));
+  console.log(line('Gazetteer.load (read, parse, search tables)', load));
+  console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}\n`);
+
+  // Fixed everyday queries, and pieces of real names taken at random (two and three letters,
+  // from the start or the middle of a name).
+  const rnd = seeded(7);
+  const queries = ['הר', 'נח', 'עי', 'תל', 'בר', 'גב', 'מי', 'רמ', 'כפ', 'של', 'חו', 'אל', 'ים', 'נחל', 'עין', 'הר ', 'גבע', 'רמת', 'בית', 'מצד', 'תמר', 'חיפ'];
+  while (queries.length < 200) {
+    const name = g.places[Math.floor(rnd() * g.places.length)].name;
+    const length = rnd() < 0.5 ? 2 : 3;
+    const at = rnd() < 0.5 ? 0 : Math.floor(rnd() * Math.max(1, name.length - length));
+    const q = name.slice(at, at + length);
+    if (q.trim().length === length) queries.push(q);
+  }
+  for (const q of queries) {
+    g.search(q);
+    searchByScan(g.places, q);
+  }
+  const indexed: number[] = [];
+  const scan: number[] = [];
+  let results = 0;
+  for (const q of queries) {
+    let t = performance.now();
+    for (let k = 0; k < repeats; k++) g.search(q);
+    indexed.push((performance.now() - t) / repeats);
+    t = performance.now();
+    const expected = searchByScan(g.places, q);
+    scan.push(performance.now() - t);
+    const got = g.search(q);
+    if (got.length !== expected.length || got.some((p, k) => p !== expected[k])) throw new Error(`search differs for ${q}`);
+    results += got.length;
+  }
+  console.log(`${queries.length} queries of two and three letters, ${(results / queries.length).toFixed(1)} results on average`);
+  console.log(line('baseline: search by walking every place', scan));
+  console.log(line('search (mean of each query over repeats)', indexed));
+  console.log(
+    `ratio search / walk (medians): ${(stats(indexed).median / stats(scan).median).toFixed(3)}; limit 2 ms, slowest query ${ms(stats(indexed).max)}`,
+  );
+}
+
+await main();

@@ -23,6 +23,7 @@ import { appTitle, bundleBaseUrl } from './config.ts';
 import { FirstRunNoticeDialog, noticeNeeded, showFirstRunNotice } from './first_run_notice.tsx';
 import { installPlatform, joinPath, platform } from './src/platform/platform.ts';
 import { createWebPlatform } from './src/platform/web/index.ts';
+import { startAppShell } from './src/platform/web/app_shell.ts';
 import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
 import { MapFiles } from './src/services/map_files.ts';
 import * as channel from './src/services/storage_channel.ts';
@@ -244,7 +245,8 @@ function reportFramework(error: unknown, info: { componentStack?: string }): voi
   CrashLog.frameworkError(error, info.componentStack ? `${errorText(error)}\n${info.componentStack.trim()}` : undefined);
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root')) {
+async function start(): Promise<void> {
+  if ((await startAppShell()) === 'reloading') return;
   installPlatform(createWebPlatform());
   runGuarded(() => {
     setupIonicReact({ mode: 'md' });
@@ -258,3 +260,5 @@ if (typeof document !== 'undefined' && document.getElementById('root')) {
     }).render(<TarskMapApp baseUrl={baseUrl} />);
   });
 }
+
+if (typeof document !== 'undefined' && document.getElementById('root')) void start();

@@ -35,6 +35,11 @@ export async function until<T>(read: () => Promise<T>, accept: (value: T) => boo
   return value;
 }
 
+/** The app built for this run of the journeys (see global_setup.ts), or dist/app. */
+export function builtApp(): string {
+  return process.env.ORVANE_E2E_APP ?? appDist;
+}
+
 export const phoneViewport = { width: 412, height: 915 };
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
@@ -124,7 +129,7 @@ async function listFiles(folder: string): Promise<string[]> {
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const fixtures = options.fixtures ?? repoRoot;
   const ownApp = !options.app;
-  const app = options.app ?? (await startAppServer({ appFolder: appDist, mounts: [...(options.mounts ?? []), fixturesMount(fixtures)] }));
+  const app = options.app ?? (await startAppServer({ appFolder: builtApp(), mounts: [...(options.mounts ?? []), fixturesMount(fixtures)] }));
   const profile = await mkdtemp(join(tmpdir(), 'orvane-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),

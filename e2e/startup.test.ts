@@ -4,6 +4,7 @@ import { afterEach, expect, test } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startJourney, until, visible, type Journey } from './harness.ts';
 
 let journey: Journey | null = null;
@@ -18,8 +19,18 @@ function fixtureFolder(files: Record<string, string>): string {
   return folder;
 }
 
+/** A valid MBTiles file without tiles: enough for start-up to choose the map screen. */
+function emptyMbtiles(path: string): void {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+    CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
+    INSERT INTO metadata VALUES ('name', 'empty'), ('format', 'png'), ('minzoom', '8'), ('maxzoom', '15');`);
+  db.close();
+}
+
 test('first start shows the notice, remembers it, and follows the geology file', async () => {
-  const fixtures = fixtureFolder({ 'israel_geology.mbtiles': 'placeholder bytes', 'settings.json': '{"rev":' });
+  const fixtures = fixtureFolder({ 'settings.json': '{"rev":' });
+  emptyMbtiles(join(fixtures, 'israel_geology.mbtiles'));
   journey = await startJourney({ fixtures });
   const { page } = journey;
   await page.goto(journey.app.url);
@@ -34,26 +45,28 @@ test('first start shows the notice, remembers it, and follows the geology file',
   await visible(dialog);
 
   await dialog.getByRole('button', { name: 'הבנתי' }).click();
-  await visible(page.locator('[data-screen="download-placeholder"]'));
+  await visible(page.locator('[data-screen^="download"]'));
   await journey.screenshot('startup-download-placeholder');
   expect(await journey.readStorageText('notice_ack.json')).toBe('{"noticeVersion":1}');
 
   // A reload goes straight on, without the notice.
   await page.reload();
-  await visible(page.locator('[data-screen="download-placeholder"]'));
+  await visible(page.locator('[data-screen^="download"]'));
   expect(await page.getByRole('alertdialog').count()).toBe(0);
 
   // With a geology file in maps/ the map screen is chosen; a broken settings file changes nothing.
   await journey.placeFiles(fixtures, ['israel_geology.mbtiles']);
   await journey.placeFiles(fixtures, ['settings.json'], '');
   await page.reload();
-  await visible(page.locator('[data-screen="map-placeholder"]'));
-  await journey.screenshot('startup-map-placeholder');
+  await visible(page.locator('[data-screen="map"]'));
+  await journey.screenshot('startup-map');
 
-  // Deleting it flips the choice at the next rebuild (the maps update re-runs the start-up check).
+  // Without it, the download screen again. (The open map holds the file, so it is removed while
+  // the app is not running, as a user would delete it from another program.)
+  await page.goto(journey.app.url + '__fixtures/');
   await journey.removeFile('maps/israel_geology.mbtiles');
-  await page.getByRole('button', { name: 'עדכון מפות' }).click();
-  await visible(page.locator('[data-screen="download-placeholder"]'));
+  await page.goto(journey.app.url);
+  await visible(page.locator('[data-screen^="download"]'));
   rmSync(fixtures, { recursive: true, force: true });
 });
 

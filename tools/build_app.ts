@@ -17,21 +17,27 @@ async function newestSource(folder: string): Promise<number> {
   return newest;
 }
 
-async function buildStamp(): Promise<number> {
+async function buildStamp(outDir: string): Promise<number> {
   try {
-    return (await fs.stat(join(appDist, 'index.html'))).mtimeMs;
+    return (await fs.stat(join(outDir, 'index.html'))).mtimeMs;
   } catch {
     return -1;
   }
 }
 
-export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean } = {}): Promise<string> {
+/** Builds into `outDir` (default dist/app) unless a build newer than every source is there. */
+export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean; outDir?: string } = {}): Promise<string> {
+  const outDir = options.outDir ?? appDist;
   const inputs = Math.max(
     await newestSource(join(repoRoot, 'app')),
     ...(await Promise.all(['vite.config.ts', 'package-lock.json'].map(async (f) => (await fs.stat(join(repoRoot, f))).mtimeMs))),
   );
-  if (options.force || (await buildStamp()) < inputs) {
-    await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: options.quiet ? 'warn' : 'info' });
+  if (options.force || (await buildStamp(outDir)) < inputs) {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      logLevel: options.quiet ? 'warn' : 'info',
+      build: { outDir, emptyOutDir: true },
+    });
   }
-  return appDist;
+  return outDir;
 }

@@ -238,6 +238,30 @@ export interface Page {
   guardUnload(on: boolean): void;
 }
 
+// ---------------------------------------------------------------- picking files
+
+/** One file the user chose from the device, read from its start as a stream. */
+export interface PickedFile {
+  /** The file's own name. */
+  readonly name: string;
+  /** Path inside the chosen folder, the folder's own name first ("maps/legends/timna.png"); the name alone for a file chosen by itself. */
+  readonly relativePath: string;
+  readonly size: number;
+  /** A new reader from the first byte. */
+  open(): PickedFileReader;
+}
+
+export interface PickedFileReader {
+  /** Next chunk, or null at the end. Rejects when the file can no longer be read. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+export interface PickFilesOptions {
+  /** Choose one folder and take every file inside it (at any depth) instead of single files. */
+  folder: boolean;
+}
+
 // ---------------------------------------------------------------- native storage channel
 
 /**
@@ -286,6 +310,11 @@ export interface Platform {
   errorHooks: ErrorHooks;
   back: BackNavigation;
   page: Page;
+  /**
+   * Lets the user choose files (several) or a folder from the device; an empty list when the choice
+   * is cancelled. Call it straight from the tap that asks for it: browsers open a chooser only then.
+   */
+  pickFiles(options: PickFilesOptions): Promise<PickedFile[]>;
   channel: StorageChannel;
   assets: Assets;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */

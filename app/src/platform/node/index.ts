@@ -127,6 +127,8 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     page: {
       guardUnload: (on) => void (controls.unloadGuarded = on),
     },
+    // No chooser without a user in front of it; tests hand their files straight to the importer.
+    pickFiles: () => Promise.reject(unavailable('pickFiles')),
     channel,
     assets: { readText: (key) => readFile(`${assets}/${key}`, 'utf8') },
     sha256: createNodeSha256,

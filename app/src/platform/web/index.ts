@@ -10,6 +10,7 @@ import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebB
 import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
+import { pickFiles } from './pick_files.ts';
 
 async function storageFolder(): Promise<string | null> {
   try {
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     errorHooks: createWebErrorHooks(),
     back: createWebBackNavigation(),
     page: createWebPage(),
+    pickFiles,
     channel: createWebChannel(),
     assets: createWebAssets(),
     sha256: createWasmSha256,

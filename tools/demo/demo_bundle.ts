@@ -13,7 +13,9 @@ import { DEMO_PLACES, placesJsonText } from './places.ts';
 import { polygonTile, type ColouredPolygon } from './polygon_tiles.ts';
 import { galleryWebp, legendPng, renderSheetOverview } from './sheet_images.ts';
 import { dipSymbols, structuralTile } from './structural_tiles.ts';
+import { rasterWinners } from './raster.ts';
 import { tileRange } from './tile_math.ts';
+import { STRATA, type MapUnit } from './units.ts';
 
 export interface DemoOptions {
   /**
@@ -119,7 +121,13 @@ export async function writeDemoBundle(mapsFolder: string, options: DemoOptions =
     { name: 'Israel hillshade and contours (demo)', type: 'baselayer', description: `Hillshade of dem_3as.bin with contour lines. ${DEMO_NOTE}` },
     (z, x, y) => hillshadeTile(relief, REGION, z, x, y, CONTOUR_INTERVAL[z]),
   );
-  const dips = dipSymbols(elevationAt, mulberry32(0x5eed));
+  // Bedding is read only where a sedimentary unit shows, not on alluvium or the basement.
+  const strata = new Set<MapUnit>(STRATA);
+  const isBedrock = (lon: number, lat: number) => {
+    const w = rasterWinners(geology.polygons, Float64Array.of(lon), Float64Array.of(lat))[0];
+    return w >= 0 && strata.has(geology.polygons[w].unit);
+  };
+  const dips = dipSymbols(isBedrock, mulberry32(0x5eed));
   await tileLayer(
     'structural',
     { name: 'Israel structural map (demo)', type: 'overlay', description: `Faults and bedding attitudes of the demo sheets. ${DEMO_NOTE}` },

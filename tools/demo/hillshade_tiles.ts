@@ -49,7 +49,7 @@ export class ShadedRelief {
     const lx = Math.sin(az) * Math.cos(alt);
     const ly = Math.cos(az) * Math.cos(alt);
     const lz = Math.sin(alt);
-    const exaggeration = 1.4;
+    const exaggeration = 1.2;
     for (let i = 0; i < this._rows; i++) {
       const r = this._r0 + i;
       const lat = 34 - (r * 5) / 5999;
@@ -145,13 +145,13 @@ export function hillshadeTile(relief: ShadedRelief, area: Rect, z: number, x: nu
       any = true;
       const o = (r * TILE_SIZE + c) * 4;
       rgba[o + 3] = 255;
-      if (zc <= 0.5 && isGulf(lon, lat)) {
+      if (isGulf(lon, lat)) {
         [rgba[o], rgba[o + 1], rgba[o + 2]] = SEA;
         continue;
       }
       // Flat ground keeps its tint; slopes facing the light brighten, the others darken. The
       // factor is kept to 1/64 steps: fewer distinct colours, a quarter smaller tiles.
-      const f = Math.round(64 * Math.min(1.15, 0.3 + 0.7 * (light[k] / Math.SQRT1_2))) / 64;
+      const f = Math.round(64 * Math.min(1.12, 0.42 + 0.58 * (light[k] / Math.SQRT1_2))) / 64;
       let [red, green, blue] = tint(zc).map((v) => v * f);
       let alpha = 0;
       for (const n of [k + 1, k + G]) {

@@ -6,7 +6,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { inSheets, REGION } from './demo_region.ts';
 import { demoFont, registerDemoFonts } from './fonts.ts';
 import { hasInk } from './image_encode.ts';
-import { basementTop, bedDip, FAULTS, structuralBlock, type Fault } from './structure_model.ts';
+import { bedDip, faultLon, FAULTS, structuralBlock, type Fault } from './structure_model.ts';
 import { latToTileY, lonToTileX, TILE_SIZE } from './tile_math.ts';
 
 const FAULT_COLOR = '#A8201A';
@@ -22,22 +22,22 @@ export interface DipSymbol {
 }
 
 /**
- * Strike-and-dip readings on a jittered lattice over outcropping beds of the western and eastern
- * blocks; every fourth reading also shows at zoom 11.
+ * Strike-and-dip readings on a jittered lattice, where a sedimentary unit crops out (per
+ * `isBedrock`) away from the fault traces; every third reading also shows at zoom 11.
  */
-export function dipSymbols(elevationAt: (lon: number, lat: number) => number, random: () => number): DipSymbol[] {
+export function dipSymbols(isBedrock: (lon: number, lat: number) => boolean, random: () => number): DipSymbol[] {
   const out: DipSymbol[] = [];
-  const step = 0.011;
+  const step = 0.014;
   let n = 0;
   for (let lat = REGION.south + step / 2; lat < REGION.north; lat += step) {
     for (let lon = REGION.west + step / 2; lon < REGION.east; lon += step) {
       const x = lon + (random() - 0.5) * step * 0.6;
       const y = lat + (random() - 0.5) * step * 0.6;
-      if (!inSheets(x, y) || structuralBlock(x, y) === 'graben') continue;
-      if (elevationAt(x, y) - basementTop(x, y) < 20) continue;
+      if (!inSheets(x, y) || structuralBlock(x, y) === 'graben' || !isBedrock(x, y)) continue;
+      if (FAULTS.some((f) => Math.abs(faultLon(f, y) - x) < 0.003)) continue;
       const { dip, azimuth } = bedDip(x, y);
       if (dip < 0.5) continue;
-      out.push({ lon: x, lat: y, dip, azimuth, minZoom: n++ % 4 === 0 ? 11 : 12 });
+      out.push({ lon: x, lat: y, dip, azimuth, minZoom: n++ % 3 === 0 ? 11 : 12 });
     }
   }
   return out;

@@ -68,8 +68,11 @@ export function structuralBlock(lon: number, lat: number): 'west' | 'graben' | '
   return lon < e ? 'graben' : 'east';
 }
 
-/** Elevation in metres of the top of the Precambrian basement. */
-export function basementTop(lon: number, lat: number): number {
+/**
+ * Elevation in metres of the top of the Precambrian basement. Without `faulted`, the surface as
+ * it was before the minor faults broke it: the attitude of the beds, which the faults only shift.
+ */
+export function basementTop(lon: number, lat: number, faulted = true): number {
   const block = structuralBlock(lon, lat);
   if (block === 'graben') return -1300 + 300 * (fbm(lon / 0.03, lat / 0.03, 101, 3) - 0.5);
   if (block === 'east') return 1080 - 480 * (lat - 29.5) + 120 * (fbm(lon / 0.03, lat / 0.03, 103, 3) - 0.5);
@@ -77,7 +80,7 @@ export function basementTop(lon: number, lat: number): number {
   let s = 1120 - 3100 * (lat - 29.5) - 1100 * (lon - 34.85) + 90 * (fbm(lon / 0.04, lat / 0.04, 107, 3) - 0.5);
   const r = Math.hypot((lon - TIMNA.lon) * LON_SCALE, lat - TIMNA.lat);
   s += 380 * Math.exp(-((r / 0.03) ** 2));
-  for (let i = 2; i < FAULTS.length; i++) s += minorOffset(FAULTS[i], lon, lat);
+  if (faulted) for (let i = 2; i < FAULTS.length; i++) s += minorOffset(FAULTS[i], lon, lat);
   return s;
 }
 
@@ -86,8 +89,8 @@ export function bedDip(lon: number, lat: number): { dip: number; azimuth: number
   const d = 0.002;
   const mPerDegLat = 110_900;
   const mPerDegLon = mPerDegLat * LON_SCALE;
-  const gx = (basementTop(lon + d, lat) - basementTop(lon - d, lat)) / (2 * d * mPerDegLon);
-  const gy = (basementTop(lon, lat + d) - basementTop(lon, lat - d)) / (2 * d * mPerDegLat);
+  const gx = (basementTop(lon + d, lat, false) - basementTop(lon - d, lat, false)) / (2 * d * mPerDegLon);
+  const gy = (basementTop(lon, lat + d, false) - basementTop(lon, lat - d, false)) / (2 * d * mPerDegLat);
   const slope = Math.hypot(gx, gy);
   // Beds dip down the gradient.
   const azimuth = ((Math.atan2(-gx, -gy) * 180) / Math.PI + 360) % 360;

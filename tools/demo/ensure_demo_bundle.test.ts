@@ -1,7 +1,8 @@
 // Determinism of the generator and the stamp logic of ensureDemoBundle, on bundles rendered only
 // up to zoom 10 so that four generations stay quick.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -50,7 +51,7 @@ describe('ensureDemoBundle', () => {
     expect(Object.keys(await digests(first)).some((name) => name.includes('stamp'))).toBe(false);
   });
 
-  test('a current bundle is left alone; a stale stamp or a missing file makes it generate again', async () => {
+  test('a current bundle is left alone; a stale stamp or a missing file makes it generate again, past an abandoned lock', async () => {
     const geology = join(first, 'israel_geology.mbtiles');
     const before = await stat(geology);
     expect(await ensureDemoBundle(first, OPTIONS)).toBe(first);
@@ -62,6 +63,10 @@ describe('ensureDemoBundle', () => {
     expect(regenerated.ino).not.toBe(before.ino);
     expect(await digests(first)).toEqual(await digests(second));
 
+    // A lock left by a run that was killed does not hold up the next one.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    await mkdir(`${second}.lock`);
+    await writeFile(join(`${second}.lock`, 'owner'), String(dead));
     await rm(join(second, 'places.json'));
     await ensureDemoBundle(second, OPTIONS);
     expect((await stat(join(second, 'places.json'))).size).toBeGreaterThan(0);

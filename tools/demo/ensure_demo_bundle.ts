@@ -14,7 +14,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The default maps folder: .demo/maps at the repository root (git-ignored). */
 export const DEFAULT_MAPS_FOLDER = resolve(HERE, '../../.demo/maps');
 
-/** A lock older than this is taken to be left by a killed run. */
+/** A lock older than this is taken to be abandoned even if its owner's pid is alive (reused). */
 const STALE_LOCK_MS = 10 * 60_000;
 const LOCK_POLL_MS = 200;
 
@@ -69,17 +69,33 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Whether a lock folder was left by a process that no longer runs (or is simply very old). */
+async function isAbandoned(lock: string): Promise<boolean> {
+  const held = await stat(lock).catch(() => null);
+  if (!held) return false;
+  if (Date.now() - held.mtimeMs > STALE_LOCK_MS) return true;
+  const owner = Number(await readFile(join(lock, 'owner'), 'utf8').catch(() => ''));
+  // The owner writes its pid just after taking the lock; no pid yet means it is still starting.
+  if (!Number.isInteger(owner) || owner <= 0) return false;
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 async function withLock<T>(mapsFolder: string, run: () => Promise<T>): Promise<T> {
   const lock = `${mapsFolder}.lock`;
   await mkdir(dirname(mapsFolder), { recursive: true });
   for (;;) {
     try {
       await mkdir(lock);
+      await writeFile(join(lock, 'owner'), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const held = await stat(lock).catch(() => null);
-      if (held && Date.now() - held.mtimeMs > STALE_LOCK_MS) await rm(lock, { recursive: true, force: true });
+      if (await isAbandoned(lock)) await rm(lock, { recursive: true, force: true });
       else await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
     }
   }

@@ -28,7 +28,7 @@ export function kindHe(kind: string): string {
 /** One named place. Immutable. */
 export class Place {
   /** The second name in lower case, kept because every search compares against it. */
-  private readonly _altLower: string;
+  readonly _altLower: string;
 
   constructor(
     readonly name: string,
@@ -42,10 +42,6 @@ export class Place {
 
   get kindHe(): string {
     return kindHe(this.kind);
-  }
-
-  get _altLowerCase(): string {
-    return this._altLower;
   }
 
   /** 1: a prefix match of the query, 2: an inner match, 0: none. `ql` is `q` in lower case. */
@@ -96,7 +92,7 @@ export class Gazetteer {
   constructor(places: readonly Place[], tables?: PlaceSearchTables) {
     this.places = places;
     this._names = places.map((p) => p.name);
-    this._altLowers = places.map((p) => p._altLowerCase);
+    this._altLowers = places.map((p) => p._altLower);
     this._tables = tables ?? buildPlaceSearchTables(this._names, this._altLowers);
   }
 

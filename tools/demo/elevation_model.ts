@@ -42,7 +42,7 @@ const VOIDS: readonly ({ kind: 'disc'; lon: number; lat: number; r: number } | {
   { kind: 'box', west: 34.0, south: 29.0, east: 34.25, north: 29.3 },
 ];
 
-export function isVoid(lon: number, lat: number): boolean {
+function isVoid(lon: number, lat: number): boolean {
   for (const v of VOIDS) {
     if (v.kind === 'disc') {
       const dx = (lon - v.lon) * LON_SCALE;
@@ -154,7 +154,7 @@ const EAST_HIGH = [29.0, 1100, 30.0, 1300, 30.5, 1500, 31.0, 1100, 31.5, 900, 32
 const COAST_LON = [31.12, 34.0, 31.25, 34.22, 31.6, 34.52, 32.08, 34.77, 32.5, 34.9, 32.83, 34.98, 33.1, 35.1, 34.0, 35.5];
 
 /** Longitude of the Mediterranean shore, or -Infinity where the grid has no sea to the west (Sinai). */
-export function mediterraneanCoast(lat: number): number {
+function mediterraneanCoast(lat: number): number {
   return lat < COAST_LON[0] ? -Infinity : interp(COAST_LON, lat);
 }
 

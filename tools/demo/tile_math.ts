@@ -20,17 +20,6 @@ export function tileYToLat(y: number, z: number): number {
   return (180 / Math.PI) * Math.atan(Math.sinh(n));
 }
 
-/** Pixel-centre longitudes of a tile's columns (ascending) and latitudes of its rows (descending). */
-export function tilePixelCentres(z: number, x: number, y: number, size = TILE_SIZE): { lons: Float64Array; lats: Float64Array } {
-  const lons = new Float64Array(size);
-  const lats = new Float64Array(size);
-  for (let i = 0; i < size; i++) {
-    lons[i] = tileXToLon(x + (i + 0.5) / size, z);
-    lats[i] = tileYToLat(y + (i + 0.5) / size, z);
-  }
-  return { lons, lats };
-}
-
 /** Tiles of zoom z that overlap the rectangle's interior, as inclusive x and y ranges. */
 export function tileRange(z: number, west: number, south: number, east: number, north: number): { x0: number; x1: number; y0: number; y1: number } {
   return {

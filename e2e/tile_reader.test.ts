@@ -3,6 +3,7 @@
 // worker in place; storage renames and removals replace files the reader holds open.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,10 +58,17 @@ function content(version: string, [z, x, y]: Tile): Buffer {
   return Buffer.from(`${version} ${z}/${x}/${y}`);
 }
 
+/** Blobs around the page size and past the reader's 64 KiB read-ahead block, at zoom 16. */
+const sizedBlobs = [1, 4095, 4096, 4097, 65_536, 70_000, 300_000].map((size, i) => ({ tile: [16, i, 0] as Tile, bytes: randomBytes(size) }));
+
 function geologyFixture(version: string, name = 'geology'): Fixture {
   return {
     metadata: { name, format: 'png', minzoom: '8', maxzoom: '15', version },
-    tiles: [...known.map((t) => [...t, content(version, t)] as [...Tile, Buffer]), [10, 611, 425, Buffer.alloc(0)]],
+    tiles: [
+      ...known.map((t) => [...t, content(version, t)] as [...Tile, Buffer]),
+      [10, 611, 425, Buffer.alloc(0)],
+      ...sizedBlobs.map(({ tile, bytes }) => [...tile, bytes] as [...Tile, Buffer]),
+    ],
     // Stored at row 5 of zoom 3, which is row 2 in XYZ numbering.
     rawRows: [[3, 1, 5, Buffer.from('stored at TMS row 5')]],
   };
@@ -169,6 +177,22 @@ describe('opening and reading', () => {
       return bytes === null ? 'null' : `${bytes.constructor.name}(${bytes.length})`;
     });
     expect(shape).toBe('Uint8Array(0)');
+  });
+
+  test('blobs of many pages come back byte for byte', async () => {
+    const digests = await journey.page.evaluate(async (tiles) => {
+      const file = tileReader.files.get('geo')!;
+      const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      // Largest first and then back, so the read-ahead block is reused and replaced.
+      const order = [...tiles.keys()].reverse().concat([...tiles.keys()]);
+      const out: string[] = [];
+      for (const i of order) {
+        const bytes = (await file.tile(...tiles[i]))!;
+        out[i] = `${bytes.length}:${hex(await crypto.subtle.digest('SHA-256', bytes.slice().buffer))}`;
+      }
+      return out;
+    }, sizedBlobs.map((b) => b.tile));
+    expect(digests).toEqual(sizedBlobs.map(({ bytes }) => `${bytes.length}:${createHash('sha256').update(bytes).digest('hex')}`));
   });
 
   test.each([

@@ -20,9 +20,27 @@ interface WasmHeap {
 
 const TWO_32 = 0x1_0000_0000;
 
+/**
+ * A tile's blob lies on a chain of overflow pages that are mostly consecutive in the file, and
+ * SQLite reads them one page at a time. Once a read follows on from the previous one, the next
+ * block is read in one call and the following pages are served from it.
+ */
+const READ_AHEAD = 64 * 1024;
+
+class OpenFile {
+  /** Bytes of the file from `blockAt`, `blockLength` long (shorter at the end of the file). */
+  readonly block = new Uint8Array(READ_AHEAD);
+  blockAt = -1;
+  blockLength = 0;
+  /** Where the previous read ended. */
+  lastEnd = -1;
+
+  constructor(readonly handle: ReadableSyncHandle) {}
+}
+
 export class ReadonlyHandleVFS extends VFS.Base {
   private readonly _attached = new Map<string, ReadableSyncHandle>();
-  private readonly _open = new Map<number, ReadableSyncHandle>();
+  private readonly _open = new Map<number, OpenFile>();
 
   constructor(name: string, module: object) {
     super(name, module);
@@ -46,7 +64,7 @@ export class ReadonlyHandleVFS extends VFS.Base {
     const handle = zName ? this._attached.get(this._heap.UTF8ToString(zName)) : undefined;
     // Only the main database of an attached handle exists here: no journals, no temporary files.
     if (!handle || !(flags & VFS.SQLITE_OPEN_MAIN_DB)) return VFS.SQLITE_CANTOPEN;
-    this._open.set(pFile, handle);
+    this._open.set(pFile, new OpenFile(handle));
     if (pOutFlags) this._heap.HEAP32[pOutFlags >> 2] = VFS.SQLITE_OPEN_READONLY | VFS.SQLITE_OPEN_MAIN_DB;
     return VFS.SQLITE_OK;
   }
@@ -57,14 +75,29 @@ export class ReadonlyHandleVFS extends VFS.Base {
   }
 
   override xRead(pFile: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number {
-    const handle = this._open.get(pFile);
-    if (!handle) return VFS.SQLITE_IOERR_READ;
+    const file = this._open.get(pFile);
+    if (!file) return VFS.SQLITE_IOERR_READ;
     const offset = iOffsetHi * TWO_32 + (iOffsetLo >>> 0);
-    // A view straight onto WebAssembly memory: the page lands where SQLite wants it, uncopied.
+    const end = offset + iAmt;
+    const sequential = offset === file.lastEnd;
+    file.lastEnd = end;
+    if (offset >= file.blockAt && end <= file.blockAt + file.blockLength) {
+      this._heap.HEAPU8.set(file.block.subarray(offset - file.blockAt, end - file.blockAt), pData);
+      return VFS.SQLITE_OK;
+    }
+    // A view straight onto WebAssembly memory: the page lands where SQLite wants it.
     const target = this._heap.HEAPU8.subarray(pData, pData + iAmt);
     let got: number;
     try {
-      got = handle.read(target, { at: offset });
+      if (sequential && iAmt <= READ_AHEAD / 2) {
+        file.blockAt = offset;
+        file.blockLength = 0;
+        file.blockLength = file.handle.read(file.block, { at: offset });
+        got = Math.min(iAmt, file.blockLength);
+        target.set(file.block.subarray(0, got));
+      } else {
+        got = file.handle.read(target, { at: offset });
+      }
     } catch {
       return VFS.SQLITE_IOERR_READ;
     }
@@ -89,11 +122,11 @@ export class ReadonlyHandleVFS extends VFS.Base {
   }
 
   override xFileSize(pFile: number, pSize: number): number {
-    const handle = this._open.get(pFile);
-    if (!handle) return VFS.SQLITE_IOERR_FSTAT;
+    const file = this._open.get(pFile);
+    if (!file) return VFS.SQLITE_IOERR_FSTAT;
     let size: number;
     try {
-      size = handle.getSize();
+      size = file.handle.getSize();
     } catch {
       return VFS.SQLITE_IOERR_FSTAT;
     }

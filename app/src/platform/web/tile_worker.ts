@@ -57,6 +57,8 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const files = new Map<number, OpenedFile>();
 let engine: Promise<Engine> | null = null;
+/** The engine once started: every file with a connection was opened through it. */
+let started: Engine | null = null;
 
 function startEngine(): Promise<Engine> {
   engine ??= (async () => {
@@ -64,7 +66,8 @@ function startEngine(): Promise<Engine> {
     const api = SQLite.Factory(module);
     const vfs = new ReadonlyHandleVFS(VFS_NAME, module);
     api.vfs_register(vfs, false);
-    return { module: module as SqliteModule, api, vfs };
+    started = { module: module as SqliteModule, api, vfs };
+    return started;
   })().catch((error: unknown) => {
     // Let a later request try again (the wasm may have failed to load over a flaky start).
     engine = null;
@@ -145,10 +148,11 @@ async function disconnect(connection: Connection): Promise<void> {
   }
 }
 
-async function readTile(file: OpenedFile, z: number, x: number, row: number): Promise<ArrayBuffer | null> {
+/** Synchronous on purpose: a tile is read within the message task that asked for it. */
+function readTile(file: OpenedFile, z: number, x: number, row: number): ArrayBuffer | null {
   const connection = file.connection;
-  if (!connection) throw new Error(file.unavailable);
-  const m = (await startEngine()).module;
+  if (!connection || !started) throw new Error(file.unavailable || 'tile file is not open');
+  const m = started.module;
   const { stmt, db } = connection;
   m._sqlite3_bind_int(stmt, 1, z);
   m._sqlite3_bind_int(stmt, 2, x);
@@ -160,8 +164,11 @@ async function readTile(file: OpenedFile, z: number, x: number, row: number): Pr
     if (m._sqlite3_column_type(stmt, 0) === SQLite.SQLITE_NULL) return null;
     const at = m._sqlite3_column_blob(stmt, 0);
     const length = m._sqlite3_column_bytes(stmt, 0);
-    // slice: a buffer of its own that can be transferred; an empty blob gives an empty buffer.
-    return m.HEAPU8.slice(at, at + length).buffer;
+    // A buffer of its own that can be transferred (WebAssembly memory cannot); an empty blob gives
+    // an empty buffer.
+    const data = new Uint8Array(length);
+    data.set(m.HEAPU8.subarray(at, at + length));
+    return data.buffer;
   } finally {
     m._sqlite3_reset(stmt);
   }
@@ -173,22 +180,33 @@ function fileOf(id: number): OpenedFile {
   return file;
 }
 
-async function serve(request: TileRequest): Promise<[TileReply, Transferable[]]> {
+function serveTile(request: Extract<TileRequest, { op: 'tile' }>): void {
+  let data: ArrayBuffer | null;
+  try {
+    data = readTile(fileOf(request.file), request.z, request.x, request.row);
+  } catch (error) {
+    replyError(request.id, error);
+    return;
+  }
+  scope.postMessage({ id: request.id, ok: true, data }, data ? [data] : []);
+}
+
+function replyError(id: number, error: unknown): void {
+  scope.postMessage({ id, ok: false, name: (error as Error)?.name ?? 'Error', message: messageOf(error) });
+}
+
+async function serve(request: Exclude<TileRequest, { op: 'tile' }>): Promise<TileReply> {
   switch (request.op) {
-    case 'tile': {
-      const data = await readTile(fileOf(request.file), request.z, request.x, request.row);
-      return [{ id: request.id, ok: true, data }, data ? [data] : []];
-    }
     case 'open': {
       const [connection, metadata] = await connect(request.file, request.path, request.segments);
       files.set(request.file, { path: request.path, segments: request.segments, connection, unavailable: '' });
-      return [{ id: request.id, ok: true, metadata }, []];
+      return { id: request.id, ok: true, metadata };
     }
     case 'close': {
       const file = files.get(request.file);
       files.delete(request.file);
       if (file?.connection) await disconnect(file.connection);
-      return [{ id: request.id, ok: true }, []];
+      return { id: request.id, ok: true };
     }
     case 'release': {
       for (const id of request.files) {
@@ -199,7 +217,7 @@ async function serve(request: TileRequest): Promise<[TileReply, Transferable[]]>
         file.unavailable = `${file.path} is being replaced`;
         await disconnect(connection);
       }
-      return [{ id: request.id, ok: true }, []];
+      return { id: request.id, ok: true };
     }
     case 'reopen': {
       const file = files.get(request.file);
@@ -212,25 +230,32 @@ async function serve(request: TileRequest): Promise<[TileReply, Transferable[]]>
           throw error;
         }
       }
-      return [{ id: request.id, ok: true }, []];
+      return { id: request.id, ok: true };
     }
   }
 }
 
+// Opening, closing and releasing wait on the file system; requests that arrive meanwhile queue
+// behind them, in order. With nothing queued, a tile is served at once.
 let queue: Promise<void> = Promise.resolve();
+let queued = 0;
+
+function enqueue(request: TileRequest): void {
+  queued++;
+  queue = queue.then(async () => {
+    try {
+      if (request.op === 'tile') serveTile(request);
+      else scope.postMessage(await serve(request));
+    } catch (error) {
+      replyError(request.id, error);
+    } finally {
+      queued--;
+    }
+  });
+}
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
-  queue = queue.then(() =>
-    serve(request).then(
-      ([reply, transfer]) => scope.postMessage(reply, transfer),
-      (error: unknown) =>
-        scope.postMessage({
-          id: request.id,
-          ok: false,
-          name: (error as Error)?.name ?? 'Error',
-          message: messageOf(error),
-        }),
-    ),
-  );
+  if (request.op === 'tile' && queued === 0) serveTile(request);
+  else enqueue(request);
 });

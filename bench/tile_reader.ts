@@ -251,7 +251,6 @@ async function main() {
 
     const server = await startAppServer({ appFolder: page.folder, mounts: [isolated, serveFile('/__bench/geology.mbtiles', file)] });
     const journey = await startJourney({ app: server, fixtures: folder });
-    journey.page.on('console', (m) => m.text().startsWith('INWORKER') && console.log(m.text()));
     try {
       const p = journey.page;
       await p.goto(server.url + 'tile_reader_bench.html');

@@ -30,7 +30,11 @@ import * as channel from './src/services/storage_channel.ts';
 import { applyTheme } from './src/theme/theme.ts';
 import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen.tsx';
 import { MapsDownloadScreen } from './src/screens/maps_download_screen/maps_download_screen.tsx';
-import { Navigator } from './src/screens/navigator.tsx';
+import { Navigator, useNavigator, type NavigatorApi } from './src/screens/navigator.tsx';
+import { AccessCodeStore } from './src/services/access_store.ts';
+import { ElevationGrid } from './src/services/elevation.ts';
+import { FormationsIndex } from './src/services/formations.ts';
+import { Gazetteer } from './src/services/gazetteer.ts';
 
 const noStorageText = 'לא נמצא אחסון חיצוני של האפליקציה';
 const updateTitle = 'עדכון מפות';
@@ -41,7 +45,7 @@ const contactHint = 'פנה למי שנתן לך את הקוד';
 export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
   return (
     <IonApp>
-      <Navigator home={<Bootstrap baseUrl={baseUrl} />} />
+      <Navigator home={<BootstrapHome baseUrl={baseUrl} />} />
     </IonApp>
   );
 }
@@ -50,6 +54,13 @@ export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
 
 interface BootstrapProps {
   baseUrl: string;
+  /** The screen stack Bootstrap is the home of; the maps update is pushed onto it. */
+  navigator: NavigatorApi;
+}
+
+/** Bootstrap with the navigator it is the home screen of. */
+function BootstrapHome({ baseUrl }: { baseUrl: string }) {
+  return <Bootstrap baseUrl={baseUrl} navigator={useNavigator()} />;
 }
 
 /**
@@ -128,7 +139,9 @@ export class Bootstrap extends Component<BootstrapProps> {
   _freeBytes = (folder: string): Promise<number | null> => channel.freeBytes(folder);
 
   _openAppUpdate = async (): Promise<void> => {
-    await channel.openUrl(new URL('app.apk', this.props.baseUrl).href);
+    // "app.apk" under the base URL, whether or not the setting ends with "/".
+    const base = this.props.baseUrl.endsWith('/') ? this.props.baseUrl : this.props.baseUrl + '/';
+    await channel.openUrl(new URL('app.apk', base).href);
   };
 
   _downloadScreen(files: MapFiles, onReady: () => void, isUpdate: boolean): ReactNode {
@@ -136,6 +149,7 @@ export class Bootstrap extends Component<BootstrapProps> {
       <MapsDownloadScreen
         mapFiles={files}
         baseUrl={this.props.baseUrl}
+        store={new AccessCodeStore(this._storageDir, this._androidId)}
         freeBytes={this._freeBytes}
         onReady={onReady}
         isUpdate={isUpdate}
@@ -196,8 +210,39 @@ export class Bootstrap extends Component<BootstrapProps> {
     { key: 'update', icon: 'cloud-download-outline', title: updateTitle, onTap: () => void this._openUpdate() },
   ];
 
-  /** The maps update over the map screen. Until the update flow exists it re-checks on return. */
+  /**
+   * Size and modification second of installed.json: a download that changed the installed release
+   * rewrote it. The empty text when it is missing or cannot be read.
+   */
+  async _installedStamp(files: MapFiles): Promise<string> {
+    try {
+      const stat = await platform().storage.stat(joinPath(files.root, 'installed.json'));
+      if (!stat || stat.kind !== 'file') return '';
+      return `${stat.size}:${Math.floor(stat.mtimeMs / 1000)}`;
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * The maps update over the map screen (the drawer has closed itself). When the installed record
+   * changed meanwhile, the cached map services are dropped and the next map screen is a new one
+   * that opens every file again; otherwise the same map screen stays. The start-up check runs
+   * either way.
+   */
   _openUpdate = async (): Promise<void> => {
+    const files = this._files;
+    if (!files) return;
+    const before = await this._installedStamp(files);
+    await this.props.navigator.push(this._downloadScreen(files, () => undefined, true));
+    if (!this._mounted) return;
+    const after = await this._installedStamp(files);
+    if (after !== before) {
+      FormationsIndex.reset();
+      await ElevationGrid.reset();
+      Gazetteer.reset();
+      this._mapKey += 1;
+    }
     await this._check();
   };
 

@@ -1,26 +1,262 @@
-// Placeholder until the download screen lands: shows that start-up chose the download screen.
-import type { ReactNode } from 'react';
-import type { MapFiles } from '../../services/map_files.ts';
+// The download screen: the access form, the waiting view before a status exists, and the status
+// view with its bottom panel. The state and every operation live in `_MapsDownloadScreenState`;
+// this component creates it with the screen, closes it with the screen, draws it, guards leaving
+// during a run, and opens the copy-by-cable screen.
+import { Component, createRef, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
+import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
+import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
+import { SetupPlaceholder } from '../setup_placeholder.tsx';
+import { identityText } from './download_rules.ts';
+import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
+import { Banner, PillButton, TextButton } from './controls.tsx';
+import { StatusView } from './status_view.tsx';
+import './maps_download_screen.css';
 
-export interface MapsDownloadScreenProps {
-  mapFiles: MapFiles;
-  baseUrl: string;
-  freeBytes: (folder: string) => Promise<number | null>;
-  onReady: () => void;
-  isUpdate: boolean;
-  title: string;
-  contactHint: string;
-  appVersionCode: number | null;
-  onAppUpdate: () => Promise<void>;
+export type { MapsDownloadScreenProps } from './maps_download_screen_state.ts';
+
+export const leaveRefusedText = 'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.';
+const formIntro = 'כדי להוריד את המפות, הזן את האימייל שלך\nואת הקוד האישי (6 ספרות) שקיבלת';
+const sampleEmail = 'name@example.com';
+
+export function MapsDownloadScreen(props: MapsDownloadScreenProps): ReactNode {
+  return <MapsDownloadScreenView {...props} route={useRoute()} navigator={useNavigator()} />;
 }
 
-export function MapsDownloadScreen({ mapFiles, title, isUpdate }: MapsDownloadScreenProps): ReactNode {
-  return (
-    <div className="placeholder-page" data-screen="download-placeholder">
-      <span className="placeholder-badge">מסך זמני</span>
-      <h1>{title}</h1>
-      <p>{isUpdate ? 'עדכון המפות' : 'המפות עדיין לא הותקנו בטלפון'}</p>
-      <p className="ltr">{mapFiles.root}</p>
-    </div>
-  );
+interface ViewProps extends MapsDownloadScreenProps {
+  /** The screen's own route in update mode; null when start-up shows it as its home content. */
+  route: RouteApi | null;
+  navigator: NavigatorApi;
+}
+
+class MapsDownloadScreenView extends Component<ViewProps> {
+  readonly s: _MapsDownloadScreenState;
+  private readonly _emailInput = createRef<HTMLIonInputElement>();
+  private readonly _codeInput = createRef<HTMLIonInputElement>();
+  private _leaveToast = false;
+  private _mounted = false;
+
+  constructor(props: ViewProps) {
+    super(props);
+    this.s = new _MapsDownloadScreenState(props, {
+      redraw: () => {
+        if (this._mounted) this.forceUpdate();
+      },
+      blurInputs: () => {
+        for (const ref of [this._emailInput, this._codeInput]) {
+          void ref.current?.getInputElement().then((input) => input.blur());
+        }
+      },
+    });
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this.props.route?.setCanLeave(this._canLeave);
+    void this.s.open();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this.props.route?.setCanLeave(null);
+    this.s.close();
+  }
+
+  /** Leaving is refused while a run is active; the refusal says why for 4 seconds. */
+  private _canLeave = (): boolean => {
+    if (!this.s._downloading) return true;
+    this._leaveToast = true;
+    this.forceUpdate();
+    return false;
+  };
+
+  private _leave = (): void => {
+    if (this._canLeave()) this.props.route?.pop();
+  };
+
+  /** The copy-by-cable screen, whose refresh opens the map once the geology file is there. */
+  private _openSetup = (): void => {
+    void this.props.navigator.push(<SetupPlaceholder mapFiles={this.props.mapFiles} openMap={this.props.onReady} />);
+  };
+
+  _header(): ReactNode {
+    if (this.props.isUpdate) return <div className="mds-gap-8" />;
+    return (
+      <div className="mds-header">
+        <div className="mds-header-mark">
+          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+        </div>
+        <h1 className="mds-header-title">{this.props.title}</h1>
+      </div>
+    );
+  }
+
+  _identityLine(): ReactNode {
+    const identity = this.s._identity;
+    if (!identity) return null;
+    return (
+      <div className="mds-identity">
+        <span className="mds-identity-text">
+          <bdi>{identityText(identity.email, identity.code)}</bdi>
+        </span>
+        <TextButton label="החלף קוד" disabled={this.s._downloading} onTap={() => void this.s._toForm(null)} className="mds-identity-change" />
+      </div>
+    );
+  }
+
+  _manualLink(): ReactNode {
+    if (this.props.isUpdate) return null;
+    return (
+      <div className="mds-manual">
+        <TextButton label="יש לך את המפות במחשב? העתקה בכבל" disabled={this.s._downloading} onTap={this._openSetup} className="mds-manual-link" />
+      </div>
+    );
+  }
+
+  _form(): ReactNode {
+    const s = this.s;
+    return (
+      <IonContent className="mds-content" data-view="form">
+        <div className="mds-column">
+          {this._header()}
+          <p className="mds-intro">{formIntro}</p>
+          <IonInput
+            ref={this._emailInput}
+            className="mds-field mds-field-email"
+            fill="outline"
+            mode="md"
+            label="אימייל"
+            labelPlacement="floating"
+            placeholder={sampleEmail}
+            type="email"
+            inputmode="email"
+            autocomplete="off"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="next"
+            value={s._emailField}
+            onIonInput={(e) => {
+              s._emailField = String(e.detail.value ?? '');
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void this._codeInput.current?.setFocus();
+            }}
+          />
+          <IonInput
+            ref={this._codeInput}
+            className="mds-field mds-field-code"
+            fill="outline"
+            mode="md"
+            label="קוד אישי"
+            labelPlacement="floating"
+            placeholder="000000"
+            type="text"
+            inputmode="numeric"
+            autocomplete="off"
+            autocorrect={false}
+            spellcheck={false}
+            enterkeyhint="done"
+            maxlength={6}
+            counter
+            value={s._codeField}
+            onIonInput={(e) => {
+              // Digits only: anything else typed or pasted is dropped at once.
+              const typed = String(e.detail.value ?? '');
+              const digits = typed.replace(/[^0-9]/g, '').slice(0, 6);
+              s._codeField = digits;
+              if (digits !== typed) (e.target as HTMLIonInputElement).value = digits;
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void s._submit();
+            }}
+          />
+          {s._formMessage !== null && (
+            <div className="mds-form-message">
+              <Banner kind="error" text={s._formMessage} />
+            </div>
+          )}
+          <div className="mds-form-submit">
+            <PillButton label="המשך" busy={s._submitting} onTap={() => void s._submit()} />
+          </div>
+          <div className="mds-gap-24" />
+          {this._manualLink()}
+        </div>
+      </IonContent>
+    );
+  }
+
+  _statusPlaceholder(): ReactNode {
+    const s = this.s;
+    return (
+      <IonContent className="mds-content" data-view="placeholder">
+        <div className="mds-column">
+          {this._header()}
+          {s._loading || s._restoring ? (
+            <div className="mds-waiting">
+              <IonSpinner name="circular" className="mds-waiting-spinner" />
+              {!s._restoring && <p className="mds-waiting-text">{s._checkingText ?? 'בודק מה זמין להורדה…'}</p>}
+            </div>
+          ) : (
+            s._statusError !== null && (
+              <div className="mds-status-error">
+                <Banner kind="error" text={s._statusError} />
+                <div className="mds-retry">
+                  <PillButton label="נסה שוב" onTap={() => void s._loadStatus()} />
+                </div>
+              </div>
+            )
+          )}
+          <div className="mds-gap-24" />
+          {this._identityLine()}
+          {this._manualLink()}
+        </div>
+      </IonContent>
+    );
+  }
+
+  private _body(): ReactNode {
+    const s = this.s;
+    if (s._restoring) return this._statusPlaceholder();
+    if (!s._identity) return this._form();
+    if (!s._status) return this._statusPlaceholder();
+    return (
+      <StatusView
+        s={s}
+        props={this.props}
+        identityLine={this._identityLine()}
+        manualLink={this._manualLink()}
+        onBackToMap={() => this.props.route?.pop()}
+      />
+    );
+  }
+
+  override render(): ReactNode {
+    const { isUpdate, title } = this.props;
+    return (
+      <div className="mds" data-screen="download" data-mode={isUpdate ? 'update' : 'startup'}>
+        {isUpdate && (
+          <header className="mds-bar">
+            {/* In a right-to-left screen "back" points to the right. */}
+            <button type="button" className="mds-bar-back ion-activatable" aria-label="חזרה" title="חזרה" onClick={this._leave}>
+              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <IonRippleEffect />
+            </button>
+            <h1 className="mds-bar-title">{title}</h1>
+          </header>
+        )}
+        <div className="mds-body">{this._body()}</div>
+        <IonToast
+          isOpen={this._leaveToast}
+          message={leaveRefusedText}
+          duration={4000}
+          position="bottom"
+          onDidDismiss={() => {
+            this._leaveToast = false;
+            if (this._mounted) this.forceUpdate();
+          }}
+        />
+      </div>
+    );
+  }
 }

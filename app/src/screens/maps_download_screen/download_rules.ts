@@ -1,0 +1,159 @@
+// The download screen's arithmetic and ordering rules, as plain functions over numbers, texts and
+// manifest records: sizes, percentages, the remaining-time line, the release month, the queue
+// order, the free-space test and the update offer. No state and no I/O.
+import type { BundleFile, BundleManifest } from '../../data/manifest.ts';
+
+/** Room kept free on top of the bytes still to fetch (50 MiB). */
+export const FREE_SPACE_MARGIN = 52_428_800;
+
+/** Progress is redrawn at most this often, except for a file's last report. */
+export const REDRAW_INTERVAL_MS = 150;
+
+/** The remaining-time line stays empty for this long after the first progress report. */
+export const ETA_WITHHELD_MS = 5_000;
+
+/** Rounds a non-negative quotient a / b to the nearest integer, halves away from zero, exactly. */
+function roundedQuotient(a: number, b: number): number {
+  return Math.floor((a + b / 2) / b);
+}
+
+/** done as a whole percentage of total, the fraction dropped, kept within 0 to 100. */
+export function _pct(done: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(100, Math.max(0, Math.floor((done * 100) / total)));
+}
+
+/**
+ * A byte count in decimal units: one decimal below 10 MB and from 1 GB on, whole megabytes in
+ * between. The rounding is done on whole tenths so that a value such as 9,950,000 bytes rounds
+ * the way the digits read (up), not the way its binary fraction happens to fall.
+ */
+export function _size(bytes: number): string {
+  if (bytes < 0) return '-' + _size(-bytes);
+  const tenths = (unit: number) => {
+    const t = roundedQuotient(bytes, unit / 10);
+    return `${Math.floor(t / 10)}.${t % 10}`;
+  };
+  if (bytes > 999_999_999) return tenths(1e9) + ' GB';
+  if (bytes < 10_000_000) return tenths(1e6) + ' MB';
+  return roundedQuotient(bytes, 1e6) + ' MB';
+}
+
+/**
+ * The remaining-time line from the run's average speed: `elapsedMs` whole milliseconds since the
+ * first progress report, during which the bytes done went from `startBytes` to `doneBytes`.
+ * Computed on integers (BigInt) so that the minute boundaries fall exactly where they should.
+ */
+export function etaText(elapsedMs: number, startBytes: number, doneBytes: number, totalBytes: number): string {
+  if (elapsedMs < ETA_WITHHELD_MS) return '';
+  const gained = doneBytes - startBytes;
+  if (gained <= 0) return '';
+  const left = Math.max(0, totalBytes - doneBytes);
+  // Remaining seconds r = left / (gained / s) = left * elapsedMs / (gained * 1000).
+  const numerator = BigInt(Math.round(left)) * BigInt(Math.round(elapsedMs));
+  const perMinute = BigInt(Math.round(gained)) * 60_000n;
+  if (numerator < perMinute) return 'נותרה פחות מדקה';
+  const minutes = Number((numerator + perMinute - 1n) / perMinute);
+  if (minutes < 90) return `נותרו כ-${minutes} דקות`;
+  return `נותרו כ-${Math.floor((minutes + 30) / 60)} שעות`;
+}
+
+const hebrewMonths = [
+  'ינואר',
+  'פברואר',
+  'מרץ',
+  'אפריל',
+  'מאי',
+  'יוני',
+  'יולי',
+  'אוגוסט',
+  'ספטמבר',
+  'אוקטובר',
+  'נובמבר',
+  'דצמבר',
+];
+
+// Calendar date, then optionally a time (hours and minutes at least, seconds and a fraction
+// optional) and a zone designator: "Z" or an offset of hours with optional minutes.
+const isoDate =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * "<Hebrew month> <year>" of the UTC moment an ISO 8601 date names, or the empty text when it is
+ * not such a date. A value without a zone designator is read as UTC, so a bare date such as
+ * "2024-03-01" shows under its own month on every phone, whatever the phone's time zone.
+ */
+export function _monthYear(text: string): string {
+  const m = isoDate.exec(text.trim());
+  if (!m) return '';
+  const [, y, mo, d, h, mi, s, , zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return '';
+  // 24:00:00 is the end of the day in ISO 8601; anything later is not a time.
+  if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) return '';
+  let offsetMinutes = 0;
+  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const zh = Number(digits.slice(0, 2));
+    const zm = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zh > 23 || zm > 59) return '';
+    offsetMinutes = sign * (zh * 60 + zm);
+  }
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, Math.min(second, 59)));
+  return `${hebrewMonths[utc.getUTCMonth()]} ${utc.getUTCFullYear()}`;
+}
+
+/** Required files first, then the others, each group in manifest order. */
+export function orderQueue(files: readonly BundleFile[], wanted: (file: BundleFile) => boolean): BundleFile[] {
+  const chosen = files.filter(wanted);
+  return [...chosen.filter((f) => f.required), ...chosen.filter((f) => !f.required)];
+}
+
+/**
+ * Bytes that must still be freed before a run may start, or null when it may start: free space
+ * unknown, or at least the bytes to fetch plus the margin.
+ */
+export function spaceShortfall(freeBytes: number | null, needBytes: number): number | null {
+  if (freeBytes === null) return null;
+  const short = needBytes + FREE_SPACE_MARGIN - freeBytes;
+  return short > 0 ? short : null;
+}
+
+export function spaceErrorText(shortBytes: number): string {
+  return 'אין מספיק מקום פנוי בטלפון. צריך לפנות עוד ' + _size(shortBytes) + ' ולנסות שוב.';
+}
+
+/** Whether the server announces a package newer than the one running. */
+export function appUpdateAvailable(appVersionCode: number | null, manifest: BundleManifest): boolean {
+  if (appVersionCode === null || manifest.app === null) return false;
+  return appVersionCode < manifest.app.versionCode;
+}
+
+/** E-mail and the code's last two characters only; the rest of the code is never shown. */
+export function identityText(email: string, code: string): string {
+  return email + ' · קוד ••••' + (code.length <= 2 ? code : code.slice(-2));
+}
+
+/**
+ * Whether a manifest's server path resolves to the download server's own origin. A path that
+ * names another host (an absolute URL, "//host/...") would send the identity headers, and with
+ * them the user's code, to whoever that host is.
+ */
+export function staysOnServer(baseUrl: string, serverPath: string): boolean {
+  try {
+    const base = new URL(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/');
+    return new URL(serverPath, base).origin === base.origin;
+  } catch {
+    return false;
+  }
+}

@@ -138,6 +138,13 @@ export type WorkerRoutine = 'parseFormations' | 'parsePlaces';
 
 export interface Worker {
   run(routine: WorkerRoutine, input: string): Promise<unknown>;
+  /**
+   * Reads the file at `path` as strict UTF-8 text and runs the routine on it, both off the
+   * interface thread: a national formations.json is over 100 MB, and reading, decoding and handing
+   * such a text over would hold the interface for hundreds of milliseconds. Rejects on a read or
+   * decoding failure as `run` does on a parse failure.
+   */
+  runOnFile(routine: WorkerRoutine, path: string): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- secure store

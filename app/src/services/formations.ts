@@ -277,8 +277,8 @@ export class FormationsIndex {
           return null;
         }
         FormationsIndex.status = FormationsStatus.loading;
-        const text = await platform().storage.readText(file);
-        const packed = (await platform().worker.run('parseFormations', text)) as PackedFormations;
+        // The worker reads the file itself: the text of a national file never crosses to this thread.
+        const packed = (await platform().worker.runOnFile('parseFormations', file)) as PackedFormations;
         const index = new FormationsIndex(formationsFromPacked(packed), packed.boxes);
         FormationsIndex.instance = index;
         FormationsIndex.status = FormationsStatus.ready;

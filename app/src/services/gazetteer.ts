@@ -107,8 +107,7 @@ export class Gazetteer {
     Gazetteer._loading = true;
     try {
       if (!(await platform().storage.exists(file))) return null;
-      const text = await platform().storage.readText(file);
-      const packed = (await platform().worker.run('parsePlaces', text)) as PackedPlaces;
+      const packed = (await platform().worker.runOnFile('parsePlaces', file)) as PackedPlaces;
       const places = new Array<Place>(packed.count);
       for (let i = 0; i < packed.count; i++) {
         places[i] = new Place(packed.name[i], packed.altName[i], packed.lat[i], packed.lon[i], packed.kind[i]);

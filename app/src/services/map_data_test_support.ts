@@ -32,12 +32,17 @@ export async function installTempPlatform(options: { assetsFolder?: string } = {
     },
     dispose: () => rm(root, { recursive: true, force: true }),
   };
-  const run = platform.worker.run;
+  const { run, runOnFile } = platform.worker;
   platform.worker = {
     async run(routine, input) {
       temp.workerRuns.push(routine);
       if (temp.holdWorker) await temp.holdWorker;
       return run(routine, input);
+    },
+    async runOnFile(routine, path) {
+      temp.workerRuns.push(routine);
+      if (temp.holdWorker) await temp.holdWorker;
+      return runOnFile(routine, path);
     },
   };
   installPlatform(platform);

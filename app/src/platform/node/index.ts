@@ -75,13 +75,14 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     openUrl: options.channel?.openUrl ?? (() => Promise.reject(unavailable('openUrl'))),
   };
   const assets = options.assetsFolder ?? assetsFolder;
+  const storage = createNodeStorage();
   const platform: Platform = {
     storageFolder: async () => options.root,
     requestPersistence: async () => true,
-    storage: createNodeStorage(),
+    storage,
     tiles: createNodeTiles(),
     http: createNodeHttp(),
-    worker: createNodeWorker(),
+    worker: createNodeWorker(storage),
     secureStore: createMemorySecureStore(),
     location: {
       checkPermission: async () => controls.permission,

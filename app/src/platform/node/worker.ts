@@ -1,13 +1,15 @@
 // Runs worker routines in the same process, on a later turn of the event loop: the routines are
 // plain functions that share nothing with their caller, so nothing needs copying or transferring.
-import type { Worker } from '../platform.ts';
+import type { Storage, Worker } from '../platform.ts';
 import { runRoutine } from '../worker_routines.ts';
 
-export function createNodeWorker(): Worker {
+export function createNodeWorker(storage: Storage): Worker {
+  const run = async (routine: Parameters<Worker['run']>[0], input: string) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return runRoutine(routine, input).value;
+  };
   return {
-    run: async (routine, input) => {
-      await new Promise((resolve) => setImmediate(resolve));
-      return runRoutine(routine, input).value;
-    },
+    run,
+    runOnFile: async (routine, path) => run(routine, await storage.readText(path)),
   };
 }

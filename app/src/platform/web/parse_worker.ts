@@ -4,10 +4,12 @@
 import type { WorkerRoutine } from '../platform.ts';
 import { runRoutine } from '../worker_routines.ts';
 
+/** The routine's input: a text, or the storage path of a file that the worker reads itself. */
 export interface ParseRequest {
   id: number;
   routine: WorkerRoutine;
-  input: string;
+  input?: string;
+  path?: string;
 }
 
 export type ParseReply =
@@ -21,12 +23,24 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (event) => {
-  const { id, routine, input } = event.data;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function readText(path: string): Promise<string> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  const file = await (await dir.getFileHandle(name)).getFile();
+  return strictUtf8.decode(await file.arrayBuffer());
+}
+
+scope.onmessage = async (event) => {
+  const { id, routine, input, path } = event.data;
   let reply: ParseReply;
   let transfer: ArrayBuffer[] = [];
   try {
-    const result = runRoutine(routine, input);
+    const result = runRoutine(routine, path !== undefined ? await readText(path) : (input ?? ''));
     reply = { id, ok: true, value: result.value };
     transfer = result.transfer;
   } catch (error) {

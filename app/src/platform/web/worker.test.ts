@@ -43,6 +43,20 @@ const worker = createWebWorker();
     return { ok: false, name: (error as Error).name, message: (error as Error).message };
   }
 };
+// Writes the bytes into the private file system, then has the worker read and parse that file.
+(window as any).parseFile = async (routine: 'parseFormations' | 'parsePlaces', bytes: number[]) => {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('maps', { create: true });
+  const writable = await (await dir.getFileHandle('input.json', { create: true })).createWritable();
+  await writable.write(new Uint8Array(bytes));
+  await writable.close();
+  try {
+    const value = await worker.runOnFile(routine, '/maps/input.json') as Record<string, unknown>;
+    return { ok: true, count: value.count };
+  } catch (error) {
+    return { ok: false, name: (error as Error).name, message: (error as Error).message };
+  }
+};
 document.title = 'ready';
 `,
   );
@@ -128,5 +142,18 @@ describe('web worker', () => {
     expect(reply.ok).toBe(false);
     expect((reply as { name: string }).name).toBe(name);
     expect((reply as { message: string }).message).not.toBe('');
+  });
+
+  test.each([
+    ['a file it reads itself', [...Buffer.from(JSON.stringify({ places: [['ערד', 'Arad', 31.26, 35.21, 'P']] }))], true],
+    ['a file that is not UTF-8', [0x7b, 0x22, 0xff, 0x22, 0x7d], false],
+  ])('%s', async (_, bytes, ok) => {
+    const reply = await page.evaluate(
+      (b) => (window as unknown as { parseFile: (r: string, b: number[]) => Promise<{ ok: boolean; count?: number; name?: string }> }).parseFile('parsePlaces', b),
+      bytes,
+    );
+    expect(reply.ok).toBe(ok);
+    if (ok) expect(reply.count).toBe(1);
+    else expect(reply.name).toBe('TypeError');
   });
 });

@@ -10,7 +10,7 @@ function namedError(name: string, message: string): Error {
   return error;
 }
 
-function runInWorker(routine: WorkerRoutine, input: string): Promise<unknown> {
+function runInWorker(routine: WorkerRoutine, source: { input: string } | { path: string }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -41,11 +41,14 @@ function runInWorker(routine: WorkerRoutine, input: string): Promise<unknown> {
       finish();
       reject(namedError('WorkerError', `worker routine ${routine}: the reply could not be read`));
     };
-    const request: ParseRequest = { id: 1, routine, input };
+    const request: ParseRequest = { id: 1, routine, ...source };
     worker.postMessage(request);
   });
 }
 
 export function createWebWorker(): RoutineWorker {
-  return { run: runInWorker };
+  return {
+    run: (routine, input) => runInWorker(routine, { input }),
+    runOnFile: (routine, path) => runInWorker(routine, { path }),
+  };
 }

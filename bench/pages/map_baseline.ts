@@ -1,0 +1,76 @@
+// Page side of the map benchmarks' baseline: a bare MapLibre view of the same size, centre and zoom
+// as the map screen's, with one raster layer whose 256-pixel tiles are answered from memory (the
+// PNG bytes fetched before the clock starts) and decoded the same way. What it costs is MapLibre's
+// own start and drawing, the floor under the application's map screen.
+import { addProtocol, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+
+setWorkerUrl(maplibreWorkerUrl);
+
+export interface MapBaseline {
+  /** Fetches the tiles that will be asked for, keyed "z/x/y". */
+  preload(keys: string[]): Promise<number>;
+  /** Creates the map; resolves with milliseconds to the first frame with a loaded tile. */
+  start(center: { lat: number; lon: number }, zoom: number): Promise<number>;
+}
+
+const tiles = new Map<string, ArrayBuffer>();
+
+addProtocol('mem', async (params) => {
+  const key = params.url.slice('mem://'.length);
+  const bytes = tiles.get(key);
+  if (!bytes) return { data: new ArrayBuffer(0) };
+  return { data: await createImageBitmap(new Blob([bytes])) };
+});
+
+const baseline: MapBaseline = {
+  async preload(keys) {
+    let total = 0;
+    await Promise.all(
+      keys.map(async (key) => {
+        const response = await fetch(`/tiles/${key}`);
+        if (!response.ok) return;
+        const bytes = await response.arrayBuffer();
+        total += bytes.byteLength;
+        tiles.set(key, bytes);
+      }),
+    );
+    return total;
+  },
+  start(center, zoom) {
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      const map = new MapLibreMap({
+        container: 'map',
+        style: {
+          version: 8,
+          sources: { geology: { type: 'raster', tiles: ['mem://{z}/{x}/{y}'], tileSize: 256, minzoom: 7, maxzoom: 15 } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': 'rgb(232, 228, 218)' } },
+            { id: 'geology', type: 'raster', source: 'geology' },
+          ],
+        },
+        center: [center.lon, center.lat],
+        // MapLibre's world is 512 pixels wide at zoom 0, the tile pyramid's 256.
+        zoom: zoom - 1,
+        dragRotate: false,
+        attributionControl: false,
+        renderWorldCopies: false,
+      });
+      map.touchZoomRotate.disableRotation();
+      let loaded = false;
+      map.on('sourcedata', (event) => {
+        if (event.sourceId === 'geology' && event.tile) loaded = true;
+      });
+      map.on('render', () => {
+        if (!loaded) return;
+        loaded = false;
+        resolve(performance.now() - t0);
+      });
+      (window as unknown as { baselineMap: MapLibreMap }).baselineMap = map;
+    });
+  },
+};
+
+(window as unknown as { mapBaseline: MapBaseline }).mapBaseline = baseline;

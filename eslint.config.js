@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.demo/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', '.demo/**', 'node_modules/**', 'coverage/**', 'bench/out/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

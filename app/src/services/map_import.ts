@@ -7,6 +7,11 @@ import { joinPath, parentPath, platform, type PickedFile } from '../platform/pla
 import { errorText } from './crash_log.ts';
 import type { MapFiles } from './map_files.ts';
 
+/** Asks the user for map files, or for a folder holding them; must run straight from a tap. */
+export function pickMapFiles(folder: boolean): Promise<PickedFile[]> {
+  return platform().pickFiles({ folder });
+}
+
 /** Data files that lie directly in the maps folder. */
 const dataFileNames: ReadonlySet<string> = new Set([
   'israel_geology.mbtiles',

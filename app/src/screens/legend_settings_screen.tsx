@@ -1,0 +1,99 @@
+// Which details the floating legend shows for each unit, and the zoom from which it shows at all.
+// Every change is written into the shared settings at once and saved without waiting, so the map
+// sees it at its next rebuild.
+import { IonCheckbox, IonRange } from '@ionic/react';
+import { useReducer, type ReactNode } from 'react';
+import type { AppSettings } from '../services/settings.ts';
+import { IsolatedText } from './isolated_text.tsx';
+import { useRoute } from './navigator.tsx';
+import { ScreenBar } from './screen_bar.tsx';
+import './legend_settings_screen.css';
+
+export interface LegendSettingsScreenProps {
+  settings: AppSettings;
+}
+
+type LegendFlag = 'legendShowSymbol' | 'legendShowLitho' | 'legendShowGroup' | 'legendShowAge';
+
+const rows: readonly { title: string; subtitle: string; ltr?: string; field: LegendFlag }[] = [
+  { title: 'סימון', subtitle: 'הסמל הסטרטיגרפי (Kub, Al...)', ltr: '(Kub, Al...)', field: 'legendShowSymbol' },
+  { title: 'סוג הסלע', subtitle: 'יחידת המיפוי (גיר ודולומיט, קירטון...)', field: 'legendShowLitho' },
+  { title: 'חבורה', subtitle: 'יהודה, הר הצופים, עבדת...', field: 'legendShowGroup' },
+  { title: 'גיל', subtitle: 'תקופה גיאולוגית (נגזר מהסימון)', field: 'legendShowAge' },
+];
+
+export const minZoomLow = 11;
+export const minZoomHigh = 15;
+
+/** The slider's value as the box shows it: a whole zoom level. */
+export function minZoomText(zoom: number): string {
+  return String(Math.round(zoom));
+}
+
+export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): ReactNode {
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const _update = (change: (s: AppSettings) => void) => {
+    change(settings);
+    rebuild();
+    void settings.save();
+  };
+
+  return (
+    <div className="legend-settings-screen" data-screen="legend-settings">
+      <ScreenBar title="מקרא צף" onBack={() => route?.pop()} />
+      <div className="legend-settings-list">
+        <p className="legend-settings-intro">
+          המקרא הצף מציג את היחידות שנראות כרגע על המסך. בחרו אילו פרטים יוצגו לכל יחידה — מומלץ לבחור כמה שפחות, כל פרט נוסף
+          מגדיל את החלון ומסתיר יותר מהמפה.
+        </p>
+        {rows.map((row) => (
+          <IonCheckbox
+            key={row.field}
+            className="legend-settings-row"
+            labelPlacement="start"
+            justify="space-between"
+            checked={settings[row.field]}
+            onIonChange={(event) => {
+              const on = event.detail.checked;
+              _update((s) => (s[row.field] = on));
+            }}
+          >
+            <span className="legend-settings-title">{row.title}</span>
+            <span className="legend-settings-subtitle">
+              <IsolatedText text={row.subtitle} ltr={row.ltr ?? ''} />
+            </span>
+          </IonCheckbox>
+        ))}
+        <div className="legend-settings-divider" />
+        <div className="legend-settings-zoom">
+          <div className="legend-settings-title" id="legend-min-zoom-title">
+            זום מינימלי להצגת המקרא
+          </div>
+          <div className="legend-settings-slider">
+            <IonRange
+              aria-labelledby="legend-min-zoom-title"
+              min={minZoomLow}
+              max={minZoomHigh}
+              step={1}
+              snaps
+              ticks
+              pin
+              pinFormatter={(value: number) => minZoomText(value)}
+              value={settings.legendMinZoom}
+              onIonInput={(event) => {
+                const value = event.detail.value as number;
+                if (value !== settings.legendMinZoom) _update((s) => (s.legendMinZoom = value));
+              }}
+            />
+            <span className="legend-settings-value mono" dir="ltr" data-testid="legend-min-zoom-value">
+              {minZoomText(settings.legendMinZoom)}
+            </span>
+          </div>
+        </div>
+        <p className="legend-settings-note">בזום נמוך מזה המקרא הצף מוסתר, כדי שרשימת היחידות לא תהיה ארוכה מדי.</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+// Finds places and map sheets by name while the user types, and closes with the chosen point (or
+// nothing, when the user goes back). Each opening starts empty.
+import { IonIcon } from '@ionic/react';
+import { businessOutline, close, libraryOutline, locationOutline, mapOutline, triangleOutline, waterOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Gazetteer, Place } from '../services/gazetteer.ts';
+import type { LatLon, SheetInfo } from '../services/sheets.ts';
+import { IsolatedText } from './isolated_text.tsx';
+import { useRoute } from './navigator.tsx';
+import { BarButton, ScreenBar } from './screen_bar.tsx';
+import { placeIcon, placeSubtitle, sheetResults, sheetSubtitle, sheetTitle, showNoResults, type PlaceIcon } from './search_rules.ts';
+import './search_screen.css';
+
+export interface SearchScreenProps {
+  gazetteer: Gazetteer | null;
+  sheets: readonly SheetInfo[];
+}
+
+const icons: Record<PlaceIcon, string> = {
+  city: businessOutline,
+  terrain: triangleOutline,
+  water: waterOutline,
+  building: libraryOutline,
+  pin: locationOutline,
+};
+
+interface SearchState {
+  text: string;
+  placeResults: Place[];
+  sheetResults: SheetInfo[];
+}
+
+const empty: SearchState = { text: '', placeResults: [], sheetResults: [] };
+
+export function SearchScreen({ gazetteer, sheets }: SearchScreenProps): ReactNode {
+  const route = useRoute();
+  const [state, setState] = useState<SearchState>(empty);
+  const field = useRef<HTMLInputElement>(null);
+
+  // The keyboard opens with the screen.
+  useEffect(() => field.current?.focus(), []);
+
+  const _search = (text: string) => {
+    setState({
+      text,
+      // Untrimmed: the gazetteer trims it itself.
+      placeResults: gazetteer ? gazetteer.search(text) : [],
+      sheetResults: sheetResults(sheets, text),
+    });
+  };
+
+  const choose = (point: LatLon) => route?.pop(point);
+
+  let body: ReactNode;
+  if (gazetteer === null) {
+    body = <p className="search-message">{'קובץ places.json לא נמצא בתיקיית maps במכשיר —\nהחיפוש זמין רק אחרי העתקתו.'}</p>;
+  } else {
+    body = (
+      <ul className="search-results">
+        {state.sheetResults.map((sheet) => (
+          <li key={'sheet:' + sheet.key}>
+            <button type="button" className="search-row" onClick={() => choose(sheet.center)}>
+              <IonIcon className="search-row-icon" icon={mapOutline} aria-hidden="true" />
+              <span className="search-row-texts">
+                <span className="search-row-title">{sheetTitle(sheet)}</span>
+                <span className="search-row-subtitle">
+                  <IsolatedText text={sheetSubtitle(sheet)} ltr={sheet.mapcode} />
+                </span>
+              </span>
+            </button>
+          </li>
+        ))}
+        {state.placeResults.map((place, i) => (
+          <li key={'place:' + i}>
+            <button type="button" className="search-row search-row-compact" onClick={() => choose({ lat: place.lat, lon: place.lon })}>
+              <IonIcon className="search-row-icon" icon={icons[placeIcon(place.kind)]} aria-hidden="true" data-icon={placeIcon(place.kind)} />
+              <span className="search-row-texts">
+                <span className="search-row-title">{place.name}</span>
+                <span className="search-row-subtitle">{placeSubtitle(place)}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+        {showNoResults(state.text, state.placeResults.length, state.sheetResults.length) && (
+          <li className="search-message">לא נמצאו תוצאות</li>
+        )}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="search-screen" data-screen="search">
+      <ScreenBar
+        onBack={() => route?.pop()}
+        title={
+          <input
+            ref={field}
+            className="screen-bar-field"
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            placeholder="חיפוש ישוב, הר, נחל, גיליון…"
+            aria-label="חיפוש"
+            value={state.text}
+            onChange={(event) => _search(event.target.value)}
+          />
+        }
+        end={state.text !== '' && <BarButton icon={close} label="ניקוי" onTap={() => _search('')} />}
+      />
+      <div className="search-body">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+// Four of the user's settings, switched in place on the shared settings object and saved without
+// waiting; the map sees them at its next rebuild, and the keep-awake lock changes at once.
+import { IonToggle } from '@ionic/react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { askPersistence, lastPersistenceAnswer } from '../services/persistence.ts';
+import type { AppSettings } from '../services/settings.ts';
+import { useRoute } from './navigator.tsx';
+import { ScreenBar } from './screen_bar.tsx';
+import './settings_screen.css';
+
+export interface SettingsScreenProps {
+  settings: AppSettings;
+  /** The map screen's keep-awake operation: turns the lock on or off. */
+  setKeepScreenOn: (on: boolean) => Promise<void>;
+}
+
+type Switchable = 'keepScreenOn' | 'fieldMode' | 'gpsShowElevation' | 'gpsShowAccuracy';
+
+/** Said when the browser keeps the right to clear the application's storage. */
+export const evictionWarning = 'הדפדפן לא אישר אחסון קבוע, ולכן הוא עלול למחוק את המפות מהמכשיר כשהמקום בו אוזל.';
+
+/** Writes through to the shared object: every screen that shows the setting reads it there. */
+function setSwitch(settings: AppSettings, field: Switchable, on: boolean): void {
+  settings[field] = on;
+}
+
+function usePersistenceAnswer(): boolean | null {
+  const [answer, setAnswer] = useState(lastPersistenceAnswer);
+  useEffect(() => {
+    if (answer !== null) return;
+    let live = true;
+    // Start-up normally asked already; if not, asking now is what it would have done.
+    void askPersistence().then((granted) => live && setAnswer(granted));
+    return () => {
+      live = false;
+    };
+  }, [answer]);
+  return answer;
+}
+
+export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const persistent = usePersistenceAnswer();
+
+  const _update = (field: Switchable, on: boolean) => {
+    setSwitch(settings, field, on);
+    rebuild();
+    void settings.save();
+  };
+
+  const row = (field: Switchable, title: string, subtitle: string, after?: (on: boolean) => void) => (
+    <IonToggle
+      className="settings-row"
+      labelPlacement="start"
+      justify="space-between"
+      checked={settings[field]}
+      onIonChange={(event) => {
+        const on = event.detail.checked;
+        _update(field, on);
+        after?.(on);
+      }}
+    >
+      <span className="settings-title">{title}</span>
+      <span className="settings-subtitle">{subtitle}</span>
+    </IonToggle>
+  );
+
+  return (
+    <div className="settings-screen" data-screen="settings">
+      <ScreenBar title="הגדרות" onBack={() => route?.pop()} />
+      <div className="settings-list">
+        {row('keepScreenOn', 'השאר מסך דלוק', 'מונע כיבוי מסך בזמן שימוש בשטח', (on) => void setKeepScreenOn(on))}
+        {row('fieldMode', 'מצב שטח', 'טקסט גדול וכפתורים גדולים יותר — לקריאות בשמש חזקה')}
+        <div className="settings-divider" />
+        <h2 className="settings-section">מד GPS</h2>
+        {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
+        {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
+        {persistent === false && <p className="settings-storage-warning">{evictionWarning}</p>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+// A bare page that opens one secondary screen over an empty home screen, on the browser platform
+// and the application's own look, so a journey can look at that screen by itself. The screen is
+// chosen by the query: ?screen=legend|legend-settings|search|gallery|settings|setup|about, with
+// &sheet=<key> for the sheet under the "map centre" and &gazetteer=none for a missing places.json.
+import { useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-sans-hebrew/400.css';
+import '@fontsource/noto-sans-hebrew/500.css';
+import '@fontsource/noto-sans-hebrew/600.css';
+import '@fontsource/noto-sans-hebrew/700.css';
+import '@fontsource/roboto-mono/400.css';
+import '@fontsource/roboto-mono/700.css';
+import '../../app/src/theme/app.css';
+
+import { installPlatform, joinPath, platform } from '../../app/src/platform/platform.ts';
+import { createWebPlatform } from '../../app/src/platform/web/index.ts';
+import { applyTheme } from '../../app/src/theme/theme.ts';
+import { Navigator, useNavigator, type NavigatorApi } from '../../app/src/screens/navigator.tsx';
+import { MapFiles } from '../../app/src/services/map_files.ts';
+import { AppSettings } from '../../app/src/services/settings.ts';
+import { SheetIndex } from '../../app/src/services/sheets.ts';
+import { Gazetteer } from '../../app/src/services/gazetteer.ts';
+import { LegendScreen } from '../../app/src/screens/legend_screen.tsx';
+import { LegendSettingsScreen } from '../../app/src/screens/legend_settings_screen.tsx';
+import { SearchScreen } from '../../app/src/screens/search_screen.tsx';
+import { GalleryScreen } from '../../app/src/screens/gallery_screen.tsx';
+import { SettingsScreen } from '../../app/src/screens/settings_screen.tsx';
+import { openSetupScreen } from '../../app/src/screens/setup_screen.tsx';
+import { AboutScreen } from '../../app/src/screens/about_screen.tsx';
+
+/** What the journey reads back: each closed screen's result, the keep-awake calls, the map opened. */
+export interface ScreensPage {
+  results: unknown[];
+  keepAwake: boolean[];
+  mapOpened: number;
+}
+
+const page: ScreensPage = { results: [], keepAwake: [], mapOpened: 0 };
+(globalThis as unknown as { screensPage: ScreensPage }).screensPage = page;
+
+async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<void> {
+  const root = (await platform().storageFolder())!;
+  const files = new MapFiles(joinPath(root, 'maps'));
+  await platform().storage.mkdirs(files.root);
+  const sheets = (await SheetIndex.load()).sheets;
+  const sheet = sheets.find((s) => s.key === query.get('sheet')) ?? null;
+  const settings = await AppSettings.load(joinPath(root, 'settings.json'));
+  let result: Promise<unknown>;
+  switch (query.get('screen')) {
+    case 'legend':
+      result = navigator.push(<LegendScreen sheet={sheet} file={sheet ? files.legendFor(sheet.key) : null} />);
+      break;
+    case 'legend-settings':
+      result = navigator.push(<LegendSettingsScreen settings={settings} />);
+      break;
+    case 'search': {
+      const gazetteer = query.get('gazetteer') === 'none' ? null : await Gazetteer.load(files.placesFile);
+      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} />);
+      break;
+    }
+    case 'gallery':
+      result = navigator.push(<GalleryScreen files={files} sheets={query.get('sheets') === 'none' ? [] : sheets} initialKey={sheet?.key ?? null} />);
+      break;
+    case 'settings':
+      result = navigator.push(
+        <SettingsScreen
+          settings={settings}
+          setKeepScreenOn={async (on) => {
+            page.keepAwake.push(on);
+            await platform().keepAwake.set(on);
+          }}
+        />,
+      );
+      break;
+    case 'setup':
+      result = openSetupScreen(navigator, files, () => void page.mapOpened++);
+      break;
+    case 'about':
+      result = navigator.push(<AboutScreen />);
+      break;
+    default:
+      throw new Error(`no such screen: ${query.get('screen')}`);
+  }
+  document.title = 'screen open';
+  page.results.push(await result);
+}
+
+function Home(): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void open(navigator, new URLSearchParams(location.search));
+  }, [navigator]);
+  return <div data-screen="page-home">home</div>;
+}
+
+installPlatform(createWebPlatform());
+setupIonicReact({ mode: 'md' });
+applyTheme(document.documentElement);
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <Navigator home={<Home />} />
+  </IonApp>,
+);

@@ -1,0 +1,437 @@
+// The secondary screens one by one, each opened over an empty home screen by a bare page on the
+// browser platform, with the demo bundle's files placed into the origin private file system: the
+// legend viewer and its messages, the legend settings, search, the gallery, the settings, the
+// setup screen with its presence lines and the import from the device, and the about screen.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createReadStream, existsSync, mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { insideFolder, startAppServer, type AppServer } from '../tools/app_server.ts';
+import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
+import { gone, startJourney, until, visible, type Journey } from './harness.ts';
+import { buildPage, type BuiltPage } from './pages/build_page.ts';
+import type { ScreensPage } from './pages/screens.tsx';
+
+declare const screensPage: ScreensPage;
+
+let built: BuiltPage;
+let maps: string;
+let server: AppServer;
+let journey: Journey | null = null;
+
+/** The demo maps folder under /__fixtures/, and a blank page of the origin at /__fixtures/. */
+function fixturesMount(folder: string) {
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (!path.startsWith('/__fixtures/')) return false;
+    if (path === '/__fixtures/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><link rel="icon" href="data:,"><title>fixtures</title>');
+      return true;
+    }
+    const file = insideFolder(folder, path.slice('/__fixtures'.length));
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return true;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    createReadStream(file).pipe(res);
+    return true;
+  };
+}
+
+beforeAll(async () => {
+  maps = await ensureDemoBundle();
+  built = await buildPage(join(import.meta.dirname, 'pages', 'screens.html'));
+  server = await startAppServer({ appFolder: built.folder, mounts: [fixturesMount(maps)] });
+}, 300_000);
+
+afterAll(async () => {
+  await server?.close();
+  await built?.remove();
+});
+
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+/** A fresh profile with `files` of the demo maps folder placed under maps/. */
+async function start(files: string[] = []): Promise<Journey> {
+  journey = await startJourney({ app: server, fixtures: maps });
+  if (files.length > 0) await journey.placeFiles(maps, files);
+  return journey;
+}
+
+async function openScreen(page: Page, query: string): Promise<void> {
+  await page.goto(`${server.url}screens.html?${query}`);
+  await page.waitForFunction(() => document.title === 'screen open');
+}
+
+/** A screenshot once the screen's entrance animation is over. */
+async function shot(name: string): Promise<void> {
+  await journey!.page.waitForTimeout(400);
+  await journey!.screenshot(name);
+}
+
+const results = (page: Page) => page.evaluate(() => screensPage.results);
+
+/** The scale the zoomable viewer shows now. */
+const scaleOf = async (page: Page) => Number(await page.locator('.zoomable-image').first().getAttribute('data-scale'));
+
+async function wheel(page: Page, deltaY: number, times: number): Promise<void> {
+  const box = (await page.locator('.zoomable-image').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < times; i++) {
+    await page.mouse.wheel(0, deltaY);
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(400);
+}
+
+/** A one-finger horizontal swipe through the touch events a phone sends. */
+async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('legend screen', () => {
+  test('shows the sheet legend in a viewer held between half and eight times, and lets go of the image on closing', async () => {
+    const { page } = await start(['legends/timna.png']);
+    await openScreen(page, 'screen=legend&sheet=timna');
+    await visible(page.getByRole('heading', { name: 'מקרא · גיליון תמנע' }));
+    await visible(page.getByText('נבחר אוטומטית לפי מרכז המפה'));
+    await visible(page.getByText('צביטה להגדלה · גרירה לתנועה'));
+    const image = page.locator('.zoomable-image img');
+    await visible(image);
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.complete)).toBe(true);
+    await shot('screens-legend');
+
+    await wheel(page, -400, 40);
+    expect(await scaleOf(page)).toBeCloseTo(8, 5);
+    await wheel(page, 400, 60);
+    expect(await scaleOf(page)).toBeCloseTo(0.5, 5);
+
+    const src = (await image.getAttribute('src'))!;
+    expect(src.startsWith('blob:')).toBe(true);
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await gone(page.locator('[data-screen="legend"]'));
+    expect(await results(page)).toEqual([undefined]);
+    // The object URL over the image's bytes was revoked with the screen.
+    journey!.expectConsoleError(/ERR_FILE_NOT_FOUND|Failed to load resource/);
+    const stillThere = await page.evaluate((url) => fetch(url).then(() => true, () => false), src);
+    expect(stillThere).toBe(false);
+  });
+
+  test('names the missing image of a sheet, and tells when the centre lies outside every sheet', async () => {
+    const { page } = await start(['legends/timna.png']);
+    await openScreen(page, 'screen=legend&sheet=evrona');
+    await visible(page.getByRole('heading', { name: 'מקרא · גיליון עברונה' }));
+    const message = page.locator('.legend-screen-message');
+    await visible(message);
+    expect(await message.innerText()).toBe('קובץ המקרא של גיליון עברונה לא נמצא.\nודא ש-legends/evrona.png הועתק לתיקיית maps במכשיר.');
+    expect(await page.locator('.zoomable-image').count()).toBe(0);
+    await shot('screens-legend-missing');
+
+    await openScreen(page, 'screen=legend');
+    await visible(page.getByRole('heading', { name: 'מקרא', exact: true }));
+    await visible(page.getByText('מרכז המפה מחוץ לכיסוי הגיליונות'));
+    await visible(page.getByText('אין גיליון באזור זה, ולכן אין מקרא להצגה.'));
+    await shot('screens-legend-no-sheet');
+  });
+});
+
+describe('legend settings screen', () => {
+  test('saves every tick and every whole step of the slider while it is dragged', async () => {
+    const { page } = await start();
+    await openScreen(page, 'screen=legend-settings');
+    await visible(page.getByRole('heading', { name: 'מקרא צף' }));
+    await shot('screens-legend-settings');
+    const settingsFile = () => journey!.readStorageText('settings.json');
+
+    await page.getByRole('checkbox', { name: /^חבורה/ }).click();
+    await until(settingsFile, (t) => t?.includes('"legendShowGroup":true') ?? false);
+    await page.getByRole('checkbox', { name: /^סימון/ }).click();
+    const ticked = (await until(settingsFile, (t) => t?.includes('"legendShowSymbol":false') ?? false))!;
+    expect(ticked).toBe(
+      '{"rev":2,"legendShowSymbol":false,"legendShowLitho":false,"legendShowGroup":true,"legendShowAge":false,"legendMinZoom":13.0,' +
+        '"keepScreenOn":false,"fieldMode":false,"gpsShowElevation":true,"gpsShowAccuracy":false,"overlayStructural":false}',
+    );
+
+    // Right to left: 11 at the right end of the bar, 15 at the left.
+    const bar = (await page.locator('ion-range [part~="bar"]').boundingBox())!;
+    const xOf = (zoom: number) => bar.x + bar.width - ((zoom - 11) / 4) * bar.width;
+    const y = bar.y + bar.height / 2;
+    const value = page.getByTestId('legend-min-zoom-value');
+    expect(await value.innerText()).toBe('13');
+    await page.mouse.move(xOf(13), y);
+    await page.mouse.down();
+    await page.mouse.move(xOf(14), y, { steps: 8 });
+    await until(() => value.innerText(), (t) => t === '14');
+    await until(settingsFile, (t) => t?.includes('"legendMinZoom":14.0') ?? false);
+    await page.mouse.move(xOf(15), y, { steps: 8 });
+    await until(settingsFile, (t) => t?.includes('"legendMinZoom":15.0') ?? false);
+    await page.mouse.up();
+    expect(await value.innerText()).toBe('15');
+    expect(await value.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  });
+});
+
+describe('search screen', () => {
+  test('finds sheets first and places by a prefix of their second name in another case, and closes with the point', async () => {
+    const { page } = await start(['places.json']);
+    await openScreen(page, 'screen=search');
+    const field = page.getByRole('searchbox', { name: 'חיפוש' });
+    await visible(field);
+    // The field has the keyboard as soon as the screen opens.
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+
+    await field.pressSequentially('T');
+    await page.waitForTimeout(200);
+    expect(await page.locator('.search-row').count()).toBe(0);
+    expect(await page.getByText('לא נמצאו תוצאות').count()).toBe(0);
+
+    await field.pressSequentially('IMNA');
+    const rows = page.locator('.search-row');
+    await until(() => rows.count(), (n) => n > 0);
+    const titles = await page.locator('.search-row-title').allInnerTexts();
+    expect(titles[0]).toBe('גיליון תמנע');
+    expect(titles.slice(1, 4)).toEqual(['אגם תמנע', 'מכרות הנחושת העתיקים', 'בקעת תמנע']);
+    expect(await page.locator('.search-row-subtitle').first().innerText()).toBe('24-IV · 1990');
+    expect(await rows.nth(1).locator('[data-icon]').getAttribute('data-icon')).toBe('water');
+    await shot('screens-search');
+
+    await field.fill('zzq');
+    await visible(page.getByText('לא נמצאו תוצאות'));
+    await page.getByRole('button', { name: 'ניקוי' }).click();
+    expect(await field.inputValue()).toBe('');
+    expect(await rows.count()).toBe(0);
+    expect(await page.getByText('לא נמצאו תוצאות').count()).toBe(0);
+
+    await field.fill('timna l');
+    await page.locator('.search-row', { hasText: 'אגם תמנע' }).click();
+    await gone(page.locator('[data-screen="search"]'));
+    expect(await results(page)).toEqual([{ lat: 29.7745, lon: 34.9712 }]);
+  });
+
+  test('without places.json shows only the missing-file message, even for a sheet name', async () => {
+    const { page } = await start();
+    await openScreen(page, 'screen=search&gazetteer=none');
+    await page.getByRole('searchbox', { name: 'חיפוש' }).fill('תמנע');
+    await visible(page.getByText('קובץ places.json לא נמצא בתיקיית maps במכשיר'));
+    expect(await page.locator('.search-row').count()).toBe(0);
+    expect(await page.getByText('לא נמצאו תוצאות').count()).toBe(0);
+    await shot('screens-search-no-places');
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    expect(await results(page)).toEqual([undefined]);
+  });
+});
+
+describe('gallery screen', () => {
+  const gallery = ['gallery/timna.webp', 'gallery/beer_ora.webp', 'gallery/evrona.webp', 'gallery/eilat.webp'];
+  const title = (page: Page) => page.locator('.screen-bar-title').innerText();
+  const footer = (page: Page) => page.locator('.gallery-footer').innerText();
+
+  test('opens on the sheet under the centre, swipes between pages, and names a missing image', async () => {
+    const { page } = await start(gallery);
+    await openScreen(page, 'screen=gallery&sheet=beer_ora');
+    await until(() => title(page), (t) => t === 'גיליון באר אורה · 26-II · 1993');
+    expect(await footer(page)).toBe('3 / 5 · החלק לגיליון הבא · צביטה להגדלה');
+    const current = page.locator('.gallery-page[data-key="beer_ora"] .zoomable-image img');
+    await visible(current);
+    // Only the pages beside the current one hold images: timna (page 1) is two pages away.
+    expect(await page.locator('.gallery-page[data-key="timna"] img').count()).toBe(0);
+    await shot('screens-gallery');
+
+    // Right to left, the next page lies to the left: the finger moves to the right.
+    await swipe(page, 60, 360, 450);
+    await until(() => title(page), (t) => t === 'גיליון עברונה · 26-I · 2011');
+    expect(await footer(page)).toBe('4 / 5 · החלק לגיליון הבא · צביטה להגדלה');
+    await swipe(page, 360, 60, 450);
+    await swipe(page, 360, 60, 450);
+    await until(() => title(page), (t) => t === 'גיליון יטבתה · 25-III · 2008');
+    const missing = page.locator('.gallery-page[data-key="yotvata"] .gallery-missing');
+    await visible(missing);
+    expect(await missing.innerText()).toBe('תמונת הגיליון יטבתה לא נמצאה\n(maps/gallery/yotvata.webp)');
+    await shot('screens-gallery-missing');
+
+    // Zoomed in, the image is held between 0.8 and 10 times.
+    await swipe(page, 60, 360, 450);
+    await until(() => title(page), (t) => t.startsWith('גיליון באר אורה'));
+    await wheel(page, -400, 40);
+    expect(await page.locator('.gallery-page[data-key="beer_ora"] .zoomable-image').getAttribute('data-scale')).toBe('10');
+  });
+
+  test('filters by name, key and map code, back to every sheet on closing the filter', async () => {
+    const { page } = await start(gallery);
+    await openScreen(page, 'screen=gallery&sheet=eilat');
+    await until(() => footer(page), (t) => t.startsWith('5 / 5'));
+    await page.getByRole('button', { name: 'חיפוש גיליון' }).click();
+    const field = page.getByRole('textbox', { name: 'סינון גיליונות' });
+    await visible(field);
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+
+    await field.fill('26-');
+    await until(() => footer(page), (t) => t.startsWith('1 / 2'));
+    await field.fill('YOTV');
+    await until(() => footer(page), (t) => t.startsWith('1 / 1'));
+    // A map code is matched only as written.
+    await field.fill('26-i');
+    await visible(page.getByText('לא נמצאו גיליונות'));
+    await shot('screens-gallery-filter-empty');
+
+    await page.getByRole('button', { name: 'סגירת החיפוש' }).click();
+    await until(() => footer(page), (t) => t.startsWith('1 / 5'));
+    expect(await title(page)).toBe('גיליון תמנע · 24-IV · 1990');
+  });
+
+  test('without a sheet index the gallery is titled "גיליונות" and says there are none', async () => {
+    const { page } = await start();
+    await openScreen(page, 'screen=gallery&sheets=none');
+    await visible(page.getByText('לא נמצאו גיליונות'));
+    expect(await title(page)).toBe('גיליונות');
+  });
+});
+
+describe('settings screen', () => {
+  test('each switch saves at once; keep-awake is applied at once; a refused persistence is told', async () => {
+    const { page } = await start();
+    await page.addInitScript(() => {
+      StorageManager.prototype.persisted = async () => false;
+      StorageManager.prototype.persist = async () => false;
+    });
+    await openScreen(page, 'screen=settings');
+    await visible(page.getByRole('heading', { name: 'הגדרות' }));
+    await visible(page.getByText('הדפדפן לא אישר אחסון קבוע'));
+    await shot('screens-settings');
+    const settingsFile = () => journey!.readStorageText('settings.json');
+
+    await page.locator('ion-toggle', { hasText: 'השאר מסך דלוק' }).click();
+    await until(settingsFile, (t) => t?.includes('"keepScreenOn":true') ?? false);
+    expect(await page.evaluate(() => screensPage.keepAwake)).toEqual([true]);
+    await page.locator('ion-toggle', { hasText: 'השאר מסך דלוק' }).click();
+    await until(() => page.evaluate(() => screensPage.keepAwake), (calls) => calls.length === 2);
+    expect(await page.evaluate(() => screensPage.keepAwake)).toEqual([true, false]);
+
+    await page.locator('ion-toggle', { hasText: 'מצב שטח' }).click();
+    await page.locator('ion-toggle', { hasText: 'הצג דיוק GPS' }).click();
+    await page.locator('ion-toggle', { hasText: 'הצג גובה' }).click();
+    const saved = (await until(settingsFile, (t) => t?.includes('"gpsShowElevation":false') ?? false))!;
+    expect(saved).toBe(
+      '{"rev":2,"legendShowSymbol":true,"legendShowLitho":false,"legendShowGroup":false,"legendShowAge":false,"legendMinZoom":13.0,' +
+        '"keepScreenOn":false,"fieldMode":true,"gpsShowElevation":false,"gpsShowAccuracy":true,"overlayStructural":false}',
+    );
+  });
+
+  test('no storage line when the browser keeps the storage', async () => {
+    const { page } = await start();
+    await page.addInitScript(() => {
+      StorageManager.prototype.persisted = async () => true;
+    });
+    await openScreen(page, 'screen=settings');
+    await visible(page.locator('ion-toggle', { hasText: 'הצג גובה' }));
+    await page.waitForTimeout(300);
+    expect(await page.getByText('הדפדפן לא אישר אחסון קבוע').count()).toBe(0);
+  });
+});
+
+describe('setup screen', () => {
+  const chip = (page: Page, label: string) => page.locator('.setup-chip', { hasText: label });
+
+  test('presence lines follow files added and removed; "רענן" stays until the geology file is there', async () => {
+    const { page } = await start(['israel_hillshade.mbtiles', 'israel_structural.mbtiles', 'formations.json', 'gallery/timna.webp']);
+    await openScreen(page, 'screen=setup');
+    await visible(page.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
+    await until(() => chip(page, 'israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');
+    expect(await chip(page, 'israel_geology.mbtiles').innerText()).toBe('israel_geology.mbtiles — חסר');
+    for (const label of ['israel_hillshade.mbtiles', 'israel_structural.mbtiles', 'formations.json', 'תיקיית gallery']) {
+      expect(await chip(page, label).getAttribute('data-tone')).toBe('present');
+      expect(await chip(page, label).innerText()).toContain('— נמצא');
+    }
+    await shot('screens-setup');
+    expect(await page.locator('.setup-path').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    expect(await page.locator('.setup-step-sub').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+
+    // Optional files missing are grey, not red.
+    await journey!.removeFile('maps/israel_hillshade.mbtiles');
+    await journey!.removeFile('maps/gallery');
+    await page.getByRole('button', { name: 'רענן' }).click();
+    await until(() => chip(page, 'israel_hillshade.mbtiles').getAttribute('data-tone'), (t) => t === 'optional');
+    expect(await chip(page, 'תיקיית gallery').getAttribute('data-tone')).toBe('optional');
+    expect(await page.locator('[data-screen="setup"]').count()).toBe(1);
+    expect(await page.evaluate(() => screensPage.mapOpened)).toBe(0);
+    await shot('screens-setup-optional-missing');
+
+    await journey!.placeFiles(maps, ['israel_geology.mbtiles']);
+    await page.getByRole('button', { name: 'רענן' }).click();
+    await gone(page.locator('[data-screen="setup"]'));
+    expect(await page.evaluate(() => screensPage.mapOpened)).toBe(1);
+  });
+
+  test('imports picked files into maps/ with their folders, skipping what does not belong there', async () => {
+    const { page } = await start();
+    await openScreen(page, 'screen=setup');
+    await until(() => chip(page, 'israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'בחירת קבצים' }).click();
+    const extra = mkdtempSync(join(tmpdir(), 'orvane-pick-'));
+    writeFileSync(join(extra, 'notes.txt'), 'not a map');
+    try {
+      await (await chooser).setFiles([join(maps, 'israel_geology.mbtiles'), join(maps, 'legends', 'timna.png'), join(extra, 'notes.txt')]);
+      await visible(page.getByText('הועתקו 2 קבצים: israel_geology.mbtiles, legends/timna.png'), 30_000);
+      await visible(page.getByText('דולג: notes.txt — לא קובץ מפה'));
+      await until(() => chip(page, 'israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'present');
+      await shot('screens-setup-imported');
+      const stored = await page.evaluate(async () => {
+        const maps = await (await navigator.storage.getDirectory()).getDirectoryHandle('maps');
+        const legends = await maps.getDirectoryHandle('legends');
+        const names: string[] = [];
+        for await (const name of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return { names: names.sort(), legend: (await (await legends.getFileHandle('timna.png')).getFile()).size, geology: (await (await maps.getFileHandle('israel_geology.mbtiles')).getFile()).size };
+      });
+      expect(stored).toEqual({
+        names: ['israel_geology.mbtiles', 'legends'],
+        legend: statSync(join(maps, 'legends', 'timna.png')).size,
+        geology: statSync(join(maps, 'israel_geology.mbtiles')).size,
+      });
+
+      // A whole folder: the gallery keeps its folder.
+      const folderChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'בחירת תיקייה' }).click();
+      await (await folderChooser).setFiles(join(maps, 'gallery'));
+      await visible(page.getByText(/^הועתקו 4 קבצים: gallery\//));
+      await until(() => chip(page, 'תיקיית gallery').getAttribute('data-tone'), (t) => t === 'present');
+
+      await page.getByRole('button', { name: 'רענן' }).click();
+      await gone(page.locator('[data-screen="setup"]'));
+      expect(await page.evaluate(() => screensPage.mapOpened)).toBe(1);
+    } finally {
+      rmSync(extra, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('about screen', () => {
+  test('shows the name, the attribution to the survey, the notice and the sources', async () => {
+    const { page } = await start();
+    await openScreen(page, 'screen=about');
+    await visible(page.getByRole('heading', { name: 'אודות' }));
+    await visible(page.getByText('מפה גיאולוגית · ישראל'));
+    await visible(page.getByText('המכון הגיאולוגי לישראל (GSI)', { exact: false }).first());
+    await visible(page.locator('.about-notice'));
+    expect(await page.locator('.about-notice').innerText()).toContain('לשימוש אישי בשטח');
+    await visible(page.getByText(/^מקורות:/));
+    await shot('screens-about');
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await gone(page.locator('[data-screen="about"]'));
+  });
+});

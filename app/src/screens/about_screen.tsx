@@ -1,5 +1,6 @@
 // What the application is, where its maps come from, and the terms of use.
 import type { ReactNode } from 'react';
+import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
 import './about_screen.css';
@@ -15,9 +16,11 @@ export const termsText =
   'מדויקים או מעודכנים, ואין להסתמך עליהם כמקור יחיד לניווט או לבטיחות. הזכויות במפות שמורות ליוצריהן; אין להעתיק, ' +
   'להפיץ או לפרסם אותן, כולן או חלקן, ללא רשותם.';
 
+const citation200k = '(Sneh, A., Bartov, Y., Rosensaft, M., 1998)';
+
 export const sourcesText =
   'מקורות: המפה הגיאולוגית של ישראל 1:50,000 (עורכים שונים), המכון הגיאולוגי לישראל; ' +
-  'המפה הגיאולוגית של ישראל 1:200,000 (Sneh, A., Bartov, Y., Rosensaft, M., 1998), המכון הגיאולוגי לישראל; ' +
+  `המפה הגיאולוגית של ישראל 1:200,000 ${citation200k}, המכון הגיאולוגי לישראל; ` +
   'המפה הסטרוקטורלית, המכון הגיאולוגי לישראל. הפניות מלאות לכל גיליון מופיעות בשורת המידע של אותו גיליון.';
 
 export function AboutScreen(): ReactNode {
@@ -29,9 +32,13 @@ export function AboutScreen(): ReactNode {
         <h2 className="about-name">מפה גיאולוגית · ישראל</h2>
         <p className="about-tagline">אפליקציה אישית לשימוש בשטח</p>
         <p className="about-paragraph about-attribution">{attributionText}</p>
-        <p className="about-paragraph about-topography">{topographyText}</p>
+        <p className="about-paragraph about-topography">
+          <IsolatedText text={topographyText} ltr="Copernicus GLO-30" />
+        </p>
         <div className="about-notice">{termsText}</div>
-        <p className="about-sources">{sourcesText}</p>
+        <p className="about-sources">
+          <IsolatedText text={sourcesText} ltr={citation200k} />
+        </p>
       </div>
     </div>
   );

@@ -41,7 +41,8 @@ export function SetupPlaceholder({ mapFiles, openMap }: SetupPlaceholderProps): 
         title="העתקה בכבל"
         about="כאן יופיעו הוראות להעתקת קובצי המפה מהמחשב לטלפון בכבל, ובדיקה אילו קבצים כבר נמצאים בתיקייה."
         details={[
-          mapFiles.root,
+          // A path reads left to right inside the right-to-left note (LRI ... PDI).
+          '\u2066' + mapFiles.root + '\u2069',
           'israel_geology.mbtiles — ' + (hasGeology === null ? '…' : hasGeology ? 'נמצא' : 'חסר'),
         ]}
       />

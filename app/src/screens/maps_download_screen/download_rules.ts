@@ -139,9 +139,14 @@ export function appUpdateAvailable(appVersionCode: number | null, manifest: Bund
   return appVersionCode < manifest.app.versionCode;
 }
 
-/** E-mail and the code's last two characters only; the rest of the code is never shown. */
+/** The code's last two characters (the whole code when it is that short); the rest is never shown. */
+export function maskedTail(code: string): string {
+  return code.length <= 2 ? code : code.slice(-2);
+}
+
+/** E-mail and the code's last two characters only. */
 export function identityText(email: string, code: string): string {
-  return email + ' · קוד ••••' + (code.length <= 2 ? code : code.slice(-2));
+  return email + ' · קוד ••••' + maskedTail(code);
 }
 
 /**

@@ -7,7 +7,7 @@ import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } 
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
 import { SetupPlaceholder } from '../setup_placeholder.tsx';
-import { identityText } from './download_rules.ts';
+import { identityText, maskedTail } from './download_rules.ts';
 import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton } from './controls.tsx';
 import { StatusView } from './status_view.tsx';
@@ -96,8 +96,11 @@ class MapsDownloadScreenView extends Component<ViewProps> {
     if (!identity) return null;
     return (
       <div className="mds-identity">
-        <span className="mds-identity-text">
-          <bdi>{identityText(identity.email, identity.code)}</bdi>
+        <span className="mds-identity-text" title={identityText(identity.email, identity.code)}>
+          {/* The e-mail and the masked code each read left to right inside the right-to-left line. */}
+          <bdi dir="ltr">{identity.email}</bdi>
+          {' · קוד '}
+          <bdi dir="ltr">{'••••' + maskedTail(identity.code)}</bdi>
         </span>
         <TextButton label="החלף קוד" disabled={this.s._downloading} onTap={() => void this.s._toForm(null)} className="mds-identity-change" />
       </div>

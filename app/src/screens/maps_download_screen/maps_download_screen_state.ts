@@ -93,6 +93,12 @@ export class _MapsDownloadScreenState {
   _restoring = true;
   /** Lengths of the queued files' partial downloads, read after each check and each run. */
   _partLengths = new Map<string, number>();
+  /**
+   * Whether the installed record was empty at the last status check. Taken then rather than from
+   * `_installed` at each redraw: a run adds to that record file by file, and a first install
+   * would otherwise be called an update from its first finished file on.
+   */
+  _firstInstall = true;
 
   private _shown = true;
   private _unloadGuarded = false;
@@ -210,6 +216,7 @@ export class _MapsDownloadScreenState {
       this._needed = new Set([...needed, ...unsafe]);
       this._fileErrors = new Map(unsafe.map((name) => [name, unsafeNameText]));
       this._partLengths = partLengths;
+      this._firstInstall = installed.files.size === 0;
       this._loading = false;
       this._checkingText = null;
       this._redraw();

@@ -64,7 +64,7 @@ export function StatusView({ s, props, identityLine, manualLink, onBackToMap }: 
   const manifest = status.manifest;
   const queue = s._queue();
   const blocked = s._blockedCount;
-  const firstInstall = !s._installed || s._installed.files.size === 0;
+  const firstInstall = s._firstInstall;
   const upToDate = queue.length === 0 && blocked === 0;
   const edition = _monthYear(manifest.created);
   const headline = statusHeadline(upToDate, queue.length === 0, firstInstall);

@@ -1,0 +1,136 @@
+// First install on a fresh profile, against the real download server with the demo release: the
+// notice, the access form and its two messages, the status, the run with live progress, and the
+// map opening by itself on the downloaded files.
+import { afterEach, expect, test } from 'vitest';
+import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
+import { until, visible } from './harness.ts';
+import {
+  confirmNotice,
+  demoCode,
+  demoUser,
+  recordTexts,
+  settle,
+  seenTexts,
+  startDownloadJourney,
+  storedSha256,
+  unloadGuarded,
+  type DownloadJourney,
+} from './download_fixture.ts';
+
+let d: DownloadJourney | null = null;
+afterEach(async () => {
+  await d?.close();
+  d = null;
+});
+
+test('first install: form, status, a run with live progress, and the map by itself', async () => {
+  d = await startDownloadJourney();
+  const { journey, bundle } = d;
+  const { page } = journey;
+  const files = bundle.manifest(1);
+  const total = files.reduce((sum, f) => sum + f.bytes, 0);
+  // The elevation grid comes slowly enough to watch the progress.
+  bundle.throttle.set('dem_3as.bin', 8_000_000);
+
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  const form = page.locator('[data-view="form"]');
+  await visible(form);
+  expect(bundle.requests).toHaveLength(0);
+  await visible(form.getByText('כדי להוריד את המפות, הזן את האימייל שלך'));
+  await journey.screenshot('download-form');
+
+  const email = form.locator('.mds-field-email input');
+  const codeInput = form.locator('.mds-field-code input');
+  expect(await email.getAttribute('inputmode')).toBe('email');
+  expect(await codeInput.getAttribute('inputmode')).toBe('numeric');
+  expect(await email.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  expect(await codeInput.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+
+  // A bad e-mail is named first, whatever the code.
+  await email.fill('dana.example.org');
+  await codeInput.fill('12345');
+  await form.getByRole('button', { name: 'המשך' }).click();
+  await visible(form.getByText('כתובת האימייל לא תקינה'));
+  await email.fill(demoUser.email);
+  await form.getByRole('button', { name: 'המשך' }).click();
+  await visible(form.getByText('הקוד צריך להיות בן 6 ספרות'));
+  // The code field keeps digits only, at most six.
+  await codeInput.fill('');
+  await codeInput.pressSequentially('24-68a10 99');
+  expect(await codeInput.inputValue()).toBe(demoCode);
+  await journey.screenshot('download-form-message');
+  expect(bundle.requests).toHaveLength(0);
+
+  await codeInput.press('Enter');
+  const status = page.locator('[data-view="status"]');
+  await visible(status.getByText('המפות מוכנות להורדה'));
+  await visible(status.getByText('שלום, ' + demoUser.name));
+  await visible(status.getByText('גודל ההורדה: ' + _size(total) + ' · מומלץ להתחבר ל-Wi-Fi'));
+  await visible(status.getByText('המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.'));
+  await visible(status.getByText('מפות הדגמה'));
+  // Only the last two digits of the code ever show.
+  await visible(page.getByText(`${demoUser.email} · קוד ••••${demoCode.slice(-2)}`));
+  expect(await page.locator('body').innerText()).not.toContain(demoCode.slice(0, 4));
+  await journey.screenshot('download-status-first-install');
+
+  await recordTexts(journey);
+  await page.getByRole('button', { name: 'הורד את המפות' }).click();
+  const panel = page.locator('[data-panel="run"]');
+  await visible(panel.getByText('מוריד את המפות והמידע המרחבי…'));
+  // Live progress: the percentage moves while the grid arrives.
+  const first = await until(
+    () => panel.locator('.mds-run-pct').textContent(),
+    (t) => t !== null && Number.parseInt(t) > 5,
+    30_000,
+  );
+  await until(
+    () => panel.locator('.mds-run-pct').textContent(),
+    (t) => t !== null && Number.parseInt(t) > Number.parseInt(first!),
+    30_000,
+  );
+  await visible(panel.getByText(' מתוך ' + _size(total), { exact: false }));
+  expect(await unloadGuarded(journey)).toBe(true);
+  await journey.screenshot('download-running');
+
+  // Every required file in place: the map opens by itself.
+  await visible(page.locator('[data-screen="map"]'), 60_000);
+  expect(await page.locator('[data-screen="download"]').count()).toBe(0);
+  expect(await unloadGuarded(journey)).toBe(false);
+  const seen = await seenTexts(journey);
+  expect(seen).toContain('ההורדה הושלמה. המפות מוכנות.');
+  expect(seen.filter((t) => t.endsWith('%')).length).toBeGreaterThan(3);
+
+  // Each file was fetched once, whole, required first, and is in place with the manifest digest.
+  expect(bundle.fileRequests().map((r) => r.range)).toEqual(files.map(() => null));
+  expect(bundle.fileRequests()[0].path.endsWith('israel_geology.mbtiles')).toBe(true);
+  const installed = JSON.parse((await journey.readStorageText('maps/installed.json'))!) as {
+    release: number;
+    files: Record<string, string>;
+  };
+  expect(installed.release).toBe(1);
+  expect(installed.files).toEqual(Object.fromEntries(files.map((f) => [f.name, f.sha256])));
+  const dem = files.find((f) => f.name === 'dem_3as.bin')!;
+  expect(await storedSha256(journey, 'maps/dem_3as.bin')).toBe(dem.sha256);
+  await journey.screenshot('download-map-opened');
+});
+
+test('the copy-by-cable link opens its screen, whose refresh stays while the geology file is missing', async () => {
+  d = await startDownloadJourney();
+  const { journey } = d;
+  const { page } = journey;
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  await page.getByRole('button', { name: 'יש לך את המפות במחשב? העתקה בכבל' }).click();
+  const setup = page.locator('[data-screen="setup-placeholder"]');
+  await visible(setup.getByText('israel_geology.mbtiles — חסר'));
+  await settle(journey);
+  await journey.screenshot('download-setup-placeholder');
+  await setup.getByRole('button', { name: 'רענן' }).click();
+  await visible(setup);
+  // With the geology file copied in, the refresh closes it and the map opens.
+  await journey.placeFiles(d.mapsFolder, ['israel_geology.mbtiles']);
+  await setup.getByRole('button', { name: 'רענן' }).click();
+  await visible(page.locator('[data-screen="map"]'), 30_000);
+  expect(await setup.count()).toBe(0);
+});

@@ -1,0 +1,130 @@
+// The maps update from the map screen's drawer: the download screen in update mode over the map;
+// leaving it without a change keeps the same map screen, a change of the installed record gives a
+// fresh one; a newer release downloads only the changed geology file while the map holds it open,
+// and the screen refuses to be left while that runs.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, test } from 'vitest';
+import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
+import { publishDemoRelease } from '../server/demo.ts';
+import { gone, until, visible, type Journey } from './harness.ts';
+import { confirmNotice, settle, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+
+let d: DownloadJourney | null = null;
+let release2: string | null = null;
+afterEach(async () => {
+  await d?.close();
+  d = null;
+  if (release2) await rm(release2, { recursive: true, force: true });
+  release2 = null;
+});
+
+/** Marks the map screen's element: a fresh map screen is a new element without the mark. */
+async function markMap(journey: Journey): Promise<void> {
+  await journey.page.locator('[data-screen="map"]').evaluate((el) => el.setAttribute('data-probe', 'same'));
+}
+
+/** Waits until the marked map screen has been replaced by a fresh one. */
+async function freshMap(journey: Journey): Promise<void> {
+  await until(() => journey.page.locator('[data-screen="map"][data-probe="same"]').count(), (n) => n === 0, 15_000);
+  await visible(journey.page.locator('[data-screen="map"]'), 30_000);
+}
+
+/**
+ * Whether the marked map screen is still there once the return from the update has settled: the
+ * start-up check and a rebuild that would replace it take well under this wait.
+ */
+async function sameMapAfterReturn(journey: Journey): Promise<boolean> {
+  await journey.page.waitForTimeout(2_000);
+  await visible(journey.page.locator('[data-screen="map"]'), 30_000);
+  return (await journey.page.locator('[data-screen="map"][data-probe="same"]').count()) === 1;
+}
+
+async function openUpdate(journey: Journey): Promise<void> {
+  const { page } = journey;
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  await page.getByRole('button', { name: 'עדכון מפות' }).click();
+  await visible(page.locator('[data-screen="download"][data-mode="update"]'));
+}
+
+test('update mode: same map when nothing changed, a fresh one after an update of the open geology file', async () => {
+  d = await startDownloadJourney();
+  const { journey, bundle, config } = d;
+  const { page } = journey;
+  await journey.placeFiles(d.mapsFolder, bundle.manifest(1).map((f) => f.name));
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  await visible(page.locator('[data-screen="map"]'), 30_000);
+  await markMap(journey);
+
+  // First visit: the form, then the on-phone check adopts every copied file.
+  await openUpdate(journey);
+  const screen = page.locator('[data-screen="download"]');
+  await visible(screen.locator('.mds-bar-title').getByText('עדכון מפות'));
+  await signIn(journey);
+  await visible(screen.getByText('המפות מעודכנות'), 60_000);
+  expect(await screen.getByText('יש לך את המפות במחשב? העתקה בכבל').count()).toBe(0);
+  expect(await screen.locator('.mds-notes').count()).toBe(0);
+  await settle(journey);
+  await journey.screenshot('download-update-up-to-date');
+  expect(bundle.fileRequests()).toHaveLength(0);
+  // Adoption wrote installed.json, so the map comes back as a fresh screen.
+  await screen.getByRole('button', { name: 'חזרה למפה' }).click();
+  await gone(screen);
+  await freshMap(journey);
+
+  // Second visit, nothing to do: the back arrow returns to the very same map screen.
+  await markMap(journey);
+  await openUpdate(journey);
+  await visible(screen.getByText('המפות מעודכנות'), 30_000);
+  await screen.getByRole('button', { name: 'חזרה', exact: true }).click();
+  await gone(screen);
+  expect(await sameMapAfterReturn(journey)).toBe(true);
+
+  // A newer release changes the geology file only.
+  release2 = await mkdtemp(join(tmpdir(), 'orvane-release2-'));
+  await cp(d.mapsFolder, release2, { recursive: true });
+  const db = new Database(join(release2, 'israel_geology.mbtiles'));
+  db.prepare("UPDATE metadata SET value = value || ' (rev. 2)' WHERE name = 'name'").run();
+  db.close();
+  await publishDemoRelease(config, release2, { notes: 'גיליון הגיאולוגיה עודכן' });
+  const newGeology = bundle.manifest(2).find((f) => f.name === 'israel_geology.mbtiles')!;
+  expect(newGeology.sha256).not.toBe(bundle.manifest(1).find((f) => f.name === 'israel_geology.mbtiles')!.sha256);
+  bundle.throttle.set('israel_geology.mbtiles', 800_000);
+
+  await markMap(journey);
+  await openUpdate(journey);
+  await visible(screen.getByText('יש עדכון למפות'), 30_000);
+  await visible(screen.getByText('העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'));
+  await visible(screen.getByText('גודל ההורדה: ' + _size(newGeology.bytes), { exact: false }));
+  await visible(screen.locator('.mds-notes').getByText('גיליון הגיאולוגיה עודכן'));
+  await settle(journey);
+  await journey.screenshot('download-update-available');
+
+  await screen.getByRole('button', { name: 'עדכן את המפות' }).click();
+  await visible(screen.locator('[data-panel="run"]'));
+  // Leaving is refused during the run, by the back arrow and by the system back action.
+  await screen.getByRole('button', { name: 'חזרה', exact: true }).click();
+  const toast = page.locator('ion-toast');
+  await visible(toast);
+  expect(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(
+    'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.',
+  );
+  await page.waitForTimeout(300);
+  await journey.screenshot('download-update-leave-refused');
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await visible(screen.locator('[data-panel="run"]'));
+
+  await visible(screen.getByText('העדכון הושלם. המפות מעודכנות.'), 60_000);
+  expect(bundle.fileRequests().map((r) => r.path)).toEqual([newGeology.file]);
+  expect(await storedSha256(journey, 'maps/israel_geology.mbtiles')).toBe(newGeology.sha256);
+  await journey.screenshot('download-update-done');
+  await screen.getByRole('button', { name: 'חזרה למפה' }).click();
+  await gone(screen);
+  await freshMap(journey);
+  const installed = JSON.parse((await journey.readStorageText('maps/installed.json'))!) as { release: number };
+  expect(installed.release).toBe(2);
+});

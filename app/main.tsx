@@ -30,6 +30,7 @@ import * as channel from './src/services/storage_channel.ts';
 import { applyTheme } from './src/theme/theme.ts';
 import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen.tsx';
 import { MapsDownloadScreen } from './src/screens/maps_download_screen/maps_download_screen.tsx';
+import { installedStamp } from './src/screens/maps_download_screen/installed_stamp.ts';
 import { Navigator, useNavigator, type NavigatorApi } from './src/screens/navigator.tsx';
 import { AccessCodeStore } from './src/services/access_store.ts';
 import { ElevationGrid } from './src/services/elevation.ts';
@@ -210,18 +211,9 @@ export class Bootstrap extends Component<BootstrapProps> {
     { key: 'update', icon: 'cloud-download-outline', title: updateTitle, onTap: () => void this._openUpdate() },
   ];
 
-  /**
-   * Size and modification second of installed.json: a download that changed the installed release
-   * rewrote it. The empty text when it is missing or cannot be read.
-   */
-  async _installedStamp(files: MapFiles): Promise<string> {
-    try {
-      const stat = await platform().storage.stat(joinPath(files.root, 'installed.json'));
-      if (!stat || stat.kind !== 'file') return '';
-      return `${stat.size}:${Math.floor(stat.mtimeMs / 1000)}`;
-    } catch {
-      return '';
-    }
+  /** Length and modification second of installed.json; the empty text when missing or unreadable. */
+  _installedStamp(files: MapFiles): Promise<string> {
+    return installedStamp(files.root);
   }
 
   /**

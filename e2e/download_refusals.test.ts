@@ -25,7 +25,7 @@ afterEach(async () => {
 async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = 206;
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
   await touch('touchStart', 200);
   for (let y = 210; y <= 560; y += 10) {

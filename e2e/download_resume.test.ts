@@ -29,7 +29,7 @@ test('stop mid-file, resume, lose the server mid-file, resume again: one verifie
   const dem = bundle.manifest(1).find((f) => f.name === 'dem_3as.bin')!;
   expect(dem.bytes).toBeGreaterThan(20_000_000);
   const demRequests = () => bundle.fileRequests().filter((r) => r.path === dem.file);
-  const sent = () => bundle.sent.get(dem.file) ?? 0;
+  const sent = async () => bundle.sent.get(dem.file) ?? 0;
   bundle.throttle.set('dem_3as.bin', 2_000_000);
 
   await page.goto(journey.app.url);
@@ -59,7 +59,7 @@ test('stop mid-file, resume, lose the server mid-file, resume again: one verifie
   await idle.getByRole('button', { name: 'המשך הורדה' }).click();
   await until(() => Promise.resolve(demRequests().length), (n) => n === 2, 10_000);
   expect(demRequests()[1].range).toBe(`bytes=${stoppedAt}-`);
-  const before = sent();
+  const before = await sent();
   await until(sent, (n) => n > before + 2_000_000, 30_000);
   await bundle.stop();
   await visible(page.getByText('החיבור לאינטרנט נקטע. כשהחיבור יחזור, אפשר להמשיך מאותה נקודה.'), 40_000);

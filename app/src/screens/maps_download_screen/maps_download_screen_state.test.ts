@@ -380,9 +380,11 @@ describe('the run', () => {
     bundle.files = [places(), geology(), legend()];
     const awake: boolean[] = [];
     const guarded: boolean[] = [];
-    const s = await openScreen({}, () => {
+    const firstInstall: boolean[] = [];
+    const s = await openScreen({}, (st) => {
       awake.push(tp.controls.keepAwake);
       guarded.push(tp.controls.unloadGuarded);
+      if (st._downloading) firstInstall.push(st._firstInstall);
     });
     free = async () => 10 ** 12;
     await s._download();
@@ -404,6 +406,9 @@ describe('the run', () => {
     expect(tp.controls.unloadGuarded).toBe(false);
     expect(s._doneBytes).toBe(s._totalBytes);
     expect(s._totalBytes).toBe(360_000);
+    // Still a first install while the record fills up file by file.
+    expect(firstInstall.length).toBeGreaterThan(3);
+    expect(firstInstall.every(Boolean)).toBe(true);
   });
 
   test('in update mode the summary says the update is complete, and a keep-awake already on stays on', async () => {

@@ -131,9 +131,14 @@ export class BundleMount {
             return;
           }
           const part = data.subarray(at, at + piece);
+          // Held back first: a reply with a length is complete for the client once its bytes are in.
+          await sleep((part.length / rate) * 1000);
+          if (res.destroyed) {
+            done?.(new Error('response closed'));
+            return;
+          }
           await new Promise<void>((resolve) => write(part, () => resolve()));
           this.sent.set(path, (this.sent.get(path) ?? 0) + part.length);
-          await sleep((part.length / rate) * 1000);
         }
         done?.(null);
         res.emit('drain');
@@ -141,6 +146,12 @@ export class BundleMount {
       return false;
     }) as typeof res.write;
     res.end = ((...args: unknown[]) => {
+      // A body handed to end() at once (a JSON reply) is paced like any other.
+      const [first] = args;
+      if (typeof first === 'string' || first instanceof Uint8Array) {
+        res.write(first as Buffer);
+        args = args.filter((a) => typeof a === 'function');
+      }
       queue = queue.then(() => {
         if (!res.destroyed) end(...args);
       });

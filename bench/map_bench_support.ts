@@ -9,7 +9,7 @@ import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { buildPage, type BuiltPage } from '../e2e/pages/build_page.ts';
 import { startJourney, type Journey } from '../e2e/harness.ts';
-import { startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
+import { keepNamesShim, startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
 import type { MapBaseline } from './pages/map_baseline.ts';
 
 export const center = { lat: 29.84846, lon: 34.99559 };
@@ -87,13 +87,15 @@ export async function openBaseline(maps: string): Promise<Baseline> {
     if (!match) return false;
     const [z, x, y] = match.slice(1).map(Number);
     const data = query.get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
-    if (!data) res.writeHead(404).end();
+    // No content rather than an error status, which the browser would log as a failed load.
+    if (!data) res.writeHead(204).end();
     else res.writeHead(200, { 'content-type': 'image/png' }).end(data);
     return true;
   };
   const page: BuiltPage = await buildPage(join(repoRoot, 'bench', 'pages', 'map_baseline.html'));
   const app: AppServer = await startAppServer({ appFolder: page.folder, mounts: [mount] });
   const journey = await startJourney({ app });
+  await keepNamesShim(journey.page);
   return {
     journey,
     page: journey.page,

@@ -55,6 +55,7 @@ export async function startMapJourney(options: MapJourneyOptions = {}): Promise<
       stateFiles.push('settings.json');
     }
     const journey = await startJourney({ ...options, fixtures: join(maps, '..', '..') });
+    await keepNamesShim(journey.page);
     await scriptGeolocation(journey.page);
     const skip = new Set(options.without ?? []);
     await journey.placeFiles(maps, filesUnder(maps).filter((name) => !skip.has(name) && !(name in (options.replace ?? {}))));
@@ -88,6 +89,14 @@ export async function startMapJourney(options: MapJourneyOptions = {}): Promise<
 export async function mapDrawn(page: Page): Promise<void> {
   await visible(page.locator('[data-screen="map"]'), 20_000);
   await visible(page.locator('[data-map-view][data-geology="drawn"]'), 20_000);
+}
+
+/**
+ * tsx (esbuild with names kept) wraps functions in a `__name` helper; functions handed to the page
+ * (init scripts, evaluate) then call a helper the page lacks. Benchmarks run under tsx.
+ */
+export async function keepNamesShim(page: Page): Promise<void> {
+  await page.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
 }
 
 // ---------------------------------------------------------------- a scripted position

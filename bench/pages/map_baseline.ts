@@ -30,7 +30,7 @@ const baseline: MapBaseline = {
     await Promise.all(
       keys.map(async (key) => {
         const response = await fetch(`/tiles/${key}`);
-        if (!response.ok) return;
+        if (response.status !== 200) return;
         const bytes = await response.arrayBuffer();
         total += bytes.byteLength;
         tiles.set(key, bytes);
@@ -56,6 +56,8 @@ const baseline: MapBaseline = {
         zoom: zoom - 1,
         dragRotate: false,
         attributionControl: false,
+        // As the map screen draws it: one canvas pixel per CSS pixel, like the tiles.
+        pixelRatio: 1,
         renderWorldCopies: false,
       });
       map.touchZoomRotate.disableRotation();

@@ -2,7 +2,7 @@
 // and the bottom sheets over it. Its state and operations live in MapScreenState; this component
 // opens and closes that state with the screen, draws it, and opens the screens the drawer, the
 // buttons and the identify panel lead to.
-import { Component, type ReactNode } from 'react';
+import { Component, memo, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { MapFiles } from '../../services/map_files.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
@@ -10,7 +10,7 @@ import { PlaceholderScreen } from '../placeholder_screen.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { BottomBar, MapDrawer, TopBar } from './chrome.tsx';
-import { gpsChipState } from './chrome_rules.ts';
+import { gpsChipState, type GpsChipState } from './chrome_rules.ts';
 import { IdentifyPanel } from './identify.tsx';
 import { mapErrorPrefix, MapScreenState } from './map_screen_state.ts';
 import { MapArea } from './map_view.tsx';
@@ -38,6 +38,21 @@ interface MapScreenViewProps extends MapScreenProps {
 }
 
 let screenSerial = 0;
+
+// The screen rebuilds at every camera frame. The pieces below change only with their own values, so
+// they are left alone on those frames: the top bar would otherwise measure its title and its chip
+// (a forced layout) sixty times a second, and the drawer would push every prop into its Ionic elements.
+const sameChip = (a: GpsChipState, b: GpsChipState) => a.hasFix === b.hasFix && a.label === b.label && a.ltr === b.ltr;
+const StillTopBar = memo(TopBar, (a, b) => a.onMenu === b.onMenu && a.onSearch === b.onSearch && sameChip(a.chip, b.chip));
+const StillDrawer = memo(
+  MapDrawer,
+  (a, b) =>
+    a.baseMap === b.baseMap &&
+    a.structuralAvailable === b.structuralAvailable &&
+    a.overlayStructural === b.overlayStructural &&
+    a.extras.length === b.extras.length &&
+    a.extras.every((e, i) => e.key === b.extras[i].key && e.title === b.extras[i].title && e.icon === b.extras[i].icon),
+);
 
 class MapScreenView extends Component<MapScreenViewProps> {
   readonly s: MapScreenState;
@@ -113,21 +128,28 @@ class MapScreenView extends Component<MapScreenViewProps> {
     void this._push(<PlaceholderScreen title="אודות" about="מה האפליקציה, מקורות המפות ותנאי השימוש." />);
   };
 
+  private readonly _onBaseMap = () => void this.s._openBaseMapPicker();
+  private readonly _onStructural = (on: boolean) => this.s._setStructural(on);
+  private readonly _onLegendSettings = () => void this._openLegendSettings();
+  private readonly _onSettings = () => void this._openSettings();
+  private readonly _onMenu = () => void this.s._scaffoldKey.current?.open();
+  private readonly _onSearch = () => void this._openSearch();
+
   private _drawer(): ReactNode {
     const s = this.s;
     return (
-      <MapDrawer
+      <StillDrawer
         menuRef={s._scaffoldKey}
         contentId={this._contentId}
         baseMap={s._baseMap}
         structuralAvailable={s._structuralSource !== null}
         overlayStructural={s._settings.overlayStructural}
-        onBaseMap={() => void s._openBaseMapPicker()}
-        onStructuralChange={(on) => s._setStructural(on)}
-        onLegendSettings={() => void this._openLegendSettings()}
+        onBaseMap={this._onBaseMap}
+        onStructuralChange={this._onStructural}
+        onLegendSettings={this._onLegendSettings}
         onGallery={this._openGallery}
         extras={this.props.drawerExtras()}
-        onSettings={() => void this._openSettings()}
+        onSettings={this._onSettings}
         onAbout={this._openAbout}
       />
     );
@@ -187,7 +209,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
       <div className="map-screen" data-screen="map">
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
-          <TopBar onMenu={() => void s._scaffoldKey.current?.open()} onSearch={() => void this._openSearch()} chip={chip} />
+          <StillTopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={chip} />
           <MapArea s={s} onLegend={this._openLegend} />
           <BottomBar baseMap={s._baseMap} sheet={s._sheet} center={s._center} zoom={s._zoom} fieldMode={settings.fieldMode} />
         </div>

@@ -195,12 +195,13 @@ export class MapScreenState {
     return file;
   }
 
-  async _loadFormations(): Promise<void> {
+  /** Also the floating legend's retry action, so it is bound to the screen. */
+  _loadFormations = async (): Promise<void> => {
     const index = await FormationsIndex.load(this.files.formationsFile);
     if (!this._shown) return;
     this._rebuild();
     if (index) this._refreshLegend();
-  }
+  };
 
   _refreshLegend(): void {
     const index = FormationsIndex.instance;
@@ -384,7 +385,8 @@ export class MapScreenState {
     location.jumpToFixIfIdle(this, fix, mark);
   }
 
-  _centerOnMe(): void {
+  /** The follow button's action, bound to the screen. */
+  _centerOnMe = (): void => {
     location.centerOnMe(this);
-  }
+  };
 }

@@ -3,7 +3,7 @@
 // on the detailed geological map, the floating legend. The view itself is created once and never
 // re-rendered for a camera frame: it reports the camera to the screen's state, and only a change of
 // the layer list, the pulse marker or the location layer's presence touches it again.
-import { Component, createRef, type ReactNode } from 'react';
+import { Component, createRef, memo, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
   addProtocol,
@@ -21,7 +21,8 @@ import { bookOutline } from 'ionicons/icons';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import { FormationsIndex } from '../../services/formations.ts';
 import { PulseMarker } from '../../overlays/pulse_marker.tsx';
-import { FloatingLegend } from '../../overlays/floating_legend.tsx';
+import { FloatingLegend, type FloatingLegendProps } from '../../overlays/floating_legend.tsx';
+import type { AppSettings } from '../../services/settings.ts';
 import { Fab, followIcon, followingIcon } from './chrome.tsx';
 import { CurrentLocationLayer } from './current_location_layer.ts';
 import type { MapScreenState, TileLayer } from './map_screen_state.ts';
@@ -94,6 +95,17 @@ function rasterSource(source: TileSource) {
   };
 }
 
+function rasterLayer(layer: TileLayer) {
+  return {
+    id: layer.id,
+    type: 'raster' as const,
+    source: layer.source.key,
+    // Tiles come from the phone's own storage within milliseconds; a cross-fade would only draw
+    // every newly loaded tile and its parent together for a while, twice the work per frame.
+    paint: { 'raster-fade-duration': 0 },
+  };
+}
+
 class MapCanvas extends Component<MapCanvasProps> {
   private readonly _container = createRef<HTMLDivElement>();
   private _map: MapLibreMap | null = null;
@@ -144,7 +156,7 @@ class MapCanvas extends Component<MapCanvasProps> {
       sources: Object.fromEntries(layers.map((l) => [l.source.key, rasterSource(l.source)])),
       layers: [
         { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
-        ...layers.map((l) => ({ id: l.id, type: 'raster' as const, source: l.source.key })),
+        ...layers.map((l) => rasterLayer(l)),
       ],
     };
     this._onMap = layers;
@@ -163,6 +175,10 @@ class MapCanvas extends Component<MapCanvasProps> {
       touchPitch: false,
       boxZoom: false,
       attributionControl: false,
+      // The tiles hold one pixel per CSS pixel: drawing them at the screen's 2x or 3x density adds
+      // no detail, only four to nine times the fill work per frame, which a phone's GPU pays in
+      // battery and a software renderer in dropped frames. The compositor scales the canvas up.
+      pixelRatio: 1,
       // The map may leave Israel but shows one world.
       renderWorldCopies: false,
     });
@@ -216,7 +232,7 @@ class MapCanvas extends Component<MapCanvasProps> {
       servedSources.set(layer.source.key, layer.source);
       map.addSource(layer.source.key, rasterSource(layer.source));
       const above = wanted.slice(i + 1).find((w) => present.some((p) => p.id === w.id));
-      map.addLayer({ id: layer.id, type: 'raster', source: layer.source.key }, above?.id);
+      map.addLayer(rasterLayer(layer), above?.id);
       present.push(layer);
     });
     this._onMap = wanted;
@@ -311,6 +327,24 @@ class MapCanvas extends Component<MapCanvasProps> {
 
 // ---------------------------------------------------------------- the map area
 
+/**
+ * The floating legend, left alone on camera frames: its list changes only when the screen
+ * recomputes it, and its settings are compared by value since the settings object is shared and
+ * edited in place.
+ */
+const StillLegend = memo(
+  function StillLegend({ settingsText: _, ...props }: FloatingLegendProps & { settingsText: string }) {
+    return <FloatingLegend {...props} />;
+  },
+  (a, b) => a.formations === b.formations && a.visible === b.visible && a.status === b.status && a.settingsText === b.settingsText && a.onOpen === b.onOpen,
+);
+
+const StillFab = memo(Fab);
+
+function legendSettingsText(settings: AppSettings): string {
+  return settings.encode();
+}
+
 export interface MapAreaProps {
   s: MapScreenState;
   onLegend: () => void;
@@ -323,22 +357,23 @@ export function MapArea({ s, onLegend }: MapAreaProps) {
     <div className="map-area">
       <MapCanvas s={s} layers={s._layers()} pulseAt={s._pulseAt} pulseKey={s._pulseKey} locationShown={!s._locationDenied} />
       <div className="map-fabs">
-        <Fab
+        <StillFab
           icon={s._follow ? followingIcon : followIcon}
           tooltip={s._follow ? 'מעקב פעיל — הקש לכיבוי' : 'מרכוז ומעקב'}
           active={s._follow}
-          onTap={() => s._centerOnMe()}
+          onTap={s._centerOnMe}
           fieldMode={fieldMode}
         />
-        <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
+        <StillFab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
       </div>
       {s._baseMap === 'geology' && (
-        <FloatingLegend
+        <StillLegend
           formations={s._visibleFormations}
           visible={s._zoom >= settings.legendMinZoom}
           status={FormationsIndex.status}
           settings={settings}
-          onOpen={() => void s._loadFormations()}
+          settingsText={legendSettingsText(settings)}
+          onOpen={s._loadFormations}
         />
       )}
     </div>

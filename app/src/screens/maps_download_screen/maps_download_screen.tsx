@@ -6,7 +6,7 @@ import { Component, createRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
-import { SetupPlaceholder } from '../setup_placeholder.tsx';
+import { openSetupScreen } from '../setup_screen.tsx';
 import { identityText, maskedTail } from './download_rules.ts';
 import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton } from './controls.tsx';
@@ -76,7 +76,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
 
   /** The copy-by-cable screen, whose refresh opens the map once the geology file is there. */
   private _openSetup = (): void => {
-    void this.props.navigator.push(<SetupPlaceholder mapFiles={this.props.mapFiles} openMap={this.props.onReady} />);
+    void openSetupScreen(this.props.navigator, this.props.mapFiles, this.props.onReady);
   };
 
   _header(): ReactNode {

@@ -116,12 +116,13 @@ export interface JourneyOptions {
   app?: AppServer;
 }
 
-async function listFiles(folder: string): Promise<string[]> {
+/** Every file under `folder`, as "/"-separated paths relative to `root` (default: `folder`). */
+async function listFiles(folder: string, root = folder): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...(await listFiles(path)));
-    else out.push(relative(folder, path).split(sep).join('/'));
+    if (entry.isDirectory()) out.push(...(await listFiles(path, root)));
+    else out.push(relative(root, path).split(sep).join('/'));
   }
   return out;
 }

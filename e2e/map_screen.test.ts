@@ -2,11 +2,16 @@
 // tells, the base-map sheet, the floating legend, field mode and a damaged tile file.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
+import Database from 'better-sqlite3';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { until, visible } from './harness.ts';
 import {
   dragMap,
   loadDemoData,
   mapFrame,
+  mapPixels,
   near,
   pointAt,
   px,
@@ -15,6 +20,7 @@ import {
   solidTapTarget,
   startMapJourney,
   tap,
+  twistMap,
   viewBounds,
   type DemoData,
   type LatLon,
@@ -90,6 +96,13 @@ describe('position', () => {
     expect(await followButton(journey).getAttribute('aria-pressed')).toBe('true');
     // Zoom 13 is below 14, so following starts at zoom 15 (a 500 m scale bar at this latitude).
     await visible(page.locator('.map-scale-bar[data-metres="500"]'));
+    // The current-location layer: a heading sector once the sensor reports (90° is east), and an
+    // accuracy circle of the fix's radius in ground metres (13 m at zoom 15 here).
+    await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true })));
+    const sector = page.locator('.current-location-heading');
+    await until(() => sector.evaluate((e) => (e as HTMLElement).hidden ? '' : (e as HTMLElement).style.transform), (t) => t.includes('rotate(90deg)'));
+    const metresPerPixel = (Math.cos((29.86 * Math.PI) / 180) * 156543.03392) / 2 ** 15;
+    expect(await px(page.locator('.current-location-accuracy'), 'width')).toBeCloseTo((2 * 13) / metresPerPixel, 0);
     await page.waitForTimeout(300);
     await journey.screenshot('map-following');
     await setPosition(page, { lat: 29.87, lon: 35.01, accuracy: 14 });
@@ -109,6 +122,48 @@ describe('position', () => {
     await chipSays(journey, 15);
     await page.waitForTimeout(300);
     expect(await shownCenter(page)).toEqual(stopped);
+  });
+});
+
+describe('gestures', () => {
+  test('a two-finger twist does not rotate the map; zoomed out to 7 the reduced tiles are drawn', async () => {
+    journey = await startMapJourney();
+    const { page } = journey;
+    await journey.openApp();
+    await page.waitForTimeout(500);
+    const before = await mapPixels(page);
+    const center = await shownCenter(page);
+    await twistMap(page, 70);
+    await page.waitForTimeout(600);
+    const after = await mapPixels(page);
+    let differing = 0;
+    for (let i = 0; i < before.data.length; i += 4) if (Math.abs(before.data[i] - after.data[i]) + Math.abs(before.data[i + 1] - after.data[i + 1]) > 24) differing++;
+    // A turned map would differ almost everywhere; the twist may still nudge the zoom a hair.
+    expect(differing / (before.data.length / 4)).toBeLessThan(0.05);
+    expect(near(await shownCenter(page), center, 0.0005)).toBe(true);
+
+    // Scroll out to the lowest zoom around the centre: the 50 km bar of zoom 7.
+    const frame = await mapFrame(page);
+    await page.mouse.move(frame.cx, frame.cy);
+    const lat = (await shownCenter(page)).lat;
+    const width = 50000 / ((Math.cos((lat * Math.PI) / 180) * 156543.03392) / 2 ** 7);
+    await until(
+      async () => {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(150);
+        return page.locator('.map-scale-painter').getAttribute('width');
+      },
+      (w) => Math.abs(Number(w) - width) < 1,
+      20_000,
+    );
+    await page.waitForTimeout(800);
+    // At the centre lies the demo region, drawn from reduced level-8 tiles: not the background colour.
+    const pixels = await mapPixels(page);
+    const at = (Math.floor(pixels.height / 2) * pixels.width + Math.floor(pixels.width / 2)) * 4;
+    const rgb = [pixels.data[at], pixels.data[at + 1], pixels.data[at + 2]];
+    expect(Math.abs(rgb[0] - 232) + Math.abs(rgb[1] - 228) + Math.abs(rgb[2] - 218)).toBeGreaterThan(20);
+    await journey.screenshot('map-zoom-7');
+    expect(await journey.readStorageText('crash.log')).toBeNull();
   });
 });
 
@@ -271,7 +326,60 @@ describe('field mode', () => {
   });
 });
 
+describe('drawer and buttons', () => {
+  test('entries and the legend button open their screens over the map, which stays where it was', async () => {
+    journey = await startMapJourney();
+    const { page } = journey;
+    await journey.openApp();
+    await page.locator('.map-fabs button').nth(1).click();
+    const legend = page.locator('[data-screen="placeholder"][data-title="מקרא · גיליון תמנע"]');
+    await visible(legend);
+    await visible(legend.getByText('/maps/legends/timna.png'));
+    await journey.screenshot('map-legend-placeholder');
+    // The system back action closes it.
+    await page.goBack();
+    await until(() => legend.count(), (n) => n === 0);
+    for (const title of ['מקרא צף', 'גלריית גיליונות', 'הגדרות', 'אודות']) {
+      await page.getByRole('button', { name: 'תפריט' }).click();
+      await page.locator('.map-drawer').getByText(title, { exact: true }).click();
+      const screen = page.locator(`[data-screen="placeholder"][data-title="${title}"]`);
+      await visible(screen);
+      await screen.getByRole('button', { name: 'חזרה' }).click();
+      await until(() => screen.count(), (n) => n === 0);
+    }
+    await journey.screenshot('map-drawer-back');
+    expect(await shownCenter(page)).toEqual(defaultCenter);
+    await visible(page.locator('[data-map-view][data-geology="drawn"]'));
+  });
+});
+
 describe('damaged files', () => {
+  test('tiles that are no images are drawn transparent, with no error anywhere', async () => {
+    // Two tiles of the opening view rewritten: one not an image at all, one a PNG header with nothing behind.
+    const folder = await mkdtemp(join(tmpdir(), 'broken-tiles-'));
+    try {
+      const maps = await ensureDemoBundle();
+      const file = join(folder, 'israel_geology.mbtiles');
+      await copyFile(join(maps, 'israel_geology.mbtiles'), file);
+      const db = new Database(file);
+      const x = Math.floor(((defaultCenter.lon + 180) / 360) * 2 ** 13);
+      const r = (defaultCenter.lat * Math.PI) / 180;
+      const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** 13);
+      const update = db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 13 AND tile_column = ? AND tile_row = ?');
+      expect(update.run(Buffer.from('<html>not a tile</html>'), x, 2 ** 13 - 1 - y).changes).toBe(1);
+      expect(update.run(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), x + 1, 2 ** 13 - 1 - y).changes).toBe(1);
+      db.close();
+      journey = await startMapJourney({ replace: { 'israel_geology.mbtiles': await readFile(file) } });
+      await journey.openApp();
+      await journey.page.waitForTimeout(1500);
+      await journey.screenshot('map-broken-tiles');
+      // The journey fails on any console error when it closes; the crash log holds nothing either.
+      expect(await journey.readStorageText('crash.log')).toBeNull();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   test('a hillshade file that is not an MBTiles database fails the screen with the map error', async () => {
     journey = await startMapJourney({ replace: { 'israel_hillshade.mbtiles': 'SQLite format 3\0 but nothing after the header' } });
     const { page } = journey;

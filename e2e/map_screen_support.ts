@@ -291,6 +291,37 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
   await page.mouse.up();
 }
 
+/** Two fingers turning `degrees` around the map centre at a constant spread: a pure twist. */
+export async function twistMap(page: Page, degrees: number): Promise<void> {
+  const frame = await mapFrame(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (angle: number) => {
+    const a = (angle * Math.PI) / 180;
+    return [
+      { x: frame.cx + 100 * Math.cos(a), y: frame.cy + 100 * Math.sin(a), id: 0 },
+      { x: frame.cx - 100 * Math.cos(a), y: frame.cy - 100 * Math.sin(a), id: 1 },
+    ];
+  };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((degrees * i) / 20) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** RGBA of the pixels of a page screenshot of the map view (device pixels). */
+export async function mapPixels(page: Page): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const box = (await page.locator('[data-map-view]').boundingBox())!;
+  const image = await loadImage(await page.screenshot({ clip: box }));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return { width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data };
+}
+
 export async function px(locator: Locator, property: string): Promise<number> {
   return locator.evaluate((element, name) => parseFloat(getComputedStyle(element).getPropertyValue(name)), property);
 }

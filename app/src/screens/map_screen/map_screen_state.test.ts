@@ -211,6 +211,13 @@ describe('tap and identify', () => {
     expect([panel.facts.formation?.symbol, panel.facts.elevation, panel.facts.sheet?.nameHe]).toEqual(['Qa', 412.6, 'אילת']);
   });
 
+  test('a failing elevation read ends the tap before the panel opens, and the error goes on', async () => {
+    const { s } = await openScreen();
+    s._elevation = { sample: async () => Promise.reject(new Error('short read')) } as unknown as ElevationGrid;
+    await expect(s._identify({ lat: 29.845, lon: 34.995 })).rejects.toThrow('short read');
+    expect(s._panel).toBeNull();
+  });
+
   test('outside every sheet and unit the panel has neither', async () => {
     const { s } = await openScreen({ formations: true });
     await waitFor(() => FormationsIndex.instance !== null);

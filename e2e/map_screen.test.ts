@@ -229,6 +229,7 @@ describe('base map', () => {
     for (let i = 0; i < 3; i++) expect(await radios.nth(i).isDisabled()).toBe(false);
     expect(await radios.nth(0).isChecked()).toBe(true);
     await visible(sheet.getByText('מפה אחת לכל הארץ, פחות מפורטת'));
+    await page.waitForTimeout(400);
     await journey.screenshot('map-base-map-sheet');
     await sheet.getByText('מפה טופוגרפית').click();
     await until(() => sheet.count(), (n) => n === 0);
@@ -258,6 +259,7 @@ describe('base map', () => {
     const radios = sheet.getByRole('radio');
     expect([await radios.nth(0).isDisabled(), await radios.nth(1).isDisabled(), await radios.nth(2).isDisabled()]).toEqual([false, true, true]);
     await visible(sheet.getByText('הקובץ israel_geo200k.mbtiles חסר'));
+    await page.waitForTimeout(400);
     await journey.screenshot('map-base-map-missing');
     await sheet.getByText('מפה טופוגרפית').click({ force: true });
     await page.waitForTimeout(300);
@@ -335,6 +337,7 @@ describe('drawer and buttons', () => {
     const legend = page.locator('[data-screen="placeholder"][data-title="מקרא · גיליון תמנע"]');
     await visible(legend);
     await visible(legend.getByText('/maps/legends/timna.png'));
+    await page.waitForTimeout(400);
     await journey.screenshot('map-legend-placeholder');
     // The system back action closes it.
     await page.goBack();

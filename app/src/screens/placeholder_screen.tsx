@@ -30,7 +30,8 @@ export function PlaceholderScreen({ title, about, details = [] }: PlaceholderScr
         <p>המסך הזה עדיין לא נבנה.</p>
         <p className="placeholder-screen-about">{about}</p>
         {details.map((line) => (
-          <p key={line} className="placeholder-screen-detail">
+          // A path reads left to right, a Hebrew line right to left: each line takes its own direction.
+          <p key={line} className="placeholder-screen-detail" dir="auto">
             {line}
           </p>
         ))}

@@ -240,7 +240,8 @@ export interface BackNavigation {
 export interface Page {
   /**
    * While on, closing or reloading the page first asks the user to confirm (the download screen
-   * holds it during a run, whose partial file would otherwise be cut mid-write).
+   * holds it during a run, whose partial file would otherwise be cut mid-write), and a new version
+   * of the application waiting to be taken is not taken by a start in another tab.
    */
   guardUnload(on: boolean): void;
 }
@@ -268,6 +269,11 @@ export interface PickFilesOptions {
   /** Choose one folder and take every file inside it (at any depth) instead of single files. */
   folder: boolean;
 }
+
+// ---------------------------------------------------------------- handing a file to the user
+
+/** How a file handed to the user left the application. */
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
 
 // ---------------------------------------------------------------- native storage channel
 
@@ -322,6 +328,12 @@ export interface Platform {
    * is cancelled. Call it straight from the tap that asks for it: browsers open a chooser only then.
    */
   pickFiles(options: PickFilesOptions): Promise<PickedFile[]>;
+  /**
+   * Hands a file to the user: the system's share sheet where it takes files ('shared', or
+   * 'cancelled' when the user closed it), otherwise saved among the device's downloads ('saved').
+   * Call it from the tap that asks for it: a share sheet opens only then.
+   */
+  shareFile(name: string, bytes: Uint8Array, mime: string): Promise<ShareOutcome>;
   channel: StorageChannel;
   assets: Assets;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */

@@ -45,6 +45,8 @@ export interface NodePlatformControls {
   backDepth: number;
   /** Whether the page guard against closing is on. */
   unloadGuarded: boolean;
+  /** Files handed to the user, in order; each counts as saved. */
+  sharedFiles: { name: string; bytes: Uint8Array; mime: string }[];
 }
 
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
@@ -67,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     },
     backDepth: 0,
     unloadGuarded: false,
+    sharedFiles: [],
   };
   const channel: StorageChannel = {
     androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
@@ -130,6 +133,11 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     },
     // No chooser without a user in front of it; tests hand their files straight to the importer.
     pickFiles: () => Promise.reject(unavailable('pickFiles')),
+    // No user to hand a file to: it is kept for the test to look at.
+    shareFile: async (name, bytes, mime) => {
+      controls.sharedFiles.push({ name, bytes: bytes.slice(), mime });
+      return 'saved';
+    },
     channel,
     assets: { readText: (key) => readFile(`${assets}/${key}`, 'utf8') },
     sha256: createNodeSha256,

@@ -11,6 +11,7 @@ import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
 import { pickFiles } from './pick_files.ts';
+import { shareFile } from './share.ts';
 
 async function storageFolder(): Promise<string | null> {
   try {
@@ -49,6 +50,7 @@ export function createWebPlatform(): Platform {
     back: createWebBackNavigation(),
     page: createWebPage(),
     pickFiles,
+    shareFile,
     channel: createWebChannel(),
     assets: createWebAssets(),
     sha256: createWasmSha256,

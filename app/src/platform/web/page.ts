@@ -2,6 +2,7 @@
 // uncaught-error events, the history entries behind the back action, and the guard against
 // closing the tab.
 import type { BackNavigation, ErrorHooks, KeepAwake, Lifecycle, LifecycleEvent, Page } from '../platform.ts';
+import { downloadRunLock } from './app_shell.ts';
 
 export function createWebKeepAwake(): KeepAwake {
   let wanted = false;
@@ -105,12 +106,27 @@ export function createWebPage(): Page {
     event.returnValue = '';
   };
   let guarded = false;
+  let releaseRunLock: (() => void) | null = null;
+  // The guarded time is a download run: its Web Lock tells a start in another tab not to switch
+  // to a waiting new version under it. Shared, so runs in two tabs both hold it at once; the
+  // browser drops it with the page.
+  const holdRunLock = () => {
+    if (!navigator.locks) return;
+    const held = new Promise<void>((resolve) => (releaseRunLock = resolve));
+    navigator.locks.request(downloadRunLock, { mode: 'shared' }, () => held).catch(() => undefined);
+  };
   return {
     guardUnload(on) {
       if (on === guarded) return;
       guarded = on;
-      if (on) window.addEventListener('beforeunload', confirmLeaving);
-      else window.removeEventListener('beforeunload', confirmLeaving);
+      if (on) {
+        window.addEventListener('beforeunload', confirmLeaving);
+        holdRunLock();
+      } else {
+        window.removeEventListener('beforeunload', confirmLeaving);
+        releaseRunLock?.();
+        releaseRunLock = null;
+      }
     },
   };
 }

@@ -210,6 +210,7 @@ describe('identify', () => {
     expect(outsideInfo).not.toContain('גיליון');
     expect(outsideInfo.split('  ·  ').at(-1)).toMatch(/^29\.85\d{3}, 35\.30\d{3}$/);
     expect(await panel.getByRole('button', { name: 'מקרא הגיליון המקורי' }).count()).toBe(0);
+    await page.waitForTimeout(400);
     await journey.screenshot('map-identify-outside');
   });
 });

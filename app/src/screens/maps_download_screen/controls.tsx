@@ -5,11 +5,32 @@ import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 
 export type BannerKind = 'error' | 'warning' | 'success';
 
+// A size such as "41 MB" inside a Hebrew line: without an isolate the bidirectional algorithm sets
+// the unit before the number ("MB 41").
+const sizePattern = /\d+(?:\.\d)? [MG]B/g;
+
+/** The text with every size in it kept left to right; the characters are unchanged. */
+export function WithSizes({ text }: { text: string }): ReactNode {
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const match of text.matchAll(sizePattern)) {
+    parts.push(text.slice(at, match.index));
+    parts.push(
+      <bdi key={match.index} dir="ltr">
+        {match[0]}
+      </bdi>,
+    );
+    at = match.index + match[0].length;
+  }
+  parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
 /** One message box in one of the three colourings. */
 export function Banner({ kind, text }: { kind: BannerKind; text: string }): ReactNode {
   return (
     <div className={`mds-banner mds-banner-${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
-      {text}
+      <WithSizes text={text} />
     </div>
   );
 }

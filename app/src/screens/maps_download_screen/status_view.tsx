@@ -6,7 +6,7 @@ import { checkmarkCircleOutline, cloudDownloadOutline, informationCircleOutline,
 import type { BundleFile } from '../../data/manifest.ts';
 import { _monthYear, _pct, _size, appUpdateAvailable } from './download_rules.ts';
 import type { _MapsDownloadScreenState, MapsDownloadScreenProps } from './maps_download_screen_state.ts';
-import { Banner, PillButton, TextButton } from './controls.tsx';
+import { Banner, PillButton, TextButton, WithSizes } from './controls.tsx';
 
 type Headline = { text: string; icon: 'done' | 'download' | 'update' | 'blocked'; colour: string };
 
@@ -100,7 +100,9 @@ export function StatusView({ s, props, identityLine, manualLink, onBackToMap }: 
                   ? 'המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.'
                   : 'העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'}
               </p>
-              <p className="mds-size">{'גודל ההורדה: ' + _size(s._downloadSize(queue)) + ' · מומלץ להתחבר ל-Wi-Fi'}</p>
+              <p className="mds-size">
+                <WithSizes text={'גודל ההורדה: ' + _size(s._downloadSize(queue)) + ' · מומלץ להתחבר ל-Wi-Fi'} />
+              </p>
             </>
           )}
           {manifest.notes !== '' && !upToDate && (
@@ -152,7 +154,9 @@ function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap }:
         </div>
         <div className="mds-run-row">
           <span className="mds-run-pct">{_pct(s._doneBytes, s._totalBytes) + '%'}</span>
-          <span className="mds-run-sizes">{_size(s._doneBytes) + ' מתוך ' + _size(s._totalBytes)}</span>
+          <span className="mds-run-sizes">
+            <WithSizes text={_size(s._doneBytes) + ' מתוך ' + _size(s._totalBytes)} />
+          </span>
           <span className="mds-run-eta">{s._eta()}</span>
         </div>
         <div className="mds-run-hint">אפשר להשאיר את המסך פתוח. אם החיבור ייקטע, ההורדה תמשיך מאותה נקודה.</div>

@@ -335,18 +335,19 @@ describe('drawer and buttons', () => {
     const { page } = journey;
     await journey.openApp();
     await page.locator('.map-fabs button').nth(1).click();
-    const legend = page.locator('[data-screen="placeholder"][data-title="מקרא · גיליון תמנע"]');
-    await visible(legend);
-    await visible(legend.getByText('/maps/legends/timna.png'));
+    const legend = page.locator('[data-screen="legend"]');
+    await visible(legend.getByRole('heading', { name: 'מקרא · גיליון תמנע' }));
+    await visible(legend.locator('.zoomable-image img'));
     await page.waitForTimeout(400);
-    await journey.screenshot('map-legend-placeholder');
+    await journey.screenshot('map-legend-screen');
     // The system back action closes it.
     await page.goBack();
     await until(() => legend.count(), (n) => n === 0);
-    for (const title of ['מקרא צף', 'גלריית גיליונות', 'הגדרות', 'אודות']) {
+    const screens: Record<string, string> = { 'מקרא צף': 'legend-settings', 'גלריית גיליונות': 'gallery', הגדרות: 'settings', אודות: 'about' };
+    for (const [title, name] of Object.entries(screens)) {
       await page.getByRole('button', { name: 'תפריט' }).click();
       await page.locator('.map-drawer').getByText(title, { exact: true }).click();
-      const screen = page.locator(`[data-screen="placeholder"][data-title="${title}"]`);
+      const screen = page.locator(`[data-screen="${name}"]`);
       await visible(screen);
       await screen.getByRole('button', { name: 'חזרה' }).click();
       await until(() => screen.count(), (n) => n === 0);

@@ -6,7 +6,14 @@ import { Component, memo, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { MapFiles } from '../../services/map_files.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
-import { PlaceholderScreen } from '../placeholder_screen.tsx';
+import { Gazetteer } from '../../services/gazetteer.ts';
+import type { LatLon } from '../../services/sheets.ts';
+import { AboutScreen } from '../about_screen.tsx';
+import { GalleryScreen } from '../gallery_screen.tsx';
+import { LegendScreen } from '../legend_screen.tsx';
+import { LegendSettingsScreen } from '../legend_settings_screen.tsx';
+import { SearchScreen } from '../search_screen.tsx';
+import { SettingsScreen } from '../settings_screen.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { BottomBar, MapDrawer, TopBar } from './chrome.tsx';
@@ -80,39 +87,25 @@ class MapScreenView extends Component<MapScreenViewProps> {
   _openLegend = (): void => {
     const sheet = this.s._sheet;
     const file = sheet ? this.props.files.legendFor(sheet.key) : null;
-    void this._push(
-      <PlaceholderScreen
-        title={sheet ? `מקרא · גיליון ${sheet.nameHe}` : 'מקרא'}
-        about="המקרא המודפס של הגיליון שבמרכז המפה, כתמונה שאפשר להגדיל ולהזיז."
-        details={file ? [file] : ['מרכז המפה מחוץ לכיסוי הגיליונות']}
-      />,
-    );
+    void this._push(<LegendScreen sheet={sheet} file={file} />);
   };
 
   /** Search: a chosen point moves the map there and marks it. */
   _openSearch = async (): Promise<void> => {
     const s = this.s;
-    const point = await this._push<{ lat: number; lon: number }>(
-      <PlaceholderScreen title="חיפוש" about="חיפוש ישובים, הרים, נחלים וגיליונות לפי שם, ומעבר למקום שנבחר במפה." />,
-    );
+    const point = await this._push<LatLon>(<SearchScreen gazetteer={s._gazetteer ?? Gazetteer.instance} sheets={s._sheets?.sheets ?? []} />);
     if (point && s.shown) s._showSearchResult(point);
   };
 
   _openGallery = (): void => {
     const s = this.s;
     const sheets = s._sheets?.sheets ?? [];
-    void this._push(
-      <PlaceholderScreen
-        title="גלריית גיליונות"
-        about="תמונות הגיליונות, אחת לכל גיליון, בהחלקה לצדדים ובצביטה להגדלה."
-        details={[`${sheets.length} גיליונות`, s._sheet ? `פותח בגיליון ${s._sheet.nameHe}` : 'פותח בגיליון הראשון']}
-      />,
-    );
+    void this._push(<GalleryScreen files={this.props.files} sheets={sheets} initialKey={s._sheet?.key ?? null} />);
   };
 
   private _openLegendSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<PlaceholderScreen title="מקרא צף" about="בחירת הפרטים שהמקרא הצף מציג לכל יחידה, והזום שממנו הוא מוצג." />);
+    await this._push(<LegendSettingsScreen settings={s._settings} />);
     if (!s.shown) return;
     s._rebuild();
     s._refreshLegend();
@@ -120,12 +113,12 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _openSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<PlaceholderScreen title="הגדרות" about="מסך דלוק, מצב שטח, ומה מד ה-GPS מציג." />);
+    await this._push(<SettingsScreen settings={s._settings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} />);
     if (s.shown) s._rebuild();
   };
 
   private _openAbout = (): void => {
-    void this._push(<PlaceholderScreen title="אודות" about="מה האפליקציה, מקורות המפות ותנאי השימוש." />);
+    void this._push(<AboutScreen />);
   };
 
   private readonly _onBaseMap = () => void this.s._openBaseMapPicker();

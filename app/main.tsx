@@ -36,6 +36,7 @@ import { AccessCodeStore } from './src/services/access_store.ts';
 import { ElevationGrid } from './src/services/elevation.ts';
 import { FormationsIndex } from './src/services/formations.ts';
 import { Gazetteer } from './src/services/gazetteer.ts';
+import { askPersistence } from './src/services/persistence.ts';
 
 const noStorageText = 'לא נמצא אחסון חיצוני של האפליקציה';
 const updateTitle = 'עדכון מפות';
@@ -288,7 +289,8 @@ async function start(): Promise<void> {
   runGuarded(() => {
     setupIonicReact({ mode: 'md' });
     applyTheme(document.documentElement);
-    void platform().requestPersistence();
+    // The answer is kept for the settings screen, which warns when the maps may be evicted.
+    void askPersistence();
     const baseUrl = bundleBaseUrl(location.origin);
     createRoot(document.getElementById('root')!, {
       onCaughtError: reportFramework,

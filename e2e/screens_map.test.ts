@@ -281,6 +281,11 @@ describe('settings from the drawer', () => {
         },
       });
     });
+    // A browser that keeps the right to clear the storage.
+    await page.addInitScript(() => {
+      StorageManager.prototype.persisted = async () => false;
+      StorageManager.prototype.persist = async () => false;
+    });
     await journey.openApp();
     await setPosition(page, { lat: 29.82, lon: 34.97, accuracy: 7 });
     const chip = page.locator('.map-gps-chip[data-has-fix="true"]');
@@ -290,6 +295,7 @@ describe('settings from the drawer', () => {
 
     await openDrawerEntry(page, 'הגדרות');
     await visible(page.locator('[data-screen="settings"]'));
+    await visible(page.getByText('הדפדפן לא אישר אחסון קבוע'));
     await page.locator('ion-toggle', { hasText: 'השאר מסך דלוק' }).click();
     await until(() => page.evaluate(() => (window as unknown as { __wakeCalls: string[] }).__wakeCalls), (c) => c.at(-1) === 'request');
     await page.locator('ion-toggle', { hasText: 'מצב שטח' }).click();

@@ -46,7 +46,7 @@ test('first start shows the notice, remembers it, and follows the geology file',
 
   await dialog.getByRole('button', { name: 'הבנתי' }).click();
   await visible(page.locator('[data-screen^="download"]'));
-  await journey.screenshot('startup-download-placeholder');
+  await journey.screenshot('startup-download');
   expect(await journey.readStorageText('notice_ack.json')).toBe('{"noticeVersion":1}');
 
   // A reload goes straight on, without the notice.

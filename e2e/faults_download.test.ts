@@ -3,10 +3,20 @@
 // stays a prefix of the file, nothing unverified is moved into place, installed.json records only
 // what was verified, and the next run resumes with a range request from the bytes on disk.
 import { afterEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { downloadRunLock } from '../app/src/platform/web/app_shell.ts';
 import { until, visible } from './harness.ts';
-import { recordTexts, seenTexts, startDownloadJourney, storedExists, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import {
+  confirmNotice,
+  recordTexts,
+  seenTexts,
+  signIn,
+  startDownloadJourney,
+  storedExists,
+  storedSha256,
+  type DownloadJourney,
+} from './download_fixture.ts';
 import { partLength } from './offline_support.ts';
-import { confirmNotice, signIn } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 afterEach(async () => {
@@ -20,6 +30,10 @@ interface Installed {
   release: number;
   data: string;
   files: Record<string, string>;
+}
+
+async function runLockHeld(page: Page): Promise<boolean> {
+  return page.evaluate(async (name) => ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === name), downloadRunLock);
 }
 
 async function installed(d: DownloadJourney): Promise<Installed | null> {
@@ -42,6 +56,8 @@ test('a reload in the middle of the run: the next status check offers to continu
   await page.getByRole('button', { name: 'הורד את המפות' }).click();
   // Well past the first block the downloader writes in one piece.
   await until(async () => bundle.sent.get(dem.file) ?? 0, (n) => n > 10_000_000, 30_000);
+  // The run holds the lock that keeps a start in another tab from switching versions under it.
+  expect(await runLockHeld(page)).toBe(true);
 
   // The run guards the page: the reload is confirmed, as a user leaving would confirm it.
   const asked: string[] = [];
@@ -77,6 +93,7 @@ test('a reload in the middle of the run: the next status check offers to continu
   expect(demRequests().at(-1)!.range).toBe(`bytes=${cut}-`);
 
   await until(() => installed(d!), (r) => r?.release === 1, 60_000);
+  await until(() => runLockHeld(page), (held) => !held);
   expect(await storedSha256(journey, 'maps/dem_3as.bin')).toBe(dem.sha256);
   expect(await partLength(page, dem.name)).toBe(-1);
   expect((await installed(d))!.files).toEqual(Object.fromEntries(files.map((f) => [f.name, f.sha256])));

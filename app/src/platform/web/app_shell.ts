@@ -2,6 +2,11 @@
 // and takes a new version at the start after it was found, never under a running download.
 export const downloadRunLock = 'orvane-download-run';
 
+/** Quiet time after the page's load before the new worker is asked to take over. */
+const settleMs = 300;
+/** How long a start waits for the new worker to take over. */
+const switchWaitMs = 3000;
+
 async function downloadRunning(): Promise<boolean> {
   try {
     const state = await navigator.locks?.query();
@@ -11,9 +16,30 @@ async function downloadRunning(): Promise<boolean> {
   }
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Resolves once the page has loaded and a moment has passed. The old worker answers the page's
+ * first requests (the scripts, the manifest, the icons); Chromium holds a skip-waiting activation
+ * while the active worker has such work, and then may keep holding it until the page goes away.
+ */
+async function pageSettled(): Promise<void> {
+  if (document.readyState !== 'complete') await new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  await sleep(settleMs);
+}
+
+/** Asks the waiting worker to take over; true once it controls the page, false if it did not in time. */
+async function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
+  const switched = new Promise<boolean>((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return Promise.race([switched, sleep(switchWaitMs).then(() => false)]);
+}
+
 /**
  * Registers the service worker. When a new version is waiting and no download runs in any tab, it
  * is activated and the page reloads into it: answers 'reloading' then, and the caller starts nothing.
+ * The reload waits for the new worker's control: a navigation sent while the old one is still
+ * active is answered by the old one, with the old version's files.
  */
 export async function startAppShell(): Promise<'reloading' | 'running'> {
   const container = navigator.serviceWorker;
@@ -21,12 +47,12 @@ export async function startAppShell(): Promise<'reloading' | 'running'> {
   try {
     const registration = await container.getRegistration('./');
     const waiting = registration?.waiting;
-    if (waiting && container.controller && !(await downloadRunning())) {
-      const switched = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-      waiting.postMessage({ type: 'SKIP_WAITING' });
-      await Promise.race([switched, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      location.reload();
-      return 'reloading';
+    if (waiting && container.controller) {
+      await pageSettled();
+      if (!(await downloadRunning()) && registration.waiting === waiting && (await takeOver(container, waiting))) {
+        location.reload();
+        return 'reloading';
+      }
     }
     // Settings, the identity and the maps live in storage the worker never touches, so a new shell
     // finds them as they were.

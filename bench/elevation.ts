@@ -4,7 +4,7 @@
 //   npx tsx bench/elevation.ts [samples=20000]
 import { platform, type RandomAccessFile } from '../app/src/platform/platform.ts';
 import { ElevationGrid } from '../app/src/services/elevation.ts';
-import { line, nationalSet, seeded, stats } from './national_set.ts';
+import { line, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const samples = Number(process.argv[2] ?? 20000);
 
@@ -22,7 +22,7 @@ async function main() {
   const grid = await ElevationGrid.open(set.dem);
   if (!grid || !raw) throw new Error('dem_3as.bin did not open');
   const file: RandomAccessFile = raw;
-  const rnd = seeded(3);
+  const rnd = seededRandom(3);
   const points = Array.from({ length: samples }, () => [29 + rnd() * 5, 34 + rnd() * 2] as const);
   for (const [lat, lon] of points.slice(0, 500)) await grid.sample(lat, lon);
 

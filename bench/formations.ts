@@ -13,7 +13,7 @@ import {
   type Viewport,
 } from '../app/src/services/formations.ts';
 import { parseFormationsByJson, type PackedFormations } from '../app/src/services/formations_parse.ts';
-import { collect, line, ms, nationalSet, seeded, stats } from './national_set.ts';
+import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const queries = Number(process.argv[3] ?? 3000);
@@ -98,7 +98,7 @@ async function main() {
   console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}  (limit 2)\n`);
 
   // ---- queries
-  const rnd = seeded(42);
+  const rnd = seededRandom(42);
   for (const [label, tileSize] of [
     ['zoom 13, 256-px tiles', 256],
     ['zoom 13, 512-px tiles (MapLibre)', 512],

@@ -3,7 +3,7 @@
 //   npx tsx --expose-gc bench/gazetteer.ts [repeats=200]
 import { readFile } from 'node:fs/promises';
 import { Gazetteer, searchByScan } from '../app/src/services/gazetteer.ts';
-import { collect, line, ms, nationalSet, seeded, stats } from './national_set.ts';
+import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const repeats = Number(process.argv[2] ?? 200);
 
@@ -34,7 +34,7 @@ async function main() {
 
   // Fixed everyday queries, and pieces of real names taken at random (two and three letters,
   // from the start or the middle of a name).
-  const rnd = seeded(7);
+  const rnd = seededRandom(7);
   const queries = ['הר', 'נח', 'עי', 'תל', 'בר', 'גב', 'מי', 'רמ', 'כפ', 'של', 'חו', 'אל', 'ים', 'נחל', 'עין', 'הר ', 'גבע', 'רמת', 'בית', 'מצד', 'תמר', 'חיפ'];
   while (queries.length < 200) {
     const name = g.places[Math.floor(rnd() * g.places.length)].name;

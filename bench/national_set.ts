@@ -6,6 +6,9 @@ import { installPlatform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { generateNational } from '../tools/national/national_data.ts';
 import { nationalFolder } from '../tools/national/generate.ts';
+import { seededRandom } from '../tools/seeded_random.ts';
+
+export { seededRandom };
 
 export function nationalSet(): { folder: string; formations: string; places: string; dem: string } {
   const files = {
@@ -40,13 +43,3 @@ export function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** mulberry32, so every run measures the same viewports and points. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

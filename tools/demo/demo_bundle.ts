@@ -8,7 +8,7 @@ import { buildDem, demBytes, sampleDem, terrainElevation } from './elevation_mod
 import { buildGeneralGeology, buildGeology } from './geology_model.ts';
 import { CONTOUR_INTERVAL, hillshadeTile, ShadedRelief } from './hillshade_tiles.ts';
 import { MbtilesWriter, type MbtilesMetadata } from './mbtiles_writer.ts';
-import { mulberry32 } from './noise.ts';
+import { seededRandom } from '../seeded_random.ts';
 import { DEMO_PLACES, placesJsonText } from './places.ts';
 import { polygonTile, type ColouredPolygon } from './polygon_tiles.ts';
 import { galleryWebp, legendPng, renderSheetOverview } from './sheet_images.ts';
@@ -127,7 +127,7 @@ export async function writeDemoBundle(mapsFolder: string, options: DemoOptions =
     const w = rasterWinners(geology.polygons, Float64Array.of(lon), Float64Array.of(lat))[0];
     return w >= 0 && strata.has(geology.polygons[w].unit);
   };
-  const dips = dipSymbols(isBedrock, mulberry32(0x5eed));
+  const dips = dipSymbols(isBedrock, seededRandom(0x5eed));
   await tileLayer(
     'structural',
     { name: 'Israel structural map (demo)', type: 'overlay', description: `Faults and bedding attitudes of the demo sheets. ${DEMO_NOTE}` },

@@ -22,10 +22,11 @@ const LOCK_POLL_MS = 200;
 export async function generatorVersion(): Promise<string> {
   const hash = createHash('sha256');
   const names = (await readdir(HERE)).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).sort();
-  for (const name of names) {
+  // The shared generator of seeded numbers shapes every byte of the bundle too.
+  for (const [name, path] of [...names.map((n) => [n, join(HERE, n)]), ['seeded_random.ts', join(HERE, '..', 'seeded_random.ts')]]) {
     hash.update(name);
     hash.update('\0');
-    hash.update(await readFile(join(HERE, name)));
+    hash.update(await readFile(path));
     hash.update('\0');
   }
   return hash.digest('hex');

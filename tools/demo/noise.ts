@@ -1,17 +1,5 @@
-// Seeded pseudo-random numbers and lattice gradient noise. Everything the demo draws is derived from
-// these, so the same seed gives the same bytes on every run: no Math.random, no clock.
-
-/** mulberry32: a small, fast 32-bit generator; returns numbers in [0, 1). */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Lattice gradient noise from seeds. Everything the demo draws is derived from seeds (here and
+// ../seeded_random.ts), so the same seed gives the same bytes on every run: no Math.random, no clock.
 
 /** Hash of an integer lattice point and a seed to [0, 1). */
 function latticeValue(ix: number, iy: number, seed: number): number {

@@ -4,6 +4,7 @@
 // Everything comes from one seeded generator, so a seed always gives the same bytes.
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { seededRandom } from '../seeded_random.ts';
 
 export interface NationalOptions {
   seed: number;
@@ -24,17 +25,6 @@ export interface NationalSummary {
   files: string[];
 }
 
-/** mulberry32: small, fast and good enough for synthetic geography. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const west = 34;
 const east = 36;

@@ -9,6 +9,7 @@ import {
 } from './formations.ts';
 import { _parseFormations } from './formations_parse.ts';
 import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
 /** Counter-clockwise square ring. */
 function square(w: number, s: number, e: number, n: number): number[] {
@@ -354,16 +355,6 @@ describe('ring geometry', () => {
   });
 });
 
-/** mulberry32, so the comparison below sees the same units on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('the grid answers as the scan does', () => {
   // A crowded region: many small units, some large ones, holes, nested units, repeated symbols,

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { _parseFormations, parseFormationsByJson, type PackedFormations } from './formations_parse.ts';
 import { readFormationsDirect } from './formations_reader.ts';
+import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
 /** Field by field, numbers compared with Object.is so that -0 and 0 differ. */
 function expectSame(got: PackedFormations, expected: PackedFormations): void {
@@ -29,15 +30,6 @@ function outcome(convert: () => PackedFormations): PackedFormations | 'throws' {
   }
 }
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A valid formations.json with the variety real exports show: spacing, escapes, number forms, extra members. */
 function document(rnd: () => number, count: number): string {

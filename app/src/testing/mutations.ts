@@ -1,19 +1,9 @@
+import { seededRandom } from '../../../tools/seeded_random.ts';
 // Deterministic damaged inputs for the parsers of stored and received files: truncations, cut
 // multi-byte characters, stray bytes, broken tokens, and JSON that parses but breaks the format
 // (a member of the wrong type, a missing member, an odd number, a deep nest). The same seed gives
 // the same inputs on every run.
 
-/** A small seeded generator (mulberry32): fast, and good enough to spread mutations around. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 

@@ -14,7 +14,7 @@ import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { downloadRunLock } from '../app/src/platform/web/app_shell.ts';
 import { startJourney, until, visible, type Journey } from './harness.ts';
 import { BundleMount, demoCode, demoUser } from './download_fixture.ts';
-import { cachedUrls, controlledByShell, firstInstall, shellState } from './offline_support.ts';
+import { cachedUrls, controlledByShell, firstInstall, shellState, writeStoredText } from './offline_support.ts';
 
 let scratch: string;
 let versionA: string;
@@ -85,21 +85,6 @@ async function deploy(served: string, version: string): Promise<void> {
   await cp(version, served, { recursive: true });
 }
 
-async function writeStored(page: Page, path: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ({ path, text }) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = path.split('/');
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    { path, text },
-  );
-}
-
 test('a deployed version waits while a download run holds the lock, then is taken at the next start with everything kept', async () => {
   const served = join(scratch, 'served');
   await deploy(served, versionA);
@@ -125,7 +110,7 @@ test('a deployed version waits while a download run holds the lock, then is take
   await page.goto(app.url);
   await controlledByShell(page);
   await firstInstall({ journey, bundle, config: demo.config, mapsFolder: '', dataFolder, close: async () => undefined });
-  await writeStored(page, 'settings.json', '{"rev":2,"fieldMode":true}');
+  await writeStoredText(page, 'settings.json', '{"rev":2,"fieldMode":true}');
   await page.reload();
   await visible(page.locator('.map-bottom-bar[data-field-mode="true"]'), 30_000);
   expect(await runningScript(page)).toBe(scriptA);

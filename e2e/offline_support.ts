@@ -74,3 +74,19 @@ export async function partLength(page: Page, name: string): Promise<number> {
     }
   }, name);
 }
+
+/** Writes a small text file into the app's storage while the app runs, making its folders. */
+export async function writeStoredText(page: Page, path: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ({ path, text }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { path, text },
+  );
+}

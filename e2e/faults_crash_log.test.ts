@@ -1,0 +1,54 @@
+// The crash log reaches whoever asks for it: the about screen saves crash.log to the device, and
+// says so when there is nothing in it yet.
+import { afterEach, expect, test } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { gone, visible } from './harness.ts';
+import { confirmNotice } from './download_fixture.ts';
+import { mapDrawn, startMapJourney, type MapJourney } from './map_screen_support.ts';
+import { writeStoredText } from './offline_support.ts';
+
+let journey: MapJourney | null = null;
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+async function openAbout(journey: MapJourney): Promise<void> {
+  const { page } = journey;
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  await page.locator('.map-drawer-item', { hasText: 'אודות' }).click();
+  await visible(page.locator('[data-screen="about"]'));
+}
+
+test('an empty log is said to be empty; after a failure the saved file holds its entry', async () => {
+  journey = await startMapJourney();
+  const { page } = journey;
+  await journey.openApp();
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+  // Nothing has gone wrong yet: a message, and no file.
+  await openAbout(journey);
+  const save = page.getByRole('button', { name: 'שמור את יומן התקלות' });
+  await save.click();
+  await visible(page.locator('ion-toast').getByText('יומן התקלות ריק'));
+  await journey.screenshot('faults-crash-log-empty');
+  expect(downloads).toEqual([]);
+  expect(await journey.readStorageText('crash.log')).toBeNull();
+
+  // A damaged notice confirmation is logged under "Notice" at the next start.
+  await writeStoredText(page, 'notice_ack.json', '{"noticeVersion":');
+  await page.reload();
+  await confirmNotice(journey);
+  await mapDrawn(page);
+  await openAbout(journey);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByRole('button', { name: 'שמור את יומן התקלות' }).click()]);
+  expect(download.suggestedFilename()).toBe('crash.log');
+  const saved = await readFile((await download.path())!, 'utf8');
+  expect(saved).toBe(await journey.readStorageText('crash.log'));
+  expect(saved).toMatch(/^\n\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}\] Notice: SyntaxError: /);
+  expect(await page.locator('ion-toast').getByText('יומן התקלות ריק').count()).toBe(0);
+  // The about screen is still there to go back from.
+  await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
+  await gone(page.locator('[data-screen="about"]'));
+});

@@ -1,0 +1,140 @@
+// The field has no signal: once the app has been opened and the maps downloaded, a reload with the
+// network gone starts the app from the service worker's cache and the map works in full (tiles,
+// identify, search, the sheet legend, the settings). The download server's replies are never
+// cached, and the cached shell carries the headers the page was served with.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { gone, until, visible } from './harness.ts';
+import { startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
+import {
+  keepNamesShim,
+  loadDemoData,
+  mapDrawn,
+  mapFrame,
+  near,
+  scriptGeolocation,
+  shownCenter,
+  solidTapTarget,
+  tap,
+  type DemoData,
+} from './map_screen_support.ts';
+import { cachedUrls, controlledByShell, firstInstall } from './offline_support.ts';
+import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
+import { evictionWarning } from '../app/src/screens/settings_screen.tsx';
+
+let d: DownloadJourney | null = null;
+let data: DemoData;
+
+beforeAll(async () => {
+  data = await loadDemoData(await ensureDemoBundle());
+});
+afterAll(async () => {
+  await data?.dispose();
+});
+afterEach(async () => {
+  await d?.close();
+  d = null;
+});
+
+/** Lower-case header values of a response from the app server, seen from Node. */
+async function served(url: string): Promise<{ status: number; type: string | null; cache: string | null }> {
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  return { status: response.status, type: response.headers.get('content-type'), cache: response.headers.get('cache-control') };
+}
+
+test('after the download, a reload with no network opens the map with tiles, identify, search and the legend', async () => {
+  d = await startDownloadJourney();
+  const { journey, bundle } = d;
+  const { page, context } = journey;
+  await keepNamesShim(page);
+  await scriptGeolocation(page);
+
+  // The worker script is checked on every start and is JavaScript; so is the runtime it imports.
+  const sw = await served(journey.app.url + 'sw.js');
+  expect(sw).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', cache: 'no-cache' });
+
+  await page.goto(journey.app.url);
+  await controlledByShell(page);
+  await firstInstall(d);
+  await mapDrawn(page);
+  expect(bundle.requests.some((r) => r.path === 'api/manifest')).toBe(true);
+
+  // Nothing of the download server went into any cache, though its replies passed the worker.
+  const cached = await cachedUrls(page);
+  const urls = Object.values(cached).flat();
+  expect(urls.some((u) => u.endsWith('/index.html'))).toBe(true);
+  expect(urls.some((u) => u.endsWith('.wasm'))).toBe(true);
+  expect(urls.filter((u) => u.includes('/bundle/'))).toEqual([]);
+  expect(urls.filter((u) => u.includes('/__fixtures/'))).toEqual([]);
+
+  // Offline: the start comes from the cache alone.
+  await context.setOffline(true);
+  const before = bundle.requests.length;
+  const started = Date.now();
+  await page.reload();
+  await mapDrawn(page);
+  const offlineStartMs = Date.now() - started;
+  console.log(`offline start to first geology tiles: ${offlineStartMs} ms`);
+  expect(bundle.requests.length).toBe(before);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+  // Every kind of file the shell keeps comes out of the cache with the type it was served with.
+  const kinds = ['index.html', '.js', '.css', '.wasm', '.woff2', 'manifest.webmanifest'];
+  for (const kind of kinds) {
+    const url = urls.find((u) => u.endsWith(kind) && !u.includes('/icons/'))!;
+    expect(url, kind).toBeDefined();
+    const fromCache = await page.evaluate(async (u) => {
+      const response = await fetch(u);
+      return { status: response.status, type: response.headers.get('content-type') };
+    }, url);
+    const online = await served(url);
+    expect(fromCache, kind).toEqual({ status: 200, type: online.type });
+  }
+
+  // A tap identifies the unit under it.
+  const frame = await mapFrame(page);
+  const center = await shownCenter(page);
+  const target = solidTapTarget(data, frame, center, 13);
+  await tap(page, target.x, target.y);
+  const panel = page.locator('[data-sheet="identify"] .identify-panel');
+  await visible(panel);
+  expect(await panel.locator('.identify-title').textContent()).toBe(`${target.formation.symbol} · ${target.formation.nameHe}`);
+  expect(await panel.locator('.identify-info').textContent()).toMatch(/^גובה ~-?\d+ מ׳ {2}· {2}גיליון /);
+  await journey.screenshot('offline-identify');
+  await tap(page, frame.cx, frame.top + 40);
+  await until(() => page.locator('[data-sheet="identify"]').count(), (n) => n === 0);
+
+  // Search finds a place and the map goes there.
+  await page.getByRole('button', { name: 'חיפוש מקום' }).click();
+  const field = page.getByRole('searchbox', { name: 'חיפוש' });
+  await visible(field);
+  await field.pressSequentially('YOTV');
+  await visible(page.locator('.search-row', { hasText: 'ממלחת יטבתה' }));
+  await page.locator('.search-row', { hasText: 'ממלחת יטבתה' }).click();
+  await gone(page.locator('[data-screen="search"]'));
+  await until(() => shownCenter(page), (c) => near(c, { lat: 29.866, lon: 35.047 }));
+
+  // The printed legend of the sheet under the centre, an image read from the maps folder.
+  await page.locator('.map-fabs').getByRole('button', { name: 'מקרא הגיליון המקורי' }).click();
+  const legend = page.locator('[data-screen="legend"]');
+  await visible(legend.getByRole('heading', { name: /^מקרא · גיליון / }));
+  await visible(legend.locator('.zoomable-image img'));
+  expect(await legend.locator('.zoomable-image img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await journey.screenshot('offline-legend');
+  await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
+  await gone(legend);
+
+  // The settings screen names the risk of eviction exactly when the browser did not grant persistence.
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  await page.locator('.map-drawer-item', { hasText: 'הגדרות' }).click();
+  await visible(page.locator('[data-screen="settings"]'));
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  await page.waitForTimeout(300);
+  expect(await page.getByText(evictionWarning).count()).toBe(persisted ? 0 : 1);
+  await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
+
+  // Still no request reached the server, and no cache learnt a server path offline either.
+  expect(bundle.requests.length).toBe(before);
+  expect(Object.values(await cachedUrls(page)).flat().filter((u) => u.includes('/bundle/'))).toEqual([]);
+  expect(await journey.readStorageText('crash.log')).toBeNull();
+});

@@ -64,8 +64,11 @@ export function findChromium(): string {
   );
 }
 
-/** Serves files of a folder under /__fixtures/ so a journey can copy them into the app's storage. */
-function fixturesMount(folder: string): Mount {
+/**
+ * Serves files of a folder under /__fixtures/ so a journey can copy them into the app's storage, and
+ * a blank page of the origin at /__fixtures/ from which they are copied before the app first runs.
+ */
+export function fixturesMount(folder: string): Mount {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (!path.startsWith('/__fixtures/')) return false;

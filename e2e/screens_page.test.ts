@@ -3,14 +3,13 @@
 // legend viewer and its messages, the legend settings, search, the gallery, the settings, the
 // setup screen with its presence lines and the import from the device, and the about screen.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createReadStream, existsSync, mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { insideFolder, startAppServer, type AppServer } from '../tools/app_server.ts';
+import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { gone, startJourney, until, visible, type Journey } from './harness.ts';
+import { fixturesMount, gone, startJourney, until, visible, type Journey } from './harness.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
 import type { ScreensPage } from './pages/screens.tsx';
 
@@ -20,26 +19,6 @@ let built: BuiltPage;
 let maps: string;
 let server: AppServer;
 let journey: Journey | null = null;
-
-/** The demo maps folder under /__fixtures/, and a blank page of the origin at /__fixtures/. */
-function fixturesMount(folder: string) {
-  return (req: IncomingMessage, res: ServerResponse): boolean => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!path.startsWith('/__fixtures/')) return false;
-    if (path === '/__fixtures/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><link rel="icon" href="data:,"><title>fixtures</title>');
-      return true;
-    }
-    const file = insideFolder(folder, path.slice('/__fixtures'.length));
-    if (!file || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return true;
-    }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
-    return true;
-  };
-}
 
 beforeAll(async () => {
   maps = await ensureDemoBundle();

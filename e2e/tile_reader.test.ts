@@ -4,13 +4,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startAppServer, insideFolder, type AppServer } from '../tools/app_server.ts';
-import { startJourney, type Journey } from './harness.ts';
+import { startAppServer, type AppServer } from '../tools/app_server.ts';
+import { fixturesMount, startJourney, type Journey } from './harness.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
 import type { TileReaderPage } from './pages/tile_reader.ts';
 
@@ -71,22 +70,6 @@ function geologyFixture(version: string, name = 'geology'): Fixture {
     ],
     // Stored at row 5 of zoom 3, which is row 2 in XYZ numbering.
     rawRows: [[3, 1, 5, Buffer.from('stored at TMS row 5')]],
-  };
-}
-
-/** Serves the fixtures folder under /__fixtures/, the way the harness's own server does. */
-function fixturesMount(folder: string) {
-  return (req: IncomingMessage, res: ServerResponse): boolean => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!path.startsWith('/__fixtures/')) return false;
-    const file = insideFolder(folder, path.slice('/__fixtures'.length));
-    if (!file || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return true;
-    }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
-    return true;
   };
 }
 

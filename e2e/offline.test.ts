@@ -35,11 +35,12 @@ afterEach(async () => {
   d = null;
 });
 
-/** Lower-case header values of a response from the app server, seen from Node. */
-async function served(url: string): Promise<{ status: number; type: string | null; cache: string | null }> {
+/** Status and the headers that matter of a response from the app server, seen from Node. */
+async function served(url: string): Promise<{ status: number; type: string | null; cache: string | null; sniff: string | null }> {
   const response = await fetch(url);
   await response.arrayBuffer();
-  return { status: response.status, type: response.headers.get('content-type'), cache: response.headers.get('cache-control') };
+  const h = response.headers;
+  return { status: response.status, type: h.get('content-type'), cache: h.get('cache-control'), sniff: h.get('x-content-type-options') };
 }
 
 test('after the download, a reload with no network opens the map with tiles, identify, search and the legend', async () => {
@@ -51,10 +52,18 @@ test('after the download, a reload with no network opens the map with tiles, ide
 
   // The worker script is checked on every start and is JavaScript; so is the runtime it imports.
   const sw = await served(journey.app.url + 'sw.js');
-  expect(sw).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', cache: 'no-cache' });
+  expect(sw).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', cache: 'no-cache', sniff: 'nosniff' });
 
   await page.goto(journey.app.url);
   await controlledByShell(page);
+  // The browser finds nothing missing for installing the app (manifest, icons, worker).
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'Israel Orvane', lang: 'he', dir: 'rtl', display: 'standalone', theme_color: '#1a73e8' });
+  await cdp.detach();
   await firstInstall(d);
   await mapDrawn(page);
   expect(bundle.requests.some((r) => r.path === 'api/manifest')).toBe(true);
@@ -85,10 +94,10 @@ test('after the download, a reload with no network opens the map with tiles, ide
     expect(url, kind).toBeDefined();
     const fromCache = await page.evaluate(async (u) => {
       const response = await fetch(u);
-      return { status: response.status, type: response.headers.get('content-type') };
+      return { status: response.status, type: response.headers.get('content-type'), sniff: response.headers.get('x-content-type-options') };
     }, url);
     const online = await served(url);
-    expect(fromCache, kind).toEqual({ status: 200, type: online.type });
+    expect(fromCache, kind).toEqual({ status: 200, type: online.type, sniff: online.sniff });
   }
 
   // A tap identifies the unit under it.

@@ -7,6 +7,8 @@ import { confirmNotice } from './download_fixture.ts';
 import { mapDrawn, startMapJourney, type MapJourney } from './map_screen_support.ts';
 import { writeStoredText } from './offline_support.ts';
 
+type ShareMode = 'shares' | 'closed' | 'refused' | 'cannot';
+
 let journey: MapJourney | null = null;
 afterEach(async () => {
   await journey?.close();
@@ -51,4 +53,52 @@ test('an empty log is said to be empty; after a failure the saved file holds its
   // The about screen is still there to go back from.
   await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
   await gone(page.locator('[data-screen="about"]'));
+});
+
+test('where the browser can share files the log goes to the share sheet; a refused share still saves it', async () => {
+  journey = await startMapJourney();
+  const { page } = journey;
+  // A phone's share sheet, scripted: what it was handed, and how it answers.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shareMode: string; __shared: { name: string; type: string; text: string }[] };
+    w.__shareMode = 'shares';
+    w.__shared = [];
+    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (data: ShareData) => w.__shareMode !== 'cannot' && (data.files?.length ?? 0) > 0 });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const file = data.files![0];
+        w.__shared.push({ name: file.name, type: file.type, text: await file.text() });
+        if (w.__shareMode === 'closed') throw new DOMException('closed', 'AbortError');
+        if (w.__shareMode === 'refused') throw new DOMException('no activation', 'NotAllowedError');
+      },
+    });
+  });
+  await journey.openApp();
+  await writeStoredText(page, 'crash.log', '\n[2026-05-01T10:00:00.000] MapInit: Error: x\n\n');
+  await openAbout(journey);
+  const log = (await journey.readStorageText('crash.log'))!;
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+  const cases: [ShareMode, number, string[]][] = [
+    ['shares', 1, []],
+    ['closed', 1, []],
+    ['refused', 1, ['crash.log']],
+    ['cannot', 0, ['crash.log']],
+  ];
+  for (const [mode, handed, saved] of cases) {
+    await page.evaluate((m) => {
+      const w = window as unknown as { __shareMode: string; __shared: unknown[] };
+      w.__shareMode = m;
+      w.__shared = [];
+    }, mode);
+    downloads.length = 0;
+    await page.getByRole('button', { name: 'שמור את יומן התקלות' }).click();
+    await page.waitForTimeout(700);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; text: string }[] }).__shared);
+    expect(shared, mode).toEqual(Array.from({ length: handed }, () => ({ name: 'crash.log', type: 'text/plain', text: log })));
+    expect(downloads, mode).toEqual(saved);
+  }
+  expect(await page.locator('ion-toast').getByText('יומן התקלות').count()).toBe(0);
 });

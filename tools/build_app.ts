@@ -33,11 +33,21 @@ export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean
     ...(await Promise.all(['vite.config.ts', 'package-lock.json'].map(async (f) => (await fs.stat(join(repoRoot, f))).mtimeMs))),
   );
   if (options.force || (await buildStamp(outDir)) < inputs) {
-    await build({
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: options.quiet ? 'warn' : 'info',
-      build: { outDir, emptyOutDir: true },
-    });
+    // Always the production build, also under a test runner that sets NODE_ENV=test: the journeys
+    // must exercise what users get (React's production bundle, a quiet service worker).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: join(repoRoot, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: options.quiet ? 'warn' : 'info',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   }
   return outDir;
 }

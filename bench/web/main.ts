@@ -6,6 +6,7 @@ import { HttpTransportError, installPlatform } from '../../app/src/platform/plat
 import { createWebStorage } from '../../app/src/platform/web/storage.ts';
 import { createWebHttp } from '../../app/src/platform/web/http.ts';
 import { createWebSecureStore } from '../../app/src/platform/web/secure_store.ts';
+import { createWasmSha256 } from '../../app/src/platform/web/sha256.ts';
 import { BundleClient, BundleException } from '../../app/src/data/bundle_client.ts';
 import { BundleFile } from '../../app/src/data/manifest.ts';
 import { InstalledState } from '../../app/src/data/installed_state.ts';
@@ -15,7 +16,7 @@ const storage = createWebStorage();
 const http = createWebHttp();
 const secureStore = createWebSecureStore();
 // Only the facilities the download path uses; the rest of the platform is not built for this page.
-installPlatform({ storage, http, secureStore, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } as unknown as Platform);
+installPlatform({ storage, http, secureStore, sha256: createWasmSha256, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } as unknown as Platform);
 
 const origin = location.origin + '/';
 const BLOCK = 4 << 20;

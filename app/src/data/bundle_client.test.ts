@@ -427,6 +427,23 @@ describe('downloadFile', () => {
     expect(run.progress.at(-1)).toEqual([60_000, content.length]);
   });
 
+  test('bytes of a slow transfer reach the partial file within the write delay, before the block fills', async () => {
+    // Two small pieces a while apart, then silence: a killed application must find them on disk.
+    let written = -1;
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'content-length': content.length });
+      res.write(content.subarray(0, 1000));
+      await delay(120);
+      res.write(content.subarray(1000, 2000));
+      await delay(200);
+      written = (await sizeOf(part())) ?? 0;
+      res.socket?.destroy();
+    };
+    const slow = new BundleClient(server.base, '123456', 'user@example.com', device, { ...fast, writeBlockBytes: 1 << 20, writeDelayMs: 100 });
+    expectCode(await download(entry(), { bundle: slow }), 'network', /^החיבור נותק באמצע: /);
+    expect(written).toBe(2000);
+  });
+
   test('a body that ends early reports both counts, and the next call resumes from there', async () => {
     server.handler = (_req, res) => {
       res.writeHead(200, { 'content-length': 70_000 });

@@ -17,6 +17,12 @@ export interface BundleClientOptions {
   chunkTimeoutMs?: number;
   /** Received bytes are gathered up to this size before each write (default 4 MiB). */
   writeBlockBytes?: number;
+  /**
+   * Longest time received bytes wait in memory before they are written, whatever their amount
+   * (default 250 ms): on a slow connection an application killed mid-file then loses only the last
+   * moment of the transfer, while a fast one still writes in large blocks.
+   */
+  writeDelayMs?: number;
   /** The HTTP facility (default: the installed platform's). */
   http?: Http;
   /**
@@ -156,6 +162,7 @@ export class BundleClient {
   private readonly _replyTimeoutMs: number;
   private readonly _chunkTimeoutMs: number;
   private readonly _writeBlockBytes: number;
+  private readonly _writeDelayMs: number;
   private readonly _versionCode: number | null;
 
   constructor(
@@ -175,6 +182,7 @@ export class BundleClient {
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
     this._chunkTimeoutMs = options.chunkTimeoutMs ?? 30_000;
     this._writeBlockBytes = options.writeBlockBytes ?? 4 << 20;
+    this._writeDelayMs = options.writeDelayMs ?? 250;
     this._versionCode = options.versionCode ?? null;
   }
 
@@ -428,8 +436,11 @@ export class BundleClient {
       if (error !== null && writeError === null) writeError = error;
       if (writeError !== null) throw writeError;
     };
+    const delay = this._writeDelayMs;
+    let lastWrite = performance.now();
     const writeBlock = async () => {
       await settlePending();
+      lastWrite = performance.now();
       if (fill === 0) return;
       const data = block.subarray(0, fill);
       const at = writeAt;
@@ -450,6 +461,7 @@ export class BundleClient {
         from += take;
         if (fill === blockSize) await writeBlock();
       }
+      if (fill > 0 && performance.now() - lastWrite >= delay) await writeBlock();
     };
 
     let failure: unknown = null;

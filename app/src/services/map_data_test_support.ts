@@ -1,10 +1,9 @@
 // Shared by the tests of the map data services: a Node platform over a fresh temp folder whose
 // storage and worker calls can be counted or held back.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installPlatform, type Platform, type WorkerRoutine } from '../platform/platform.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { platform, type Platform, type WorkerRoutine } from '../platform/platform.ts';
+import { installTempPlatform as installNodeTempPlatform } from '../platform/node/testing.ts';
 
 export interface TempPlatform {
   root: string;
@@ -18,11 +17,14 @@ export interface TempPlatform {
 }
 
 export async function installTempPlatform(options: { assetsFolder?: string } = {}): Promise<TempPlatform> {
-  const root = await mkdtemp(join(tmpdir(), 'map-data-'));
-  const { platform } = createNodePlatform({ root, assetsFolder: options.assetsFolder ?? root });
+  const base = await installNodeTempPlatform(options.assetsFolder === undefined ? {} : { assetsFolder: options.assetsFolder });
+  const { root } = base;
+  const installed = platform();
+  // Without an assets folder of its own, the sheet index is read from the temp folder itself.
+  if (options.assetsFolder === undefined) installed.assets = { readText: (key) => readFile(join(root, key), 'utf8') };
   const temp: TempPlatform = {
     root,
-    platform,
+    platform: installed,
     workerRuns: [],
     holdWorker: null,
     async write(name, content) {
@@ -30,10 +32,10 @@ export async function installTempPlatform(options: { assetsFolder?: string } = {
       await writeFile(path, content);
       return path;
     },
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: base.dispose,
   };
-  const { run, runOnFile } = platform.worker;
-  platform.worker = {
+  const { run, runOnFile } = installed.worker;
+  installed.worker = {
     async run(routine, input) {
       temp.workerRuns.push(routine);
       if (temp.holdWorker) await temp.holdWorker;
@@ -45,6 +47,5 @@ export async function installTempPlatform(options: { assetsFolder?: string } = {
       return runOnFile(routine, path);
     },
   };
-  installPlatform(platform);
   return temp;
 }

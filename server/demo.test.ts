@@ -42,7 +42,7 @@ const headers = (code: string, device = 'e'.repeat(32)) => ({
 });
 
 test('preparing again keeps the release, gives a fresh code and a fresh binding; a changed folder is published', async () => {
-  const options = { dataFolder: path.join(dir, 'data'), mapsFolder, user, scrypt: TEST_SCRYPT };
+  const options = { dataFolder: path.join(dir, 'data'), mapsFolder, user, scrypt: TEST_SCRYPT, config: { port: 0 } };
   const first = await prepareDemoServer(options);
   expect(first).toMatchObject({ release: 1, published: true, code: expect.stringMatching(/^[0-9]{6}$/) });
   running = await startBundleServer(first.config, quiet);

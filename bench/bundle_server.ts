@@ -84,10 +84,10 @@ async function main() {
   await makeFile(source, bytes);
 
   const config = resolveConfig({ dataFolder: join(folder, 'data'), port: 0 });
-  const admin = Admin.init(config);
+  const admin = await Admin.init(config);
   const { code } = await admin.addUser('Bench', 'bench@example.org');
   await admin.publishRelease(maps);
-  admin.close();
+  await admin.close();
   const headers = { 'x-orvane-email': 'bench@example.org', 'x-orvane-code': code, 'x-orvane-device': '0'.repeat(32) };
 
   const children: ChildProcess[] = [];

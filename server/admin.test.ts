@@ -28,7 +28,7 @@ async function maps(files: Record<string, string>): Promise<string> {
 
 describe('Admin', () => {
   test('users: codes are six random digits, shown once and stored only as scrypt hashes', async () => {
-    const admin = Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
+    const admin = await Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
     try {
       const { user, code } = await admin.addUser(' דנה ', ' Dana@Example.org ');
       expect(code).toMatch(/^[0-9]{6}$/);
@@ -43,33 +43,33 @@ describe('Admin', () => {
       }
 
       const { code: next } = await admin.resetCode('dana@example.org');
-      const stored = admin.users()[0].codeHash;
+      const stored = (await admin.users())[0].codeHash;
       expect(await verifyCode(next, stored)).toBe(true);
       if (next !== code) expect(await verifyCode(code, stored)).toBe(false);
-      expect(() => admin.revoke('nobody@example.org')).toThrow(/no user/);
+      await expect(admin.revoke('nobody@example.org')).rejects.toThrow(/no user/);
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 
   test('grants can be marked consumed and reopened by manifest name or server path', async () => {
-    const admin = Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
+    const admin = await Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
     try {
       await admin.addUser('Dana', 'dana@example.org');
       await admin.publishRelease(await maps({ 'israel_geology.mbtiles': 'geo', 'legends/a.png': 'png' }));
-      expect(admin.setGrantState('dana@example.org', 'legends/a.png', 'consumed')).toMatchObject({
+      expect(await admin.setGrantState('dana@example.org', 'legends/a.png', 'consumed')).toMatchObject({
         release: 1,
         file: 'files/1/legends/a.png',
         size: 3,
         state: 'consumed',
       });
-      expect(admin.setGrantState('dana@example.org', 'files/1/legends/a.png', 'open').state).toBe('open');
-      expect(() => admin.setGrantState('dana@example.org', 'missing.png', 'consumed')).toThrow(/no file/);
-      expect(admin.grants({ email: 'dana@example.org' }).map((g) => [g.email, g.name, g.state])).toEqual([
+      expect((await admin.setGrantState('dana@example.org', 'files/1/legends/a.png', 'open')).state).toBe('open');
+      await expect(admin.setGrantState('dana@example.org', 'missing.png', 'consumed')).rejects.toThrow(/no file/);
+      expect((await admin.grants({ email: 'dana@example.org' })).map((g) => [g.email, g.name, g.state])).toEqual([
         ['dana@example.org', 'legends/a.png', 'open'],
       ]);
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 });

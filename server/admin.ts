@@ -50,22 +50,25 @@ export class Admin {
   ) {}
 
   /** Creates the data folder and the store (keeping an existing one) and opens it. */
-  static init(config: BundleServerConfig, options: { scrypt?: ScryptParams } = {}): Admin {
+  static async init(config: BundleServerConfig, options: { scrypt?: ScryptParams } = {}): Promise<Admin> {
     fs.mkdirSync(config.dataFolder, { recursive: true });
     return new Admin(config, SqliteStore.open(config.storePath, { create: true }), options.scrypt);
   }
 
   /** Opens an existing store (or the one given). */
-  static open(config: BundleServerConfig, options: { store?: BundleStore; scrypt?: ScryptParams } = {}): Admin {
+  static async open(
+    config: BundleServerConfig,
+    options: { store?: BundleStore; scrypt?: ScryptParams } = {},
+  ): Promise<Admin> {
     return new Admin(config, options.store ?? SqliteStore.open(config.storePath), options.scrypt);
   }
 
-  close(): void {
-    this.store.close();
+  close(): Promise<void> {
+    return this.store.close();
   }
 
-  private _user(email: string): UserRecord {
-    const user = this.store.userByEmail(email);
+  private async _user(email: string): Promise<UserRecord> {
+    const user = await this.store.userByEmail(email);
     if (!user) throw new AdminError(`no user with e-mail ${normalizeEmail(email)}`);
     return user;
   }
@@ -75,9 +78,9 @@ export class Admin {
     const trimmed = name.trim();
     if (trimmed === '') throw new AdminError('the name must not be empty');
     const e = checkEmail(email);
-    if (this.store.userByEmail(e)) throw new AdminError(`a user with e-mail ${e} exists already`);
+    if (await this.store.userByEmail(e)) throw new AdminError(`a user with e-mail ${e} exists already`);
     const code = generateCode();
-    const user = this.store.addUser({
+    const user = await this.store.addUser({
       name: trimmed,
       email: e,
       codeHash: await hashCode(code, this._scrypt),
@@ -88,39 +91,39 @@ export class Admin {
 
   /** Gives a user a new code (or the one given); the old code stops working at once. */
   async resetCode(email: string, code?: string): Promise<{ user: UserRecord; code: string }> {
-    const user = this._user(email);
+    const user = await this._user(email);
     const next = code ?? generateCode();
     if (!/^[0-9]{6}$/.test(next)) throw new AdminError('a code is six digits');
-    this.store.setCodeHash(user.id, await hashCode(next, this._scrypt));
-    return { user: this._user(email), code: next };
+    await this.store.setCodeHash(user.id, await hashCode(next, this._scrypt));
+    return { user: await this._user(email), code: next };
   }
 
-  revoke(email: string): UserRecord {
-    this.store.setRevoked(this._user(email).id, true);
+  async revoke(email: string): Promise<UserRecord> {
+    await this.store.setRevoked((await this._user(email)).id, true);
     return this._user(email);
   }
 
-  restore(email: string): UserRecord {
-    this.store.setRevoked(this._user(email).id, false);
+  async restore(email: string): Promise<UserRecord> {
+    await this.store.setRevoked((await this._user(email)).id, false);
     return this._user(email);
   }
 
   /** Releases the code from its phone; the next request is told "device_unbound", the one after binds. */
-  unbind(email: string): UserRecord {
-    this.store.unbindDevice(this._user(email).id);
+  async unbind(email: string): Promise<UserRecord> {
+    await this.store.unbindDevice((await this._user(email)).id);
     return this._user(email);
   }
 
   /** Phones that send an older version code are refused with "update_app"; undefined removes the minimum. */
-  setMinVersion(versionCode: number | undefined): void {
+  async setMinVersion(versionCode: number | undefined): Promise<void> {
     if (versionCode !== undefined && (!Number.isInteger(versionCode) || versionCode < 1)) {
       throw new AdminError(`a version code is a positive integer, got ${versionCode}`);
     }
-    this.store.setSetting(MIN_VERSION_SETTING, versionCode === undefined ? undefined : String(versionCode));
+    await this.store.setSetting(MIN_VERSION_SETTING, versionCode === undefined ? undefined : String(versionCode));
   }
 
-  minVersion(): number | undefined {
-    const v = Number(this.store.getSetting(MIN_VERSION_SETTING));
+  async minVersion(): Promise<number | undefined> {
+    const v = Number(await this.store.getSetting(MIN_VERSION_SETTING));
     return Number.isInteger(v) && v > 0 ? v : undefined;
   }
 
@@ -128,11 +131,11 @@ export class Admin {
     return publishRelease(this.config, this.store, folder, options);
   }
 
-  setCurrentRelease(release: number): void {
-    setCurrentRelease(this.config, this.store, release);
+  async setCurrentRelease(release: number): Promise<void> {
+    await setCurrentRelease(this.config, this.store, release);
   }
 
-  currentRelease(): number | undefined {
+  currentRelease(): Promise<number | undefined> {
     return currentReleaseNumber(this.store);
   }
 
@@ -140,28 +143,27 @@ export class Admin {
     return publishApp(this.config, this.store, apkFile, pkg);
   }
 
-  withdrawApp(): void {
-    withdrawApp(this.store);
+  withdrawApp(): Promise<void> {
+    return withdrawApp(this.store);
   }
 
-  app(): AppSetting | undefined {
-    const raw = this.store.getSetting(APP_SETTING);
+  async app(): Promise<AppSetting | undefined> {
+    const raw = await this.store.getSetting(APP_SETTING);
     return raw === undefined ? undefined : (JSON.parse(raw) as AppSetting);
   }
 
-  users(): UserRecord[] {
+  users(): Promise<UserRecord[]> {
     return this.store.listUsers();
   }
 
-  grants(filter: { email?: string; release?: number } = {}): GrantListing[] {
-    const emails = new Map(this.store.listUsers().map((u) => [u.id, u.email]));
-    const userId = filter.email === undefined ? undefined : this._user(filter.email).id;
-    return this.store
-      .listGrants({
+  async grants(filter: { email?: string; release?: number } = {}): Promise<GrantListing[]> {
+    const emails = new Map((await this.store.listUsers()).map((u) => [u.id, u.email]));
+    const userId = filter.email === undefined ? undefined : (await this._user(filter.email)).id;
+    const grants = await this.store.listGrants({
         ...(userId !== undefined ? { userId } : {}),
         ...(filter.release !== undefined ? { release: filter.release } : {}),
-      })
-      .map((g) => ({ ...g, email: emails.get(g.userId) ?? '?' }));
+    });
+    return grants.map((g) => ({ ...g, email: emails.get(g.userId) ?? '?' }));
   }
 
   /**
@@ -169,9 +171,9 @@ export class Admin {
    * transfers). The file is named by its manifest name or its server path; the release is the
    * current one unless given.
    */
-  setGrantState(email: string, file: string, state: GrantState, release?: number): GrantRecord {
-    const user = this._user(email);
-    const n = release ?? this.currentRelease();
+  async setGrantState(email: string, file: string, state: GrantState, release?: number): Promise<GrantRecord> {
+    const user = await this._user(email);
+    const n = release ?? (await this.currentRelease());
     if (n === undefined) throw new AdminError('no release has been published');
     const entry = readReleaseManifest(this.config.dataFolder, n).files.find((f) => f.name === file || f.file === file);
     if (!entry) throw new AdminError(`release ${n} has no file ${file}`);
@@ -182,12 +184,12 @@ export class Admin {
   }
 
   /** A user's grants and throttle records are dropped with the binding; used to give a demo user a fresh start. */
-  resetUser(email: string): UserRecord {
-    const user = this._user(email);
-    this.store.clearDevice(user.id);
-    this.store.setRevoked(user.id, false);
-    this.store.deleteGrants(user.id);
-    this.store.clearThrottle(LoginThrottle.emailKey(user.email));
+  async resetUser(email: string): Promise<UserRecord> {
+    const user = await this._user(email);
+    await this.store.clearDevice(user.id);
+    await this.store.setRevoked(user.id, false);
+    await this.store.deleteGrants(user.id);
+    await this.store.clearThrottle(LoginThrottle.emailKey(user.email));
     return this._user(email);
   }
 }
@@ -328,7 +330,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const file = one(parsed, '--config');
     const config = loadConfig({ ...(file !== undefined ? { file } : {}), env: io.env ?? process.env, overrides });
     if (command === 'init') {
-      admin = Admin.init(config);
+      admin = await Admin.init(config);
       out(`store ready at ${config.storePath}`);
       return 0;
     }
@@ -350,7 +352,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       'status',
     ];
     if (!known.includes(command)) throw new UsageError(`unknown command ${command}`);
-    admin = Admin.open(config);
+    admin = await Admin.open(config);
     switch (command) {
       case 'add-user': {
         const [name, email] = args(parsed, 2, '<name> <email>');
@@ -367,17 +369,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         break;
       }
       case 'revoke':
-        out(`revoked ${admin.revoke(args(parsed, 1, '<email>')[0]).email}`);
+        out(`revoked ${(await admin.revoke(args(parsed, 1, '<email>')[0])).email}`);
         break;
       case 'restore':
-        out(`restored ${admin.restore(args(parsed, 1, '<email>')[0]).email}`);
+        out(`restored ${(await admin.restore(args(parsed, 1, '<email>')[0])).email}`);
         break;
       case 'unbind':
-        out(`unbound ${admin.unbind(args(parsed, 1, '<email>')[0]).email}; its next request is told so once`);
+        out(`unbound ${(await admin.unbind(args(parsed, 1, '<email>')[0])).email}; its next request is told so once`);
         break;
       case 'min-version': {
         const [value] = args(parsed, 1, '<versionCode|none>');
-        admin.setMinVersion(value === 'none' ? undefined : integer(value, 'the version code'));
+        await admin.setMinVersion(value === 'none' ? undefined : integer(value, 'the version code'));
         out(value === 'none' ? 'no minimum version' : `minimum version code ${value}`);
         break;
       }
@@ -406,7 +408,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'use-release': {
         const [n] = args(parsed, 1, '<N>');
-        admin.setCurrentRelease(integer(n, 'the release')!);
+        await admin.setCurrentRelease(integer(n, 'the release')!);
         out(`current release ${n}`);
         break;
       }
@@ -423,20 +425,20 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'withdraw-app':
         args(parsed, 0, 'no arguments');
-        admin.withdrawApp();
+        await admin.withdrawApp();
         out('application package withdrawn');
         break;
       case 'users':
         args(parsed, 0, 'no arguments');
-        for (const u of admin.users()) out(formatUser(u));
+        for (const u of await admin.users()) out(formatUser(u));
         break;
       case 'grants': {
         const rest = parsed.positional.slice(1);
         if (rest.length > 1) throw new UsageError('grants takes at most one <email>');
         const release = parsed.flags.has('--all')
           ? undefined
-          : (integer(one(parsed, '--release'), '--release') ?? admin.currentRelease());
-        for (const g of admin.grants({
+          : (integer(one(parsed, '--release'), '--release') ?? (await admin.currentRelease()));
+        for (const g of await admin.grants({
           ...(rest[0] !== undefined ? { email: rest[0] } : {}),
           ...(release !== undefined ? { release } : {}),
         })) {
@@ -447,7 +449,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'consume':
       case 'reopen': {
         const [email, file] = args(parsed, 2, '<email> <file>');
-        const g = admin.setGrantState(
+        const g = await admin.setGrantState(
           email,
           file,
           command === 'consume' ? 'consumed' : 'open',
@@ -458,14 +460,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'status': {
         args(parsed, 0, 'no arguments');
-        const app = admin.app();
-        const min = admin.minVersion();
+        const app = await admin.app();
+        const min = await admin.minVersion();
         out(`data folder ${config.dataFolder}`);
         out(`store ${config.storePath}`);
-        out(`current release ${admin.currentRelease() ?? 'none'}`);
+        out(`current release ${(await admin.currentRelease()) ?? 'none'}`);
         out(`app ${app ? `${app.version} (version code ${app.versionCode})` : 'none'}`);
         out(`minimum version code ${min ?? 'none'}`);
-        out(`users ${admin.users().length}`);
+        out(`users ${(await admin.users()).length}`);
         break;
       }
     }
@@ -479,7 +481,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.stderr(`error: ${known ? err.message : err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   } finally {
-    admin?.close();
+    await admin?.close();
   }
 }
 

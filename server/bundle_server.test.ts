@@ -59,10 +59,10 @@ function cutAfter(url: string, headers: Record<string, string>, limit: number): 
   });
 }
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -241,13 +241,13 @@ describe('refusals', () => {
     expectRefusal(await get(f.url + 'api/manifest', phoneB), 409, 'device_unbound');
     expect((await get(f.url + 'api/manifest', phoneB)).status).toBe(200);
     expectRefusal(await get(f.url + 'api/manifest', phoneA), 403, 'device_mismatch');
-    expect(await withAdmin(f, (a) => a.users()[0].device)).toBe('b'.repeat(32));
+    expect(await withAdmin(f, async (a) => (await a.users())[0].device)).toBe('b'.repeat(32));
   });
 
   test.each(['', 'A'.repeat(32), 'a'.repeat(31), 'g'.repeat(32)])('a malformed device id %j is bad_request', async (device) => {
     f = await makeFixture();
     expectRefusal(await get(f.url + 'api/manifest', { ...f.headers, 'x-orvane-device': device }), 400, 'bad_request');
-    expect(await withAdmin(f, (a) => a.users()[0].device)).toBeNull();
+    expect(await withAdmin(f, async (a) => (await a.users())[0].device)).toBeNull();
   });
 
   test('update_app below the minimum version code; no version header is not refused', async () => {
@@ -445,7 +445,7 @@ describe('grants', () => {
       });
       req.on('error', (err) => resolve({ received, error: err.message }));
     });
-    await until(() => (f.running.bundle.store.grant(1, file) ? true : undefined), 'the transfer to start');
+    await until(async () => ((await f.running.bundle.store.grant(1, file)) ? true : undefined), 'the transfer to start');
     await new Promise((r) => setTimeout(r, 100));
     await f.restart();
     response?.resume(); // take in what arrived before the cut

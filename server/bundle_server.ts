@@ -113,7 +113,10 @@ class BundleServerImpl implements BundleServer {
     this._gate = new Gatekeeper(this.store, _config.limits, this._now, options.scrypt);
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
     this._cors = new CorsPolicy(_config.corsOrigins);
-    this._prune = setInterval(() => this._gate.throttle.prune(), _config.limits.windowSeconds * 1000);
+    this._prune = setInterval(
+      () => void this._gate.throttle.prune().catch((err: unknown) => this._log(`fault: pruning the lock-out records: ${String(err)}`)),
+      _config.limits.windowSeconds * 1000,
+    );
     this._prune.unref();
   }
 
@@ -202,22 +205,22 @@ class BundleServerImpl implements BundleServer {
     entry.email = user.email;
 
     if (rel === STATUS_PATH) {
-      this._serveStatus(res, user);
+      await this._serveStatus(res, user);
       return;
     }
     await this._serveReleaseFile(req, res, rel, user, closed, entry);
   }
 
-  private _serveStatus(res: http.ServerResponse, user: UserRecord): void {
-    const release = this._catalog.current();
+  private async _serveStatus(res: http.ServerResponse, user: UserRecord): Promise<void> {
+    const release = await this._catalog.current();
     if (!release) {
       sendRefusal(res, NO_RELEASE);
       return;
     }
     const { app: _unused, files, ...head } = release.manifest;
-    const app = this._catalog.app()?.entry;
+    const app = (await this._catalog.app())?.entry;
     const grants: Record<string, ReturnType<typeof grantJson>> = {};
-    for (const g of this.store.listGrants({ userId: user.id, release: head.release })) {
+    for (const g of await this.store.listGrants({ userId: user.id, release: head.release })) {
       if (release.files.has(g.file)) grants[g.file] = grantJson(g);
     }
     sendJson(res, {
@@ -237,7 +240,7 @@ class BundleServerImpl implements BundleServer {
   ): Promise<void> {
     // Only exact paths of the current release's manifest are served: the request path is looked
     // up, never decoded or joined to a folder, so no spelling of ".." or "/" can reach another file.
-    const release = this._catalog.current();
+    const release = await this._catalog.current();
     const served = release?.files.get(rel);
     if (!release || !served) {
       sendRefusal(res, NOT_FOUND);
@@ -250,7 +253,7 @@ class BundleServerImpl implements BundleServer {
       file: served.entry.file,
       size: served.entry.bytes,
     };
-    if (this.store.grant(user.id, key.file)?.state === 'consumed') {
+    if ((await this.store.grant(user.id, key.file))?.state === 'consumed') {
       sendRefusal(res, CONSUMED);
       return;
     }
@@ -266,13 +269,13 @@ class BundleServerImpl implements BundleServer {
         etag: `"${served.entry.sha256}"`,
       },
       closed,
-      onStart: () => {
+      onStart: async () => {
         started = true;
-        this.store.beginTransfer(key, at());
+        await this.store.beginTransfer(key, at());
       },
-      onEnd: (sent, complete) => {
+      onEnd: async (sent, complete) => {
         entry.bytes = sent;
-        if (started) this.store.endTransfer(key, sent, complete, this._config.consumeAfter, at());
+        if (started) await this.store.endTransfer(key, sent, complete, this._config.consumeAfter, at());
       },
     });
   }
@@ -283,7 +286,7 @@ class BundleServerImpl implements BundleServer {
     closed: Promise<void>,
     entry: RequestLog,
   ): Promise<void> {
-    const app = this._catalog.app();
+    const app = await this._catalog.app();
     if (!app) {
       sendRefusal(res, NOT_FOUND);
       return;
@@ -309,7 +312,7 @@ class BundleServerImpl implements BundleServer {
     res: http.ServerResponse,
     options: Omit<SendOptions, 'range'> & {
       range: string | undefined;
-      onEnd: (sent: number, complete: boolean) => void;
+      onEnd: (sent: number, complete: boolean) => void | Promise<void>;
     },
   ): Promise<void> {
     const range = parseRange(options.range, options.size);
@@ -319,7 +322,7 @@ class BundleServerImpl implements BundleServer {
     }
     try {
       const result = await sendFile(res, { ...options, range });
-      options.onEnd(result.sent, result.complete);
+      await options.onEnd(result.sent, result.complete);
     } catch (err) {
       if (err instanceof ServedFileChanged) this._log(`fault: ${err.message}; publish the release again`);
       throw err;
@@ -335,7 +338,7 @@ class BundleServerImpl implements BundleServer {
       for (const res of this._open) res.destroy();
       // Transfers being cut record their bytes as they end; the store must outlive them.
       await Promise.allSettled([...this._tasks]);
-      if (this._ownsStore) this.store.close();
+      if (this._ownsStore) await this.store.close();
     })();
     return this._closing;
   }

@@ -55,35 +55,35 @@ function sameFiles(a: readonly ManifestFile[], b: readonly ManifestFile[]): bool
 }
 
 async function withAdmin<T>(config: BundleServerConfig, fn: (admin: Admin) => Promise<T> | T): Promise<T> {
-  const admin = Admin.open(config);
+  const admin = await Admin.open(config);
   try {
     return await fn(admin);
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 
 export async function prepareDemoServer(options: DemoOptions): Promise<DemoServer> {
   const config = resolveConfig({ ...options.config, dataFolder: options.dataFolder });
-  const admin = Admin.init(config, options.scrypt ? { scrypt: options.scrypt } : {});
+  const admin = await Admin.init(config, options.scrypt ? { scrypt: options.scrypt } : {});
   try {
     const { email, name } = options.user;
-    if (!admin.store.userByEmail(email)) await admin.addUser(name, email);
+    if (!(await admin.store.userByEmail(email))) await admin.addUser(name, email);
     const { code } = await admin.resetCode(email, options.code);
-    admin.resetUser(email);
+    await admin.resetUser(email);
     // Wrong codes typed in earlier journeys must not leave this machine locked out.
-    for (const address of ['127.0.0.1', '::1']) admin.store.clearThrottle(LoginThrottle.addressKey(clientKey(address)));
+    for (const address of ['127.0.0.1', '::1']) await admin.store.clearThrottle(LoginThrottle.addressKey(clientKey(address)));
 
-    const current = admin.currentRelease();
+    const current = await admin.currentRelease();
     let published = false;
     const candidate = await buildManifest(options.mapsFolder, { release: 1 });
     if (current === undefined || !sameFiles(readReleaseManifest(config.dataFolder, current).files, candidate.manifest.files)) {
       await admin.publishRelease(options.mapsFolder, { notes: 'מפות הדגמה' });
       published = true;
     }
-    return { config, code, release: admin.currentRelease()!, published };
+    return { config, code, release: (await admin.currentRelease())!, published };
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 

@@ -56,8 +56,8 @@ export interface SendOptions {
   headers: Record<string, string>;
   /** Settles when the response closes; taken when the request arrived, so an early close is not missed. */
   closed: Promise<void>;
-  /** Called once the file is open and checked, just before the headers go out. */
-  onStart?: () => void;
+  /** Called once the file is open and checked; the headers go out when it has settled. */
+  onStart?: () => void | Promise<void>;
 }
 
 export interface SendResult {
@@ -95,7 +95,7 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
     const { start, end } =
       options.range.kind === 'range' ? options.range : { start: 0, end: size - 1 };
     const length = end - start + 1;
-    options.onStart?.();
+    await options.onStart?.();
     const headers: Record<string, string> = {
       ...options.headers,
       'content-length': String(length),

@@ -105,36 +105,36 @@ export class Gatekeeper {
     const email = normalizeEmail(decodeEmailHeader(rawEmail));
     if (email === '') return refuse(BAD_CODE);
 
-    const lockedMs = this._throttle.lockedFor(email, address);
+    const lockedMs = await this._throttle.lockedFor(email, address);
     if (lockedMs > 0) return refuse(locked(lockedMs));
 
-    let user = this._store.userByEmail(email);
+    let user = await this._store.userByEmail(email);
     if (!user || !this._verified.has(email, code, user.codeHash, this._now())) {
-      const attempt = this._throttle.begin(email, address);
+      const attempt = await this._throttle.begin(email, address);
       if (!attempt.ok) return refuse(locked(attempt.retryAfterMs));
       const checked = user?.codeHash ?? (await dummyHash(this._scrypt));
       const right = await verifyCode(code, checked);
       // The record may have changed during the check (a new code, a revocation): read it again.
-      user = this._store.userByEmail(email);
+      user = await this._store.userByEmail(email);
       if (!user || !right || user.codeHash !== checked) {
-        const { delayMs, retryAfterMs } = this._throttle.failed(attempt.ticket);
+        const { delayMs, retryAfterMs } = await this._throttle.failed(attempt.ticket);
         return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
       }
-      this._throttle.succeeded(attempt.ticket);
+      await this._throttle.succeeded(attempt.ticket);
       this._verified.add(email, code, user.codeHash, this._now());
     }
 
     if (user.revoked) return refuse(REVOKED);
 
-    const minimum = Number(this._store.getSetting(MIN_VERSION_SETTING));
+    const minimum = Number(await this._store.getSetting(MIN_VERSION_SETTING));
     const version = versionCode(headers);
     if (version !== undefined && Number.isInteger(minimum) && minimum > 0 && version < minimum) {
       return refuse(UPDATE_APP);
     }
 
     if (typeof device !== 'string' || !DEVICE.test(device)) return refuse(BAD_REQUEST);
-    if (this._store.takeUnbindNotice(user.id)) return refuse(DEVICE_UNBOUND);
-    const bound = this._store.bindDevice(user.id, device);
+    if (await this._store.takeUnbindNotice(user.id)) return refuse(DEVICE_UNBOUND);
+    const bound = await this._store.bindDevice(user.id, device);
     if (bound !== device) return refuse(DEVICE_MISMATCH);
     return { ok: true, user };
   }

@@ -28,11 +28,11 @@ describe('LoginThrottle delays', () => {
     const throttle = new LoginThrottle(store, limits, () => 1_000_000);
     const delays: number[] = [];
     for (let i = 0; i < 8; i++) {
-      const attempt = throttle.begin('x@example.org', '10.0.0.1');
+      const attempt = await throttle.begin('x@example.org', '10.0.0.1');
       if (!attempt.ok) throw new Error('locked too early');
-      delays.push(throttle.failed(attempt.ticket).delayMs);
+      delays.push((await throttle.failed(attempt.ticket)).delayMs);
     }
-    store.close();
+    await store.close();
     expect(delays).toEqual([0, 0, 0, 1000, 2000, 4000, 8000, 8000]);
   });
 });
@@ -109,7 +109,7 @@ describe('lock-out through the server', () => {
     );
     const store = f.running.bundle.store;
     const deadline = Date.now() + 5000;
-    while ((store.throttle('email:' + f.email)?.failures ?? 0) < 5) {
+    while (((await store.throttle('email:' + f.email))?.failures ?? 0) < 5) {
       if (Date.now() > deadline) throw new Error('the guesses did not arrive');
       await new Promise((r) => setTimeout(r, 1));
     }

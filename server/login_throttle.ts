@@ -35,21 +35,21 @@ export class LoginThrottle {
   }
 
   /** Milliseconds until the later of the two locks ends; 0 when neither is locked. */
-  lockedFor(email: string, address: string): number {
+  async lockedFor(email: string, address: string): Promise<number> {
     const now = this._now();
     let until = 0;
     for (const key of [LoginThrottle.emailKey(email), LoginThrottle.addressKey(address)]) {
-      const record = this._store.throttle(key);
+      const record = await this._store.throttle(key);
       if (!record || record.lockedUntilMs === 0) continue;
-      if (record.lockedUntilMs <= now) this._store.clearThrottle(key);
+      if (record.lockedUntilMs <= now) await this._store.clearThrottle(key);
       else until = Math.max(until, record.lockedUntilMs);
     }
     return until === 0 ? 0 : until - now;
   }
 
   /** Counts an attempt ahead of the check; refuses it when that goes past a limit. */
-  begin(email: string, address: string): AttemptStart {
-    const locked = this.lockedFor(email, address);
+  async begin(email: string, address: string): Promise<AttemptStart> {
+    const locked = await this.lockedFor(email, address);
     if (locked > 0) return { ok: false, retryAfterMs: locked };
     const now = this._now();
     const windowMs = this._limits.windowSeconds * 1000;
@@ -59,40 +59,40 @@ export class LoginThrottle {
       emailFailures: 0,
       addressFailures: 0,
     };
-    ticket.emailFailures = this._store.addFailure(ticket.emailKey, now, windowMs);
-    ticket.addressFailures = this._store.addFailure(ticket.addressKey, now, windowMs);
+    ticket.emailFailures = await this._store.addFailure(ticket.emailKey, now, windowMs);
+    ticket.addressFailures = await this._store.addFailure(ticket.addressKey, now, windowMs);
     // More attempts than the limit at once: the extra ones are refused without a check.
     if (ticket.emailFailures > this._limits.lockAfterEmail || ticket.addressFailures > this._limits.lockAfterAddress) {
-      this._store.removeFailure(ticket.emailKey);
-      this._store.removeFailure(ticket.addressKey);
+      await this._store.removeFailure(ticket.emailKey);
+      await this._store.removeFailure(ticket.addressKey);
       const lockMs = this._limits.lockSeconds * 1000;
-      if (ticket.emailFailures > this._limits.lockAfterEmail) this._store.lock(ticket.emailKey, now + lockMs);
-      if (ticket.addressFailures > this._limits.lockAfterAddress) this._store.lock(ticket.addressKey, now + lockMs);
+      if (ticket.emailFailures > this._limits.lockAfterEmail) await this._store.lock(ticket.emailKey, now + lockMs);
+      if (ticket.addressFailures > this._limits.lockAfterAddress) await this._store.lock(ticket.addressKey, now + lockMs);
       return { ok: false, retryAfterMs: lockMs };
     }
     return { ok: true, ticket };
   }
 
   /** The code was right: the e-mail starts afresh, the address only loses this attempt. */
-  succeeded(ticket: AttemptTicket): void {
-    this._store.clearThrottle(ticket.emailKey);
-    this._store.removeFailure(ticket.addressKey);
+  async succeeded(ticket: AttemptTicket): Promise<void> {
+    await this._store.clearThrottle(ticket.emailKey);
+    await this._store.removeFailure(ticket.addressKey);
   }
 
   /**
    * The code was wrong. Answers how long to hold the reply back, and whether this failure locked
    * the e-mail or the address (then `retryAfterMs` says for how long).
    */
-  failed(ticket: AttemptTicket): { delayMs: number; retryAfterMs: number } {
+  async failed(ticket: AttemptTicket): Promise<{ delayMs: number; retryAfterMs: number }> {
     const now = this._now();
     const lockMs = this._limits.lockSeconds * 1000;
     let retryAfterMs = 0;
     if (ticket.emailFailures >= this._limits.lockAfterEmail) {
-      this._store.lock(ticket.emailKey, now + lockMs);
+      await this._store.lock(ticket.emailKey, now + lockMs);
       retryAfterMs = lockMs;
     }
     if (ticket.addressFailures >= this._limits.lockAfterAddress) {
-      this._store.lock(ticket.addressKey, now + lockMs);
+      await this._store.lock(ticket.addressKey, now + lockMs);
       retryAfterMs = lockMs;
     }
     const over = ticket.emailFailures - this._limits.slowAfter;
@@ -100,7 +100,7 @@ export class LoginThrottle {
     return { delayMs, retryAfterMs };
   }
 
-  prune(): void {
-    this._store.pruneThrottle(this._now(), this._limits.windowSeconds * 1000);
+  prune(): Promise<void> {
+    return this._store.pruneThrottle(this._now(), this._limits.windowSeconds * 1000);
   }
 }

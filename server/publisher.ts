@@ -78,7 +78,7 @@ export async function publishRelease(
   if (!stat?.isDirectory()) throw new Error(`${folder} is not a folder`);
 
   const existing = publishedReleases(config.dataFolder);
-  const current = currentReleaseNumber(store);
+  const current = await currentReleaseNumber(store);
   const release = options.release ?? Math.max(0, current ?? 0, ...existing) + 1;
   if (!Number.isInteger(release) || release < 1) throw new Error(`release must be a positive integer, got ${release}`);
   if (existing.includes(release)) throw new Error(`release ${release} is already published`);
@@ -121,7 +121,7 @@ export async function publishRelease(
 
     await fs.writeFile(path.join(staging, 'manifest.json'), JSON.stringify(built.manifest, null, 2) + '\n');
     await fs.rename(staging, releaseFolder(config.dataFolder, release));
-    if (options.makeCurrent ?? true) store.setSetting(CURRENT_RELEASE_SETTING, String(release));
+    if (options.makeCurrent ?? true) await store.setSetting(CURRENT_RELEASE_SETTING, String(release));
 
     const warnings: string[] = [];
     if (!built.manifest.files.some((f) => f.name === GEOLOGY_FILE)) {
@@ -138,9 +138,13 @@ export async function publishRelease(
 }
 
 /** Makes an already published release the current one (for instance to go back to it). */
-export function setCurrentRelease(config: BundleServerConfig, store: BundleStore, release: number): ReleaseManifest {
+export async function setCurrentRelease(
+  config: BundleServerConfig,
+  store: BundleStore,
+  release: number,
+): Promise<ReleaseManifest> {
   const manifest = readReleaseManifest(config.dataFolder, release);
-  store.setSetting(CURRENT_RELEASE_SETTING, String(release));
+  await store.setSetting(CURRENT_RELEASE_SETTING, String(release));
   return manifest;
 }
 
@@ -181,7 +185,7 @@ export async function publishApp(
       path: `app/${pkg.versionCode}/${APP_FILE}`,
     };
     await fs.rename(staging, target);
-    store.setSetting(APP_SETTING, JSON.stringify(setting));
+    await store.setSetting(APP_SETTING, JSON.stringify(setting));
     return setting;
   } catch (err) {
     await fs.rm(staging, { recursive: true, force: true });
@@ -190,6 +194,6 @@ export async function publishApp(
 }
 
 /** Stops announcing and serving the application package (the files stay). */
-export function withdrawApp(store: BundleStore): void {
-  store.setSetting(APP_SETTING, undefined);
+export function withdrawApp(store: BundleStore): Promise<void> {
+  return store.setSetting(APP_SETTING, undefined);
 }

@@ -77,8 +77,8 @@ export function publishedReleases(dataFolder: string): number[] {
     .sort((a, b) => a - b);
 }
 
-export function currentReleaseNumber(store: BundleStore): number | undefined {
-  const value = Number(store.getSetting(CURRENT_RELEASE_SETTING));
+export async function currentReleaseNumber(store: BundleStore): Promise<number | undefined> {
+  const value = Number(await store.getSetting(CURRENT_RELEASE_SETTING));
   return Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
@@ -91,8 +91,8 @@ export class ReleaseCatalog {
   ) {}
 
   /** The current release, or undefined when none has been published. */
-  current(): PublishedRelease | undefined {
-    const release = currentReleaseNumber(this._store);
+  async current(): Promise<PublishedRelease | undefined> {
+    const release = await currentReleaseNumber(this._store);
     if (release === undefined) return undefined;
     if (this._cached?.manifest.release === release) return this._cached;
     const manifest = readReleaseManifest(this._dataFolder, release);
@@ -106,8 +106,8 @@ export class ReleaseCatalog {
     return this._cached;
   }
 
-  app(): PublishedApp | undefined {
-    const raw = this._store.getSetting(APP_SETTING);
+  async app(): Promise<PublishedApp | undefined> {
+    const raw = await this._store.getSetting(APP_SETTING);
     if (raw === undefined) return undefined;
     const setting = JSON.parse(raw) as AppSetting;
     const { path: rel, ...entry } = setting;

@@ -135,7 +135,7 @@ export class SqliteStore implements BundleStore {
     return new SqliteStore(db);
   }
 
-  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): UserRecord {
+  async addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord> {
     const row = this._db
       .prepare<[string, string, string, string], UserRow>(
         'INSERT INTO users (name, email, code_hash, created_at) VALUES (?, ?, ?, ?) RETURNING *',
@@ -144,26 +144,26 @@ export class SqliteStore implements BundleStore {
     return toUser(row!);
   }
 
-  userByEmail(email: string): UserRecord | undefined {
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
     const row = this._db
       .prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
       .get(normalizeEmail(email));
     return row && toUser(row);
   }
 
-  listUsers(): UserRecord[] {
+  async listUsers(): Promise<UserRecord[]> {
     return this._db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all().map(toUser);
   }
 
-  setCodeHash(userId: number, codeHash: string): void {
+  async setCodeHash(userId: number, codeHash: string): Promise<void> {
     this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ?').run(codeHash, userId);
   }
 
-  setRevoked(userId: number, revoked: boolean): void {
+  async setRevoked(userId: number, revoked: boolean): Promise<void> {
     this._db.prepare('UPDATE users SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, userId);
   }
 
-  bindDevice(userId: number, device: string): string {
+  async bindDevice(userId: number, device: string): Promise<string> {
     this._db.prepare('UPDATE users SET device = ? WHERE id = ? AND device IS NULL').run(device, userId);
     const row = this._db
       .prepare<[number], { device: string | null }>('SELECT device FROM users WHERE id = ?')
@@ -171,22 +171,22 @@ export class SqliteStore implements BundleStore {
     return row?.device ?? device;
   }
 
-  unbindDevice(userId: number): void {
+  async unbindDevice(userId: number): Promise<void> {
     this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 1 WHERE id = ?').run(userId);
   }
 
-  takeUnbindNotice(userId: number): boolean {
+  async takeUnbindNotice(userId: number): Promise<boolean> {
     return (
       this._db.prepare('UPDATE users SET unbind_notice = 0 WHERE id = ? AND unbind_notice = 1').run(userId)
         .changes === 1
     );
   }
 
-  clearDevice(userId: number): void {
+  async clearDevice(userId: number): Promise<void> {
     this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 0 WHERE id = ?').run(userId);
   }
 
-  beginTransfer(key: GrantKey, at: string): GrantRecord {
+  async beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
     const row = this._db
       .prepare<[number, string, number, string, number, string, string], GrantRow>(
         `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
@@ -202,7 +202,7 @@ export class SqliteStore implements BundleStore {
     return toGrant(row!);
   }
 
-  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): GrantRecord {
+  async endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
     const done = complete ? 1 : 0;
     const row = this._db
       .prepare<Record<string, number | string>, GrantRow>(
@@ -234,14 +234,14 @@ export class SqliteStore implements BundleStore {
     return grant;
   }
 
-  grant(userId: number, file: string): GrantRecord | undefined {
+  async grant(userId: number, file: string): Promise<GrantRecord | undefined> {
     const row = this._db
       .prepare<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
       .get(userId, file);
     return row && toGrant(row);
   }
 
-  listGrants(filter: { userId?: number; release?: number } = {}): GrantRecord[] {
+  async listGrants(filter: { userId?: number; release?: number } = {}): Promise<GrantRecord[]> {
     const where: string[] = [];
     const args: number[] = [];
     if (filter.userId !== undefined) {
@@ -260,7 +260,7 @@ export class SqliteStore implements BundleStore {
       .map(toGrant);
   }
 
-  setGrantState(key: GrantKey, state: GrantState): GrantRecord {
+  async setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord> {
     const row = this._db
       .prepare<Record<string, number | string>, GrantRow>(
         `INSERT INTO grants (user_id, file, release, name, size, state)
@@ -274,16 +274,16 @@ export class SqliteStore implements BundleStore {
     return toGrant(row!);
   }
 
-  deleteGrants(userId: number): void {
+  async deleteGrants(userId: number): Promise<void> {
     this._db.prepare('DELETE FROM grants WHERE user_id = ?').run(userId);
   }
 
-  getSetting(key: string): string | undefined {
+  async getSetting(key: string): Promise<string | undefined> {
     return this._db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)
       ?.value;
   }
 
-  setSetting(key: string, value: string | undefined): void {
+  async setSetting(key: string, value: string | undefined): Promise<void> {
     if (value === undefined) this._db.prepare('DELETE FROM settings WHERE key = ?').run(key);
     else
       this._db
@@ -291,7 +291,7 @@ export class SqliteStore implements BundleStore {
         .run(key, value);
   }
 
-  throttle(key: string): ThrottleRecord | undefined {
+  async throttle(key: string): Promise<ThrottleRecord | undefined> {
     const row = this._db
       .prepare<[string], { failures: number; window_start: number; locked_until: number }>(
         'SELECT failures, window_start, locked_until FROM throttle WHERE key = ?',
@@ -300,7 +300,7 @@ export class SqliteStore implements BundleStore {
     return row && { failures: row.failures, windowStartMs: row.window_start, lockedUntilMs: row.locked_until };
   }
 
-  addFailure(key: string, nowMs: number, windowMs: number): number {
+  async addFailure(key: string, nowMs: number, windowMs: number): Promise<number> {
     const row = this._db
       .prepare<Record<string, number | string>, { failures: number }>(
         `INSERT INTO throttle (key, failures, window_start) VALUES (@key, 1, @now)
@@ -313,11 +313,11 @@ export class SqliteStore implements BundleStore {
     return row!.failures;
   }
 
-  removeFailure(key: string): void {
+  async removeFailure(key: string): Promise<void> {
     this._db.prepare('UPDATE throttle SET failures = max(failures - 1, 0) WHERE key = ?').run(key);
   }
 
-  lock(key: string, untilMs: number): void {
+  async lock(key: string, untilMs: number): Promise<void> {
     this._db
       .prepare(
         `INSERT INTO throttle (key, failures, window_start, locked_until) VALUES (?, 0, 0, ?)
@@ -326,17 +326,17 @@ export class SqliteStore implements BundleStore {
       .run(key, untilMs);
   }
 
-  clearThrottle(key: string): void {
+  async clearThrottle(key: string): Promise<void> {
     this._db.prepare('DELETE FROM throttle WHERE key = ?').run(key);
   }
 
-  pruneThrottle(nowMs: number, windowMs: number): void {
+  async pruneThrottle(nowMs: number, windowMs: number): Promise<void> {
     this._db
       .prepare('DELETE FROM throttle WHERE window_start + ? <= ? AND locked_until <= ?')
       .run(windowMs, nowMs, nowMs);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this._db.open) this._db.close();
   }
 }

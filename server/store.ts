@@ -1,6 +1,7 @@
 // What the download server keeps about its users, their devices, their grants and the login
 // throttle. Every operation is a single atomic step, so that a store shared by several server
 // instances (a network database behind the same interface) stays consistent without locks here.
+// Every operation is asynchronous, since a network database answers later.
 
 export interface UserRecord {
   id: number;
@@ -54,52 +55,52 @@ export interface ThrottleRecord {
 export interface BundleStore {
   // users
   /** Fails when the e-mail is already taken. */
-  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): UserRecord;
-  userByEmail(email: string): UserRecord | undefined;
-  listUsers(): UserRecord[];
-  setCodeHash(userId: number, codeHash: string): void;
-  setRevoked(userId: number, revoked: boolean): void;
+  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord>;
+  userByEmail(email: string): Promise<UserRecord | undefined>;
+  listUsers(): Promise<UserRecord[]>;
+  setCodeHash(userId: number, codeHash: string): Promise<void>;
+  setRevoked(userId: number, revoked: boolean): Promise<void>;
   /** Binds when the user has no device yet; answers the device the user is bound to afterwards. */
-  bindDevice(userId: number, device: string): string;
+  bindDevice(userId: number, device: string): Promise<string>;
   /** Drops the binding and sets the unbind notice. */
-  unbindDevice(userId: number): void;
+  unbindDevice(userId: number): Promise<void>;
   /** Clears the unbind notice; true when it was set (only one caller ever sees true). */
-  takeUnbindNotice(userId: number): boolean;
+  takeUnbindNotice(userId: number): Promise<boolean>;
   /** Drops the binding without a notice. */
-  clearDevice(userId: number): void;
+  clearDevice(userId: number): Promise<void>;
 
   // grants
   /** Counts one request of a file transfer, creating the grant on first use. */
-  beginTransfer(key: GrantKey, at: string): GrantRecord;
+  beginTransfer(key: GrantKey, at: string): Promise<GrantRecord>;
   /**
    * Adds the bytes that went out; a complete transfer counts towards `consumeAfter`
    * (0: never consumed), and the grant becomes consumed when the count reaches it.
    */
-  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): GrantRecord;
-  grant(userId: number, file: string): GrantRecord | undefined;
+  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord>;
+  grant(userId: number, file: string): Promise<GrantRecord | undefined>;
   /** Grants of one user, or of everyone; of one release or of all. */
-  listGrants(filter?: { userId?: number; release?: number }): GrantRecord[];
+  listGrants(filter?: { userId?: number; release?: number }): Promise<GrantRecord[]>;
   /** Sets the state, creating the grant if needed; reopening also restarts the count of transfers. */
-  setGrantState(key: GrantKey, state: GrantState): GrantRecord;
-  deleteGrants(userId: number): void;
+  setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord>;
+  deleteGrants(userId: number): Promise<void>;
 
   // settings of the whole server
-  getSetting(key: string): string | undefined;
+  getSetting(key: string): Promise<string | undefined>;
   /** `undefined` removes the setting. */
-  setSetting(key: string, value: string | undefined): void;
+  setSetting(key: string, value: string | undefined): Promise<void>;
 
   // login throttle, by key ("email:…", "addr:…")
-  throttle(key: string): ThrottleRecord | undefined;
+  throttle(key: string): Promise<ThrottleRecord | undefined>;
   /** One more failure; restarts the count when the window has passed. Answers the count. */
-  addFailure(key: string, nowMs: number, windowMs: number): number;
+  addFailure(key: string, nowMs: number, windowMs: number): Promise<number>;
   /** Takes back one failure counted ahead of a check that then succeeded. */
-  removeFailure(key: string): void;
-  lock(key: string, untilMs: number): void;
-  clearThrottle(key: string): void;
+  removeFailure(key: string): Promise<void>;
+  lock(key: string, untilMs: number): Promise<void>;
+  clearThrottle(key: string): Promise<void>;
   /** Drops records whose window and lock are both over. */
-  pruneThrottle(nowMs: number, windowMs: number): void;
+  pruneThrottle(nowMs: number, windowMs: number): Promise<void>;
 
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** E-mail addresses are compared without surrounding space and without regard to case. */

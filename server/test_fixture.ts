@@ -55,7 +55,7 @@ export interface Fixture {
   files: Record<string, Buffer>;
   log: string[];
   clock: { now: number };
-  admin(): Admin;
+  admin(): Promise<Admin>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -83,11 +83,11 @@ export async function makeFixture(
     ...(options.prefix ? { prefix: options.prefix } : {}),
     dataFolder: path.join(dir, 'data'),
   });
-  const admin = Admin.init(config, { scrypt: options.scrypt ?? TEST_SCRYPT });
+  const admin = await Admin.init(config, { scrypt: options.scrypt ?? TEST_SCRYPT });
   const email = 'dana@example.org';
   const { code } = await admin.addUser('דנה', email);
   await admin.publishRelease(mapsFolder, { created: '2024-05-01T00:00:00Z', notes: 'ראשון' });
-  admin.close();
+  await admin.close();
 
   const clock = { now: Date.parse('2024-06-01T10:00:00Z') };
   const log: string[] = [];
@@ -126,10 +126,10 @@ export async function makeFixture(
 
 /** Runs `fn` with an Admin on the fixture's store and closes it. */
 export async function withAdmin<T>(f: Fixture, fn: (admin: Admin) => T | Promise<T>): Promise<T> {
-  const admin = f.admin();
+  const admin = await f.admin();
   try {
     return await fn(admin);
   } finally {
-    admin.close();
+    await admin.close();
   }
 }

@@ -2,7 +2,7 @@
 // says so when there is nothing in it yet.
 import { afterEach, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { gone, visible } from './harness.ts';
+import { gone, until, visible } from './harness.ts';
 import { confirmNotice } from './download_fixture.ts';
 import { mapDrawn, startMapJourney, type MapJourney } from './map_screen_support.ts';
 import { writeStoredText } from './offline_support.ts';
@@ -94,10 +94,13 @@ test('where the browser can share files the log goes to the share sheet; a refus
       w.__shared = [];
     }, mode);
     downloads.length = 0;
-    await page.getByRole('button', { name: 'שמור את יומן התקלות' }).click();
-    await page.waitForTimeout(700);
-    const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; text: string }[] }).__shared);
-    expect(shared, mode).toEqual(Array.from({ length: handed }, () => ({ name: 'crash.log', type: 'text/plain', text: log })));
+    const button = page.getByRole('button', { name: 'שמור את יומן התקלות' });
+    await button.click();
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; text: string }[] }).__shared);
+    // Handed over and saved as this mode says, and the export over (the button is back).
+    await until(async () => ({ shared: (await shared()).length, saved: downloads.length }), (n) => n.shared === handed && n.saved === saved.length);
+    await until(() => button.isEnabled(), (enabled) => enabled);
+    expect(await shared(), mode).toEqual(Array.from({ length: handed }, () => ({ name: 'crash.log', type: 'text/plain', text: log })));
     expect(downloads, mode).toEqual(saved);
   }
   expect(await page.locator('ion-toast').getByText('יומן התקלות').count()).toBe(0);

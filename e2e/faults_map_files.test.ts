@@ -106,20 +106,24 @@ describe('a damaged tile inside a sound file', () => {
     });
     const { page } = journey;
     await journey.openApp();
-    await page.waitForTimeout(800);
 
     const frame = await mapFrame(page);
-    const shot = await mapPixels(page);
-    const scale = shot.width / frame.width;
-    // The pixel of tile (x, y) nearest the map centre, kept 30 CSS pixels inside the tile.
-    const sample = (x: number, y: number) => {
-      const left = frame.cx + (x * 256 - c.x);
-      const top = frame.cy + (y * 256 - c.y);
-      const px = Math.min(Math.max(frame.cx, left + 30), left + 256 - 30);
-      const py = Math.min(Math.max(frame.cy, top + 30), top + 256 - 30);
-      const at = (Math.round((py - frame.top) * scale) * shot.width + Math.round((px - frame.left) * scale)) * 4;
-      return [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
+    /** A look at the map: the pixel of tile (x, y) nearest the map centre, kept 30 CSS pixels inside the tile. */
+    const look = async () => {
+      const shot = await mapPixels(page);
+      const scale = shot.width / frame.width;
+      return (x: number, y: number) => {
+        const left = frame.cx + (x * 256 - c.x);
+        const top = frame.cy + (y * 256 - c.y);
+        const px = Math.min(Math.max(frame.cx, left + 30), left + 256 - 30);
+        const py = Math.min(Math.max(frame.cy, top + 30), top + 256 - 30);
+        const at = (Math.round((py - frame.top) * scale) * shot.width + Math.round((px - frame.left) * scale)) * 4;
+        return [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
+      };
     };
+    const isRed = (p: number[]) => p[0] > p[1] + 60;
+    // Once the sound tiles around the damaged ones are drawn, the damaged ones have been read too.
+    const sample = await until(look, (at) => [at(tx - 1, ty), at(tx + 1, ty), at(tx - 1, ty + 1), at(tx + 1, ty + 1)].every(isRed), 20_000);
     const missing = sample(tx, ty - 1);
     const same = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
     // The good tiles show their red; the damaged ones show what the missing one shows.

@@ -3,7 +3,6 @@
 // into the app's storage, a scripted geolocation, screenshots, and console errors that fail the
 // journey unless it expects them.
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, promises as fs, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { join, relative, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startAppServer, insideFolder, type AppServer, type Mount } from '../tools/app_server.ts';
 import { appDist, repoRoot } from '../tools/build_app.ts';
+import { ChromiumMissing, installCommand, locateChromium } from '../tools/chromium.ts';
 
 /** Waits until the locator shows (default 10 s). */
 export async function visible(locator: Locator, timeout = 10_000): Promise<Locator> {
@@ -35,6 +35,37 @@ export async function until<T>(read: () => Promise<T>, accept: (value: T) => boo
   return value;
 }
 
+/**
+ * Waits until every animation of the element and its descendants that ends has ended: a pushed
+ * screen's entrance, a switch's slide. Endless ones (a spinner) are not waited for.
+ */
+export async function animationsDone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'attached', timeout });
+  await locator.first().evaluate(
+    (element, ms) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`animations still running after ${ms} ms`)), ms);
+        const ending = element
+          .getAnimations({ subtree: true })
+          .filter((a) => a.effect !== null && Number.isFinite(Number(a.effect.getComputedTiming().endTime)));
+        void Promise.all(ending.map((a) => a.finished.catch(() => undefined))).then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    timeout,
+  );
+}
+
+/**
+ * Waits until a screen has finished coming in: the one named (its `data-screen`) once it is there,
+ * or else the top one of the stack as it stands.
+ */
+export async function screenSettled(page: Page, screen?: string, timeout = 10_000): Promise<void> {
+  const page_ = screen === undefined ? page.locator('.nav-page').last() : page.locator('.nav-page', { has: page.locator(`[data-screen="${screen}"]`) }).last();
+  await animationsDone(page_, timeout);
+}
+
 /** The app built for this run of the journeys (see global_setup.ts), or dist/app. */
 export function builtApp(): string {
   return process.env.ORVANE_E2E_APP ?? appDist;
@@ -43,25 +74,11 @@ export function builtApp(): string {
 export const phoneViewport = { width: 412, height: 915 };
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
-/** The system Chromium: CHROMIUM_PATH, or `chromium` on PATH. */
+/** The system Chromium (see tools/chromium.ts); the journeys' global set-up installs it when missing. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not this name
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser journeys. Install the system one (Debian: `sudo apt-get install -y chromium`) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  );
+  const found = locateChromium();
+  if (!found) throw new ChromiumMissing(`No Chromium found for the browser journeys. Install it with:\n  ${installCommand}\nor set CHROMIUM_PATH.`);
+  return found;
 }
 
 /**

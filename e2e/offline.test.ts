@@ -138,7 +138,7 @@ test('after the download, a reload with no network opens the map with tiles, ide
   await page.locator('.map-drawer-item', { hasText: 'הגדרות' }).click();
   await visible(page.locator('[data-screen="settings"]'));
   const persisted = await page.evaluate(() => navigator.storage.persisted());
-  await page.waitForTimeout(300);
+  await visible(page.locator(`[data-screen="settings"][data-persistence="${persisted ? 'granted' : 'refused'}"]`));
   expect(await page.getByText(evictionWarning).count()).toBe(persisted ? 0 : 1);
   await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { scaleBarChoice } from '../app/src/screens/map_screen/chrome_rules.ts';
-import { gone, until, visible } from './harness.ts';
+import { gone, screenSettled, until, visible } from './harness.ts';
 import {
   loadDemoData,
   mapDrawn,
@@ -45,8 +45,31 @@ afterEach(async () => {
 
 /** A screenshot once the screen's entrance animation is over. */
 async function shot(name: string): Promise<void> {
-  await journey!.page.waitForTimeout(400);
+  await screenSettled(journey!.page);
   await journey!.screenshot(name);
+}
+
+/** The scale bar's length in metres, which follows the zoom in steps. */
+const scaleMetres = async (page: Page) => Number(await page.locator('.map-scale-bar').getAttribute('data-metres'));
+
+/** The map's zoom as the scale bar shows it: its metres over its drawn width, at the latitude given. */
+async function shownZoom(page: Page, lat: number): Promise<number> {
+  const width = Number(await page.locator('.map-scale-painter').getAttribute('width'));
+  const metresPerPixel = (await scaleMetres(page)) / width;
+  return Math.log2((Math.cos((lat * Math.PI) / 180) * 156543.03392) / metresPerPixel);
+}
+
+/** Waits until the map shows the same centre and scale over a few reads: the camera has come to rest. */
+async function cameraAtRest(page: Page): Promise<void> {
+  const read = async () =>
+    `${await page.locator('.map-coordinates').textContent()} ${await scaleMetres(page)} ${await page.locator('.map-scale-painter').getAttribute('width')}`;
+  let last = '';
+  let same = 0;
+  await until(read, (now) => {
+    same = now === last ? same + 1 : 0;
+    last = now;
+    return same >= 3;
+  });
 }
 
 const legendButton = (page: Page) => page.locator('.map-fabs').getByRole('button', { name: 'מקרא הגיליון המקורי' });
@@ -148,10 +171,14 @@ describe('legend settings from the drawer', () => {
     expect(await page.locator('.legend-card .legend-symbol').count()).toBe(0);
 
     // Following put the map at zoom 15; a little lower the legend still shows with its minimum of 13.
+    const lat = (await shownCenter(page)).lat;
+    expect(await shownZoom(page, lat)).toBeCloseTo(15, 1);
     const frame = await mapFrame(page);
     await page.mouse.move(frame.cx, frame.cy + 150);
     await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(800);
+    await until(() => shownZoom(page, lat), (z) => z < 14.9);
+    await cameraAtRest(page);
+    expect(await shownZoom(page, lat)).toBeGreaterThan(13);
     expect(await page.locator('.floating-legend').getAttribute('data-visible')).toBe('true');
 
     // Everything off: swatch and name only, 240 wide.
@@ -163,8 +190,9 @@ describe('legend settings from the drawer', () => {
     expect(await page.locator('.legend-card .legend-symbol').count()).toBe(0);
     expect(await page.locator('.legend-card .legend-name').count()).toBeGreaterThan(0);
 
-    // A minimum zoom above the map's hides the legend.
+    // A minimum zoom above the map's hides the legend. The slider is read once the screen has slid in.
     await openDrawerEntry(page, 'מקרא צף');
+    await screenSettled(page, 'legend-settings');
     const bar = (await page.locator('ion-range [part~="bar"]').boundingBox())!;
     await page.mouse.click(bar.x + 2, bar.y + bar.height / 2);
     await until(() => page.getByTestId('legend-min-zoom-value').innerText(), (t) => t === '15');
@@ -185,13 +213,14 @@ describe('search from the top bar', () => {
     // Zoom out below 13 first: a jump from there lands at zoom 14.
     const frame = await mapFrame(page);
     await page.mouse.move(frame.cx, frame.cy);
-    for (let i = 0; i < 6; i++) {
+    const zoom = () => shownZoom(page, defaultCenter.lat);
+    for (let i = 0; i < 12 && (await zoom()) >= 12.5; i++) {
+      const before = await zoom();
       await page.mouse.wheel(0, 300);
-      await page.waitForTimeout(120);
+      await until(zoom, (z) => z < before - 0.05);
     }
-    await page.waitForTimeout(800);
-    const before = Number(await page.locator('.map-scale-bar').getAttribute('data-metres'));
-    expect(before).toBeGreaterThan(scaleBarChoice(defaultCenter.lat, 13).metres);
+    await cameraAtRest(page);
+    expect(await zoom()).toBeLessThan(13);
 
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();
     const field = page.getByRole('searchbox', { name: 'חיפוש' });
@@ -212,13 +241,15 @@ describe('search from the top bar', () => {
     );
     await shot('screens-map-search-pulse');
 
-    // A second result within the three seconds restarts the marker and its timer.
+    // A second result within the three seconds restarts the marker and its timer. The marker's
+    // life is itself a time: the second result comes 1.5 s into the first marker's 3 s.
     await page.waitForTimeout(1500);
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();
     await page.getByRole('searchbox', { name: 'חיפוש' }).fill('grofit');
     await page.locator('.search-row', { hasText: 'גרופית' }).click();
     const restarted = Date.now();
     await until(() => shownCenter(page), (c) => near(c, { lat: 29.9395, lon: 35.0639 }));
+    // 2 s after the restart, 3.5 s after the first marker: only a restarted timer keeps it.
     await page.waitForTimeout(2000);
     expect(await pulse(page).count()).toBe(1);
     await gone(pulse(page), 5000);
@@ -242,6 +273,7 @@ describe('gallery from the drawer', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 60, y: 450 }] });
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 60 + i * 25, y: 450 }] });
+      // A finger's moves arrive a frame apart; the swipe's speed is what turns the page.
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

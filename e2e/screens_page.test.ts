@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { fixturesMount, gone, startJourney, until, visible, type Journey } from './harness.ts';
+import { fixturesMount, gone, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
 import type { ScreensPage } from './pages/screens.tsx';
 
@@ -50,7 +50,7 @@ async function openScreen(page: Page, query: string): Promise<void> {
 
 /** A screenshot once the screen's entrance animation is over. */
 async function shot(name: string): Promise<void> {
-  await journey!.page.waitForTimeout(400);
+  await screenSettled(journey!.page);
   await journey!.screenshot(name);
 }
 
@@ -59,14 +59,20 @@ const results = (page: Page) => page.evaluate(() => screensPage.results);
 /** The scale the zoomable viewer shows now. */
 const scaleOf = async (page: Page) => Number(await page.locator('.zoomable-image').first().getAttribute('data-scale'));
 
-async function wheel(page: Page, deltaY: number, times: number): Promise<void> {
-  const box = (await page.locator('.zoomable-image').first().boundingBox())!;
+/**
+ * Turns the wheel over the viewer until its scale comes to `limit`, exactly: a scale that runs past
+ * the limit (or stops short of it) never meets it and fails the wait.
+ */
+async function wheelTo(page: Page, viewer: string, deltaY: number, limit: number): Promise<void> {
+  const zoomable = page.locator(viewer).first();
+  const box = (await zoomable.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < times; i++) {
-    await page.mouse.wheel(0, deltaY);
-    await page.waitForTimeout(20);
-  }
-  await page.waitForTimeout(400);
+  const scale = async () => Number(await zoomable.getAttribute('data-scale'));
+  for (let i = 0; i < 80 && Math.abs((await scale()) - limit) > 1e-9; i++) await page.mouse.wheel(0, deltaY);
+  await until(scale, (s) => Math.abs(s - limit) < 1e-9);
+  // Further turns keep it there.
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, deltaY);
+  expect(await scale()).toBeCloseTo(limit, 9);
 }
 
 /** A one-finger horizontal swipe through the touch events a phone sends. */
@@ -76,6 +82,7 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    // A finger's moves arrive a frame apart; the swipe's speed is what turns the page.
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -94,9 +101,8 @@ describe('legend screen', () => {
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.complete)).toBe(true);
     await shot('screens-legend');
 
-    await wheel(page, -400, 40);
-    expect(await scaleOf(page)).toBeCloseTo(8, 5);
-    await wheel(page, 400, 60);
+    await wheelTo(page, '.zoomable-image', -400, 8);
+    await wheelTo(page, '.zoomable-image', 400, 0.5);
     expect(await scaleOf(page)).toBeCloseTo(0.5, 5);
 
     const src = (await image.getAttribute('src'))!;
@@ -174,7 +180,8 @@ describe('search screen', () => {
     expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
 
     await field.pressSequentially('T');
-    await page.waitForTimeout(200);
+    // The clear button comes with the first character, in the same draw as the results.
+    await visible(page.getByRole('button', { name: 'ניקוי' }));
     expect(await page.locator('.search-row').count()).toBe(0);
     expect(await page.getByText('לא נמצאו תוצאות').count()).toBe(0);
 
@@ -245,7 +252,7 @@ describe('gallery screen', () => {
     // Zoomed in, the image is held between 0.8 and 10 times.
     await swipe(page, 60, 360, 450);
     await until(() => title(page), (t) => t.startsWith('גיליון באר אורה'));
-    await wheel(page, -400, 40);
+    await wheelTo(page, '.gallery-page[data-key="beer_ora"] .zoomable-image', -400, 10);
     expect(await page.locator('.gallery-page[data-key="beer_ora"] .zoomable-image').getAttribute('data-scale')).toBe('10');
   });
 
@@ -316,9 +323,42 @@ describe('settings screen', () => {
       StorageManager.prototype.persisted = async () => true;
     });
     await openScreen(page, 'screen=settings');
-    await visible(page.locator('ion-toggle', { hasText: 'הצג גובה' }));
-    await page.waitForTimeout(300);
+    await visible(page.locator('[data-screen="settings"][data-persistence="granted"]'));
     expect(await page.getByText('הדפדפן לא אישר אחסון קבוע').count()).toBe(0);
+  });
+
+  test('a refused storage says what to do, and asking again after the user did it clears the warning', async () => {
+    const { page } = await start();
+    // The browser refuses until the user has done what it wants (here: installed the app).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __persistAsked: number; __willGrant: boolean };
+      w.__persistAsked = 0;
+      w.__willGrant = false;
+      StorageManager.prototype.persisted = async () => false;
+      StorageManager.prototype.persist = async () => {
+        w.__persistAsked++;
+        return w.__willGrant;
+      };
+    });
+    await openScreen(page, 'screen=settings');
+    const warning = page.locator('.settings-storage-warning');
+    await visible(warning);
+    expect(await warning.innerText()).toContain('התקן את האפליקציה במסך הבית');
+    const askAgain = warning.getByRole('button', { name: 'בקש שוב' });
+    const asked = () => page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked);
+    const before = await asked();
+
+    await askAgain.click();
+    await visible(page.locator('ion-toast').getByText('הדפדפן עדיין לא אישר אחסון קבוע'));
+    expect(await asked()).toBe(before + 1);
+    expect(await warning.count()).toBe(1);
+
+    await page.evaluate(() => ((window as unknown as { __willGrant: boolean }).__willGrant = true));
+    await askAgain.click();
+    await visible(page.locator('[data-screen="settings"][data-persistence="granted"]'));
+    expect(await asked()).toBe(before + 2);
+    expect(await warning.count()).toBe(0);
+    await visible(page.locator('ion-toast').getByText('האחסון הקבוע אושר'));
   });
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { parseColorText } from '../screens/map_screen/chrome_rules.ts';
 import {
   _defaultPos,
   _parse,
@@ -105,9 +104,20 @@ describe('row text', () => {
     expect(rowName({ ...unit, nameHe: '' })).toBe('Menuha');
   });
 
-  test('the colour rule is the identify panel one', () => {
-    expect(_parse).toBe(parseColorText);
-    expect(_parse('#A0C8E6')).toBe(0xffa0c8e6);
+  // The identify panel's colour rule: every "#" removed, "FF" put before exactly six digits, the low
+  // 32 bits as 0xAARRGGBB, light grey for what is not hexadecimal.
+  test.each([
+    ['#A0C8E6', 0xffa0c8e6],
+    ['a0c8e6', 0xffa0c8e6],
+    ['#A0#C8E6#', 0xffa0c8e6],
+    ['#80A0C8E6', 0x80a0c8e6],
+    ['1FFA0C8E6', 0xffa0c8e6],
+    ['#A0C', 0x00000a0c],
+    ['#GGHHII', 0xffcccccc],
+    ['', 0xffcccccc],
+    ['#', 0xffcccccc],
+  ])('the swatch colour of %j is %i', (text, argb) => {
+    expect(_parse(text)).toBe(argb);
   });
 });
 

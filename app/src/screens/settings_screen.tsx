@@ -1,8 +1,8 @@
 // Four of the user's settings, switched in place on the shared settings object and saved without
 // waiting; the map sees them at its next rebuild, and the keep-awake lock changes at once.
-import { IonToggle } from '@ionic/react';
+import { IonToast, IonToggle } from '@ionic/react';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { askPersistence, lastPersistenceAnswer } from '../services/persistence.ts';
+import { askPersistence, askPersistenceAgain, lastPersistenceAnswer } from '../services/persistence.ts';
 import type { AppSettings } from '../services/settings.ts';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
@@ -18,13 +18,20 @@ type Switchable = 'keepScreenOn' | 'fieldMode' | 'gpsShowElevation' | 'gpsShowAc
 
 /** Said when the browser keeps the right to clear the application's storage. */
 export const evictionWarning = 'הדפדפן לא אישר אחסון קבוע, ולכן הוא עלול למחוק את המפות מהמכשיר כשהמקום בו אוזל.';
+/** What the user can do about it, and then ask again. */
+export const evictionAdvice =
+  'כדי למנוע זאת, התקן את האפליקציה במסך הבית (בתפריט הדפדפן: ״התקנת אפליקציה״ או ״הוספה למסך הבית״), ' +
+  'או אשר שמירת נתונים כשהדפדפן שואל, ואז לחץ ״בקש שוב״.';
+export const askAgainLabel = 'בקש שוב';
+export const stillRefusedText = 'הדפדפן עדיין לא אישר אחסון קבוע';
+export const grantedText = 'האחסון הקבוע אושר — המפות יישמרו במכשיר';
 
 /** Writes through to the shared object: every screen that shows the setting reads it there. */
 function setSwitch(settings: AppSettings, field: Switchable, on: boolean): void {
   settings[field] = on;
 }
 
-function usePersistenceAnswer(): boolean | null {
+function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
   const [answer, setAnswer] = useState(lastPersistenceAnswer);
   useEffect(() => {
     if (answer !== null) return;
@@ -35,13 +42,26 @@ function usePersistenceAnswer(): boolean | null {
       live = false;
     };
   }, [answer]);
-  return answer;
+  return [answer, setAnswer];
 }
 
 export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
   const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const persistent = usePersistenceAnswer();
+  const [persistent, setPersistent] = usePersistenceAnswer();
+  const [asking, setAsking] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+
+  // Straight from the tap: a browser shows its storage prompt only within the tap's activation.
+  const askAgain = () => {
+    if (asking) return;
+    setAsking(true);
+    void askPersistenceAgain().then((granted) => {
+      setAsking(false);
+      setPersistent(granted);
+      setToast(granted ? grantedText : stillRefusedText);
+    });
+  };
 
   const _update = (field: Switchable, on: boolean) => {
     setSwitch(settings, field, on);
@@ -67,7 +87,7 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
   );
 
   return (
-    <div className="settings-screen" data-screen="settings">
+    <div className="settings-screen" data-screen="settings" data-persistence={persistent === null ? 'unknown' : persistent ? 'granted' : 'refused'}>
       <ScreenBar title="הגדרות" onBack={() => route?.pop()} />
       <div className="settings-list">
         {row('keepScreenOn', 'השאר מסך דלוק', 'מונע כיבוי מסך בזמן שימוש בשטח', (on) => void setKeepScreenOn(on))}
@@ -76,8 +96,17 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
         <h2 className="settings-section">מד GPS</h2>
         {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
-        {persistent === false && <p className="settings-storage-warning">{evictionWarning}</p>}
+        {persistent === false && (
+          <div className="settings-storage-warning" role="note">
+            <p className="settings-storage-text">{evictionWarning}</p>
+            <p className="settings-storage-text">{evictionAdvice}</p>
+            <button type="button" className="settings-storage-retry ion-activatable" disabled={asking} onClick={askAgain}>
+              {askAgainLabel}
+            </button>
+          </div>
+        )}
       </div>
+      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={3000} position="bottom" onDidDismiss={() => setToast(null)} />
     </div>
   );
 }

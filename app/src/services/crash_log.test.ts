@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { CrashLog, crashLogLimit, formatTimestamp, frameworkTag } from './crash_log.ts';
+import { CrashLog, formatTimestamp, frameworkTag } from './crash_log.ts';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 
 let env: TempPlatform;
@@ -47,8 +47,9 @@ describe('write', () => {
   });
 
   test.each([
-    ['one byte over the limit', crashLogLimit + 1, true],
-    ['exactly at the limit', crashLogLimit, false],
+    // The limit is 204,800 bytes, written out here so that a wrong limit in the code fails.
+    ['one byte over the limit', 204_801, true],
+    ['exactly at the limit', 204_800, false],
   ])('a log %s is %s cut to its later half', async (_name, size, cut) => {
     const old = 'a'.repeat(Math.floor(size / 2)) + 'b'.repeat(size - Math.floor(size / 2));
     writeFileSync(log, old);

@@ -309,6 +309,13 @@ export interface Sha256 {
 export interface Platform {
   /** The application's storage folder, or null when the platform offers none. */
   storageFolder(): Promise<string | null>;
+  /**
+   * Whether a computer connected by USB cable reaches the storage folder, so the user can copy
+   * map files into it (an Android host: yes; a browser, whose storage is private to the origin:
+   * no). Screens that ask for a missing file name the folder when it is reachable, and otherwise
+   * the ways this build has: downloading the maps, or importing the file from the device.
+   */
+  readonly cableFolder: boolean;
   /** Asks the platform not to evict the storage folder; true when granted. */
   requestPersistence(): Promise<boolean>;
   storage: Storage;

@@ -24,6 +24,8 @@ const assetsFolder = fileURLToPath(new URL('../../../assets/', import.meta.url))
 export interface NodePlatformOptions {
   /** The storage folder; null models a device without one. */
   root: string | null;
+  /** Whether the storage folder stands for one a computer reaches by cable (default false). */
+  cableFolder?: boolean;
   channel?: Partial<StorageChannel>;
   /** Folder that stands for the application package's assets (default: app/assets). */
   assetsFolder?: string;
@@ -81,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
   const storage = createNodeStorage();
   const platform: Platform = {
     storageFolder: async () => options.root,
+    cableFolder: options.cableFolder ?? false,
     requestPersistence: async () => true,
     storage,
     tiles: createNodeTiles(),

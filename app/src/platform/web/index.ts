@@ -36,6 +36,8 @@ async function requestPersistence(): Promise<boolean> {
 export function createWebPlatform(): Platform {
   return {
     storageFolder,
+    // The origin private file system is out of reach of a computer on a cable.
+    cableFolder: false,
     requestPersistence,
     storage: createWebStorage(),
     tiles: createWebTiles(),

@@ -241,7 +241,9 @@ describe('gallery screen', () => {
     await swipe(page, 60, 360, 450);
     await until(() => title(page), (t) => t === 'גיליון עברונה · 26-I · 2011');
     expect(await footer(page)).toBe('4 / 5 · החלק לגיליון הבא · צביטה להגדלה');
+    // Each swipe once the last one has come to rest on its page.
     await swipe(page, 360, 60, 450);
+    await until(() => title(page), (t) => t === 'גיליון באר אורה · 26-II · 1993');
     await swipe(page, 360, 60, 450);
     await until(() => title(page), (t) => t === 'גיליון יטבתה · 25-III · 2008');
     const missing = page.locator('.gallery-page[data-key="yotvata"] .gallery-missing');

@@ -191,6 +191,51 @@ export interface Heading {
   watch(onHeading: (degrees: number) => void): Subscription;
 }
 
+// ---------------------------------------------------------------- absolute orientation
+
+/** One reading of the absolute orientation sensor. */
+export interface OrientationReading {
+  /**
+   * The rotation [x, y, z, w] from the device frame (x to the right of the screen, y to its top,
+   * z out of the screen) to east-north-up, north being the sensor's magnetic north.
+   */
+  quaternion: [number, number, number, number];
+  /** Milliseconds on a monotonic clock. */
+  timestamp: number;
+}
+
+/**
+ * Why no readings come: the device has no such sensor (or the platform cannot reach it), the user
+ * or the platform refused access, or the compass needs calibrating before its readings are good.
+ */
+export type OrientationFailure = 'unavailable' | 'denied' | 'calibrate';
+
+export interface OrientationSensor {
+  /** Starts the sensor; a failure may follow readings (calibration lost) and readings a failure. */
+  watch(onReading: (reading: OrientationReading) => void, onFailure: (failure: OrientationFailure) => void): Subscription;
+}
+
+// ---------------------------------------------------------------- images
+
+export interface Thumbnail {
+  /** JPEG bytes. */
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** The whole picture's upright size. */
+  fullWidth: number;
+  fullHeight: number;
+}
+
+export interface Images {
+  /**
+   * Decodes a photo (JPEG, PNG, WebP, and what else the platform reads), upright by its EXIF
+   * orientation (1–8, as read from the file), and makes a JPEG whose longer side is at most
+   * `maxEdge` pixels. Rejects when the bytes cannot be decoded.
+   */
+  thumbnail(bytes: Uint8Array, orientation: number, maxEdge: number): Promise<Thumbnail>;
+}
+
 export interface KeepAwake {
   isOn(): Promise<boolean>;
   set(on: boolean): Promise<void>;
@@ -268,6 +313,12 @@ export interface PickedFileReader {
 export interface PickFilesOptions {
   /** Choose one folder and take every file inside it (at any depth) instead of single files. */
   folder: boolean;
+  /** The kinds of file offered, as a file input's accept list ("image/*", ".gpx,.geojson"). */
+  accept?: string;
+  /** Offer the camera first: the one facing away from the user, or the user. */
+  capture?: 'environment' | 'user';
+  /** Allow several files (default true). */
+  multiple?: boolean;
 }
 
 // ---------------------------------------------------------------- handing a file to the user
@@ -325,6 +376,8 @@ export interface Platform {
   secureStore: SecureStore;
   location: Location;
   heading: Heading;
+  orientation: OrientationSensor;
+  images: Images;
   keepAwake: KeepAwake;
   lifecycle: Lifecycle;
   errorHooks: ErrorHooks;
@@ -341,6 +394,11 @@ export interface Platform {
    * Call it from the tap that asks for it: a share sheet opens only then.
    */
   shareFile(name: string, bytes: Uint8Array, mime: string): Promise<ShareOutcome>;
+  /**
+   * As `shareFile`, for a file already in storage: it is handed over from there, never read whole
+   * into memory (an export with photos may be hundreds of megabytes).
+   */
+  shareStoredFile(path: string, name: string, mime: string): Promise<ShareOutcome>;
   channel: StorageChannel;
   assets: Assets;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */

@@ -7,6 +7,8 @@ import type {
   Fix,
   LifecycleEvent,
   LocationPermission,
+  OrientationFailure,
+  OrientationReading,
   Platform,
   StorageChannel,
   Subscription,
@@ -18,6 +20,7 @@ import { createNodeHttp } from './http.ts';
 import { createNodeWorker } from './worker.ts';
 import { createMemorySecureStore } from './secure_store.ts';
 import { createNodeSha256 } from './sha256.ts';
+import { createNodeImages } from './images.ts';
 
 const assetsFolder = fileURLToPath(new URL('../../../assets/', import.meta.url));
 
@@ -49,6 +52,10 @@ export interface NodePlatformControls {
   unloadGuarded: boolean;
   /** Files handed to the user, in order; each counts as saved. */
   sharedFiles: { name: string; bytes: Uint8Array; mime: string }[];
+  /** Who watches the orientation sensor now. */
+  orientationWatchers: Set<{ onReading: (reading: OrientationReading) => void; onFailure: (failure: OrientationFailure) => void }>;
+  /** When set, every new watch of the orientation sensor fails so at once. */
+  orientationFailure: OrientationFailure | null;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
@@ -72,6 +79,8 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     backDepth: 0,
     unloadGuarded: false,
     sharedFiles: [],
+    orientationWatchers: new Set(),
+    orientationFailure: null,
   };
   const channel: StorageChannel = {
     androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
@@ -103,6 +112,15 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
       },
     },
     heading: { watch: () => ({ cancel() {} }) },
+    orientation: {
+      watch(onReading, onFailure): Subscription {
+        const watcher = { onReading, onFailure };
+        controls.orientationWatchers.add(watcher);
+        if (controls.orientationFailure) queueMicrotask(() => onFailure(controls.orientationFailure!));
+        return { cancel: () => controls.orientationWatchers.delete(watcher) };
+      },
+    },
+    images: createNodeImages(),
     keepAwake: {
       isOn: async () => controls.keepAwake,
       set: async (on) => {
@@ -139,6 +157,10 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     // No user to hand a file to: it is kept for the test to look at.
     shareFile: async (name, bytes, mime) => {
       controls.sharedFiles.push({ name, bytes: bytes.slice(), mime });
+      return 'saved';
+    },
+    shareStoredFile: async (path, name, mime) => {
+      controls.sharedFiles.push({ name, bytes: new Uint8Array(await readFile(path)), mime });
       return 'saved';
     },
     channel,

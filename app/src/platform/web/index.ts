@@ -11,7 +11,9 @@ import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
 import { pickFiles } from './pick_files.ts';
-import { shareFile } from './share.ts';
+import { shareFile, shareStoredFile } from './share.ts';
+import { createWebOrientation } from './orientation.ts';
+import { createWebImages } from './images.ts';
 
 async function storageFolder(): Promise<string | null> {
   try {
@@ -46,6 +48,8 @@ export function createWebPlatform(): Platform {
     secureStore: createWebSecureStore(),
     location: createWebLocation(),
     heading: createWebHeading(),
+    orientation: createWebOrientation(),
+    images: createWebImages(),
     keepAwake: createWebKeepAwake(),
     lifecycle: createWebLifecycle(),
     errorHooks: createWebErrorHooks(),
@@ -53,6 +57,7 @@ export function createWebPlatform(): Platform {
     page: createWebPage(),
     pickFiles,
     shareFile,
+    shareStoredFile,
     channel: createWebChannel(),
     assets: createWebAssets(),
     sha256: createWasmSha256,

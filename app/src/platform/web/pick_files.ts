@@ -22,12 +22,15 @@ function pickedFile(file: File): PickedFile {
   };
 }
 
-export function pickFiles({ folder }: PickFilesOptions): Promise<PickedFile[]> {
+export function pickFiles({ folder, accept, capture, multiple = true }: PickFilesOptions): Promise<PickedFile[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.multiple = true;
+    input.multiple = multiple;
     input.webkitdirectory = folder;
+    if (accept) input.accept = accept;
+    // With `capture` a phone opens its camera app straight away instead of the chooser.
+    if (capture) input.setAttribute('capture', capture);
     input.hidden = true;
     // Attached while the chooser is open: some browsers drop the events of a detached input.
     document.body.append(input);

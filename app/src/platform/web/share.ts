@@ -1,6 +1,7 @@
 // Handing a file to the user in the browser: the system share sheet where the browser can share
 // files (Chrome on Android), otherwise an ordinary download into the device's downloads folder.
 import type { ShareOutcome } from '../platform.ts';
+import { storedFile } from './storage.ts';
 
 /** How long the download's object URL stays valid; the browser has read the blob long before. */
 const revokeAfterMs = 60_000;
@@ -22,8 +23,17 @@ function download(file: File): ShareOutcome {
   return 'saved';
 }
 
-export async function shareFile(name: string, bytes: Uint8Array, mime: string): Promise<ShareOutcome> {
-  const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mime });
+export function shareFile(name: string, bytes: Uint8Array, mime: string): Promise<ShareOutcome> {
+  return shareBlob(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mime }));
+}
+
+/** A file of the origin's storage, handed over as the disk-backed blob it is. */
+export async function shareStoredFile(path: string, name: string, mime: string): Promise<ShareOutcome> {
+  const stored = await storedFile(path);
+  return shareBlob(new File([stored], name, { type: mime }));
+}
+
+async function shareBlob(file: File): Promise<ShareOutcome> {
   const data: ShareData = { files: [file] };
   // Browsers refuse some file types (by extension) for sharing; canShare says so beforehand.
   if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {

@@ -60,6 +60,9 @@ async function fileAt(path: string): Promise<File> {
   return (await fileHandle(path)).getFile();
 }
 
+/** The stored file as a blob backed by the disk (nothing is read until it is used). */
+export const storedFile = fileAt;
+
 async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await fileHandle(path, true);
   const writable = await handle.createWritable();

@@ -1,0 +1,39 @@
+import { describe, expect, test } from 'vitest';
+import { barCoordinates, dmsText, panelCoordinates } from './coordinate_format.ts';
+import { wgs84ToItm } from './itm.ts';
+
+describe('dmsText', () => {
+  test.each([
+    [31.5, '31°30′00.0″'],
+    [35.25, '35°15′00.0″'],
+    [29.84846, '29°50′54.5″'],
+    // 59.96″ rounds to a whole minute, which carries into the degree.
+    [30 + 59 / 60 + 59.96 / 3600, '31°00′00.0″'],
+    [0.000001, '0°00′00.0″'],
+    [-31.5, '31°30′00.0″'],
+  ])('%d → %s', (angle, expected) => {
+    expect(dmsText(angle)).toBe(expected);
+  });
+});
+
+describe('the three formats', () => {
+  const { east, north } = wgs84ToItm(29.84846, 34.99559);
+  const grid = `${Math.round(east)} / ${Math.round(north)}`;
+  test.each([
+    ['dd', 'N 29.84846° · E 34.99559°', '29.84846, 34.99559'],
+    ['dms', 'N 29°50′54.5″ · E 34°59′44.1″', '29°50′54.5″N, 34°59′44.1″E'],
+    ['itm', `ITM ${grid}`, `ITM ${grid}`],
+  ] as const)('%s', (format, bar, panel) => {
+    expect(barCoordinates(format, 29.84846, 34.99559)).toBe(bar);
+    expect(panelCoordinates(format, 29.84846, 34.99559)).toBe(panel);
+  });
+
+  test('southern and western hemispheres name their letters', () => {
+    expect(barCoordinates('dms', -33.5, -70.25)).toBe('S 33°30′00.0″ · W 70°15′00.0″');
+  });
+
+  test('the grid text is whole metres, east first', () => {
+    expect(grid).toMatch(/^\d{6} \/ \d{6}$/);
+    expect(Number(grid.split(' / ')[0])).toBeLessThan(Number(grid.split(' / ')[1]));
+  });
+});

@@ -1,0 +1,390 @@
+// Records kept as a snapshot and an append-only journal, each a file of checked lines
+// (checked_line.ts). A change is one journal line, written and flushed before the promise
+// resolves, so whatever the screen reports as saved survives a killed page. Compaction writes the
+// live records to a temporary file, flushes it, renames it over the snapshot and only then removes
+// the journal; a crash at any step leaves files from which the same records load.
+//
+// Files, for a journal named N in its folder:
+//   N.jsonl          the snapshot: a header line, then one "put" line per live record
+//   N.journal.jsonl  a header line, then one line per change since the snapshot
+//   N.jsonl.tmp      a snapshot being written (ignored and replaced)
+//   N.damaged.txt    lines that failed their check, kept when compaction drops them
+//
+// Line JSON: the header {"format":F,"v":1,"kind":"snapshot"|"journal","seq":S}; a change
+// {"v":1,"seq":S,"op":"put","id":I,"record":{…}} or {"v":1,"seq":S,"op":"delete","id":I}. For each
+// identifier the change with the highest sequence number wins, across both files.
+import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
+import { checkedLine, uncheckedJson } from './checked_line.ts';
+
+export const journalFormatVersion = 1;
+
+export interface DamagedLine {
+  file: string;
+  /** 1-based. */
+  lineNumber: number;
+  reason: string;
+  text: string;
+}
+
+export interface JournalLoad<T> {
+  records: Map<string, T>;
+  /** Lines that could not be read; their records are left out, the rest load. */
+  damaged: DamagedLine[];
+  /** Set when the files were written by a newer version: they are read but never written. */
+  readOnlyReason: string | null;
+}
+
+export interface JournalOptions<T> {
+  storage: Storage;
+  folder: string;
+  name: string;
+  /** The format name in the header lines. */
+  format: string;
+  /** Checks a stored record; throws when it is not one. */
+  read: (value: unknown) => T;
+  id: (record: T) => string;
+  /** Journal size past which a change is followed by a compaction. */
+  compactBytes?: number;
+  /** Called between slices of a long load, so the interface keeps running (default: a macrotask). */
+  yieldNow?: () => Promise<void>;
+  /** Milliseconds, for the slicing of a long load (default: Date.now). */
+  clock?: () => number;
+}
+
+interface Live<T> {
+  seq: number;
+  record: T;
+  /** The stored line, reused verbatim by compaction. */
+  line: string;
+}
+
+const encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+const sliceMs = 8;
+
+const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class JournalReadOnlyError extends Error {
+  override name = 'JournalReadOnlyError';
+}
+
+export class RecordJournal<T> {
+  private readonly _storage: Storage;
+  private readonly _snapshot: string;
+  private readonly _journal: string;
+  private readonly _temp: string;
+  private readonly _damagedFile: string;
+  private readonly _compactBytes: number;
+  private readonly _yield: () => Promise<void>;
+  private readonly _clock: () => number;
+
+  private _live = new Map<string, Live<T>>();
+  private _seq = 0;
+  private _writer: FileWriter | null = null;
+  /** End of the last whole line of the journal; the next change is written there. */
+  private _journalEnd = 0;
+  private _journalExists = false;
+  /** The journal's last line lacks its line feed. */
+  private _needsFeed = false;
+  private _damaged: DamagedLine[] = [];
+  private _readOnly: string | null = null;
+  /** Set when a file could not be read: changes are still journaled, but nothing is compacted. */
+  private _noCompaction: string | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _loaded = false;
+
+  constructor(private readonly _o: JournalOptions<T>) {
+    this._storage = _o.storage;
+    this._snapshot = joinPath(_o.folder, `${_o.name}.jsonl`);
+    this._journal = joinPath(_o.folder, `${_o.name}.journal.jsonl`);
+    this._temp = joinPath(_o.folder, `${_o.name}.jsonl.tmp`);
+    this._damagedFile = joinPath(_o.folder, `${_o.name}.damaged.txt`);
+    this._compactBytes = _o.compactBytes ?? 1_000_000;
+    this._yield = _o.yieldNow ?? macrotask;
+    this._clock = _o.clock ?? Date.now;
+  }
+
+  get journalBytes(): number {
+    return this._journalEnd;
+  }
+
+  /** Runs operations one at a time, in call order; a failed one does not stop the next. */
+  private _serial<R>(work: () => Promise<R>): Promise<R> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  load(): Promise<JournalLoad<T>> {
+    return this._serial(() => this._load());
+  }
+
+  private async _load(): Promise<JournalLoad<T>> {
+    await this._closeWriter();
+    this._live = new Map();
+    this._seq = 0;
+    this._damaged = [];
+    this._readOnly = null;
+    this._noCompaction = null;
+    const tombstones = new Map<string, number>();
+    const snapshot = await this._readFile(this._snapshot, tombstones);
+    // The snapshot is only ever renamed into place whole; a cut line there is damage like any other.
+    if (snapshot?.torn) this._damaged.push(snapshot.torn);
+    const journal = await this._readFile(this._journal, tombstones);
+    this._journalExists = journal !== null;
+    this._journalEnd = journal?.wholeBytes ?? 0;
+    this._needsFeed = journal?.needsFeed ?? false;
+    this._loaded = true;
+    if (journal?.torn && !this._readOnly) {
+      // The piece a killed page left mid-write is no saved change; it is kept aside and cut, so the
+      // next change starts on a line of its own.
+      await this._keepDamaged([journal.torn]);
+      try {
+        const writer = await this._storage.openWriter(this._journal);
+        this._writer = writer;
+        await writer.truncate(this._journalEnd);
+      } catch {
+        await this._closeWriter();
+      }
+    }
+    const damaged = [...this._damaged];
+    if (damaged.length > 0 && !this._readOnly && !this._noCompaction) {
+      // Damaged lines move to the side file and out of the way; the user is told once, now.
+      await this._compact().catch(() => undefined);
+    }
+    const records = new Map<string, T>();
+    for (const [id, live] of this._live) records.set(id, live.record);
+    return { records, damaged, readOnlyReason: this._readOnly };
+  }
+
+  /**
+   * Reads one file into the live map, line by line, so that a damaged line (bad bytes, a wrong
+   * checksum, a record that does not check) costs that line only. Answers null for a missing file.
+   */
+  private async _readFile(path: string, tombstones: Map<string, number>): Promise<{ wholeBytes: number; torn: DamagedLine | null; needsFeed: boolean } | null> {
+    let bytes: Uint8Array;
+    try {
+      if (!(await this._storage.exists(path))) return null;
+      bytes = await this._storage.readBytes(path);
+    } catch (error) {
+      // The file is there but cannot be read now: its records are missing from this load, so it
+      // must not be rewritten from what did load.
+      this._damaged.push({ file: path, lineNumber: 0, reason: `unreadable: ${String(error)}`, text: '' });
+      this._noCompaction = 'a notes file could not be read';
+      return { wholeBytes: 0, torn: null, needsFeed: false };
+    }
+    let sliceStart = this._clock();
+    let start = 0;
+    let lineNumber = 0;
+    let torn: DamagedLine | null = null;
+    while (start < bytes.length && !this._readOnly) {
+      if (this._clock() - sliceStart > sliceMs) {
+        await this._yield();
+        sliceStart = this._clock();
+      }
+      let end = bytes.indexOf(0x0a, start);
+      const complete = end >= 0;
+      if (!complete) end = bytes.length;
+      lineNumber++;
+      const raw = bytes.subarray(start, end);
+      start = end + 1;
+      let line: string;
+      try {
+        line = strictUtf8.decode(raw);
+      } catch {
+        this._damaged.push({ file: path, lineNumber, reason: 'not UTF-8 text', text: lenientUtf8.decode(raw) });
+        continue;
+      }
+      const json = uncheckedJson(line);
+      if (json === null) {
+        const damage = { file: path, lineNumber, reason: complete ? 'checksum does not match' : 'cut off by an interrupted write', text: line };
+        if (complete) this._damaged.push(damage);
+        else torn = damage;
+        continue;
+      }
+      try {
+        this._apply(JSON.parse(json) as unknown, line + '\n', lineNumber === 1, tombstones);
+      } catch (error) {
+        // A newer format: nothing more of this file is understood, and nothing may be written.
+        if (error instanceof JournalReadOnlyError) this._readOnly = error.message;
+        else this._damaged.push({ file: path, lineNumber, reason: (error as Error).message, text: line });
+      }
+    }
+    // A last line whose checksum holds but whose line feed is missing counts: it was whole, and the
+    // next change begins with the missing line feed.
+    const lastFeed = bytes.lastIndexOf(0x0a);
+    const wholeBytes = torn ? lastFeed + 1 : bytes.length;
+    return { wholeBytes, torn, needsFeed: !torn && bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a };
+  }
+
+  private _apply(value: unknown, line: string, first: boolean, tombstones: Map<string, number>): void {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
+    const o = value as Record<string, unknown>;
+    if (typeof o.v !== 'number') throw new Error('no format version');
+    if (o.v > journalFormatVersion) throw new JournalReadOnlyError(`written by a newer version (format ${o.v})`);
+    if (o.v !== journalFormatVersion) throw new Error(`unknown format version ${o.v}`);
+    if ('format' in o) {
+      if (!first || o.format !== this._o.format) throw new Error('a header out of place');
+      if (typeof o.seq === 'number' && Number.isSafeInteger(o.seq) && o.seq > this._seq) this._seq = o.seq;
+      return;
+    }
+    const seq = o.seq;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw new Error('no sequence number');
+    if (typeof o.id !== 'string' || o.id.length === 0 || o.id.length > 100) throw new Error('no identifier');
+    const id = o.id;
+    if (seq > this._seq) this._seq = seq;
+    const newest = Math.max(this._live.get(id)?.seq ?? 0, tombstones.get(id) ?? 0);
+    if (o.op === 'delete') {
+      if (seq > newest) {
+        this._live.delete(id);
+        tombstones.set(id, seq);
+      }
+      return;
+    }
+    if (o.op !== 'put') throw new Error('unknown operation');
+    const record = this._o.read(o.record);
+    if (this._o.id(record) !== id) throw new Error('identifier does not match its record');
+    if (seq > newest) {
+      this._live.set(id, { seq, record, line });
+      tombstones.delete(id);
+    }
+  }
+
+  private _checkWritable(): void {
+    if (!this._loaded) throw new Error('the journal is not loaded');
+    if (this._readOnly) throw new JournalReadOnlyError(this._readOnly);
+  }
+
+  /** Stores a record; resolves once the change is flushed to storage. */
+  put(record: T): Promise<void> {
+    return this._serial(async () => {
+      this._checkWritable();
+      const id = this._o.id(record);
+      const seq = this._seq + 1;
+      const line = checkedLine(JSON.stringify({ v: journalFormatVersion, seq, op: 'put', id, record }));
+      await this._append(line);
+      this._seq = seq;
+      this._live.set(id, { seq, record, line });
+      await this._compactIfLarge();
+    });
+  }
+
+  /** Removes a record; resolves once the change is flushed. Removing a missing record is no change. */
+  delete(id: string): Promise<void> {
+    return this._serial(async () => {
+      this._checkWritable();
+      if (!this._live.has(id)) return;
+      const seq = this._seq + 1;
+      await this._append(checkedLine(JSON.stringify({ v: journalFormatVersion, seq, op: 'delete', id })));
+      this._seq = seq;
+      this._live.delete(id);
+      await this._compactIfLarge();
+    });
+  }
+
+  private async _append(line: string): Promise<void> {
+    if (!this._writer) {
+      const writer = await this._storage.openWriter(this._journal);
+      this._writer = writer;
+      if (!this._journalExists || this._journalEnd === 0) {
+        const header = encoder.encode(checkedLine(JSON.stringify({ format: this._o.format, v: journalFormatVersion, kind: 'journal', seq: this._seq })));
+        await writer.truncate(0);
+        await writer.write(header, 0);
+        this._journalEnd = header.length;
+        this._journalExists = true;
+        this._needsFeed = false;
+      } else if ((await writer.size()) !== this._journalEnd) {
+        // A piece cut off by an interrupted write (already kept aside by the load) goes.
+        await writer.truncate(this._journalEnd);
+      }
+    }
+    const bytes = encoder.encode(this._needsFeed ? '\n' + line : line);
+    const at = this._journalEnd;
+    try {
+      await this._writer.write(bytes, at);
+      await this._writer.flush();
+    } catch (error) {
+      // Whatever part reached the file is cut again, so the next change starts on a clean line.
+      await this._writer.truncate(at).catch(() => undefined);
+      throw error;
+    }
+    this._journalEnd = at + bytes.length;
+    this._needsFeed = false;
+  }
+
+  private async _compactIfLarge(): Promise<void> {
+    if (this._journalEnd < this._compactBytes || this._noCompaction) return;
+    try {
+      await this._compact();
+    } catch {
+      // The change is durable in the journal already; compaction is tried again after the next one.
+    }
+  }
+
+  /** Rewrites the snapshot with the live records and starts an empty journal. */
+  compact(): Promise<void> {
+    return this._serial(async () => {
+      this._checkWritable();
+      if (this._noCompaction) throw new Error(this._noCompaction);
+      await this._compact();
+    });
+  }
+
+  private async _compact(): Promise<void> {
+    if (this._damaged.length > 0) await this._keepDamaged(this._damaged);
+    const lives = [...this._live.values()].sort((a, b) => a.seq - b.seq);
+    const header = checkedLine(JSON.stringify({ format: this._o.format, v: journalFormatVersion, kind: 'snapshot', seq: this._seq }));
+    const writer = await this._storage.openWriter(this._temp);
+    try {
+      await writer.truncate(0);
+      let at = 0;
+      // Written in pieces of about a megabyte: one string of every record would double the memory.
+      let piece = header;
+      const flushPiece = async () => {
+        const bytes = encoder.encode(piece);
+        await writer.write(bytes, at);
+        at += bytes.length;
+        piece = '';
+      };
+      for (const live of lives) {
+        piece += live.line;
+        if (piece.length > 1_000_000) await flushPiece();
+      }
+      await flushPiece();
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+    await this._storage.rename(this._temp, this._snapshot);
+    this._damaged = [];
+    await this._closeWriter();
+    await this._storage.remove(this._journal);
+    this._journalExists = false;
+    this._journalEnd = 0;
+    this._needsFeed = false;
+  }
+
+  /** Appends damaged lines to the side file, so that no byte the user wrote is thrown away unseen. */
+  private async _keepDamaged(lines: DamagedLine[]): Promise<void> {
+    const text = lines.map((d) => `${d.file}:${d.lineNumber}: ${d.reason}\n${d.text}\n`).join('');
+    try {
+      await this._storage.appendText(this._damagedFile, text);
+    } catch {
+      // The lines stay in their own file until a later compaction keeps them.
+      return;
+    }
+    if (lines === this._damaged) this._damaged = [];
+  }
+
+  private async _closeWriter(): Promise<void> {
+    const writer = this._writer;
+    this._writer = null;
+    if (writer) await writer.close().catch(() => undefined);
+  }
+
+  /** Lets go of the journal file (the page is going, or a test reopens it). */
+  close(): Promise<void> {
+    return this._serial(() => this._closeWriter());
+  }
+}

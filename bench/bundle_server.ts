@@ -10,12 +10,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCRYPT, hashCode, verifyCode } from '../server/access_codes.ts';
 import { Admin } from '../server/admin.ts';
 import { resolveConfig } from '../server/config.ts';
 import { MB, makeFile, median, rate } from './bench_files.ts';
-import { startServerProcess } from './server_process.ts';
+import { startBundleProcess, startServerProcess } from './server_process.ts';
 
 const megabytes = Number(process.argv[2] ?? 500);
 const rounds = Number(process.argv[3] ?? 3);
@@ -35,25 +34,6 @@ function peakRss(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
   return (kb * 1024) / MB;
-}
-
-async function startBundleProcess(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const script = fileURLToPath(new URL('../server/serve.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (data: Buffer) => {
-      out += data.toString();
-      const m = /listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`bundle server exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return { url, child };
 }
 
 async function statusRate(url: string, headers: Record<string, string>, count: number): Promise<number> {

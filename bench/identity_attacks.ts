@@ -1,0 +1,294 @@
+// Attacks on the download server's identity path and on its operator tools, each printed with its
+// figure and, where there is one, a baseline measured in the same run. The server runs as its own
+// process (server/serve.ts) with the default limits and the real scrypt cost, on loopback.
+//   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill]   (default: all)
+// Addresses other than 127.0.0.1 are simulated with x-forwarded-for, the server trusting its proxy.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Admin } from '../server/admin.ts';
+import { resolveConfig, type BundleServerConfig } from '../server/config.ts';
+import { MB, makeFile } from './bench_files.ts';
+import { startBundleProcess } from './server_process.ts';
+
+interface Reply {
+  status: number;
+  /** Milliseconds to the response headers, and to the end of the body. */
+  headersMs: number;
+  totalMs: number;
+  error?: string;
+}
+
+/** One GET on a fresh connection, with the phone's limits: 30 s to the headers, 30 s between chunks. */
+function request(url: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let headersMs = -1;
+    let timer: NodeJS.Timeout;
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      headersMs = performance.now() - started;
+      arm();
+      res.on('data', arm);
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, headersMs, totalMs: performance.now() - started });
+      });
+      res.on('error', (err) => done(err.message));
+    });
+    const done = (error: string) => {
+      clearTimeout(timer);
+      req.destroy();
+      resolve({ status: 0, headersMs, totalMs: performance.now() - started, error });
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done('timed out'), 30_000);
+    };
+    arm();
+    req.on('error', (err) => done(err.message));
+  });
+}
+
+async function pool<T>(count: number, concurrency: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function counts(replies: Reply[]): string {
+  const by = new Map<string, number>();
+  for (const r of replies) {
+    const key = r.error ?? String(r.status);
+    by.set(key, (by.get(key) ?? 0) + 1);
+  }
+  return [...by].map(([k, n]) => `${k}: ${n}`).join(', ');
+}
+
+async function storeBytes(config: BundleServerConfig): Promise<number> {
+  let total = 0;
+  for (const suffix of ['', '-wal', '-shm']) total += (await stat(config.storePath + suffix).catch(() => ({ size: 0 }))).size;
+  return total;
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true }).catch(() => [])) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+interface Setup {
+  folder: string;
+  maps: string;
+  config: BundleServerConfig;
+  codes: string[];
+}
+
+const device = (i: number) => i.toString(16).padStart(32, '0');
+const identity = (s: Setup, i: number) => ({
+  'x-orvane-email': `user${i}@example.org`,
+  'x-orvane-code': s.codes[i],
+  'x-orvane-device': device(i),
+});
+
+/** A data folder with `users` users (user0@example.org, ...) and a release of the files given (MB each). */
+async function prepare(users: number, files: Record<string, number>): Promise<Setup> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-identity-'));
+  const maps = join(folder, 'maps');
+  await mkdir(maps);
+  for (const [name, megabytes] of Object.entries(files)) await makeFile(join(maps, name), megabytes * MB);
+  const config = resolveConfig({ dataFolder: join(folder, 'data'), port: 0 });
+  const admin = await Admin.init(config);
+  const codes: string[] = [];
+  try {
+    for (let i = 0; i < users; i++) codes.push((await admin.addUser(`User ${i}`, `user${i}@example.org`)).code);
+    await admin.publishRelease(maps);
+  } finally {
+    await admin.close();
+  }
+  return { folder, maps, config, codes };
+}
+
+async function withServer<T>(s: Setup, env: NodeJS.ProcessEnv, fn: (url: string) => Promise<T>): Promise<T> {
+  const server = await startBundleProcess({ ORVANE_DATA: s.config.dataFolder, ORVANE_PORT: '0', ORVANE_CONSUME_AFTER: '0', ...env });
+  try {
+    return await fn(server.url);
+  } finally {
+    server.child.kill();
+  }
+}
+
+/** 40 phones behind one address (one Wi-Fi, one proxy) sign in with their right codes at once. */
+async function team(): Promise<void> {
+  const n = 40;
+  const s = await prepare(n, { 'israel_geology.mbtiles': 1 });
+  try {
+    await withServer(s, {}, async (url) => {
+      const replies = await Promise.all(Array.from({ length: n }, (_, i) => request(url + 'api/manifest', identity(s, i))));
+      const after = await request(url + 'api/manifest', identity(s, 0));
+      console.log(`team: ${n} right codes at once from one address: ${replies.filter((r) => r.status === 200).length} signed in (${counts(replies)})`);
+      console.log(`team: the first phone again right after: ${after.status}${after.status === 429 ? ' (address locked)' : ''}`);
+    });
+  } finally {
+    await rm(s.folder, { recursive: true, force: true });
+  }
+}
+
+/** 3,000 failed attempts with 15 KiB e-mails from 100 addresses: how the store grows. */
+async function emails(): Promise<void> {
+  const attempts = 3000;
+  const s = await prepare(1, { 'israel_geology.mbtiles': 1 });
+  try {
+    await withServer(s, { ORVANE_TRUST_PROXY: 'true' }, async (url) => {
+      const before = await storeBytes(s.config);
+      const started = performance.now();
+      const long = 'x'.repeat(15 * 1024);
+      const replies = await pool(attempts, 50, (i) =>
+        request(url + 'api/manifest', {
+          'x-orvane-email': `${long}${i}@example.org`,
+          'x-orvane-code': '123456',
+          'x-orvane-device': device(1),
+          'x-forwarded-for': `198.51.100.${i % 100}`,
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const after = await storeBytes(s.config);
+      console.log(
+        `emails: ${attempts} attempts with 15 KiB e-mails from 100 addresses in ${seconds.toFixed(1)} s (${counts(replies)})`,
+      );
+      console.log(`emails: store ${(before / MB).toFixed(1)} MB -> ${(after / MB).toFixed(1)} MB`);
+    });
+  } finally {
+    await rm(s.folder, { recursive: true, force: true });
+  }
+}
+
+/** 3,000 wrong codes over 100 addresses and unknown e-mails, while a phone keeps downloading. */
+async function scrypt(): Promise<void> {
+  const attempts = 3000;
+  const s = await prepare(1, { 'israel_geology.mbtiles': 8 });
+  try {
+    await withServer(s, { ORVANE_TRUST_PROXY: 'true' }, async (url) => {
+      const phone = { ...identity(s, 0), 'x-forwarded-for': '192.0.2.1' };
+      const round = async () => [
+        await request(url + 'api/manifest', phone),
+        await request(url + 'files/1/israel_geology.mbtiles', phone),
+      ];
+      await round(); // the right code is checked once, then remembered
+      const quiet: Reply[] = [];
+      for (let i = 0; i < 9; i++) quiet.push(...(await round()));
+
+      let attacking = true;
+      const started = performance.now();
+      const attack = pool(attempts, 200, (i) =>
+        request(url + 'api/manifest', {
+          'x-orvane-email': `nobody${i}@example.org`,
+          'x-orvane-code': '123456',
+          'x-orvane-device': device(2),
+          'x-forwarded-for': `198.51.100.${i % 100}`,
+        }),
+      ).finally(() => (attacking = false));
+      const loud: Reply[][] = [];
+      while (attacking || loud.length < 9) loud.push(await round());
+      const attackReplies = await attack;
+      const seconds = (performance.now() - started) / 1000;
+
+      const show = (label: string, replies: Reply[]) => {
+        const ok = replies.filter((r) => r.status === 200);
+        console.log(
+          `scrypt: ${label}: ${ok.length}/${replies.length} served, headers p50 ${percentile(replies.map((r) => r.headersMs), 50).toFixed(0)} ms` +
+            ` p99 ${percentile(replies.map((r) => r.headersMs), 99).toFixed(0)} ms, whole reply p99 ${percentile(replies.map((r) => r.totalMs), 99).toFixed(0)} ms`,
+        );
+      };
+      console.log(`scrypt: attack of ${attempts} wrong codes over 100 addresses took ${seconds.toFixed(1)} s (${counts(attackReplies)})`);
+      show('phone, no attack (baseline)', quiet);
+      show('phone during the attack', loud.flat());
+      const failedRounds = loud.filter((r) => r.some((x) => x.status !== 200)).length;
+      console.log(`scrypt: phone rounds (status + 8 MB file) during the attack: ${failedRounds} of ${loud.length} failed`);
+    });
+  } finally {
+    await rm(s.folder, { recursive: true, force: true });
+  }
+}
+
+/** kill -9 of `publish` three times while it copies, then a publish that runs to its end. */
+async function publishKill(): Promise<void> {
+  const s = await prepare(0, { 'israel_geology.mbtiles': 1 });
+  try {
+    const big = join(s.folder, 'big');
+    await mkdir(big);
+    for (let i = 0; i < 3; i++) await makeFile(join(big, `layer_${i}.mbtiles`), 400 * MB);
+    await writeFile(join(big, 'israel_geology.mbtiles'), 'geology');
+    const script = fileURLToPath(new URL('../server/admin.ts', import.meta.url));
+    const releases = join(s.config.dataFolder, 'releases');
+    const publish = (): ChildProcess =>
+      spawn(process.execPath, ['--import', 'tsx', script, '--data', s.config.dataFolder, 'publish', big], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const staged = async () => {
+      const names = (await readdir(releases)).filter((n) => n.startsWith('.staging'));
+      let bytes = 0;
+      for (const n of names) bytes += await folderBytes(join(releases, n));
+      return { names: names.length, bytes };
+    };
+    for (let kill = 1; kill <= 3; kill++) {
+      const child = publish();
+      const exited = new Promise((r) => child.once('exit', r));
+      const before = (await staged()).bytes;
+      // Kill once this run has copied about 600 MB.
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 50));
+        if ((await staged()).bytes - before > 600 * MB) break;
+      }
+      child.kill('SIGKILL');
+      await exited;
+      const left = await staged();
+      console.log(`publish-kill: after kill ${kill}: ${left.names} staging folders, ${(left.bytes / MB).toFixed(0)} MB`);
+    }
+    const child = publish();
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    const left = await staged();
+    console.log(
+      `publish-kill: a publish to its end (exit ${code}${err ? ', ' + err.trim().split('\n')[0] : ''}): ` +
+        `${left.names} staging folders, ${(left.bytes / MB).toFixed(0)} MB left`,
+    );
+  } finally {
+    await rm(s.folder, { recursive: true, force: true });
+  }
+}
+
+const cases: Record<string, () => Promise<void>> = { team, emails, scrypt, 'publish-kill': publishKill };
+
+async function main() {
+  const chosen = process.argv.slice(2);
+  for (const name of chosen.length ? chosen : Object.keys(cases)) {
+    const run = cases[name];
+    if (!run) throw new Error(`unknown case ${name}; cases: ${Object.keys(cases).join(', ')}`);
+    await run();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

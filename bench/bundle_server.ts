@@ -11,7 +11,7 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SCRYPT, hashCode, verifyCode } from '../server/access_codes.ts';
-import { Admin } from '../server/admin.ts';
+import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig } from '../server/config.ts';
 import { MB, makeFile, median, rate } from './bench_files.ts';
 import { startBundleProcess, startServerProcess } from './server_process.ts';

@@ -9,7 +9,7 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Admin } from '../server/admin.ts';
+import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig, type BundleServerConfig } from '../server/config.ts';
 import { MB, makeFile } from './bench_files.ts';
 import { startBundleProcess } from './server_process.ts';

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { verifyCode } from './access_codes.ts';
-import { Admin, runAdmin } from './admin.ts';
+import { runAdmin, usage } from './admin.ts';
+import { Admin } from './admin_operations.ts';
 import { resolveConfig } from './config.ts';
 import { TEST_SCRYPT } from './test_fixture.ts';
 
@@ -141,6 +142,11 @@ describe('runAdmin', () => {
     [['min-version', 'soon'], 2, /whole number/],
     [['revoke', 'nobody@example.org'], 1, /no user with e-mail nobody@example\.org/],
     [['publish', '/no/such/folder'], 1, /is not a folder/],
+    [['publish-app', 'app.apk', '--version', '1.0'], 2, /publish-app needs --version-code/],
+    [['users', '--notes', 'x'], 2, /unknown option --notes for users/],
+    [['publish', 'a', '--notes', 'x', '--notes', 'y'], 2, /--notes given twice/],
+    [['users', 'extra'], 2, /users takes no arguments/],
+    [['--help'], 0, /^$/],
   ])('%j exits %i', async (argv, status, message) => {
     const data = ['--data', path.join(dir, 'data')];
     await run(...data, 'init');
@@ -149,7 +155,18 @@ describe('runAdmin', () => {
     expect(result.err).toMatch(message);
   });
 
-  test('without a data folder it says how to give one', async () => {
+  test('the help lists every command with its arguments and options', async () => {
+    const help = await run('--help');
+    expect(help.status).toBe(0);
+    expect(help.out).toBe(usage());
+    expect(help.out).toMatch(/^ {2}add-user <name> <email> +add a user/m);
+    expect(help.out).toMatch(/^ {2}publish-app <apk> --version TEXT --version-code N$/m);
+    expect(help.out).toMatch(/^ {2}grants \[<email>\] \[--release N\] \[--all\]$/m);
+    expect(help.out).toMatch(/\[--required NAME\]\.\.\./);
+    expect(help.out.split('\n').every((line) => line.length <= 100)).toBe(true);
+  });
+
+    test('without a data folder it says how to give one', async () => {
     const result = await run('users');
     expect(result.status).toBe(1);
     expect(result.err).toMatch(/ORVANE_DATA/);

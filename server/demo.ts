@@ -11,10 +11,10 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { buildManifest } from '../tools/bundle_builder.ts';
-import type { ManifestFile } from '../tools/bundle_builder.ts';
+import { buildManifest } from './manifest_format.ts';
+import type { ManifestFile } from './manifest_format.ts';
 import type { ScryptParams } from './access_codes.ts';
-import { Admin } from './admin.ts';
+import { Admin } from './admin_operations.ts';
 import type { BundleServerOptions, RunningBundleServer } from './bundle_server.ts';
 import { clientKey, startBundleServer } from './bundle_server.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';

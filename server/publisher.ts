@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
-import type { ManifestFile, ReleaseManifest, SkippedEntry } from '../tools/bundle_builder.ts';
-import { buildManifest, GEOLOGY_FILE, listBundleFiles, sha256File } from '../tools/bundle_builder.ts';
+import type { ManifestFile, ReleaseManifest, SkippedEntry } from './manifest_format.ts';
+import { buildManifest, GEOLOGY_FILE, listBundleFiles, sha256File } from './manifest_format.ts';
 import type { BundleServerConfig } from './config.ts';
 import type { AppSetting } from './release_catalog.ts';
 import {

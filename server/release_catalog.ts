@@ -8,8 +8,8 @@
 // A published release never changes, so its manifest is read once and kept.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ManifestApp, ManifestFile, ReleaseManifest } from '../tools/bundle_builder.ts';
-import { isSafeName, releaseFilePath } from '../tools/bundle_builder.ts';
+import type { ManifestApp, ManifestFile, ReleaseManifest } from './manifest_format.ts';
+import { isSafeName, releaseFilePath } from './manifest_format.ts';
 import type { BundleStore } from './store.ts';
 
 export const CURRENT_RELEASE_SETTING = 'current_release';

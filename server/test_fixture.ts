@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ScryptParams } from './access_codes.ts';
-import { Admin } from './admin.ts';
+import { Admin } from './admin_operations.ts';
 import type { RunningBundleServer } from './bundle_server.ts';
 import { startBundleServer } from './bundle_server.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';

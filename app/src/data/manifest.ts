@@ -79,6 +79,14 @@ export class BundleApp {
 // segment can be empty, "." or "..", hidden, or read as an option. Compiled once.
 const _safeName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*(\/[A-Za-z0-9_][A-Za-z0-9_.-]*)*$/;
 
+/**
+ * Whether a manifest file name may be written under the maps folder. The download server and its
+ * bundle builder publish only names that pass this same test.
+ */
+export function isSafeName(name: string): boolean {
+  return _safeName.test(name) && !name.includes('..');
+}
+
 /** One downloadable file of a release. */
 export class BundleFile {
   constructor(
@@ -94,7 +102,7 @@ export class BundleFile {
 
   /** Whether `name` may be written under the maps folder. */
   get isSafeName(): boolean {
-    return _safeName.test(this.name) && !this.name.includes('..');
+    return isSafeName(this.name);
   }
 
   static fromJson(value: unknown, index: number): BundleFile {

@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildManifest, contentStamp, isSafeName, listBundleFiles } from './bundle_builder.ts';
+import { buildManifest, contentStamp, isSafeName, listBundleFiles } from './manifest_format.ts';
 
 let dir: string;
 

@@ -1,0 +1,190 @@
+// What an operator does to the download server (users, codes, devices, releases, grants), as
+// functions over the store and the data folder. The command line (admin.ts) runs them; the demo
+// server and the tests call them directly.
+import * as fs from 'node:fs';
+import { generateCode, hashCode } from './access_codes.ts';
+import type { ScryptParams } from './access_codes.ts';
+import type { BundleServerConfig } from './config.ts';
+import { MIN_VERSION_SETTING } from './gatekeeper.ts';
+import { LoginThrottle } from './login_throttle.ts';
+import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
+import { publishApp, publishRelease, setCurrentRelease, withdrawApp } from './publisher.ts';
+import type { AppSetting } from './release_catalog.ts';
+import { APP_SETTING, currentReleaseNumber, readReleaseManifest } from './release_catalog.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { BundleStore, GrantRecord, GrantState, UserRecord } from './store.ts';
+import { normalizeEmail } from './store.ts';
+
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+/** Loose on purpose: the phone sends any e-mail, so only what can never be an address is refused. */
+function checkEmail(email: string): string {
+  const e = normalizeEmail(email);
+  const at = e.indexOf('@');
+  // eslint-disable-next-line no-control-regex
+  if (at <= 0 || at === e.length - 1 || /[\s\u0000-\u001f\u007f]/.test(e)) {
+    throw new AdminError(`not an e-mail address: ${JSON.stringify(email)}`);
+  }
+  return e;
+}
+
+export interface GrantListing extends GrantRecord {
+  email: string;
+}
+
+export class Admin {
+  private constructor(
+    readonly config: BundleServerConfig,
+    readonly store: BundleStore,
+    private readonly _scrypt?: ScryptParams,
+  ) {}
+
+  /** Creates the data folder and the store (keeping an existing one) and opens it. */
+  static async init(config: BundleServerConfig, options: { scrypt?: ScryptParams } = {}): Promise<Admin> {
+    fs.mkdirSync(config.dataFolder, { recursive: true });
+    return new Admin(config, SqliteStore.open(config.storePath, { create: true }), options.scrypt);
+  }
+
+  /** Opens an existing store (or the one given). */
+  static async open(
+    config: BundleServerConfig,
+    options: { store?: BundleStore; scrypt?: ScryptParams } = {},
+  ): Promise<Admin> {
+    return new Admin(config, options.store ?? SqliteStore.open(config.storePath), options.scrypt);
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+
+  private async _user(email: string): Promise<UserRecord> {
+    const user = await this.store.userByEmail(email);
+    if (!user) throw new AdminError(`no user with e-mail ${normalizeEmail(email)}`);
+    return user;
+  }
+
+  /** Adds a user and answers the new code, which is shown this once and stored only hashed. */
+  async addUser(name: string, email: string): Promise<{ user: UserRecord; code: string }> {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new AdminError('the name must not be empty');
+    const e = checkEmail(email);
+    if (await this.store.userByEmail(e)) throw new AdminError(`a user with e-mail ${e} exists already`);
+    const code = generateCode();
+    const user = await this.store.addUser({
+      name: trimmed,
+      email: e,
+      codeHash: await hashCode(code, this._scrypt),
+      createdAt: new Date().toISOString(),
+    });
+    return { user, code };
+  }
+
+  /** Gives a user a new code (or the one given); the old code stops working at once. */
+  async resetCode(email: string, code?: string): Promise<{ user: UserRecord; code: string }> {
+    const user = await this._user(email);
+    const next = code ?? generateCode();
+    if (!/^[0-9]{6}$/.test(next)) throw new AdminError('a code is six digits');
+    await this.store.setCodeHash(user.id, await hashCode(next, this._scrypt));
+    return { user: await this._user(email), code: next };
+  }
+
+  async revoke(email: string): Promise<UserRecord> {
+    await this.store.setRevoked((await this._user(email)).id, true);
+    return this._user(email);
+  }
+
+  async restore(email: string): Promise<UserRecord> {
+    await this.store.setRevoked((await this._user(email)).id, false);
+    return this._user(email);
+  }
+
+  /** Releases the code from its phone; the next request is told "device_unbound", the one after binds. */
+  async unbind(email: string): Promise<UserRecord> {
+    await this.store.unbindDevice((await this._user(email)).id);
+    return this._user(email);
+  }
+
+  /** Phones that send an older version code are refused with "update_app"; undefined removes the minimum. */
+  async setMinVersion(versionCode: number | undefined): Promise<void> {
+    if (versionCode !== undefined && (!Number.isInteger(versionCode) || versionCode < 1)) {
+      throw new AdminError(`a version code is a positive integer, got ${versionCode}`);
+    }
+    await this.store.setSetting(MIN_VERSION_SETTING, versionCode === undefined ? undefined : String(versionCode));
+  }
+
+  async minVersion(): Promise<number | undefined> {
+    const v = Number(await this.store.getSetting(MIN_VERSION_SETTING));
+    return Number.isInteger(v) && v > 0 ? v : undefined;
+  }
+
+  publishRelease(folder: string, options: PublishOptions = {}): Promise<PublishResult> {
+    return publishRelease(this.config, this.store, folder, options);
+  }
+
+  async setCurrentRelease(release: number): Promise<void> {
+    await setCurrentRelease(this.config, this.store, release);
+  }
+
+  currentRelease(): Promise<number | undefined> {
+    return currentReleaseNumber(this.store);
+  }
+
+  publishApp(apkFile: string, pkg: AppPackage): Promise<AppSetting> {
+    return publishApp(this.config, this.store, apkFile, pkg);
+  }
+
+  withdrawApp(): Promise<void> {
+    return withdrawApp(this.store);
+  }
+
+  async app(): Promise<AppSetting | undefined> {
+    const raw = await this.store.getSetting(APP_SETTING);
+    return raw === undefined ? undefined : (JSON.parse(raw) as AppSetting);
+  }
+
+  users(): Promise<UserRecord[]> {
+    return this.store.listUsers();
+  }
+
+  async grants(filter: { email?: string; release?: number } = {}): Promise<GrantListing[]> {
+    const emails = new Map((await this.store.listUsers()).map((u) => [u.id, u.email]));
+    const userId = filter.email === undefined ? undefined : (await this._user(filter.email)).id;
+    const grants = await this.store.listGrants({
+        ...(userId !== undefined ? { userId } : {}),
+        ...(filter.release !== undefined ? { release: filter.release } : {}),
+    });
+    return grants.map((g) => ({ ...g, email: emails.get(g.userId) ?? '?' }));
+  }
+
+  /**
+   * Marks one user's grant of a file consumed, or opens it again (with a fresh count of
+   * transfers). The file is named by its manifest name or its server path; the release is the
+   * current one unless given.
+   */
+  async setGrantState(email: string, file: string, state: GrantState, release?: number): Promise<GrantRecord> {
+    const user = await this._user(email);
+    const n = release ?? (await this.currentRelease());
+    if (n === undefined) throw new AdminError('no release has been published');
+    const entry = readReleaseManifest(this.config.dataFolder, n).files.find((f) => f.name === file || f.file === file);
+    if (!entry) throw new AdminError(`release ${n} has no file ${file}`);
+    return this.store.setGrantState(
+      { userId: user.id, release: n, name: entry.name, file: entry.file, size: entry.bytes },
+      state,
+    );
+  }
+
+  /** A user's grants and throttle records are dropped with the binding; used to give a demo user a fresh start. */
+  async resetUser(email: string): Promise<UserRecord> {
+    const user = await this._user(email);
+    await this.store.clearDevice(user.id);
+    await this.store.setRevoked(user.id, false);
+    await this.store.deleteGrants(user.id);
+    await this.store.clearThrottle(LoginThrottle.emailKey(user.email));
+    return this._user(email);
+  }
+}

@@ -7,16 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/noto-sans-hebrew/400.css';
-import '@fontsource/noto-sans-hebrew/500.css';
-import '@fontsource/noto-sans-hebrew/600.css';
-import '@fontsource/noto-sans-hebrew/700.css';
-import '@fontsource/roboto-mono/400.css';
-import '@fontsource/roboto-mono/700.css';
+import './src/theme/fonts.css';
 import './src/theme/app.css';
 
 import { appTitle, bundleBaseUrl } from './config.ts';
@@ -27,9 +18,8 @@ import { startAppShell } from './src/platform/web/app_shell.ts';
 import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
 import { MapFiles } from './src/services/map_files.ts';
 import * as channel from './src/services/storage_channel.ts';
-import { applyTheme } from './src/theme/theme.ts';
 import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen.tsx';
-import { MapsDownloadScreen } from './src/screens/maps_download_screen/maps_download_screen.tsx';
+import { MapsDownloadScreen } from './src/screens/lazy_screens.tsx';
 import { installedStamp } from './src/screens/maps_download_screen/installed_stamp.ts';
 import { Navigator, useNavigator, type NavigatorApi } from './src/screens/navigator.tsx';
 import { AccessCodeStore } from './src/services/access_store.ts';
@@ -288,7 +278,8 @@ async function start(): Promise<void> {
   installPlatform(createWebPlatform());
   runGuarded(() => {
     setupIonicReact({ mode: 'md' });
-    applyTheme(document.documentElement);
+    // The theme's colours, worked out when the app was built.
+    for (const [name, value] of Object.entries(__THEME_VARIABLES__)) document.documentElement.style.setProperty(name, value);
     // The answer is kept for the settings screen, which warns when the maps may be evicted.
     void askPersistence();
     const baseUrl = bundleBaseUrl(location.origin);

@@ -55,6 +55,20 @@ test('after the download, a reload with no network opens the map with tiles, ide
   expect(sw).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', cache: 'no-cache', sniff: 'nosniff' });
 
   await page.goto(journey.app.url);
+  // The first visit comes from the server, which sends the scripts, styles and the WebAssembly
+  // compressed, and the app runs on what the browser decoded from them.
+  await page.waitForFunction(() => document.querySelector('[data-screen]') !== null);
+  const transfers = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => /\/assets\/[^/]+\.(js|css)$/.test(e.name))
+      .map((e) => ({ name: e.name, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
+  );
+  const mainScript = transfers.find((t) => /\/assets\/index-[^/]+\.js$/.test(t.name));
+  expect(mainScript, JSON.stringify(transfers)).toBeDefined();
+  expect(mainScript!.encoded).toBeGreaterThan(0);
+  expect(mainScript!.encoded).toBeLessThan(mainScript!.decoded * 0.4);
   await controlledByShell(page);
   // The browser finds nothing missing for installing the app (manifest, icons, worker).
   const cdp = await context.newCDPSession(page);

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream, promises as fs } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { compressibleExtensions, encodings } from './precompress.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,6 +56,36 @@ export function insideFolder(folder: string, urlPath: string): string | null {
   return target === root || target.startsWith(root + sep) ? target : null;
 }
 
+/**
+ * The content codings a request accepts, from its accept-encoding header: a coding listed with a
+ * weight of zero is refused, "*" stands for every coding not listed.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): (name: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [token, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = parameters.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    weights.set(token, q ? Number(q[1]) : 1);
+  }
+  return (name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+}
+
+/**
+ * The precompressed copy of `file` to send for `req`, if any: the first coding the request accepts
+ * whose copy exists. Ranged requests get the file itself, whose bytes the range counts.
+ */
+async function compressedCopy(file: string, req: IncomingMessage): Promise<{ coding: string; path: string; size: number } | null> {
+  if (req.headers.range !== undefined) return null;
+  const accepts = acceptedEncodings(req.headers['accept-encoding']);
+  for (const { name, suffix } of encodings) {
+    if (!accepts(name)) continue;
+    const stat = await fs.stat(file + suffix).catch(() => null);
+    if (stat?.isFile()) return { coding: name, path: file + suffix, size: stat.size };
+  }
+  return null;
+}
+
 async function serveStatic(folder: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   let file = insideFolder(folder, path === '/' ? '/index.html' : path);
@@ -68,9 +99,16 @@ async function serveStatic(folder: string, req: IncomingMessage, res: ServerResp
     return;
   }
   const hashed = /\/assets\//.test(path);
+  const extension = extname(file).toLowerCase();
+  // Text and WebAssembly go out as the build's Brotli or gzip copy when the client takes one.
+  const compressible = compressibleExtensions.has(extension);
+  const copy = compressible ? await compressedCopy(file, req) : null;
   res.writeHead(200, {
-    'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(stat.size),
+    'content-type': types[extension] ?? 'application/octet-stream',
+    'content-length': String(copy ? copy.size : stat.size),
+    ...(copy ? { 'content-encoding': copy.coding } : {}),
+    // Caches must keep the encodings apart, also for the uncompressed reply to a client that took none.
+    ...(compressible ? { vary: 'accept-encoding' } : {}),
     // Fingerprinted assets never change; the page and the worker scripts are checked every time.
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
@@ -79,7 +117,7 @@ async function serveStatic(folder: string, req: IncomingMessage, res: ServerResp
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(copy ? copy.path : file).pipe(res);
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {

@@ -30,7 +30,7 @@ export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean
   const outDir = options.outDir ?? appDist;
   const inputs = Math.max(
     await newestSource(join(repoRoot, 'app')),
-    ...(await Promise.all(['vite.config.ts', 'package-lock.json'].map(async (f) => (await fs.stat(join(repoRoot, f))).mtimeMs))),
+    ...(await Promise.all(['vite.config.ts', 'tools/precompress.ts', 'package-lock.json'].map(async (f) => (await fs.stat(join(repoRoot, f))).mtimeMs))),
   );
   if (options.force || (await buildStamp(outDir)) < inputs) {
     // Always the production build, also under a test runner that sets NODE_ENV=test: the journeys

@@ -10,16 +10,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/noto-sans-hebrew/400.css';
-import '@fontsource/noto-sans-hebrew/500.css';
-import '@fontsource/noto-sans-hebrew/600.css';
-import '@fontsource/noto-sans-hebrew/700.css';
-import '@fontsource/roboto-mono/400.css';
-import '@fontsource/roboto-mono/700.css';
+import '../../app/src/theme/fonts.css';
 import '../../app/src/theme/app.css';
 
 import { installPlatform, joinPath, platform } from '../../app/src/platform/platform.ts';

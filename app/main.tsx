@@ -22,6 +22,8 @@ import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen
 import { MapsDownloadScreen } from './src/screens/lazy_screens.tsx';
 import { installedStamp } from './src/screens/maps_download_screen/installed_stamp.ts';
 import { Navigator, useNavigator, type NavigatorApi } from './src/screens/navigator.tsx';
+import { rootErrorCallbacks } from './src/screens/root_error_callbacks.ts';
+import { ScreenErrorBoundary } from './src/screens/screen_error_boundary.tsx';
 import { AccessCodeStore } from './src/services/access_store.ts';
 import { ElevationGrid } from './src/services/elevation.ts';
 import { FormationsIndex } from './src/services/formations.ts';
@@ -37,7 +39,10 @@ const contactHint = 'פנה למי שנתן לך את הקוד';
 export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
   return (
     <IonApp>
-      <Navigator home={<BootstrapHome baseUrl={baseUrl} />} />
+      {/* The last resort, should the screen stack itself fail; each screen has its own inside. */}
+      <ScreenErrorBoundary>
+        <Navigator home={<BootstrapHome baseUrl={baseUrl} />} />
+      </ScreenErrorBoundary>
     </IonApp>
   );
 }
@@ -269,10 +274,6 @@ export function runGuarded(body: () => void): void {
   }
 }
 
-function reportFramework(error: unknown, info: { componentStack?: string }): void {
-  CrashLog.frameworkError(error, info.componentStack ? `${errorText(error)}\n${info.componentStack.trim()}` : undefined);
-}
-
 async function start(): Promise<void> {
   if ((await startAppShell()) === 'reloading') return;
   installPlatform(createWebPlatform());
@@ -283,11 +284,7 @@ async function start(): Promise<void> {
     // The answer is kept for the settings screen, which warns when the maps may be evicted.
     void askPersistence();
     const baseUrl = bundleBaseUrl(location.origin);
-    createRoot(document.getElementById('root')!, {
-      onCaughtError: reportFramework,
-      onUncaughtError: reportFramework,
-      onRecoverableError: reportFramework,
-    }).render(<TarskMapApp baseUrl={baseUrl} />);
+    createRoot(document.getElementById('root')!, rootErrorCallbacks).render(<TarskMapApp baseUrl={baseUrl} />);
   });
 }
 

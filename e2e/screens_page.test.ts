@@ -3,7 +3,7 @@
 // legend viewer and its messages, the legend settings, search, the gallery, the settings, the
 // setup screen with its presence lines and the import from the device, and the about screen.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -454,5 +454,66 @@ describe('about screen', () => {
     await shot('screens-about');
     await page.getByRole('button', { name: 'חזרה' }).click();
     await gone(page.locator('[data-screen="about"]'));
+  });
+});
+
+describe('a screen that fails while it is drawn', () => {
+  const fault = (page: Page) => page.locator('[data-screen="fault"]');
+  const faultLine = '] ReactError: Error: drawing failed on purpose';
+
+  test('is replaced by the fault screen over an intact home; the fault is logged and the log saved; back closes it', async () => {
+    const { page } = await start(['legends/timna.png']);
+    journey!.expectConsoleError(/drawing failed on purpose/);
+    // A browser without a share sheet for files: the log is saved as a download.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => false }));
+    await openScreen(page, 'screen=broken');
+    await visible(fault(page).getByRole('heading', { name: 'משהו השתבש' }));
+    expect(await fault(page).innerText()).toContain('המפות והנתונים שבמכשיר לא נפגעו');
+    // The screen under it is still there, and so are the map files.
+    expect(await page.locator('[data-screen="page-home"]').count()).toBe(1);
+    await until(() => journey!.readStorageText('crash.log'), (t) => (t ?? '').includes(faultLine));
+    await shot('screens-fault');
+
+    const download = page.waitForEvent('download');
+    await fault(page).getByRole('button', { name: 'שמור את יומן התקלות' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('crash.log');
+    expect(readFileSync((await saved.path())!, 'utf8')).toContain(faultLine);
+
+    await fault(page).getByRole('button', { name: 'חזרה' }).click();
+    await gone(fault(page));
+    await visible(page.locator('[data-screen="page-home"]'));
+    expect(await results(page)).toEqual([undefined]);
+    expect(await page.evaluate(() => navigator.storage.getDirectory().then(async (root) => (await (await (await root.getDirectoryHandle('maps')).getDirectoryHandle('legends')).getFileHandle('timna.png')).getFile()).then((f) => f.size))).toBe(
+      statSync(join(maps, 'legends', 'timna.png')).size,
+    );
+  });
+
+  test('a failed home screen offers to start afresh, which loads the page again from its first entry', async () => {
+    const { page } = await start();
+    journey!.expectConsoleError(/drawing failed on purpose/);
+    await page.goto(`${server.url}screens.html?home=broken`);
+    await visible(fault(page).getByRole('heading', { name: 'משהו השתבש' }));
+    // The home screen has no screen to go back to.
+    expect(await fault(page).getByRole('button', { name: 'חזרה' }).count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+    await Promise.all([page.waitForEvent('load'), fault(page).getByRole('button', { name: 'טען מחדש' }).click()]);
+    await visible(fault(page).getByRole('heading', { name: 'משהו השתבש' }));
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false)).toBe(false);
+  });
+
+  test('starting afresh from a pushed screen first steps back over its history entry', async () => {
+    const { page } = await start();
+    journey!.expectConsoleError(/drawing failed on purpose/);
+    await openScreen(page, 'screen=broken');
+    await visible(fault(page));
+    expect(await page.evaluate(() => history.state)).toEqual({ orvane: 1 });
+    const entries = await page.evaluate(() => history.length);
+    await Promise.all([page.waitForEvent('load'), fault(page).getByRole('button', { name: 'טען מחדש' }).click()]);
+    await page.waitForFunction(() => document.title === 'screen open');
+    // The page came back at its own entry and pushed the screen anew over the old entry: a reload
+    // at the pushed entry would have pushed one more.
+    await visible(fault(page));
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([entries, { orvane: 1 }]);
   });
 });

@@ -2,6 +2,9 @@
 // and the application's own look, so a journey can look at that screen by itself. The screen is
 // chosen by the query: ?screen=legend|legend-settings|search|gallery|settings|setup|about, with
 // &sheet=<key> for the sheet under the "map centre" and &gazetteer=none for a missing places.json.
+// ?screen=broken pushes a screen that throws while it is drawn, and ?home=broken makes the home
+// screen throw, so a journey sees what stands in for a failed screen. The crash log is kept in the
+// storage folder, with the React root's error callbacks the application uses.
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -14,6 +17,8 @@ import '../../app/src/theme/fonts.css';
 import '../../app/src/theme/app.css';
 
 import { installPlatform, joinPath, platform } from '../../app/src/platform/platform.ts';
+import { CrashLog } from '../../app/src/services/crash_log.ts';
+import { rootErrorCallbacks } from '../../app/src/screens/root_error_callbacks.ts';
 import { createWebPlatform } from '../../app/src/platform/web/index.ts';
 import { applyTheme } from '../../app/src/theme/theme.ts';
 import { Navigator, useNavigator, type NavigatorApi } from '../../app/src/screens/navigator.tsx';
@@ -79,6 +84,9 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
     case 'about':
       result = navigator.push(<AboutScreen />);
       break;
+    case 'broken':
+      result = navigator.push(<Broken />);
+      break;
     default:
       throw new Error(`no such screen: ${query.get('screen')}`);
   }
@@ -86,19 +94,31 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
   page.results.push(await result);
 }
 
+/** A screen that fails while it is drawn. */
+function Broken(): ReactNode {
+  throw new Error('drawing failed on purpose');
+}
+
 function Home(): ReactNode {
   const navigator = useNavigator();
   useEffect(() => {
-    void open(navigator, new URLSearchParams(location.search));
+    const query = new URLSearchParams(location.search);
+    if (query.has('screen')) void open(navigator, query);
   }, [navigator]);
+  if (new URLSearchParams(location.search).get('home') === 'broken') return <Broken />;
   return <div data-screen="page-home">home</div>;
 }
 
-installPlatform(createWebPlatform());
-setupIonicReact({ mode: 'md' });
-applyTheme(document.documentElement);
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <Navigator home={<Home />} />
-  </IonApp>,
-);
+async function start(): Promise<void> {
+  installPlatform(createWebPlatform());
+  CrashLog.init((await platform().storageFolder())!);
+  setupIonicReact({ mode: 'md' });
+  applyTheme(document.documentElement);
+  createRoot(document.getElementById('root')!, rootErrorCallbacks).render(
+    <IonApp>
+      <Navigator home={<Home />} />
+    </IonApp>,
+  );
+}
+
+void start();

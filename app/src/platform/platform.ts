@@ -289,6 +289,12 @@ export interface Page {
    * of the application waiting to be taken is not taken by a start in another tab.
    */
   guardUnload(on: boolean): void;
+  /**
+   * Starts the application afresh, as a new start would (the browser loads the page again, first
+   * stepping back over the entries pushed screens added, so that back does not walk through dead
+   * ones). Stored files are left as they are.
+   */
+  reload(): void;
 }
 
 // ---------------------------------------------------------------- picking files

@@ -1,7 +1,6 @@
 // What the application is, where its maps come from, and the terms of use.
-import { useState, type ReactNode } from 'react';
-import { IonToast } from '@ionic/react';
-import { exportCrashLog } from '../services/crash_log_export.ts';
+import type { ReactNode } from 'react';
+import { CrashLogButton } from './crash_log_button.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
@@ -25,30 +24,8 @@ export const sourcesText =
   `המפה הגיאולוגית של ישראל 1:200,000 ${citation200k}, המכון הגיאולוגי לישראל; ` +
   'המפה הסטרוקטורלית, המכון הגיאולוגי לישראל. הפניות מלאות לכל גיליון מופיעות בשורת המידע של אותו גיליון.';
 
-export const saveCrashLogLabel = 'שמור את יומן התקלות';
-export const crashLogEmptyText = 'יומן התקלות ריק';
-export const crashLogFailedText = 'לא הצלחנו לשמור את יומן התקלות. נסה שוב.';
-
 export function AboutScreen(): ReactNode {
   const route = useRoute();
-  const [toast, setToast] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-
-  // Straight from the tap: a share sheet opens only within the tap's activation.
-  const saveCrashLog = () => {
-    if (saving) return;
-    setSaving(true);
-    exportCrashLog().then(
-      (outcome) => {
-        setSaving(false);
-        if (outcome === 'empty') setToast(crashLogEmptyText);
-      },
-      () => {
-        setSaving(false);
-        setToast(crashLogFailedText);
-      },
-    );
-  };
 
   return (
     <div className="about-screen" data-screen="about">
@@ -64,11 +41,8 @@ export function AboutScreen(): ReactNode {
         <p className="about-sources">
           <IsolatedText text={sourcesText} ltr={citation200k} />
         </p>
-        <button type="button" className="about-crash-log ion-activatable" disabled={saving} onClick={saveCrashLog}>
-          {saveCrashLogLabel}
-        </button>
+        <CrashLogButton className="about-crash-log" />
       </div>
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={3000} position="bottom" onDidDismiss={() => setToast(null)} />
     </div>
   );
 }

@@ -4,6 +4,7 @@
 // refuses (the download screen during a run).
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
+import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
 
 interface Route {
   id: number;
@@ -108,7 +109,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     <NavigatorContext.Provider value={stack}>
       <div className="nav-stack">
         <div className="nav-page nav-home" inert={routes.length > 0}>
-          {home}
+          <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
         </div>
         {routes.map((route, i) => (
           <RouteView key={route.id} stack={stack} route={route} inert={i < routes.length - 1} />
@@ -123,7 +124,8 @@ function RouteView({ stack, route, inert }: { stack: RouteStack; route: Route; i
   return (
     <RouteContext.Provider value={api}>
       <div className="nav-page nav-pushed" inert={inert}>
-        {route.node}
+        {/* A screen that fails to draw is replaced by the fault screen; those below stay as they are. */}
+        <ScreenErrorBoundary onBack={() => api.pop()}>{route.node}</ScreenErrorBoundary>
       </div>
     </RouteContext.Provider>
   );

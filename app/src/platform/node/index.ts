@@ -50,6 +50,8 @@ export interface NodePlatformControls {
   backDepth: number;
   /** Whether the page guard against closing is on. */
   unloadGuarded: boolean;
+  /** How often the application asked to start afresh. */
+  reloads: number;
   /** Files handed to the user, in order; each counts as saved. */
   sharedFiles: { name: string; bytes: Uint8Array; mime: string }[];
   /** Who watches the orientation sensor now. */
@@ -78,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     },
     backDepth: 0,
     unloadGuarded: false,
+    reloads: 0,
     sharedFiles: [],
     orientationWatchers: new Set(),
     orientationFailure: null,
@@ -151,6 +154,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     },
     page: {
       guardUnload: (on) => void (controls.unloadGuarded = on),
+      reload: () => void controls.reloads++,
     },
     // No chooser without a user in front of it; tests hand their files straight to the importer.
     pickFiles: () => Promise.reject(unavailable('pickFiles')),

@@ -116,6 +116,16 @@ export function createWebPage(): Page {
     navigator.locks.request(downloadRunLock, { mode: 'shared' }, () => held).catch(() => undefined);
   };
   return {
+    reload() {
+      // The entries pushed screens added carry their depth (createWebBackNavigation).
+      const pushed = (history.state as { orvane?: unknown } | null)?.orvane;
+      if (typeof pushed === 'number' && pushed > 0) {
+        window.addEventListener('popstate', () => location.reload(), { once: true });
+        history.go(-pushed);
+      } else {
+        location.reload();
+      }
+    },
     guardUnload(on) {
       if (on === guarded) return;
       guarded = on;

@@ -1,0 +1,147 @@
+// The notebook's readers of stored and imported files, fed thousands of damaged forms of a valid
+// input: none may throw where it must not, hang, let a bad record through, or lose a good line to
+// a bad one.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { platform } from '../platform/platform.ts';
+import { asText, mutations, withinMs } from '../testing/mutations.ts';
+import { checkedLine } from './checked_line.ts';
+import { formatText } from './notes_export.ts';
+import { ImportError, importedNotes, readImportFile } from './notes_import.ts';
+import { noFacts } from './new_point.ts';
+import { readNotePoint } from './note_record.ts';
+import { NotesStore } from './notes_store.ts';
+import { TagList } from './tag_list.ts';
+import { TrackStore } from './track_store.ts';
+import { samplePoint, samplePoints } from './testing/sample_points.ts';
+
+const seed = 20261220;
+const count = Number(process.env.FUZZ_COUNT ?? 1500);
+const settle = 5_000;
+
+let temp: TempPlatform;
+beforeAll(async () => {
+  temp = await installTempPlatform();
+});
+afterAll(() => temp.dispose());
+
+async function run(name: string, valid: string, check: (input: Uint8Array) => Promise<string>) {
+  const outcomes: Record<string, number> = {};
+  for (const input of mutations(valid, count, seed)) {
+    let outcome: string;
+    try {
+      outcome = await withinMs(check(input), settle, name);
+    } catch (error) {
+      throw new Error(`${name} failed on input ${JSON.stringify(asText(input)).slice(0, 400)}: ${String(error)}`, { cause: error });
+    }
+    outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+  }
+  if (process.env.FUZZ_REPORT) console.log(name, outcomes);
+  // The damaged inputs must reach more than one outcome, or the generator proved nothing.
+  expect(Object.keys(outcomes).length).toBeGreaterThan(1);
+}
+
+describe('stored notes', () => {
+  test('a damaged record line costs that note only', async () => {
+    // The mutated record sits between two good ones; the checksum is made over the damaged text, so
+    // the reader's own checks of the record are what is tried.
+    const good = [samplePoint(1), samplePoint(2)];
+    const line = (seq: number, record: unknown) => checkedLine(JSON.stringify({ v: 1, seq, op: 'put', id: (record as { id?: string })?.id ?? 'x', record }));
+    const target = samplePoint(3, { photos: [{ id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg', mime: 'image/jpeg', width: 4, height: 3, bytes: 10, takenAt: null }] });
+    await run('points journal record', JSON.stringify(target), async (input) => {
+      const root = join(temp.root, 'store');
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(join(root, 'notes'), { recursive: true });
+      const text = asText(input);
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch {
+        record = text;
+      }
+      writeFileSync(join(root, 'notes', 'points.journal.jsonl'), line(1, good[0]) + line(2, record) + line(3, good[1]));
+      NotesStore._resetForTest();
+      const store = await NotesStore.open(root, platform().storage);
+      for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)))).toEqual(p);
+      expect(store.get(good[0].id)).toEqual(good[0]);
+      expect(store.get(good[1].id)).toEqual(good[1]);
+      await store.close();
+      if (store.size === 3) return 'kept';
+      expect(store.damaged).toHaveLength(1);
+      return 'skipped';
+    });
+  });
+
+  test('damaged bytes anywhere in the journal never take the store down', async () => {
+    const points = samplePoints(3);
+    const valid = points.map((p, i) => checkedLine(JSON.stringify({ v: 1, seq: i + 1, op: 'put', id: p.id, record: p }))).join('');
+    await run('points journal bytes', valid, async (input) => {
+      const root = join(temp.root, 'bytes');
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(join(root, 'notes'), { recursive: true });
+      writeFileSync(join(root, 'notes', 'points.journal.jsonl'), input);
+      const store = await NotesStore.open(root, platform().storage);
+      for (const p of store.points()) expect(points.some((q) => JSON.stringify(q) === JSON.stringify(p))).toBe(true);
+      // The store still takes a change after whatever it read.
+      if (!store.readOnlyReason) await store.save(samplePoint(9));
+      await store.close();
+      return `${store.size}`;
+    });
+  });
+
+  test('the track of a day', async () => {
+    const tracks = new TrackStore(platform().storage, join(temp.root, 'tracks'));
+    const valid =
+      checkedLine(JSON.stringify({ format: 'orvane-track', v: 1, day: '2026-12-20' })) +
+      checkedLine(JSON.stringify({ t: '2026-12-20T06:00:00.000Z', lat: 29.8, lon: 34.9, acc: 5, alt: 200, seg: 0 })) +
+      checkedLine(JSON.stringify({ t: '2026-12-20T06:01:00.000Z', lat: 29.81, lon: 34.9, acc: 5, alt: null, seg: 0 }));
+    mkdirSync(tracks.folder, { recursive: true });
+    await run('track file', valid, async (input) => {
+      writeFileSync(tracks.fileOf('2026-12-20'), input);
+      const day = await tracks.load('2026-12-20');
+      for (const p of day.segments.flat()) {
+        expect(Number.isFinite(p.lat) && Number.isFinite(p.lon) && Number.isFinite(p.acc)).toBe(true);
+        expect(Math.abs(p.lat)).toBeLessThanOrEqual(90);
+      }
+      return `${day.segments.flat().length} points`;
+    });
+  });
+
+  test('tags.json', async () => {
+    await run('tags.json', JSON.stringify({ v: 1, tags: ['מחשוף', 'מגע', 'שלי'] }), async (input) => {
+      writeFileSync(join(temp.root, 'tags.json'), input);
+      const tags = new TagList(platform().storage, temp.root);
+      await tags.load();
+      for (const t of tags.tags) {
+        expect(typeof t).toBe('string');
+        expect(t.trim().length).toBeGreaterThan(0);
+      }
+      return tags.tags.includes('שלי') ? 'read' : 'starter list';
+    });
+  });
+});
+
+describe('imported files', () => {
+  const checkImport = async (input: Uint8Array) => {
+    try {
+      const read = readImportFile(input);
+      const plan = importedNotes(read, () => false, () => noFacts, Date.UTC(2026, 11, 20));
+      // Every note made from outside input must be one the store would read back.
+      for (const note of plan.notes) expect(readNotePoint(JSON.parse(JSON.stringify(note)))).toEqual(note);
+      return `read ${read.format}`;
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      return error.reason;
+    }
+  };
+
+  test('GeoJSON', async () => {
+    await run('import geojson', formatText('geojson', { points: samplePoints(3), tracks: [] }), checkImport);
+  });
+
+  test('GPX', async () => {
+    await run('import gpx', formatText('gpx', { points: samplePoints(3), tracks: [] }), checkImport);
+  });
+});

@@ -1,0 +1,129 @@
+// Photos of a note, stored beside it: notes/photos/<point id>/<photo id>.<ext> and a thumbnail
+// <photo id>.thumb.jpg. Both are written whole (temporary file, flush, rename) when the photo is
+// chosen, before the note that names them is saved, so saving the note never waits for them.
+import exifr from 'exifr';
+import { joinPath, platform, type Storage } from '../platform/platform.ts';
+import { writeFileAtomic } from './atomic_file.ts';
+import { isoTime, newId } from './ids.ts';
+import type { PhotoRef } from './note_record.ts';
+
+export const thumbnailEdge = 320;
+/** A bigger file is refused: no camera makes one, and it would not fit a phone's memory twice. */
+export const maxPhotoBytes = 40_000_000;
+
+const extensions: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/gif': 'gif',
+};
+
+export class PhotoError extends Error {
+  constructor(
+    readonly reason: 'tooLarge' | 'unreadable' | 'notStored',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PhotoError';
+  }
+}
+
+/** The kind of picture from its first bytes, whatever the file claims. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(0, 3) === 'GIF') return 'image/gif';
+  if (ascii(4, 8) === 'ftyp' && /^(heic|heix|mif1|msf1|hevc)$/.test(ascii(8, 12))) return 'image/heic';
+  return null;
+}
+
+interface ExifFacts {
+  orientation: number;
+  takenAt: string | null;
+}
+
+async function readExif(bytes: Uint8Array): Promise<ExifFacts> {
+  try {
+    const tags = (await exifr.parse(bytes, { pick: ['Orientation', 'DateTimeOriginal'], translateValues: false })) as
+      | { Orientation?: number; DateTimeOriginal?: Date }
+      | undefined;
+    const orientation = typeof tags?.Orientation === 'number' && tags.Orientation >= 1 && tags.Orientation <= 8 ? tags.Orientation : 1;
+    const when = tags?.DateTimeOriginal;
+    const takenAt = when instanceof Date && !Number.isNaN(when.getTime()) ? isoTime(when.getTime()) : null;
+    return { orientation, takenAt };
+  } catch {
+    // No EXIF, or a block exifr cannot read: the photo is taken as stored.
+    return { orientation: 1, takenAt: null };
+  }
+}
+
+export class PhotoStore {
+  constructor(
+    private readonly _storage: Storage,
+    readonly folder: string,
+  ) {}
+
+  folderOf(pointId: string): string {
+    return joinPath(this.folder, pointId);
+  }
+
+  pathOf(pointId: string, file: string): string {
+    return joinPath(this.folder, pointId, file);
+  }
+
+  /** Stores a chosen photo and its thumbnail; resolves once both are durable. */
+  async add(pointId: string, bytes: Uint8Array): Promise<PhotoRef> {
+    if (bytes.length > maxPhotoBytes) throw new PhotoError('tooLarge', `photo of ${bytes.length} bytes`);
+    const mime = sniffImageType(bytes);
+    if (!mime) throw new PhotoError('unreadable', 'not a picture');
+    const exif = await readExif(bytes);
+    let thumb;
+    try {
+      thumb = await platform().images.thumbnail(bytes, exif.orientation, thumbnailEdge);
+    } catch (error) {
+      throw new PhotoError('unreadable', `cannot decode: ${String(error)}`);
+    }
+    const id = newId();
+    const ref: PhotoRef = {
+      id,
+      file: `${id}.${extensions[mime]}`,
+      thumb: `${id}.thumb.jpg`,
+      mime,
+      width: thumb.fullWidth,
+      height: thumb.fullHeight,
+      bytes: bytes.length,
+      takenAt: exif.takenAt,
+    };
+    try {
+      await this._storage.mkdirs(this.folderOf(pointId));
+      await writeFileAtomic(this._storage, this.pathOf(pointId, ref.file), bytes);
+      await writeFileAtomic(this._storage, this.pathOf(pointId, ref.thumb), thumb.bytes);
+    } catch (error) {
+      await this.removeOne(pointId, ref).catch(() => undefined);
+      throw new PhotoError('notStored', String(error));
+    }
+    return ref;
+  }
+
+  read(pointId: string, file: string): Promise<Uint8Array> {
+    return this._storage.readBytes(this.pathOf(pointId, file));
+  }
+
+  async removeOne(pointId: string, ref: PhotoRef): Promise<void> {
+    await this._storage.remove(this.pathOf(pointId, ref.file));
+    await this._storage.remove(this.pathOf(pointId, ref.thumb));
+  }
+
+  async removeAll(pointId: string): Promise<void> {
+    await this._storage.remove(this.folderOf(pointId));
+  }
+
+  /** The point folders present. */
+  async pointFolders(): Promise<string[]> {
+    if (!(await this._storage.exists(this.folder))) return [];
+    return (await this._storage.list(this.folder)).filter((e) => e.kind === 'directory').map((e) => e.name);
+  }
+}

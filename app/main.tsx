@@ -18,16 +18,15 @@ import { startAppShell } from './src/platform/web/app_shell.ts';
 import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
 import { MapFiles } from './src/services/map_files.ts';
 import * as channel from './src/services/storage_channel.ts';
-import { MapScreen, type DrawerEntry } from './src/screens/map_screen/map_screen.tsx';
+import { MapData } from './src/map/map_data.ts';
+import { MapScreen } from './src/screens/map_screen/map_screen.tsx';
+import type { DrawerEntry } from './src/screens/map_screen/map_drawer.tsx';
 import { MapsDownloadScreen } from './src/screens/lazy_screens.tsx';
 import { installedStamp } from './src/screens/maps_download_screen/installed_stamp.ts';
 import { Navigator, useNavigator, type NavigatorApi } from './src/screens/navigator.tsx';
 import { rootErrorCallbacks } from './src/screens/root_error_callbacks.ts';
 import { ScreenErrorBoundary } from './src/screens/screen_error_boundary.tsx';
 import { AccessCodeStore } from './src/services/access_store.ts';
-import { ElevationGrid } from './src/services/elevation.ts';
-import { FormationsIndex } from './src/services/formations.ts';
-import { Gazetteer } from './src/services/gazetteer.ts';
 import { askPersistence } from './src/services/persistence.ts';
 
 const noStorageText = 'לא נמצא אחסון חיצוני של האפליקציה';
@@ -67,6 +66,8 @@ function BootstrapHome({ baseUrl }: { baseUrl: string }) {
  */
 export class Bootstrap extends Component<BootstrapProps> {
   _files: MapFiles | null = null;
+  /** The map data of the process: made with the first MapFiles record, kept across map screens. */
+  _mapData: MapData | null = null;
   _ready = false;
   _errorText: string | null = null;
   _storageDir: string | null = null;
@@ -118,6 +119,7 @@ export class Bootstrap extends Component<BootstrapProps> {
       const files = new MapFiles(mapsDir);
       this._hasGeology = await files.hasGeology();
       this._files = files;
+      if (this._mapData?.files.root !== files.root) this._mapData = new MapData(files);
       this._ready = true;
       this._rebuild();
     } catch (error) {
@@ -214,9 +216,8 @@ export class Bootstrap extends Component<BootstrapProps> {
 
   /**
    * The maps update over the map screen (the drawer has closed itself). When the installed record
-   * changed meanwhile, the cached map services are dropped and the next map screen is a new one
-   * that opens every file again; otherwise the same map screen stays. The start-up check runs
-   * either way.
+   * changed meanwhile, the map data is dropped and the next map screen is a new one that opens
+   * every file again; otherwise the same map screen stays. The start-up check runs either way.
    */
   _openUpdate = async (): Promise<void> => {
     const files = this._files;
@@ -226,9 +227,7 @@ export class Bootstrap extends Component<BootstrapProps> {
     if (!this._mounted) return;
     const after = await this._installedStamp(files);
     if (after !== before) {
-      FormationsIndex.reset();
-      await ElevationGrid.reset();
-      Gazetteer.reset();
+      await this._mapData?.reset();
       this._mapKey += 1;
     }
     await this._check();
@@ -255,7 +254,7 @@ export class Bootstrap extends Component<BootstrapProps> {
     }
     const files = this._files!;
     if (this._hasGeology) {
-      return <MapScreen key={this._mapKey} files={files} drawerExtras={this._drawerExtras} />;
+      return <MapScreen key={this._mapKey} files={files} data={this._mapData!} drawerExtras={this._drawerExtras} />;
     }
     return this._downloadScreen(files, () => void this._check(), false);
   }

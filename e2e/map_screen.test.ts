@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until, visible } from './harness.ts';
 import {
+  animationsDone,
   dragMap,
   loadDemoData,
   mapFrame,
+  mapIdle,
   mapPixels,
   near,
   pointAt,
@@ -70,23 +72,22 @@ describe('position', () => {
     await setPosition(page, { ...first, accuracy: 11 });
     await chipSays(journey, 11);
     await until(() => shownCenter(page), (c) => near(c, first));
-    await page.waitForTimeout(300);
+    await mapIdle(page);
     await journey.screenshot('map-first-fix');
 
-    // A second fix does not move it again.
+    // A second fix does not move it again. A fix and the jump it may cause are handled in one go and
+    // drawn together, so once the chip shows the fix the coordinates show where the camera went.
     await setPosition(page, { lat: 29.88, lon: 35.03, accuracy: 12 });
     await chipSays(journey, 12);
-    await page.waitForTimeout(300);
     expect(near(await shownCenter(page), first)).toBe(true);
 
     // After a pan, no fix moves the camera.
     await dragMap(page, -120, 40);
-    await page.waitForTimeout(400);
+    await mapIdle(page);
     const panned = await shownCenter(page);
     expect(near(panned, first, 0.0005)).toBe(false);
     await setPosition(page, { lat: 29.86, lon: 35.0, accuracy: 13 });
     await chipSays(journey, 13);
-    await page.waitForTimeout(300);
     expect(await shownCenter(page)).toEqual(panned);
 
     // Follow on: to the fix, active look and tooltip; the camera follows later fixes.
@@ -103,7 +104,7 @@ describe('position', () => {
     await until(() => sector.evaluate((e) => (e as HTMLElement).hidden ? '' : (e as HTMLElement).style.transform), (t) => t.includes('rotate(90deg)'));
     const metresPerPixel = (Math.cos((29.86 * Math.PI) / 180) * 156543.03392) / 2 ** 15;
     expect(await px(page.locator('.current-location-accuracy'), 'width')).toBeCloseTo((2 * 13) / metresPerPixel, 0);
-    await page.waitForTimeout(300);
+    await mapIdle(page);
     await journey.screenshot('map-following');
     await setPosition(page, { lat: 29.87, lon: 35.01, accuracy: 14 });
     await chipSays(journey, 14);
@@ -120,7 +121,6 @@ describe('position', () => {
     const stopped = await shownCenter(page);
     await setPosition(page, { lat: 29.85, lon: 35.02, accuracy: 15 });
     await chipSays(journey, 15);
-    await page.waitForTimeout(300);
     expect(await shownCenter(page)).toEqual(stopped);
   });
 });
@@ -130,11 +130,11 @@ describe('gestures', () => {
     journey = await startMapJourney();
     const { page } = journey;
     await journey.openApp();
-    await page.waitForTimeout(500);
+    await mapIdle(page);
     const before = await mapPixels(page);
     const center = await shownCenter(page);
     await twistMap(page, 70);
-    await page.waitForTimeout(600);
+    await mapIdle(page);
     const after = await mapPixels(page);
     let differing = 0;
     for (let i = 0; i < before.data.length; i += 4) if (Math.abs(before.data[i] - after.data[i]) + Math.abs(before.data[i + 1] - after.data[i + 1]) > 24) differing++;
@@ -150,13 +150,13 @@ describe('gestures', () => {
     await until(
       async () => {
         await page.mouse.wheel(0, 400);
-        await page.waitForTimeout(150);
+        await mapIdle(page);
         return page.locator('.map-scale-painter').getAttribute('width');
       },
       (w) => Math.abs(Number(w) - width) < 1,
       20_000,
     );
-    await page.waitForTimeout(800);
+    await mapIdle(page);
     // At the centre lies the demo region, drawn from reduced level-8 tiles: not the background colour.
     const pixels = await mapPixels(page);
     const at = (Math.floor(pixels.height / 2) * pixels.width + Math.floor(pixels.width / 2)) * 4;
@@ -189,7 +189,7 @@ describe('identify', () => {
     expect(Math.abs(Number(/-?\d+/.exec(parts[0])![0]) - metres)).toBeLessThanOrEqual(1.5);
     expect(parts[1]).toBe(`גיליון ${sheet.nameHe} · ${sheet.year}`);
     await visible(panel.getByRole('button', { name: 'מקרא הגיליון המקורי' }));
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await journey.screenshot('map-identify');
 
     // A tap on the scrim closes the panel.
@@ -203,14 +203,14 @@ describe('identify', () => {
     await page.locator('.map-fabs button').first().click();
     await until(() => shownCenter(page), (c) => near(c, outside));
     await visible(page.getByText('מחוץ לכיסוי הגיליונות'));
-    await page.waitForTimeout(400);
+    await mapIdle(page);
     await tap(page, frame.cx, frame.cy);
     await visible(panel);
     const outsideInfo = (await panel.locator('.identify-info').textContent())!;
     expect(outsideInfo).not.toContain('גיליון');
     expect(outsideInfo.split('  ·  ').at(-1)).toMatch(/^29\.85\d{3}, 35\.30\d{3}$/);
     expect(await panel.getByRole('button', { name: 'מקרא הגיליון המקורי' }).count()).toBe(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await journey.screenshot('map-identify-outside');
   });
 });
@@ -230,12 +230,12 @@ describe('base map', () => {
     for (let i = 0; i < 3; i++) expect(await radios.nth(i).isDisabled()).toBe(false);
     expect(await radios.nth(0).isChecked()).toBe(true);
     await visible(sheet.getByText('מפה אחת לכל הארץ, פחות מפורטת'));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await journey.screenshot('map-base-map-sheet');
     await sheet.getByText('מפה טופוגרפית').click();
     await until(() => sheet.count(), (n) => n === 0);
     expect(await page.locator('.floating-legend').count()).toBe(0);
-    await page.waitForTimeout(800);
+    await mapIdle(page);
     await journey.screenshot('map-topo');
 
     // The 1:200,000 map: its own sheet text in the bottom bar.
@@ -245,7 +245,7 @@ describe('base map', () => {
     expect(await sheet.getByRole('radio').nth(2).isChecked()).toBe(true);
     await sheet.getByText('מפה גיאולוגית ארצית 1:200,000').click();
     await visible(page.getByText('ארצית 1:200,000', { exact: true }));
-    await page.waitForTimeout(800);
+    await mapIdle(page);
     await journey.screenshot('map-geo200k');
   });
 
@@ -260,11 +260,12 @@ describe('base map', () => {
     const radios = sheet.getByRole('radio');
     expect([await radios.nth(0).isDisabled(), await radios.nth(1).isDisabled(), await radios.nth(2).isDisabled()]).toEqual([false, true, true]);
     await visible(sheet.getByText('הקובץ israel_geo200k.mbtiles חסר'));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await journey.screenshot('map-base-map-missing');
+    // The click's events have run when it returns; a disabled choice changes nothing.
     await sheet.getByText('מפה טופוגרפית').click({ force: true });
-    await page.waitForTimeout(300);
     expect(await radios.nth(0).isChecked()).toBe(true);
+    expect(await radios.nth(2).isChecked()).toBe(false);
     // Dismissing changes nothing.
     await page.mouse.click(200, 100);
     await until(() => sheet.count(), (n) => n === 0);
@@ -295,7 +296,7 @@ describe('floating legend', () => {
 
     // A pan changes the units in view; the list follows once the camera has rested.
     await dragMap(page, 0, -300);
-    await page.waitForTimeout(600);
+    await mapIdle(page);
     const center = await shownCenter(page);
     const inner2 = names(data.formations.visibleIn(viewBounds(frame, center, 15, -3)));
     const outer2 = names(data.formations.visibleIn(viewBounds(frame, center, 15, 3)));
@@ -324,7 +325,7 @@ describe('field mode', () => {
     await visible(panel);
     expect(await px(panel.locator('.identify-title'), 'font-size')).toBeCloseTo(22.1, 1);
     expect(await px(panel.locator('.identify-info'), 'font-size')).toBeCloseTo(15.6, 1);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await journey.screenshot('map-field-mode');
   });
 });
@@ -338,7 +339,7 @@ describe('drawer and buttons', () => {
     const legend = page.locator('[data-screen="legend"]');
     await visible(legend.getByRole('heading', { name: 'מקרא · גיליון תמנע' }));
     await visible(legend.locator('.zoomable-image img'));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await journey.screenshot('map-legend-screen');
     // The system back action closes it.
     await page.goBack();
@@ -376,7 +377,7 @@ describe('damaged files', () => {
       db.close();
       journey = await startMapJourney({ replace: { 'israel_geology.mbtiles': await readFile(file) } });
       await journey.openApp();
-      await journey.page.waitForTimeout(1500);
+      await mapIdle(journey.page);
       await journey.screenshot('map-broken-tiles');
       // The journey fails on any console error when it closes; the crash log holds nothing either.
       expect(await journey.readStorageText('crash.log')).toBeNull();

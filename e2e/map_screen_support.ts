@@ -14,12 +14,10 @@ import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { FormationsIndex, type Formation } from '../app/src/services/formations.ts';
 import { ElevationGrid } from '../app/src/services/elevation.ts';
 import { SheetIndex } from '../app/src/services/sheets.ts';
+import type { LatLon } from '../app/src/core/lat_lon.ts';
 import { startJourney, visible, type Journey, type JourneyOptions } from './harness.ts';
 
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
+export type { LatLon } from '../app/src/core/lat_lon.ts';
 
 /** Every file under `folder`, relative to it, "/"-separated. */
 export function filesUnder(folder: string): string[] {
@@ -83,6 +81,28 @@ export async function startMapJourney(options: MapJourneyOptions = {}): Promise<
     await rm(extra, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Waits until the map view rests: the camera still and every tile in view loaded and drawn. Two
+ * animation frames go first, so a move the last input started has begun (and marked the view
+ * busy) before the mark is read.
+ */
+export async function mapIdle(page: Page, timeout = 20_000): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.locator('[data-map-view][data-idle]').waitFor({ state: 'attached', timeout });
+}
+
+/** Waits for every CSS animation and transition of finite length on the page to end (a sheet sliding up, a screen sliding in). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Waits for the map screen and its first frame with geology tiles. */
@@ -289,6 +309,9 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
   await page.mouse.down();
   await page.mouse.move(frame.cx + dx, frame.cy + 60 + dy, { steps: 12 });
   await page.mouse.up();
+  // MapLibre ends a mouse drag released over something other than the map (the floating legend)
+  // only at the next move of the mouse, as a real mouse makes.
+  await page.mouse.move(frame.cx + dx + 1, frame.cy + 60 + dy);
 }
 
 /** Two fingers turning `degrees` around the map centre at a constant spread: a pure twist. */
@@ -305,6 +328,7 @@ export async function twistMap(page: Page, degrees: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let i = 1; i <= 20; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((degrees * i) / 20) });
+    // The gesture itself is a time: fingers reporting once per 60 Hz frame, as a phone's screen does.
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

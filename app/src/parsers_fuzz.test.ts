@@ -81,11 +81,11 @@ describe('stored files', () => {
   test('settings.json', async () => {
     const file = join(root, 'settings.json');
     const sample = new AppSettings();
-    Object.assign(sample, { legendShowLitho: true, legendMinZoom: 12.5, fieldMode: true, gpsShowAccuracy: true, overlayStructural: true });
+    sample.update({ legendShowLitho: true, legendMinZoom: 12.5, fieldMode: true, gpsShowAccuracy: true, overlayStructural: true });
     await run('settings.json', sample.encode(), async (input) => {
       AppSettings._resetForTest();
       writeFileSync(file, input);
-      const s = await AppSettings.load(file);
+      const s = (await AppSettings.load(file)).values;
       for (const key of ['legendShowSymbol', 'legendShowLitho', 'legendShowGroup', 'legendShowAge', 'keepScreenOn', 'fieldMode', 'gpsShowElevation', 'gpsShowAccuracy'] as const) {
         expect(typeof s[key]).toBe('boolean');
       }

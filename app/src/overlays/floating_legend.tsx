@@ -4,10 +4,9 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, reorderTwoOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { cssColor } from '../screens/map_screen/chrome_rules.ts';
-import { FormationsIndex, type FormationsStatus } from '../services/formations.ts';
+import { cssColor, parseColorText } from '../core/color.ts';
+import type { FormationsStatus } from '../services/formations.ts';
 import {
-  _parse,
   _statusMessage,
   cardMaxHeight,
   legendPlacement,
@@ -31,6 +30,8 @@ export interface FloatingLegendProps {
   /** Off below the minimum zoom: the legend fades out and lets touches through. */
   visible: boolean;
   status: FormationsStatus;
+  /** Text of the last failed load, shown with the error status. */
+  lastError: string;
   settings: LegendSettings;
   /** Loads the formations index if needed and recomputes the list; run on opening the card. */
   onOpen: () => void;
@@ -69,7 +70,7 @@ interface DragState {
   dragging: boolean;
 }
 
-export function FloatingLegend({ formations, visible, status, settings, onOpen }: FloatingLegendProps) {
+export function FloatingLegend({ formations, visible, status, lastError, settings, onOpen }: FloatingLegendProps) {
   const [expanded, setExpanded] = useState(false);
   const [pos, setPos] = useState<Corner | null>(null);
   const [rtl, setRtl] = useState(true);
@@ -157,7 +158,7 @@ export function FloatingLegend({ formations, visible, status, settings, onOpen }
       onPointerCancel={onPointerEnd}
     >
       {expanded ? (
-        <_Card width={placement.width} formations={formations} status={status} settings={settings} onFold={onHeaderTap} />
+        <_Card width={placement.width} formations={formations} status={status} lastError={lastError} settings={settings} onFold={onHeaderTap} />
       ) : (
         <_Bubble onTap={onBubbleTap} />
       )}
@@ -190,12 +191,13 @@ interface CardProps {
   width: number;
   formations: readonly LegendFormation[];
   status: FormationsStatus;
+  lastError: string;
   settings: LegendSettings;
   onFold: () => void;
 }
 
 /** The expanded form. */
-function _Card({ width, formations, status, settings, onFold }: CardProps) {
+function _Card({ width, formations, status, lastError, settings, onFold }: CardProps) {
   return (
     <div className="legend-card" style={{ width, maxHeight: cardMaxHeight }}>
       <div className="legend-header" role="button" tabIndex={0} onClick={onFold}>
@@ -205,7 +207,7 @@ function _Card({ width, formations, status, settings, onFold }: CardProps) {
       </div>
       <div className="legend-divider" />
       {formations.length === 0 ? (
-        <div className="legend-status">{_statusMessage(status, FormationsIndex.lastError)}</div>
+        <div className="legend-status">{_statusMessage(status, lastError)}</div>
       ) : (
         <LegendRows formations={formations} settings={settings} />
       )}
@@ -295,7 +297,7 @@ function legendRow(formation: LegendFormation, settings: LegendSettings) {
   const details = secondLine(formation, settings);
   return (
     <>
-      <span className="legend-swatch" style={{ background: cssColor(_parse(formation.color)) }} />
+      <span className="legend-swatch" style={{ background: cssColor(parseColorText(formation.color)) }} />
       <div className="legend-row-text">
         <div className="legend-first-line">
           {settings.legendShowSymbol && <span className="legend-symbol">{formation.symbol}</span>}

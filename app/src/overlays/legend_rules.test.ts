@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
   _defaultPos,
-  _parse,
   _statusMessage,
   cardWidth,
   legendPlacement,
@@ -102,22 +101,6 @@ describe('row text', () => {
   test('the English name stands in for an empty Hebrew one', () => {
     expect(rowName(unit)).toBe('מורה');
     expect(rowName({ ...unit, nameHe: '' })).toBe('Menuha');
-  });
-
-  // The identify panel's colour rule: every "#" removed, "FF" put before exactly six digits, the low
-  // 32 bits as 0xAARRGGBB, light grey for what is not hexadecimal.
-  test.each([
-    ['#A0C8E6', 0xffa0c8e6],
-    ['a0c8e6', 0xffa0c8e6],
-    ['#A0#C8E6#', 0xffa0c8e6],
-    ['#80A0C8E6', 0x80a0c8e6],
-    ['1FFA0C8E6', 0xffa0c8e6],
-    ['#A0C', 0x00000a0c],
-    ['#GGHHII', 0xffcccccc],
-    ['', 0xffcccccc],
-    ['#', 0xffcccccc],
-  ])('the swatch colour of %j is %i', (text, argb) => {
-    expect(_parse(text)).toBe(argb);
   });
 });
 

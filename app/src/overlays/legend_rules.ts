@@ -1,10 +1,9 @@
 // The floating legend's rules apart from drawing: where it sits and how it is held on the screen,
 // how wide the card is, what a row's lines say, the message of an empty list, and which rows of a
 // scrolled list need building.
-import { parseColorText } from '../screens/map_screen/chrome_rules.ts';
 import type { FormationsStatus } from '../services/formations.ts';
 
-export const bubbleSize = 44;
+const bubbleSize = 44;
 export const cardMaxHeight = 340;
 
 export interface LegendSettings {
@@ -19,9 +18,6 @@ export interface Corner {
   x: number;
   y: number;
 }
-
-/** The colour of a formation's colour text, by the same rule as the identify panel. */
-export const _parse = parseColorText;
 
 /** 272 pixels when a second line may show, else 240. */
 export function cardWidth(settings: LegendSettings): number {
@@ -41,7 +37,7 @@ export function _defaultPos(screenWidth: number, rtl: boolean, fieldMode: boolea
  * Holds a corner on the screen: 4 pixels from the sides and the top, and 140 from the bottom, which
  * leaves room for the bars above and below the map area. The window's size is used, not the map's.
  */
-export function clampCorner(corner: Corner, screenWidth: number, screenHeight: number, extentWidth: number, extentHeight: number): Corner {
+function clampCorner(corner: Corner, screenWidth: number, screenHeight: number, extentWidth: number, extentHeight: number): Corner {
   const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
   return {
     x: clamp(corner.x, 4, Math.max(4, screenWidth - extentWidth - 4)),

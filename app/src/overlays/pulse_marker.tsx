@@ -1,7 +1,7 @@
 // The ring that marks a search result on the map: it contracts onto the point and fades out. The
 // map screen gives each result a new key, which mounts a new marker and so a new animation.
 import { memo, useEffect, useState } from 'react';
-import { cssColor } from '../screens/map_screen/chrome_rules.ts';
+import { cssColor } from '../core/color.ts';
 import { pulseFrame } from './pulse_ring.ts';
 import './pulse_marker.css';
 
@@ -52,7 +52,7 @@ interface RingPainterProps {
  * centre. Memoised on its values, so it repaints only while the radius changes (the first 900 ms);
  * the fade is the wrapper's opacity.
  */
-export const _RingPainter = memo(function RingPainter({ side, radius, color }: RingPainterProps) {
+const _RingPainter = memo(function RingPainter({ side, radius, color }: RingPainterProps) {
   const c = side / 2;
   const r = Math.max(0, radius - 2.5);
   return (

@@ -52,12 +52,12 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1.0);
 
 /** The ring contracts over its first 900 ms. */
-export const contractionMs = 900;
+const contractionMs = 900;
 /** The marker fades out over its last 400 ms. */
-export const fadeMs = 400;
+const fadeMs = 400;
 
 /** Ring progress, 0 to 1, at `elapsed` milliseconds. */
-export function ringProgress(elapsed: number): number {
+function ringProgress(elapsed: number): number {
   return easeOutCubic(Math.min(Math.max(elapsed / contractionMs, 0), 1));
 }
 
@@ -69,7 +69,7 @@ export function ringOpacity(elapsed: number, duration: number): number {
 }
 
 /** Ring radius in a square of side `side` at progress `p`: from side / 2 down to 11. */
-export function ringRadius(side: number, p: number): number {
+function ringRadius(side: number, p: number): number {
   return (side - (side - 22) * p) / 2;
 }
 

@@ -1,12 +1,13 @@
 // Which details the floating legend shows for each unit, and the zoom from which it shows at all.
-// Every change is written into the shared settings at once and saved without waiting, so the map
-// sees it at its next rebuild.
+// Every change goes into the shared settings at once and is saved without waiting; the floating
+// legend follows it.
 import { IonCheckbox, IonRange } from '@ionic/react';
-import { useReducer, type ReactNode } from 'react';
-import type { AppSettings } from '../services/settings.ts';
+import type { ReactNode } from 'react';
+import type { AppSettings, SettingsValues } from '../services/settings.ts';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
+import { useStore } from './use_store.ts';
 import './legend_settings_screen.css';
 
 export interface LegendSettingsScreenProps {
@@ -32,11 +33,10 @@ export function minZoomText(zoom: number): string {
 
 export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): ReactNode {
   const route = useRoute();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const values = useStore(settings);
 
-  const _update = (change: (s: AppSettings) => void) => {
-    change(settings);
-    rebuild();
+  const _update = (change: Partial<SettingsValues>) => {
+    settings.update(change);
     void settings.save();
   };
 
@@ -54,10 +54,10 @@ export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): R
             className="legend-settings-row"
             labelPlacement="start"
             justify="space-between"
-            checked={settings[row.field]}
+            checked={values[row.field]}
             onIonChange={(event) => {
               const on = event.detail.checked;
-              _update((s) => (s[row.field] = on));
+              _update({ [row.field]: on });
             }}
           >
             <span className="legend-settings-title">{row.title}</span>
@@ -81,14 +81,14 @@ export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): R
               ticks
               pin
               pinFormatter={(value: number) => minZoomText(value)}
-              value={settings.legendMinZoom}
+              value={values.legendMinZoom}
               onIonInput={(event) => {
                 const value = event.detail.value as number;
-                if (value !== settings.legendMinZoom) _update((s) => (s.legendMinZoom = value));
+                if (value !== values.legendMinZoom) _update({ legendMinZoom: value });
               }}
             />
             <span className="legend-settings-value mono" dir="ltr" data-testid="legend-min-zoom-value">
-              {minZoomText(settings.legendMinZoom)}
+              {minZoomText(values.legendMinZoom)}
             </span>
           </div>
         </div>

@@ -1,10 +1,11 @@
-// Four of the user's settings, switched in place on the shared settings object and saved without
-// waiting; the map sees them at its next rebuild, and the keep-awake lock changes at once.
+// Four of the user's settings, switched on the shared settings object and saved without waiting;
+// every piece of the map that shows one follows the change, and the keep-awake lock changes at once.
 import { IonToast, IonToggle } from '@ionic/react';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { askPersistence, askPersistenceAgain, lastPersistenceAnswer } from '../services/persistence.ts';
 import type { AppSettings } from '../services/settings.ts';
 import { useRoute } from './navigator.tsx';
+import { useStore } from './use_store.ts';
 import { ScreenBar } from './screen_bar.tsx';
 import './settings_screen.css';
 
@@ -26,11 +27,6 @@ export const askAgainLabel = 'בקש שוב';
 export const stillRefusedText = 'הדפדפן עדיין לא אישר אחסון קבוע';
 export const grantedText = 'האחסון הקבוע אושר — המפות יישמרו במכשיר';
 
-/** Writes through to the shared object: every screen that shows the setting reads it there. */
-function setSwitch(settings: AppSettings, field: Switchable, on: boolean): void {
-  settings[field] = on;
-}
-
 function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
   const [answer, setAnswer] = useState(lastPersistenceAnswer);
   useEffect(() => {
@@ -47,7 +43,7 @@ function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
 
 export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
   const route = useRoute();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const values = useStore(settings);
   const [persistent, setPersistent] = usePersistenceAnswer();
   const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
@@ -64,8 +60,7 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
   };
 
   const _update = (field: Switchable, on: boolean) => {
-    setSwitch(settings, field, on);
-    rebuild();
+    settings.update({ [field]: on });
     void settings.save();
   };
 
@@ -74,7 +69,7 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
       className="settings-row"
       labelPlacement="start"
       justify="space-between"
-      checked={settings[field]}
+      checked={values[field]}
       onIonChange={(event) => {
         const on = event.detail.checked;
         _update(field, on);

@@ -28,8 +28,7 @@ const defaults = {
 };
 
 function values(s: AppSettings) {
-  const { file: _file, ...rest } = s;
-  return rest;
+  return s.values;
 }
 
 async function loadText(text: string | Buffer): Promise<AppSettings> {
@@ -61,15 +60,14 @@ describe('load', () => {
 
   test('a member of the wrong type ends the load there, keeping what came before', async () => {
     const s = AppSettings.instance;
-    s.keepScreenOn = true; // values the instance already had stay for the members not reached
-    s.gpsShowAccuracy = true;
+    s.update({ keepScreenOn: true, gpsShowAccuracy: true }); // values the instance already had stay for the members not reached
     await loadText('{"legendShowSymbol":false,"legendShowAge":true,"legendMinZoom":"13","keepScreenOn":false,"fieldMode":true}');
     expect(values(s)).toEqual({ ...defaults, legendShowSymbol: false, legendShowAge: true, keepScreenOn: true, gpsShowAccuracy: true });
   });
 
   test('a bad rev ends the load before the accuracy rule', async () => {
     const s = await loadText('{"rev":"2","gpsShowAccuracy":true}');
-    expect(s.gpsShowAccuracy).toBe(true);
+    expect(s.values.gpsShowAccuracy).toBe(true);
   });
 
   test.each([
@@ -96,39 +94,85 @@ describe('save', () => {
 
   test('writes every member compactly in order, the zoom as a real', async () => {
     const s = await AppSettings.load(file);
-    s.overlayStructural = true;
+    s.update({ overlayStructural: true });
     await s.save();
     expect(readFileSync(file, 'utf8')).toBe(
       '{"rev":2,"legendShowSymbol":true,"legendShowLitho":false,"legendShowGroup":false,"legendShowAge":false,' +
         '"legendMinZoom":13.0,"keepScreenOn":false,"fieldMode":false,"gpsShowElevation":true,"gpsShowAccuracy":false,' +
         '"overlayStructural":true}',
     );
-    s.legendMinZoom = 12.5;
+    s.update({ legendMinZoom: 12.5 });
     await s.save();
     expect(readFileSync(file, 'utf8')).toContain('"legendMinZoom":12.5,');
   });
 
   test('an old file loses the accuracy part once, and the later choice survives', async () => {
     const s = await loadText('{"gpsShowAccuracy":true}');
-    expect(s.gpsShowAccuracy).toBe(false);
-    s.gpsShowAccuracy = true;
+    expect(s.values.gpsShowAccuracy).toBe(false);
+    s.update({ gpsShowAccuracy: true });
     await s.save();
     AppSettings._resetForTest();
-    expect((await AppSettings.load(file)).gpsShowAccuracy).toBe(true);
+    expect((await AppSettings.load(file)).values.gpsShowAccuracy).toBe(true);
   });
 
   test('the overlay stays off after a restart even when the file says on', async () => {
     const s = await AppSettings.load(file);
-    s.overlayStructural = true;
+    s.update({ overlayStructural: true });
     await s.save();
     AppSettings._resetForTest();
-    expect((await AppSettings.load(file)).overlayStructural).toBe(false);
+    expect((await AppSettings.load(file)).values.overlayStructural).toBe(false);
   });
 
   test('a failed save keeps the values in memory and does not throw', async () => {
     const s = await AppSettings.load(join(env.root, 'missing-folder', 'settings.json'));
-    s.fieldMode = true;
+    s.update({ fieldMode: true });
     await expect(s.save()).resolves.toBeUndefined();
-    expect(s.fieldMode).toBe(true);
+    expect(s.values.fieldMode).toBe(true);
+  });
+});
+
+describe('the snapshot', () => {
+  test('a change makes a new frozen snapshot and tells each listener once; the old one stays as it was', () => {
+    const s = AppSettings.instance;
+    const before = s.values;
+    let told = 0;
+    const stop = s.subscribe(() => told++);
+    s.update({ fieldMode: true, legendMinZoom: 14 });
+    expect(told).toBe(1);
+    expect(s.values).not.toBe(before);
+    expect(s.snapshot()).toBe(s.values);
+    expect(before).toEqual(defaults);
+    expect(s.values).toEqual({ ...defaults, fieldMode: true, legendMinZoom: 14 });
+    expect(Object.isFrozen(s.values)).toBe(true);
+    expect(() => {
+      (s.values as { fieldMode: boolean }).fieldMode = false;
+    }).toThrow(TypeError);
+    stop();
+    s.update({ fieldMode: false });
+    expect(told).toBe(1);
+  });
+
+  test('a change to the same values keeps the snapshot and tells nobody', () => {
+    const s = AppSettings.instance;
+    const before = s.values;
+    let told = 0;
+    s.subscribe(() => told++);
+    s.update({ fieldMode: false, legendMinZoom: 13 });
+    s.update({});
+    expect(s.values).toBe(before);
+    expect(told).toBe(0);
+  });
+
+  test('a load that changes values tells the listeners; one that changes nothing keeps the snapshot', async () => {
+    const s = AppSettings.instance;
+    let told = 0;
+    s.subscribe(() => told++);
+    const before = s.values;
+    await loadText('{"rev":2}');
+    expect(s.values).toBe(before);
+    expect(told).toBe(0);
+    await loadText('{"rev":2,"fieldMode":true}');
+    expect(told).toBe(1);
+    expect(s.values.fieldMode).toBe(true);
   });
 });

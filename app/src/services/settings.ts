@@ -1,6 +1,47 @@
 // The user's choices, kept in settings.json in the storage folder. One instance per process,
 // shared by every screen that shows or edits a setting; load and save never fail.
+//
+// The values are one immutable snapshot (`values`): a change makes a new snapshot and tells the
+// listeners, so a piece of a screen that shows a setting re-renders when, and only when, the
+// settings change, and can tell a change by identity without comparing or serialising anything.
+import type { ReadableStore } from '../core/value_store.ts';
 import { platform } from '../platform/platform.ts';
+
+/** The values, under their settings.json keys. */
+export interface SettingsValues {
+  /** The floating legend shows each unit's map symbol. */
+  readonly legendShowSymbol: boolean;
+  /** … its lithology. */
+  readonly legendShowLitho: boolean;
+  /** … its stratigraphic group. */
+  readonly legendShowGroup: boolean;
+  /** … its age. */
+  readonly legendShowAge: boolean;
+  /** Zoom from which the floating legend is computed and shown, 11 to 15. */
+  readonly legendMinZoom: number;
+  readonly keepScreenOn: boolean;
+  /** Larger text and buttons for reading in strong sunlight. */
+  readonly fieldMode: boolean;
+  /** The GPS chip shows the ground elevation at the fix. */
+  readonly gpsShowElevation: boolean;
+  /** The GPS chip shows the fix's accuracy. */
+  readonly gpsShowAccuracy: boolean;
+  /** The structural map is drawn over the base map. */
+  readonly overlayStructural: boolean;
+}
+
+const defaultSettings: SettingsValues = Object.freeze({
+  legendShowSymbol: true,
+  legendShowLitho: false,
+  legendShowGroup: false,
+  legendShowAge: false,
+  legendMinZoom: 13,
+  keepScreenOn: false,
+  fieldMode: false,
+  gpsShowElevation: true,
+  gpsShowAccuracy: false,
+  overlayStructural: false,
+});
 
 const formatRevision = 2;
 
@@ -21,24 +62,56 @@ function real(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
 }
 
-export class AppSettings {
-  legendShowSymbol = true;
-  legendShowLitho = false;
-  legendShowGroup = false;
-  legendShowAge = false;
-  legendMinZoom = 13;
-  keepScreenOn = false;
-  fieldMode = false;
-  gpsShowElevation = true;
-  gpsShowAccuracy = false;
-  overlayStructural = false;
+/** The members of the file read into `into`, one by one; a bad member throws, leaving those before it stored. */
+function readMembers(o: Record<string, unknown>, into: { -readonly [K in keyof SettingsValues]: SettingsValues[K] }): void {
+  into.legendShowSymbol = flag(o.legendShowSymbol, true);
+  into.legendShowLitho = flag(o.legendShowLitho, false);
+  into.legendShowGroup = flag(o.legendShowGroup, false);
+  into.legendShowAge = flag(o.legendShowAge, false);
+  into.legendMinZoom = Math.min(15, Math.max(11, number(o.legendMinZoom, 13)));
+  into.keepScreenOn = flag(o.keepScreenOn, false);
+  into.fieldMode = flag(o.fieldMode, false);
+  into.gpsShowElevation = flag(o.gpsShowElevation, true);
+  into.gpsShowAccuracy = flag(o.gpsShowAccuracy, false);
+  // "overlayStructural" is deliberately not read: the structural overlay is off at every start of
+  // the application (its drawer switch says so) and stays as the user left it while the process
+  // lives. `save` still writes it, so the file always holds every member.
+  // Files before the second revision could not choose the accuracy part knowingly.
+  if (number(o.rev, 1) < formatRevision) into.gpsShowAccuracy = false;
+}
+
+export class AppSettings implements ReadableStore<SettingsValues> {
+  /** Where `save` writes; set by `load`. */
   file: string | null = null;
+  private _values: SettingsValues = defaultSettings;
+  private readonly _listeners = new Set<() => void>();
 
   private static _instance: AppSettings | null = null;
 
   /** The process-wide instance, created with the defaults on first need. */
   static get instance(): AppSettings {
     return (AppSettings._instance ??= new AppSettings());
+  }
+
+  /** The current values; a new object after every change, never changed in place. */
+  get values(): SettingsValues {
+    return this._values;
+  }
+
+  readonly snapshot = (): SettingsValues => this._values;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Takes the changed values into a new snapshot and tells the listeners; saving is the caller's (`save`). */
+  update(change: Partial<SettingsValues>): void {
+    const next = { ...this._values, ...change };
+    const keys = Object.keys(next) as (keyof SettingsValues)[];
+    if (keys.every((key) => next[key] === this._values[key])) return;
+    this._values = Object.freeze(next);
+    for (const listener of [...this._listeners]) listener();
   }
 
   static async load(file: string): Promise<AppSettings> {
@@ -50,39 +123,31 @@ export class AppSettings {
     } catch {
       return s;
     }
+    const read = { ...s._values };
     try {
       const json: unknown = JSON.parse(await storage.readText(file));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('not an object');
-      const o = json as Record<string, unknown>;
-      // Members are stored one by one: a bad member ends the load, keeping those already read.
-      s.legendShowSymbol = flag(o.legendShowSymbol, true);
-      s.legendShowLitho = flag(o.legendShowLitho, false);
-      s.legendShowGroup = flag(o.legendShowGroup, false);
-      s.legendShowAge = flag(o.legendShowAge, false);
-      s.legendMinZoom = Math.min(15, Math.max(11, number(o.legendMinZoom, 13)));
-      s.keepScreenOn = flag(o.keepScreenOn, false);
-      s.fieldMode = flag(o.fieldMode, false);
-      s.gpsShowElevation = flag(o.gpsShowElevation, true);
-      s.gpsShowAccuracy = flag(o.gpsShowAccuracy, false);
-      // Files before the second revision could not choose the accuracy part knowingly.
-      if (number(o.rev, 1) < formatRevision) s.gpsShowAccuracy = false;
+      readMembers(json as Record<string, unknown>, read);
     } catch {
-      // An unreadable or malformed file leaves the values as they stand.
+      // An unreadable or malformed file ends the load; the members read before the failure count.
     }
+    s.update(read);
     return s;
   }
 
   /** The compact file text, members in their fixed order. */
   encode(): string {
+    const v = this._values;
     return (
-      `{"rev":${formatRevision},"legendShowSymbol":${this.legendShowSymbol},"legendShowLitho":${this.legendShowLitho},` +
-      `"legendShowGroup":${this.legendShowGroup},"legendShowAge":${this.legendShowAge},` +
-      `"legendMinZoom":${real(this.legendMinZoom)},"keepScreenOn":${this.keepScreenOn},"fieldMode":${this.fieldMode},` +
-      `"gpsShowElevation":${this.gpsShowElevation},"gpsShowAccuracy":${this.gpsShowAccuracy},` +
-      `"overlayStructural":${this.overlayStructural}}`
+      `{"rev":${formatRevision},"legendShowSymbol":${v.legendShowSymbol},"legendShowLitho":${v.legendShowLitho},` +
+      `"legendShowGroup":${v.legendShowGroup},"legendShowAge":${v.legendShowAge},` +
+      `"legendMinZoom":${real(v.legendMinZoom)},"keepScreenOn":${v.keepScreenOn},"fieldMode":${v.fieldMode},` +
+      `"gpsShowElevation":${v.gpsShowElevation},"gpsShowAccuracy":${v.gpsShowAccuracy},` +
+      `"overlayStructural":${v.overlayStructural}}`
     );
   }
 
+  /** Writes every current value; started without waiting, never fails. */
   async save(): Promise<void> {
     if (!this.file) return;
     try {

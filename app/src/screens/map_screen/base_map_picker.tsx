@@ -1,7 +1,7 @@
 // The base-map sheet's content: a grab handle, the title and one radio choice per base map. The
 // 1:200,000 and topographic choices are enabled only when their files were there when the sheet
 // opened.
-import type { BaseMap } from './map_screen_state.ts';
+import type { BaseMap } from '../../map/base_map.ts';
 import './base_map_picker.css';
 
 export interface BaseMapChoice {
@@ -12,7 +12,7 @@ export interface BaseMapChoice {
 }
 
 /** The three choices in the order of `BaseMap`. */
-export function baseMapChoices(hasGeo200k: boolean, hasHillshade: boolean): BaseMapChoice[] {
+function baseMapChoices(hasGeo200k: boolean, hasHillshade: boolean): BaseMapChoice[] {
   return [
     { value: 'geology', title: 'מפה גיאולוגית 1:50,000', subtitle: 'גיליונות המפה הגיאולוגית של המכון הגיאולוגי', enabled: true },
     {

@@ -1,63 +1,13 @@
-// The rules behind the map chrome, apart from any drawing: rounding and number formats, the scale
-// bar's length and label, the GPS chip's label and colours, the sheet text of the bottom bar, the
-// drawer's base-map subtitle and the colour text of a formation. Plain functions over values, so the
-// bars can be rebuilt on every camera frame and the rules checked by tables.
+// The rules behind the map chrome, apart from any drawing: the coordinates text, the scale bar's
+// length and label, the GPS chip's label and colours, the sheet text of the bottom bar and the
+// drawer's base-map subtitle. Plain functions over values, so the bars can be redrawn on every
+// camera frame and the rules checked by tables.
+import { metresPerPixel } from '../../core/geo.ts';
+import type { LatLon } from '../../core/lat_lon.ts';
+import { roundHalfAway, toFixedHalfAway } from '../../core/rounding.ts';
+import type { BaseMap } from '../../map/base_map.ts';
 
-/** The base maps by name, as the map view declares them. */
-export type BaseMapName = 'geology' | 'geo200k' | 'topo';
-
-/** A point in degrees (WGS84). */
-export interface LatLonPoint {
-  lat: number;
-  lon: number;
-}
-
-// ---------------------------------------------------------------- rounding and number formats
-
-/** Nearest whole number, halves away from zero (99.5 → 100, −3.5 → −4). */
-export function roundHalfAway(v: number): number {
-  // Math.round sends halves towards +∞, so the negative side is rounded as a positive number.
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-const float = new DataView(new ArrayBuffer(8));
-
-/** The exact value of a finite, non-negative double as mantissa × 2^exponent. */
-function exactParts(v: number): { mantissa: bigint; exponent: number } {
-  float.setFloat64(0, v);
-  const hi = float.getUint32(0);
-  const lo = float.getUint32(4);
-  const biased = (hi >>> 20) & 0x7ff;
-  const fraction = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
-  // Subnormals have no hidden bit and the smallest exponent.
-  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
-  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
-}
-
-/**
- * `v` in fixed-point notation with exactly `digits` decimals, rounded to nearest. The value rounded
- * is the double's exact binary value, so a tie is a value lying exactly halfway between two results
- * (0.015625 at five decimals); only such values go away from zero. A decimal text that merely looks
- * like a tie (1.000005) is a double slightly above or below the half and rounds to its nearer side.
- * A negative value keeps its minus sign even when it rounds to zero, as the coordinates show it.
- */
-export function toFixedHalfAway(v: number, digits: number): string {
-  if (!Number.isFinite(v)) return String(v);
-  const sign = v < 0 ? '-' : '';
-  const { mantissa, exponent } = exactParts(Math.abs(v));
-  const scaled = mantissa * 10n ** BigInt(digits);
-  let units: bigint;
-  if (exponent >= 0) {
-    units = scaled << BigInt(exponent);
-  } else {
-    const divisor = 1n << BigInt(-exponent);
-    units = scaled / divisor;
-    if ((scaled % divisor) * 2n >= divisor) units += 1n;
-  }
-  const text = units.toString().padStart(digits + 1, '0');
-  if (digits === 0) return sign + text;
-  return `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
-}
+// ---------------------------------------------------------------- coordinates
 
 /** A coordinate with exactly five decimals. */
 export function coordinate5(v: number): string {
@@ -65,14 +15,14 @@ export function coordinate5(v: number): string {
 }
 
 /** The bottom bar's text of the map centre: N 29.84846° · E 34.99559°. */
-export function centerText(center: LatLonPoint): string {
+export function centerText(center: LatLon): string {
   return `N ${coordinate5(center.lat)}° · E ${coordinate5(center.lon)}°`;
 }
 
 // ---------------------------------------------------------------- field mode
 
 /** Text scale of the bottom bar, the scale bar and the identify panel. */
-export function fieldScale(fieldMode: boolean): number {
+function fieldScale(fieldMode: boolean): number {
   return fieldMode ? 1.3 : 1.0;
 }
 
@@ -89,7 +39,7 @@ export function fabSizes(fieldMode: boolean): { diameter: number; icon: number }
 // ---------------------------------------------------------------- scale bar
 
 /** Ground lengths the bar may show, in metres. */
-export const preferredLengths: readonly number[] = [10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
+const preferredLengths: readonly number[] = [10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000];
 
 /**
  * Lengths below the shortest preferred one, used only when even 10 m would be drawn longer than the
@@ -97,14 +47,9 @@ export const preferredLengths: readonly number[] = [10, 20, 50, 100, 200, 500, 1
  */
 const shorterLengths: readonly number[] = [5, 2, 1];
 
-export const scaleBarMinWidth = 30;
-export const scaleBarMaxWidth = 140;
+const scaleBarMinWidth = 30;
+const scaleBarMaxWidth = 140;
 export const scaleBarHeight = 8;
-
-/** Ground metres per screen pixel at a latitude and a (real) zoom, for 256-pixel tiles. */
-export function metresPerPixel(latDeg: number, zoom: number): number {
-  return (Math.cos((latDeg * Math.PI) / 180) * 156543.03392) / Math.pow(2, zoom);
-}
 
 export interface ScaleBarChoice {
   /** Ground length the bar stands for, metres. */
@@ -115,7 +60,7 @@ export interface ScaleBarChoice {
 }
 
 /** "500 מ׳" below a kilometre, "5 ק"מ" from a kilometre up. */
-export function scaleLabel(metres: number): string {
+function scaleLabel(metres: number): string {
   return metres < 1000 ? `${metres} מ׳` : `${Math.floor(metres / 1000)} ק"מ`;
 }
 
@@ -158,11 +103,11 @@ export interface GpsChipInputs {
   elevation: number | null;
 }
 
-export const gpsDeniedLabel = 'אין הרשאה';
-export const gpsSearchingLabel = 'מחפש GPS…';
+const gpsDeniedLabel = 'אין הרשאה';
+const gpsSearchingLabel = 'מחפש GPS…';
 
 /** GPS · ▲412 m · ±5 m, each optional part present only when enabled and known. */
-export function gpsFixLabel(accuracy: number, elevation: number | null, showElevation: boolean, showAccuracy: boolean): string {
+function gpsFixLabel(accuracy: number, elevation: number | null, showElevation: boolean, showAccuracy: boolean): string {
   const parts = ['GPS'];
   if (showElevation && elevation !== null) parts.push(`▲${roundHalfAway(elevation)} m`);
   if (showAccuracy) parts.push(`±${roundHalfAway(accuracy)} m`);
@@ -214,7 +159,7 @@ export interface SheetText {
 }
 
 /** Row 1's sheet text; the first matching case wins. */
-export function sheetText(baseMap: BaseMapName, sheet: { nameHe: string; year: number } | null): SheetText {
+export function sheetText(baseMap: BaseMap, sheet: { nameHe: string; year: number } | null): SheetText {
   if (baseMap === 'geo200k') return { text: 'ארצית 1:200,000', color: 0xff9fb0bc };
   if (sheet === null) return { text: 'מחוץ לכיסוי הגיליונות', color: 0xff8a9aa6 };
   return { text: `${sheet.nameHe} · ${sheet.year}`, color: 0xffc8d3db };
@@ -222,7 +167,7 @@ export function sheetText(baseMap: BaseMapName, sheet: { nameHe: string; year: n
 
 // ---------------------------------------------------------------- drawer
 
-export function baseMapSubtitle(baseMap: BaseMapName): string {
+export function baseMapSubtitle(baseMap: BaseMap): string {
   switch (baseMap) {
     case 'geology':
       return 'גיאולוגית 1:50,000';
@@ -233,39 +178,11 @@ export function baseMapSubtitle(baseMap: BaseMapName): string {
   }
 }
 
-export const structuralSubtitle = 'שכבה מעל המפה (כבויה בכל פתיחה)';
-export const structuralMissingSubtitle = 'הקובץ israel_structural.mbtiles חסר';
+const structuralSubtitle = 'שכבה מעל המפה (כבויה בכל פתיחה)';
+const structuralMissingSubtitle = 'הקובץ israel_structural.mbtiles חסר';
 
 /** The structural switch: off and disabled without its layer file, else the setting. */
 export function structuralSwitch(available: boolean, overlayStructural: boolean): { checked: boolean; disabled: boolean; subtitle: string } {
   if (!available) return { checked: false, disabled: true, subtitle: structuralMissingSubtitle };
   return { checked: overlayStructural, disabled: false, subtitle: structuralSubtitle };
-}
-
-// ---------------------------------------------------------------- colours
-
-export const fallbackColor = 0xffcccccc;
-
-/**
- * A formation's colour text as 0xAARRGGBB: every "#" removed, "FF" put in front of exactly six
- * remaining characters, the rest read as a hexadecimal integer (digits only, no sign or prefix) of
- * which the low 32 bits are the colour; light grey when it is not one. Other lengths are taken as
- * the number they spell, so a three-digit text has alpha 0.
- */
-export function parseColorText(text: string): number {
-  let digits = text.replaceAll('#', '');
-  if (digits.length === 6) digits = 'FF' + digits;
-  if (!/^[0-9a-fA-F]+$/.test(digits)) return fallbackColor;
-  // The low 32 bits of a hexadecimal number are its last eight digits.
-  return parseInt(digits.slice(-8), 16);
-}
-
-/** 0xAARRGGBB as a CSS colour. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }

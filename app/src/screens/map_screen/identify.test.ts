@@ -5,7 +5,6 @@ import { Formation, FormationsIndex } from '../../services/formations.ts';
 import { SheetIndex, SheetInfo } from '../../services/sheets.ts';
 import {
   IdentifyPanel,
-  _parseHex,
   identifyDetails,
   identifyFacts,
   identifyInfoLine,
@@ -111,14 +110,6 @@ describe('panel text', () => {
     expect(identifyDetails({ ...unit, group: '' })).toEqual(['סוג הסלע: קירטון', 'גיל: קמפן']);
     expect(identifyDetails({ ...unit, lithology: '', group: '', age: '' })).toEqual([]);
   });
-
-  test.each([
-    ['#A0C8E6', 0xffa0c8e6],
-    ['80A0C8E6', 0x80a0c8e6],
-    ['oops', 0xffcccccc],
-  ])('_parseHex %s', (text, color) => {
-    expect(_parseHex(text)).toBe(color);
-  });
 });
 
 describe('IdentifyPanel', () => {
@@ -151,5 +142,13 @@ describe('IdentifyPanel', () => {
     const html = render(withUnit, false);
     expect(html).toContain('background:rgb(160, 200, 230)');
     expect(html).toContain('Big · שם Big');
+  });
+
+  test.each([
+    ['80A0C8E6', 'background:rgba(160, 200, 230, 0.502)'],
+    ['oops', 'background:rgb(204, 204, 204)'],
+  ])('a colour text %s gives the swatch %s', (color, css) => {
+    const unitWith = { symbol: 'Big', nameHe: 'שם Big', nameEn: '', color, lithology: '', group: '', age: '' };
+    expect(render({ ...withUnit, formation: unitWith }, false)).toContain(css);
   });
 });

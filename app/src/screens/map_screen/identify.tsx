@@ -3,7 +3,10 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { coordinate5, cssColor, parseColorText, roundHalfAway, scaledPx, type LatLonPoint } from './chrome_rules.ts';
+import { cssColor, parseColorText } from '../../core/color.ts';
+import type { LatLon } from '../../core/lat_lon.ts';
+import { roundHalfAway } from '../../core/rounding.ts';
+import { coordinate5, scaledPx } from './chrome_rules.ts';
 import './identify.css';
 
 /** The attributes of a formation that the panel shows. */
@@ -24,7 +27,7 @@ export interface IdentifiedSheet {
 }
 
 export interface IdentifyFacts {
-  point: LatLonPoint;
+  point: LatLon;
   formation: IdentifiedFormation | null;
   /** Ground elevation in metres, or null. */
   elevation: number | null;
@@ -40,7 +43,7 @@ export interface ElevationLookup {
 }
 
 export interface SheetLookup {
-  at(point: LatLonPoint): IdentifiedSheet | null;
+  at(point: LatLon): IdentifiedSheet | null;
 }
 
 /**
@@ -49,7 +52,7 @@ export interface SheetLookup {
  * goes where unexpected errors go.
  */
 export async function identifyFacts(
-  point: LatLonPoint,
+  point: LatLon,
   formations: FormationLookup | null,
   elevation: ElevationLookup | null,
   sheets: SheetLookup | null,
@@ -60,13 +63,8 @@ export async function identifyFacts(
   return { point, formation, elevation: height, sheet };
 }
 
-/** A formation colour text as 0xAARRGGBB (the floating legend uses the same rule). */
-export function _parseHex(text: string): number {
-  return parseColorText(text);
-}
-
-export const noFormationText = 'אין תצורה ממופה בנקודה זו';
-export const legendButtonText = 'מקרא הגיליון המקורי';
+const noFormationText = 'אין תצורה ממופה בנקודה זו';
+const legendButtonText = 'מקרא הגיליון המקורי';
 
 /** Symbol · name, the Hebrew name or else the English one; an empty symbol still leaves " · ". */
 export function identifyTitle(formation: IdentifiedFormation): string {
@@ -87,10 +85,10 @@ export interface InfoPart {
   text: string;
 }
 
-export const infoSeparator = '  ·  ';
+const infoSeparator = '  ·  ';
 
 /** The parts of the information line: elevation and sheet when known, the coordinates always. */
-export function identifyInfoParts(facts: IdentifyFacts): InfoPart[] {
+function identifyInfoParts(facts: IdentifyFacts): InfoPart[] {
   const parts: InfoPart[] = [];
   if (facts.elevation !== null) parts.push({ kind: 'elevation', text: `גובה ~${roundHalfAway(facts.elevation)} מ׳` });
   if (facts.sheet !== null) parts.push({ kind: 'sheet', text: `גיליון ${facts.sheet.nameHe} · ${facts.sheet.year}` });
@@ -124,7 +122,7 @@ export function IdentifyPanel({ facts, fieldMode, onLegend }: IdentifyPanelProps
       ) : (
         <>
           <div className="identify-header">
-            <span className="identify-swatch" style={{ background: cssColor(_parseHex(formation.color)) }} />
+            <span className="identify-swatch" style={{ background: cssColor(parseColorText(formation.color)) }} />
             <span className="identify-title" style={size(17)}>
               {identifyTitle(formation)}
             </span>

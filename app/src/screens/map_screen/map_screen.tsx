@@ -1,32 +1,30 @@
 // The map screen: the top bar, the map area and the bottom bar, with the drawer on the start side
 // and the bottom sheets over it. Its state and operations live in MapScreenState; this component
-// opens and closes that state with the screen, draws it, and opens the screens the drawer, the
+// opens and closes that state with the screen, draws it when it changes (never for a camera frame:
+// the pieces that show the camera follow it by themselves), and opens the screens the drawer, the
 // buttons and the identify panel lead to.
-import { Component, memo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
+import type { LatLon } from '../../core/lat_lon.ts';
+import type { MapData } from '../../map/map_data.ts';
+import { platform, type Platform } from '../../platform/platform.ts';
 import type { MapFiles } from '../../services/map_files.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
-import { Gazetteer } from '../../services/gazetteer.ts';
-import type { LatLon } from '../../services/sheets.ts';
 import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
+import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
-import { BottomBar, MapDrawer, TopBar } from './chrome.tsx';
-import { gpsChipState, type GpsChipState } from './chrome_rules.ts';
 import { IdentifyPanel } from './identify.tsx';
+import { MapDrawer, type DrawerEntry } from './map_drawer.tsx';
 import { mapErrorPrefix, MapScreenState } from './map_screen_state.ts';
 import { MapArea } from './map_view.tsx';
+import { TopBar } from './top_bar.tsx';
 import './map_screen.css';
-
-export interface DrawerEntry {
-  key: string;
-  icon: string;
-  title: string;
-  onTap: () => void;
-}
 
 export interface MapScreenProps {
   files: MapFiles;
+  /** The map data of the process, shared with every later map screen. */
+  data: MapData;
   /** Extra drawer entries shown after the gallery entry. */
   drawerExtras: () => DrawerEntry[];
 }
@@ -41,29 +39,16 @@ interface MapScreenViewProps extends MapScreenProps {
 
 let screenSerial = 0;
 
-// The screen rebuilds at every camera frame. The pieces below change only with their own values, so
-// they are left alone on those frames: the top bar would otherwise measure its title and its chip
-// (a forced layout) sixty times a second, and the drawer would push every prop into its Ionic elements.
-const sameChip = (a: GpsChipState, b: GpsChipState) => a.hasFix === b.hasFix && a.label === b.label && a.ltr === b.ltr;
-const StillTopBar = memo(TopBar, (a, b) => a.onMenu === b.onMenu && a.onSearch === b.onSearch && sameChip(a.chip, b.chip));
-const StillDrawer = memo(
-  MapDrawer,
-  (a, b) =>
-    a.baseMap === b.baseMap &&
-    a.structuralAvailable === b.structuralAvailable &&
-    a.overlayStructural === b.overlayStructural &&
-    a.extras.length === b.extras.length &&
-    a.extras.every((e, i) => e.key === b.extras[i].key && e.title === b.extras[i].title && e.icon === b.extras[i].icon),
-);
-
 class MapScreenView extends Component<MapScreenViewProps> {
   readonly s: MapScreenState;
   /** The element the drawer lies over; unique per screen, since a new screen may mount before the old one is gone. */
   private readonly _contentId = `map-screen-body-${++screenSerial}`;
 
+  private readonly _platform: Platform = platform();
+
   constructor(props: MapScreenViewProps) {
     super(props);
-    this.s = new MapScreenState(props.files, () => this.forceUpdate());
+    this.s = new MapScreenState({ files: props.files, data: props.data, platform: this._platform, onRebuild: () => this.forceUpdate() });
   }
 
   override componentDidMount(): void {
@@ -88,7 +73,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   /** Search: a chosen point moves the map there and marks it. */
   _openSearch = async (): Promise<void> => {
     const s = this.s;
-    const point = await this._push<LatLon>(<SearchScreen gazetteer={s._gazetteer ?? Gazetteer.instance} sheets={s._sheets?.sheets ?? []} />);
+    const point = await this._push<LatLon>(<SearchScreen gazetteer={s._gazetteer ?? s.data.gazetteer} sheets={s._sheets?.sheets ?? []} />);
     if (point && s.shown) s._showSearchResult(point);
   };
 
@@ -126,12 +111,12 @@ class MapScreenView extends Component<MapScreenViewProps> {
   private _drawer(): ReactNode {
     const s = this.s;
     return (
-      <StillDrawer
+      <MapDrawer
         menuRef={s._scaffoldKey}
         contentId={this._contentId}
         baseMap={s._baseMap}
-        structuralAvailable={s._structuralSource !== null}
-        overlayStructural={s._settings.overlayStructural}
+        structuralAvailable={s.tiles.structural !== null}
+        overlayStructural={s._settings.values.overlayStructural}
         onBaseMap={this._onBaseMap}
         onStructuralChange={this._onStructural}
         onLegendSettings={this._onLegendSettings}
@@ -152,7 +137,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         <BottomSheet name="identify" label="מידע על הנקודה" onDismiss={() => s._closePanel()}>
           <IdentifyPanel
             facts={panel.facts}
-            fieldMode={s._settings.fieldMode}
+            fieldMode={s._settings.values.fieldMode}
             onLegend={() => {
               s._closePanel();
               this._openLegend();
@@ -184,22 +169,14 @@ class MapScreenView extends Component<MapScreenViewProps> {
         </div>
       );
     }
-    const settings = s._settings;
-    const fix = s._fix;
-    const chip = gpsChipState({
-      locationDenied: s._locationDenied,
-      fix,
-      showElevation: settings.gpsShowElevation,
-      showAccuracy: settings.gpsShowAccuracy,
-      elevation: fix && settings.gpsShowElevation ? s._gpsElevation(fix) : null,
-    });
+    const settings = s._settings.values;
     return (
       <div className="map-screen" data-screen="map">
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
-          <StillTopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={chip} />
-          <MapArea s={s} onLegend={this._openLegend} />
-          <BottomBar baseMap={s._baseMap} sheet={s._sheet} center={s._center} zoom={s._zoom} fieldMode={settings.fieldMode} />
+          <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} />
+          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} />
+          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} />
         </div>
         {this._panel()}
       </div>

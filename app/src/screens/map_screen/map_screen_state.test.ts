@@ -5,8 +5,8 @@ import type { Fix } from '../../platform/platform.ts';
 import { CrashLog } from '../../services/crash_log.ts';
 import type { ElevationGrid } from '../../services/elevation.ts';
 import { FormationsIndex } from '../../services/formations.ts';
-import { MapScreenState, defaultCenter } from './map_screen_state.ts';
-import { installMapFixture, RecordingCamera, settle, waitFor, type FixtureOptions, type MapFixture } from './map_screen_test_support.ts';
+import { defaultCenter, type MapScreenState } from './map_screen_state.ts';
+import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type FixtureOptions, type MapFixture } from './map_screen_test_support.ts';
 
 let fixture: MapFixture | null = null;
 let screen: MapScreenState | null = null;
@@ -23,7 +23,7 @@ afterEach(async () => {
 async function openScreen(options: FixtureOptions = {}): Promise<{ s: MapScreenState; f: MapFixture; rebuilds: () => number }> {
   const f = (fixture = await installMapFixture(options));
   let rebuilds = 0;
-  const s = (screen = new MapScreenState(f.files, () => rebuilds++));
+  const s = (screen = newScreen(f, () => rebuilds++));
   s.open();
   await waitFor(() => s._ready || s._errorText !== null);
   return { s, f, rebuilds: () => rebuilds };
@@ -60,14 +60,14 @@ describe('_init', () => {
       'lastKnown',
       'stat dem_3as.bin',
     ]);
-    expect([s._geologySource, s._topoSource, s._structuralSource, s._geo200kSource].every((x) => x !== null)).toBe(true);
+    expect([s.tiles.geology, s.tiles.topo, s.tiles.structural, s.tiles.geo200k].every((x) => x !== null)).toBe(true);
     expect(f.controls.keepAwake).toBe(true);
   });
 
   test('a last known fix sets the centre and the sheet under it', async () => {
     const f = (fixture = await installMapFixture());
     f.controls.lastKnown = fix(30.0, 35.0);
-    const s = (screen = new MapScreenState(f.files, () => undefined));
+    const s = (screen = newScreen(f));
     s.open();
     await waitFor(() => s._ready);
     expect(s._center).toEqual({ lat: 30.0, lon: 35.0 });
@@ -76,8 +76,8 @@ describe('_init', () => {
 
   test('missing optional files leave their sources none', async () => {
     const { s } = await openScreen();
-    expect(s._geologySource).not.toBeNull();
-    expect([s._topoSource, s._structuralSource, s._geo200kSource]).toEqual([null, null, null]);
+    expect(s.tiles.geology).not.toBeNull();
+    expect([s.tiles.topo, s.tiles.structural, s.tiles.geo200k]).toEqual([null, null, null]);
     expect(s._elevation).toBeNull();
   });
 
@@ -96,7 +96,7 @@ describe('_init', () => {
 
   test('a screen closed while opening releases the file that arrives afterwards', async () => {
     const f = (fixture = await installMapFixture({ hillshade: true }));
-    const s = (screen = new MapScreenState(f.files, () => undefined));
+    const s = (screen = newScreen(f));
     s.open();
     await waitFor(() => f.calls.includes('tiles.open israel_geology.mbtiles'));
     s.close();
@@ -119,7 +119,7 @@ describe('closing', () => {
     expect(s._pulseTimer).not.toBeNull();
     s.close();
     expect(f.controls.watchers.size).toBe(0);
-    expect(s._positionSub).toBeNull();
+    expect(s.location.streaming).toBe(false);
     expect([s._legendTimer, s._pulseTimer]).toEqual([null, null]);
     await settle();
     expect(f.closed.sort()).toEqual(['israel_geo200k.mbtiles', 'israel_geology.mbtiles', 'israel_hillshade.mbtiles', 'israel_structural.mbtiles']);
@@ -135,7 +135,7 @@ describe('closing', () => {
     s.close();
     await settle();
     expect(f.controls.keepAwake).toBe(false);
-    const next = (screen = new MapScreenState(f.files, () => undefined));
+    const next = (screen = newScreen(f));
     next.open();
     await waitFor(() => next._ready);
     expect(f.controls.keepAwake).toBe(true);
@@ -143,15 +143,22 @@ describe('closing', () => {
 });
 
 describe('camera changes', () => {
-  test('store the camera and the sheet at once; only a gesture takes the camera from follow mode', async () => {
-    const { s, rebuilds } = await openScreen();
-    s._follow = true;
+  test('store the camera and the sheet at once without a rebuild; only a gesture takes the camera from follow mode', async () => {
+    const { s, f, rebuilds } = await openScreen();
+    await waitFor(() => f.controls.watchers.size === 1);
+    s._mapController.attach(new RecordingCamera());
+    f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.0)));
+    s._centerOnMe();
+    let cameraNotices = 0;
+    s.camera.subscribe(() => cameraNotices++);
     const before = rebuilds();
     s._onCameraChange({ lat: 30.0, lon: 35.0 }, 12.5, false);
-    expect([s._center, s._zoom, s._sheet?.key, s._follow, s._userMoved]).toEqual([{ lat: 30.0, lon: 35.0 }, 12.5, 'timna', true, false]);
-    expect(rebuilds()).toBe(before + 1);
+    expect([s._center, s._zoom, s._sheet?.key, s.location.follow, s._userMoved]).toEqual([{ lat: 30.0, lon: 35.0 }, 12.5, 'timna', true, false]);
     s._onCameraChange({ lat: 31.0, lon: 35.0 }, 12.5, true);
-    expect([s._sheet, s._follow, s._userMoved]).toEqual([null, false, true]);
+    expect([s._sheet, s.location.follow, s._userMoved]).toEqual([null, false, true]);
+    // Camera frames reach the camera store's readers; the screen itself is not drawn again.
+    expect(cameraNotices).toBe(2);
+    expect(rebuilds()).toBe(before);
   });
 
   test('the legend is recomputed 350 ms after the camera stops, and not below legendMinZoom', async () => {
@@ -181,11 +188,14 @@ describe('camera changes', () => {
   });
 
   test('map ready moves to a known fix unless the user has moved the map', async () => {
-    const { s } = await openScreen();
+    const { s, f } = await openScreen();
     const camera = new RecordingCamera();
     s._mapController.attach(camera);
-    s._fix = fix(29.7, 35.02);
-    s._zoom = 11;
+    await waitFor(() => f.controls.watchers.size === 1);
+    s._userMoved = true; // the fix below must not jump by itself
+    f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.02)));
+    s._userMoved = false;
+    setCamera(s, { zoom: 11 });
     s._onMapReady();
     expect(camera.moves).toEqual([{ center: { lat: 29.7, lon: 35.02 }, zoom: 13 }]);
     s._userMoved = true;
@@ -241,7 +251,7 @@ describe('layers and base map', () => {
     s._chooseBaseMap('topo');
     expect(ids()).toEqual(['tiles-topo:topo', 'tiles-structural:structural']);
     // Every opening of a file gets a source key of its own.
-    expect(new Set([s._geologySource!.key, s._topoSource!.key, s._geo200kSource!.key, s._structuralSource!.key]).size).toBe(4);
+    expect(new Set([s.tiles.geology!.key, s.tiles.topo!.key, s.tiles.geo200k!.key, s.tiles.structural!.key]).size).toBe(4);
   });
 
   test('the picker disables choices whose files are missing now; a disabled choice changes nothing', async () => {
@@ -259,13 +269,13 @@ describe('layers and base map', () => {
   test('without the hillshade file the geology lies alone on the background; without structural the switch does nothing', async () => {
     const { s } = await openScreen();
     s._setStructural(true);
-    expect(s._settings.overlayStructural).toBe(false);
+    expect(s._settings.values.overlayStructural).toBe(false);
     expect(s._layers().map((l) => l.id)).toEqual(['tiles-geology']);
   });
 
   test('a geo200k file added after opening enables the choice but draws nothing', async () => {
     const { s, f } = await openScreen();
-    const { writeMbtiles } = await import('./map_screen_test_support.ts');
+    const { writeMbtiles } = await import('../../map/mbtiles_test_support.ts');
     writeMbtiles(f.files.geo200kFile, []);
     await s._openBaseMapPicker();
     s._chooseBaseMap('geo200k');
@@ -280,14 +290,17 @@ describe('search result', () => {
     [13, 13],
     [16, 16],
   ])('at zoom %d the camera moves to zoom %d; follow mode ends and automatic jumps stop', async (zoom, target) => {
-    const { s } = await openScreen();
+    const { s, f } = await openScreen();
     const camera = new RecordingCamera();
     s._mapController.attach(camera);
-    s._follow = true;
-    s._zoom = zoom;
+    await waitFor(() => f.controls.watchers.size === 1);
+    f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.0)));
+    s._centerOnMe();
+    expect(s.location.follow).toBe(true);
+    setCamera(s, { zoom });
     s._showSearchResult({ lat: 29.9, lon: 35.0 });
     expect(camera.moves.at(-1)).toEqual({ center: { lat: 29.9, lon: 35.0 }, zoom: target });
-    expect([s._follow, s._userMoved, s._pulseAt, s._pulseKey]).toEqual([false, true, { lat: 29.9, lon: 35.0 }, 1]);
+    expect([s.location.follow, s._userMoved, s._pulseAt, s._pulseKey]).toEqual([false, true, { lat: 29.9, lon: 35.0 }, 1]);
   });
 
   test('a second result within 3 s restarts the marker and its timer', async () => {
@@ -304,28 +317,44 @@ describe('search result', () => {
   });
 });
 
-describe('_gpsElevation', () => {
+describe('the GPS chip', () => {
   test('samples once per fix object, again for a new object at the same place, none without a grid', async () => {
     const { s } = await openScreen();
     let samples = 0;
-    s._elevation = { sample: async () => 400 + ++samples } as unknown as ElevationGrid;
+    s.gps.grid = { sample: async () => 400 + ++samples };
     const a = fix(29.8, 35.0);
-    expect(s._gpsElevation(a)).toBeNull();
+    expect(s.gps.elevationAt(a)).toBeNull();
     await settle();
-    expect(s._gpsElevation(a)).toBe(401);
-    expect(s._gpsElevation(a)).toBe(401);
+    expect(s.gps.elevationAt(a)).toBe(401);
+    expect(s.gps.elevationAt(a)).toBe(401);
     const b = fix(29.8, 35.0);
     // The previous value stays until the new sample arrives.
-    expect(s._gpsElevation(b)).toBe(401);
+    expect(s.gps.elevationAt(b)).toBe(401);
     await settle();
-    expect(s._gpsElevation(b)).toBe(402);
+    expect(s.gps.elevationAt(b)).toBe(402);
     expect(samples).toBe(2);
-    s._elevation = { sample: async () => Promise.reject(new Error('read failed')) } as unknown as ElevationGrid;
+    s.gps.grid = { sample: async () => Promise.reject(new Error('read failed')) };
     const c = fix(29.81, 35.0);
-    s._gpsElevation(c);
+    s.gps.elevationAt(c);
     await settle();
-    expect(s._gpsElevation(c)).toBeNull();
-    s._elevation = null;
-    expect(s._gpsElevation(fix(29.8, 35.0))).toBeNull();
+    expect(s.gps.elevationAt(c)).toBeNull();
+    s.gps.grid = null;
+    expect(s.gps.elevationAt(fix(29.8, 35.0))).toBeNull();
+  });
+
+  test('follows fixes, their elevation and the GPS settings, with no rebuild of the screen', async () => {
+    const { s, f, rebuilds } = await openScreen({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
+    await waitFor(() => f.controls.watchers.size === 1 && s.data.formationsState.snapshot().status === 'missingFile');
+    await settle();
+    s.gps.grid = { sample: async (lat: number) => (lat > 29.75 ? 412.4 : 99.5) };
+    const before = rebuilds();
+    expect(s.gps.snapshot()).toEqual({ hasFix: false, label: 'מחפש GPS…', ltr: false });
+    f.controls.watchers.forEach((w) => w.onFix(fix(29.8, 35.0, 4.6)));
+    await waitFor(() => s.gps.snapshot().label === 'GPS · ▲412 m · ±5 m');
+    f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.0, 7)));
+    await waitFor(() => s.gps.snapshot().label === 'GPS · ▲100 m · ±7 m');
+    expect(rebuilds()).toBe(before);
+    s._settings.update({ gpsShowElevation: false, gpsShowAccuracy: false });
+    expect(s.gps.snapshot()).toEqual({ hasFix: true, label: 'GPS', ltr: true });
   });
 });

@@ -1,37 +1,33 @@
 // The map screen's state record and its operations: what it loads on opening and in which order,
 // how it follows the camera, taps, the base-map choice, pause and resume, and what it releases on
-// closing. The React screen (map_screen.tsx) owns one of these, draws it and rebuilds when told;
-// everything here runs on the UI event loop, and every change after a wait is applied only while
-// the screen is still shown.
-import { joinPath, parentPath, platform, type Fix, type Subscription, type TileFile } from '../../platform/platform.ts';
+// closing. The React screen (map_screen.tsx) owns one of these and draws it.
+//
+// Two speeds of change. Values that change at camera or fix rate (the camera, the location, the GPS
+// chip) live in small stores that only the pieces showing them read, so a pan redraws the bottom
+// bar and nothing else. Everything else changes rarely and asks the screen to rebuild. Everything
+// runs on the UI event loop, and every change after a wait is applied only while the screen is shown.
+import type { LatLon } from '../../core/lat_lon.ts';
+import { ValueStore } from '../../core/value_store.ts';
+import type { BaseMap } from '../../map/base_map.ts';
+import { MapController } from '../../map/map_controller.ts';
+import type { MapData } from '../../map/map_data.ts';
+import { MapTiles, type TileLayer } from '../../map/map_tiles.ts';
+import { joinPath, parentPath, type Platform } from '../../platform/platform.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
-import { ElevationGrid } from '../../services/elevation.ts';
-import { FormationsIndex, type Formation } from '../../services/formations.ts';
-import { Gazetteer } from '../../services/gazetteer.ts';
+import type { Formation } from '../../services/formations.ts';
+import type { Gazetteer } from '../../services/gazetteer.ts';
 import type { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
-import { SheetIndex, type LatLon, type SheetInfo } from '../../services/sheets.ts';
+import type { SheetIndex, SheetInfo } from '../../services/sheets.ts';
+import { GpsStatus, type ElevationSampler } from './gps_status.ts';
 import { identifyFacts, type IdentifyFacts } from './identify.tsx';
-import * as location from './location.ts';
-import { MapController } from './map_controller.ts';
-import { nativeZoom, TileSource } from './tile_source.ts';
-
-/** The base maps, in the order other parts index them by. */
-export type BaseMap = 'geology' | 'geo200k' | 'topo';
-export const baseMaps: readonly BaseMap[] = ['geology', 'geo200k', 'topo'];
+import { LocationTracker, type LocationChange, type TrackedMap } from './location_tracker.ts';
 
 export const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
-export const initialZoom = 13;
+const initialZoom = 13;
 export const mapErrorPrefix = 'שגיאה בפתיחת קובצי המפה:\n';
-export const legendDelayMs = 350;
-export const pulseDurationMs = 3000;
-
-/** The tile layers, bottom to top, with the source each one draws. */
-export type TileLayerId = 'tiles-topo' | 'tiles-geology' | 'tiles-geo200k' | 'tiles-structural';
-export interface TileLayer {
-  id: TileLayerId;
-  source: TileSource;
-}
+const legendDelayMs = 350;
+const pulseDurationMs = 3000;
 
 /** Lets the top bar open the drawer; empty while no drawer is mounted. */
 export interface DrawerHandle {
@@ -43,64 +39,102 @@ export type MapPanel =
   | { kind: 'identify'; facts: IdentifyFacts }
   | { kind: 'baseMap'; hasGeo200k: boolean; hasHillshade: boolean };
 
-/** Stops `_init` quietly when the screen closed while a file was being opened. */
-const closedDuringInit = Symbol('closed during init');
+/** The camera as the bottom bar shows it: the centre, the zoom and the sheet under the centre. */
+export interface CameraView {
+  readonly center: LatLon;
+  readonly zoom: number;
+  readonly sheet: SheetInfo | null;
+}
+
+export interface MapScreenStateOptions {
+  files: MapFiles;
+  data: MapData;
+  platform: Platform;
+  /** Asks the screen to draw itself again. */
+  onRebuild: () => void;
+}
 
 export class MapScreenState {
+  readonly files: MapFiles;
+  readonly data: MapData;
   _mapController = new MapController();
   _scaffoldKey: DrawerHandle = { current: null };
   _settings: AppSettings = AppSettings.instance;
-  _geologyTiles: TileFile | null = null;
-  _topoTiles: TileFile | null = null;
-  _structuralTiles: TileFile | null = null;
-  _geo200kTiles: TileFile | null = null;
-  _geologySource: TileSource | null = null;
-  _topoSource: TileSource | null = null;
-  _structuralSource: TileSource | null = null;
-  _geo200kSource: TileSource | null = null;
+  /** The opened MBTiles files and their tile sources. */
+  readonly tiles: MapTiles;
   _sheets: SheetIndex | null = null;
   _ready = false;
   _errorText: string | null = null;
   _baseMap: BaseMap = 'geology';
-  _center: LatLon = defaultCenter;
-  _zoom = initialZoom;
+  /** The camera, at camera rate: read by the bottom bar and the floating legend's visibility. */
+  readonly camera = new ValueStore<CameraView>({ center: defaultCenter, zoom: initialZoom, sheet: null });
   _userMoved = false;
-  _sheet: SheetInfo | null = null;
-  _fix: Fix | null = null;
-  _positionSub: Subscription | null = null;
-  _locationDenied = false;
-  _follow = false;
+  /** The position, the permission and follow mode, at fix rate. */
+  readonly location: LocationTracker;
   _visibleFormations: Formation[] = [];
   _legendTimer: ReturnType<typeof setTimeout> | null = null;
-  _elevation: ElevationGrid | null = null;
+  _elevation: ElevationSampler | null = null;
   _gazetteer: Gazetteer | null = null;
-  _elevationFix: Fix | null = null;
-  _fixElevation: number | null = null;
+  /** What the GPS chip shows, at fix rate. */
+  readonly gps: GpsStatus;
   _pulseAt: LatLon | null = null;
   _pulseKey = 0;
   _pulseTimer: ReturnType<typeof setTimeout> | null = null;
   _mapReady = false;
-  _autoJumped = false;
-
   /** The bottom sheet shown over the screen, if any. */
   _panel: MapPanel | null = null;
-  /** The pause after a failed position stream, before tracking starts again. */
-  _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts starts of location tracking; a start overtaken by a newer one (or a pause) subscribes nothing. */
-  _locationRun = 0;
 
+  private readonly _platform: Platform;
+  private readonly _onRebuild: () => void;
   private _shown = false;
   private _closed = false;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopSettings: (() => void) | null = null;
 
-  constructor(
-    readonly files: MapFiles,
-    private readonly _onRebuild: () => void,
-  ) {}
+  constructor(options: MapScreenStateOptions) {
+    this.files = options.files;
+    this.data = options.data;
+    this._platform = options.platform;
+    this._onRebuild = options.onRebuild;
+    this.tiles = new MapTiles(options.platform.tiles);
+    this.location = new LocationTracker(options.platform.location, this._trackedMap(), this._onLocationChange);
+    this.gps = new GpsStatus(this.location, this._settings);
+  }
+
+  /** The camera facts the location tracker's rules read, and the camera it moves. */
+  private _trackedMap(): TrackedMap {
+    const zoom = () => this._zoom;
+    const userMoved = () => this._userMoved;
+    const mapReady = () => this._mapReady;
+    return {
+      get zoom() {
+        return zoom();
+      },
+      get userMoved() {
+        return userMoved();
+      },
+      get mapReady() {
+        return mapReady();
+      },
+      move: (center, z) => this._mapController.move(center, z),
+    };
+  }
 
   /** The screen is on the navigation stack and has not been closed. */
   get shown(): boolean {
     return this._shown;
+  }
+
+  get _center(): LatLon {
+    return this.camera.snapshot().center;
+  }
+
+  get _zoom(): number {
+    return this.camera.snapshot().zoom;
+  }
+
+  get _sheet(): SheetInfo | null {
+    return this.camera.snapshot().sheet;
   }
 
   _rebuild(): void {
@@ -113,9 +147,9 @@ export class MapScreenState {
   open(): void {
     if (this._shown || this._closed) return;
     this._shown = true;
-    this._stopLifecycle = platform().lifecycle.subscribe((event) => {
-      if (event === 'resumed') this._restartLocation();
-      else if (event === 'paused') this._pauseLocation();
+    this._stopLifecycle = this._platform.lifecycle.subscribe((event) => {
+      if (event === 'resumed') this.location.restart();
+      else if (event === 'paused') this.location.pause();
     });
     void this._init();
   }
@@ -127,56 +161,48 @@ export class MapScreenState {
     this._shown = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._locationRun++;
-    this._positionSub?.cancel();
-    this._positionSub = null;
-    for (const timer of [this._legendTimer, this._pulseTimer, this._retryTimer]) if (timer) clearTimeout(timer);
-    this._legendTimer = this._pulseTimer = this._retryTimer = null;
-    for (const file of [this._geologyTiles, this._topoTiles, this._structuralTiles, this._geo200kTiles]) if (file) void file.close();
-    this._geologyTiles = this._topoTiles = this._structuralTiles = this._geo200kTiles = null;
+    this._stopSettings?.();
+    this._stopSettings = null;
+    this.location.close();
+    this.gps.close();
+    for (const timer of [this._legendTimer, this._pulseTimer]) if (timer) clearTimeout(timer);
+    this._legendTimer = this._pulseTimer = null;
+    this.tiles.close();
     void this._setKeepScreenOn(false);
   }
 
   async _init(): Promise<void> {
     try {
       this._settings = await AppSettings.load(joinPath(parentPath(this.files.root), 'settings.json'));
-      if (this._settings.keepScreenOn) void this._setKeepScreenOn(true);
-      this._sheets = await SheetIndex.load();
-      this._geologyTiles = await this._openTiles(this.files.geologyFile);
-      this._geologySource = new TileSource('geology', this._geologyTiles, nativeZoom.geology.min, nativeZoom.geology.max);
-      if (await this.files.hasHillshade()) {
-        this._topoTiles = await this._openTiles(this.files.hillshadeFile);
-        this._topoSource = new TileSource('topo', this._topoTiles, nativeZoom.topo.min, nativeZoom.topo.max);
-      }
-      if (await this.files.hasStructural()) {
-        this._structuralTiles = await this._openTiles(this.files.structuralFile);
-        this._structuralSource = new TileSource('structural', this._structuralTiles, nativeZoom.structural.min, nativeZoom.structural.max);
-      }
-      if (await this.files.hasGeo200k()) {
-        this._geo200kTiles = await this._openTiles(this.files.geo200kFile);
-        this._geo200kSource = new TileSource('geo200k', this._geo200kTiles, nativeZoom.geo200k.min, nativeZoom.geo200k.max);
-      }
+      this._stopSettings?.();
+      this._stopSettings = this._settings.subscribe(this._onSettings);
+      if (this._settings.values.keepScreenOn) void this._setKeepScreenOn(true);
+      this._sheets = await this.data.loadSheets();
+      // Closed while a file was being opened: nothing more to do, and nothing to report.
+      if (!(await this.tiles.open(this.files))) return;
+      let center = this._center;
       try {
-        const fix = await platform().location.lastKnown();
-        if (fix) this._center = { lat: fix.lat, lon: fix.lon };
+        const fix = await this._platform.location.lastKnown();
+        if (fix) center = { lat: fix.lat, lon: fix.lon };
       } catch {
         // No cached position: the map opens at the default centre.
       }
-      this._sheet = this._sheets.at(this._center);
-      this._elevation = await ElevationGrid.open(this.files.demFile);
-      this._elevationFix = null;
+      this.camera.set({ center, zoom: this._zoom, sheet: this._sheets.at(center) });
+      this._elevation = await this.data.openElevation();
+      this.gps.grid = this._elevation;
+      this.gps.forgetElevation();
       if (!this._shown) return;
       this._ready = true;
       this._rebuild();
-      void this._startLocation();
+      this.gps.open();
+      void this.location.start();
       void this._loadFormations();
-      void Gazetteer.load(this.files.placesFile).then((gazetteer) => {
+      void this.data.loadGazetteer().then((gazetteer) => {
         if (!this._shown || gazetteer === null) return;
         this._gazetteer = gazetteer;
         this._rebuild();
       });
     } catch (error) {
-      if (error === closedDuringInit) return;
       CrashLog.write('MapInit', errorText(error), stackText(error));
       if (!this._shown) return;
       this._errorText = errorText(error);
@@ -184,28 +210,17 @@ export class MapScreenState {
     }
   }
 
-  /** Opens a tile file for this screen; one that arrives after the screen closed is closed again. */
-  private async _openTiles(path: string): Promise<TileFile> {
-    if (this._closed) throw closedDuringInit;
-    const file = await platform().tiles.open(path);
-    if (this._closed) {
-      void file.close();
-      throw closedDuringInit;
-    }
-    return file;
-  }
-
   /** Also the floating legend's retry action, so it is bound to the screen. */
   _loadFormations = async (): Promise<void> => {
-    const index = await FormationsIndex.load(this.files.formationsFile);
+    const index = await this.data.loadFormations();
     if (!this._shown) return;
     this._rebuild();
     if (index) this._refreshLegend();
   };
 
   _refreshLegend(): void {
-    const index = FormationsIndex.instance;
-    if (!index || this._zoom < this._settings.legendMinZoom) return;
+    const index = this.data.formations;
+    if (!index || this._zoom < this._settings.values.legendMinZoom) return;
     let list: Formation[];
     try {
       list = index.visibleIn(this._mapController.visibleBounds());
@@ -219,21 +234,23 @@ export class MapScreenState {
   }
 
   async _setKeepScreenOn(on: boolean): Promise<void> {
-    await platform().keepAwake.set(on);
+    await this._platform.keepAwake.set(on);
   }
+
+  /** A changed setting: the screen draws itself again (the GPS chip follows the settings by itself). */
+  private readonly _onSettings = (): void => {
+    this._rebuild();
+  };
 
   // ---------------------------------------------------------------- the map view's reports
 
-  /** Every camera change, once per frame while the camera moves. Kept cheap. */
+  /** Every camera change, once per frame while the camera moves. Kept cheap: no rebuild of the screen. */
   _onCameraChange(center: LatLon, zoom: number, byGesture: boolean): void {
     if (byGesture) {
       this._userMoved = true;
-      this._follow = false;
+      this.location.stopFollowing();
     }
-    this._center = center;
-    this._zoom = zoom;
-    this._sheet = this._sheets ? this._sheets.at(center) : null;
-    this._rebuild();
+    this.camera.set({ center, zoom, sheet: this._sheets ? this._sheets.at(center) : null });
     if (this._legendTimer) clearTimeout(this._legendTimer);
     this._legendTimer = setTimeout(() => {
       this._legendTimer = null;
@@ -243,7 +260,7 @@ export class MapScreenState {
 
   _onMapReady(): void {
     this._mapReady = true;
-    const fix = this._fix;
+    const fix = this.location.fix;
     if (!fix || this._userMoved) return;
     try {
       this._mapController.move({ lat: fix.lat, lon: fix.lon }, Math.max(this._zoom, 13));
@@ -267,7 +284,7 @@ export class MapScreenState {
    * elevation read is left to reach the crash log as an unexpected error; no panel opens then.
    */
   async _identify(point: LatLon): Promise<void> {
-    const facts = await identifyFacts(point, FormationsIndex.instance, this._elevation, this._sheets);
+    const facts = await identifyFacts(point, this.data.formations, this._elevation, this._sheets);
     if (!this._shown) return;
     this._panel = { kind: 'identify', facts };
     this._rebuild();
@@ -282,16 +299,7 @@ export class MapScreenState {
   // ---------------------------------------------------------------- layers and base map
 
   _layers(): TileLayer[] {
-    const layers: TileLayer[] = [];
-    this._addTopo(layers);
-    if (this._baseMap === 'geology' && this._geologySource) layers.push({ id: 'tiles-geology', source: this._geologySource });
-    if (this._baseMap === 'geo200k' && this._geo200kSource) layers.push({ id: 'tiles-geo200k', source: this._geo200kSource });
-    if (this._settings.overlayStructural && this._structuralSource) layers.push({ id: 'tiles-structural', source: this._structuralSource });
-    return layers;
-  }
-
-  _addTopo(layers: TileLayer[]): void {
-    if (this._topoSource) layers.push({ id: 'tiles-topo', source: this._topoSource });
+    return this.tiles.layers(this._baseMap, this._settings.values.overlayStructural);
   }
 
   /** Opens the base-map sheet; which choices it enables is looked up on the disk now. */
@@ -314,19 +322,19 @@ export class MapScreenState {
 
   /** The drawer's structural switch; without the structural file it stays off. */
   _setStructural(on: boolean): void {
-    if (!this._structuralSource) return;
-    this._settings.overlayStructural = on;
-    this._rebuild();
+    if (!this.tiles.structural) return;
+    // The settings tell the screen, which rebuilds with the overlay shown or hidden.
+    this._settings.update({ overlayStructural: on });
     void this._settings.save();
   }
 
-  // ---------------------------------------------------------------- search result and chrome
+  // ---------------------------------------------------------------- search result
 
   /** The search screen closed with a point: show it with the pulse marker for three seconds. */
   _showSearchResult(point: LatLon): void {
     if (!this._shown) return;
     this._userMoved = true;
-    this._follow = false;
+    this.location.stopFollowing();
     this._pulseAt = point;
     this._pulseKey++;
     this._rebuild();
@@ -340,53 +348,15 @@ export class MapScreenState {
     this._mapController.move(point, this._zoom >= 13 ? this._zoom : 14);
   }
 
-  /**
-   * Ground elevation at the fix for the GPS chip, sampled once per fix object. The grid is read
-   * asynchronously: until the new sample arrives the previous value stays, so the chip does not
-   * blink at every fix, and the chip is rebuilt when it arrives.
-   */
-  _gpsElevation(fix: Fix): number | null {
-    if (fix === this._elevationFix) return this._fixElevation;
-    this._elevationFix = fix;
-    const grid = this._elevation;
-    if (!grid) {
-      this._fixElevation = null;
-      return null;
-    }
-    grid.sample(fix.lat, fix.lon).then(
-      (value) => this._storeFixElevation(fix, value),
-      () => this._storeFixElevation(fix, null),
-    );
-    return this._fixElevation;
-  }
-
-  private _storeFixElevation(fix: Fix, value: number | null): void {
-    if (this._elevationFix !== fix) return;
-    const changed = this._fixElevation !== value;
-    this._fixElevation = value;
-    if (changed) this._rebuild();
-  }
-
   // ---------------------------------------------------------------- location
 
-  _startLocation(): Promise<void> {
-    return location.startLocation(this);
-  }
-
-  _restartLocation(): void {
-    location.restartLocation(this);
-  }
-
-  _pauseLocation(): void {
-    location.pauseLocation(this);
-  }
-
-  _jumpToFixIfIdle(fix: Fix, mark: boolean): void {
-    location.jumpToFixIfIdle(this, fix, mark);
-  }
+  private readonly _onLocationChange = (change: LocationChange): void => {
+    // The location layer is drawn only while permission is not refused.
+    if (change === 'denied') this._rebuild();
+  };
 
   /** The follow button's action, bound to the screen. */
   _centerOnMe = (): void => {
-    location.centerOnMe(this);
+    this.location.centerOnMe();
   };
 }

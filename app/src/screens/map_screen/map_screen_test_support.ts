@@ -1,8 +1,6 @@
 // Test support for the map screen's state: a Node platform over a temp storage folder holding a
-// small maps folder (MBTiles built here with better-sqlite3, a formations.json, a sheet index as
+// small maps folder (MBTiles built with better-sqlite3, a formations.json, a sheet index as
 // the package asset), a camera that records its moves, and the tile files' closings counted.
-import Database from 'better-sqlite3';
-import { createCanvas } from '@napi-rs/canvas';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,38 +10,14 @@ import { CrashLog } from '../../services/crash_log.ts';
 import { ElevationGrid } from '../../services/elevation.ts';
 import { FormationsIndex } from '../../services/formations.ts';
 import { Gazetteer } from '../../services/gazetteer.ts';
+import { MapData } from '../../map/map_data.ts';
 import { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
 import type { Viewport } from '../../services/formations.ts';
-import type { LatLon } from '../../services/sheets.ts';
-import type { MapCamera } from './map_controller.ts';
-
-/** A 256-pixel PNG filled with one colour. */
-export function solidPng(css: string): Uint8Array {
-  const canvas = createCanvas(256, 256);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = css;
-  ctx.fillRect(0, 0, 256, 256);
-  return new Uint8Array(canvas.toBuffer('image/png'));
-}
-
-export interface TileRow {
-  z: number;
-  x: number;
-  y: number;
-  data: Uint8Array;
-}
-
-/** An MBTiles file with the given XYZ tiles (stored with TMS rows, as the format has it). */
-export function writeMbtiles(path: string, tiles: readonly TileRow[], name = 'test'): void {
-  const db = new Database(path);
-  db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
-  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('name', name);
-  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('format', 'png');
-  const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
-  for (const t of tiles) insert.run(t.z, t.x, (1 << t.z) - 1 - t.y, Buffer.from(t.data));
-  db.close();
-}
+import type { LatLon } from '../../core/lat_lon.ts';
+import type { MapCamera } from '../../map/map_controller.ts';
+import { solidPng, writeMbtiles } from '../../map/mbtiles_test_support.ts';
+import { MapScreenState, type CameraView } from './map_screen_state.ts';
 
 /** Two sheets side by side; the default centre 29.84846 N, 34.99559 E lies in "eilat". */
 export const testSheets = {
@@ -219,4 +193,14 @@ export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<vo
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** A map screen's state over the fixture's files and platform, with fresh map data. */
+export function newScreen(f: MapFixture, onRebuild: () => void = () => undefined): MapScreenState {
+  return new MapScreenState({ files: f.files, data: new MapData(f.files), platform: f.platform, onRebuild });
+}
+
+/** Puts the camera at `zoom` (and `center`) as the map view's camera reports would. */
+export function setCamera(s: MapScreenState, change: Partial<CameraView>): void {
+  s.camera.set({ ...s.camera.snapshot(), ...change });
 }

@@ -3,10 +3,9 @@
 // on the detailed geological map, the floating legend. The view itself is created once and never
 // re-rendered for a camera frame: it reports the camera to the screen's state, and only a change of
 // the layer list, the pulse marker or the location layer's presence touches it again.
-import { Component, createRef, memo, type ReactNode } from 'react';
+import { Component, createRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
-  addProtocol,
   Map as MapLibreMap,
   Marker,
   setWorkerUrl,
@@ -18,17 +17,19 @@ import {
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { bookOutline } from 'ionicons/icons';
-import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
-import { FormationsIndex } from '../../services/formations.ts';
+import type { LatLon } from '../../core/lat_lon.ts';
+import { CurrentLocationLayer, type LocationLayerServices } from '../../map/current_location_layer.ts';
+import { fromMapLibreZoom, maxZoom, minZoom, toMapLibreZoom } from '../../map/map_units.ts';
+import { serveSource, stopServing, tileUrl } from '../../map/tile_protocol.ts';
+import type { TileLayer } from '../../map/map_tiles.ts';
+import { tileSize, type TileSource } from '../../map/tile_source.ts';
+import { FloatingLegend } from '../../overlays/floating_legend.tsx';
 import { PulseMarker } from '../../overlays/pulse_marker.tsx';
-import { FloatingLegend, type FloatingLegendProps } from '../../overlays/floating_legend.tsx';
-import type { AppSettings } from '../../services/settings.ts';
-import { Fab, followIcon, followingIcon } from './chrome.tsx';
-import { CurrentLocationLayer } from './current_location_layer.ts';
-import type { MapScreenState, TileLayer } from './map_screen_state.ts';
-import { fromMapLibreZoom, maxZoom, minZoom, toMapLibreZoom } from './map_units.ts';
-import { tileSize, type TileSource } from './tile_source.ts';
-import { browserTileImages } from './tile_images.ts';
+import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
+import type { SettingsValues } from '../../services/settings.ts';
+import { useStore, useStoreSelect } from '../use_store.ts';
+import { Fab, FollowButton } from './fab.tsx';
+import type { CameraView, MapScreenState } from './map_screen_state.ts';
 import './map_view.css';
 
 setWorkerUrl(maplibreWorkerUrl);
@@ -38,32 +39,6 @@ const pulseColor = 0xff1a73e8;
 const pulseSize = 96;
 /** A tap waits this long for a second one, which makes it a double-tap zoom instead. */
 const doubleTapMs = 250;
-const protocol = 'mbtiles';
-
-// ---------------------------------------------------------------- the tile protocol
-
-/** Sources the protocol can serve, by key; a source is served only while some map view shows it. */
-const servedSources = new Map<string, TileSource>();
-
-function tileUrl(source: TileSource): string {
-  return `${protocol}://${source.key}/{z}/{x}/{y}`;
-}
-
-let protocolAdded = false;
-
-/** Answers the map view's tile requests from the opened MBTiles files; a missing tile is transparent. */
-function addTileProtocol(): void {
-  if (protocolAdded) return;
-  protocolAdded = true;
-  addProtocol(protocol, async (params, abortController) => {
-    const match = /^[a-z]+:\/\/([^/]+)\/(\d+)\/(\d+)\/(\d+)$/.exec(params.url);
-    const source = match ? servedSources.get(match[1]) : undefined;
-    // An empty answer is drawn as a transparent tile.
-    if (!match || !source) return { data: new ArrayBuffer(0) };
-    const image = await source.load(Number(match[2]), Number(match[3]), Number(match[4]), browserTileImages, abortController.signal);
-    return { data: image ?? new ArrayBuffer(0) };
-  });
-}
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -74,9 +49,11 @@ function isAbort(error: unknown): boolean {
 interface MapCanvasProps {
   s: MapScreenState;
   layers: TileLayer[];
-  pulseAt: { lat: number; lon: number } | null;
+  pulseAt: LatLon | null;
   pulseKey: number;
   locationShown: boolean;
+  /** What the current-location layer reads by itself. */
+  services: LocationLayerServices;
 }
 
 function sameLayers(a: readonly TileLayer[], b: readonly TileLayer[]): boolean {
@@ -148,9 +125,8 @@ class MapCanvas extends Component<MapCanvasProps> {
   }
 
   override componentDidMount(): void {
-    addTileProtocol();
     const { s, layers } = this.props;
-    for (const layer of layers) servedSources.set(layer.source.key, layer.source);
+    for (const layer of layers) serveSource(layer.source);
     const style: StyleSpecification = {
       version: 8,
       sources: Object.fromEntries(layers.map((l) => [l.source.key, rasterSource(l.source)])),
@@ -194,6 +170,9 @@ class MapCanvas extends Component<MapCanvasProps> {
     map.on('error', this._onError);
     map.on('sourcedata', this._onSourceData);
     map.on('render', this._onRender);
+    map.on('idle', this._onIdle);
+    map.on('movestart', this._onBusy);
+    map.on('dataloading', this._onBusy);
     s._mapController.attach(this._camera);
     this._syncMarkers();
   }
@@ -209,7 +188,7 @@ class MapCanvas extends Component<MapCanvasProps> {
     this._location?.remove();
     this._location = null;
     this._pulseMarker?.remove();
-    for (const layer of this._onMap) servedSources.delete(layer.source.key);
+    for (const layer of this._onMap) stopServing(layer.source);
     this._map?.remove();
     this._map = null;
   }
@@ -224,12 +203,12 @@ class MapCanvas extends Component<MapCanvasProps> {
       if (keep(layer)) continue;
       map.removeLayer(layer.id);
       map.removeSource(layer.source.key);
-      servedSources.delete(layer.source.key);
+      stopServing(layer.source);
     }
     const present = this._onMap.filter(keep);
     wanted.forEach((layer, i) => {
       if (present.some((p) => p.id === layer.id)) return;
-      servedSources.set(layer.source.key, layer.source);
+      serveSource(layer.source);
       map.addSource(layer.source.key, rasterSource(layer.source));
       const above = wanted.slice(i + 1).find((w) => present.some((p) => p.id === w.id));
       map.addLayer(rasterLayer(layer), above?.id);
@@ -248,7 +227,7 @@ class MapCanvas extends Component<MapCanvasProps> {
     } else {
       this._pulseMarker?.remove();
     }
-    if (locationShown && !this._location) this._location = new CurrentLocationLayer(map);
+    if (locationShown && !this._location) this._location = new CurrentLocationLayer(map, this.props.services);
     else if (!locationShown && this._location) {
       this._location.remove();
       this._location = null;
@@ -304,7 +283,7 @@ class MapCanvas extends Component<MapCanvasProps> {
 
   private readonly _onSourceData = (event: MapSourceDataEvent): void => {
     if (this._geologyDrawn || !event.tile) return;
-    const geology = this.props.s._geologySource;
+    const geology = this.props.s.tiles.geology;
     if (geology && event.sourceId === geology.key) this._geologyTileLoaded = true;
   };
 
@@ -313,6 +292,18 @@ class MapCanvas extends Component<MapCanvasProps> {
     if (this._geologyDrawn || !this._geologyTileLoaded) return;
     this._geologyDrawn = true;
     this._container.current?.setAttribute('data-geology', 'drawn');
+  };
+
+  /**
+   * Marks the view while it rests: the camera still, every tile in view loaded and drawn. Anyone
+   * waiting for a settled map (a test before a screenshot) reads this instead of guessing a time.
+   */
+  private readonly _onIdle = (): void => {
+    this._container.current?.setAttribute('data-idle', '');
+  };
+
+  private readonly _onBusy = (): void => {
+    this._container.current?.removeAttribute('data-idle');
   };
 
   override render(): ReactNode {
@@ -327,55 +318,43 @@ class MapCanvas extends Component<MapCanvasProps> {
 
 // ---------------------------------------------------------------- the map area
 
-/**
- * The floating legend, left alone on camera frames: its list changes only when the screen
- * recomputes it, and its settings are compared by value since the settings object is shared and
- * edited in place.
- */
-const StillLegend = memo(
-  function StillLegend({ settingsText: _, ...props }: FloatingLegendProps & { settingsText: string }) {
-    return <FloatingLegend {...props} />;
-  },
-  (a, b) => a.formations === b.formations && a.visible === b.visible && a.status === b.status && a.settingsText === b.settingsText && a.onOpen === b.onOpen,
-);
-
-const StillFab = memo(Fab);
-
-function legendSettingsText(settings: AppSettings): string {
-  return settings.encode();
-}
-
 export interface MapAreaProps {
   s: MapScreenState;
+  settings: SettingsValues;
+  services: LocationLayerServices;
   onLegend: () => void;
 }
 
-export function MapArea({ s, onLegend }: MapAreaProps) {
-  const settings = s._settings;
+export function MapArea({ s, settings, services, onLegend }: MapAreaProps) {
   const fieldMode = settings.fieldMode;
   return (
     <div className="map-area">
-      <MapCanvas s={s} layers={s._layers()} pulseAt={s._pulseAt} pulseKey={s._pulseKey} locationShown={!s._locationDenied} />
+      <MapCanvas s={s} layers={s._layers()} pulseAt={s._pulseAt} pulseKey={s._pulseKey} locationShown={!s.location.denied} services={services} />
       <div className="map-fabs">
-        <StillFab
-          icon={s._follow ? followingIcon : followIcon}
-          tooltip={s._follow ? 'מעקב פעיל — הקש לכיבוי' : 'מרכוז ומעקב'}
-          active={s._follow}
-          onTap={s._centerOnMe}
-          fieldMode={fieldMode}
-        />
-        <StillFab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
+        <FollowButton location={s.location} onTap={s._centerOnMe} fieldMode={fieldMode} />
+        <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
       </div>
-      {s._baseMap === 'geology' && (
-        <StillLegend
-          formations={s._visibleFormations}
-          visible={s._zoom >= settings.legendMinZoom}
-          status={FormationsIndex.status}
-          settings={settings}
-          settingsText={legendSettingsText(settings)}
-          onOpen={s._loadFormations}
-        />
-      )}
+      {s._baseMap === 'geology' && <MapLegend s={s} settings={settings} />}
     </div>
+  );
+}
+
+/**
+ * The floating legend over the map. It is shown from the minimum zoom up, which it follows in the
+ * camera store by itself: while the camera moves, only the crossing of that zoom reaches it.
+ */
+function MapLegend({ s, settings }: { s: MapScreenState; settings: SettingsValues }) {
+  const minZoom = settings.legendMinZoom;
+  const visible = useStoreSelect(s.camera, (camera: CameraView) => camera.zoom >= minZoom);
+  const formations = useStore(s.data.formationsState);
+  return (
+    <FloatingLegend
+      formations={s._visibleFormations}
+      visible={visible}
+      status={formations.status}
+      lastError={formations.error}
+      settings={settings}
+      onOpen={s._loadFormations}
+    />
   );
 }

@@ -3,10 +3,10 @@ import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canva
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TileFile } from '../../platform/platform.ts';
-import { openNodeTileFile } from '../../platform/node/tiles.ts';
+import type { TileFile } from '../platform/platform.ts';
+import { openNodeTileFile } from '../platform/node/tiles.ts';
 import { looksLikeImage, TileSource, type TileImages } from './tile_source.ts';
-import { solidPng, writeMbtiles } from './map_screen_test_support.ts';
+import { solidPng, writeMbtiles } from './mbtiles_test_support.ts';
 
 /** The browser's decode and compose, done with @napi-rs/canvas. */
 const nodeImages: TileImages<Image | Canvas> & { decodes: number } = {

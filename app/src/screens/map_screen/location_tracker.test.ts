@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Fix } from '../../platform/platform.ts';
 import { CrashLog } from '../../services/crash_log.ts';
-import { MapScreenState } from './map_screen_state.ts';
-import { installMapFixture, RecordingCamera, settle, waitFor, type MapFixture } from './map_screen_test_support.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type MapFixture } from './map_screen_test_support.ts';
 
 let fixture: MapFixture | null = null;
 let screen: MapScreenState | null = null;
@@ -39,7 +39,7 @@ async function start(setup: Setup = {}) {
   let resolveFresh: ((fix: Fix) => void) | null = null;
   f.controls.current = () => new Promise<Fix>((resolve) => (resolveFresh = resolve));
   if (setup.lastKnown) f.controls.lastKnown = setup.lastKnown;
-  const s = (screen = new MapScreenState(f.files, () => undefined));
+  const s = (screen = newScreen(f));
   const camera = new RecordingCamera();
   s._mapController.attach(camera);
   s.open();
@@ -61,7 +61,7 @@ describe('follow button', () => {
   test('does nothing before any fix', async () => {
     const { s, camera } = await start();
     s._centerOnMe();
-    expect([s._follow, camera.moves]).toEqual([false, []]);
+    expect([s.location.follow, camera.moves]).toEqual([false, []]);
   });
 
   test.each([
@@ -72,18 +72,18 @@ describe('follow button', () => {
     const { s, camera, emit } = await start();
     s._userMoved = true;
     emit(fix(29.7, 35.0));
-    s._zoom = zoom;
+    setCamera(s, { zoom: zoom });
     s._centerOnMe();
-    expect(s._follow).toBe(true);
+    expect(s.location.follow).toBe(true);
     expect(camera.moves.at(-1)).toEqual({ center: { lat: 29.7, lon: 35.0 }, zoom: target });
     // While following, every fix moves the camera at the current zoom.
-    s._zoom = 15.5;
+    setCamera(s, { zoom: 15.5 });
     emit(fix(29.71, 35.01));
     expect(camera.moves.at(-1)).toEqual({ center: { lat: 29.71, lon: 35.01 }, zoom: 15.5 });
     s._centerOnMe();
     const count = camera.moves.length;
     emit(fix(29.72, 35.02));
-    expect([s._follow, camera.moves.length]).toEqual([false, count]);
+    expect([s.location.follow, camera.moves.length]).toEqual([false, count]);
   });
 });
 
@@ -92,14 +92,14 @@ describe('automatic jumps', () => {
     const { s, camera, emit, fresh } = await start({ lastKnown: fix(31.0, 34.8) });
     await waitFor(() => camera.moves.length === 1);
     expect(camera.moves[0]).toEqual({ center: { lat: 31.0, lon: 34.8 }, zoom: 13 });
-    expect(s._autoJumped).toBe(false);
+    expect(s.location.autoJumped).toBe(false);
     emit(fix(29.7, 35.0));
     expect(camera.moves.length).toBe(2);
-    expect(s._autoJumped).toBe(true);
+    expect(s.location.autoJumped).toBe(true);
     await fresh(fix(29.6, 35.1));
     emit(fix(29.5, 35.0));
     expect(camera.moves.length).toBe(2);
-    expect(s._fix).toEqual(fix(29.5, 35.0));
+    expect(s.location.fix).toEqual(fix(29.5, 35.0));
   });
 
   test('after the user pans, fixes never move the camera until follow mode is switched on', async () => {
@@ -115,8 +115,8 @@ describe('automatic jumps', () => {
   test('a live fix before the map is ready uses up the jump without moving; map ready then moves to it', async () => {
     const { s, camera, emit } = await start({ mapReady: false });
     emit(fix(29.7, 35.0));
-    expect([s._autoJumped, camera.moves.length]).toEqual([true, 0]);
-    s._zoom = 15;
+    expect([s.location.autoJumped, camera.moves.length]).toEqual([true, 0]);
+    setCamera(s, { zoom: 15 });
     s._onMapReady();
     expect(camera.moves).toEqual([{ center: { lat: 29.7, lon: 35.0 }, zoom: 15 }]);
   });
@@ -125,7 +125,7 @@ describe('automatic jumps', () => {
 describe('permission', () => {
   test('refused: denied flag, no stream; every resume asks again', async () => {
     const { s, f } = await start({ permission: 'denied', afterRequest: 'denied' });
-    expect(s._locationDenied).toBe(true);
+    expect(s.location.denied).toBe(true);
     expect(f.controls.watchers.size).toBe(0);
     f.controls.permission = 'denied';
     f.controls.permissionAfterRequest = 'granted';
@@ -133,17 +133,17 @@ describe('permission', () => {
     await waitFor(() => f.controls.watchers.size === 1);
     expect(f.calls.filter((c) => c === 'requestPermission').length).toBe(2);
     f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.0)));
-    expect(s._locationDenied).toBe(false);
+    expect(s.location.denied).toBe(false);
   });
 
   test('denied for good is not asked again by this start; undetermined counts as allowed', async () => {
     const denied = await start({ permission: 'deniedForever' });
-    expect(denied.s._locationDenied).toBe(true);
+    expect(denied.s.location.denied).toBe(true);
     expect(denied.f.calls).not.toContain('requestPermission');
     screen!.close();
     await fixture!.dispose();
     const open = await start({ permission: 'undetermined' });
-    expect(open.s._locationDenied).toBe(false);
+    expect(open.s.location.denied).toBe(false);
     expect(open.f.controls.watchers.size).toBe(1);
   });
 });
@@ -154,11 +154,11 @@ describe('pause, resume and stream errors', () => {
     const checks = () => f.calls.filter((c) => c === 'checkPermission').length;
     const before = checks();
     f.controls.emitLifecycle('paused');
-    expect([f.controls.watchers.size, s._positionSub]).toEqual([0, null]);
+    expect([f.controls.watchers.size, s.location.streaming]).toEqual([0, false]);
     f.controls.emitLifecycle('resumed');
     await waitFor(() => f.controls.watchers.size === 1);
     expect(checks()).toBe(before + 1);
-    expect(s._positionSub).not.toBeNull();
+    expect(s.location.streaming).toBe(true);
   });
 
   test('a resume overlapping a start that waits for the permission answer ends with one stream', async () => {
@@ -193,7 +193,7 @@ describe('pause, resume and stream errors', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fail(new Error('position unavailable'));
     fail(new Error('position unavailable'));
-    expect([f.controls.watchers.size, s._positionSub]).toEqual([0, null]);
+    expect([f.controls.watchers.size, s.location.streaming]).toEqual([0, false]);
     await vi.advanceTimersByTimeAsync(2900);
     expect(f.controls.watchers.size).toBe(0);
     await vi.advanceTimersByTimeAsync(200);

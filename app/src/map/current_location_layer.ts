@@ -3,8 +3,9 @@
 // sensor by itself (it does not read the screen's fix), glides between reports, never moves or
 // rotates the map, and lets taps through to the map.
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
-import { platform, type Fix, type Subscription } from '../../platform/platform.ts';
-import { metresPerPixel, zoomOffset } from './map_units.ts';
+import { metresPerPixel } from '../core/geo.ts';
+import type { Fix, Heading, Lifecycle, Location, Subscription } from '../platform/platform.ts';
+import { zoomOffset } from './map_units.ts';
 
 const positionGlideMs = 200;
 const headingGlideMs = 120;
@@ -31,6 +32,13 @@ function sectorSvg(): string {
   );
 }
 
+/** The platform services the layer reads by itself. */
+export interface LocationLayerServices {
+  location: Location;
+  heading: Heading;
+  lifecycle: Lifecycle;
+}
+
 export class CurrentLocationLayer {
   private readonly _element: HTMLDivElement;
   private readonly _circle: HTMLDivElement;
@@ -50,7 +58,10 @@ export class CurrentLocationLayer {
   private _headingGlide: { from: number; to: number; start: number } | null = null;
   private _frame = 0;
 
-  constructor(private readonly _map: MapLibreMap) {
+  constructor(
+    private readonly _map: MapLibreMap,
+    private readonly _services: LocationLayerServices,
+  ) {
     const element = document.createElement('div');
     element.className = 'current-location';
     element.dataset.layer = 'current-location';
@@ -67,7 +78,7 @@ export class CurrentLocationLayer {
     this._marker = new Marker({ element, anchor: 'center' });
     this._map.on('zoom', this._drawCircle);
     this._subscribe();
-    this._stopLifecycle = platform().lifecycle.subscribe((event) => {
+    this._stopLifecycle = _services.lifecycle.subscribe((event) => {
       // Nothing is asked of the sensors while the application is in the background.
       if (event === 'paused') this._unsubscribe();
       else if (event === 'resumed') this._subscribe();
@@ -87,8 +98,8 @@ export class CurrentLocationLayer {
   private _subscribe(): void {
     if (this._removed || this._fixSub) return;
     // Errors are the screen's stream's to report; the layer just waits for the next fix.
-    this._fixSub = platform().location.watch(this._onFix, () => undefined);
-    this._headingSub = platform().heading.watch(this._onHeading);
+    this._fixSub = this._services.location.watch(this._onFix, () => undefined);
+    this._headingSub = this._services.heading.watch(this._onHeading);
   }
 
   private _unsubscribe(): void {

@@ -2,7 +2,7 @@
 // Above the layer's native range the map view enlarges the highest native level itself; below it
 // this source builds the tile from the children of the lowest native level, reduced. A tile the
 // file lacks, and a blob that is not an image, are answered with no image (drawn transparent).
-import type { TileFile } from '../../platform/platform.ts';
+import type { TileFile } from '../platform/platform.ts';
 
 /** Decodes and draws tile images; the browser's implementation works on ImageBitmaps. */
 export interface TileImages<I> {

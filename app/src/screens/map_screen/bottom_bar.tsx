@@ -1,0 +1,58 @@
+// The bottom bar: the sheet under the map centre, the centre's coordinates and the scale bar. It
+// follows the camera store by itself, so a pan redraws this bar and nothing else of the screen.
+import type { ReadableStore } from '../../core/value_store.ts';
+import { cssColor } from '../../core/color.ts';
+import type { BaseMap } from '../../map/base_map.ts';
+import { useStore } from '../use_store.ts';
+import { centerText, scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
+import type { CameraView } from './map_screen_state.ts';
+import './chrome.css';
+
+export interface BottomBarProps {
+  camera: ReadableStore<CameraView>;
+  baseMap: BaseMap;
+  fieldMode: boolean;
+}
+
+export function BottomBar({ camera, baseMap, fieldMode }: BottomBarProps) {
+  const { center, zoom, sheet } = useStore(camera);
+  const sheetLine = sheetText(baseMap, sheet);
+  return (
+    <footer className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
+      <div className="map-bottom-row">
+        <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>
+          {sheetLine.text}
+        </span>
+        <span className="map-bottom-gap" />
+        <span className="map-coordinates" dir="ltr" style={{ fontSize: scaledPx(13.5, fieldMode), fontWeight: fieldMode ? 700 : 400 }}>
+          {centerText(center)}
+        </span>
+      </div>
+      <div className="map-bottom-row">
+        <ScaleBar lat={center.lat} zoom={zoom} fieldMode={fieldMode} />
+        <span className="map-bottom-gap" />
+      </div>
+    </footer>
+  );
+}
+
+function ScaleBar({ lat, zoom, fieldMode }: { lat: number; zoom: number; fieldMode: boolean }) {
+  const choice = scaleBarChoice(lat, zoom);
+  return (
+    <div className="map-scale-bar" data-metres={choice.metres}>
+      <span className="map-scale-label" style={{ fontSize: scaledPx(11, fieldMode) }}>
+        {choice.label}
+      </span>
+      <_ScaleBarPainter width={choice.width} height={scaleBarHeight} />
+    </div>
+  );
+}
+
+/** A line across the middle and a tick at each end; what it draws depends only on its size. */
+function _ScaleBarPainter({ width, height }: { width: number; height: number }) {
+  return (
+    <svg className="map-scale-painter" width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true">
+      <path d={`M0 ${height / 2}H${width}M0 0V${height}M${width} 0V${height}`} fill="none" stroke="#c8d3db" strokeWidth={2} />
+    </svg>
+  );
+}

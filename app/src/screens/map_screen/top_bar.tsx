@@ -1,0 +1,156 @@
+// The top bar: the menu button, the title, the place search button and the GPS status chip. The
+// chip follows its own store (it changes with every fix), so the bar around it is drawn only with
+// the screen.
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { menuOutline, searchOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { appTitle } from '../../../config.ts';
+import { cssColor } from '../../core/color.ts';
+import type { ReadableStore } from '../../core/value_store.ts';
+import { useStore } from '../use_store.ts';
+import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, type GpsChipState } from './chrome_rules.ts';
+import './chrome.css';
+
+// ---------------------------------------------------------------- measuring
+
+/**
+ * Width of one line of text in a CSS font, laid out on a canvas made for this one measurement and
+ * emptied right after, so nothing stays allocated between rebuilds.
+ */
+function measureTextWidth(text: string, font: string): number {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) return 0;
+  context.font = font;
+  const width = context.measureText(text).width;
+  canvas.width = 0;
+  canvas.height = 0;
+  return width;
+}
+
+/** The content-box width of an element, followed as it changes. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** A rebuild once the bundled fonts have arrived, since text measured before then used a stand-in. */
+function useFontsLoaded(): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live) bump();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+}
+
+// ---------------------------------------------------------------- top bar
+
+function IconButton({ icon, tooltip, onTap }: { icon: string; tooltip: string; onTap: () => void }) {
+  return (
+    <button type="button" className="map-icon-button ion-activatable" title={tooltip} aria-label={tooltip} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <IonRippleEffect type="unbounded" />
+    </button>
+  );
+}
+
+export interface TopBarProps {
+  /** Opens the drawer; does nothing when the drawer is not there. */
+  onMenu: () => void;
+  onSearch: () => void;
+  /** What the GPS chip shows; the chip follows it by itself. */
+  chip: ReadableStore<GpsChipState>;
+}
+
+export function TopBar({ onMenu, onSearch, chip }: TopBarProps) {
+  const partRef = useRef<HTMLDivElement>(null);
+  const available = useWidth(partRef);
+  const [titleWidth, setTitleWidth] = useState(0);
+  useFontsLoaded();
+  // The title is measured in its own style at every rebuild of the bar; the state changes only
+  // when the width does, so this settles after one extra pass.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const part = partRef.current;
+    if (!part) return;
+    const width = measureTextWidth(appTitle, `600 16.5px ${getComputedStyle(part).fontFamily}`);
+    setTitleWidth((old) => (old === width ? old : width));
+  });
+  return (
+    <header className="map-top-bar">
+      <IconButton icon={menuOutline} tooltip="תפריט" onTap={onMenu} />
+      <div className="map-top-part" ref={partRef}>
+        <div className="map-title-space">
+          <span className="map-title" dir="ltr">
+            {appTitle}
+          </span>
+        </div>
+        <IconButton icon={searchOutline} tooltip="חיפוש מקום" onTap={onSearch} />
+        <div className="map-chip-gap" />
+        <FittedChip maxWidth={gpsChipMaxWidth(available, titleWidth)} source={chip} />
+      </div>
+    </header>
+  );
+}
+
+/** The chip shrunk as a whole, never enlarged, to fit `maxWidth`, at the end side of its box. */
+function FittedChip({ maxWidth, source }: { maxWidth: number; source: ReadableStore<GpsChipState> }) {
+  const chip = useStore(source);
+  const chipRef = useRef<HTMLDivElement>(null);
+  const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // The chip's natural size follows its label; measured after each rebuild, stored only on change.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const element = chipRef.current;
+    if (!element) return;
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setNatural((old) => (old.width === width && old.height === height ? old : { width, height }));
+  });
+  const scale = gpsChipScale(natural.width, maxWidth);
+  return (
+    <div className="map-chip-box" style={{ width: natural.width * scale, height: natural.height * scale }}>
+      <GpsChip ref={chipRef} hasFix={chip.hasFix} label={chip.label} ltr={chip.ltr} scale={scale} />
+    </div>
+  );
+}
+
+export interface GpsChipProps {
+  hasFix: boolean;
+  label: string;
+  /** The fix label reads left to right with the dot at the left. */
+  ltr: boolean;
+  scale?: number;
+  ref?: RefObject<HTMLDivElement | null>;
+}
+
+function GpsChip({ hasFix, label, ltr, scale = 1, ref }: GpsChipProps) {
+  const colors = gpsChipColors(hasFix);
+  return (
+    <div
+      ref={ref}
+      className="map-gps-chip"
+      dir={ltr ? 'ltr' : 'rtl'}
+      data-has-fix={hasFix}
+      style={{ background: cssColor(colors.pill), transform: scale === 1 ? undefined : `scale(${scale})` }}
+    >
+      <span className="map-gps-dot" style={{ background: cssColor(colors.dot) }} />
+      <span className="map-gps-label" style={{ color: cssColor(colors.label) }}>
+        {label}
+      </span>
+    </div>
+  );
+}

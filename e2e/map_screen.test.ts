@@ -6,9 +6,8 @@ import Database from 'better-sqlite3';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { until, visible } from './harness.ts';
+import { animationsDone, screenSettled, until, visible } from './harness.ts';
 import {
-  animationsDone,
   dragMap,
   loadDemoData,
   mapFrame,
@@ -189,7 +188,7 @@ describe('identify', () => {
     expect(Math.abs(Number(/-?\d+/.exec(parts[0])![0]) - metres)).toBeLessThanOrEqual(1.5);
     expect(parts[1]).toBe(`גיליון ${sheet.nameHe} · ${sheet.year}`);
     await visible(panel.getByRole('button', { name: 'מקרא הגיליון המקורי' }));
-    await animationsDone(page);
+    await animationsDone(page.locator('[data-sheet="identify"]'));
     await journey.screenshot('map-identify');
 
     // A tap on the scrim closes the panel.
@@ -210,7 +209,7 @@ describe('identify', () => {
     expect(outsideInfo).not.toContain('גיליון');
     expect(outsideInfo.split('  ·  ').at(-1)).toMatch(/^29\.85\d{3}, 35\.30\d{3}$/);
     expect(await panel.getByRole('button', { name: 'מקרא הגיליון המקורי' }).count()).toBe(0);
-    await animationsDone(page);
+    await animationsDone(page.locator('[data-sheet="identify"]'));
     await journey.screenshot('map-identify-outside');
   });
 });
@@ -230,7 +229,7 @@ describe('base map', () => {
     for (let i = 0; i < 3; i++) expect(await radios.nth(i).isDisabled()).toBe(false);
     expect(await radios.nth(0).isChecked()).toBe(true);
     await visible(sheet.getByText('מפה אחת לכל הארץ, פחות מפורטת'));
-    await animationsDone(page);
+    await animationsDone(sheet);
     await journey.screenshot('map-base-map-sheet');
     await sheet.getByText('מפה טופוגרפית').click();
     await until(() => sheet.count(), (n) => n === 0);
@@ -260,7 +259,7 @@ describe('base map', () => {
     const radios = sheet.getByRole('radio');
     expect([await radios.nth(0).isDisabled(), await radios.nth(1).isDisabled(), await radios.nth(2).isDisabled()]).toEqual([false, true, true]);
     await visible(sheet.getByText('הקובץ israel_geo200k.mbtiles חסר'));
-    await animationsDone(page);
+    await animationsDone(sheet);
     await journey.screenshot('map-base-map-missing');
     // The click's events have run when it returns; a disabled choice changes nothing.
     await sheet.getByText('מפה טופוגרפית').click({ force: true });
@@ -325,7 +324,7 @@ describe('field mode', () => {
     await visible(panel);
     expect(await px(panel.locator('.identify-title'), 'font-size')).toBeCloseTo(22.1, 1);
     expect(await px(panel.locator('.identify-info'), 'font-size')).toBeCloseTo(15.6, 1);
-    await animationsDone(page);
+    await animationsDone(page.locator('[data-sheet="identify"]'));
     await journey.screenshot('map-field-mode');
   });
 });
@@ -339,7 +338,7 @@ describe('drawer and buttons', () => {
     const legend = page.locator('[data-screen="legend"]');
     await visible(legend.getByRole('heading', { name: 'מקרא · גיליון תמנע' }));
     await visible(legend.locator('.zoomable-image img'));
-    await animationsDone(page);
+    await screenSettled(page, 'legend');
     await journey.screenshot('map-legend-screen');
     // The system back action closes it.
     await page.goBack();

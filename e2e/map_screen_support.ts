@@ -14,10 +14,10 @@ import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { FormationsIndex, type Formation } from '../app/src/services/formations.ts';
 import { ElevationGrid } from '../app/src/services/elevation.ts';
 import { SheetIndex } from '../app/src/services/sheets.ts';
-import type { LatLon } from '../app/src/core/lat_lon.ts';
+import type { LatLon } from '../app/src/geo/lat_lon.ts';
 import { startJourney, visible, type Journey, type JourneyOptions } from './harness.ts';
 
-export type { LatLon } from '../app/src/core/lat_lon.ts';
+export type { LatLon } from '../app/src/geo/lat_lon.ts';
 
 /** Every file under `folder`, relative to it, "/"-separated. */
 export function filesUnder(folder: string): string[] {
@@ -91,18 +91,6 @@ export async function startMapJourney(options: MapJourneyOptions = {}): Promise<
 export async function mapIdle(page: Page, timeout = 20_000): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   await page.locator('[data-map-view][data-idle]').waitFor({ state: 'attached', timeout });
-}
-
-/** Waits for every CSS animation and transition of finite length on the page to end (a sheet sliding up, a screen sliding in). */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** Waits for the map screen and its first frame with geology tiles. */

@@ -1,6 +1,6 @@
 // Coordinates as the user chose to read them: decimal degrees, degrees-minutes-seconds, or the
 // Israeli grid. The bottom bar and the identify panel each have their own layout of the same value.
-import { toFixedHalfAway } from '../screens/map_screen/chrome_rules.ts';
+import { toFixedHalfAway } from '../core/rounding.ts';
 import { wgs84ToItm } from './itm.ts';
 
 export type CoordinateFormat = 'dd' | 'dms' | 'itm';

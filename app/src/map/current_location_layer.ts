@@ -3,7 +3,7 @@
 // sensor by itself (it does not read the screen's fix), glides between reports, never moves or
 // rotates the map, and lets taps through to the map.
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
-import { metresPerPixel } from '../core/geo.ts';
+import { metresPerPixel } from '../geo/web_mercator.ts';
 import type { Fix, Heading, Lifecycle, Location, Subscription } from '../platform/platform.ts';
 import { zoomOffset } from './map_units.ts';
 

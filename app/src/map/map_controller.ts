@@ -1,7 +1,7 @@
 // The map controller: what the map screen's state moves the camera with and asks for the visible
 // bounds. The map view attaches itself once it exists; before that (and after it is gone) every
 // call fails, which the callers that may run early ignore.
-import type { LatLon } from '../core/lat_lon.ts';
+import type { LatLon } from '../geo/lat_lon.ts';
 import type { Viewport } from '../services/formations.ts';
 
 /** What a map view offers its controller. Zooms are in the 256-pixel tile convention. */

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { businessOutline, close, libraryOutline, locationOutline, mapOutline, triangleOutline, waterOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Gazetteer, Place } from '../services/gazetteer.ts';
-import type { LatLon } from '../core/lat_lon.ts';
+import type { LatLon } from '../geo/lat_lon.ts';
 import type { SheetInfo } from '../services/sheets.ts';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';

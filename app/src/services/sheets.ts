@@ -1,7 +1,7 @@
 // The sheet index: the map sheets of the national 1:50,000 series with their extents, and the
 // sheet under a point. It is an asset of the application package (sheets.json), so it is always
 // there and never downloaded.
-import type { LatLon } from '../core/lat_lon.ts';
+import type { LatLon } from '../geo/lat_lon.ts';
 import { platform } from '../platform/platform.ts';
 import { JsonNumber, parseStrictJson, type StrictJson } from './strict_json.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { metresPerPixel } from '../../core/geo.ts';
+import { metresPerPixel } from '../../geo/web_mercator.ts';
 import { centerText, coordinate5, gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsChipState, scaleBarChoice, sheetText, structuralSwitch } from './chrome_rules.ts';
 
 describe('centerText', () => {

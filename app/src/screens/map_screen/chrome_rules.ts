@@ -2,8 +2,8 @@
 // length and label, the GPS chip's label and colours, the sheet text of the bottom bar and the
 // drawer's base-map subtitle. Plain functions over values, so the bars can be redrawn on every
 // camera frame and the rules checked by tables.
-import { metresPerPixel } from '../../core/geo.ts';
-import type { LatLon } from '../../core/lat_lon.ts';
+import { metresPerPixel } from '../../geo/web_mercator.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import { roundHalfAway, toFixedHalfAway } from '../../core/rounding.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 

@@ -4,7 +4,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { cssColor, parseColorText } from '../../core/color.ts';
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import { roundHalfAway } from '../../core/rounding.ts';
 import { coordinate5, scaledPx } from './chrome_rules.ts';
 import './identify.css';

@@ -3,7 +3,7 @@
 // fix and the follow mode. The tracker owns the fix, follow mode, the subscription and the restart
 // timer; it reads the camera facts its rules need from the map it is given, and tells its owner
 // what changed. The GPS chip and the follow button read it as a store.
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix, Location, Subscription } from '../../platform/platform.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';

@@ -5,7 +5,7 @@
 // buttons and the identify panel lead to.
 import { Component, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import type { MapData } from '../../map/map_data.ts';
 import { platform, type Platform } from '../../platform/platform.ts';
 import type { MapFiles } from '../../services/map_files.ts';

@@ -6,7 +6,7 @@
 // chip) live in small stores that only the pieces showing them read, so a pan redraws the bottom
 // bar and nothing else. Everything else changes rarely and asks the screen to rebuild. Everything
 // runs on the UI event loop, and every change after a wait is applied only while the screen is shown.
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import { ValueStore } from '../../core/value_store.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { MapController } from '../../map/map_controller.ts';

@@ -14,7 +14,7 @@ import { MapData } from '../../map/map_data.ts';
 import { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
 import type { Viewport } from '../../services/formations.ts';
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import type { MapCamera } from '../../map/map_controller.ts';
 import { solidPng, writeMbtiles } from '../../map/mbtiles_test_support.ts';
 import { MapScreenState, type CameraView } from './map_screen_state.ts';

@@ -17,7 +17,7 @@ import {
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { bookOutline } from 'ionicons/icons';
-import type { LatLon } from '../../core/lat_lon.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
 import { CurrentLocationLayer, type LocationLayerServices } from '../../map/current_location_layer.ts';
 import { fromMapLibreZoom, maxZoom, minZoom, toMapLibreZoom } from '../../map/map_units.ts';
 import { serveSource, stopServing, tileUrl } from '../../map/tile_protocol.ts';

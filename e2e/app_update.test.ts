@@ -139,8 +139,8 @@ test('a deployed version waits while a download run holds the lock, then is take
     downloadRunLock,
   );
   await page.reload();
+  // The shell decides before the app starts: a map on screen means this start kept the running version.
   await visible(page.locator('[data-screen="map"]'), 30_000);
-  await page.waitForTimeout(1_000);
   expect(await runningScript(page)).toBe(scriptA);
   expect((await shellState(page)).waiting).toBe('installed');
 

@@ -289,7 +289,18 @@ export async function readJson<T>(path: string): Promise<T> {
   return JSON.parse(await readFile(path, 'utf8')) as T;
 }
 
-/** Lets a pushed screen's entrance animation finish before a screenshot. */
+/**
+ * Waits until no animation with an end is running in the page (a pushed screen sliding in, a toast
+ * or the pull indicator coming or going), so a screenshot or a position reads the resting state.
+ * Spinners and other endless animations are left out.
+ */
 export async function settle(journey: Journey): Promise<void> {
-  await journey.page.waitForTimeout(400);
+  await journey.page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
 }

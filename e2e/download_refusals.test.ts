@@ -30,6 +30,7 @@ async function pullDown(page: Page): Promise<void> {
   await touch('touchStart', 200);
   for (let y = 210; y <= 560; y += 10) {
     await touch('touchMove', y);
+    // A finger's pace (about 800 px/s): the refresher reads a pull from moves spread over time.
     await page.waitForTimeout(12);
   }
   await touch('touchEnd');

@@ -112,10 +112,12 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   expect(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(
     'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.',
   );
-  await page.waitForTimeout(300);
+  await settle(journey);
   await journey.screenshot('download-update-leave-refused');
+  // The system back action is refused too: the app puts back the history entry the back took.
+  const depth = await page.evaluate(() => (history.state as { orvane?: number } | null)?.orvane);
   await page.goBack();
-  await page.waitForTimeout(300);
+  await page.waitForFunction((d) => (history.state as { orvane?: number } | null)?.orvane === d, depth);
   await visible(screen.locator('[data-panel="run"]'));
 
   await visible(screen.getByText('העדכון הושלם. המפות מעודכנות.'), 60_000);

@@ -40,8 +40,18 @@ test('no server at the first check, then a slow one; then too little room for th
   await waiting.getByRole('button', { name: 'נסה שוב' }).click();
   await visible(waiting.getByText('בודק מה זמין להורדה…'));
   expect(await waiting.locator('ion-spinner').count()).toBe(1);
-  // The arc of the circular indicator grows from a dot first.
-  await page.waitForTimeout(700);
+  // The arc of the circular indicator grows from a dot first: wait until its own animation has run 700 ms.
+  await waiting.locator('ion-spinner').evaluate(
+    (spinner) =>
+      new Promise<void>((resolve) => {
+        const look = () => {
+          const ran = (spinner.shadowRoot?.getAnimations() ?? []).some((a) => Number(a.currentTime ?? 0) >= 700);
+          if (ran) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
   await journey.screenshot('download-placeholder-loading');
   const status = page.locator('[data-view="status"]');
   await visible(status.getByText('המפות מוכנות להורדה'), 30_000);

@@ -133,6 +133,17 @@ export function spaceErrorText(shortBytes: number): string {
   return 'אין מספיק מקום פנוי בטלפון. צריך לפנות עוד ' + _size(shortBytes) + ' ולנסות שוב.';
 }
 
+/**
+ * The line after a run that was not stopped: whether queued files are left (some failed), whether
+ * needed files are blocked, and otherwise the success text of the mode. A warning unless all is in.
+ */
+export function summaryOf(left: boolean, blocked: boolean, isUpdate: boolean): { text: string; warn: boolean } {
+  const warn = left || blocked;
+  if (left) return { text: 'רוב המפות ירדו, אבל חלק מהקבצים לא הצליחו. לחץ על הכפתור כדי לנסות שוב.', warn };
+  if (blocked) return { text: 'ההורדה הסתיימה, אבל חלק מהמפות לא זמינות כרגע (ראה למעלה).', warn };
+  return { text: isUpdate ? 'העדכון הושלם. המפות מעודכנות.' : 'ההורדה הושלמה. המפות מוכנות.', warn };
+}
+
 /** Whether the server announces a package newer than the one running. */
 export function appUpdateAvailable(appVersionCode: number | null, manifest: BundleManifest): boolean {
   if (appVersionCode === null || manifest.app === null) return false;

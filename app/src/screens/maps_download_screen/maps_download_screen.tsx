@@ -219,10 +219,20 @@ class MapsDownloadScreenView extends Component<ViewProps> {
   }
 
   private _body(): ReactNode {
+    switch (this.s.phase.kind) {
+      case 'form':
+        return this._form();
+      case 'restoring':
+      case 'checking':
+      case 'checkFailed':
+        return this._statusPlaceholder();
+      default:
+        return this._statusView();
+    }
+  }
+
+  private _statusView(): ReactNode {
     const s = this.s;
-    if (s._restoring) return this._statusPlaceholder();
-    if (!s._identity) return this._form();
-    if (!s._status) return this._statusPlaceholder();
     return (
       <StatusView
         s={s}

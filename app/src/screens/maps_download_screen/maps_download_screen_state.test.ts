@@ -13,6 +13,7 @@ import { AccessCodeStore, accessRecordEntry } from '../../services/access_store.
 import { CrashLog } from '../../services/crash_log.ts';
 import { MapFiles } from '../../services/map_files.ts';
 import { FREE_SPACE_MARGIN } from './download_rules.ts';
+import { RunProgress } from './download_phase.ts';
 import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 
 const email = 'dana@example.org';
@@ -381,10 +382,13 @@ describe('the run', () => {
     const awake: boolean[] = [];
     const guarded: boolean[] = [];
     const firstInstall: boolean[] = [];
+    // The run's figures as last drawn while it ran.
+    let figures = [0, 0];
     const s = await openScreen({}, (st) => {
       awake.push(tp.controls.keepAwake);
       guarded.push(tp.controls.unloadGuarded);
       if (st._downloading) firstInstall.push(st._firstInstall);
+      if (st._downloading) figures = [st._doneBytes, st._totalBytes];
     });
     free = async () => 10 ** 12;
     await s._download();
@@ -404,8 +408,8 @@ describe('the run', () => {
     expect(tp.controls.keepAwake).toBe(false);
     expect(guarded).toContain(true);
     expect(tp.controls.unloadGuarded).toBe(false);
-    expect(s._doneBytes).toBe(s._totalBytes);
-    expect(s._totalBytes).toBe(360_000);
+    expect(figures[0]).toBe(figures[1]);
+    expect(figures[1]).toBe(360_000);
     // Still a first install while the record fills up file by file.
     expect(firstInstall.length).toBeGreaterThan(3);
     expect(firstInstall.every(Boolean)).toBe(true);
@@ -433,7 +437,10 @@ describe('the run', () => {
   test('two corrupt transfers fail the file, the run goes on, the status is checked again and onReady still comes', async () => {
     bundle.files = [geology(), places(), legend()];
     bundle.corruptTimes.set('files/places.json', 2);
-    const s = await openScreen();
+    let doneBytes = 0;
+    const s = await openScreen({}, (st) => {
+      if (st._downloading) doneBytes = st._doneBytes;
+    });
     const checksBefore = bundle.statusRequests;
     await s._download();
     expect(bundle.ranges.get('files/places.json')).toEqual([null, null]);
@@ -446,7 +453,7 @@ describe('the run', () => {
     expect(s._summary).toBe('רוב המפות ירדו, אבל חלק מהקבצים לא הצליחו. לחץ על הכפתור כדי לנסות שוב.');
     expect(s._summaryWarn).toBe(true);
     // The failed file's bytes still count in the progress.
-    expect(s._doneBytes).toBe(360_000);
+    expect(doneBytes).toBe(360_000);
     expect(readyCalls).toBe(1);
     // A run that completed (not stopped) records the release even with a file left.
     expect((await installedJson()).release).toBe(7);
@@ -585,25 +592,26 @@ describe('the run', () => {
     await store.save(email, code);
     const s = screen({}, undefined, () => now);
     await s.open();
-    s._totalBytes = 1_000;
+    const run = new RunProgress();
+    run.totalBytes = 1_000;
     const before = redraws;
     const report = (at: number, done: number) => {
       now = at;
-      s._onProgress(0, done, 1_000);
+      s._onProgress(run, 0, done, 1_000);
     };
     report(1_000_000, 0); // first report: long after the epoch, redrawn; the measurement starts
     report(1_000_100, 100); // within 150 ms: not redrawn, but counted
-    expect(s._doneBytes).toBe(100);
+    expect(run.doneBytes).toBe(100);
     report(1_000_150, 150); // exactly 150 ms: still not
     report(1_000_151, 200); // past 150 ms: redrawn
     report(1_000_160, 1_000); // the last report of the file: always
     expect(redraws - before).toBe(3);
-    expect(s._speedStart).toBe(1_000_000);
+    expect(run.speedStart).toBe(1_000_000);
     now = 1_004_999;
-    s._doneBytes = 500;
-    expect(s._eta()).toBe('');
+    run.doneBytes = 500;
+    expect(s._eta(run)).toBe('');
     now = 1_005_000;
-    expect(s._eta()).toBe('נותרה פחות מדקה');
+    expect(s._eta(run)).toBe('נותרה פחות מדקה');
   });
 
   test('closing the screen during a run stops it at its next check and touches nothing after', async () => {
@@ -649,7 +657,10 @@ describe('the access form', () => {
       if (views.at(-1) !== view) views.push(view);
     });
     await s.open();
-    s._formMessage = 'old message';
+    // A message from an earlier try, which the submission clears.
+    s._emailField = 'not an e-mail';
+    await s._submit();
+    expect(s._formMessage).toBe('כתובת האימייל לא תקינה');
     s._emailField = `  ${email} `;
     s._codeField = '12-34 56';
     // A second tap while the first is under way does nothing.

@@ -1,14 +1,27 @@
 // The download screen's state and operations: the stored identity, the status check with the
 // adoption of files already on the phone, the queue, the download run with its stop and resume,
-// and the access form's submission. The component draws from these fields and calls these
-// operations; every change ends with `redraw`, and nothing is touched once the screen is closed.
+// and the access form's submission. The state is one phase value (download_phase.ts), changed only
+// by `_go`, which applies the transition, redraws, and does nothing once the screen is closed. The
+// names of the screen's record (`_identity`, `_loading`, `_downloading`, …) read from the phase.
 import { BundleClient, BundleException } from '../../data/bundle_client.ts';
 import type { BundleFile, BundleStatus } from '../../data/manifest.ts';
-import { InstalledState } from '../../data/installed_state.ts';
+import type { InstalledState } from '../../data/installed_state.ts';
+import { checkOnPhone, partLength, partLengths } from '../../data/maps_on_phone.ts';
 import { joinPath, platform } from '../../platform/platform.ts';
 import { AccessIdentity, isValidEmail, normalizeCode, type AccessCodeStore } from '../../services/access_store.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import type { MapFiles } from '../../services/map_files.ts';
+import {
+  checkedOf,
+  nextPhase,
+  RunProgress,
+  sessionOf,
+  type CheckedStatus,
+  type Phase,
+  type PhaseEvent,
+  type RunOutcome,
+  type Session,
+} from './download_phase.ts';
 import {
   _pct,
   etaText,
@@ -17,6 +30,7 @@ import {
   spaceErrorText,
   spaceShortfall,
   staysOnServer,
+  summaryOf,
 } from './download_rules.ts';
 
 export interface MapsDownloadScreenProps {
@@ -56,52 +70,22 @@ export const emailRejectedText = 'כתובת האימייל לא תקינה';
 export const codeRejectedText = 'הקוד צריך להיות בן 6 ספרות';
 const storeFailedText = 'לא הצלחנו לשמור את הקוד בטלפון. נסה שוב.';
 
+const noNames: ReadonlySet<string> = new Set();
+const noErrors: ReadonlyMap<string, string> = new Map();
+
 function logUnexpected(error: unknown): void {
   CrashLog.write('Download', errorText(error), stackText(error));
 }
 
 export class _MapsDownloadScreenState {
+  /** The inputs of the access form, as typed. */
   _emailField = '';
   _codeField = '';
-  _identity: AccessIdentity | null = null;
-  _client: BundleClient | null = null;
-  _formMessage: string | null = null;
-  _submitting = false;
-  _loading = false;
-  _checkingText: string | null = null;
-  _statusError: string | null = null;
-  _status: BundleStatus | null = null;
-  _installed: InstalledState | null = null;
-  _needed = new Set<string>();
-  _downloading = false;
-  _cancelRequested = false;
-  _doneBytes = 0;
-  _totalBytes = 0;
-  _lastRedraw = 0;
-  _speedStart: number | null = null;
-  _speedStartBytes = 0;
-  _fileErrors = new Map<string, string>();
-  _runError: string | null = null;
-  _spaceError: string | null = null;
-  _summary: string | null = null;
-  _summaryWarn = false;
 
-  /**
-   * The stored identity is read from asynchronous storage; until it has been, the screen shows
-   * its waiting view rather than an access form that may be replaced a moment later.
-   */
-  _restoring = true;
-  /** Lengths of the queued files' partial downloads, read after each check and each run. */
-  _partLengths = new Map<string, number>();
-  /**
-   * Whether the installed record was empty at the last status check. Taken then rather than from
-   * `_installed` at each redraw: a run adds to that record file by file, and a first install
-   * would otherwise be called an update from its first finished file on.
-   */
-  _firstInstall = true;
-
+  private _phase: Phase = { kind: 'restoring' };
+  /** When progress was last redrawn; kept across runs, so a new run's first report may wait too. */
+  private _lastRedraw = 0;
   private _shown = true;
-  private _unloadGuarded = false;
 
   constructor(
     readonly props: MapsDownloadScreenProps,
@@ -110,16 +94,145 @@ export class _MapsDownloadScreenState {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  get _mapsDir(): string {
-    return this.props.mapFiles.root;
+  get phase(): Phase {
+    return this._phase;
   }
 
   get shown(): boolean {
     return this._shown;
   }
 
+  get _mapsDir(): string {
+    return this.props.mapFiles.root;
+  }
+
+  /** The one place the phase changes. False when the event does not apply (a late result) or the screen is closed. */
+  private _go(event: PhaseEvent): boolean {
+    if (!this._shown) return false;
+    const before = this._phase;
+    const after = nextPhase(before, event);
+    if (after === before) return false;
+    this._phase = after;
+    // While a run lasts, closing the page first asks for confirmation.
+    const running = after.kind === 'running';
+    if ((before.kind === 'running') !== running) this._guardUnload(running);
+    this._view.redraw();
+    return true;
+  }
+
   private _redraw(): void {
     if (this._shown) this._view.redraw();
+  }
+
+  private _guardUnload(on: boolean): void {
+    try {
+      platform().page.guardUnload(on);
+    } catch (error) {
+      logUnexpected(error);
+    }
+  }
+
+  // ------------------------------------------------------------ the record, read from the phase
+
+  get _restoring(): boolean {
+    return this._phase.kind === 'restoring';
+  }
+
+  get _identity(): AccessIdentity | null {
+    return sessionOf(this._phase)?.identity ?? null;
+  }
+
+  get _client(): BundleClient | null {
+    return sessionOf(this._phase)?.client ?? null;
+  }
+
+  get _formMessage(): string | null {
+    return this._phase.kind === 'form' ? this._phase.message : null;
+  }
+
+  get _submitting(): boolean {
+    const p = this._phase;
+    return (p.kind === 'form' && p.submitting) || (p.kind === 'checking' && p.submitted);
+  }
+
+  get _loading(): boolean {
+    return this._phase.kind === 'checking' || this._phase.kind === 'rechecking';
+  }
+
+  get _checkingText(): string | null {
+    const p = this._phase;
+    return p.kind === 'checking' || p.kind === 'rechecking' ? p.line : null;
+  }
+
+  get _statusError(): string | null {
+    const p = this._phase;
+    if (p.kind === 'checkFailed') return p.error;
+    return p.kind === 'status' ? p.checkError : null;
+  }
+
+  get _status(): BundleStatus | null {
+    return checkedOf(this._phase)?.status ?? null;
+  }
+
+  get _installed(): InstalledState | null {
+    return checkedOf(this._phase)?.installed ?? null;
+  }
+
+  get _needed(): ReadonlySet<string> {
+    return checkedOf(this._phase)?.needed ?? noNames;
+  }
+
+  get _fileErrors(): ReadonlyMap<string, string> {
+    return checkedOf(this._phase)?.fileErrors ?? noErrors;
+  }
+
+  get _firstInstall(): boolean {
+    return checkedOf(this._phase)?.firstInstall ?? true;
+  }
+
+  get _downloading(): boolean {
+    return this._phase.kind === 'running';
+  }
+
+  get _cancelRequested(): boolean {
+    return this._phase.kind === 'running' && this._phase.stopping;
+  }
+
+  private get _run(): RunProgress | null {
+    return this._phase.kind === 'running' ? this._phase.run : null;
+  }
+
+  get _doneBytes(): number {
+    return this._run?.doneBytes ?? 0;
+  }
+
+  get _totalBytes(): number {
+    return this._run?.totalBytes ?? 0;
+  }
+
+  private get _outcome(): RunOutcome | null {
+    const p = this._phase;
+    return p.kind === 'status' || p.kind === 'rechecking' ? p.outcome : null;
+  }
+
+  get _spaceError(): string | null {
+    const o = this._outcome;
+    return o?.kind === 'noSpace' ? o.text : null;
+  }
+
+  get _runError(): string | null {
+    const o = this._outcome;
+    return o?.kind === 'interrupted' ? o.text : null;
+  }
+
+  get _summary(): string | null {
+    const o = this._outcome;
+    return o?.kind === 'summary' ? o.text : null;
+  }
+
+  get _summaryWarn(): boolean {
+    const o = this._outcome;
+    return o?.kind === 'summary' && o.warn;
   }
 
   // ------------------------------------------------------------ creation and closing
@@ -133,16 +246,12 @@ export class _MapsDownloadScreenState {
       logUnexpected(error);
     }
     if (!this._shown) return;
-    this._restoring = false;
     if (!identity) {
-      this._redraw();
+      this._go({ type: 'restored', session: null });
       return;
     }
-    this._identity = identity;
     this._emailField = identity.email;
-    this._openClient(identity);
-    this._loading = true;
-    this._redraw();
+    this._go({ type: 'restored', session: this._newSession(identity) });
     // After the frame that shows the waiting view.
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (this._shown) await this._loadStatus();
@@ -150,17 +259,23 @@ export class _MapsDownloadScreenState {
 
   /** Screen closing: a running download stops at its next check, and the client is closed. */
   close(): void {
+    if (!this._shown) return;
     this._shown = false;
-    this._cancelRequested = true;
     this._client?.close();
-    this._guardUnload(false);
+    if (this._phase.kind === 'running') this._guardUnload(false);
   }
 
+  private _newSession(identity: AccessIdentity): Session {
+    return {
+      identity,
+      client: new BundleClient(this.props.baseUrl, identity.code, identity.email, identity.device, { versionCode: this.props.appVersionCode }),
+    };
+  }
+
+  /** Replaces the current client by a new one for the same identity (after a stop closed it). */
   _openClient(identity: AccessIdentity): void {
     this._client?.close();
-    this._client = new BundleClient(this.props.baseUrl, identity.code, identity.email, identity.device, {
-      versionCode: this.props.appVersionCode,
-    });
+    this._go({ type: 'clientReplaced', client: this._newSession(identity).client });
   }
 
   // ------------------------------------------------------------ status
@@ -175,51 +290,37 @@ export class _MapsDownloadScreenState {
 
   async _loadStatus(): Promise<void> {
     const client = this._client;
-    if (!client) return;
-    this._loading = true;
-    this._statusError = null;
-    this._redraw();
-    // A result that arrives after the identity was replaced belongs to the old one.
-    const current = () => this._shown && this._client === client;
+    // Nothing to check without an identity, nor during a run.
+    if (!client || !this._go({ type: 'checkStarted', client })) return;
+    // A result that arrives after the identity was replaced, or the screen left this check, belongs to nothing.
+    const current = () => {
+      const p = this._phase;
+      return this._shown && (p.kind === 'checking' || p.kind === 'rechecking') && p.session.client === client;
+    };
     try {
       const status = await client.fetchStatus();
       if (!current()) return;
-      const storage = platform().storage;
       const mapsDir = this._mapsDir;
-      if (!(await storage.exists(mapsDir))) await storage.mkdirs(mapsDir);
-      const installed = await InstalledState.load(mapsDir);
       const files = status.manifest.files;
       const unsafe = files.filter((f) => !this._isSafe(f)).map((f) => f.name);
-      const needed = new Set<string>();
-      for (const file of files) {
-        if (this._isSafe(file) && (await installed.needs(file, mapsDir))) needed.add(file.name);
-      }
-      const candidates: BundleFile[] = [];
-      for (const file of files) {
-        if (needed.has(file.name) && (await this._sameSizeOnDisk(file))) candidates.push(file);
-      }
-      for (let i = 0; i < candidates.length; i++) {
-        if (!current()) return;
-        this._checkingText = checkingPrefix + _pct(i, candidates.length) + '%';
-        this._redraw();
-        try {
-          if (await installed.adoptIfMatches(candidates[i], mapsDir)) needed.delete(candidates[i].name);
-        } catch (error) {
-          logUnexpected(error);
-        }
-      }
+      const safe = files.filter((f) => this._isSafe(f));
+      const found = await checkOnPhone(mapsDir, safe, {
+        stillWanted: current,
+        onCandidate: (i, count) => void this._go({ type: 'checkProgress', client, line: checkingPrefix + _pct(i, count) + '%' }),
+        onAdoptFailed: logUnexpected,
+      });
+      if (!found || !current()) return;
+      const lengths = await partLengths(mapsDir, safe.filter((f) => found.needed.has(f.name)));
       if (!current()) return;
-      const partLengths = await this._readPartLengths(status, needed);
-      if (!current()) return;
-      this._status = status;
-      this._installed = installed;
-      this._needed = new Set([...needed, ...unsafe]);
-      this._fileErrors = new Map(unsafe.map((name) => [name, unsafeNameText]));
-      this._partLengths = partLengths;
-      this._firstInstall = installed.files.size === 0;
-      this._loading = false;
-      this._checkingText = null;
-      this._redraw();
+      const checked: CheckedStatus = {
+        status,
+        installed: found.installed,
+        needed: new Set([...found.needed, ...unsafe]),
+        fileErrors: new Map(unsafe.map((name) => [name, unsafeNameText])),
+        partLengths: lengths,
+        firstInstall: found.installed.files.size === 0,
+      };
+      this._go({ type: 'checked', client, checked });
     } catch (error) {
       if (error instanceof BundleException && refusalCodes.has(error.error)) {
         if (current()) await this._toForm(error.message);
@@ -227,11 +328,9 @@ export class _MapsDownloadScreenState {
       }
       if (!(error instanceof BundleException)) logUnexpected(error);
       if (!current()) return;
-      this._loading = false;
-      this._checkingText = null;
-      if (!(error instanceof BundleException)) this._statusError = statusFailedText;
-      else this._statusError = error.error === 'network' ? noInternetText : error.message;
-      this._redraw();
+      let text = statusFailedText;
+      if (error instanceof BundleException) text = error.error === 'network' ? noInternetText : error.message;
+      this._go({ type: 'checkFailed', client, error: text });
     }
   }
 
@@ -242,21 +341,9 @@ export class _MapsDownloadScreenState {
     } catch (error) {
       logUnexpected(error);
     }
+    if (!this._shown) return;
     this._client?.close();
-    this._client = null;
-    this._identity = null;
-    this._status = null;
-    this._installed = null;
-    this._needed = new Set();
-    this._fileErrors = new Map();
-    this._statusError = null;
-    this._runError = null;
-    this._spaceError = null;
-    this._summary = null;
-    this._formMessage = message;
-    this._loading = false;
-    this._checkingText = null;
-    this._redraw();
+    this._go({ type: 'toForm', message });
   }
 
   _consumed(file: BundleFile): boolean {
@@ -267,123 +354,78 @@ export class _MapsDownloadScreenState {
   _queue(): BundleFile[] {
     const status = this._status;
     if (!status) return [];
-    return orderQueue(status.manifest.files, (f) => this._isSafe(f) && this._needed.has(f.name) && !this._consumed(f));
+    const needed = this._needed;
+    return orderQueue(status.manifest.files, (f) => this._isSafe(f) && needed.has(f.name) && !this._consumed(f));
   }
 
   /** Needed files that cannot be downloaded now: used up, or with a name or path not allowed. */
   get _blockedCount(): number {
     const status = this._status;
     if (!status) return 0;
-    return status.manifest.files.filter((f) => this._needed.has(f.name) && (this._consumed(f) || !this._isSafe(f))).length;
+    const needed = this._needed;
+    return status.manifest.files.filter((f) => needed.has(f.name) && (this._consumed(f) || !this._isSafe(f))).length;
   }
 
   get _requiredReady(): boolean {
     const status = this._status;
     if (!status) return false;
-    return !status.manifest.files.some((f) => f.required && this._needed.has(f.name));
-  }
-
-  async _sameSizeOnDisk(file: BundleFile): Promise<boolean> {
-    try {
-      const stat = await platform().storage.stat(joinPath(this._mapsDir, file.name));
-      return stat !== null && stat.kind === 'file' && stat.size === file.bytes;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Bytes already in the file's partial download; 0 when there is none or it cannot be used. */
-  async _partLength(file: BundleFile): Promise<number> {
-    try {
-      const stat = await platform().storage.stat(joinPath(this._mapsDir, file.name + '.part'));
-      if (!stat || stat.kind !== 'file' || stat.size > file.bytes) return 0;
-      return stat.size;
-    } catch {
-      return 0;
-    }
-  }
-
-  private async _readPartLengths(status: BundleStatus, needed: ReadonlySet<string>): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
-    for (const file of status.manifest.files) {
-      if (!needed.has(file.name) || !this._isSafe(file)) continue;
-      const length = await this._partLength(file);
-      if (length > 0) out.set(file.name, length);
-    }
-    return out;
+    const needed = this._needed;
+    return !status.manifest.files.some((f) => f.required && needed.has(f.name));
   }
 
   /** Bytes the queue still has to fetch, net of the partial downloads on disk. */
   _downloadSize(queue: readonly BundleFile[]): number {
-    return queue.reduce((sum, f) => sum + f.bytes - (this._partLengths.get(f.name) ?? 0), 0);
+    const lengths = checkedOf(this._phase)?.partLengths;
+    return queue.reduce((sum, f) => sum + f.bytes - (lengths?.get(f.name) ?? 0), 0);
   }
 
   /** Whether a queued file has a partial download to resume. */
   _hasPartial(queue: readonly BundleFile[]): boolean {
-    return queue.some((f) => (this._partLengths.get(f.name) ?? 0) >= 1);
+    const lengths = checkedOf(this._phase)?.partLengths;
+    return queue.some((f) => (lengths?.get(f.name) ?? 0) >= 1);
   }
 
   // ------------------------------------------------------------ the run
 
-  private _guardUnload(on: boolean): void {
-    if (on === this._unloadGuarded) return;
-    this._unloadGuarded = on;
-    try {
-      platform().page.guardUnload(on);
-    } catch (error) {
-      logUnexpected(error);
-    }
-  }
-
-  private _setDownloading(on: boolean): void {
-    this._downloading = on;
-    this._guardUnload(on && this._shown);
+  /** Whether `run` is still the screen's run (a refusal of the identity ends it by going to the form). */
+  private _isCurrent(run: RunProgress): boolean {
+    return this._shown && this._phase.kind === 'running' && this._phase.run === run;
   }
 
   async _download(): Promise<void> {
-    if (!this._status || !this._installed || !this._client || this._downloading) return;
-    const status = this._status;
-    const installed = this._installed;
-    const client = this._client;
+    const phase = this._phase;
+    if (phase.kind !== 'status') return;
+    const { checked } = phase;
+    const { status, installed } = checked;
+    const client = phase.session.client;
     const queue = this._queue();
     if (queue.length === 0) return;
 
-    this._cancelRequested = false;
-    this._setDownloading(true);
-    this._totalBytes = 0;
-    this._doneBytes = 0;
-    this._speedStart = null;
-    this._runError = null;
-    this._spaceError = null;
-    this._summary = null;
-    for (const file of queue) this._fileErrors.delete(file.name);
-    this._redraw();
+    const run = new RunProgress();
+    for (const file of queue) checked.fileErrors.delete(file.name);
+    this._go({ type: 'runStarted', run });
+    const mapsDir = this._mapsDir;
+    // Stop pressed, the screen closed, or the identity refused (the form replaced the run).
+    const stopWanted = () => this._cancelRequested || !this._isCurrent(run);
 
     let need = 0;
-    for (const file of queue) need += file.bytes - (await this._partLength(file));
+    for (const file of queue) need += file.bytes - (await partLength(mapsDir, file));
     let free: number | null = null;
     try {
-      free = await this.props.freeBytes(this._mapsDir);
+      free = await this.props.freeBytes(mapsDir);
     } catch (error) {
       logUnexpected(error);
     }
-    if (!this._shown) return;
+    if (!this._isCurrent(run)) return;
 
     const short = spaceShortfall(free, need);
-    if (short !== null) {
+    if (short !== null || this._cancelRequested) {
       if (this._cancelRequested) this._afterCancel();
-      this._setDownloading(false);
-      this._spaceError = spaceErrorText(short);
-      this._redraw();
+      const outcome: RunOutcome | null = short !== null ? { kind: 'noSpace', text: spaceErrorText(short) } : null;
+      this._go({ type: 'runEnded', run, outcome, partLengths: checked.partLengths });
       return;
     }
-    if (this._cancelRequested) {
-      this._afterCancel();
-      this._setDownloading(false);
-      this._redraw();
-      return;
-    }
-    this._totalBytes = queue.reduce((sum, f) => sum + f.bytes, 0);
+    run.totalBytes = queue.reduce((sum, f) => sum + f.bytes, 0);
     this._redraw();
 
     const keepAwake = platform().keepAwake;
@@ -400,18 +442,18 @@ export class _MapsDownloadScreenState {
     try {
       let base = 0;
       for (const file of queue) {
-        if (this._cancelRequested || !this._shown) {
+        if (stopWanted()) {
           stopped = true;
           break;
         }
-        const outcome = await this._downloadOne(client, installed, file, base);
+        const outcome = await this._downloadOne(client, installed, file, base, run);
         if (outcome === _Outcome.abort) {
           stopped = true;
           break;
         }
         base += file.bytes;
-        if (this._shown) {
-          this._doneBytes = base;
+        if (this._isCurrent(run)) {
+          run.doneBytes = base;
           this._redraw();
         }
       }
@@ -422,72 +464,70 @@ export class _MapsDownloadScreenState {
       }
     } catch (error) {
       stopped = true;
-      if (!this._cancelRequested) {
+      if (!stopWanted()) {
         logUnexpected(error);
-        this._runError = runFaultText;
+        run.interruption = runFaultText;
       }
     } finally {
       if (awakeKnown && !wasAwake) await keepAwake.set(false).catch(() => undefined);
     }
 
-    if (!this._shown) return;
-    if (this._cancelRequested) this._afterCancel();
-    this._partLengths = await this._readPartLengths(status, this._needed);
-    if (!this._shown) return;
-    this._setDownloading(false);
-    if (this._identity && stopped && this._runError === null && this._cancelRequested) {
-      this._summary = stoppedText;
-      this._summaryWarn = true;
-    }
-    this._redraw();
+    if (!this._isCurrent(run)) return;
+    const stopping = this._cancelRequested;
+    if (stopping) this._afterCancel();
+    const lengths = await partLengths(mapsDir, status.manifest.files.filter((f) => this._isSafe(f) && checked.needed.has(f.name)));
+    if (!this._isCurrent(run)) return;
+    let outcome: RunOutcome | null = null;
+    if (run.interruption !== null) outcome = { kind: 'interrupted', text: run.interruption };
+    else if (stopped && stopping) outcome = { kind: 'summary', text: stoppedText, warn: true };
+    this._go({ type: 'runEnded', run, outcome, partLengths: lengths });
 
-    if (stopped || !this._identity) return;
-    if (this._fileErrors.size > 0) {
+    if (stopped) return;
+    if (checked.fileErrors.size > 0) {
       await this._loadStatus();
-      if (!this._shown || !this._identity) return;
+      if (!this._shown || this._phase.kind !== 'status') return;
     }
     this._setSummary();
-    this._redraw();
     if (this._requiredReady) this.props.onReady();
   }
 
-  async _downloadOne(client: BundleClient, installed: InstalledState, file: BundleFile, base: number): Promise<_Outcome> {
+  async _downloadOne(client: BundleClient, installed: InstalledState, file: BundleFile, base: number, run: RunProgress): Promise<_Outcome> {
     const destination = joinPath(this._mapsDir, file.name);
+    const checked = checkedOf(this._phase)!;
     let retried = false;
     for (;;) {
       try {
         await client.downloadFile(
           file,
           destination,
-          () => this._cancelRequested,
-          (done, total) => this._onProgress(base, done, total),
+          () => this._cancelRequested || !this._isCurrent(run),
+          (done, total) => this._onProgress(run, base, done, total),
         );
       } catch (error) {
         if (!(error instanceof BundleException)) throw error;
         // A stop closes the client, so the transfer fails as "network": that is not news.
-        if (!this._shown || this._cancelRequested) return _Outcome.abort;
+        if (!this._isCurrent(run) || this._cancelRequested) return _Outcome.abort;
         if (error.error === 'corrupt' && !retried) {
           retried = true;
           continue;
         }
         if (error.error === 'cancelled') return _Outcome.abort;
         if (error.error === 'network') {
-          this._runError = connectionLostText;
-          this._redraw();
+          run.interruption = connectionLostText;
           return _Outcome.abort;
         }
         if (refusalCodes.has(error.error)) {
           await this._toForm(error.message);
           return _Outcome.abort;
         }
-        this._fileErrors.set(file.name, error.message);
+        checked.fileErrors.set(file.name, error.message);
         this._redraw();
         return _Outcome.failed;
       }
       installed.files.set(file.name, file.sha256);
       await installed.save();
-      if (this._shown) {
-        this._needed.delete(file.name);
+      if (this._isCurrent(run)) {
+        checked.needed.delete(file.name);
         this._redraw();
       }
       return _Outcome.ok;
@@ -495,13 +535,9 @@ export class _MapsDownloadScreenState {
   }
 
   /** One progress report; redrawn at most every 150 ms, but always at a file's last report. */
-  _onProgress(base: number, done: number, total: number): void {
-    this._doneBytes = base + done;
+  _onProgress(run: RunProgress, base: number, done: number, total: number): void {
     const now = this._now();
-    if (this._speedStart === null) {
-      this._speedStart = now;
-      this._speedStartBytes = this._doneBytes;
-    }
+    run.report(base + done, now);
     if (done < total && now - this._lastRedraw <= REDRAW_INTERVAL_MS) return;
     this._lastRedraw = now;
     this._redraw();
@@ -509,57 +545,50 @@ export class _MapsDownloadScreenState {
 
   /** The stop button: the flag first, then the client, so the transfer in flight fails at once. */
   _requestCancel(): void {
-    this._cancelRequested = true;
-    this._redraw();
+    const run = this._run;
+    if (!run || !this._go({ type: 'stopRequested', run })) return;
     this._client?.close();
   }
 
   _afterCancel(): void {
-    if (this._identity) this._openClient(this._identity);
+    const identity = this._identity;
+    if (identity) this._openClient(identity);
   }
 
   _setSummary(): void {
-    const left = this._queue().length > 0;
-    const blocked = this._blockedCount >= 1;
-    this._summaryWarn = left || blocked;
-    if (left) this._summary = 'רוב המפות ירדו, אבל חלק מהקבצים לא הצליחו. לחץ על הכפתור כדי לנסות שוב.';
-    else if (blocked) this._summary = 'ההורדה הסתיימה, אבל חלק מהמפות לא זמינות כרגע (ראה למעלה).';
-    else if (this.props.isUpdate) this._summary = 'העדכון הושלם. המפות מעודכנות.';
-    else this._summary = 'ההורדה הושלמה. המפות מוכנות.';
+    const summary = summaryOf(this._queue().length > 0, this._blockedCount >= 1, this.props.isUpdate);
+    this._go({ type: 'summarised', outcome: { kind: 'summary', ...summary } });
   }
 
-  _eta(): string {
-    if (this._speedStart === null) return '';
-    return etaText(this._now() - this._speedStart, this._speedStartBytes, this._doneBytes, this._totalBytes);
+  /** The remaining-time line of the run under way. */
+  _eta(run: RunProgress | null = this._run): string {
+    if (run === null || run.speedStart === null) return '';
+    return etaText(this._now() - run.speedStart, run.speedStartBytes, run.doneBytes, run.totalBytes);
   }
 
   // ------------------------------------------------------------ the access form
 
   async _submit(): Promise<void> {
-    if (this._submitting) return;
+    if (this._submitting || this._phase.kind !== 'form') return;
     const email = this._emailField.trim();
     const code = normalizeCode(this._codeField);
     if (!isValidEmail(email)) {
-      this._formMessage = emailRejectedText;
-      this._redraw();
+      this._go({ type: 'formRejected', message: emailRejectedText });
       return;
     }
     if (code.length !== 6) {
-      this._formMessage = codeRejectedText;
-      this._redraw();
+      this._go({ type: 'formRejected', message: codeRejectedText });
       return;
     }
     this._view.blurInputs();
     // Held through the store's asynchronous writes too, so a second tap cannot save twice.
-    this._submitting = true;
+    this._go({ type: 'saving' });
     const store = this.props.store;
     try {
       await store.save(email, code);
     } catch (error) {
       logUnexpected(error);
-      this._submitting = false;
-      this._formMessage = storeFailedText;
-      this._redraw();
+      this._go({ type: 'formRejected', message: storeFailedText });
       return;
     }
     let identity = await store.load();
@@ -573,14 +602,11 @@ export class _MapsDownloadScreenState {
       }
     }
     if (!this._shown) return;
-    this._identity = identity;
-    this._formMessage = null;
-    this._submitting = true;
-    this._redraw();
-    this._openClient(identity);
+    const session = this._newSession(identity);
+    if (!this._go({ type: 'submitted', session })) {
+      session.client.close();
+      return;
+    }
     await this._loadStatus();
-    if (!this._shown) return;
-    this._submitting = false;
-    this._redraw();
   }
 }

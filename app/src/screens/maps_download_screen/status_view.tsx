@@ -183,7 +183,8 @@ function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap }:
       {s._summary !== null && <Banner kind={s._summaryWarn ? 'warning' : 'success'} text={s._summary} />}
       {queue.length > 0 && (
         <div className="mds-panel-button">
-          <PillButton label={mainLabel} wide onTap={() => void s._download()} />
+          {/* Not while a re-check may still change what is to be fetched. */}
+          <PillButton label={mainLabel} wide disabled={s._loading} onTap={() => void s._download()} />
         </div>
       )}
       {!props.isUpdate && s._requiredReady && queue.length > 0 && (

@@ -2,7 +2,11 @@
 // mounted (the map keeps its camera and tiles while the legend or the gallery is open). Every push
 // adds a back-navigation entry, so the system back action closes the top screen unless that screen
 // refuses (the download screen during a run).
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+//
+// Each page is a stacking context of its own at its depth in the stack, so nothing a screen raises
+// inside itself (a panel with a z-index, an inline overlay) can be drawn over, or take taps meant
+// for, a screen pushed above it.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
 import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
 
@@ -108,22 +112,27 @@ export function Navigator({ home }: { home: ReactNode }) {
   return (
     <NavigatorContext.Provider value={stack}>
       <div className="nav-stack">
-        <div className="nav-page nav-home" inert={routes.length > 0}>
+        <div className="nav-page nav-home" style={layer(0)} inert={routes.length > 0}>
           <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
         </div>
         {routes.map((route, i) => (
-          <RouteView key={route.id} stack={stack} route={route} inert={i < routes.length - 1} />
+          <RouteView key={route.id} stack={stack} route={route} depth={i + 1} inert={i < routes.length - 1} />
         ))}
       </div>
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ stack, route, inert }: { stack: RouteStack; route: Route; inert: boolean }) {
+/** The page's place in the drawing order: a z-index makes it a stacking context that holds its content. */
+function layer(depth: number): CSSProperties {
+  return { zIndex: depth };
+}
+
+function RouteView({ stack, route, depth, inert }: { stack: RouteStack; route: Route; depth: number; inert: boolean }) {
   const api = useMemo(() => stack.routeApi(route.id), [stack, route.id]);
   return (
     <RouteContext.Provider value={api}>
-      <div className="nav-page nav-pushed" inert={inert}>
+      <div className="nav-page nav-pushed" style={layer(depth)} inert={inert}>
         {/* A screen that fails to draw is replaced by the fault screen; those below stay as they are. */}
         <ScreenErrorBoundary onBack={() => api.pop()}>{route.node}</ScreenErrorBoundary>
       </div>

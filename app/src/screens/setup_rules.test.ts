@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { chipText, chipTone, percent, progressText, reportLines, sizeText } from './setup_rules.ts';
+import { describe, expect, test } from 'vitest';
+import { chipText, chipTone, percent, progressText, refreshNote, reportLines, sizeText } from './setup_rules.ts';
 
 test.each([
   [true, false, 'present'],
@@ -53,4 +53,31 @@ test('the report lists what was copied, what failed, and at most eight skipped n
   expect(lines.filter((l) => l.text.startsWith('דולג:'))).toHaveLength(8);
   expect(lines.at(-1)).toEqual({ tone: 'note', text: 'ועוד 2 קבצים שדולגו' });
   expect(reportLines({ copied: [], failed: [], skipped: [] })).toEqual([{ tone: 'note', text: 'לא נבחרו קובצי מפה.' }]);
+});
+
+describe('the line after "רענן" with the geology file still missing', () => {
+  const look = (geology: boolean, hillshade: boolean, gallery: boolean) => [
+    { name: 'israel_geology.mbtiles', present: geology },
+    { name: 'israel_hillshade.mbtiles', present: hillshade },
+    { name: 'תיקיית gallery', present: gallery },
+  ];
+  test.each([
+    ['nothing changed', look(false, true, false), look(false, true, false), 'לא נמצאו קבצים חדשים. עדיין חסר israel_geology.mbtiles.'],
+    ['one file arrived', look(false, false, false), look(false, true, false), 'נמצא עכשיו: israel_hillshade.mbtiles. עדיין חסר israel_geology.mbtiles.'],
+    [
+      'two arrived',
+      look(false, false, false),
+      look(false, true, true),
+      'נמצאו עכשיו: israel_hillshade.mbtiles, תיקיית gallery. עדיין חסר israel_geology.mbtiles.',
+    ],
+    [
+      'one arrived and one went',
+      look(false, true, false),
+      look(false, false, true),
+      'נמצא עכשיו: תיקיית gallery. כבר לא נמצא: israel_hillshade.mbtiles. עדיין חסר israel_geology.mbtiles.',
+    ],
+    ['no earlier look to compare with', null, look(false, true, false), 'עדיין חסר israel_geology.mbtiles.'],
+  ])('%s', (_what, before, after, text) => {
+    expect(refreshNote(before, after, 'israel_geology.mbtiles')).toBe(text);
+  });
 });

@@ -1,4 +1,5 @@
-// Texts of the setup screen's file-presence lines and of the import from the device.
+// Texts of the setup screen's file-presence lines, of the line after "רענן" and of the import from
+// the device.
 import type { FailedImport, ImportProgress, ImportReport, SkippedFile } from '../services/map_import.ts';
 
 export type ChipTone = 'present' | 'missing' | 'optional';
@@ -11,6 +12,30 @@ export function chipText(label: string, present: boolean): string {
 export function chipTone(present: boolean, optional: boolean): ChipTone {
   if (present) return 'present';
   return optional ? 'optional' : 'missing';
+}
+
+/** One looked-for file: the name it is known by in a sentence, and whether it is there. */
+export interface FileLook {
+  name: string;
+  present: boolean;
+}
+
+/**
+ * What "רענן" found when the screen stays open (the geology file still missing): that nothing
+ * changed since the lines last looked, or which files arrived and which went, and always that the
+ * geology file is still missing, since that is why the map does not open yet.
+ */
+export function refreshNote(before: readonly FileLook[] | null, after: readonly FileLook[], missing: string): string {
+  const still = `עדיין חסר ${missing}.`;
+  const was = new Map((before ?? []).map((f) => [f.name, f.present]));
+  const arrived = after.filter((f) => f.present && was.get(f.name) === false).map((f) => f.name);
+  const went = after.filter((f) => !f.present && was.get(f.name) === true).map((f) => f.name);
+  if (before !== null && arrived.length === 0 && went.length === 0) return `לא נמצאו קבצים חדשים. ${still}`;
+  const parts: string[] = [];
+  if (arrived.length > 0) parts.push(`${arrived.length > 1 ? 'נמצאו עכשיו' : 'נמצא עכשיו'}: ${arrived.join(', ')}.`);
+  if (went.length > 0) parts.push(`${went.length > 1 ? 'כבר לא נמצאים' : 'כבר לא נמצא'}: ${went.join(', ')}.`);
+  parts.push(still);
+  return parts.join(' ');
 }
 
 /** Bytes in decimal units (1 MB = 1,000,000 bytes), one decimal. */

@@ -7,7 +7,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { MapFiles } from '../services/map_files.ts';
 import { importMapFiles, pickMapFiles, type ImportProgress, type ImportReport } from '../services/map_import.ts';
 import { useRoute, type NavigatorApi } from './navigator.tsx';
-import { chipText, chipTone, percent, progressText, reportLines } from './setup_rules.ts';
+import { chipText, chipTone, percent, progressText, refreshNote, reportLines, type FileLook } from './setup_rules.ts';
 import './setup_screen.css';
 
 export interface SetupScreenProps {
@@ -153,10 +153,58 @@ function ImportFromDevice({ mapFiles, onCopied }: { mapFiles: MapFiles; onCopied
   );
 }
 
+/** The files the lines look for, by the names a sentence calls them. */
+function looks(presence: Presence): FileLook[] {
+  return [
+    { name: 'israel_geology.mbtiles', present: presence.geology },
+    { name: 'israel_hillshade.mbtiles', present: presence.hillshade },
+    { name: 'israel_structural.mbtiles', present: presence.structural },
+    { name: 'formations.json', present: presence.formations },
+    { name: 'תיקיית gallery', present: presence.gallery },
+  ];
+}
+
+/** Latin runs (file names) kept left to right inside the Hebrew sentence. */
+function LatinIsolated({ text }: { text: string }): ReactNode {
+  return text.split(/([A-Za-z0-9_][A-Za-z0-9_./-]*[A-Za-z0-9_])/).map((part, i) =>
+    i % 2 === 1 ? (
+      <bdi key={i} dir="ltr">
+        {part}
+      </bdi>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function SetupScreen({ mapFiles, refresh }: SetupScreenProps): ReactNode {
   const presence = usePresence(mapFiles);
   // A finished import redraws the screen, so the lines look at the disk again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the last "רענן" found, when the screen stayed open; numbered, so that the same answer to a
+  // second press is drawn (and announced) afresh.
+  const [note, setNote] = useState<{ text: string; press: number } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const onRefresh = async () => {
+    const shown = presence;
+    await refresh();
+    if (!mounted.current) return;
+    let found: Presence;
+    try {
+      found = await presenceOf(mapFiles);
+    } catch {
+      return;
+    }
+    if (!mounted.current || found.geology) return;
+    const text = refreshNote(shown && looks(shown), looks(found), 'israel_geology.mbtiles');
+    setNote((last) => ({ text, press: (last?.press ?? 0) + 1 }));
+  };
   return (
     <div className="setup-screen" data-screen="setup">
       <div className="setup-column">
@@ -183,9 +231,16 @@ export function SetupScreen({ mapFiles, refresh }: SetupScreenProps): ReactNode 
           </ul>
         )}
         <ImportFromDevice mapFiles={mapFiles} onCopied={redraw} />
-        <button type="button" className="setup-refresh" onClick={() => void refresh()}>
+        <button type="button" className="setup-refresh" onClick={() => void onRefresh()}>
           רענן
         </button>
+        <p className="setup-refresh-note" role="status">
+          {note && (
+            <span key={note.press}>
+              <LatinIsolated text={note.text} />
+            </span>
+          )}
+        </p>
       </div>
     </div>
   );

@@ -1,0 +1,135 @@
+// The setup screen reached from the download screen's status view: pushed over that view it covers
+// it entirely, in what is drawn and in what takes a tap (the status view's bottom panel raises
+// itself inside its own screen); and "רענן" answers with what it found while the map cannot open.
+import { afterEach, expect, test } from 'vitest';
+import { loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { until, visible } from './harness.ts';
+import { confirmNotice, settle, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
+
+let d: DownloadJourney | null = null;
+afterEach(async () => {
+  await d?.close();
+  d = null;
+});
+
+/**
+ * For a grid of points over the window, the page drawn topmost there. The pages under the top one
+ * are inert, and inert content lets taps through, so their inertness is lifted for the look: hit
+ * testing then follows the drawing order exactly.
+ */
+async function topPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lower = [...document.querySelectorAll<HTMLElement>('.nav-page[inert]')];
+    for (const el of lower) el.inert = false;
+    try {
+      const pages = [...document.querySelectorAll('.nav-page')];
+      const out: string[] = [];
+      for (let gy = 1; gy < 20; gy++) {
+        for (let gx = 1; gx < 8; gx++) {
+          const x = (innerWidth * gx) / 8;
+          const y = (innerHeight * gy) / 20;
+          const hit = document.elementFromPoint(x, y)?.closest('.nav-page');
+          out.push(`${Math.round(x)},${Math.round(y)}: page ${hit ? pages.indexOf(hit) : 'none'}`);
+        }
+      }
+      return out;
+    } finally {
+      for (const el of lower) el.inert = true;
+    }
+  });
+}
+
+/** The colour drawn at a point of the window, from a screenshot. */
+async function drawnColour(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const image = await loadImage(await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' }));
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const canvas = createCanvas(1, 1);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+  return [r, g, b];
+}
+
+/** Signs in with every demo file but the geology one on the phone: the status view offers to fetch it. */
+async function statusWithoutGeology(d: DownloadJourney): Promise<void> {
+  const { journey, bundle } = d;
+  const { page } = journey;
+  await journey.placeFiles(d.mapsFolder, bundle.manifest(1).map((f) => f.name).filter((n) => n !== 'israel_geology.mbtiles'));
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  await signIn(journey);
+  await visible(page.locator('[data-view="status"]').getByText('יש עדכון למפות'), 30_000);
+  await visible(page.locator('[data-panel="idle"]').getByRole('button', { name: 'הורד את המפות' }));
+}
+
+test('the setup screen pushed over the status view covers it entirely, its panel included', async () => {
+  d = await startDownloadJourney();
+  const { journey } = d;
+  const { page } = journey;
+  await statusWithoutGeology(d);
+  const panel = await page.locator('.mds-panel').boundingBox();
+  expect(panel).not.toBeNull();
+
+  await page.locator('.mds-manual-link').click();
+  const setup = page.locator('[data-screen="setup"]');
+  await visible(setup.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
+  await settle(journey);
+
+  // Everywhere, the setup screen (page 1) is the one drawn on top and the one a tap reaches.
+  const tops = await topPages(page);
+  expect(tops.filter((t) => !t.endsWith('page 1'))).toEqual([]);
+
+  // The two controls that were hidden under the panel: each brought to the panel's height and looked at.
+  for (const name of ['בחירת קבצים', 'רענן']) {
+    const button = setup.getByRole('button', { name, exact: true });
+    await button.evaluate((el, panelMiddle) => {
+      const scroller = el.closest('.setup-screen')!;
+      const box = el.getBoundingClientRect();
+      scroller.scrollTop += box.top + box.height / 2 - panelMiddle;
+    }, panel!.y + panel!.height / 2);
+    const box = (await button.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThan(panel!.y);
+    // The point a finger would press: the button itself answers it.
+    const hit = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('button')?.textContent?.trim() ?? null,
+      [box.x + 12, box.y + box.height / 2],
+    );
+    expect(hit).toBe(name);
+    if (name === 'רענן') {
+      // The filled button is drawn in its own blue, not covered by the panel's white.
+      const fill = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+      const drawn = await drawnColour(page, Math.round(box.x + 10), Math.round(box.y + box.height / 2));
+      expect(`rgb(${drawn.join(', ')})`).toBe(fill);
+    }
+  }
+  await journey.screenshot('download-setup-over-status');
+});
+
+test('"רענן" says when nothing changed and what arrived, and opens the map once the geology file is there', async () => {
+  d = await startDownloadJourney();
+  const { journey } = d;
+  const { page } = journey;
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  await page.locator('.mds-manual-link').click();
+  const setup = page.locator('[data-screen="setup"]');
+  const chip = (label: string) => setup.locator('.setup-chip', { hasText: label });
+  await until(() => chip('israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');
+  const note = setup.locator('.setup-refresh-note');
+
+  await setup.getByRole('button', { name: 'רענן' }).click();
+  await visible(note.getByText('לא נמצאו קבצים חדשים. עדיין חסר israel_geology.mbtiles.'));
+  await settle(journey);
+  await journey.screenshot('download-setup-nothing-changed');
+
+  await journey.placeFiles(d.mapsFolder, ['israel_hillshade.mbtiles']);
+  await setup.getByRole('button', { name: 'רענן' }).click();
+  await visible(note.getByText('נמצא עכשיו: israel_hillshade.mbtiles. עדיין חסר israel_geology.mbtiles.'));
+  expect(await chip('israel_hillshade.mbtiles').getAttribute('data-tone')).toBe('present');
+
+  await journey.placeFiles(d.mapsFolder, ['israel_geology.mbtiles']);
+  await setup.getByRole('button', { name: 'רענן' }).click();
+  await visible(page.locator('[data-screen="map"]'), 30_000);
+  expect(await setup.count()).toBe(0);
+});

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BundleFile, BundleStatus, ManifestFormatError } from './manifest.ts';
+import { BundleFile, BundleStatus, ManifestFormatError, parseCreated } from './manifest.ts';
 import { BundleException } from './bundle_exception.ts';
 
 const file = { name: 'israel_geology.mbtiles', file: 'f/geology.mbtiles', bytes: 10, sha256: 'a'.repeat(64) };
@@ -122,5 +122,52 @@ describe('BundleFile.isSafeName', () => {
     ['a\n', false],
   ])('%j is safe: %s', (name, safe) => {
     expect(new BundleFile(name, 'x', 1, '', false).isSafeName).toBe(safe);
+  });
+});
+
+describe('parseCreated', () => {
+  test.each([
+    // Extended and basic forms of the same moments.
+    ['2025-03-10', '2025-03-10T00:00:00.000Z'],
+    ['20250310', '2025-03-10T00:00:00.000Z'],
+    ['2025-03-10T08:00Z', '2025-03-10T08:00:00.000Z'],
+    ['20250310T0800Z', '2025-03-10T08:00:00.000Z'],
+    ['2025-03-10T08:30:15+02:00', '2025-03-10T06:30:15.000Z'],
+    ['20250310T083015+0200', '2025-03-10T06:30:15.000Z'],
+    ['20250310T083015.25-0130', '2025-03-10T10:00:15.000Z'],
+    // Reduced precision: the hour alone, or hours and minutes.
+    ['2025-03-10T08', '2025-03-10T08:00:00.000Z'],
+    ['20250310T08+03', '2025-03-10T05:00:00.000Z'],
+    ['20250310T0830', '2025-03-10T08:30:00.000Z'],
+    // The offset with or without its colon, in either form, as the phone has always read it.
+    ['2025-03-10T08:00+0200', '2025-03-10T06:00:00.000Z'],
+    ['20250310T0800+02:00', '2025-03-10T06:00:00.000Z'],
+    ['2025-03-10 08:00:00z', '2025-03-10T08:00:00.000Z'],
+    ['20241231T240000Z', '2025-01-01T00:00:00.000Z'],
+    ['  20250310  ', '2025-03-10T00:00:00.000Z'],
+  ])('%j is %s', (text, iso) => {
+    expect(parseCreated(text)?.toISOString() ?? null).toBe(iso);
+  });
+
+  test.each([
+    ['forms mixed', '20250310T08:00Z'],
+    ['a fraction of the hour', '2025-03-10T08,5Z'],
+    ['forms mixed the other way', '2025-03-10T0800Z'],
+    ['a basic date with a space before the time', '20250310 0800'],
+    ['a month that does not exist', '20251301'],
+    ['a day that does not exist', '20250230'],
+    ['a day of a common year', '20230229'],
+    ['an hour past 24', '20250310T2500'],
+    ['24 with minutes', '20250310T2401'],
+    ['minutes past 59', '2025-03-10T10:60'],
+    ['an offset past 23 hours', '20250310T0800+2500'],
+    ['a zone without a time', '20250310Z'],
+    ['too few digits', '2025031'],
+    ['a week date', '2025-W11-1'],
+    ['an ordinal date', '2025-069'],
+    ['not a date', 'March 2025'],
+    ['empty', ''],
+  ])('%s (%j): no moment', (_what, text) => {
+    expect(parseCreated(text)).toBeNull();
   });
 });

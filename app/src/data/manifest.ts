@@ -205,3 +205,49 @@ export class BundleStatus {
     return new BundleStatus(userName, manifest, grants);
   }
 }
+
+// ---------------------------------------------------------------- the release date
+
+// A `created` value is an ISO 8601 calendar date, optionally with a time of day and a zone, written
+// either in the extended form ("2025-03-10T09:30:00+02:00") or in the basic one
+// ("20250310T093000+0200"); date and time share the form. The time may stop after the hour or the
+// minute and may carry a decimal fraction of the second. The zone is "Z" or an offset of hours with
+// optional minutes, with or without the colon in either form.
+const zone = '(Z|[+-]\\d{2}(?::?\\d{2})?)';
+const extendedDate = new RegExp(`^(\\d{4})-(\\d{2})-(\\d{2})(?:[T ](\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${zone}?)?$`, 'i');
+const basicDate = new RegExp(`^(\\d{4})(\\d{2})(\\d{2})(?:T(\\d{2})(?:(\\d{2})(?:(\\d{2})(?:[.,](\\d+))?)?)?${zone}?)?$`, 'i');
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * The moment a `created` value names, or null when it is not an ISO 8601 calendar date of the
+ * forms above (or names a day, hour or offset that does not exist). A value without a zone is read
+ * as UTC, so a bare date is the start of that day wherever the phone is. "24:00" is the end of the
+ * day; a leap second counts as the second before it.
+ */
+export function parseCreated(text: string): Date | null {
+  const trimmed = text.trim();
+  const m = extendedDate.exec(trimmed) ?? basicDate.exec(trimmed);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, , zoneText] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) return null;
+  let offsetMinutes = 0;
+  if (zoneText !== undefined && zoneText.toUpperCase() !== 'Z') {
+    const sign = zoneText[0] === '-' ? -1 : 1;
+    const digits = zoneText.slice(1).replace(':', '');
+    const zh = Number(digits.slice(0, 2));
+    const zm = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zh > 23 || zm > 59) return null;
+    offsetMinutes = sign * (zh * 60 + zm);
+  }
+  return new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, Math.min(second, 59)));
+}

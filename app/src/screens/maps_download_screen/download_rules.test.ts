@@ -112,6 +112,9 @@ describe('_monthYear', () => {
     ['2021-05-05T10:00:00z', 'מאי 2021'],
     ['2020-10-10', 'אוקטובר 2020'],
     ['2020-11-10', 'נובמבר 2020'],
+    // The basic form of the same dates and moments.
+    ['20250310', 'מרץ 2025'],
+    ['20250331T233000-0200', 'אפריל 2025'],
   ])('%s is %s', (text, expected) => {
     expect(_monthYear(text)).toBe(expected);
   });

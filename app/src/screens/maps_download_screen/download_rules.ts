@@ -1,7 +1,7 @@
 // The download screen's arithmetic and ordering rules, as plain functions over numbers, texts and
 // manifest records: sizes, percentages, the remaining-time line, the release month, the queue
 // order, the free-space test and the update offer. No state and no I/O.
-import type { BundleFile, BundleManifest } from '../../data/manifest.ts';
+import { parseCreated, type BundleFile, type BundleManifest } from '../../data/manifest.ts';
 
 /** Room kept free on top of the bytes still to fetch (50 MiB). */
 export const FREE_SPACE_MARGIN = 52_428_800;
@@ -73,44 +73,15 @@ const hebrewMonths = [
   'דצמבר',
 ];
 
-// Calendar date, then optionally a time (hours and minutes at least, seconds and a fraction
-// optional) and a zone designator: "Z" or an offset of hours with optional minutes.
-const isoDate =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 /**
- * "<Hebrew month> <year>" of the UTC moment an ISO 8601 date names, or the empty text when it is
- * not such a date. A value without a zone designator is read as UTC, so a bare date such as
- * "2024-03-01" shows under its own month on every phone, whatever the phone's time zone.
+ * "<Hebrew month> <year>" of the UTC moment a release's `created` value names, or the empty text
+ * when it names none (see `parseCreated`). A value without a zone is read as UTC, so a bare date
+ * such as "2024-03-01" shows under its own month on every phone, whatever the phone's time zone.
  */
 export function _monthYear(text: string): string {
-  const m = isoDate.exec(text.trim());
-  if (!m) return '';
-  const [, y, mo, d, h, mi, s, , zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return '';
-  // 24:00:00 is the end of the day in ISO 8601; anything later is not a time.
-  if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) return '';
-  let offsetMinutes = 0;
-  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const zh = Number(digits.slice(0, 2));
-    const zm = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (zh > 23 || zm > 59) return '';
-    offsetMinutes = sign * (zh * 60 + zm);
-  }
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, Math.min(second, 59)));
-  return `${hebrewMonths[utc.getUTCMonth()]} ${utc.getUTCFullYear()}`;
+  const moment = parseCreated(text);
+  if (moment === null) return '';
+  return `${hebrewMonths[moment.getUTCMonth()]} ${moment.getUTCFullYear()}`;
 }
 
 /** Required files first, then the others, each group in manifest order. */

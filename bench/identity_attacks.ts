@@ -184,7 +184,7 @@ async function emails(): Promise<void> {
 /** 3,000 wrong codes over 100 addresses and unknown e-mails, while a phone keeps downloading. */
 async function scrypt(): Promise<void> {
   const attempts = 3000;
-  const s = await prepare(1, { 'israel_geology.mbtiles': 8 });
+  const s = await prepare(11, { 'israel_geology.mbtiles': 8 });
   try {
     await withServer(s, { ORVANE_TRUST_PROXY: 'true' }, async (url) => {
       const phone = { ...identity(s, 0), 'x-forwarded-for': '192.0.2.1' };
@@ -206,6 +206,15 @@ async function scrypt(): Promise<void> {
           'x-forwarded-for': `198.51.100.${i % 100}`,
         }),
       ).finally(() => (attacking = false));
+      // Phones signing in for the first time meanwhile, whose codes must be hashed too.
+      const signIns = (async () => {
+        const replies: Reply[] = [];
+        for (let i = 1; i <= 10 && attacking; i++) {
+          await new Promise((r) => setTimeout(r, 1000));
+          replies.push(await request(url + 'api/manifest', { ...identity(s, i), 'x-forwarded-for': `192.0.2.${i + 1}` }));
+        }
+        return replies;
+      })();
       const loud: Reply[][] = [];
       while (attacking || loud.length < 9) loud.push(await round());
       const attackReplies = await attack;
@@ -221,6 +230,11 @@ async function scrypt(): Promise<void> {
       console.log(`scrypt: attack of ${attempts} wrong codes over 100 addresses took ${seconds.toFixed(1)} s (${counts(attackReplies)})`);
       show('phone, no attack (baseline)', quiet);
       show('phone during the attack', loud.flat());
+      const fresh = await signIns;
+      console.log(
+        `scrypt: first sign-ins during the attack: ${counts(fresh)}, headers p50 ${percentile(fresh.map((r) => r.headersMs), 50).toFixed(0)} ms` +
+          ` max ${Math.max(...fresh.map((r) => r.headersMs)).toFixed(0)} ms`,
+      );
       const failedRounds = loud.filter((r) => r.some((x) => x.status !== 200)).length;
       console.log(`scrypt: phone rounds (status + 8 MB file) during the attack: ${failedRounds} of ${loud.length} failed`);
     });

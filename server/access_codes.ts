@@ -2,6 +2,7 @@
 // Six digits are a small space, so the hash alone does not protect them; the login throttle does
 // (login_throttle.ts). The hash keeps a stolen store from giving the codes away for free.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import type { DeriveRequest } from './hash_pool.ts';
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -25,18 +26,25 @@ export function isWellFormedCode(code: string): boolean {
   return /^[0-9]{6}$/.test(code);
 }
 
-function derive(code: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(code, salt, KEY_LENGTH, { ...params, maxmem: 256 * params.N * params.r + (1 << 20) }, (err, key) =>
+/** Derives a key; the server passes its hash pool's, the admin tools use Node's own. */
+export type Derive = (request: DeriveRequest) => Promise<Buffer>;
+
+/** Node's scrypt on the libuv thread pool: fine for the admin tools, which serve no files. */
+export const nodeScrypt: Derive = ({ secret, salt, keyLength, N, r, p }) =>
+  new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyLength, { N, r, p, maxmem: 256 * N * r + (1 << 20) }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
+
+function derive(code: string, salt: Buffer, params: ScryptParams, using: Derive): Promise<Buffer> {
+  return using({ secret: code, salt, keyLength: KEY_LENGTH, ...params });
 }
 
 /** "scrypt$N$r$p$salt$key" with base64 salt and key; the parameters travel with the hash so they can grow. */
-export async function hashCode(code: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+export async function hashCode(code: string, params: ScryptParams = DEFAULT_SCRYPT, using: Derive = nodeScrypt): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(code, salt, params);
+  const key = await derive(code, salt, params, using);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -49,10 +57,10 @@ function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: B
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */
-export async function verifyCode(code: string, stored: string): Promise<boolean> {
+export async function verifyCode(code: string, stored: string, using: Derive = nodeScrypt): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed || parsed.key.length !== KEY_LENGTH) return false;
-  const key = await derive(code, parsed.salt, parsed.params);
+  const key = await derive(code, parsed.salt, parsed.params, using);
   return timingSafeEqual(key, parsed.key);
 }
 

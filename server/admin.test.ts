@@ -39,15 +39,37 @@ describe('Admin', () => {
       expect(await verifyCode(code, user.codeHash)).toBe(true);
 
       await expect(admin.addUser('Other', 'dana@example.org')).rejects.toThrow(/exists already/);
-      for (const bad of ['no-at-sign', '@example.org', 'dana@', 'da na@example.org']) {
-        await expect(admin.addUser('X', bad)).rejects.toThrow(/not an e-mail/);
+      // The access form's rule: printable ASCII without spaces, an at-sign neither first nor last.
+      for (const bad of ['no-at-sign', '@example.org', 'dana@', 'da na@example.org', 'דנה@example.org', 'tab\t@example.org']) {
+        await expect(admin.addUser('X', bad)).rejects.toThrow(/not an e-mail address the phone accepts/);
       }
+      await expect(admin.addUser('X', `${'a'.repeat(243)}@example.org`)).rejects.toThrow(/at most 254 characters/);
+      expect((await admin.addUser('X', `${'a'.repeat(242)}@example.org`)).user.email).toHaveLength(254);
+      expect((await admin.addUser('Y', 'first@second@example.org')).user.email).toBe('first@second@example.org');
+      await expect(admin.resetCode('dana@')).rejects.toThrow(/not an e-mail address the phone accepts/);
 
       const { code: next } = await admin.resetCode('dana@example.org');
       const stored = (await admin.users())[0].codeHash;
       expect(await verifyCode(next, stored)).toBe(true);
       if (next !== code) expect(await verifyCode(code, stored)).toBe(false);
       await expect(admin.revoke('nobody@example.org')).rejects.toThrow(/no user/);
+    } finally {
+      await admin.close();
+    }
+  });
+
+  test('two reset-code at once: one gives a code that works, the other fails and gives none', async () => {
+    const admin = await Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
+    try {
+      await admin.addUser('Dana', 'dana@example.org');
+      const results = await Promise.allSettled([admin.resetCode('dana@example.org'), admin.resetCode('dana@example.org')]);
+      const given = results.filter((r) => r.status === 'fulfilled');
+      const refused = results.filter((r) => r.status === 'rejected');
+      expect(given).toHaveLength(1);
+      expect(refused).toHaveLength(1);
+      expect(String(refused[0].reason)).toMatch(/changed meanwhile by another command; no new code was given/);
+      const stored = (await admin.users())[0].codeHash;
+      expect(await verifyCode(given[0].value.code, stored)).toBe(true);
     } finally {
       await admin.close();
     }

@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import { generateCode, hashCode } from './access_codes.ts';
 import type { ScryptParams } from './access_codes.ts';
 import type { BundleServerConfig } from './config.ts';
-import { MIN_VERSION_SETTING } from './gatekeeper.ts';
+import { isValidEmail } from '../app/src/services/access_rules.ts';
+import { MAX_EMAIL_LENGTH, MIN_VERSION_SETTING } from './gatekeeper.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
 import { publishApp, publishRelease, setCurrentRelease, withdrawApp } from './publisher.ts';
@@ -22,14 +23,19 @@ export class AdminError extends Error {
   }
 }
 
-/** Loose on purpose: the phone sends any e-mail, so only what can never be an address is refused. */
+/**
+ * The access form's own rule (printable ASCII without spaces, an at-sign neither first nor last),
+ * and no longer than the server reads: a user the phone could not sign in is never added.
+ */
 function checkEmail(email: string): string {
   const e = normalizeEmail(email);
-  const at = e.indexOf('@');
-  // eslint-disable-next-line no-control-regex
-  if (at <= 0 || at === e.length - 1 || /[\s\u0000-\u001f\u007f]/.test(e)) {
-    throw new AdminError(`not an e-mail address: ${JSON.stringify(email)}`);
+  if (!isValidEmail(e)) {
+    throw new AdminError(
+      `not an e-mail address the phone accepts: ${JSON.stringify(email)} ` +
+        '(printable ASCII without spaces, with an @ that is neither first nor last)',
+    );
   }
+  if (e.length > MAX_EMAIL_LENGTH) throw new AdminError(`an e-mail address has at most ${MAX_EMAIL_LENGTH} characters`);
   return e;
 }
 
@@ -73,7 +79,8 @@ export class Admin {
     const trimmed = name.trim();
     if (trimmed === '') throw new AdminError('the name must not be empty');
     const e = checkEmail(email);
-    if (await this.store.userByEmail(e)) throw new AdminError(`a user with e-mail ${e} exists already`);
+    const exists = () => new AdminError(`a user with e-mail ${e} exists already`);
+    if (await this.store.userByEmail(e)) throw exists();
     const code = generateCode();
     const user = await this.store.addUser({
       name: trimmed,
@@ -81,15 +88,22 @@ export class Admin {
       codeHash: await hashCode(code, this._scrypt),
       createdAt: new Date().toISOString(),
     });
+    // Another add-user of the same e-mail may have come in between.
+    if (!user) throw exists();
     return { user, code };
   }
 
-  /** Gives a user a new code (or the one given); the old code stops working at once. */
+  /**
+   * Gives a user a new code (or the one given); the old code stops working at once. The new hash
+   * replaces only the one read first, so of two resets at once one fails and prints no code.
+   */
   async resetCode(email: string, code?: string): Promise<{ user: UserRecord; code: string }> {
-    const user = await this._user(email);
+    const user = await this._user(checkEmail(email));
     const next = code ?? generateCode();
     if (!/^[0-9]{6}$/.test(next)) throw new AdminError('a code is six digits');
-    await this.store.setCodeHash(user.id, await hashCode(next, this._scrypt));
+    if (!(await this.store.setCodeHash(user.id, await hashCode(next, this._scrypt), user.codeHash))) {
+      throw new AdminError(`the code of ${user.email} was changed meanwhile by another command; no new code was given`);
+    }
     return { user: await this._user(email), code: next };
   }
 
@@ -184,7 +198,7 @@ export class Admin {
     await this.store.clearDevice(user.id);
     await this.store.setRevoked(user.id, false);
     await this.store.deleteGrants(user.id);
-    await this.store.clearThrottle(LoginThrottle.emailKey(user.email));
+    await this.store.clearThrottle(LoginThrottle.emailKey(user.email), Date.now());
     return this._user(email);
   }
 }

@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { promisify } from 'node:util';
+import { hashCode } from './access_codes.ts';
 import { createBundleServer, startBundleServer } from './bundle_server.ts';
 import { diskPathOf } from './release_catalog.ts';
 import type { Fixture, Reply } from './test_fixture.ts';
-import { GEOLOGY_SIZE, get, json, makeFixture, withAdmin } from './test_fixture.ts';
+import { GEOLOGY_SIZE, get, json, makeFixture, TEST_SCRYPT, withAdmin } from './test_fixture.ts';
 
 const HEBREW = /[\u0590-\u05ff]/;
 const GEOLOGY = 'files/1/israel_geology.mbtiles';
@@ -263,7 +264,11 @@ describe('refusals', () => {
 
   test('e-mail headers: percent-encoded non-ASCII, a literal %41 in ASCII, and any case', async () => {
     f = await makeFixture();
-    const { code: c1 } = await withAdmin(f, (a) => a.addUser('José', 'josé@example.org'));
+    // A user stored before the operator tools took only e-mails the access form accepts.
+    const c1 = '271828';
+    await withAdmin(f, async (a) =>
+      a.store.addUser({ name: 'José', email: 'josé@example.org', codeHash: await hashCode(c1, TEST_SCRYPT), createdAt: 'then' }),
+    );
     const { code: c2 } = await withAdmin(f, (a) => a.addUser('Percent', 'a%41b@example.org'));
     const device = { 'x-orvane-device': 'c'.repeat(32) };
     // The phone's form: every UTF-8 byte except unreserved characters as %XX.

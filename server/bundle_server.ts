@@ -22,6 +22,7 @@ import { CorsPolicy } from './cors.ts';
 import type { SendOptions } from './file_sender.ts';
 import { parseRange, sendFile, ServedFileChanged } from './file_sender.ts';
 import { Gatekeeper } from './gatekeeper.ts';
+import { HashPool } from './hash_pool.ts';
 import {
   CONSUMED,
   INTERNAL,
@@ -31,10 +32,12 @@ import {
   RANGE_NOT_SATISFIABLE,
   sendJson,
   sendRefusal,
+  UNAVAILABLE,
 } from './refusals.ts';
 import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
+import { StoreError } from './store.ts';
 
 export const STATUS_PATH = 'api/manifest';
 
@@ -95,6 +98,7 @@ class BundleServerImpl implements BundleServer {
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _gate: Gatekeeper;
+  private readonly _hashes: HashPool;
   private readonly _catalog: ReleaseCatalog;
   private readonly _cors: CorsPolicy;
   private readonly _open = new Set<http.ServerResponse>();
@@ -110,12 +114,22 @@ class BundleServerImpl implements BundleServer {
     this.store = options.store ?? SqliteStore.open(_config.storePath);
     this._now = options.now ?? Date.now;
     this._log = options.log ?? ((line) => process.stdout.write(line + '\n'));
-    this._gate = new Gatekeeper(this.store, _config.limits, this._now, options.scrypt);
+    this._hashes = new HashPool({
+      workers: _config.limits.hashWorkers,
+      queue: _config.limits.hashQueue,
+      waitMs: _config.limits.hashWaitMs,
+    });
+    this._gate = new Gatekeeper(this.store, _config.limits, this._now, {
+      ...(options.scrypt ? { scrypt: options.scrypt } : {}),
+      derive: (request) => this._hashes.derive(request),
+      onStoreError: (err) => this._log(`fault: ${err.message}`),
+    });
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
     this._cors = new CorsPolicy(_config.corsOrigins);
+    // Often, so that records of wrong codes leave the store soon after their window.
     this._prune = setInterval(
       () => void this._gate.throttle.prune().catch((err: unknown) => this._log(`fault: pruning the lock-out records: ${String(err)}`)),
-      _config.limits.windowSeconds * 1000,
+      Math.min(60, _config.limits.windowSeconds) * 1000,
     );
     this._prune.unref();
   }
@@ -168,7 +182,7 @@ class BundleServerImpl implements BundleServer {
   private _fault(res: http.ServerResponse, err: unknown): void {
     const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
     this._log(`fault: ${text}`);
-    if (!res.headersSent && !res.destroyed) sendRefusal(res, INTERNAL);
+    if (!res.headersSent && !res.destroyed) sendRefusal(res, err instanceof StoreError ? UNAVAILABLE : INTERNAL);
     else res.destroy();
   }
 
@@ -338,6 +352,7 @@ class BundleServerImpl implements BundleServer {
       for (const res of this._open) res.destroy();
       // Transfers being cut record their bytes as they end; the store must outlive them.
       await Promise.allSettled([...this._tasks]);
+      await this._hashes.close();
       if (this._ownsStore) await this.store.close();
     })();
     return this._closing;

@@ -7,9 +7,10 @@ import { BundleClient, BundleException } from '../app/src/data/bundle_client.ts'
 import type { BundleFile } from '../app/src/data/manifest.ts';
 import { installPlatform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
+import { hashCode } from './access_codes.ts';
 import { corruptServedFile, markGrantConsumed } from './demo.ts';
 import type { Fixture } from './test_fixture.ts';
-import { makeFixture, withAdmin } from './test_fixture.ts';
+import { makeFixture, TEST_SCRYPT, withAdmin } from './test_fixture.ts';
 
 let f: Fixture;
 let phone: string;
@@ -81,7 +82,16 @@ test('refusals reach the phone with their codes, statuses and Hebrew messages', 
 });
 
 test('a non-ASCII e-mail travels percent-encoded and is recognised', async () => {
-  const { code } = await withAdmin(f, (admin) => admin.addUser('רון', 'רון@example.org'));
+  // The operator tools add only e-mails the access form accepts, but a user stored before that rule
+  // (or a phone that kept such an identity) is still recognised.
+  await expect(withAdmin(f, (admin) => admin.addUser('רון', 'רון@example.org'))).rejects.toThrow(/not an e-mail address the phone accepts/);
+  const code = '314159';
+  await f.running.bundle.store.addUser({
+    name: 'רון',
+    email: 'רון@example.org',
+    codeHash: await hashCode(code, TEST_SCRYPT),
+    createdAt: '2024-01-01T00:00:00Z',
+  });
   const status = await new BundleClient(f.url, code, 'רון@example.org', 'b'.repeat(32)).fetchStatus();
   expect(status.userName).toBe('רון');
 });

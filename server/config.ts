@@ -17,6 +17,19 @@ export interface ThrottleLimits {
   /** Failures from one remote address within the window that lock the address. */
   lockAfterAddress: number;
   lockSeconds: number;
+  /**
+   * Checks of a code beyond what the limits allow at once (an e-mail's or an address's failures
+   * plus its checks in flight) wait for a place, up to this many in all...
+   */
+  checkQueue: number;
+  /** ...and for this long; then they are answered "busy" (503), counting nothing. */
+  checkWaitMs: number;
+  /** Worker threads that hash codes (scrypt), apart from the threads that read files. */
+  hashWorkers: number;
+  /** Hashes that may wait for a worker; more are answered "busy". */
+  hashQueue: number;
+  /** Longest wait of a hash for a worker. */
+  hashWaitMs: number;
 }
 
 export interface BundleServerConfig {
@@ -47,6 +60,11 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   lockAfterEmail: 6,
   lockAfterAddress: 30,
   lockSeconds: 15 * 60,
+  checkQueue: 1000,
+  checkWaitMs: 20_000,
+  hashWorkers: 2,
+  hashQueue: 200,
+  hashWaitMs: 10_000,
 };
 
 export class ConfigError extends Error {

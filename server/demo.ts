@@ -72,7 +72,7 @@ export async function prepareDemoServer(options: DemoOptions): Promise<DemoServe
     const { code } = await admin.resetCode(email, options.code);
     await admin.resetUser(email);
     // Wrong codes typed in earlier journeys must not leave this machine locked out.
-    for (const address of ['127.0.0.1', '::1']) await admin.store.clearThrottle(LoginThrottle.addressKey(clientKey(address)));
+    for (const address of ['127.0.0.1', '::1']) await admin.store.clearThrottle(LoginThrottle.addressKey(clientKey(address)), Date.now());
 
     const current = await admin.currentRelease();
     let published = false;

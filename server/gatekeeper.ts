@@ -1,9 +1,13 @@
 // Decides whether a request's identity headers name a user who may download now.
 //
-// Order of checks, each answering its own refusal: well-formed headers (else "bad_code"); the
-// login throttle ("locked"); the code ("bad_code"); revocation ("revoked"); the application's
+// Order of checks, each answering its own refusal: well-formed headers and an e-mail of at most
+// 254 characters (else "bad_code", counting nothing); the login throttle ("locked", or "busy"
+// when too many checks wait); the code ("bad_code"); revocation ("revoked"); the application's
 // version code against the operator's minimum ("update_app", only when the phone sends
 // x-orvane-version); the device binding ("device_unbound", "device_mismatch").
+//
+// A fault of the store at any step answers "unavailable" (503), whatever the code: the answer
+// then tells nothing about the code, and nothing is admitted that the store did not record.
 //
 // Device binding: the first identified request binds the user's code to its device id. After an
 // operator's unbind, the next identified request, from whatever device, is told "device_unbound"
@@ -11,14 +15,29 @@
 // same phone after the code is entered again, or a new phone) binds afresh.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ScryptParams } from './access_codes.ts';
-import { DEFAULT_SCRYPT, dummyHash, isWellFormedCode, verifyCode } from './access_codes.ts';
+import type { Derive, ScryptParams } from './access_codes.ts';
+import { DEFAULT_SCRYPT, dummyHash, isWellFormedCode, nodeScrypt, verifyCode } from './access_codes.ts';
 import type { ThrottleLimits } from './config.ts';
+import { HashPoolBusy } from './hash_pool.ts';
+import type { AttemptTicket, ThrottleOptions } from './login_throttle.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import type { Refusal } from './refusals.ts';
-import { BAD_CODE, BAD_REQUEST, DEVICE_MISMATCH, DEVICE_UNBOUND, locked, REVOKED, UPDATE_APP } from './refusals.ts';
+import {
+  BAD_CODE,
+  BAD_REQUEST,
+  busy,
+  DEVICE_MISMATCH,
+  DEVICE_UNBOUND,
+  locked,
+  REVOKED,
+  UNAVAILABLE,
+  UPDATE_APP,
+} from './refusals.ts';
 import type { BundleStore, UserRecord } from './store.ts';
-import { normalizeEmail } from './store.ts';
+import { normalizeEmail, StoreError } from './store.ts';
+
+/** The longest e-mail address a mail system carries (RFC 5321's path limit less its brackets). */
+export const MAX_EMAIL_LENGTH = 254;
 
 export const MIN_VERSION_SETTING = 'min_version_code';
 
@@ -78,17 +97,29 @@ class VerifiedCodes {
   }
 }
 
+export interface GatekeeperOptions extends ThrottleOptions {
+  scrypt?: ScryptParams;
+  /** Where codes are hashed; the server passes its hash pool. */
+  derive?: Derive;
+  /** Told of every store fault met during a check. */
+  onStoreError?: (err: StoreError) => void;
+}
+
 export class Gatekeeper {
   private readonly _throttle: LoginThrottle;
   private readonly _verified = new VerifiedCodes();
+  private readonly _scrypt: ScryptParams;
+  private readonly _derive: Derive;
 
   constructor(
     private readonly _store: BundleStore,
-    limits: ThrottleLimits,
+    private readonly _limits: ThrottleLimits,
     private readonly _now: () => number,
-    private readonly _scrypt: ScryptParams = DEFAULT_SCRYPT,
+    private readonly _options: GatekeeperOptions = {},
   ) {
-    this._throttle = new LoginThrottle(_store, limits, _now);
+    this._throttle = new LoginThrottle(_store, _limits, _now, _options);
+    this._scrypt = _options.scrypt ?? DEFAULT_SCRYPT;
+    this._derive = _options.derive ?? nodeScrypt;
   }
 
   get throttle(): LoginThrottle {
@@ -96,14 +127,25 @@ export class Gatekeeper {
   }
 
   async admit(headers: IncomingHttpHeaders, address: string): Promise<Admission> {
+    try {
+      return await this._admit(headers, address);
+    } catch (err) {
+      if (!(err instanceof StoreError)) throw err;
+      this._options.onStoreError?.(err);
+      return { ok: false, refusal: UNAVAILABLE, delayMs: 0 };
+    }
+  }
+
+  private async _admit(headers: IncomingHttpHeaders, address: string): Promise<Admission> {
     const refuse = (refusal: Refusal, delayMs = 0): Admission => ({ ok: false, refusal, delayMs });
     const rawEmail = headers['x-orvane-email'];
     const code = headers['x-orvane-code'];
     const device = headers['x-orvane-device'];
-    // Headers that cannot be right are no guess at a code, so they are not counted as failures.
+    // Headers that cannot be right are no guess at a code, so they are not counted as failures,
+    // and an e-mail longer than any address never reaches the store.
     if (typeof rawEmail !== 'string' || typeof code !== 'string' || !isWellFormedCode(code)) return refuse(BAD_CODE);
     const email = normalizeEmail(decodeEmailHeader(rawEmail));
-    if (email === '') return refuse(BAD_CODE);
+    if (email === '' || email.length > MAX_EMAIL_LENGTH) return refuse(BAD_CODE);
 
     const lockedMs = await this._throttle.lockedFor(email, address);
     if (lockedMs > 0) return refuse(locked(lockedMs));
@@ -111,16 +153,14 @@ export class Gatekeeper {
     let user = await this._store.userByEmail(email);
     if (!user || !this._verified.has(email, code, user.codeHash, this._now())) {
       const attempt = await this._throttle.begin(email, address);
-      if (!attempt.ok) return refuse(locked(attempt.retryAfterMs));
-      const checked = user?.codeHash ?? (await dummyHash(this._scrypt));
-      const right = await verifyCode(code, checked);
+      if (!attempt.ok) return refuse(attempt.locked ? locked(attempt.retryAfterMs) : busy(this._limits.checkWaitMs / 1000));
+      const checked = await this._check(attempt.ticket, code, user?.codeHash);
+      if (checked === 'busy') return refuse(busy(this._limits.hashWaitMs / 1000));
       // The record may have changed during the check (a new code, a revocation): read it again.
       user = await this._store.userByEmail(email);
-      if (!user || !right || user.codeHash !== checked) {
-        const { delayMs, retryAfterMs } = await this._throttle.failed(attempt.ticket);
-        return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
-      }
-      await this._throttle.succeeded(attempt.ticket);
+      const right = user !== undefined && checked.right && user.codeHash === checked.hash;
+      const { delayMs, retryAfterMs } = await this._throttle.finish(attempt.ticket, right);
+      if (!right || !user) return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
       this._verified.add(email, code, user.codeHash, this._now());
     }
 
@@ -137,5 +177,24 @@ export class Gatekeeper {
     const bound = await this._store.bindDevice(user.id, device);
     if (bound !== device) return refuse(DEVICE_MISMATCH);
     return { ok: true, user };
+  }
+
+  /**
+   * Hashes the code against the user's stored hash, or against a stand-in for an unknown e-mail so
+   * that both take as long. A check that could not be made gives its places back.
+   */
+  private async _check(
+    ticket: AttemptTicket,
+    code: string,
+    codeHash: string | undefined,
+  ): Promise<{ right: boolean; hash: string } | 'busy'> {
+    try {
+      const hash = codeHash ?? (await dummyHash(this._scrypt));
+      return { right: await verifyCode(code, hash, this._derive), hash };
+    } catch (err) {
+      await this._throttle.abandon(ticket);
+      if (err instanceof HashPoolBusy) return 'busy';
+      throw err;
+    }
   }
 }

@@ -6,8 +6,17 @@ import type { ThrottleLimits } from './config.ts';
 import { DEFAULT_LIMITS } from './config.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import { SqliteStore } from './sqlite_store.ts';
+import { startBundleServer } from './bundle_server.ts';
 import type { Fixture } from './test_fixture.ts';
-import { get, json, makeFixture } from './test_fixture.ts';
+import { get, json, makeFixture, withAdmin } from './test_fixture.ts';
+
+async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
 
 const MANIFEST = 'api/manifest';
 
@@ -30,7 +39,7 @@ describe('LoginThrottle delays', () => {
     for (let i = 0; i < 8; i++) {
       const attempt = await throttle.begin('x@example.org', '10.0.0.1');
       if (!attempt.ok) throw new Error('locked too early');
-      delays.push((await throttle.failed(attempt.ticket)).delayMs);
+      delays.push((await throttle.finish(attempt.ticket, false)).delayMs);
     }
     await store.close();
     expect(delays).toEqual([0, 0, 0, 1000, 2000, 4000, 8000, 8000]);
@@ -98,8 +107,8 @@ describe('lock-out through the server', () => {
     expect((await get(f.url + MANIFEST, from('198.51.100.8', f.headers))).status).toBe(200);
   });
 
-  test('guesses sent all at once: no more than the limit are checked, so a right code among them is refused', async () => {
-    // A costly hash, so that all the guesses are still being checked when the right code arrives.
+  test('guesses sent all at once: no more than the limit are checked; a right code sent among them waits, then meets the lock', async () => {
+    // A costly hash, so that the guesses are still being checked when the right code arrives.
     f = await makeFixture(
       { limits: limits({ lockAfterEmail: 5, slowAfter: 100 }) },
       { clock: true, scrypt: { N: 32768, r: 8, p: 1 } },
@@ -108,15 +117,174 @@ describe('lock-out through the server', () => {
       get(f.url + MANIFEST, { ...f.headers, 'x-orvane-code': wrongCode(f.code, i + 1) }),
     );
     const store = f.running.bundle.store;
-    const deadline = Date.now() + 5000;
-    while (((await store.throttle('email:' + f.email))?.failures ?? 0) < 5) {
-      if (Date.now() > deadline) throw new Error('the guesses did not arrive');
-      await new Promise((r) => setTimeout(r, 1));
+    await until(async () => ((await store.throttle('email:' + f.email))?.pending ?? 0) >= 5, 'the guesses to be checked');
+    const right = get(f.url + MANIFEST, f.headers);
+    const statuses = (await Promise.all(guesses)).map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array<number>(4).fill(401), ...Array<number>(8).fill(429)]);
+    expect((await right).status).toBe(429);
+    expect(await store.throttle('email:' + f.email)).toMatchObject({ failures: 5, pending: 0 });
+  });
+
+  test('40 phones behind one address sign in at once with their right codes; none counts against the address', async () => {
+    // The address gives 5 places, so 35 of the checks wait their turn.
+    f = await makeFixture(
+      { trustProxy: true, limits: limits({ lockAfterAddress: 5 }) },
+      { clock: true, scrypt: { N: 16384, r: 8, p: 1 } },
+    );
+    const phones = await withAdmin(f, async (admin) => {
+      const added = [];
+      for (let i = 0; i < 40; i++) {
+        const email = `phone${i}@example.org`;
+        const { code } = await admin.addUser(`Phone ${i}`, email);
+        added.push({ 'x-orvane-email': email, 'x-orvane-code': code, 'x-orvane-device': i.toString(16).padStart(32, '0') });
+      }
+      return added;
+    });
+    const wifi = { 'x-forwarded-for': '198.51.100.20' };
+    const store = f.running.bundle.store;
+    let most = 0;
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        most = Math.max(most, (await store.throttle('addr:198.51.100.20'))?.pending ?? 0);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const replies = await Promise.all(phones.map((h) => get(f.url + MANIFEST, { ...h, ...wifi })));
+    done = true;
+    await watch;
+    expect(replies.map((r) => r.status)).toEqual(Array<number>(40).fill(200));
+    expect(most).toBe(5);
+    expect(await store.throttle('addr:198.51.100.20')).toMatchObject({ failures: 0, pending: 0, lockedUntilMs: 0 });
+    // Wrong codes from that address still count from zero.
+    expect((await get(f.url + MANIFEST, { ...f.headers, ...wifi, 'x-orvane-code': wrongCode(f.code) })).status).toBe(401);
+    expect((await store.throttle('addr:198.51.100.20'))?.failures).toBe(1);
+  });
+
+  test('checks beyond the queue are answered busy and count nothing', async () => {
+    f = await makeFixture(
+      { trustProxy: true, limits: limits({ lockAfterEmail: 100, lockAfterAddress: 2, checkQueue: 3 }) },
+      { clock: true, scrypt: { N: 32768, r: 8, p: 1 } },
+    );
+    const from = { 'x-forwarded-for': '198.51.100.30' };
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        get(f.url + MANIFEST, { ...f.headers, ...from, 'x-orvane-email': `nobody${i}@example.org` }),
+      ),
+    );
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(json(r)).toEqual({ error: 'busy', message: 'שרת ההורדות עמוס כרגע. נסה שוב בעוד רגע.' });
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
     }
-    const right = await get(f.url + MANIFEST, f.headers);
-    expect(right.status).toBe(429);
-    const statuses = (await Promise.all(guesses)).map((r) => r.status);
-    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    // Only the checks made were counted: the two that locked the address, and nothing for the busy ones.
+    const checked = replies.filter((r) => r.status === 401 || r.status === 429).length;
+    expect(checked).toBe(12 - busy.length);
+    expect((await f.running.bundle.store.throttle('addr:198.51.100.30'))?.failures).toBe(2);
+  });
+
+  test('e-mails longer than 254 characters are refused before anything is stored', async () => {
+    f = await makeFixture({ limits: limits({}) }, { clock: true });
+    const store = f.running.bundle.store;
+    const before = await store.throttleCount();
+    const long = `${'x'.repeat(243)}@example.org`;
+    expect(long.length).toBe(255);
+    for (let i = 0; i < 5; i++) {
+      expect((await get(f.url + MANIFEST, { ...f.headers, 'x-orvane-email': long })).status).toBe(401);
+    }
+    expect(await store.throttleCount()).toBe(before);
+    expect((await get(f.url + MANIFEST, { ...f.headers, 'x-orvane-email': long.slice(1) })).status).toBe(401);
+    expect(await store.throttle('email:' + long.slice(1))).toMatchObject({ failures: 1 });
+  });
+});
+
+describe('a store that fails', () => {
+  let f: Fixture;
+  afterEach(() => f.close());
+
+  test('a full store answers 503 to right and wrong codes alike and admits nothing it did not record', async () => {
+    f = await makeFixture({}, { clock: true });
+    // A phone signed in before the disk filled up.
+    const bound = { ...f.headers, 'x-orvane-device': 'b'.repeat(32) };
+    await withAdmin(f, async (admin) => {
+      await admin.addUser('Bound', 'bound@example.org');
+    });
+    const boundCode = (await withAdmin(f, (admin) => admin.resetCode('bound@example.org'))).code;
+    const signedIn = { ...bound, 'x-orvane-email': 'bound@example.org', 'x-orvane-code': boundCode };
+    expect((await get(f.url + MANIFEST, signedIn)).status).toBe(200);
+
+    // The same store again, capped at the pages it has, and its free room filled.
+    await f.running.close();
+    const store = SqliteStore.open(f.config.storePath, { maxPages: 1 });
+    const user = (await store.userByEmail('bound@example.org'))!;
+    let n = 0;
+    const fill = async (write: (filler: string) => Promise<unknown>) => {
+      for (const size of [200, 40, 8, 1]) {
+        while (await write(`${'f'.repeat(size)}${n++}`).then(() => true, () => false));
+      }
+    };
+    await fill((x) => store.setSetting(x, x));
+    await fill((x) => store.reserveCheck(`email:${x}`, 6, f.clock.now, 900_000, 1));
+    await fill((x) => store.setGrantState({ userId: user.id, release: 9, name: x, file: x, size: 1 }, 'open'));
+    const log: string[] = [];
+    f.running = await startBundleServer({ ...f.config, port: 0 }, { store, log: (l) => log.push(l), now: () => f.clock.now });
+    f.url = f.running.url;
+
+    const attempts = [
+      f.headers,
+      { ...f.headers, 'x-orvane-code': wrongCode(f.code) },
+      { ...f.headers, 'x-orvane-email': 'nobody@example.org' },
+    ];
+    for (const headers of attempts) {
+      const reply = await get(f.url + MANIFEST, headers);
+      expect(reply.status).toBe(503);
+      expect(json(reply)).toEqual({ error: 'unavailable', message: 'שרת ההורדות אינו זמין כרגע. נסה שוב בעוד כמה דקות.' });
+      expect(reply.headers['retry-after']).toBe('60');
+    }
+    expect(log.some((l) => /fault: store: .*full/.test(l))).toBe(true);
+    // The phone already signed in still reads the status, but a file it cannot count is not sent.
+    expect((await get(f.url + MANIFEST, signedIn)).status).toBe(200);
+    expect((await get(f.url + 'files/1/places.json', signedIn)).status).toBe(503);
+
+    await f.running.close();
+    await store.close();
+    const after = SqliteStore.open(f.config.storePath);
+    expect((await after.userByEmail(f.email))?.device).toBeNull();
+    expect(await after.throttle('email:' + f.email)).toBeUndefined();
+    expect(await after.throttle('email:nobody@example.org')).toBeUndefined();
+    expect(await after.listGrants({ release: 1 })).toEqual([]);
+    await after.close();
+    f.running = await startBundleServer({ ...f.config, port: 0 }, { log: () => {} });
+  });
+});
+
+describe('the store stays small', () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('rounds of failed attempts with the longest e-mails, each pruned after its window, do not grow the file', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'throttle-size-'));
+    const file = path.join(dir, 's.sqlite');
+    const store = SqliteStore.open(file, { create: true });
+    const clock = { now: 1_000_000 };
+    const throttle = new LoginThrottle(store, { ...DEFAULT_LIMITS }, () => clock.now);
+    const sizes: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 300; i++) {
+        const email = `${String(i).padStart(240, 'y')}@example.org`;
+        const attempt = await throttle.begin(email, `198.51.100.${i % 100}`);
+        if (attempt.ok) await throttle.finish(attempt.ticket, false);
+      }
+      clock.now += DEFAULT_LIMITS.windowSeconds * 1000;
+      await throttle.prune();
+      expect(await store.throttleCount()).toBe(0);
+      sizes.push((await fs.stat(file)).size + ((await fs.stat(file + '-wal').catch(() => undefined))?.size ?? 0));
+    }
+    await store.close();
+    // Freed pages are used again: after the first round the file stays as it is.
+    expect(sizes[3]).toBeLessThanOrEqual(sizes[1]);
   });
 });

@@ -4,26 +4,71 @@
 // address is refused outright for `lockSeconds`, right code or not. Counting restarts when a lock
 // ends.
 //
-// An attempt is counted before the code is checked and taken back if it was right: scrypt runs off
-// the event loop, so many guesses sent at once would otherwise all be checked before the first
-// failure is recorded. Counted this way, no more than the limit can ever be in flight.
+// Parallel guesses: before its code is hashed a check takes a place under both keys, and a key
+// gives no more places than its limit minus its failures. However many guesses arrive at once, no
+// more can be checked than the limit allows. A check that finds no place waits its turn (a field
+// team behind one Wi-Fi signs in at once and must not be refused for it), in a bounded queue and
+// for a bounded time. A check in flight is not a failure, and a right code gives its place back
+// without counting against its address.
 import type { ThrottleLimits } from './config.ts';
-import type { BundleStore } from './store.ts';
+import type { BundleStore, CheckOutcome } from './store.ts';
+
+/** Longest a place is held: longer than any check can take, so only a crashed instance's places lapse. */
+export const CHECK_LEASE_MS = 120_000;
+/** How often a waiting check looks again for a place freed by another server instance. */
+const RETRY_MS = 100;
 
 export interface AttemptTicket {
   emailKey: string;
   addressKey: string;
-  emailFailures: number;
-  addressFailures: number;
 }
 
-export type AttemptStart = { ok: true; ticket: AttemptTicket } | { ok: false; retryAfterMs: number };
+export type AttemptStart =
+  | { ok: true; ticket: AttemptTicket }
+  | { ok: false; locked: true; retryAfterMs: number }
+  | { ok: false; locked: false; busy: true };
+
+export type LockScope = 'email' | 'address';
+
+export interface ThrottleOptions {
+  /** Called once for each lock begun. */
+  onLockout?: (scope: LockScope) => void;
+}
+
+/** Checks waiting for a place, in arrival order; each is woken when a place may have been freed. */
+class WaitingChecks {
+  private readonly _wakers = new Set<() => void>();
+
+  get size(): number {
+    return this._wakers.size;
+  }
+
+  /** Settles after `ms`, or earlier when woken. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this._wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this._wakers.add(wake);
+    });
+  }
+
+  wakeAll(): void {
+    for (const wake of [...this._wakers]) wake();
+  }
+}
 
 export class LoginThrottle {
+  private readonly _waiting = new WaitingChecks();
+
   constructor(
     private readonly _store: BundleStore,
     private readonly _limits: ThrottleLimits,
     private readonly _now: () => number,
+    private readonly _options: ThrottleOptions = {},
   ) {}
 
   static emailKey(email: string): string {
@@ -34,73 +79,97 @@ export class LoginThrottle {
     return 'addr:' + address;
   }
 
+  private get _windowMs(): number {
+    return this._limits.windowSeconds * 1000;
+  }
+
+  private get _lockMs(): number {
+    return this._limits.lockSeconds * 1000;
+  }
+
   /** Milliseconds until the later of the two locks ends; 0 when neither is locked. */
   async lockedFor(email: string, address: string): Promise<number> {
     const now = this._now();
     let until = 0;
     for (const key of [LoginThrottle.emailKey(email), LoginThrottle.addressKey(address)]) {
       const record = await this._store.throttle(key);
-      if (!record || record.lockedUntilMs === 0) continue;
-      if (record.lockedUntilMs <= now) await this._store.clearThrottle(key);
-      else until = Math.max(until, record.lockedUntilMs);
+      if (record && record.lockedUntilMs > now) until = Math.max(until, record.lockedUntilMs);
     }
     return until === 0 ? 0 : until - now;
   }
 
-  /** Counts an attempt ahead of the check; refuses it when that goes past a limit. */
+  /**
+   * Takes a place for one check under the e-mail and under the address, waiting for one while the
+   * checks in flight fill them. Answers the ticket, or the lock that refuses the check, or "busy"
+   * when the queue is full or the wait too long.
+   */
   async begin(email: string, address: string): Promise<AttemptStart> {
-    const locked = await this.lockedFor(email, address);
-    if (locked > 0) return { ok: false, retryAfterMs: locked };
-    const now = this._now();
-    const windowMs = this._limits.windowSeconds * 1000;
-    const ticket: AttemptTicket = {
-      emailKey: LoginThrottle.emailKey(email),
-      addressKey: LoginThrottle.addressKey(address),
-      emailFailures: 0,
-      addressFailures: 0,
-    };
-    ticket.emailFailures = await this._store.addFailure(ticket.emailKey, now, windowMs);
-    ticket.addressFailures = await this._store.addFailure(ticket.addressKey, now, windowMs);
-    // More attempts than the limit at once: the extra ones are refused without a check.
-    if (ticket.emailFailures > this._limits.lockAfterEmail || ticket.addressFailures > this._limits.lockAfterAddress) {
-      await this._store.removeFailure(ticket.emailKey);
-      await this._store.removeFailure(ticket.addressKey);
-      const lockMs = this._limits.lockSeconds * 1000;
-      if (ticket.emailFailures > this._limits.lockAfterEmail) await this._store.lock(ticket.emailKey, now + lockMs);
-      if (ticket.addressFailures > this._limits.lockAfterAddress) await this._store.lock(ticket.addressKey, now + lockMs);
-      return { ok: false, retryAfterMs: lockMs };
+    const ticket: AttemptTicket = { emailKey: LoginThrottle.emailKey(email), addressKey: LoginThrottle.addressKey(address) };
+    const deadline = Date.now() + this._limits.checkWaitMs;
+    for (let waited = false; ; waited = true) {
+      const now = this._now();
+      const byEmail = await this._store.reserveCheck(ticket.emailKey, this._limits.lockAfterEmail, now, this._windowMs, CHECK_LEASE_MS);
+      if (byEmail.lockedUntilMs > now) return { ok: false, locked: true, retryAfterMs: byEmail.lockedUntilMs - now };
+      if (byEmail.granted) {
+        const byAddress = await this._store.reserveCheck(
+          ticket.addressKey,
+          this._limits.lockAfterAddress,
+          now,
+          this._windowMs,
+          CHECK_LEASE_MS,
+        );
+        if (byAddress.granted) return { ok: true, ticket };
+        await this._finish(ticket.emailKey, 'release', this._limits.lockAfterEmail);
+        if (byAddress.lockedUntilMs > now) return { ok: false, locked: true, retryAfterMs: byAddress.lockedUntilMs - now };
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || (!waited && this._waiting.size >= this._limits.checkQueue)) return { ok: false, locked: false, busy: true };
+      await this._waiting.wait(Math.min(RETRY_MS, left));
     }
-    return { ok: true, ticket };
-  }
-
-  /** The code was right: the e-mail starts afresh, the address only loses this attempt. */
-  async succeeded(ticket: AttemptTicket): Promise<void> {
-    await this._store.clearThrottle(ticket.emailKey);
-    await this._store.removeFailure(ticket.addressKey);
   }
 
   /**
-   * The code was wrong. Answers how long to hold the reply back, and whether this failure locked
-   * the e-mail or the address (then `retryAfterMs` says for how long).
+   * The check is over. A right code clears the e-mail's failures and only gives the address its
+   * place back; a wrong one counts against both. Answers how long to hold the reply back, and,
+   * when this failure locked the e-mail or the address, for how long (`retryAfterMs`).
    */
-  async failed(ticket: AttemptTicket): Promise<{ delayMs: number; retryAfterMs: number }> {
-    const now = this._now();
-    const lockMs = this._limits.lockSeconds * 1000;
-    let retryAfterMs = 0;
-    if (ticket.emailFailures >= this._limits.lockAfterEmail) {
-      await this._store.lock(ticket.emailKey, now + lockMs);
-      retryAfterMs = lockMs;
+  async finish(ticket: AttemptTicket, right: boolean): Promise<{ delayMs: number; retryAfterMs: number }> {
+    try {
+      const byEmail = await this._finish(ticket.emailKey, right ? 'clear' : 'fail', this._limits.lockAfterEmail);
+      const byAddress = await this._finish(ticket.addressKey, right ? 'release' : 'fail', this._limits.lockAfterAddress);
+      if (right) return { delayMs: 0, retryAfterMs: 0 };
+      if (byEmail.lockedNow) this._options.onLockout?.('email');
+      if (byAddress.lockedNow) this._options.onLockout?.('address');
+      const now = this._now();
+      const lockedUntil = Math.max(byEmail.lockedUntilMs, byAddress.lockedUntilMs);
+      const over = byEmail.failures - this._limits.slowAfter;
+      const delayMs = over > 0 ? Math.min(this._limits.maxDelayMs, this._limits.delayMs * 2 ** (over - 1)) : 0;
+      return { delayMs, retryAfterMs: lockedUntil > now ? lockedUntil - now : 0 };
+    } finally {
+      this._waiting.wakeAll();
     }
-    if (ticket.addressFailures >= this._limits.lockAfterAddress) {
-      await this._store.lock(ticket.addressKey, now + lockMs);
-      retryAfterMs = lockMs;
+  }
+
+  /** The check could not be made (the hash pool was busy, the store failed): both places go back, nothing counts. */
+  async abandon(ticket: AttemptTicket): Promise<void> {
+    try {
+      await this._finish(ticket.emailKey, 'release', this._limits.lockAfterEmail);
+      await this._finish(ticket.addressKey, 'release', this._limits.lockAfterAddress);
+    } finally {
+      this._waiting.wakeAll();
     }
-    const over = ticket.emailFailures - this._limits.slowAfter;
-    const delayMs = over > 0 ? Math.min(this._limits.maxDelayMs, this._limits.delayMs * 2 ** (over - 1)) : 0;
-    return { delayMs, retryAfterMs };
+  }
+
+  private _finish(key: string, outcome: CheckOutcome, limit: number) {
+    return this._store.finishCheck(key, outcome, limit, this._now(), this._windowMs, this._lockMs);
+  }
+
+  /** Lifts the lock of an e-mail or an address and forgets its failures. */
+  unlock(key: string): Promise<void> {
+    return this._store.clearThrottle(key, this._now());
   }
 
   prune(): Promise<void> {
-    return this._store.pruneThrottle(this._now(), this._limits.windowSeconds * 1000);
+    return this._store.pruneThrottle(this._now(), this._windowMs);
   }
 }

@@ -42,6 +42,20 @@ export const ORIGIN_NOT_ALLOWED = refusal(403, 'origin_not_allowed', 'האתר �
 export const NO_RELEASE = refusal(503, 'no_release', 'אין כרגע מפות זמינות להורדה בשרת. נסה שוב מאוחר יותר.');
 export const INTERNAL = refusal(500, 'server_error', 'תקלה בשרת ההורדות. נסה שוב בעוד רגע.');
 
+/** The store could not be read or written: nothing about the request was decided. */
+export const UNAVAILABLE: Refusal = {
+  ...refusal(503, 'unavailable', 'שרת ההורדות אינו זמין כרגע. נסה שוב בעוד כמה דקות.'),
+  headers: { 'retry-after': '60' },
+};
+
+/** Too much at once: this request was not looked at and counts for nothing. */
+export function busy(retryAfterSeconds: number): Refusal {
+  return {
+    ...refusal(503, 'busy', 'שרת ההורדות עמוס כרגע. נסה שוב בעוד רגע.'),
+    headers: { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+  };
+}
+
 /** "locked", with when to try again in whole minutes (rounded up) and in Retry-After. */
 export function locked(retryAfterMs: number): Refusal {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));

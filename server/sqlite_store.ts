@@ -1,10 +1,22 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BundleStore, GrantKey, GrantRecord, GrantState, ThrottleRecord, UserRecord } from './store.ts';
-import { normalizeEmail } from './store.ts';
+import type {
+  BundleStore,
+  CheckOutcome,
+  CheckReservation,
+  CheckResult,
+  GrantKey,
+  GrantRecord,
+  GrantState,
+  ThrottleRecord,
+  UserRecord,
+} from './store.ts';
+import { normalizeEmail, StoreError } from './store.ts';
+import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
-const SCHEMA_VERSION = 1;
+// 1: users, grants, settings, throttle. 2: the throttle keeps checks in flight (pending).
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -40,9 +52,35 @@ CREATE TABLE IF NOT EXISTS throttle (
   key TEXT PRIMARY KEY,
   failures INTEGER NOT NULL,
   window_start INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  pending INTEGER NOT NULL DEFAULT 0,
+  pending_until INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+/** Steps that bring a store of an older schema to the current one, by the version they lead to. */
+const MIGRATIONS: Record<number, string> = {
+  2: `ALTER TABLE throttle ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE throttle ADD COLUMN pending_until INTEGER NOT NULL DEFAULT 0;`,
+};
+
+interface ThrottleRow {
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  pending: number;
+  pending_until: number;
+}
+
+function toThrottle(row: ThrottleRow): ThrottleRecord {
+  return {
+    failures: row.failures,
+    windowStartMs: row.window_start,
+    lockedUntilMs: row.locked_until,
+    pending: row.pending,
+    pendingUntilMs: row.pending_until,
+  };
+}
 
 interface UserRow {
   id: number;
@@ -105,7 +143,13 @@ export class StoreMissingError extends Error {
   }
 }
 
-/** The default store: one SQLite file, in WAL mode so the admin command line can write while the server reads. */
+/**
+ * The default store: one SQLite file, in WAL mode so the admin command line can write while the
+ * server reads. Every fault of the database (a full disk, a locked or damaged file) reaches the
+ * caller as a `StoreError`. Statements that write and read back (`RETURNING`) are stepped to their
+ * end, since a statement left after its first row can drop the error of its commit: on a full
+ * disk it would answer a row that was never stored.
+ */
 export class SqliteStore implements BundleStore {
   private readonly _db: Database.Database;
 
@@ -113,8 +157,11 @@ export class SqliteStore implements BundleStore {
     this._db = db;
   }
 
-  /** Opens an existing store; with `create`, makes the file and its folder first if needed. */
-  static open(file: string, options: { create?: boolean } = {}): SqliteStore {
+  /**
+   * Opens an existing store; with `create`, makes the file and its folder first if needed.
+   * `maxPages` caps the file at that many pages, so that a test can make the store full.
+   */
+  static open(file: string, options: { create?: boolean; maxPages?: number } = {}): SqliteStore {
     if (!options.create && !fs.existsSync(file)) throw new StoreMissingError(file);
     if (options.create) fs.mkdirSync(path.dirname(file), { recursive: true });
     const db = new Database(file, { fileMustExist: !options.create });
@@ -122,12 +169,17 @@ export class SqliteStore implements BundleStore {
       db.pragma('journal_mode = WAL');
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > SCHEMA_VERSION) {
-        throw new Error(`store ${file} has schema ${version}, newer than this server (${SCHEMA_VERSION})`);
-      }
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version > SCHEMA_VERSION) {
+          throw new Error(`store ${file} has schema ${version}, newer than this server (${SCHEMA_VERSION})`);
+        }
+        const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get();
+        if (!fresh) for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+      if (options.maxPages !== undefined) db.pragma(`max_page_count = ${options.maxPages}`);
     } catch (err) {
       db.close();
       throw err;
@@ -135,60 +187,98 @@ export class SqliteStore implements BundleStore {
     return new SqliteStore(db);
   }
 
-  async addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord> {
-    const row = this._db
-      .prepare<[string, string, string, string], UserRow>(
-        'INSERT INTO users (name, email, code_hash, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-      )
-      .get(user.name, normalizeEmail(user.email), user.codeHash, user.createdAt);
-    return toUser(row!);
+  /** Runs one step against the database, turning its faults into `StoreError`. */
+  private async _do<T>(what: string, step: () => T): Promise<T> {
+    try {
+      return step();
+    } catch (err) {
+      throw new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
   }
 
-  async userByEmail(email: string): Promise<UserRecord | undefined> {
-    const row = this._db
-      .prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
-      .get(normalizeEmail(email));
-    return row && toUser(row);
+  /** The rows of a statement that writes, stepped to its end. */
+  private _all<R>(sql: string, ...params: unknown[]): R[] {
+    return this._db.prepare<unknown[], R>(sql).all(...params);
   }
 
-  async listUsers(): Promise<UserRecord[]> {
-    return this._db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all().map(toUser);
+  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined> {
+    return this._do('adding a user', () => {
+      const [row] = this._all<UserRow>(
+        `INSERT INTO users (name, email, code_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING RETURNING *`,
+        user.name,
+        normalizeEmail(user.email),
+        user.codeHash,
+        user.createdAt,
+      );
+      return row && toUser(row);
+    });
   }
 
-  async setCodeHash(userId: number, codeHash: string): Promise<void> {
-    this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ?').run(codeHash, userId);
+  userByEmail(email: string): Promise<UserRecord | undefined> {
+    return this._do('reading a user', () => {
+      const row = this._db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
+      return row && toUser(row);
+    });
   }
 
-  async setRevoked(userId: number, revoked: boolean): Promise<void> {
-    this._db.prepare('UPDATE users SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, userId);
-  }
-
-  async bindDevice(userId: number, device: string): Promise<string> {
-    this._db.prepare('UPDATE users SET device = ? WHERE id = ? AND device IS NULL').run(device, userId);
-    const row = this._db
-      .prepare<[number], { device: string | null }>('SELECT device FROM users WHERE id = ?')
-      .get(userId);
-    return row?.device ?? device;
-  }
-
-  async unbindDevice(userId: number): Promise<void> {
-    this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 1 WHERE id = ?').run(userId);
-  }
-
-  async takeUnbindNotice(userId: number): Promise<boolean> {
-    return (
-      this._db.prepare('UPDATE users SET unbind_notice = 0 WHERE id = ? AND unbind_notice = 1').run(userId)
-        .changes === 1
+  listUsers(): Promise<UserRecord[]> {
+    return this._do('listing users', () =>
+      this._db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all().map(toUser),
     );
   }
 
-  async clearDevice(userId: number): Promise<void> {
-    this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 0 WHERE id = ?').run(userId);
+  setCodeHash(userId: number, codeHash: string, previous?: string): Promise<boolean> {
+    return this._do('storing a code', () => {
+      const result =
+        previous === undefined
+          ? this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ?').run(codeHash, userId)
+          : this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ? AND code_hash = ?').run(codeHash, userId, previous);
+      return result.changes === 1;
+    });
   }
 
-  async beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
-    const row = this._db
-      .prepare<[number, string, number, string, number, string, string], GrantRow>(
+  setRevoked(userId: number, revoked: boolean): Promise<void> {
+    return this._do('revoking', () => {
+      this._db.prepare('UPDATE users SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, userId);
+    });
+  }
+
+  bindDevice(userId: number, device: string): Promise<string> {
+    return this._do('binding a device', () => {
+      const bound = () =>
+        this._db.prepare<[number], { device: string | null }>('SELECT device FROM users WHERE id = ?').get(userId)?.device;
+      // Most requests come from a phone already bound: they read and write nothing.
+      const before = bound();
+      if (before) return before;
+      this._db.prepare('UPDATE users SET device = ? WHERE id = ? AND device IS NULL').run(device, userId);
+      return bound() ?? device;
+    });
+  }
+
+  unbindDevice(userId: number): Promise<void> {
+    return this._do('unbinding a device', () => {
+      this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 1 WHERE id = ?').run(userId);
+    });
+  }
+
+  takeUnbindNotice(userId: number): Promise<boolean> {
+    return this._do('taking the unbind notice', () => {
+      return (
+        this._db.prepare('UPDATE users SET unbind_notice = 0 WHERE id = ? AND unbind_notice = 1').run(userId).changes === 1
+      );
+    });
+  }
+
+  clearDevice(userId: number): Promise<void> {
+    return this._do('clearing a device', () => {
+      this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 0 WHERE id = ?').run(userId);
+    });
+  }
+
+  beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
+    return this._do('counting a request', () => {
+      const [row] = this._all<GrantRow>(
         `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1)
          ON CONFLICT (user_id, file) DO UPDATE SET
@@ -197,143 +287,196 @@ export class SqliteStore implements BundleStore {
            first_at = coalesce(first_at, excluded.first_at),
            last_at = excluded.last_at
          RETURNING *`,
-      )
-      .get(key.userId, key.file, key.release, key.name, key.size, at, at);
-    return toGrant(row!);
+        key.userId,
+        key.file,
+        key.release,
+        key.name,
+        key.size,
+        at,
+        at,
+      );
+      return toGrant(row);
+    });
   }
 
-  async endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
-    const done = complete ? 1 : 0;
-    const row = this._db
-      .prepare<Record<string, number | string>, GrantRow>(
-        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions)
-         VALUES (@user, @file, @release, @name, @size, @at, @at, @bytes, @done)
+  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
+    return this._do('counting a transfer', () => {
+      // One statement: the count and the state change together, so no two transfers ending at
+      // once can both miss the moment the grant becomes consumed.
+      const [row] = this._all<GrantRow>(
+        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions, state)
+         VALUES (@user, @file, @release, @name, @size, @at, @at, @bytes, @done,
+                 CASE WHEN @consumeAfter > 0 AND @done >= @consumeAfter THEN 'consumed' ELSE 'open' END)
          ON CONFLICT (user_id, file) DO UPDATE SET
            bytes_served = bytes_served + @bytes,
            completions = completions + @done,
-           last_at = @at
+           last_at = @at,
+           state = CASE WHEN @done = 1 AND @consumeAfter > 0 AND completions + 1 >= @consumeAfter
+                        THEN 'consumed' ELSE state END
          RETURNING *`,
-      )
-      .get({
-        user: key.userId,
-        file: key.file,
-        release: key.release,
-        name: key.name,
-        size: key.size,
-        at,
-        bytes,
-        done,
-      });
-    let grant = toGrant(row!);
-    if (complete && consumeAfter > 0 && grant.completions >= consumeAfter && grant.state !== 'consumed') {
-      this._db
-        .prepare("UPDATE grants SET state = 'consumed' WHERE user_id = ? AND file = ?")
-        .run(key.userId, key.file);
-      grant = { ...grant, state: 'consumed' };
-    }
-    return grant;
+        {
+          user: key.userId,
+          file: key.file,
+          release: key.release,
+          name: key.name,
+          size: key.size,
+          at,
+          bytes,
+          done: complete ? 1 : 0,
+          consumeAfter,
+        },
+      );
+      return toGrant(row);
+    });
   }
 
-  async grant(userId: number, file: string): Promise<GrantRecord | undefined> {
-    const row = this._db
-      .prepare<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
-      .get(userId, file);
-    return row && toGrant(row);
+  grant(userId: number, file: string): Promise<GrantRecord | undefined> {
+    return this._do('reading a grant', () => {
+      const row = this._db
+        .prepare<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
+        .get(userId, file);
+      return row && toGrant(row);
+    });
   }
 
-  async listGrants(filter: { userId?: number; release?: number } = {}): Promise<GrantRecord[]> {
-    const where: string[] = [];
-    const args: number[] = [];
-    if (filter.userId !== undefined) {
-      where.push('user_id = ?');
-      args.push(filter.userId);
-    }
-    if (filter.release !== undefined) {
-      where.push('release = ?');
-      args.push(filter.release);
-    }
-    const sql = `SELECT * FROM grants ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-                 ORDER BY user_id, release, rowid`;
-    return this._db
-      .prepare<number[], GrantRow>(sql)
-      .all(...args)
-      .map(toGrant);
+  listGrants(filter: { userId?: number; release?: number } = {}): Promise<GrantRecord[]> {
+    return this._do('listing grants', () => {
+      const where: string[] = [];
+      const args: number[] = [];
+      if (filter.userId !== undefined) {
+        where.push('user_id = ?');
+        args.push(filter.userId);
+      }
+      if (filter.release !== undefined) {
+        where.push('release = ?');
+        args.push(filter.release);
+      }
+      const sql = `SELECT * FROM grants ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+                   ORDER BY user_id, release, rowid`;
+      return this._db
+        .prepare<number[], GrantRow>(sql)
+        .all(...args)
+        .map(toGrant);
+    });
   }
 
-  async setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord> {
-    const row = this._db
-      .prepare<Record<string, number | string>, GrantRow>(
+  setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord> {
+    return this._do('setting a grant', () => {
+      const [row] = this._all<GrantRow>(
         `INSERT INTO grants (user_id, file, release, name, size, state)
          VALUES (@user, @file, @release, @name, @size, @state)
          ON CONFLICT (user_id, file) DO UPDATE SET
            state = @state,
            completions = CASE WHEN @state = 'open' THEN 0 ELSE completions END
          RETURNING *`,
-      )
-      .get({ user: key.userId, file: key.file, release: key.release, name: key.name, size: key.size, state });
-    return toGrant(row!);
+        { user: key.userId, file: key.file, release: key.release, name: key.name, size: key.size, state },
+      );
+      return toGrant(row);
+    });
   }
 
-  async deleteGrants(userId: number): Promise<void> {
-    this._db.prepare('DELETE FROM grants WHERE user_id = ?').run(userId);
+  deleteGrants(userId: number): Promise<void> {
+    return this._do('deleting grants', () => {
+      this._db.prepare('DELETE FROM grants WHERE user_id = ?').run(userId);
+    });
   }
 
-  async getSetting(key: string): Promise<string | undefined> {
-    return this._db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)
-      ?.value;
+  getSetting(key: string): Promise<string | undefined> {
+    return this._do('reading a setting', () => {
+      return this._db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)?.value;
+    });
   }
 
-  async setSetting(key: string, value: string | undefined): Promise<void> {
-    if (value === undefined) this._db.prepare('DELETE FROM settings WHERE key = ?').run(key);
-    else
-      this._db
-        .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-        .run(key, value);
+  setSetting(key: string, value: string | undefined): Promise<void> {
+    return this._do('storing a setting', () => {
+      if (value === undefined) this._db.prepare('DELETE FROM settings WHERE key = ?').run(key);
+      else
+        this._db
+          .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+          .run(key, value);
+    });
   }
 
-  async throttle(key: string): Promise<ThrottleRecord | undefined> {
+  private _throttleRow(key: string): ThrottleRecord | undefined {
     const row = this._db
-      .prepare<[string], { failures: number; window_start: number; locked_until: number }>(
-        'SELECT failures, window_start, locked_until FROM throttle WHERE key = ?',
+      .prepare<[string], ThrottleRow>(
+        'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = ?',
       )
       .get(key);
-    return row && { failures: row.failures, windowStartMs: row.window_start, lockedUntilMs: row.locked_until };
+    return row && toThrottle(row);
   }
 
-  async addFailure(key: string, nowMs: number, windowMs: number): Promise<number> {
-    const row = this._db
-      .prepare<Record<string, number | string>, { failures: number }>(
-        `INSERT INTO throttle (key, failures, window_start) VALUES (@key, 1, @now)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN window_start + @window <= @now THEN 1 ELSE failures + 1 END,
-           window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
-         RETURNING failures`,
-      )
-      .get({ key, now: nowMs, window: windowMs });
-    return row!.failures;
-  }
-
-  async removeFailure(key: string): Promise<void> {
-    this._db.prepare('UPDATE throttle SET failures = max(failures - 1, 0) WHERE key = ?').run(key);
-  }
-
-  async lock(key: string, untilMs: number): Promise<void> {
+  private _putThrottle(key: string, r: ThrottleRecord): void {
     this._db
       .prepare(
-        `INSERT INTO throttle (key, failures, window_start, locked_until) VALUES (?, 0, 0, ?)
-         ON CONFLICT (key) DO UPDATE SET locked_until = max(locked_until, excluded.locked_until)`,
+        `INSERT INTO throttle (key, failures, window_start, locked_until, pending, pending_until)
+         VALUES (@key, @failures, @windowStartMs, @lockedUntilMs, @pending, @pendingUntilMs)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = excluded.failures, window_start = excluded.window_start, locked_until = excluded.locked_until,
+           pending = excluded.pending, pending_until = excluded.pending_until`,
       )
-      .run(key, untilMs);
+      .run({ key, ...r });
   }
 
-  async clearThrottle(key: string): Promise<void> {
-    this._db.prepare('DELETE FROM throttle WHERE key = ?').run(key);
+  /** Reads, changes and writes one throttle record in a transaction that holds the write lock throughout. */
+  private _updateThrottle<T>(key: string, nowMs: number, change: (r: ThrottleRecord) => { record: ThrottleRecord; out: T }): T {
+    return this._db
+      .transaction(() => {
+        const { record, out } = change(this._throttleRow(key) ?? emptyThrottleRecord(nowMs));
+        this._putThrottle(key, record);
+        return out;
+      })
+      .immediate();
   }
 
-  async pruneThrottle(nowMs: number, windowMs: number): Promise<void> {
-    this._db
-      .prepare('DELETE FROM throttle WHERE window_start + ? <= ? AND locked_until <= ?')
-      .run(windowMs, nowMs, nowMs);
+  throttle(key: string): Promise<ThrottleRecord | undefined> {
+    return this._do('reading the lock-out', () => this._throttleRow(key));
+  }
+
+  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation> {
+    return this._do('counting an attempt', () =>
+      this._updateThrottle(key, nowMs, (r) => {
+        const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs);
+        return {
+          record,
+          out: { granted, lockedUntilMs: record.lockedUntilMs, failures: record.failures, pending: record.pending },
+        };
+      }),
+    );
+  }
+
+  finishCheck(key: string, outcome: CheckOutcome, limit: number, nowMs: number, windowMs: number, lockMs: number): Promise<CheckResult> {
+    return this._do('counting an attempt', () =>
+      this._updateThrottle(key, nowMs, (r) => {
+        const { record, result } = finishInRecord(r, outcome, limit, nowMs, windowMs, lockMs);
+        return { record, out: result };
+      }),
+    );
+  }
+
+  clearThrottle(key: string, nowMs: number): Promise<void> {
+    return this._do('lifting a lock-out', () => {
+      this._db
+        .prepare('UPDATE throttle SET failures = 0, locked_until = 0, window_start = ? WHERE key = ?')
+        .run(nowMs, key);
+    });
+  }
+
+  pruneThrottle(nowMs: number, windowMs: number): Promise<void> {
+    return this._do('pruning the lock-out records', () => {
+      this._db
+        .prepare(
+          `DELETE FROM throttle
+           WHERE window_start + @window <= @now AND locked_until <= @now AND pending_until <= @now`,
+        )
+        .run({ window: windowMs, now: nowMs });
+    });
+  }
+
+  throttleCount(): Promise<number> {
+    return this._do('counting the lock-out records', () => {
+      return this._db.prepare<[], { n: number }>('SELECT count(*) AS n FROM throttle').get()!.n;
+    });
   }
 
   async close(): Promise<void> {

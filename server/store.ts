@@ -45,20 +45,63 @@ export interface GrantKey {
   size: number;
 }
 
+/**
+ * What the login throttle keeps for one key ("email:…" or "addr:…"): the wrong codes of the current
+ * window, a lock, and the checks in flight. A check holds a place among `pending` from before its
+ * code is hashed until its outcome is known, so that parallel guesses can never together pass the
+ * limit; the places lapse at `pendingUntilMs`, so checks lost with a crashed instance free them.
+ */
 export interface ThrottleRecord {
   failures: number;
   windowStartMs: number;
   /** 0 when not locked. */
   lockedUntilMs: number;
+  pending: number;
+  pendingUntilMs: number;
+}
+
+export interface CheckReservation {
+  /** A place was taken: the check may run. */
+  granted: boolean;
+  /** When the key is locked, the end of the lock; 0 otherwise. */
+  lockedUntilMs: number;
+  failures: number;
+  pending: number;
+}
+
+/**
+ * How a check ends for one key: "fail" counts a wrong code (and locks at the limit), "clear"
+ * forgets the key's failures (a right code for an e-mail), "release" only gives the place back (a
+ * right code for an address, or a check that could not be made).
+ */
+export type CheckOutcome = 'fail' | 'clear' | 'release';
+
+export interface CheckResult {
+  failures: number;
+  lockedUntilMs: number;
+  /** This outcome began the lock. */
+  lockedNow: boolean;
+}
+
+/** A fault of the store itself (disk full, database down); never a refusal of the request. */
+export class StoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
 }
 
 export interface BundleStore {
   // users
-  /** Fails when the e-mail is already taken. */
-  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord>;
+  /** Answers undefined, adding nothing, when the e-mail is already taken. */
+  addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined>;
   userByEmail(email: string): Promise<UserRecord | undefined>;
   listUsers(): Promise<UserRecord[]>;
-  setCodeHash(userId: number, codeHash: string): Promise<void>;
+  /**
+   * Stores a new code hash; with `previous`, only if the stored hash is still that one, so that of
+   * two resets at once only one takes effect. True when stored.
+   */
+  setCodeHash(userId: number, codeHash: string, previous?: string): Promise<boolean>;
   setRevoked(userId: number, revoked: boolean): Promise<void>;
   /** Binds when the user has no device yet; answers the device the user is bound to afterwards. */
   bindDevice(userId: number, device: string): Promise<string>;
@@ -91,14 +134,27 @@ export interface BundleStore {
 
   // login throttle, by key ("email:…", "addr:…")
   throttle(key: string): Promise<ThrottleRecord | undefined>;
-  /** One more failure; restarts the count when the window has passed. Answers the count. */
-  addFailure(key: string, nowMs: number, windowMs: number): Promise<number>;
-  /** Takes back one failure counted ahead of a check that then succeeded. */
-  removeFailure(key: string): Promise<void>;
-  lock(key: string, untilMs: number): Promise<void>;
-  clearThrottle(key: string): Promise<void>;
-  /** Drops records whose window and lock are both over. */
+  /**
+   * Takes a place for one check unless the key is locked or its failures and checks in flight
+   * already reach `limit`. Failures older than the window, and a lock that has ended, are forgotten
+   * first; places older than their lease have lapsed.
+   */
+  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation>;
+  /** Gives back the place of a check; with "fail" the failure that reaches `limit` locks the key for `lockMs`. */
+  finishCheck(
+    key: string,
+    outcome: CheckOutcome,
+    limit: number,
+    nowMs: number,
+    windowMs: number,
+    lockMs: number,
+  ): Promise<CheckResult>;
+  /** Lifts a lock and forgets the failures; checks in flight keep their places. */
+  clearThrottle(key: string, nowMs: number): Promise<void>;
+  /** Drops records whose window, lock and places are all over. */
   pruneThrottle(nowMs: number, windowMs: number): Promise<void>;
+  /** Number of throttle records kept. */
+  throttleCount(): Promise<number>;
 
   close(): Promise<void>;
 }

@@ -2,6 +2,11 @@
 // storage so the download screen can skip the access form. The code is a credential: it lives only
 // in the sealed record and in memory, and is never written to a log.
 import { joinPath, platform } from '../platform/platform.ts';
+import { isValidCode, isValidDevice, normalizeCode } from './access_rules.ts';
+
+// The rules of the identity's texts live apart from the store, so the download server checks the
+// e-mails it is given by the access form's own rule.
+export { isValidCode, isValidDevice, isValidEmail, normalizeCode } from './access_rules.ts';
 
 /** The entry of the protected storage that holds the identity record. */
 export const accessRecordEntry = 'access_identity';
@@ -18,30 +23,6 @@ export class AccessIdentity {
     /** 32 lowercase hexadecimal digits. */
     readonly device: string,
   ) {}
-}
-
-/** The code's ASCII digits alone: spaces, hyphens and other scripts' digits are dropped. */
-export function normalizeCode(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
-export function isValidCode(text: string): boolean {
-  return normalizeCode(text).length === 6;
-}
-
-/** Printable ASCII without spaces, with an at-sign that is neither first nor last. Nothing more. */
-export function isValidEmail(text: string): boolean {
-  const email = text.trim();
-  for (let i = 0; i < email.length; i++) {
-    const unit = email.charCodeAt(i);
-    if (unit < 33 || unit > 126) return false;
-  }
-  const at = email.indexOf('@');
-  return at > 0 && at !== email.length - 1;
-}
-
-export function isValidDevice(text: string): boolean {
-  return /^[0-9a-f]{32}$/.test(text);
 }
 
 /** The same identifier gives the same id on every installation. */

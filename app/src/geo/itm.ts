@@ -2,7 +2,12 @@
 // The grid lies on the Israel 1993 datum (GRS80); a point measured by GPS (WGS84) is moved onto it
 // with the seven-parameter Helmert shift the Survey of Israel publishes ("Israel 1993 to WGS 84
 // (2)", 0.5 m over the country), written here in proj's position-vector convention.
-import proj4 from 'proj4';
+// proj4's core with the one projection the grid needs, not the whole library (the precache counts every kB).
+import proj4 from 'proj4/lib/core.js';
+import Proj from 'proj4/lib/Proj.js';
+import tmerc from 'proj4/lib/projections/tmerc.js';
+
+Proj.projections.add(tmerc);
 
 /** Easting and northing in metres. */
 export interface GridPoint {

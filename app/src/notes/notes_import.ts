@@ -4,8 +4,8 @@
 // A feature that is not a point, or has no usable position, is counted and skipped. Our own exports
 // come back with their titles, texts, tags and measurements; a note already in the notebook (the
 // same identifier) is not brought in twice.
-import { XMLParser } from 'fast-xml-parser';
 import { dipDirectionFromStrike } from '../geo/attitude.ts';
+import { platform, type XmlElement } from '../platform/platform.ts';
 import { isoTime, localDay, newId } from './ids.ts';
 import { newPoint, type PlaceFacts } from './new_point.ts';
 import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from './note_record.ts';
@@ -164,48 +164,41 @@ function readGeojson(source: string): ImportRead {
 
 // ---------------------------------------------------------------- GPX
 
-const gpxParser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@',
-  removeNSPrefix: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  isArray: (name) => ['wpt', 'link'].includes(name),
-  processEntities: { enabled: true, maxEntitySize: 1000, maxExpansionDepth: 2, maxTotalExpansions: 10_000, maxExpandedLength: maxText, maxEntityCount: 20 },
-});
+/** The first child element of that name (namespace prefix aside). */
+function child(element: XmlElement, name: string): XmlElement | undefined {
+  return element.children().find((c) => c.localName === name);
+}
+
+function childText(element: XmlElement | undefined, name: string): string {
+  const c = element ? child(element, name) : undefined;
+  return c ? c.text() : '';
+}
 
 function readGpx(source: string): ImportRead {
   // A GPX file has no need of a document type; one that brings its own entities is not read at all.
   if (/<!DOCTYPE/i.test(source)) throw new ImportError('notRecognized', 'a document type in a GPX file');
-  let doc: Record<string, unknown>;
-  try {
-    doc = gpxParser.parse(source) as Record<string, unknown>;
-  } catch {
-    throw new ImportError('notRecognized', 'not XML');
-  }
-  const gpx = doc.gpx as Record<string, unknown> | undefined;
-  if (typeof gpx !== 'object' || gpx === null) throw new ImportError('notRecognized', 'no gpx element');
+  const gpx = platform().xml.parse(source);
+  if (!gpx || gpx.localName !== 'gpx') throw new ImportError('notRecognized', 'no gpx element');
   const out: ImportRead = { format: 'gpx', points: [], skipped: 0 };
-  const waypoints = Array.isArray(gpx.wpt) ? gpx.wpt : [];
-  for (const item of waypoints) {
-    const w = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-    const at = position(w['@lat'], w['@lon']);
+  for (const w of gpx.children()) {
+    if (w.localName !== 'wpt') continue;
+    const at = position(w.attribute('lat'), w.attribute('lon'));
     if (!at) {
       out.skipped++;
       continue;
     }
-    const ext = (typeof w.extensions === 'object' && w.extensions !== null ? w.extensions : {}) as Record<string, unknown>;
-    const ours = sourceId(ext.id);
+    const ext = child(w, 'extensions');
+    const ours = sourceId(childText(ext, 'id'));
     out.points.push({
       ...at,
-      title: text(w.name, 500),
+      title: text(childText(w, 'name'), 500),
       // Our own export describes the formation and the measurements in the description too; the
       // user's own text comes back from its extension.
-      text: ours ? text(ext.text) : [text(w.desc), text(w.cmt)].filter(Boolean).join('\n'),
-      tags: ours ? tags(ext.tags) : [],
-      time: time(w.time),
-      planes: ours ? planes(ext.planes) : [],
-      lines: ours ? lines(ext.lines) : [],
+      text: ours ? text(childText(ext, 'text')) : [text(childText(w, 'desc')), text(childText(w, 'cmt'))].filter(Boolean).join('\n'),
+      tags: ours ? tags(childText(ext, 'tags')) : [],
+      time: time(childText(w, 'time')),
+      planes: ours ? planes(childText(ext, 'planes')) : [],
+      lines: ours ? lines(childText(ext, 'lines')) : [],
       sourceId: ours,
     });
     if (out.points.length > maxImportPoints) throw new ImportError('tooMany', `more than ${maxImportPoints} points`);

@@ -159,3 +159,17 @@ describe('TagList', () => {
     expect(readFileSync(join(temp.root, 'tags.json'), 'utf8')).toBe('{"v":2,"tags":[{"name":"x"}]}');
   });
 });
+
+describe('exifDate', () => {
+  test.each([
+    ['2026:12:20 10:11:12', new Date(2026, 11, 20, 10, 11, 12).getTime()],
+    ['2026:12:20 10:11:12.345', new Date(2026, 11, 20, 10, 11, 12).getTime()],
+    ['0000:00:00 00:00:00', null],
+    ['2026:02:30 10:00:00', null],
+    ['2026-12-20T10:11:12', null],
+    [20261220, null],
+  ])('%j', async (value, expected) => {
+    const { exifDate } = await import('./photo_store.ts');
+    expect(exifDate(value)).toBe(expected);
+  });
+});

@@ -1,7 +1,7 @@
 // Photos of a note, stored beside it: notes/photos/<point id>/<photo id>.<ext> and a thumbnail
 // <photo id>.thumb.jpg. Both are written whole (temporary file, flush, rename) when the photo is
 // chosen, before the note that names them is saved, so saving the note never waits for them.
-import exifr from 'exifr';
+import { parse as parseExif } from 'exifr/dist/mini.esm.mjs';
 import { joinPath, platform, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
@@ -45,15 +45,26 @@ interface ExifFacts {
   takenAt: string | null;
 }
 
+const orientationTag = 0x0112;
+const dateTimeOriginalTag = 0x9003;
+
+/** "2026:12:20 10:11:12", the camera's local time, as a moment (read in the phone's time zone). */
+export function exifDate(value: unknown): number | null {
+  const m = typeof value === 'string' ? /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(value) : null;
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // A camera that never had its clock set writes zeros; JavaScript would roll them into another date.
+  return date.getMonth() === month - 1 && date.getDate() === day && year > 1990 ? date.getTime() : null;
+}
+
 async function readExif(bytes: Uint8Array): Promise<ExifFacts> {
   try {
-    const tags = (await exifr.parse(bytes, { pick: ['Orientation', 'DateTimeOriginal'], translateValues: false })) as
-      | { Orientation?: number; DateTimeOriginal?: Date }
-      | undefined;
-    const orientation = typeof tags?.Orientation === 'number' && tags.Orientation >= 1 && tags.Orientation <= 8 ? tags.Orientation : 1;
-    const when = tags?.DateTimeOriginal;
-    const takenAt = when instanceof Date && !Number.isNaN(when.getTime()) ? isoTime(when.getTime()) : null;
-    return { orientation, takenAt };
+    const tags = await parseExif(bytes, { ifd0: [orientationTag], exif: [dateTimeOriginalTag], translateKeys: false, translateValues: false, reviveValues: false });
+    const value = tags?.[orientationTag];
+    const orientation = typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
+    const when = exifDate(tags?.[dateTimeOriginalTag]);
+    return { orientation, takenAt: when === null ? null : isoTime(when) };
   } catch {
     // No EXIF, or a block exifr cannot read: the photo is taken as stored.
     return { orientation: 1, takenAt: null };

@@ -236,6 +236,27 @@ export interface Images {
   thumbnail(bytes: Uint8Array, orientation: number, maxEdge: number): Promise<Thumbnail>;
 }
 
+// ---------------------------------------------------------------- XML
+
+/** An element of a parsed XML document. */
+export interface XmlElement {
+  /** The name without its namespace prefix. */
+  readonly localName: string;
+  attribute(name: string): string | null;
+  /** The child elements, in document order. */
+  children(): XmlElement[];
+  /** The text of the element and everything inside it. */
+  text(): string;
+}
+
+export interface Xml {
+  /**
+   * The root element of an XML text, or null when the text is not well-formed XML. Nothing outside
+   * the text is ever loaded.
+   */
+  parse(text: string): XmlElement | null;
+}
+
 export interface KeepAwake {
   isOn(): Promise<boolean>;
   set(on: boolean): Promise<void>;
@@ -384,6 +405,7 @@ export interface Platform {
   heading: Heading;
   orientation: OrientationSensor;
   images: Images;
+  xml: Xml;
   keepAwake: KeepAwake;
   lifecycle: Lifecycle;
   errorHooks: ErrorHooks;

@@ -21,6 +21,7 @@ import { createNodeWorker } from './worker.ts';
 import { createMemorySecureStore } from './secure_store.ts';
 import { createNodeSha256 } from './sha256.ts';
 import { createNodeImages } from './images.ts';
+import { createNodeXml } from './xml.ts';
 
 const assetsFolder = fileURLToPath(new URL('../../../assets/', import.meta.url));
 
@@ -124,6 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
       },
     },
     images: createNodeImages(),
+    xml: createNodeXml(),
     keepAwake: {
       isOn: async () => controls.keepAwake,
       set: async (on) => {

@@ -14,6 +14,7 @@ import { pickFiles } from './pick_files.ts';
 import { shareFile, shareStoredFile } from './share.ts';
 import { createWebOrientation } from './orientation.ts';
 import { createWebImages } from './images.ts';
+import { createWebXml } from './xml.ts';
 
 async function storageFolder(): Promise<string | null> {
   try {
@@ -50,6 +51,7 @@ export function createWebPlatform(): Platform {
     heading: createWebHeading(),
     orientation: createWebOrientation(),
     images: createWebImages(),
+    xml: createWebXml(),
     keepAwake: createWebKeepAwake(),
     lifecycle: createWebLifecycle(),
     errorHooks: createWebErrorHooks(),

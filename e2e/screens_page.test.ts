@@ -3,7 +3,7 @@
 // legend viewer and its messages, the legend settings, search, the gallery, the settings, the
 // setup screen with its presence lines and the import from the device, and the about screen.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -122,9 +122,25 @@ describe('legend screen', () => {
     await visible(page.getByRole('heading', { name: 'מקרא · גיליון עברונה' }));
     const message = page.locator('.legend-screen-message');
     await visible(message);
-    expect(await message.innerText()).toBe('קובץ המקרא של גיליון עברונה לא נמצא.\nודא ש-legends/evrona.png הועתק לתיקיית maps במכשיר.');
+    // No computer reaches the browser's storage: the way is the maps download or an import.
+    expect(await message.innerText()).toBe(
+      'קובץ המקרא של גיליון עברונה לא נמצא.\nאפשר להוריד אותו עם המפות (בתפריט: ״עדכון מפות״), או לייבא מהמכשיר את הקובץ legends/evrona.png.',
+    );
     expect(await page.locator('.zoomable-image').count()).toBe(0);
     await shot('screens-legend-missing');
+
+    // A legend image picked on the device, under another name, becomes this sheet's legend.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'ייבוא קובץ המקרא מהמכשיר' }).click();
+    const picked = join(mkdtempSync(join(tmpdir(), 'orvane-pick-')), 'evrona (1).png');
+    copyFileSync(join(maps, 'legends', 'timna.png'), picked);
+    try {
+      await (await chooser).setFiles(picked);
+      await visible(page.locator('[data-screen="legend"] .zoomable-image img'));
+      expect(await journey!.readStorageText('maps/legends/evrona.png')).not.toBeNull();
+    } finally {
+      rmSync(join(picked, '..'), { recursive: true, force: true });
+    }
 
     await openScreen(page, 'screen=legend');
     await visible(page.getByRole('heading', { name: 'מקרא', exact: true }));
@@ -208,16 +224,57 @@ describe('search screen', () => {
     expect(await results(page)).toEqual([{ lat: 29.7745, lon: 34.9712 }]);
   });
 
-  test('without places.json shows only the missing-file message, even for a sheet name', async () => {
+  test('without places.json shows only the missing-file message, even for a sheet name; the file imported, it searches', async () => {
     const { page } = await start();
     await openScreen(page, 'screen=search&gazetteer=none');
-    await page.getByRole('searchbox', { name: 'חיפוש' }).fill('תמנע');
-    await visible(page.getByText('קובץ places.json לא נמצא בתיקיית maps במכשיר'));
+    const field = page.getByRole('searchbox', { name: 'חיפוש' });
+    await field.fill('תמנע');
+    const message = page.locator('.search-message');
+    await visible(message);
+    expect(await message.innerText()).toBe(
+      'קובץ שמות המקומות places.json לא נמצא —\nהחיפוש זמין אחרי הורדת המפות (בתפריט: ״עדכון מפות״), או אחרי ייבוא הקובץ places.json מהמכשיר.',
+    );
     expect(await page.locator('.search-row').count()).toBe(0);
     expect(await page.getByText('לא נמצאו תוצאות').count()).toBe(0);
     await shot('screens-search-no-places');
+
+    // Not a places file: said so, and still no search.
+    const notPlaces = join(mkdtempSync(join(tmpdir(), 'orvane-pick-')), 'places.json');
+    writeFileSync(notPlaces, '{"these are":"not places"}');
+    try {
+      let chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'ייבוא places.json מהמכשיר' }).click();
+      await (await chooser).setFiles(notPlaces);
+      await visible(page.getByText('הקובץ שנבחר אינו קובץ שמות מקומות תקין (places.json).'));
+      expect(await page.locator('.search-row').count()).toBe(0);
+
+      chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'ייבוא places.json מהמכשיר' }).click();
+      await (await chooser).setFiles(join(maps, 'places.json'));
+      await gone(message);
+    } finally {
+      rmSync(join(notPlaces, '..'), { recursive: true, force: true });
+    }
+    await field.fill('');
+    await field.fill('תמנע');
+    await until(() => page.locator('.search-row').count(), (n) => n > 1);
+    expect((await page.locator('.search-row-title').allInnerTexts())[0]).toBe('גיליון תמנע');
     await page.getByRole('button', { name: 'חזרה' }).click();
     expect(await results(page)).toEqual([undefined]);
+  });
+
+  test('finds a sheet by its map code as people write it', async () => {
+    const { page } = await start(['places.json']);
+    await openScreen(page, 'screen=search');
+    const field = page.getByRole('searchbox', { name: 'חיפוש' });
+    for (const code of ['25-III', '25 III', '25iii', '25/3']) {
+      await field.fill(code);
+      await until(() => page.locator('.search-row-title').allInnerTexts(), (titles) => titles[0] === 'גיליון יטבתה');
+      expect(await page.locator('.search-row-title').allInnerTexts(), code).toEqual(['גיליון יטבתה']);
+    }
+    await field.fill('26');
+    await until(() => page.locator('.search-row-title').allInnerTexts(), (titles) => titles.join() === 'גיליון באר אורה,גיליון עברונה');
+    await shot('screens-search-map-code');
   });
 });
 
@@ -231,6 +288,23 @@ describe('gallery screen', () => {
     await openScreen(page, 'screen=gallery&sheet=beer_ora');
     await until(() => title(page), (t) => t === 'גיליון באר אורה · 26-II · 1993');
     expect(await footer(page)).toBe('3 / 5 · החלק לגיליון הבא · צביטה להגדלה');
+    // On screen the counter reads "3 / 5" from left to right, not "5 / 3".
+    const digitsLeftToRight = await page.locator('.gallery-footer').evaluate((footer) => {
+      const walker = document.createTreeWalker(footer, NodeFilter.SHOW_TEXT);
+      const found: { digit: string; x: number }[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          if (!/\d/.test(text[i])) continue;
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          found.push({ digit: text[i], x: range.getBoundingClientRect().x });
+        }
+      }
+      return found.sort((a, b) => a.x - b.x).map((d) => d.digit).join('');
+    });
+    expect(digitsLeftToRight).toBe('35');
     const current = page.locator('.gallery-page[data-key="beer_ora"] .zoomable-image img');
     await visible(current);
     // Only the pages beside the current one hold images: timna (page 1) is two pages away.
@@ -248,8 +322,16 @@ describe('gallery screen', () => {
     await until(() => title(page), (t) => t === 'גיליון יטבתה · 25-III · 2008');
     const missing = page.locator('.gallery-page[data-key="yotvata"] .gallery-missing');
     await visible(missing);
-    expect(await missing.innerText()).toBe('תמונת הגיליון יטבתה לא נמצאה\n(maps/gallery/yotvata.webp)');
+    expect(await missing.innerText()).toBe(
+      'תמונת הגיליון יטבתה לא נמצאה\nאפשר להוריד אותה עם המפות (בתפריט: ״עדכון מפות״), או לייבא מהמכשיר את הקובץ gallery/yotvata.webp.',
+    );
     await shot('screens-gallery-missing');
+
+    // An image picked on the device becomes the sheet's page.
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.gallery-page[data-key="yotvata"]').getByRole('button', { name: 'ייבוא תמונת הגיליון מהמכשיר' }).click();
+    await (await chooser).setFiles(join(maps, 'gallery', 'timna.webp'));
+    await visible(page.locator('.gallery-page[data-key="yotvata"] .zoomable-image img'));
 
     // Zoomed in, the image is held between 0.8 and 10 times.
     await swipe(page, 60, 360, 450);

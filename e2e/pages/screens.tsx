@@ -61,7 +61,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       break;
     case 'search': {
       const gazetteer = query.get('gazetteer') === 'none' ? null : await Gazetteer.load(files.placesFile);
-      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} />);
+      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => Gazetteer.load(files.placesFile) }} />);
       break;
     }
     case 'gallery':

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SheetInfo } from '../services/sheets.ts';
-import { filterSheets, galleryFooter, galleryTitle, initialIndex, missingImageText } from './gallery_rules.ts';
+import { filterSheets, galleryCounter, galleryFooter, galleryTitle, initialIndex, missingImageText } from './gallery_rules.ts';
 
 const sheet = (key: string, nameHe: string, mapcode: string, year = 2000) => new SheetInfo(key, nameHe, mapcode, year, 34, 29, 35, 30);
 
@@ -62,7 +62,14 @@ test.each([
   expect(galleryTitle(index, page)).toBe(title);
 });
 
-test('footer and missing-image text', () => {
-  expect(galleryFooter(0, 3)).toBe('1 / 3 · החלק לגיליון הבא · צביטה להגדלה');
-  expect(missingImageText(index[1])).toBe('תמונת הגיליון יטבתה לא נמצאה\n(maps/gallery/yotvata.webp)');
+test('footer, with the counter that reads left to right', () => {
+  expect(galleryFooter(2, 5)).toBe('3 / 5 · החלק לגיליון הבא · צביטה להגדלה');
+  expect(galleryCounter(2, 5)).toBe('3 / 5');
+});
+
+test.each([
+  [true, 'תמונת הגיליון יטבתה לא נמצאה\n(maps/gallery/yotvata.webp)'],
+  [false, 'תמונת הגיליון יטבתה לא נמצאה\nאפשר להוריד אותה עם המפות (בתפריט: ״עדכון מפות״), או לייבא מהמכשיר את הקובץ gallery/yotvata.webp.'],
+])('a missing image, storage reached by cable %s: %j', (cableFolder, text) => {
+  expect(missingImageText(index[1], cableFolder)).toBe(text);
 });

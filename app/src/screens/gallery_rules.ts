@@ -29,12 +29,28 @@ export function galleryTitle(filtered: readonly SheetInfo[], index: number): str
   return `גיליון ${sheet.nameHe} · ${sheet.mapcode} · ${sheet.year}`;
 }
 
-export function galleryFooter(index: number, count: number): string {
-  return `${index + 1} / ${count} · החלק לגיליון הבא · צביטה להגדלה`;
+/** The page counter, "3 / 5" on page 3 of 5, which reads left to right inside the Hebrew line. */
+export function galleryCounter(index: number, count: number): string {
+  return `${index + 1} / ${count}`;
 }
 
-export function missingImageText(sheet: SheetInfo): string {
-  return `תמונת הגיליון ${sheet.nameHe} לא נמצאה\n(maps/gallery/${sheet.key}.webp)`;
+export function galleryFooter(index: number, count: number): string {
+  return `${galleryCounter(index, count)} · החלק לגיליון הבא · צביטה להגדלה`;
+}
+
+/** The sheet image's place in the maps folder, as the messages name it. */
+export function galleryFileName(sheet: SheetInfo): string {
+  return `gallery/${sheet.key}.webp`;
+}
+
+/**
+ * The page of a sheet without its image: the file in the maps folder where a computer reaches it
+ * by cable, otherwise how to get it here (with the maps, or imported from the device).
+ */
+export function missingImageText(sheet: SheetInfo, cableFolder: boolean): string {
+  const missing = `תמונת הגיליון ${sheet.nameHe} לא נמצאה`;
+  if (cableFolder) return `${missing}\n(maps/${galleryFileName(sheet)})`;
+  return `${missing}\nאפשר להוריד אותה עם המפות (בתפריט: ״עדכון מפות״), או לייבא מהמכשיר את הקובץ ${galleryFileName(sheet)}.`;
 }
 
 /** Whether a page lies close enough to the current one to load its image. */

@@ -2,11 +2,12 @@
 // screen. Opens on the sheet under the map centre; a filter narrows the pages by name, key or map
 // code. Only the pages beside the current one hold their images.
 import { close, searchOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { joinPath } from '../platform/platform.ts';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { joinPath, platform } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import type { SheetInfo } from '../services/sheets.ts';
-import { clampIndex, filterSheets, galleryFooter, galleryTitle, initialIndex, isNearby, missingImageText } from './gallery_rules.ts';
+import { clampIndex, filterSheets, galleryCounter, galleryFileName, galleryFooter, galleryTitle, initialIndex, isNearby, missingImageText } from './gallery_rules.ts';
+import { ImportFileButton } from './import_file_button.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { BarButton, ScreenBar } from './screen_bar.tsx';
@@ -112,19 +113,33 @@ export function GalleryScreen({ files, sheets, initialKey }: GalleryScreenProps)
               <GalleryPage key={i + ':' + sheet.key} sheet={sheet} path={joinPath(galleryDir, `${sheet.key}.webp`)} wanted={isNearby(i, current)} />
             ))}
           </div>
-          <footer className="gallery-footer">{galleryFooter(current, filtered.length)}</footer>
+          <footer className="gallery-footer">
+            <IsolatedText text={galleryFooter(current, filtered.length)} ltr={galleryCounter(current, filtered.length)} />
+          </footer>
         </>
       )}
     </div>
   );
 }
 
+export const importImageLabel = 'ייבוא תמונת הגיליון מהמכשיר';
+
 function GalleryPage({ sheet, path, wanted }: { sheet: SheetInfo; path: string; wanted: boolean }): ReactNode {
+  // An imported image redraws the page, and every draw looks for the image again.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const image = useStoredImage(path, 'image/webp', wanted);
+  const cableFolder = platform().cableFolder;
   return (
     <section className="gallery-page" aria-label={sheet.nameHe} data-key={sheet.key}>
       {image.status === 'ready' && <ZoomableImage src={image.url} alt={sheet.nameHe} minScale={0.8} maxScale={10} margin={80} swipeAtRest />}
-      {image.status === 'missing' && <p className="gallery-missing">{missingImageText(sheet)}</p>}
+      {image.status === 'missing' && (
+        <div className="gallery-missing-page">
+          <p className="gallery-missing">
+            <IsolatedText text={missingImageText(sheet, cableFolder)} ltr={cableFolder ? `maps/${galleryFileName(sheet)}` : galleryFileName(sheet)} />
+          </p>
+          {!cableFolder && <ImportFileButton label={importImageLabel} dest={path} accept="image/webp,.webp" onImported={redraw} dark />}
+        </div>
+      )}
     </section>
   );
 }

@@ -1,7 +1,11 @@
 // The printed legend of the sheet under the map centre, as an image to pinch and drag. The screen
 // keeps nothing of its own: whether the image is there is asked again at every draw.
-import type { ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
+import { platform } from '../platform/platform.ts';
 import type { SheetInfo } from '../services/sheets.ts';
+import { ImportFileButton } from './import_file_button.tsx';
+import { legendFileName, legendMissingText, legendSubtitle, legendTitle } from './legend_screen_rules.ts';
+import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
 import { useStoredImage } from './use_stored_image.ts';
@@ -15,21 +19,13 @@ export interface LegendScreenProps {
   file: string | null;
 }
 
-export function legendTitle(sheet: SheetInfo | null): string {
-  return sheet === null ? 'מקרא' : 'מקרא · גיליון ' + sheet.nameHe;
-}
-
-export function legendSubtitle(sheet: SheetInfo | null): string {
-  return sheet === null ? 'מרכז המפה מחוץ לכיסוי הגיליונות' : 'נבחר אוטומטית לפי מרכז המפה';
-}
-
-export function legendMissingText(sheet: SheetInfo | null): string {
-  if (sheet === null) return 'אין גיליון באזור זה, ולכן אין מקרא להצגה.';
-  return `קובץ המקרא של גיליון ${sheet.nameHe} לא נמצא.\nודא ש-legends/${sheet.key}.png הועתק לתיקיית maps במכשיר.`;
-}
+export const importLegendLabel = 'ייבוא קובץ המקרא מהמכשיר';
 
 export function LegendScreen({ sheet, file }: LegendScreenProps): ReactNode {
   const route = useRoute();
+  // An imported file redraws the screen, and every draw looks for the image again.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const cableFolder = platform().cableFolder;
   const image = useStoredImage(sheet === null ? null : file, 'image/png');
   let body: ReactNode = <div className="legend-screen-body" />;
   if (image.status === 'ready') {
@@ -44,7 +40,12 @@ export function LegendScreen({ sheet, file }: LegendScreenProps): ReactNode {
   } else if (image.status === 'missing') {
     body = (
       <div className="legend-screen-body legend-screen-centred">
-        <p className="legend-screen-message">{legendMissingText(sheet)}</p>
+        <p className="legend-screen-message">
+          <IsolatedText text={legendMissingText(sheet, cableFolder)} ltr={sheet ? legendFileName(sheet) : ''} />
+        </p>
+        {sheet !== null && file !== null && !cableFolder && (
+          <ImportFileButton label={importLegendLabel} dest={file} accept="image/png,.png" onImported={redraw} />
+        )}
       </div>
     );
   }

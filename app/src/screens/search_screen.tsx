@@ -3,19 +3,31 @@
 import { IonIcon } from '@ionic/react';
 import { businessOutline, close, libraryOutline, locationOutline, mapOutline, triangleOutline, waterOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { platform } from '../platform/platform.ts';
 import type { Gazetteer, Place } from '../services/gazetteer.ts';
 import type { LatLon } from '../geo/lat_lon.ts';
 import type { SheetInfo } from '../services/sheets.ts';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { BarButton, ScreenBar } from './screen_bar.tsx';
-import { placeIcon, placeSubtitle, sheetResults, sheetSubtitle, sheetTitle, showNoResults, type PlaceIcon } from './search_rules.ts';
+import { ImportFileButton } from './import_file_button.tsx';
+import { noPlacesText, placeIcon, placeSubtitle, sheetResults, sheetSubtitle, sheetTitle, showNoResults, type PlaceIcon } from './search_rules.ts';
 import './search_screen.css';
 
 export interface SearchScreenProps {
   gazetteer: Gazetteer | null;
   sheets: readonly SheetInfo[];
+  /** Where places.json belongs and how it is then loaded; with it, a missing one can be imported from the device here. */
+  places?: PlacesSource;
 }
+
+export interface PlacesSource {
+  file: string;
+  load: () => Promise<Gazetteer | null>;
+}
+
+export const importPlacesLabel = 'ייבוא places.json מהמכשיר';
+export const unreadablePlacesText = 'הקובץ שנבחר אינו קובץ שמות מקומות תקין (places.json).';
 
 const icons: Record<PlaceIcon, string> = {
   city: businessOutline,
@@ -33,8 +45,18 @@ interface SearchState {
 
 const empty: SearchState = { text: '', placeResults: [], sheetResults: [] };
 
-export function SearchScreen({ gazetteer, sheets }: SearchScreenProps): ReactNode {
+export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenProps): ReactNode {
   const route = useRoute();
+  // The gazetteer a missing places.json imported here gives, until the screen closes.
+  const [gazetteer, setGazetteer] = useState(given);
+  const cableFolder = platform().cableFolder;
+
+  const loadImported = async (): Promise<string | null> => {
+    const loaded = await places!.load();
+    if (loaded === null) return unreadablePlacesText;
+    setGazetteer(loaded);
+    return null;
+  };
   const [state, setState] = useState<SearchState>(empty);
   const field = useRef<HTMLInputElement>(null);
 
@@ -54,7 +76,16 @@ export function SearchScreen({ gazetteer, sheets }: SearchScreenProps): ReactNod
 
   let body: ReactNode;
   if (gazetteer === null) {
-    body = <p className="search-message">{'קובץ places.json לא נמצא בתיקיית maps במכשיר —\nהחיפוש זמין רק אחרי העתקתו.'}</p>;
+    body = (
+      <div className="search-missing">
+        <p className="search-message">
+          <IsolatedText text={noPlacesText(cableFolder)} ltr="places.json" />
+        </p>
+        {places !== undefined && !cableFolder && (
+          <ImportFileButton label={importPlacesLabel} dest={places.file} accept="application/json,.json" onImported={loadImported} />
+        )}
+      </div>
+    );
   } else {
     body = (
       <ul className="search-results">

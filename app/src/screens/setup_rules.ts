@@ -60,7 +60,7 @@ const skipReasons: Record<SkippedFile['reason'], string> = {
   duplicate: 'קובץ באותו שם כבר נבחר',
 };
 
-const failureTexts: Record<FailedImport['kind'], string> = {
+export const failureTexts: Record<FailedImport['kind'], string> = {
   space: 'אין מספיק מקום פנוי במכשיר',
   changed: 'הקובץ השתנה בזמן ההעתקה',
   other: 'ההעתקה נכשלה',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { PickedFile } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 import { MapFiles } from './map_files.ts';
-import { importMapFiles, importTarget, planImport, type ImportProgress } from './map_import.ts';
+import { importFileAs, importMapFiles, importTarget, planImport, type ImportProgress } from './map_import.ts';
 
 interface FakeFileOptions {
   /** Bytes per read (default 64 KiB, as a browser's file stream gives them). */
@@ -173,5 +173,31 @@ describe('importMapFiles', () => {
     expect(report.copied).toEqual(['gallery/eilat.webp']);
     expect(readFileSync(mapsPath('gallery/eilat.webp')).length).toBe(0);
     expect(await files.hasGallery()).toBe(true);
+  });
+});
+
+describe('importFileAs', () => {
+  let env: TempPlatform;
+  beforeEach(async () => {
+    env = await installTempPlatform();
+    mkdirSync(join(env.root, 'maps'));
+  });
+  afterEach(() => env.dispose());
+
+  test('puts a renamed file where the screen wants it, making its folder', async () => {
+    const png = new Uint8Array(randomBytes(150_000));
+    const dest = join(env.root, 'maps', 'legends', 'evrona.png');
+    expect(await importFileAs(picked('Downloads/evrona (1).png', png, { chunk: 40_000 }), dest)).toEqual({ ok: true });
+    expect(sha(readFileSync(dest))).toBe(sha(png));
+    expect(readdirSync(join(env.root, 'maps', 'legends'))).toEqual(['evrona.png']);
+  });
+
+  test('a failed copy keeps the old file and says why', async () => {
+    const dest = join(env.root, 'maps', 'places.json');
+    writeFileSync(dest, 'old places');
+    const outcome = await importFileAs(picked('places.json', text('{"places":[]}'), { size: 5 }), dest);
+    expect(outcome).toEqual({ ok: false, kind: 'changed', detail: expect.stringContaining('read 13 bytes of 5') });
+    expect(readFileSync(dest, 'utf8')).toBe('old places');
+    expect(readdirSync(join(env.root, 'maps'))).toEqual(['places.json']);
   });
 });

@@ -12,6 +12,11 @@ export function pickMapFiles(folder: boolean): Promise<PickedFile[]> {
   return platform().pickFiles({ folder });
 }
 
+/** Asks the user for one file of the kinds `accept` lists, or null when the chooser was closed; straight from a tap. */
+export async function pickOneFile(accept: string): Promise<PickedFile | null> {
+  return (await platform().pickFiles({ folder: false, accept, multiple: false }))[0] ?? null;
+}
+
 /** Data files that lie directly in the maps folder. */
 const dataFileNames: ReadonlySet<string> = new Set([
   'israel_geology.mbtiles',
@@ -202,4 +207,21 @@ export async function importMapFiles(
     before += file.size;
   }
   return report;
+}
+
+/** The outcome of copying one picked file to a given place. */
+export type SingleImport = { ok: true } | { ok: false; kind: ImportFailureKind; detail: string };
+
+/**
+ * Copies one picked file to `dest` (a path the application chose, such as the legend image a
+ * screen is missing), whatever the picked file is called: downloads often rename a file
+ * ("evrona (1).png"). The old file, if any, is replaced only once the copy is complete.
+ */
+export async function importFileAs(file: PickedFile, dest: string): Promise<SingleImport> {
+  try {
+    await copyOne(file, dest, () => undefined);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, kind: failureKind(error), detail: errorText(error) };
+  }
 }

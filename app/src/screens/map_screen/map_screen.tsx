@@ -73,7 +73,14 @@ class MapScreenView extends Component<MapScreenViewProps> {
   /** Search: a chosen point moves the map there and marks it. */
   _openSearch = async (): Promise<void> => {
     const s = this.s;
-    const point = await this._push<LatLon>(<SearchScreen gazetteer={s._gazetteer ?? s.data.gazetteer} sheets={s._sheets?.sheets ?? []} />);
+    const data = s.data;
+    const point = await this._push<LatLon>(
+      <SearchScreen
+        gazetteer={s._gazetteer ?? data.gazetteer}
+        sheets={s._sheets?.sheets ?? []}
+        places={{ file: data.files.placesFile, load: () => data.loadGazetteer() }}
+      />,
+    );
     if (point && s.shown) s._showSearchResult(point);
   };
 

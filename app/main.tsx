@@ -275,7 +275,9 @@ export function runGuarded(body: () => void): void {
 
 async function start(): Promise<void> {
   if ((await startAppShell()) === 'reloading') return;
-  installPlatform(createWebPlatform());
+  installPlatform(
+    createWebPlatform({ routineWorker: () => new Worker(new URL('./routine_worker.ts', import.meta.url), { type: 'module' }) }),
+  );
   runGuarded(() => {
     setupIonicReact({ mode: 'md' });
     // The theme's colours, worked out when the app was built.

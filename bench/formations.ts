@@ -1,18 +1,16 @@
 // The formations index at national scale (about 50,000 polygons, 5,000,000 vertices):
-// - load (read + parse + index) against a bare JSON.parse of the same text;
+// - load (read in pieces + pack + grid) against a bare JSON.parse of the same text, and the load
+//   from the binary cache that the first load leaves;
 // - visibleIn over zoom-13 phone viewports, and atPoint, against the plain scan over every unit.
 //   npx tsx --expose-gc bench/formations.ts [rounds=5] [queries=3000]
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { platform } from '../app/src/platform/platform.ts';
-import { runRoutine } from '../app/src/platform/worker_routines.ts';
-import {
-  atPointByScan,
-  formationsFromPacked,
-  FormationsIndex,
-  visibleInByScan,
-  type Viewport,
-} from '../app/src/services/formations.ts';
-import { parseFormationsByJson, type PackedFormations } from '../app/src/services/formations_parse.ts';
+import { atPointByScan, FormationsIndex, visibleInByScan, type Viewport } from '../app/src/services/formations.ts';
+import type { PackedFormations } from '../app/src/services/formations_packed.ts';
+import { readFormationsFile } from '../app/src/services/formations_reader.ts';
+import { parseFormationsByJson } from '../app/src/services/reference_readers_test_support.ts';
 import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -28,13 +26,14 @@ function mercatorViewport(lat: number, lon: number, zoom: number, width: number,
   return { west: lonAt(x - width / 2), east: lonAt(x + width / 2), north: latAt(y - height / 2), south: latAt(y + height / 2) };
 }
 
-async function readAndParse(file: string): Promise<{ readMs: number; parseMs: number; packed: PackedFormations }> {
-  let t = performance.now();
-  const text = await platform().storage.readText(file);
-  const readMs = performance.now() - t;
-  t = performance.now();
-  const packed = runRoutine('parseFormations', text).value as PackedFormations;
-  return { readMs, parseMs: performance.now() - t, packed };
+async function readPacked(file: string): Promise<{ readMs: number; packed: PackedFormations }> {
+  const t = performance.now();
+  const opened = await platform().storage.openRead(file);
+  try {
+    return { packed: await readFormationsFile(opened), readMs: performance.now() - t };
+  } finally {
+    await opened.close();
+  }
 }
 
 async function main() {
@@ -47,9 +46,10 @@ async function main() {
   const bare: number[] = [];
   const load: number[] = [];
   const read: number[] = [];
-  const parse: number[] = [];
   const build: number[] = [];
   const reference: number[] = [];
+  const cached: number[] = [];
+  const cacheFolder = await mkdtemp(join(tmpdir(), 'formations-cache-'));
   for (let round = 0; round <= rounds; round++) {
     collect();
     let t = performance.now();
@@ -57,32 +57,39 @@ async function main() {
     const bareMs = performance.now() - t;
 
     FormationsIndex.reset();
+    await rm(join(cacheFolder, 'formations.bin'), { force: true });
     collect();
     t = performance.now();
-    const loaded = await FormationsIndex.load(set.formations);
+    const loaded = await FormationsIndex.load(set.formations, cacheFolder);
     const loadMs = performance.now() - t;
-    if (!loaded) throw new Error(`load failed: ${FormationsIndex.status} ${FormationsIndex.lastError}`);
+    if (!loaded || loaded.source !== 'file') throw new Error(`load failed: ${FormationsIndex.status} ${FormationsIndex.lastError}`);
+    FormationsIndex.reset();
+    collect();
+    t = performance.now();
+    const again = await FormationsIndex.load(set.formations, cacheFolder);
+    const cachedMs = performance.now() - t;
+    if (again?.source !== 'cache') throw new Error('the second load did not open the cache');
     FormationsIndex.reset();
 
-    // The same three steps one by one, to show where the time goes; the text read here is
-    // dropped before the next step.
+    // The steps one by one, to show where the time goes.
     collect();
-    const { readMs, parseMs, packed } = await readAndParse(set.formations);
+    const { readMs, packed } = await readPacked(set.formations);
     collect();
     t = performance.now();
     parseFormationsByJson(text);
     const referenceMs = performance.now() - t;
     t = performance.now();
-    new FormationsIndex(formationsFromPacked(packed), packed.boxes);
+    new FormationsIndex(packed, 'file');
     const buildMs = performance.now() - t;
     if (round === 0) continue; // warm-up
     bare.push(bareMs);
     load.push(loadMs);
+    cached.push(cachedMs);
     read.push(readMs);
-    parse.push(parseMs);
     reference.push(referenceMs);
     build.push(buildMs);
   }
+  await rm(cacheFolder, { recursive: true, force: true });
   const index = await FormationsIndex.load(set.formations);
   if (!index) throw new Error('load failed');
   const f = index.formations;
@@ -90,12 +97,13 @@ async function main() {
   for (const formation of f) for (const ring of formation.rings) vertices += ring.length / 2;
   console.log(`${f.length} formations, ${vertices} vertices\n`);
   console.log(line('baseline: bare JSON.parse', bare));
-  console.log(line('FormationsIndex.load', load));
-  console.log(line('  of which readText', read));
-  console.log(line('  of which parse routine', parse));
-  console.log(line('  of which Formation objects + grid', build));
+  console.log(line('FormationsIndex.load, from the file (+ writing the cache)', load));
+  console.log(line('  the reader alone (pieces, pack, grid)', read));
+  console.log(line('  the index over the packed set', build));
+  console.log(line('FormationsIndex.load, from the binary cache', cached));
   console.log(line('(conversion over JSON.parse, for comparison)', reference));
-  console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}  (limit 2)\n`);
+  console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}  (aim 1.5)`);
+  console.log(`ratio load from the cache / load from the file (medians): ${(stats(cached).median / stats(load).median).toFixed(3)}\n`);
 
   // ---- queries
   const rnd = seededRandom(42);

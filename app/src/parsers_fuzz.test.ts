@@ -20,6 +20,7 @@ import { BundleClient, BundleException } from './data/bundle_client.ts';
 import { BundleStatus } from './data/manifest.ts';
 import { CrashLog } from './services/crash_log.ts';
 import { installPlatform, platform } from './platform/platform.ts';
+import { parseFormationsByJson, parsePlacesByJson } from './services/reference_readers_test_support.ts';
 
 const seed = 20261219;
 const count = Number(process.env.FUZZ_COUNT ?? 2000);
@@ -67,6 +68,15 @@ async function run(name: string, valid: string, check: (input: Uint8Array) => Pr
   report(name, inputs.length, started, outcomes);
   // The damaged inputs must reach more than one outcome, or the generator proved nothing.
   expect(Object.keys(outcomes).length).toBeGreaterThan(1);
+}
+
+/** What the conversion over JSON.parse makes of the bytes (decoded strictly first), or 'throws'. */
+function referenceOutcome<T>(input: Uint8Array, convert: (text: string) => T): T | 'throws' {
+  try {
+    return convert(new TextDecoder('utf-8', { fatal: true }).decode(input));
+  } catch {
+    return 'throws';
+  }
 }
 
 function parseOrNull(input: Uint8Array): unknown {
@@ -188,13 +198,26 @@ describe('map data files', () => {
       FormationsIndex.reset();
       writeFileSync(file, input);
       const index = await FormationsIndex.load(file);
+      // The load ends where the conversion over JSON.parse ends, and with the same formations.
+      const expected = referenceOutcome(input, parseFormationsByJson);
       if (index === null) {
         expect(FormationsIndex.status).toBe(FormationsStatus.error);
         expect(FormationsIndex.lastError.length).toBeGreaterThan(0);
+        expect(expected).toBe('throws');
         return 'error';
       }
       expect(FormationsIndex.status).toBe(FormationsStatus.ready);
       expect(parseOrNull(input)).not.toBeUndefined();
+      expect(expected).not.toBe('throws');
+      if (expected !== 'throws') {
+        expect(index.formations.map((f) => [f.symbol, f.nameHe, f.nameEn, f.order, f.color, f.group, f.lithology, f.age, f.west, f.south, f.east, f.north])).toEqual(
+          Array.from({ length: expected.count }, (_, i) => [
+            expected.symbol[i], expected.nameHe[i], expected.nameEn[i], expected.order[i], expected.color[i], expected.group[i], expected.lithology[i], expected.age[i],
+            ...expected.boxes.subarray(i * 4, i * 4 + 4),
+          ]),
+        );
+        expect(index.formations.flatMap((f) => f.rings.flat())).toEqual(Array.from(expected.coords));
+      }
       for (const f of index.formations) {
         expect(Number.isInteger(f.order)).toBe(true);
         expect(typeof f.color).toBe('string');
@@ -221,8 +244,18 @@ describe('map data files', () => {
       Gazetteer.reset();
       writeFileSync(file, input);
       const gazetteer = await Gazetteer.load(file);
-      if (gazetteer === null) return 'none';
+      const expected = referenceOutcome(input, parsePlacesByJson);
+      if (gazetteer === null) {
+        expect(expected).toBe('throws');
+        return 'none';
+      }
       expect(parseOrNull(input)).not.toBeUndefined();
+      expect(expected).not.toBe('throws');
+      if (expected !== 'throws') {
+        expect(gazetteer.places.map((p) => [p.name, p.altName, p.lat, p.lon, p.kind])).toEqual(
+          expected.name.map((name, i) => [name, expected.altName[i], expected.lat[i], expected.lon[i], expected.kind[i]]),
+        );
+      }
       for (const p of gazetteer.places) {
         expect(typeof p.name + typeof p.altName + typeof p.kind).toBe('stringstringstring');
         expect(typeof p.lat + typeof p.lon).toBe('numbernumber');

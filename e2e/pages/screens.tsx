@@ -110,7 +110,9 @@ function Home(): ReactNode {
 }
 
 async function start(): Promise<void> {
-  installPlatform(createWebPlatform());
+  installPlatform(
+    createWebPlatform({ routineWorker: () => new Worker(new URL('../../app/routine_worker.ts', import.meta.url), { type: 'module' }) }),
+  );
   CrashLog.init((await platform().storageFolder())!);
   setupIonicReact({ mode: 'md' });
   applyTheme(document.documentElement);

@@ -133,18 +133,47 @@ export interface Http {
 
 // ---------------------------------------------------------------- worker
 
-/** Routines a background worker can run; each takes one text and answers a structured-clonable value. */
-export type WorkerRoutine = 'parseFormations' | 'parsePlaces';
+/**
+ * Storage as a background routine sees it, from wherever it runs: files read in pieces and
+ * written whole.
+ */
+export interface RoutineStorage {
+  stat(path: string): Promise<FileStat | null>;
+  openRead(path: string): Promise<RandomAccessFile>;
+  /**
+   * Replaces the file at `path` by `parts` written one after another, creating its folder when
+   * missing. A reader finds the old file or the whole new one, never a part of it.
+   */
+  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  /** Deletes a file; missing is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+/** A routine's answer: a structured-clonable value, and the buffers in it to move rather than copy. */
+export interface RoutineResult {
+  value: unknown;
+  transfer: ArrayBuffer[];
+}
+
+/** A routine a background worker runs: a plain function of one structured-clonable argument. */
+export type Routine = (argument: unknown, storage: RoutineStorage) => Promise<RoutineResult>;
+
+/**
+ * A routine as the code that asks for it names it. Services define their routines with
+ * `defineRoutine` (routines.ts); a worker runs one by name, loading its code only where it runs.
+ */
+export interface RoutineRef {
+  readonly name: string;
+  load(): Promise<Routine>;
+}
 
 export interface Worker {
-  run(routine: WorkerRoutine, input: string): Promise<unknown>;
   /**
-   * Reads the file at `path` as strict UTF-8 text and runs the routine on it, both off the
-   * interface thread: a national formations.json is over 100 MB, and reading, decoding and handing
-   * such a text over would hold the interface for hundreds of milliseconds. Rejects on a read or
-   * decoding failure as `run` does on a parse failure.
+   * Runs the routine off the interface thread and answers its value; rejects with its error (the
+   * error's name and text). A routine reads what it needs from storage itself: a national
+   * formations.json is over 100 MB, and handing such a text over would hold the interface thread.
    */
-  runOnFile(routine: WorkerRoutine, path: string): Promise<unknown>;
+  run(routine: RoutineRef, argument: unknown): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- secure store

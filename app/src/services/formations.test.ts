@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  atPointByScan,
-  Formation,
-  formationsFromPacked,
-  FormationsIndex,   FormationsStatus,
-  visibleInByScan,
-  type Viewport,
-} from './formations.ts';
-import { _parseFormations } from './formations_parse.ts';
+import { atPointByScan, Formation, FormationsIndex, FormationsStatus, visibleInByScan, type Viewport } from './formations.ts';
+import { _parseFormations } from './formations_reader.ts';
 import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
@@ -79,7 +72,7 @@ describe('formations.json conversion', () => {
         ],
       }),
     );
-    const [full, bare, negative] = formationsFromPacked(packed);
+    const [full, bare, negative] = new FormationsIndex(packed, 'file').formations;
     expect(full).toMatchObject({
       symbol: 'Kua',
       nameHe: 'תצורת עין יעל',
@@ -163,7 +156,7 @@ describe('load and reset', () => {
     expect(index).not.toBeNull();
     expect(FormationsIndex.instance).toBe(index);
     expect(FormationsIndex.status).toBe(FormationsStatus.ready);
-    expect(temp.workerRuns).toEqual(['parseFormations']);
+    expect(temp.workerRuns).toEqual(['openFormations']);
   });
 
   test('the cached index is returned until reset; after reset the new file is read', async () => {
@@ -356,6 +349,25 @@ describe('ring geometry', () => {
 });
 
 
+describe('boxes of extreme size', () => {
+  test.each<[string, [number, number, number, number]]>([
+    ['a finite box of infinite span', [-1e308, 29, 1e308, 31]],
+    ['a box reaching the largest double north and east', [34.5, 30.5, Number.MAX_VALUE, Number.MAX_VALUE]],
+    ['an infinite box', [-Infinity, -Infinity, Infinity, Infinity]],
+  ])('%s leaves both queries working for every other unit', (_, box) => {
+    const small = unit('Small', [square(35, 31, 35.01, 31.01)]);
+    const other = unit('Other', [square(34.8, 30.8, 34.81, 30.81)]);
+    const odd = unit('Odd', [square(34.5, 30.5, 34.6, 30.6)], { box });
+    const index = new FormationsIndex([small, odd, other]);
+    expect(index.atPoint(31.005, 35.005)).toBe(small);
+    expect(index.atPoint(30.805, 34.805)).toBe(other);
+    // Its own box's area is infinite, and the smallest area must be below infinity to win.
+    expect(index.atPoint(30.55, 34.55)).toBe(atPointByScan([small, odd, other], 30.55, 34.55));
+    expect(symbols(index.visibleIn({ west: 34.99, south: 30.99, east: 35.02, north: 31.02 }))).toEqual(['Small']);
+    expect(symbols(index.visibleIn({ west: 34.4, south: 30.4, east: 34.9, north: 30.9 })).sort()).toEqual(['Odd', 'Other']);
+  });
+});
+
 describe('the grid answers as the scan does', () => {
   // A crowded region: many small units, some large ones, holes, nested units, repeated symbols,
   // tied orders, and a few boxes the grid cannot place (reversed, infinite, not matching the rings).
@@ -385,6 +397,10 @@ describe('the grid answers as the scan does', () => {
     out.splice(100, 0, unit('Rev', [square(35.3, 31.3, 35.4, 31.4)], { box: [35.4, 31.4, 35.3, 31.3] }));
     out.splice(400, 0, unit('Inf', [square(35.5, 31.5, 35.6, 31.6)], { box: [-Infinity, 31.5, Infinity, 31.6] }));
     out.splice(800, 0, unit('Off', [square(35.7, 31.7, 35.8, 31.8)], { box: [35.1, 31.1, 35.2, 31.2] }));
+    // Finite boxes whose span is not: alone, and two whose union reaches across every double.
+    out.splice(900, 0, unit('Huge', [square(35.45, 31.45, 35.5, 31.5)], { box: [-1e308, 31.4, 1e308, 31.5] }));
+    out.splice(1000, 0, unit('West', [square(35.2, 31.8, 35.25, 31.85)], { box: [-1e308, 31.8, 35.25, 31.85] }));
+    out.splice(1100, 0, unit('East', [square(35.6, 31.1, 35.65, 31.15)], { box: [35.6, 31.1, 1e308, 1e308] }));
     return out;
   }
 
@@ -422,7 +438,7 @@ describe('the grid answers as the scan does', () => {
       const f = formations[Math.floor(rnd() * formations.length)];
       points.push([f.south, f.west], [f.north, f.east], [f.rings[0]?.[1] ?? 0, f.rings[0]?.[0] ?? 0]);
     }
-    points.push([NaN, 35.5], [31.55, 35.55], [31.75, 35.75]);
+    points.push([NaN, 35.5], [31.55, 35.55], [31.75, 35.75], [31.47, 35.47], [31.82, 35.22], [31.12, 35.62]);
     let found = 0;
     for (const [lat, lon] of points) {
       const expected = atPointByScan(formations, lat, lon);

@@ -1,11 +1,14 @@
 // The formations index: outcrop polygons of the mapping units with their attributes, answering
 // which units show in a viewport (the floating legend) and which one crops out at a tapped point.
-// formations.json is read once per process and parsed on the background worker; the parsed index
-// is cached process-wide.
-import { platform } from '../platform/platform.ts';
+// formations.json is read once per process on the background worker (or its binary cache opened
+// there) into a packed form of a few typed arrays; the index answers from those, and makes a
+// `Formation` object only for a unit it hands out. The loaded index is cached process-wide.
+import { joinPath, platform } from '../platform/platform.ts';
 import { BoxGrid } from './box_grid.ts';
 import { pointInRings, ringsIntersectRect, segIntersectsRect, type PackedRings } from './formation_geometry.ts';
-import type { PackedFormations } from './formations_parse.ts';
+import { textSlots, type PackedFormations } from './formations_packed.ts';
+import { openFormationsRoutine, type MapDataReply } from './map_data_routines.ts';
+import { float64Column, pooledText, StringPoolBuilder, uint32Column } from './packed_columns.ts';
 
 /** A rectangle in degrees: west, south, east, north. */
 export interface Viewport {
@@ -180,12 +183,10 @@ function visibleAmong(formations: readonly Formation[], candidates: ArrayLike<nu
 }
 
 /** Smallest bounding box among the formations containing the point; the first in the file on a tie. */
-function atPointAmong(formations: readonly Formation[], candidates: ArrayLike<number> | null, lat: number, lon: number): Formation | null {
+function atPointAmong(formations: readonly Formation[], lat: number, lon: number): Formation | null {
   let best: Formation | null = null;
   let bestArea = Infinity;
-  const count = candidates ? candidates.length : formations.length;
-  for (let k = 0; k < count; k++) {
-    const f = formations[candidates ? candidates[k] : k];
+  for (const f of formations) {
     if (!(f.west <= lon && lon <= f.east && f.south <= lat && lat <= f.north)) continue;
     if (!f._pointInRings(lon, lat)) continue;
     const area = (f.east - f.west) * (f.north - f.south);
@@ -197,45 +198,50 @@ function atPointAmong(formations: readonly Formation[], candidates: ArrayLike<nu
   return best;
 }
 
-/** The viewport query as a plain walk over every formation: the reference the grid must match. */
+/** The viewport query as a plain walk over every formation: the reference the index must match. */
 export function visibleInByScan(formations: readonly Formation[], viewport: Viewport): Formation[] {
   return visibleAmong(formations, null, queryRect(viewport));
 }
 
-/** The point query as a plain walk over every formation: the reference the grid must match. */
+/** The point query as a plain walk over every formation: the reference the index must match. */
 export function atPointByScan(formations: readonly Formation[], lat: number, lon: number): Formation | null {
-  return atPointAmong(formations, null, lat, lon);
+  return atPointAmong(formations, lat, lon);
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** Formations of a packed set, sharing its ring buffers. */
-export function formationsFromPacked(packed: PackedFormations): Formation[] {
-  const rings: PackedRings = { coords: packed.coords, ringStarts: packed.ringStarts };
-  const out = new Array<Formation>(packed.count);
-  for (let i = 0; i < packed.count; i++) {
-    out[i] = new Formation(
-      {
-        symbol: packed.symbol[i],
-        nameHe: packed.nameHe[i],
-        nameEn: packed.nameEn[i],
-        order: packed.order[i],
-        color: packed.color[i],
-        group: packed.group[i],
-        lithology: packed.lithology[i],
-        age: packed.age[i],
-        west: packed.boxes[i * 4],
-        south: packed.boxes[i * 4 + 1],
-        east: packed.boxes[i * 4 + 2],
-        north: packed.boxes[i * 4 + 3],
-      },
-      { rings, firstRing: packed.firstRing[i], endRing: packed.firstRing[i + 1] },
-    );
-  }
-  return out;
+/** The packed form of formations given as objects (in tests and tools). */
+function packFormations(formations: readonly Formation[]): PackedFormations {
+  const count = formations.length;
+  const strings = new StringPoolBuilder();
+  const texts = new Uint32Array(count * textSlots);
+  const order = new Float64Array(count);
+  const boxes = new Float64Array(count * 4);
+  const firstRing = new Uint32Array(count + 1);
+  const ringStarts = uint32Column(16, 0xffffffff);
+  const coords = float64Column(1024, 2 ** 32);
+  formations.forEach((f, i) => {
+    [f.symbol, f.nameHe, f.nameEn, f.color, f.group, f.lithology, f.age].forEach((text, slot) => (texts[i * textSlots + slot] = strings.intern(text)));
+    order[i] = f.order;
+    boxes.set([f.west, f.south, f.east, f.north], i * 4);
+    firstRing[i] = ringStarts.length;
+    for (const ring of f.rings) {
+      ringStarts.push(coords.length);
+      for (const v of ring) coords.push(v);
+    }
+  });
+  firstRing[count] = ringStarts.length;
+  ringStarts.push(coords.length);
+  return { count, strings: strings.build(), texts, order, boxes, firstRing, ringStarts: ringStarts.view(), coords: coords.view() };
 }
+
+/** Where the index was read from: formations.json itself, its binary cache, or objects given in code. */
+export type FormationsSource = 'file' | 'cache' | 'objects';
+
+/** Name of the binary cache of formations.json in the cache folder. */
+export const formationsCacheName = 'formations.bin';
 
 export class FormationsIndex {
   /** The loaded index, shared by every screen of the process. */
@@ -245,26 +251,72 @@ export class FormationsIndex {
   static lastError = '';
   private static _loading = false;
 
-  /** In file order, which breaks the ties of both queries. */
-  readonly formations: readonly Formation[];
+  readonly count: number;
+  readonly source: FormationsSource;
+  private readonly _packed: PackedFormations;
+  private readonly _rings: PackedRings;
   private readonly _grid: BoxGrid;
+  /** Formations already handed out, by file index, so each is one object. */
+  private readonly _made: (Formation | undefined)[];
 
-  constructor(formations: readonly Formation[], boxes?: Float64Array) {
-    this.formations = formations;
-    let packedBoxes = boxes;
-    if (!packedBoxes) {
-      packedBoxes = new Float64Array(formations.length * 4);
-      formations.forEach((f, i) => packedBoxes!.set([f.west, f.south, f.east, f.north], i * 4));
-    }
-    this._grid = new BoxGrid(packedBoxes, formations.length);
+  /** An index over formations given as objects, in file order. */
+  constructor(formations: readonly Formation[]);
+  /** An index over a packed set (the worker's reply); objects are made as the queries hand them out. */
+  constructor(packed: PackedFormations, source: FormationsSource);
+  constructor(formations: readonly Formation[] | PackedFormations, source: FormationsSource = 'objects') {
+    const given = Array.isArray(formations) ? (formations as readonly Formation[]) : null;
+    const packed = given ? packFormations(given) : (formations as PackedFormations);
+    this.count = packed.count;
+    this.source = source;
+    this._packed = packed;
+    this._rings = { coords: packed.coords, ringStarts: packed.ringStarts };
+    this._grid = packed.grid ? new BoxGrid(packed.grid, packed.count) : BoxGrid.over(packed.boxes, packed.count);
+    this._made = given ? given.slice() : new Array<Formation | undefined>(packed.count);
+  }
+
+  /** Formation `index` in file order. */
+  formationAt(index: number): Formation {
+    const made = this._made[index];
+    if (made) return made;
+    const p = this._packed;
+    const text = (slot: number) => pooledText(p.strings, p.texts[index * textSlots + slot]);
+    const formation = new Formation(
+      {
+        symbol: text(0),
+        nameHe: text(1),
+        nameEn: text(2),
+        color: text(3),
+        group: text(4),
+        lithology: text(5),
+        age: text(6),
+        order: p.order[index],
+        west: p.boxes[index * 4],
+        south: p.boxes[index * 4 + 1],
+        east: p.boxes[index * 4 + 2],
+        north: p.boxes[index * 4 + 3],
+      },
+      { rings: this._rings, firstRing: p.firstRing[index], endRing: p.firstRing[index + 1] },
+    );
+    this._made[index] = formation;
+    return formation;
   }
 
   /**
-   * The cached index, or loads `file` (formations.json) on the background worker. Never rejects:
-   * a missing file or a failed load ends in `status`, and null is returned. A call while a load is
-   * running returns null at once; the first caller refreshes the screen when its load ends.
+   * Every formation in file order, which breaks the ties of both queries. Each is made on first
+   * use: for tests and tools; the screens use the queries, which make only what they return.
    */
-  static async load(file: string): Promise<FormationsIndex | null> {
+  get formations(): Formation[] {
+    return Array.from({ length: this.count }, (_, i) => this.formationAt(i));
+  }
+
+  /**
+   * The cached index, or loads `file` (formations.json) on the background worker. With
+   * `cacheFolder`, a binary form of the index is kept there, keyed to the exact file, and a later
+   * process opens that instead of reading the file again. Never rejects: a missing file or a
+   * failed load ends in `status`, and null is returned. A call while a load is running returns
+   * null at once; the first caller refreshes the screen when its load ends.
+   */
+  static async load(file: string, cacheFolder?: string): Promise<FormationsIndex | null> {
     if (FormationsIndex.instance) return FormationsIndex.instance;
     if (FormationsIndex._loading) return null;
     // The flag is taken before the file is looked for: the look is asynchronous here, and a second
@@ -274,12 +326,12 @@ export class FormationsIndex {
       try {
         if (!(await platform().storage.exists(file))) {
           FormationsIndex.status = FormationsStatus.missingFile;
+          // A cache of a file that is gone is of no use.
+          if (cacheFolder) await platform().storage.remove(joinPath(cacheFolder, formationsCacheName)).catch(() => undefined);
           return null;
         }
         FormationsIndex.status = FormationsStatus.loading;
-        // The worker reads the file itself: the text of a national file never crosses to this thread.
-        const packed = (await platform().worker.runOnFile('parseFormations', file)) as PackedFormations;
-        const index = new FormationsIndex(formationsFromPacked(packed), packed.boxes);
+        const index = await FormationsIndex.read(file, cacheFolder);
         FormationsIndex.instance = index;
         FormationsIndex.status = FormationsStatus.ready;
         return index;
@@ -291,6 +343,22 @@ export class FormationsIndex {
     } finally {
       FormationsIndex._loading = false;
     }
+  }
+
+  /**
+   * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
+   * matches the file; rejects on any failure. The time it took and where the index came from are
+   * left as the performance measure "formations ready", for the browser's performance tools.
+   */
+  static async read(file: string, cacheFolder?: string): Promise<FormationsIndex> {
+    const started = performance.now();
+    const reply = (await platform().worker.run(openFormationsRoutine, {
+      file,
+      cache: cacheFolder ? joinPath(cacheFolder, formationsCacheName) : null,
+    })) as MapDataReply<PackedFormations>;
+    const index = new FormationsIndex(reply.packed, reply.source);
+    performance.measure('formations ready', { start: started, detail: { source: reply.source, count: index.count } });
+    return index;
   }
 
   /** Drops the cached index so the next load reads the newly installed file; not during a load. */
@@ -305,11 +373,43 @@ export class FormationsIndex {
   visibleIn(viewport: Viewport): Formation[] {
     const rect = queryRect(viewport);
     const candidates = this._grid.candidatesInRect(rect.west, rect.south, rect.east, rect.north);
-    return visibleAmong(this.formations, candidates, rect);
+    const { texts, boxes, firstRing } = this._packed;
+    // Symbols are pooled, so equal symbols have equal pool indices.
+    const taken = new Map<number, number>();
+    const count = candidates ? candidates.length : this.count;
+    for (let k = 0; k < count; k++) {
+      const i = candidates ? candidates[k] : k;
+      const symbol = texts[i * textSlots];
+      if (taken.has(symbol)) continue;
+      const b = i * 4;
+      if (ringsIntersectRect(this._rings, firstRing[i], firstRing[i + 1], boxes[b], boxes[b + 1], boxes[b + 2], boxes[b + 3], rect.west, rect.south, rect.east, rect.north)) {
+        taken.set(symbol, i);
+      }
+    }
+    return Array.from(taken.values(), (i) => this.formationAt(i)).sort(byOrder);
   }
 
   /** The formation cropping out at the point: where units overlap, the smallest bounding box. */
   atPoint(lat: number, lon: number): Formation | null {
-    return atPointAmong(this.formations, this._grid.candidatesAtPoint(lon, lat), lat, lon);
+    const candidates = this._grid.candidatesAtPoint(lon, lat);
+    const { boxes, firstRing } = this._packed;
+    let best = -1;
+    let bestArea = Infinity;
+    const count = candidates ? candidates.length : this.count;
+    for (let k = 0; k < count; k++) {
+      const i = candidates ? candidates[k] : k;
+      const west = boxes[i * 4];
+      const south = boxes[i * 4 + 1];
+      const east = boxes[i * 4 + 2];
+      const north = boxes[i * 4 + 3];
+      if (!(west <= lon && lon <= east && south <= lat && lat <= north)) continue;
+      if (!pointInRings(this._rings, firstRing[i], firstRing[i + 1], lon, lat)) continue;
+      const area = (east - west) * (north - south);
+      if (area < bestArea) {
+        best = i;
+        bestArea = area;
+      }
+    }
+    return best < 0 ? null : this.formationAt(best);
   }
 }

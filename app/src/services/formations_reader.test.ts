@@ -1,28 +1,22 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { _parseFormations, parseFormationsByJson, type PackedFormations } from './formations_parse.ts';
-import { readFormationsDirect } from './formations_reader.ts';
+import { ensureDemoBundle } from '../../../tools/demo/ensure_demo_bundle.ts';
+import { readPlacesFile } from './places_reader.ts';
+import { _parseFormations, readFormationsFile } from './formations_reader.ts';
+import {
+  bytesFile,
+  firstDifference,
+  parseFormationsByJson,
+  parsePlacesByJson,
+  referenceForm,
+  referencePlacesForm,
+  type ReferenceFormations,
+} from './reference_readers_test_support.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
-/** Field by field, numbers compared with Object.is so that -0 and 0 differ. */
-function expectSame(got: PackedFormations, expected: PackedFormations): void {
-  expect(Object.keys(got).sort()).toEqual(Object.keys(expected).sort());
-  for (const key of Object.keys(expected) as (keyof PackedFormations)[]) {
-    const a = got[key];
-    const b = expected[key];
-    if (ArrayBuffer.isView(b)) {
-      const x = a as Float64Array;
-      const y = b as Float64Array;
-      expect(x.constructor, key).toBe(y.constructor);
-      expect(x.length, key).toBe(y.length);
-      for (let i = 0; i < y.length; i++) if (!Object.is(x[i], y[i])) expect([key, i, x[i]]).toEqual([key, i, y[i]]);
-    } else {
-      expect(a, key).toEqual(b);
-    }
-  }
-}
-
-/** Outcome of a conversion: the packed set, or the fact that it threw. */
-function outcome(convert: () => PackedFormations): PackedFormations | 'throws' {
+/** Outcome of a conversion: the formations in the reference's form, or the fact that it threw. */
+function outcome(convert: () => ReferenceFormations): ReferenceFormations | 'throws' {
   try {
     return convert();
   } catch {
@@ -30,6 +24,29 @@ function outcome(convert: () => PackedFormations): PackedFormations | 'throws' {
   }
 }
 
+function expectSame(got: ReferenceFormations | 'throws', expected: ReferenceFormations | 'throws', input: string): void {
+  if (expected === 'throws' || got === 'throws') {
+    expect(got, input).toBe(expected);
+    return;
+  }
+  expect(firstDifference(got, expected), input).toBeNull();
+}
+
+const utf8 = new TextEncoder();
+
+/** The conversion as the loader did it before: the bytes decoded strictly (a leading byte order mark dropped), then JSON.parse. */
+const reference = (text: string) => outcome(() => parseFormationsByJson(text.replace(/^\ufeff/, '')));
+
+/** The reader's outcome on bytes held in memory. */
+const read = (input: string | Uint8Array) => outcome(() => referenceForm(_parseFormations(input)));
+
+async function readInPieces(bytes: Uint8Array, piece: number): Promise<ReferenceFormations | 'throws'> {
+  try {
+    return referenceForm(await readFormationsFile(bytesFile(bytes), piece));
+  } catch {
+    return 'throws';
+  }
+}
 
 /** A valid formations.json with the variety real exports show: spacing, escapes, number forms, extra members. */
 function document(rnd: () => number, count: number): string {
@@ -82,18 +99,18 @@ function document(rnd: () => number, count: number): string {
   return `${space()}{${top.join(',')}}${space()}`;
 }
 
-describe('direct reader', () => {
-  test('reads well-formed files itself, with the result of the JSON.parse conversion', () => {
+describe('the reader ends as JSON.parse and the conversion do', () => {
+  test('well-formed files of every form, member order and spacing', () => {
     const rnd = random(1);
     for (let k = 0; k < 300; k++) {
       const text = document(rnd, 1 + Math.floor(rnd() * 6));
-      const direct = readFormationsDirect(text);
-      expect(direct, text).not.toBeNull();
-      expectSame(direct!, parseFormationsByJson(text));
+      const got = read(text);
+      expect(got, text).not.toBe('throws');
+      expectSame(got, reference(text), text);
     }
   });
 
-  test('a damaged file is never taken by the direct reader, and ends as JSON.parse decides', () => {
+  test('damaged files: refused exactly when the conversion refuses them, and otherwise the same', () => {
     const rnd = random(2);
     const noise = ['[', ']', '{', '}', ',', ':', '"', '0', '5', '-', '.', 'e', 'n', 't', ' ', '\\', 'x', '\u0001'];
     let rejected = 0;
@@ -107,32 +124,96 @@ describe('direct reader', () => {
         else if (kind < 0.8) text = text.slice(0, at) + noise[Math.floor(rnd() * noise.length)] + text.slice(at);
         else text = text.slice(0, at);
       }
-      const expected = outcome(() => parseFormationsByJson(text));
-      const direct = readFormationsDirect(text);
-      if (expected === 'throws') {
-        rejected++;
-        expect(direct, text).toBeNull();
-        expect(outcome(() => _parseFormations(text))).toBe('throws');
-      } else {
-        if (direct) expectSame(direct, expected);
-        expectSame(_parseFormations(text), expected);
-      }
+      const expected = reference(text);
+      if (expected === 'throws') rejected++;
+      expectSame(read(text), expected, text);
     }
     // Most damage breaks the file; the comparison of the accepted ones is checked too.
     expect(rejected).toBeGreaterThan(1500);
+    expect(rejected).toBeLessThan(2900);
   });
 
   test.each<[string, string]>([
     ['a repeated member: the last one counts', '{"formations":[{"b":[1,2,3,4],"r":[],"s":"A","s":"B"}]}'],
-    ['a repeated ring member', '{"formations":[{"b":[1,2,3,4],"r":[[1,2]],"r":[[3,4,5,6]]}]}'],
+    ['a repeated ring member: the last rings count', '{"formations":[{"b":[1,2,3,4],"r":[[1,2]],"r":[[3,4,5,6]]}]}'],
     ['a repeated "formations": the last one counts', '{"formations":[{"b":1}],"formations":[{"b":[1,2,3,4],"r":[]}]}'],
-  ])('%s is left to JSON.parse', (_, text) => {
-    expect(readFormationsDirect(text)).toBeNull();
-    expectSame(_parseFormations(text), parseFormationsByJson(text));
+    ['a faulty member replaced by a later good one', '{"formations":[{"b":"x","r":[["y"]],"o":"2","s":5,"b":[1,2,3,4],"r":[[1,2]],"o":3,"s":"A"}]}'],
+    ['a good member replaced by a later faulty one', '{"formations":[{"b":[1,2,3,4],"r":[],"s":"A","s":null,"o":1,"o":true}]}'],
+    ['a member named __proto__ and escaped names', '{"formations":[{"__proto__":{"b":1},"\\u0062":[1,2,3,4],"r":[],"\\u0073":"\\u05d0"}]}'],
+    ['a byte order mark before the text', '\ufeff{"formations":[{"b":[1,2,3,4],"r":[]}]}'],
+    ['numbers of every form', '{"formations":[{"b":[-0,1e400,-1e-400,123456789012345678],"r":[[0.1234567890123456789,9007199254740993,1E+2,-0.0,5e-324]],"o":-2.5}]}'],
+    ['lone surrogates written as escapes', '{"formations":[{"b":[1,2,3,4],"r":[],"nh":"\\ud800x\\udfff"}]}'],
+  ])('%s', (_, text) => {
+    expectSame(read(text), reference(text), text);
   });
 
   test('deep nesting in an unknown member ends as with JSON.parse', () => {
     const text = `{"formations":[{"b":[1,2,3,4],"r":[],"x":${'['.repeat(20000)}${']'.repeat(20000)}}]}`;
-    expectSame(_parseFormations(text), parseFormationsByJson(text));
+    const got = read(text);
+    expect(got).not.toBe('throws');
+    expectSame(got, reference(text), 'deep');
   });
+
+  test.each<[string, number[]]>([
+    ['a byte that never starts UTF-8, in a kept text', [0xff]],
+    ['a truncated sequence', [0xd7]],
+    ['an overlong form of "/"', [0xc0, 0xaf]],
+    ['a surrogate encoded as UTF-8', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('invalid UTF-8 fails the read wherever it stands: %s', (_, bad) => {
+    for (const [before, after] of [
+      ['{"formations":[{"b":[1,2,3,4],"r":[],"nh":"', '"}]}'],
+      ['{"formations":[{"b":[1,2,3,4],"r":[],"other":"', '"}]}'],
+      ['{"note":"', '","formations":[]}'],
+    ]) {
+      const bytes = new Uint8Array([...utf8.encode(before), ...bad, ...utf8.encode(after)]);
+      expect(read(bytes)).toBe('throws');
+      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
+    }
+  });
+});
+
+describe('reading in pieces', () => {
+  test('any piece size gives what the whole text gives, tokens cut anywhere', async () => {
+    const rnd = random(3);
+    for (let k = 0; k < 60; k++) {
+      const text = (k % 7 === 0 ? '\ufeff' : '') + document(rnd, 1 + Math.floor(rnd() * 4));
+      const bytes = utf8.encode(text);
+      const whole = read(bytes);
+      for (const piece of [1, 2, 3, 5, 8, 13, 64]) expectSame(await readInPieces(bytes, piece), whole, `${piece}: ${text}`);
+    }
+  });
+
+  test('damaged files end the same in pieces as whole', async () => {
+    const rnd = random(4);
+    for (let k = 0; k < 300; k++) {
+      const text = document(rnd, 2);
+      const at = Math.floor(rnd() * text.length);
+      const damaged = rnd() < 0.5 ? text.slice(0, at) : text.slice(0, at) + '"' + text.slice(at);
+      const bytes = utf8.encode(damaged);
+      expectSame(await readInPieces(bytes, 1 + Math.floor(rnd() * 9)), read(bytes), damaged);
+    }
+  });
+
+  test('a text longer than a piece is read whole', async () => {
+    const long = 'א'.repeat(5000);
+    const bytes = utf8.encode(JSON.stringify({ formations: [{ b: [1, 2, 3, 4], r: [], nh: long, x: 'y'.repeat(9000) }] }));
+    const got = await readInPieces(bytes, 16);
+    expect(got).not.toBe('throws');
+    expect((got as ReferenceFormations).nameHe).toEqual([long]);
+  });
+});
+
+describe('the demo bundle', () => {
+  test('its formations.json and places.json read in pieces as the conversions over JSON.parse read them', async () => {
+    const maps = await ensureDemoBundle();
+    const formations = new Uint8Array(await readFile(join(maps, 'formations.json')));
+    const got = referenceForm(await readFormationsFile(bytesFile(formations), 64 * 1024));
+    expect(got.count).toBeGreaterThan(100);
+    expectSame(got, reference(new TextDecoder().decode(formations)), 'demo formations.json');
+    const places = new Uint8Array(await readFile(join(maps, 'places.json')));
+    const gotPlaces = referencePlacesForm(await readPlacesFile(bytesFile(places), 512));
+    expect(gotPlaces.count).toBeGreaterThan(10);
+    expect(firstDifference(gotPlaces, parsePlacesByJson(new TextDecoder().decode(places)))).toBeNull();
+  }, 180_000);
 });

@@ -1,505 +1,346 @@
-// A direct reader of formations.json that packs the rings straight from the text into typed
-// arrays. JSON.parse would first build millions of small arrays of numbers only for them to be
-// copied and dropped; reading the numbers where they stand takes a fraction of the time and of
-// the memory on the worker.
+// Reads formations.json into the packed form, in pieces and straight from its UTF-8 bytes: the
+// numbers of the rings go into one coordinate column as they are scanned, only the short texts a
+// formation keeps become strings, and neither the file's text nor a tree of it is ever built.
 //
-// It takes only what it is sure of: well-formed JSON of the expected shape, each known member
-// once. On anything else (a syntax error, a value of the wrong type, a repeated member) it
-// declines with null, and the caller converts the text through JSON.parse, which then decides the
-// outcome and words the error. So for every text it accepts, the result equals that conversion.
-import type { PackedFormations } from './formations_parse.ts';
+// The outcome is that of JSON.parse followed by the conversion of each element, for every input:
+// any syntax fault anywhere, invalid UTF-8 included, fails the read; a member given twice counts
+// with its last value (a "formations" given twice, with its last array); and a member of the
+// wrong type fails it unless a later value of the same member replaces it. No partial index is
+// made: the first fault found is the error.
+import type { RandomAccessFile } from '../platform/platform.ts';
+import { buildBoxGrid } from './box_grid.ts';
+import type { PackedFormations } from './formations_packed.ts';
+import { textSlots } from './formations_packed.ts';
+import { readJsonBytes, readJsonFile, SKIP, TEXT_INTERN, TEXT_SKIP, WORD_NULL, type JsonRoles } from './json_stream.ts';
+import { float64Column, StringPoolBuilder, uint32Column, type GrowingColumn } from './packed_columns.ts';
 
-class Decline extends Error {}
+// Roles of the values of the document.
+const ROOT = 1;
+const FORMATIONS = 2;
+const ELEMENT = 3;
+const BOX = 4;
+const BOX_NUMBER = 5;
+const RINGS = 6;
+const RING = 7;
+const COORD = 8;
+const ORDER = 9;
+/** TEXT + slot, for the slots of `textAttributes`. */
+const TEXT = 10;
 
-const decline = (): never => {
-  throw new Decline();
-};
+// Members of an element, as bits of the element's `seen` and indices of its faults.
+const M_BOX = 0;
+const M_RINGS = 1;
+const M_ORDER = 2;
+/** M_TEXT + slot. */
+const M_TEXT = 3;
 
-/** Exact powers of ten: a mantissa below 2^53 divided by one of them is correctly rounded. */
-const exactPowers = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+/** Member name → its role, in the order of `textAttributes` for the texts. */
+const memberRoles: ReadonlyMap<string, number> = new Map([
+  ['b', BOX],
+  ['r', RINGS],
+  ['o', ORDER],
+  ['s', TEXT],
+  ['nh', TEXT + 1],
+  ['ne', TEXT + 2],
+  ['c', TEXT + 3],
+  ['g', TEXT + 4],
+  ['lt', TEXT + 5],
+  ['a', TEXT + 6],
+]);
+const textNames = ['s', 'nh', 'ne', 'c', 'g', 'lt', 'a'];
+const textFallbacks = ['', '', '', '#CCCCCC', '', '', ''];
 
-/** A Float64Array that grows by doubling. */
-class Float64List {
-  data: Float64Array;
-  length = 0;
-
-  constructor(capacity: number) {
-    this.data = new Float64Array(Math.max(16, capacity));
-  }
-
-  grow(): void {
-    const bigger = new Float64Array(this.data.length * 2);
-    bigger.set(this.data);
-    this.data = bigger;
-  }
-
-  /** A copy of exactly the filled part, so that transferring it moves no spare capacity. */
-  take(): Float64Array {
-    return this.data.slice(0, this.length);
-  }
+function memberOf(role: number): number {
+  return role === BOX ? M_BOX : role === RINGS ? M_RINGS : role === ORDER ? M_ORDER : M_TEXT + (role - TEXT);
 }
 
-// Members of a formation element the reader knows, as bits, to see a member given twice.
-const memberBits: Readonly<Record<string, number>> = { b: 1, r: 2, s: 4, nh: 8, ne: 16, c: 32, g: 64, lt: 128, a: 256, o: 512 };
+/** The least bytes each item takes in a file, which bounds how many a file of a given size holds. */
+const bytesPerNumber = 2; // "0,"
+const bytesPerRing = 3; // "[],"
+const bytesPerElement = 23; // {"b":[0,0,0,0],"r":[]},
 
-class Reader {
-  private _i = 0;
-  private readonly _t: string;
-  private readonly _coords: Float64List;
-  private readonly _ringStarts: number[] = [];
-  private readonly _out: PackedFormations;
-  private readonly _order: number[] = [];
-  private readonly _boxes: number[] = [];
-  private readonly _firstRing: number[] = [];
+class FormationsRoles implements JsonRoles {
+  private readonly _coords: GrowingColumn<Float64Array>;
+  private readonly _ringStarts: GrowingColumn<Uint32Array>;
+  private readonly _firstRing: GrowingColumn<Uint32Array>;
+  private readonly _boxes: GrowingColumn<Float64Array>;
+  private readonly _order: GrowingColumn<Float64Array>;
+  private readonly _texts: GrowingColumn<Uint32Array>;
+  private _strings = new StringPoolBuilder();
 
-  constructor(text: string) {
-    this._t = text;
-    // About one number per ten characters of a typical export.
-    this._coords = new Float64List(text.length >> 3);
-    this._out = {
-      count: 0,
-      symbol: [],
-      nameHe: [],
-      nameEn: [],
-      color: [],
-      group: [],
-      lithology: [],
-      age: [],
-      order: new Float64Array(0),
-      boxes: new Float64Array(0),
-      firstRing: new Uint32Array(0),
-      ringStarts: new Uint32Array(0),
-      coords: new Float64Array(0),
+  /** Fault of the top level or of the last "formations" value: the read fails with it. */
+  private _fault: string | null = null;
+  private _found = false;
+  /** Index of the next element in the "formations" array. */
+  private _index = 0;
+
+  // The element being read.
+  private _seen = 0;
+  private _faults: (string | null)[] = new Array(M_TEXT + textSlots).fill(null);
+  private readonly _box = new Float64Array(4);
+  private _boxCount = 0;
+  private _ringCount = 0;
+  private _orderValue = 0;
+  private readonly _elementTexts: string[] = textFallbacks.slice();
+  private _elementRings = 0;
+  private _elementCoords = 0;
+
+  constructor(bytes: number) {
+    const elements = Math.floor(bytes / bytesPerElement) + 1;
+    const rings = Math.floor(bytes / bytesPerRing) + 1;
+    this._coords = float64Column(Math.floor(bytes / bytesPerNumber) + 1, Math.floor(bytes / bytesPerNumber) + 1);
+    // The columns of rings and elements are small beside the coordinates: they start at a size
+    // typical exports need (about 2 KB a polygon) and double.
+    this._ringStarts = uint32Column(Math.floor(bytes / 1024) + 1, rings + 1);
+    this._firstRing = uint32Column(Math.floor(bytes / 1024) + 1, elements + 1);
+    this._boxes = float64Column(4 * (Math.floor(bytes / 1024) + 1), 4 * elements);
+    this._order = float64Column(Math.floor(bytes / 1024) + 1, elements);
+    this._texts = uint32Column(textSlots * (Math.floor(bytes / 1024) + 1), textSlots * elements);
+  }
+
+  member(parent: number, name: string): number {
+    if (parent === ROOT) {
+      if (name !== 'formations') return SKIP;
+      // A later "formations" replaces an earlier one, as JSON.parse keeps the last.
+      this._found = true;
+      this._fault = null;
+      this._index = 0;
+      this._coords.truncate(0);
+      this._ringStarts.truncate(0);
+      this._firstRing.truncate(0);
+      this._boxes.truncate(0);
+      this._order.truncate(0);
+      this._texts.truncate(0);
+      this._strings = new StringPoolBuilder();
+      return FORMATIONS;
+    }
+    if (parent !== ELEMENT) return SKIP;
+    const role = memberRoles.get(name);
+    if (role === undefined) return SKIP;
+    const member = memberOf(role);
+    // The last value of a member counts: an earlier fault of it no longer does.
+    this._faults[member] = null;
+    if (role === BOX) this._boxCount = 0;
+    else if (role === RINGS) {
+      this._ringStarts.truncate(this._elementRings);
+      this._coords.truncate(this._elementCoords);
+      this._ringCount = 0;
+    } else if (role >= TEXT) this._elementTexts[role - TEXT] = textFallbacks[role - TEXT];
+    else this._orderValue = 0;
+    this._seen |= 1 << member;
+    return role;
+  }
+
+  element(parent: number): number {
+    switch (parent) {
+      case FORMATIONS:
+        // Once an element has failed, the rest need only be well-formed JSON.
+        return this._fault === null ? ELEMENT : SKIP;
+      case BOX:
+        return BOX_NUMBER;
+      case RINGS:
+        return RING;
+      case RING:
+        return COORD;
+      default:
+        return SKIP;
+    }
+  }
+
+  open(role: number, array: boolean): number {
+    switch (role) {
+      case ROOT:
+        if (array) this._topFault('the top level is not an object');
+        return array ? SKIP : ROOT;
+      case FORMATIONS:
+        if (!array) this._topFault('"formations" is not an array');
+        return array ? FORMATIONS : SKIP;
+      case ELEMENT:
+        if (array) {
+          this._elementFault(this._index++, 'not an object');
+          return SKIP;
+        }
+        this._beginElement();
+        return ELEMENT;
+      case BOX:
+      case RINGS:
+        if (array) return role;
+        this._memberFault(role, `"${role === BOX ? 'b' : 'r'}" is not an array`);
+        return SKIP;
+      case RING:
+        if (array) {
+          this._ringStarts.push(this._coords.length);
+          this._ringCount++;
+          return RING;
+        }
+        this._memberFault(RINGS, `ring ${this._ringCount++} is not an array`);
+        return SKIP;
+      case SKIP:
+        return SKIP;
+      default:
+        this._scalarMismatch(role);
+        return SKIP;
+    }
+  }
+
+  close(role: number): void {
+    if (role === ELEMENT) this._endElement();
+    else if (role === BOX && this._boxCount < 4) this._memberFault(BOX, '"b" has fewer than four numbers');
+  }
+
+  number(role: number, value: number): void {
+    if (role === BOX_NUMBER) {
+      if (this._boxCount < 4) this._box[this._boxCount] = value;
+      this._boxCount++;
+    } else if (role === COORD) {
+      this._coords.push(value);
+    } else if (role === ORDER) {
+      // Truncation toward zero; "+ 0" turns a truncated -0.5 into a plain 0.
+      this._orderValue = Math.trunc(value) + 0;
+    } else {
+      this._valueMismatch(role, 'number');
+    }
+  }
+
+  text(role: number, value: string | null): void {
+    if (role >= TEXT) this._elementTexts[role - TEXT] = value!;
+    else this._valueMismatch(role, 'text');
+  }
+
+  word(role: number, word: number): void {
+    if (word === WORD_NULL && role >= TEXT) this._elementTexts[role - TEXT] = textFallbacks[role - TEXT];
+    else if (word === WORD_NULL && role === ORDER) this._orderValue = 0;
+    else this._valueMismatch(role, 'word');
+  }
+
+  textMode(role: number): number {
+    // The attributes of a unit repeat over all its polygons.
+    return role >= TEXT ? TEXT_INTERN : TEXT_SKIP;
+  }
+
+  numbers(role: number) {
+    return role === RING ? this._coords : null;
+  }
+
+  /** After the whole document: the packed set, or the fault that fails the read. */
+  result(): PackedFormations {
+    if (this._fault === null && !this._found) this._fault = '"formations" is not an array';
+    if (this._fault !== null) throw new Error(`formations.json: ${this._fault}`);
+    const count = this._order.length;
+    this._firstRing.push(this._ringStarts.length);
+    this._ringStarts.push(this._coords.length);
+    if (this._coords.length > 0xffffffff) throw new RangeError('formations.json: too many coordinates');
+    const boxes = this._boxes.view();
+    return {
+      count,
+      strings: this._strings.build(),
+      texts: this._texts.view(),
+      order: this._order.view(),
+      boxes,
+      firstRing: this._firstRing.view(),
+      ringStarts: this._ringStarts.view(),
+      coords: this._coords.view(),
+      grid: buildBoxGrid(boxes, count),
     };
   }
 
-  read(): PackedFormations {
-    this._space();
-    if (this._char() !== 0x7b) decline();
-    this._i++;
-    let found = false;
-    this._space();
-    if (this._char() === 0x7d) decline();
-    for (;;) {
-      this._space();
-      if (this._char() !== 0x22) decline();
-      const name = this._string();
-      this._colon();
-      if (name === 'formations') {
-        // A second "formations" would replace the first; JSON.parse settles that case.
-        if (found) decline();
-        found = true;
-        this._formations();
-      } else {
-        this._skipValue();
-      }
-      if (this._endOf(0x7d)) break;
+  private _topFault(what: string): void {
+    this._fault ??= what;
+  }
+
+  private _elementFault(index: number, what: string): void {
+    this._fault ??= `formation ${index}: ${what}`;
+  }
+
+  private _memberFault(role: number, what: string): void {
+    const member = memberOf(role);
+    this._faults[member] ??= what;
+  }
+
+  /** A scalar where a container of `role` belongs, or a container where a scalar belongs. */
+  private _scalarMismatch(role: number): void {
+    if (role === BOX_NUMBER) {
+      this._memberFault(BOX, `"b" element ${this._boxCount++} is not a number`);
+    } else if (role === COORD) {
+      this._memberFault(RINGS, `ring ${this._ringCount - 1} holds a value that is not a number`);
+    } else if (role === ORDER) {
+      this._memberFault(ORDER, '"o" is not a number');
+    } else if (role >= TEXT) {
+      this._memberFault(role, `"${textNames[role - TEXT]}" is not a string`);
     }
-    this._space();
-    if (this._i !== this._t.length || !found) decline();
-    const out = this._out;
-    out.count = out.symbol.length;
-    out.order = Float64Array.from(this._order);
-    out.boxes = Float64Array.from(this._boxes);
-    this._firstRing.push(this._ringStarts.length);
-    out.firstRing = Uint32Array.from(this._firstRing);
-    this._ringStarts.push(this._coords.length);
-    out.ringStarts = Uint32Array.from(this._ringStarts);
-    out.coords = this._coords.take();
-    return out;
   }
 
-  private _char(): number {
-    return this._t.charCodeAt(this._i);
-  }
-
-  private _space(): void {
-    const t = this._t;
-    let i = this._i;
-    for (;;) {
-      const c = t.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
+  private _valueMismatch(role: number, kind: 'number' | 'text' | 'word'): void {
+    switch (role) {
+      case ROOT:
+        this._topFault('the top level is not an object');
+        break;
+      case FORMATIONS:
+        this._topFault('"formations" is not an array');
+        break;
+      case ELEMENT:
+        this._elementFault(this._index++, 'not an object');
+        break;
+      case BOX:
+      case RINGS:
+        this._memberFault(role, `"${role === BOX ? 'b' : 'r'}" is not an array`);
+        break;
+      case RING:
+        this._memberFault(RINGS, `ring ${this._ringCount++} is not an array`);
+        break;
+      case SKIP:
+        break;
+      default:
+        // A text where a number belongs, a number or true/false where a text does, and so on.
+        if (!(kind === 'number' && role === ORDER) && !(kind === 'text' && role >= TEXT)) this._scalarMismatch(role);
     }
-    this._i = i;
   }
 
-  private _colon(): void {
-    this._space();
-    if (this._char() !== 0x3a) decline();
-    this._i++;
-    this._space();
+  private _beginElement(): void {
+    this._seen = 0;
+    this._faults.fill(null);
+    this._box.fill(0);
+    this._boxCount = 0;
+    this._ringCount = 0;
+    this._orderValue = 0;
+    for (let k = 0; k < textSlots; k++) this._elementTexts[k] = textFallbacks[k];
+    this._elementRings = this._ringStarts.length;
+    this._elementCoords = this._coords.length;
   }
 
-  /** After a member or element: true at the closing character, false after a comma. */
-  private _endOf(close: number): boolean {
-    this._space();
-    const c = this._char();
-    this._i++;
-    if (c === close) return true;
-    if (c !== 0x2c) decline();
-    return false;
-  }
-
-  private _formations(): void {
-    if (this._char() !== 0x5b) decline();
-    this._i++;
-    this._space();
-    if (this._char() === 0x5d) {
-      this._i++;
+  private _endElement(): void {
+    const index = this._index++;
+    if (!(this._seen & (1 << M_BOX))) this._faults[M_BOX] = '"b" is not an array';
+    if (!(this._seen & (1 << M_RINGS))) this._faults[M_RINGS] = '"r" is not an array';
+    const fault = this._faults.find((f) => f !== null);
+    if (fault !== undefined && fault !== null) {
+      this._elementFault(index, fault);
+      // Nothing of a failed element is kept.
+      this._ringStarts.truncate(this._elementRings);
+      this._coords.truncate(this._elementCoords);
       return;
     }
-    do {
-      this._space();
-      this._element();
-    } while (!this._endOf(0x5d));
-  }
-
-  private _element(): void {
-    if (this._char() !== 0x7b) decline();
-    this._i++;
-    const out = this._out;
-    let seen = 0;
-    let box0 = 0;
-    let box1 = 0;
-    let box2 = 0;
-    let box3 = 0;
-    let order = 0;
-    let symbol = '';
-    let nameHe = '';
-    let nameEn = '';
-    let color = '#CCCCCC';
-    let group = '';
-    let lithology = '';
-    let age = '';
-    this._firstRing.push(this._ringStarts.length);
-    this._space();
-    if (this._char() !== 0x7d) {
-      for (;;) {
-        this._space();
-        if (this._char() !== 0x22) decline();
-        const name = this._string();
-        this._colon();
-        const bit = Object.hasOwn(memberBits, name) ? memberBits[name] : 0;
-        if (bit) {
-          if (seen & bit) decline();
-          seen |= bit;
-        }
-        switch (name) {
-          case 'b': {
-            if (this._char() !== 0x5b) decline();
-            this._i++;
-            let n = 0;
-            this._space();
-            if (this._char() !== 0x5d) {
-              do {
-                this._space();
-                const v = this._number();
-                if (n === 0) box0 = v;
-                else if (n === 1) box1 = v;
-                else if (n === 2) box2 = v;
-                else if (n === 3) box3 = v;
-                n++;
-              } while (!this._endOf(0x5d));
-            } else this._i++;
-            if (n < 4) decline();
-            break;
-          }
-          case 'r':
-            this._rings();
-            break;
-          case 's':
-            symbol = this._optionalText('');
-            break;
-          case 'nh':
-            nameHe = this._optionalText('');
-            break;
-          case 'ne':
-            nameEn = this._optionalText('');
-            break;
-          case 'c':
-            color = this._optionalText('#CCCCCC');
-            break;
-          case 'g':
-            group = this._optionalText('');
-            break;
-          case 'lt':
-            lithology = this._optionalText('');
-            break;
-          case 'a':
-            age = this._optionalText('');
-            break;
-          case 'o':
-            if (this._t.startsWith('null', this._i)) {
-              this._i += 4;
-              order = 0;
-            } else {
-              order = Math.trunc(this._number()) + 0;
-            }
-            break;
-          default:
-            this._skipValue();
-        }
-        if (this._endOf(0x7d)) break;
-      }
-    } else this._i++;
-    // "b" and "r" are required.
-    if ((seen & 3) !== 3) decline();
-    out.symbol.push(symbol);
-    out.nameHe.push(nameHe);
-    out.nameEn.push(nameEn);
-    out.color.push(color);
-    out.group.push(group);
-    out.lithology.push(lithology);
-    out.age.push(age);
-    this._order.push(order);
-    this._boxes.push(box0, box1, box2, box3);
-  }
-
-  private _optionalText(fallback: string): string {
-    if (this._char() === 0x22) return this._string();
-    if (this._t.startsWith('null', this._i)) {
-      this._i += 4;
-      return fallback;
-    }
-    return decline();
-  }
-
-  /** "r": an array of rings, each an array of numbers, packed as they are read. */
-  private _rings(): void {
-    const t = this._t;
-    const coords = this._coords;
-    if (t.charCodeAt(this._i) !== 0x5b) decline();
-    this._i++;
-    this._space();
-    if (t.charCodeAt(this._i) === 0x5d) {
-      this._i++;
-      return;
-    }
-    do {
-      this._space();
-      if (t.charCodeAt(this._i) !== 0x5b) decline();
-      this._i++;
-      this._ringStarts.push(coords.length);
-      this._space();
-      if (t.charCodeAt(this._i) === 0x5d) {
-        this._i++;
-        continue;
-      }
-      this._ringNumbers();
-    } while (!this._endOf(0x5d));
-  }
-
-  /**
-   * The numbers of one ring up to its closing bracket: the hot loop of the whole read, written
-   * over locals with the plain-decimal case of `_number` inline. Exports rarely put space between
-   * numbers, so that case is tried first.
-   */
-  private _ringNumbers(): void {
-    const t = this._t;
-    const list = this._coords;
-    let data = list.data;
-    let n = list.length;
-    let i = this._i;
-    for (;;) {
-      const start = i;
-      let c = t.charCodeAt(i);
-      const negative = c === 0x2d;
-      if (negative) c = t.charCodeAt(++i);
-      let mantissa = 0;
-      let fraction = 0;
-      if (c === 0x30) {
-        c = t.charCodeAt(++i);
-      } else if (c >= 0x31 && c <= 0x39) {
-        do {
-          mantissa = mantissa * 10 + (c - 0x30);
-          c = t.charCodeAt(++i);
-        } while (c >= 0x30 && c <= 0x39);
-      } else {
-        decline();
-      }
-      if (c === 0x2e) {
-        const dot = i;
-        c = t.charCodeAt(++i);
-        if (!(c >= 0x30 && c <= 0x39)) decline();
-        do {
-          mantissa = mantissa * 10 + (c - 0x30);
-          c = t.charCodeAt(++i);
-        } while (c >= 0x30 && c <= 0x39);
-        fraction = i - dot - 1;
-      }
-      let v: number;
-      // A mantissa that stayed below 2^53 was exact at every step (it only grows).
-      if (c === 0x65 || c === 0x45 || mantissa >= 9007199254740992 || fraction > 22) {
-        this._i = start;
-        v = this._number();
-        i = this._i;
-        c = t.charCodeAt(i);
-      } else {
-        v = fraction === 0 ? mantissa : mantissa / exactPowers[fraction];
-        if (negative) v = -v;
-      }
-      if (n === data.length) {
-        list.length = n;
-        list.grow();
-        data = list.data;
-      }
-      data[n++] = v;
-      if (c === 0x2c) {
-        c = t.charCodeAt(++i);
-        if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
-          this._i = i;
-          this._space();
-          i = this._i;
-        }
-        continue;
-      }
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
-        this._i = i;
-        this._space();
-        i = this._i;
-        c = t.charCodeAt(i);
-      }
-      i++;
-      if (c === 0x5d) break;
-      if (c !== 0x2c) decline();
-      this._i = i;
-      this._space();
-      i = this._i;
-    }
-    this._i = i;
-    list.length = n;
-  }
-
-  /** A JSON number. Plain decimals of up to 15 digits are computed here; others by Number(). */
-  private _number(): number {
-    const t = this._t;
-    const start = this._i;
-    let i = start;
-    let c = t.charCodeAt(i);
-    const negative = c === 0x2d;
-    if (negative) c = t.charCodeAt(++i);
-    let mantissa = 0;
-    let digits = 0;
-    if (c === 0x30) {
-      c = t.charCodeAt(++i);
-    } else if (c >= 0x31 && c <= 0x39) {
-      do {
-        mantissa = mantissa * 10 + (c - 0x30);
-        digits++;
-        c = t.charCodeAt(++i);
-      } while (c >= 0x30 && c <= 0x39);
-    } else {
-      decline();
-    }
-    let fraction = 0;
-    if (c === 0x2e) {
-      c = t.charCodeAt(++i);
-      if (!(c >= 0x30 && c <= 0x39)) decline();
-      do {
-        mantissa = mantissa * 10 + (c - 0x30);
-        digits++;
-        fraction++;
-        c = t.charCodeAt(++i);
-      } while (c >= 0x30 && c <= 0x39);
-    }
-    let plain = true;
-    if (c === 0x65 || c === 0x45) {
-      plain = false;
-      c = t.charCodeAt(++i);
-      if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++i);
-      if (!(c >= 0x30 && c <= 0x39)) decline();
-      do c = t.charCodeAt(++i);
-      while (c >= 0x30 && c <= 0x39);
-    }
-    this._i = i;
-    if (plain && digits <= 15) {
-      // Both operands exact, so the one rounding of the division gives the nearest double,
-      // as JSON.parse does.
-      const v = fraction === 0 ? mantissa : mantissa / exactPowers[fraction];
-      return negative ? -v : v;
-    }
-    return Number(t.slice(start, i));
-  }
-
-  /** A string at the current quote. Escapes are decoded by JSON.parse on the literal alone. */
-  private _string(): string {
-    const t = this._t;
-    const open = this._i;
-    let i = open + 1;
-    for (;;) {
-      if (i >= t.length) decline();
-      const c = t.charCodeAt(i);
-      if (c === 0x22) {
-        this._i = i + 1;
-        return t.slice(open + 1, i);
-      }
-      if (c === 0x5c) break;
-      if (c < 0x20) decline();
-      i++;
-    }
-    for (;;) {
-      if (i >= t.length) decline();
-      const c = t.charCodeAt(i);
-      if (c === 0x22) break;
-      i += c === 0x5c ? 2 : 1;
-    }
-    this._i = i + 1;
-    try {
-      return JSON.parse(t.slice(open, i + 1)) as string;
-    } catch {
-      return decline();
-    }
-  }
-
-  /** Checks and passes over a value of a member the format does not use. */
-  private _skipValue(): void {
-    this._space();
-    const c = this._char();
-    if (c === 0x7b) {
-      this._i++;
-      this._space();
-      if (this._char() === 0x7d) {
-        this._i++;
-        return;
-      }
-      do {
-        this._space();
-        if (this._char() !== 0x22) decline();
-        this._string();
-        this._colon();
-        this._skipValue();
-      } while (!this._endOf(0x7d));
-    } else if (c === 0x5b) {
-      this._i++;
-      this._space();
-      if (this._char() === 0x5d) {
-        this._i++;
-        return;
-      }
-      do this._skipValue();
-      while (!this._endOf(0x5d));
-    } else if (c === 0x22) {
-      this._string();
-    } else if (c === 0x74 && this._t.startsWith('true', this._i)) {
-      this._i += 4;
-    } else if (c === 0x66 && this._t.startsWith('false', this._i)) {
-      this._i += 5;
-    } else if (c === 0x6e && this._t.startsWith('null', this._i)) {
-      this._i += 4;
-    } else {
-      this._number();
-    }
+    this._firstRing.push(this._elementRings);
+    for (let k = 0; k < 4; k++) this._boxes.push(this._box[k]);
+    this._order.push(this._orderValue);
+    for (let k = 0; k < textSlots; k++) this._texts.push(this._strings.intern(this._elementTexts[k]));
   }
 }
 
-/** The packed formations of a well-formed file, or null to leave the text to JSON.parse. */
-export function readFormationsDirect(text: string): PackedFormations | null {
-  try {
-    return new Reader(text).read();
-  } catch (error) {
-    // Deep nesting in an unknown member can exhaust the stack; JSON.parse then decides as well.
-    if (error instanceof Decline || error instanceof RangeError) return null;
-    throw error;
-  }
+/** Reads formations.json from a file opened for positioned reads. Throws on any fault of the format. */
+export async function readFormationsFile(file: RandomAccessFile, piece?: number): Promise<PackedFormations> {
+  const roles = new FormationsRoles(file.size);
+  await readJsonFile(file, roles, ROOT, piece);
+  return roles.result();
+}
+
+/**
+ * Converts a whole formations.json held in memory (as text or UTF-8 bytes): the same reading for
+ * tests and tools. Throws on any fault of the format.
+ */
+export function _parseFormations(input: string | Uint8Array): PackedFormations {
+  const bytes = typeof input === 'string' ? new TextEncoder().encode(input) : input;
+  const roles = new FormationsRoles(bytes.length);
+  readJsonBytes(bytes, roles, ROOT);
+  return roles.result();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Gazetteer, kindHe, Place, searchByScan } from './gazetteer.ts';
 import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { _parsePlaces } from './places_reader.ts';
 
 let temp: TempPlatform;
 
@@ -81,6 +82,9 @@ describe('search', () => {
       return place(name, roll < 0.4 ? latinWord(3 + Math.floor(rnd() * 5)) : roll < 0.7 ? name : '');
     });
     const g = new Gazetteer(list);
+    // The same places read from a file: the search then runs over the packed texts.
+    const read = new Gazetteer(_parsePlaces(JSON.stringify({ places: list.map((p) => [p.name, p.altName, p.lat, p.lon, p.kind]) })), 'file');
+    const entries = (found: Place[]) => found.map((p) => `${p.name}|${p.altName}`);
     let compared = 0;
     for (let i = 0; i < 1500; i++) {
       const query = rnd() < 0.7 ? word(2 + Math.floor(rnd() * 2)) : latinWord(2 + Math.floor(rnd() * 2));
@@ -88,6 +92,7 @@ describe('search', () => {
       const got = g.search(query);
       expect(got.length).toBe(expected.length);
       got.forEach((p, k) => expect(p).toBe(expected[k]));
+      expect(entries(read.search(query))).toEqual(entries(expected));
       compared += got.length;
     }
     expect(compared).toBeGreaterThan(1500);
@@ -135,7 +140,7 @@ describe('load', () => {
     expect(Gazetteer.instance).toBe(g);
     expect(names(g!.search('jer'))).toEqual(['ירושלים']);
     expect(await Gazetteer.load(file)).toBe(g);
-    expect(temp.workerRuns).toEqual(['parsePlaces']);
+    expect(temp.workerRuns).toEqual(['openPlaces']);
   });
 
   test.each<[string, string]>([

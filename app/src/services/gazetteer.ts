@@ -1,16 +1,12 @@
 // The gazetteer: offline place names with their positions, searched as the user types. places.json
-// is read once per process and parsed on the background worker; the result is cached process-wide.
-// Unlike the formations index it has no status: it is there or it is not.
-import { platform } from '../platform/platform.ts';
-import type { PackedPlaces } from './places_parse.ts';
-import {
-  buildPlaceSearchTables,
-  containsCandidates,
-  prefixRun,
-  smallestOfRuns,
-  walkUnion,
-  type PlaceSearchTables,
-} from './place_search.ts';
+// is read once per process on the background worker (or its binary cache opened there) into
+// columns and search tables; a `Place` is made only for a result. The loaded gazetteer is cached
+// process-wide. Unlike the formations index it has no status: it is there or it is not.
+import { joinPath, platform } from '../platform/platform.ts';
+import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
+import { pooledText, StringPoolBuilder } from './packed_columns.ts';
+import { placeTextSlots, type PackedPlaces } from './places_reader.ts';
+import { buildPlaceSearchTables, containsCandidates, pairKey, postingsOf, walkUnion, type TextAt } from './place_search.ts';
 
 const kindLabels: Readonly<Record<string, string>> = {
   P: 'ישוב',
@@ -23,6 +19,13 @@ const kindLabels: Readonly<Record<string, string>> = {
 /** Hebrew label of a one-letter kind code (exact, case-sensitive); "" for any other text. */
 export function kindHe(kind: string): string {
   return Object.hasOwn(kindLabels, kind) ? kindLabels[kind] : '';
+}
+
+/** 1: the name or lower-cased second name starts with the query, 2: contains it, 0: neither. */
+function matchOf(name: string, altLower: string, q: string, ql: string): 0 | 1 | 2 {
+  if (name.startsWith(q) || altLower.startsWith(ql)) return 1;
+  if (name.includes(q) || altLower.includes(ql)) return 2;
+  return 0;
 }
 
 /** One named place. Immutable. */
@@ -46,9 +49,7 @@ export class Place {
 
   /** 1: a prefix match of the query, 2: an inner match, 0: none. `ql` is `q` in lower case. */
   _match(q: string, ql: string): 0 | 1 | 2 {
-    if (this.name.startsWith(q) || this._altLower.startsWith(ql)) return 1;
-    if (this.name.includes(q) || this._altLower.includes(ql)) return 2;
-    return 0;
+    return matchOf(this.name, this._altLower, q, ql);
   }
 }
 
@@ -77,42 +78,98 @@ export function searchByScan(places: readonly Place[], query: string): Place[] {
   return prefix.concat(inner.slice(0, maxResults - prefix.length));
 }
 
+/** The packed form of places given as objects (in tests and tools). */
+function packPlaces(places: readonly Place[]): PackedPlaces {
+  const strings = new StringPoolBuilder();
+  const texts = new Uint32Array(places.length * placeTextSlots);
+  places.forEach((p, i) => {
+    texts[i * 3] = strings.append(p.name);
+    texts[i * 3 + 1] = strings.append(p.altName);
+    texts[i * 3 + 2] = strings.intern(p.kind);
+  });
+  return {
+    count: places.length,
+    strings: strings.build(),
+    texts,
+    lat: Float64Array.from(places, (p) => p.lat),
+    lon: Float64Array.from(places, (p) => p.lon),
+    tables: buildPlaceSearchTables((i) => places[i].name, places.map((p) => p._altLower), places.length),
+  };
+}
+
+/** Name of the binary cache of places.json in the cache folder. */
+export const placesCacheName = 'places.bin';
+
 export class Gazetteer {
   static instance: Gazetteer | null = null;
   private static _loading = false;
 
-  /** In file order, which is the order of results within each rank. */
-  readonly places: readonly Place[];
-  private readonly _tables: PlaceSearchTables;
-  /** The texts the tables order, by place index. */
-  private readonly _names: readonly string[];
-  private readonly _altLowers: readonly string[];
+  readonly count: number;
+  /** Where the gazetteer was read from: places.json itself, its binary cache, or objects given in code. */
+  readonly source: 'file' | 'cache' | 'objects';
+  private readonly _packed: PackedPlaces;
+  private readonly _made: (Place | undefined)[];
+  private readonly _nameAt: TextAt;
+  private readonly _altLowerAt: TextAt;
 
-  /** `tables` come with a parse on the worker; without them they are built here. */
-  constructor(places: readonly Place[], tables?: PlaceSearchTables) {
-    this.places = places;
-    this._names = places.map((p) => p.name);
-    this._altLowers = places.map((p) => p._altLower);
-    this._tables = tables ?? buildPlaceSearchTables(this._names, this._altLowers);
+  /** A gazetteer of places given as objects, in file order. */
+  constructor(places: readonly Place[]);
+  /** A gazetteer over a packed set (the worker's reply); places are made as searches return them. */
+  constructor(packed: PackedPlaces, source: 'file' | 'cache');
+  constructor(places: readonly Place[] | PackedPlaces, source: 'file' | 'cache' | 'objects' = 'objects') {
+    const given = Array.isArray(places) ? (places as readonly Place[]) : null;
+    const packed = given ? packPlaces(given) : (places as PackedPlaces);
+    this.count = packed.count;
+    this.source = source;
+    this._packed = packed;
+    this._made = given ? given.slice() : new Array<Place | undefined>(packed.count);
+    const { strings, texts } = packed;
+    // Texts for the tables and the match tests, made without keeping a Place for every place looked at.
+    this._nameAt = (i) => this._made[i]?.name ?? pooledText(strings, texts[i * 3]);
+    this._altLowerAt = (i) => this._made[i]?._altLower ?? pooledText(strings, texts[i * 3 + 1]).toLowerCase();
+  }
+
+  /** Place `index` in file order. */
+  placeAt(index: number): Place {
+    const made = this._made[index];
+    if (made) return made;
+    const { strings, texts, lat, lon } = this._packed;
+    const place = new Place(
+      pooledText(strings, texts[index * 3]),
+      pooledText(strings, texts[index * 3 + 1]),
+      lat[index],
+      lon[index],
+      pooledText(strings, texts[index * 3 + 2]),
+    );
+    this._made[index] = place;
+    return place;
   }
 
   /**
-   * The cached gazetteer, or loads `file` (places.json) on the background worker. Never rejects; a
-   * missing or unreadable file gives null and is retried at the next call.
+   * Every place in file order, which is the order of results within each rank. Each is made on
+   * first use: for tests and tools; the search screen uses `search`, which makes only its results.
    */
-  static async load(file: string): Promise<Gazetteer | null> {
+  get places(): Place[] {
+    return Array.from({ length: this.count }, (_, i) => this.placeAt(i));
+  }
+
+  /**
+   * The cached gazetteer, or loads `file` (places.json) on the background worker. With
+   * `cacheFolder`, a binary form of it is kept there, keyed to the exact file, and a later process
+   * opens that instead. Never rejects; a missing or unreadable file gives null and is retried at
+   * the next call.
+   */
+  static async load(file: string, cacheFolder?: string): Promise<Gazetteer | null> {
     if (Gazetteer.instance) return Gazetteer.instance;
     if (Gazetteer._loading) return null;
     // Taken before the asynchronous look for the file, so a second call meanwhile cannot start a second parse.
     Gazetteer._loading = true;
     try {
-      if (!(await platform().storage.exists(file))) return null;
-      const packed = (await platform().worker.runOnFile('parsePlaces', file)) as PackedPlaces;
-      const places = new Array<Place>(packed.count);
-      for (let i = 0; i < packed.count; i++) {
-        places[i] = new Place(packed.name[i], packed.altName[i], packed.lat[i], packed.lon[i], packed.kind[i]);
+      if (!(await platform().storage.exists(file))) {
+        if (cacheFolder) await platform().storage.remove(joinPath(cacheFolder, placesCacheName)).catch(() => undefined);
+        return null;
       }
-      Gazetteer.instance = new Gazetteer(places, packed.tables);
+      Gazetteer.instance = await Gazetteer.read(file, cacheFolder);
       return Gazetteer.instance;
     } catch {
       // The search screen says the gazetteer is missing; there is nothing more to tell the user.
@@ -120,6 +177,21 @@ export class Gazetteer {
     } finally {
       Gazetteer._loading = false;
     }
+  }
+
+  /**
+   * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
+   * matches the file; rejects on any failure. Leaves the performance measure "gazetteer ready".
+   */
+  static async read(file: string, cacheFolder?: string): Promise<Gazetteer> {
+    const started = performance.now();
+    const reply = (await platform().worker.run(openPlacesRoutine, {
+      file,
+      cache: cacheFolder ? joinPath(cacheFolder, placesCacheName) : null,
+    })) as MapDataReply<PackedPlaces>;
+    const gazetteer = new Gazetteer(reply.packed, reply.source);
+    performance.measure('gazetteer ready', { start: started, detail: { source: reply.source, count: gazetteer.count } });
+    return gazetteer;
   }
 
   /** Drops the cached gazetteer so the next load reads the newly installed file; not during a load. */
@@ -138,17 +210,21 @@ export class Gazetteer {
     const ql = q.toLowerCase();
     // Lower-casing never shortens a text of two letters here, but the tables need pairs on both sides.
     if (ql.length < 2) return searchByScan(this.places, query);
-    const places = this.places;
-    const t = this._tables;
+    const t = this._packed.tables;
     // Prefix matches first: if 40 exist, the walk over the file would stop at the 40th and the
     // inner matches it met before would not be shown.
-    const nameRun = prefixRun(t.nameOrder, this._names, q);
-    const altRun = prefixRun(t.altOrder, this._altLowers, ql);
-    const result = smallestOfRuns(t.nameOrder, nameRun, t.altOrder, altRun, maxResults).map((i) => places[i]);
+    const nameAt = this._nameAt;
+    const altLowerAt = this._altLowerAt;
+    const prefix: number[] = [];
+    walkUnion(postingsOf(t.nameStarts, pairKey(q, 0)), postingsOf(t.altStarts, pairKey(ql, 0)), (i) => {
+      if (nameAt(i).startsWith(q) || altLowerAt(i).startsWith(ql)) prefix.push(i);
+      return prefix.length < maxResults;
+    });
+    const result = prefix.map((i) => this.placeAt(i));
     if (result.length === maxResults) return result;
     // Fewer than 40: the walk covers the whole file, and the first inner matches fill the rest.
     walkUnion(containsCandidates(t.nameContains, q), containsCandidates(t.altContains, ql), (i) => {
-      if (places[i]._match(q, ql) === 2) result.push(places[i]);
+      if (matchOf(nameAt(i), altLowerAt(i), q, ql) === 2) result.push(this.placeAt(i));
       return result.length < maxResults;
     });
     return result;

@@ -2,14 +2,14 @@
 // storage and worker calls can be counted or held back.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { platform, type Platform, type WorkerRoutine } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { installTempPlatform as installNodeTempPlatform } from '../platform/node/testing.ts';
 
 export interface TempPlatform {
   root: string;
   platform: Platform;
-  /** Routines started on the worker, in order. */
-  workerRuns: WorkerRoutine[];
+  /** Names of the routines started on the worker, in order. */
+  workerRuns: string[];
   /** When set, every worker run waits for this promise before it parses. */
   holdWorker: Promise<void> | null;
   write(name: string, content: string | Uint8Array): Promise<string>;
@@ -34,17 +34,12 @@ export async function installTempPlatform(options: { assetsFolder?: string } = {
     },
     dispose: base.dispose,
   };
-  const { run, runOnFile } = installed.worker;
+  const { run } = installed.worker;
   installed.worker = {
-    async run(routine, input) {
-      temp.workerRuns.push(routine);
+    async run(routine, argument) {
+      temp.workerRuns.push(routine.name);
       if (temp.holdWorker) await temp.holdWorker;
-      return run(routine, input);
-    },
-    async runOnFile(routine, path) {
-      temp.workerRuns.push(routine);
-      if (temp.holdWorker) await temp.holdWorker;
-      return runOnFile(routine, path);
+      return run(routine, argument);
     },
   };
   return temp;

@@ -1,14 +1,17 @@
 // Search tables over the place names, so that a search touches only the places that can match
-// instead of every place on each keystroke, while answering exactly as the walk over the file:
-// - prefix matches: the places in name order (and in lower-cased second-name order). The names
-//   that start with a query form one run of that order, found by two binary searches; the first
-//   40 of the run in file order are then picked by index alone.
-// - inner matches: for every two-letter sequence, the ascending list of places whose name (or
-//   lower-cased second name) contains it. A name containing the query contains each of its
-//   pairs, so the intersection of the two shortest lists holds every candidate, in file order;
-//   the exact string tests then decide on those few.
-// Everything is typed arrays, so the tables are built beside the parse on the worker and
-// transferred back.
+// instead of every place on each keystroke, while answering exactly as the walk over the file.
+// All of them are postings: for a two-letter key, the ascending list of the places that have it.
+// - prefix matches: a name that starts with the query starts with its first two letters, so the
+//   places listed under those letters (as their name's first two, and the same for the lower-cased
+//   second names) hold every prefix match, in file order; the walk over the two lists stops at
+//   the 40th.
+// - inner matches: for every two-letter sequence anywhere in a name (or lower-cased second name),
+//   the places containing it. A name containing the query contains each of its pairs, so the
+//   intersection of the two shortest lists holds every candidate, in file order.
+// In both, the exact string tests then decide on those few. Everything is typed arrays, so the
+// tables are built beside the read on the worker, transferred back and kept in the gazetteer's
+// binary cache. The texts are reached through an accessor (`TextAt`), so the tables work over a
+// list of strings as over a packed pool.
 
 /** For each two-letter key (sorted), the ascending place indices that have it. */
 export interface Postings {
@@ -19,166 +22,123 @@ export interface Postings {
 }
 
 export interface PlaceSearchTables {
-  /** Place indices ordered by name (UTF-16 code units, as `startsWith` compares). */
-  nameOrder: Uint32Array;
-  /** Place indices ordered by lower-cased second name. */
-  altOrder: Uint32Array;
+  /** Under the first two letters of each name, the places whose name begins with them. */
+  nameStarts: Postings;
+  /** The same for the lower-cased second names. */
+  altStarts: Postings;
   nameContains: Postings;
   altContains: Postings;
 }
 
+/** The text of place `index` that a table lists. */
+export type TextAt = (index: number) => string;
+
+export const postingsParts = ['keys', 'starts', 'items'] as const;
+export const tableNames = ['nameStarts', 'altStarts', 'nameContains', 'altContains'] as const;
+
 export function searchTablesBuffers(tables: PlaceSearchTables): ArrayBuffer[] {
-  const arrays = [tables.nameOrder, tables.altOrder];
-  for (const p of [tables.nameContains, tables.altContains]) arrays.push(p.keys, p.starts, p.items);
-  return arrays.map((a) => a.buffer as ArrayBuffer);
+  return tableNames.flatMap((name) => postingsParts.map((part) => tables[name][part].buffer as ArrayBuffer));
 }
 
-function pairKey(text: string, at: number): number {
+export function pairKey(text: string, at: number): number {
   return ((text.charCodeAt(at) << 16) | text.charCodeAt(at + 1)) >>> 0;
 }
 
-function buildPostings(texts: readonly string[]): Postings {
-  const ids = new Map<number, number>();
-  const keysById: number[] = [];
-  const counts: number[] = [];
-  const last: number[] = [];
-  for (let i = 0; i < texts.length; i++) {
-    const text = texts[i];
-    for (let at = 0; at + 1 < text.length; at++) {
-      const key = pairKey(text, at);
-      let id = ids.get(key);
-      if (id === undefined) {
-        id = keysById.length;
-        ids.set(key, id);
-        keysById.push(key);
-        counts.push(0);
-        last.push(-1);
-      }
-      // A pair repeated in one name lists the place once.
-      if (last[id] !== i) {
-        last[id] = i;
-        counts[id]++;
+/** Above this many distinct letters (squared), a table of every letter pair would be too large. */
+const maxPairTable = 1 << 22;
+
+/**
+ * Postings of the letter pairs of `count` texts (only the first pair of each with `firstOnly`).
+ * The letters are numbered densely first, so each pair is a slot of one counting table: three
+ * passes over the letters and no map or sort over the places.
+ */
+function buildPostings(textAt: TextAt, count: number, firstOnly: boolean): Postings {
+  const rank = new Int32Array(65536).fill(-1);
+  const letters: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = textAt(i);
+    const end = firstOnly ? Math.min(text.length, 2) : text.length;
+    if (end < 2) continue;
+    for (let at = 0; at < end; at++) {
+      const c = text.charCodeAt(at);
+      if (rank[c] < 0) {
+        rank[c] = letters.length;
+        letters.push(c);
       }
     }
   }
-  const order = keysById.map((_, id) => id).sort((a, b) => keysById[a] - keysById[b]);
-  const slot = new Uint32Array(order.length);
-  const keys = new Uint32Array(order.length);
-  const starts = new Uint32Array(order.length + 1);
-  order.forEach((id, k) => {
-    slot[id] = k;
-    keys[k] = keysById[id];
-    starts[k + 1] = starts[k] + counts[id];
+  const r = letters.length;
+  if (r * r > maxPairTable) return buildPostingsByMap(textAt, count, firstOnly);
+  const counts = new Uint32Array(r * r);
+  const last = new Int32Array(r * r).fill(-1);
+  const visit = (fill: ((slot: number, place: number) => void) | null) => {
+    for (let i = 0; i < count; i++) {
+      const text = textAt(i);
+      const pairs = firstOnly ? Math.min(text.length - 1, 1) : text.length - 1;
+      let previous = pairs > 0 ? rank[text.charCodeAt(0)] : 0;
+      for (let at = 0; at < pairs; at++) {
+        const next = rank[text.charCodeAt(at + 1)];
+        const slot = previous * r + next;
+        previous = next;
+        // A pair repeated in one name lists the place once.
+        if (last[slot] === i) continue;
+        last[slot] = i;
+        if (fill) fill(slot, i);
+        else counts[slot]++;
+      }
+    }
+  };
+  visit(null);
+  const used: number[] = [];
+  for (let slot = 0; slot < counts.length; slot++) if (counts[slot] > 0) used.push(slot);
+  const keyOf = (slot: number) => ((letters[Math.floor(slot / r)] << 16) | letters[slot % r]) >>> 0;
+  used.sort((a, b) => keyOf(a) - keyOf(b));
+  const keys = new Uint32Array(used.length);
+  const starts = new Uint32Array(used.length + 1);
+  const next = new Uint32Array(r * r);
+  used.forEach((slot, k) => {
+    keys[k] = keyOf(slot);
+    starts[k + 1] = starts[k] + counts[slot];
+    next[slot] = starts[k];
   });
-  const items = new Uint32Array(starts[order.length]);
-  const fill = starts.slice(0, order.length);
+  const items = new Uint32Array(starts[used.length]);
   last.fill(-1);
   // Places are visited in file order, so every list comes out ascending.
-  for (let i = 0; i < texts.length; i++) {
-    const text = texts[i];
-    for (let at = 0; at + 1 < text.length; at++) {
-      const id = ids.get(pairKey(text, at))!;
-      if (last[id] !== i) {
-        last[id] = i;
-        items[fill[slot[id]]++] = i;
-      }
-    }
-  }
+  visit((slot, place) => (items[next[slot]++] = place));
   return { keys, starts, items };
 }
 
-function buildOrder(texts: readonly string[]): Uint32Array {
-  const order = Uint32Array.from(texts.keys());
-  // Code-unit order, with the file order among equal texts (the sort is stable).
-  return order.sort((a, b) => (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0));
+/** The same postings through a map, for texts of very many distinct letters. */
+function buildPostingsByMap(textAt: TextAt, count: number, firstOnly: boolean): Postings {
+  const lists = new Map<number, number[]>();
+  for (let i = 0; i < count; i++) {
+    const text = textAt(i);
+    const pairs = firstOnly ? Math.min(text.length - 1, 1) : text.length - 1;
+    for (let at = 0; at < pairs; at++) {
+      const key = pairKey(text, at);
+      let list = lists.get(key);
+      if (!list) lists.set(key, (list = []));
+      if (list[list.length - 1] !== i) list.push(i);
+    }
+  }
+  const sorted = [...lists.keys()].sort((a, b) => a - b);
+  const keys = Uint32Array.from(sorted);
+  const starts = new Uint32Array(sorted.length + 1);
+  sorted.forEach((key, k) => (starts[k + 1] = starts[k] + lists.get(key)!.length));
+  const items = new Uint32Array(starts[sorted.length]);
+  sorted.forEach((key, k) => items.set(lists.get(key)!, starts[k]));
+  return { keys, starts, items };
 }
 
-export function buildPlaceSearchTables(names: readonly string[], altLowers: readonly string[]): PlaceSearchTables {
+/** The tables over `count` places, from their names and lower-cased second names. */
+export function buildPlaceSearchTables(nameAt: TextAt, altLowers: readonly string[], count: number): PlaceSearchTables {
+  const altAt: TextAt = (i) => altLowers[i];
   return {
-    nameOrder: buildOrder(names),
-    altOrder: buildOrder(altLowers),
-    nameContains: buildPostings(names),
-    altContains: buildPostings(altLowers),
+    nameStarts: buildPostings(nameAt, count, true),
+    altStarts: buildPostings(altAt, count, true),
+    nameContains: buildPostings(nameAt, count, false),
+    altContains: buildPostings(altAt, count, false),
   };
-}
-
-/** First position in `order` whose text is not below `bound`. */
-function lowerBound(order: Uint32Array, texts: readonly string[], bound: string): number {
-  let lo = 0;
-  let hi = order.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (texts[order[mid]] < bound) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/**
- * The run of `order` whose texts start with `prefix` (not empty): from the first text not below
- * it to the first not below the prefix with its last letter raised by one.
- */
-export function prefixRun(order: Uint32Array, texts: readonly string[], prefix: string): [number, number] {
-  const from = lowerBound(order, texts, prefix);
-  const last = prefix.charCodeAt(prefix.length - 1);
-  if (last === 0xffff) {
-    // No letter above the last one: walk to the end of the run instead.
-    let to = from;
-    while (to < order.length && texts[order[to]].startsWith(prefix)) to++;
-    return [from, to];
-  }
-  return [from, lowerBound(order, texts, prefix.slice(0, -1) + String.fromCharCode(last + 1))];
-}
-
-/**
- * The `limit` smallest place indices of two runs together, ascending, each index once. A max-heap
- * of at most `limit` entries, so a long run costs about one comparison per index.
- */
-export function smallestOfRuns(
-  a: Uint32Array,
-  [aFrom, aTo]: [number, number],
-  b: Uint32Array,
-  [bFrom, bTo]: [number, number],
-  limit: number,
-): number[] {
-  const heap: number[] = [];
-  const siftDown = () => {
-    const n = heap.length;
-    let at = 0;
-    for (;;) {
-      const l = at * 2 + 1;
-      const r = l + 1;
-      let big = at;
-      if (l < n && heap[l] > heap[big]) big = l;
-      if (r < n && heap[r] > heap[big]) big = r;
-      if (big === at) return;
-      [heap[at], heap[big]] = [heap[big], heap[at]];
-      at = big;
-    }
-  };
-  const offer = (v: number) => {
-    if (heap.length === limit && v >= heap[0]) return;
-    // A place in both runs: a copy kept now is in the heap; one dropped earlier was above every
-    // index kept since, so the test above turns it away.
-    if (heap.includes(v)) return;
-    if (heap.length === limit) {
-      heap[0] = v;
-      siftDown();
-      return;
-    }
-    let at = heap.push(v) - 1;
-    while (at > 0) {
-      const up = (at - 1) >> 1;
-      if (heap[up] >= heap[at]) break;
-      [heap[at], heap[up]] = [heap[up], heap[at]];
-      at = up;
-    }
-  };
-  if (limit > 0) {
-    for (let k = aFrom; k < aTo; k++) offer(a[k]);
-    for (let k = bFrom; k < bTo; k++) offer(b[k]);
-  }
-  return heap.sort((x, y) => x - y);
 }
 
 const empty = new Uint32Array(0);

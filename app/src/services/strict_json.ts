@@ -1,7 +1,9 @@
 // A small JSON reader that keeps how each number was written. JSON.parse turns 1998 and 1998.0
 // into the same value, but an integer member must reject the second form; the reviver's access to
 // the source text is missing from Node 20, so the check is made here, on the literal itself.
-// Meant for small files (the built-in sheet index); large files go through JSON.parse.
+// Meant for small files (the built-in sheet index): it builds the whole tree, over the scanner
+// that the streaming readers of the large files share.
+import { JsonScanner, TEXT_DECODE, WORD_FALSE, WORD_TRUE } from './json_scanner.ts';
 
 /** A number of the text: its value, and whether it was written without fraction or exponent. */
 export class JsonNumber {
@@ -14,127 +16,81 @@ export class JsonNumber {
 export type StrictJson = null | boolean | string | JsonNumber | StrictJson[] | { [member: string]: StrictJson };
 
 class Reader {
-  private _at = 0;
+  private readonly _s = new JsonScanner();
 
-  constructor(private readonly _text: string) {}
+  constructor(text: string) {
+    const bytes = new TextEncoder().encode(text);
+    // The scanner's window ends in a zero byte.
+    const window = new Uint8Array(bytes.length + 1);
+    window.set(bytes);
+    this._s.load(window, bytes.length, 0, true);
+  }
 
   document(): StrictJson {
     const value = this._value();
-    this._space();
-    if (this._at < this._text.length) this._fail('unexpected text after the value');
+    if (this._s.space() >= 0) this._s.fail('unexpected text after the value');
     return value;
-  }
-
-  private _fail(what: string): never {
-    throw new SyntaxError(`JSON: ${what} at offset ${this._at}`);
-  }
-
-  private _space(): void {
-    const t = this._text;
-    while (this._at < t.length) {
-      const c = t.charCodeAt(this._at);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
-      this._at++;
-    }
   }
 
   private _value(): StrictJson {
-    this._space();
-    const c = this._text[this._at];
-    switch (c) {
-      case '{':
-        return this._object();
-      case '[':
-        return this._array();
-      case '"':
-        return this._string();
-      case 't':
-        return this._word('true', true);
-      case 'f':
-        return this._word('false', false);
-      case 'n':
-        return this._word('null', null);
-      default:
-        if (c === '-' || (c >= '0' && c <= '9')) return this._number();
-        return this._fail(c === undefined ? 'unexpected end' : `unexpected character ${JSON.stringify(c)}`);
+    const s = this._s;
+    const c = s.space();
+    if (c === 0x7b) return this._object();
+    if (c === 0x5b) return this._array();
+    if (c === 0x22) return this._string();
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      s.scanNumber();
+      return new JsonNumber(s.number, s.integer);
     }
+    if (c === 0x74 || c === 0x66 || c === 0x6e) {
+      const word = s.scanWord();
+      return word === WORD_TRUE ? true : word === WORD_FALSE ? false : null;
+    }
+    return s.fail(c < 0 ? 'unexpected end' : `unexpected ${s.describe()}`);
   }
 
-  private _word<T extends boolean | null>(word: string, value: T): T {
-    if (!this._text.startsWith(word, this._at)) this._fail(`expected ${word}`);
-    this._at += word.length;
-    return value;
+  private _string(): string {
+    this._s.scanString(TEXT_DECODE);
+    return this._s.text;
   }
 
   private _object(): { [member: string]: StrictJson } {
+    const s = this._s;
     // A prototype-less record, so a member named "__proto__" is a plain member as in JSON.parse.
     const out: { [member: string]: StrictJson } = Object.create(null);
-    this._at++;
-    this._space();
-    if (this._text[this._at] === '}') {
-      this._at++;
+    s.at++;
+    if (s.space() === 0x7d) {
+      s.at++;
       return out;
     }
     for (;;) {
-      this._space();
-      if (this._text[this._at] !== '"') this._fail('expected a member name');
+      if (s.space() !== 0x22) s.fail('expected a member name');
       const name = this._string();
-      this._space();
-      if (this._text[this._at] !== ':') this._fail('expected ":"');
-      this._at++;
+      if (s.space() !== 0x3a) s.fail('expected ":"');
+      s.at++;
       out[name] = this._value();
-      this._space();
-      const next = this._text[this._at++];
-      if (next === '}') return out;
-      if (next !== ',') this._fail('expected "," or "}"');
+      const next = s.space();
+      s.at++;
+      if (next === 0x7d) return out;
+      if (next !== 0x2c) s.fail('expected "," or "}"', s.at - 1);
     }
   }
 
   private _array(): StrictJson[] {
+    const s = this._s;
     const out: StrictJson[] = [];
-    this._at++;
-    this._space();
-    if (this._text[this._at] === ']') {
-      this._at++;
+    s.at++;
+    if (s.space() === 0x5d) {
+      s.at++;
       return out;
     }
     for (;;) {
       out.push(this._value());
-      this._space();
-      const next = this._text[this._at++];
-      if (next === ']') return out;
-      if (next !== ',') this._fail('expected "," or "]"');
+      const next = s.space();
+      s.at++;
+      if (next === 0x5d) return out;
+      if (next !== 0x2c) s.fail('expected "," or "]"', s.at - 1);
     }
-  }
-
-  private _string(): string {
-    const t = this._text;
-    const start = this._at;
-    let end = start + 1;
-    // Find the closing quote, skipping escaped characters; JSON.parse then checks and decodes
-    // the literal exactly (escapes, control characters, lone surrogates).
-    for (;;) {
-      if (end >= t.length) this._fail('unterminated string');
-      const c = t.charCodeAt(end);
-      if (c === 0x22) break;
-      end += c === 0x5c ? 2 : 1;
-    }
-    this._at = end + 1;
-    try {
-      return JSON.parse(t.slice(start, end + 1)) as string;
-    } catch {
-      this._at = start;
-      return this._fail('malformed string');
-    }
-  }
-
-  private _number(): JsonNumber {
-    const match = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-    match.lastIndex = this._at;
-    const found = match.exec(this._text);
-    if (!found) this._fail('malformed number');
-    this._at += found[0].length;
-    return new JsonNumber(Number(found[0]), found[1] === undefined && found[2] === undefined);
   }
 }
 

@@ -1,15 +1,43 @@
-// Runs worker routines in the same process, on a later turn of the event loop: the routines are
-// plain functions that share nothing with their caller, so nothing needs copying or transferring.
-import type { Storage, Worker } from '../platform.ts';
-import { runRoutine } from '../worker_routines.ts';
+// Runs background routines in the same process, on a later turn of the event loop: the routines
+// are plain functions that share nothing with their caller, so nothing needs copying or
+// transferring. Their storage is the Node storage, with whole-file writes onto a ".tmp" file that
+// then replaces the target.
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
+import type { RoutineStorage, Storage, Worker } from '../platform.ts';
+
+export function nodeRoutineStorage(storage: Storage): RoutineStorage {
+  return {
+    stat: (path) => storage.stat(path),
+    openRead: (path) => storage.openRead(path),
+    async writeParts(path, parts) {
+      await fs.mkdir(dirname(path), { recursive: true });
+      const temp = `${path}.tmp`;
+      const handle = await fs.open(temp, 'w');
+      try {
+        for (const part of parts) {
+          let done = 0;
+          while (done < part.length) done += (await handle.write(part, done, part.length - done)).bytesWritten;
+        }
+      } catch (error) {
+        await handle.close();
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
+      await handle.close();
+      await fs.rename(temp, path);
+    },
+    remove: (path) => storage.remove(path),
+  };
+}
 
 export function createNodeWorker(storage: Storage): Worker {
-  const run = async (routine: Parameters<Worker['run']>[0], input: string) => {
-    await new Promise((resolve) => setImmediate(resolve));
-    return runRoutine(routine, input).value;
-  };
+  const routineStorage = nodeRoutineStorage(storage);
   return {
-    run,
-    runOnFile: async (routine, path) => run(routine, await storage.readText(path)),
+    async run(routine, argument) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const run = await routine.load();
+      return (await run(argument, routineStorage)).value;
+    },
   };
 }

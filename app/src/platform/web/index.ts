@@ -36,7 +36,12 @@ async function requestPersistence(): Promise<boolean> {
   }
 }
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Starts the application's background worker script (a module worker serving the routines). */
+  routineWorker: () => Worker;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     storageFolder,
     // The origin private file system is out of reach of a computer on a cable.
@@ -45,7 +50,7 @@ export function createWebPlatform(): Platform {
     storage: createWebStorage(),
     tiles: createWebTiles(),
     http: createWebHttp(),
-    worker: createWebWorker(),
+    worker: createWebWorker(options.routineWorker),
     secureStore: createWebSecureStore(),
     location: createWebLocation(),
     heading: createWebHeading(),

@@ -1,60 +1,13 @@
 // Storage over the origin private file system. The storage folder is its root, "/".
-import type { DirEntry, FileStat, FileWriter, RandomAccessFile, Storage } from '../platform.ts';
+import type { DirEntry, FileStat, FileWriter, Storage } from '../platform.ts';
 import { openSyncWriter } from './file_writer.ts';
+import { dirAt, entryAt, fileHandle, isNotFound, openRandomAccess, parentAndName, segments } from './opfs.ts';
 import { withTileFilesReleased } from './tiles.ts';
 
 export const webStorageRoot = '/';
 
 // A damaged file is an error for its reader, not text with replacement characters.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function segments(path: string): string[] {
-  return path.split('/').filter((s) => s !== '' && s !== '.');
-}
-
-function isNotFound(error: unknown): boolean {
-  const name = (error as DOMException)?.name;
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
-}
-
-async function rootDir(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
-}
-
-async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await rootDir();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
-async function parentAndName(path: string, createParents = false): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error(`not a file path: ${path}`);
-  return [await dirAt(parts, createParents), name];
-}
-
-async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-  const [dir, name] = await parentAndName(path);
-  return dir.getFileHandle(name, { create });
-}
-
-async function entryAt(path: string): Promise<FileSystemHandle | null> {
-  const parts = segments(path);
-  if (parts.length === 0) return rootDir();
-  try {
-    const [dir, name] = await parentAndName(path);
-    try {
-      return await dir.getFileHandle(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      return await dir.getDirectoryHandle(name);
-    }
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
-}
 
 async function fileAt(path: string): Promise<File> {
   return (await fileHandle(path)).getFile();
@@ -73,25 +26,6 @@ async function writeWhole(path: string, data: string | Uint8Array): Promise<void
     await writable.abort().catch(() => undefined);
     throw error;
   }
-}
-
-async function openRandomAccess(path: string): Promise<RandomAccessFile> {
-  const handle = await fileHandle(path);
-  // A File is a snapshot; it turns unreadable once the file changes, so it is taken again then.
-  let file = await handle.getFile();
-  const size = file.size;
-  return {
-    size,
-    async read(offset, length) {
-      try {
-        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-      } catch {
-        file = await handle.getFile();
-        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-      }
-    },
-    async close() {},
-  };
 }
 
 export function createWebStorage(): Storage {

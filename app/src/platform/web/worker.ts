@@ -1,8 +1,9 @@
 // Background routines in the browser: each run gets its own module Web Worker, which is ended
-// once it answers. A parse of a large file leaves a large heap behind; ending the worker returns
-// it at once, and a run shares nothing with the one before.
-import type { Worker as RoutineWorker, WorkerRoutine } from '../platform.ts';
-import type { ParseReply, ParseRequest } from './parse_worker.ts';
+// once it answers. A large read leaves a large heap behind; ending the worker returns it at once,
+// and a run shares nothing with the one before. The worker script is the application's: the
+// platform only knows how to start it.
+import type { RoutineRef, Worker as RoutineWorker } from '../platform.ts';
+import type { RoutineReply, RoutineRequest } from './routine_host.ts';
 
 function namedError(name: string, message: string): Error {
   const error = new Error(message);
@@ -10,11 +11,11 @@ function namedError(name: string, message: string): Error {
   return error;
 }
 
-function runInWorker(routine: WorkerRoutine, source: { input: string } | { path: string }): Promise<unknown> {
+function runInWorker(spawn: () => Worker, routine: RoutineRef, argument: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' });
+      worker = spawn();
     } catch (error) {
       reject(error);
       return;
@@ -25,7 +26,7 @@ function runInWorker(routine: WorkerRoutine, source: { input: string } | { path:
       worker.onmessageerror = null;
       worker.terminate();
     };
-    worker.onmessage = (event: MessageEvent<ParseReply>) => {
+    worker.onmessage = (event: MessageEvent<RoutineReply>) => {
       finish();
       const reply = event.data;
       if (reply.ok) resolve(reply.value);
@@ -35,20 +36,18 @@ function runInWorker(routine: WorkerRoutine, source: { input: string } | { path:
       // The worker's script failed to load or threw outside the message handler.
       event.preventDefault();
       finish();
-      reject(namedError('WorkerError', event.message || `worker routine ${routine} failed`));
+      reject(namedError('WorkerError', event.message || `worker routine ${routine.name} failed`));
     };
     worker.onmessageerror = () => {
       finish();
-      reject(namedError('WorkerError', `worker routine ${routine}: the reply could not be read`));
+      reject(namedError('WorkerError', `worker routine ${routine.name}: the reply could not be read`));
     };
-    const request: ParseRequest = { id: 1, routine, ...source };
+    const request: RoutineRequest = { id: 1, routine: routine.name, argument };
     worker.postMessage(request);
   });
 }
 
-export function createWebWorker(): RoutineWorker {
-  return {
-    run: (routine, input) => runInWorker(routine, { input }),
-    runOnFile: (routine, path) => runInWorker(routine, { path }),
-  };
+/** `spawn` starts the worker script that serves the routines (see routine_host.ts). */
+export function createWebWorker(spawn: () => Worker): RoutineWorker {
+  return { run: (routine, argument) => runInWorker(spawn, routine, argument) };
 }

@@ -1,0 +1,69 @@
+// Paths of the origin private file system, for the storage of the page and of its workers.
+import type { RandomAccessFile } from '../platform.ts';
+
+export function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '' && s !== '.');
+}
+
+export function isNotFound(error: unknown): boolean {
+  const name = (error as DOMException)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export async function rootDir(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+export async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootDir();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+export async function parentAndName(path: string, createParents = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  return [await dirAt(parts, createParents), name];
+}
+
+export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const [dir, name] = await parentAndName(path);
+  return dir.getFileHandle(name, { create });
+}
+
+export async function entryAt(path: string): Promise<FileSystemHandle | null> {
+  const parts = segments(path);
+  if (parts.length === 0) return rootDir();
+  try {
+    const [dir, name] = await parentAndName(path);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      return await dir.getDirectoryHandle(name);
+    }
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+export async function openRandomAccess(path: string): Promise<RandomAccessFile> {
+  const handle = await fileHandle(path);
+  // A File is a snapshot; it turns unreadable once the file changes, so it is taken again then.
+  let file = await handle.getFile();
+  const size = file.size;
+  return {
+    size,
+    async read(offset, length) {
+      try {
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      } catch {
+        file = await handle.getFile();
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      }
+    },
+    async close() {},
+  };
+}

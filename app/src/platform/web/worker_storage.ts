@@ -1,0 +1,81 @@
+// Storage of the origin private file system as a background routine sees it, inside a dedicated
+// worker: files read in pieces from a snapshot, and files written whole through a sync access
+// handle (writes in place, without the copy a writable stream makes) onto a ".tmp" file that then
+// replaces the target.
+import type { FileStat, RandomAccessFile, RoutineStorage } from '../platform.ts';
+import { entryAt, isNotFound, parentAndName } from './opfs.ts';
+
+// The DOM library of the main thread does not describe the worker-only handle.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type MovableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+async function openSnapshot(path: string): Promise<RandomAccessFile> {
+  const [dir, name] = await parentAndName(path);
+  // One snapshot for the whole read: if the file is replaced meanwhile, reads fail instead of
+  // going on in the new file, so a reader never joins the start of one file to the end of another.
+  const file = await (await dir.getFileHandle(name)).getFile();
+  return {
+    size: file.size,
+    async read(offset, length) {
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    },
+    async close() {},
+  };
+}
+
+async function writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const [dir, name] = await parentAndName(path, true);
+  const temp = `${name}.tmp`;
+  const handle = (await dir.getFileHandle(temp, { create: true })) as MovableHandle;
+  try {
+    const sync = await handle.createSyncAccessHandle();
+    try {
+      sync.truncate(0);
+      let at = 0;
+      for (const part of parts) {
+        const written = sync.write(part, { at });
+        // A short write means the storage is full.
+        if (written !== part.length) throw new DOMException(`wrote ${written} of ${part.length} bytes`, 'QuotaExceededError');
+        at += written;
+      }
+      sync.flush();
+    } finally {
+      sync.close();
+    }
+    await handle.move(dir, name);
+  } catch (error) {
+    await dir.removeEntry(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function createWorkerStorage(): RoutineStorage {
+  return {
+    async stat(path): Promise<FileStat | null> {
+      const entry = await entryAt(path);
+      if (!entry) return null;
+      if (entry.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 };
+      const file = await (entry as FileSystemFileHandle).getFile();
+      return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
+    },
+    openRead: openSnapshot,
+    writeParts,
+    async remove(path) {
+      try {
+        const [dir, name] = await parentAndName(path);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+  };
+}

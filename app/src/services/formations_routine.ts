@@ -1,0 +1,60 @@
+// The worker side of the formations load: formations.json, or its binary cache, into the packed form.
+import type { RoutineResult, RoutineStorage } from '../platform/platform.ts';
+import { textUnits, type CacheContent } from './binary_cache.ts';
+import { openCached, type CachedForm } from './cached_read.ts';
+import { codeUnitsText } from './json_scanner.ts';
+import { packedFormationsBuffers, textSlots, type PackedFormations } from './formations_packed.ts';
+import { readFormationsFile } from './formations_reader.ts';
+import type { MapDataRequest } from './map_data_routines.ts';
+
+const gridNumbers = ['minX', 'minY', 'cellsX', 'cellsY', 'invCellW', 'invCellH'] as const;
+
+export const formationsForm: CachedForm<PackedFormations> = {
+  kind: 'formations/1',
+  read: readFormationsFile,
+  toCache(p) {
+    const grid = p.grid!;
+    return {
+      numbers: { count: p.count },
+      arrays: {
+        stringUnits: textUnits(p.strings.text),
+        stringStarts: p.strings.starts,
+        texts: p.texts,
+        order: p.order,
+        boxes: p.boxes,
+        firstRing: p.firstRing,
+        ringStarts: p.ringStarts,
+        coords: p.coords,
+        gridNumbers: Float64Array.from(gridNumbers, (name) => grid[name]),
+        cellStarts: grid.cellStarts,
+        cellItems: grid.cellItems,
+        always: grid.always,
+      },
+    };
+  },
+  fromCache({ numbers, arrays: a }: CacheContent) {
+    const count = numbers.count;
+    const f64 = (x: unknown): x is Float64Array => x instanceof Float64Array;
+    const u32 = (x: unknown): x is Uint32Array => x instanceof Uint32Array;
+    if (!Number.isSafeInteger(count) || !(a.stringUnits instanceof Uint16Array) || !u32(a.stringStarts) || !u32(a.texts) || !f64(a.order) || !f64(a.boxes)) return null;
+    if (!u32(a.firstRing) || !u32(a.ringStarts) || !f64(a.coords) || !f64(a.gridNumbers) || !u32(a.cellStarts) || !u32(a.cellItems) || !u32(a.always)) return null;
+    if (a.texts.length !== count * textSlots || a.order.length !== count || a.boxes.length !== count * 4 || a.firstRing.length !== count + 1) return null;
+    const g = a.gridNumbers;
+    return {
+      count,
+      strings: { text: codeUnitsText(a.stringUnits, 0, a.stringUnits.length), starts: a.stringStarts },
+      texts: a.texts,
+      order: a.order,
+      boxes: a.boxes,
+      firstRing: a.firstRing,
+      ringStarts: a.ringStarts,
+      coords: a.coords,
+      grid: { minX: g[0], minY: g[1], cellsX: g[2], cellsY: g[3], invCellW: g[4], invCellH: g[5], cellStarts: a.cellStarts, cellItems: a.cellItems, always: a.always },
+    };
+  },
+  buffers: packedFormationsBuffers,
+};
+
+export function openFormations(request: unknown, storage: RoutineStorage): Promise<RoutineResult> {
+  return openCached(request as MapDataRequest, storage, formationsForm);
+}

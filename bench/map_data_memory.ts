@@ -1,0 +1,331 @@
+// The map data at national scale in the real app page: memory, main-thread tasks and load times
+// while the map screen loads formations.json and places.json, against the demo data in the same run.
+//   npx tsx bench/map_data_memory.ts [rounds=2]
+// Per round, for the demo maps and then for the demo maps with the national formations.json and
+// places.json (tools/national, written when missing), in a fresh phone-sized headless Chromium:
+// - memory: PSS of every browser process, read from /proc every 50 ms, from navigation until both
+//   loads are done and the page has settled (peak), then after a forced garbage collection
+//   (settled), with the page's JS heap from the DevTools protocol;
+// - the longest main-thread task (PerformanceObserver 'longtask', over 50 ms only) from the map
+//   screen's first frame until both loads are done;
+// - each load's time: the map screen's first frame to the load's end, and the load alone (the
+//   worker's request until its reply has been taken in on the page);
+// - a second start (the page opened again in the same profile);
+// - JSON.parse of the same formations.json and places.json texts on the page, the baseline of the
+//   load times.
+// The machine is shared: repeat runs, and read the same-run ratios rather than the absolute figures.
+import { readFileSync, readdirSync } from 'node:fs';
+import { relative } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
+import { startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
+import { nationalSet } from './national_set.ts';
+
+const rounds = Number(process.argv[2] ?? 2);
+
+// ---------------------------------------------------------------- process memory
+
+/** Every process descended from this one (the browser and all its children). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const frontier = [root];
+  while (frontier.length > 0) {
+    const at = frontier.pop()!;
+    for (const [pid, ppid] of parent) {
+      if (ppid === at) {
+        out.push(pid);
+        frontier.push(pid);
+      }
+    }
+  }
+  return out;
+}
+
+interface MemorySample {
+  /** PSS of the renderer processes (the page and its workers), MB. */
+  renderer: number;
+  /** PSS of every browser process, MB. */
+  total: number;
+}
+
+const commands = new Map<number, string>();
+
+function sampleMemory(): MemorySample {
+  let renderer = 0;
+  let total = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      let command = commands.get(pid);
+      if (command === undefined) {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        commands.set(pid, command);
+      }
+      if (!command.includes('chrom')) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      total += kb;
+      if (command.includes('--type=renderer')) renderer += kb;
+    } catch {
+      // the process ended between the listing and the read
+    }
+  }
+  return { renderer: renderer / 1024, total: total / 1024 };
+}
+
+/** Samples every 50 ms until stopped; answers the peaks. */
+function watchMemory(): () => MemorySample {
+  const peak: MemorySample = { renderer: 0, total: 0 };
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    const s = sampleMemory();
+    peak.renderer = Math.max(peak.renderer, s.renderer);
+    peak.total = Math.max(peak.total, s.total);
+    setTimeout(tick, 50);
+  };
+  tick();
+  return () => {
+    stopped = true;
+    return peak;
+  };
+}
+
+// ---------------------------------------------------------------- page instruments
+
+/**
+ * Stamps the map screen's first frame, records long tasks, and follows every background routine:
+ * its request (the routine named in the first message), its reply (the worker is ended once it
+ * answers) and the end of the task that took the reply in (a zero timeout queued at the reply).
+ */
+function instrumentPage(): void {
+  type Load = { routine: string; start: number; reply?: number; ready?: number };
+  const w = window as unknown as { __bench: { mapScreen?: number; longTasks: { start: number; duration: number }[]; loads: Load[] } };
+  const bench = { longTasks: [] as { start: number; duration: number }[], loads: [] as Load[], mapScreen: undefined as number | undefined };
+  w.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (bench.mapScreen === undefined && document.querySelector('[data-screen="map-loading"], [data-screen="map"]')) bench.mapScreen = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+  const Native = window.Worker;
+  const records = new WeakMap<Worker, Load>();
+  class Watched extends Native {
+    override postMessage(message: unknown, transfer?: unknown): void {
+      const routine = (message as { routine?: unknown } | null)?.routine;
+      if (!records.has(this) && typeof routine === 'string') {
+        const load: Load = { routine, start: performance.now() };
+        records.set(this, load);
+        bench.loads.push(load);
+      }
+      super.postMessage(message, transfer as Transferable[]);
+    }
+
+    override terminate(): void {
+      const load = records.get(this);
+      if (load && load.reply === undefined) {
+        load.reply = performance.now();
+        setTimeout(() => (load.ready = performance.now()), 0);
+      }
+      super.terminate();
+    }
+  }
+  window.Worker = Watched;
+}
+
+interface PageRecord {
+  mapScreen?: number;
+  longTasks: { start: number; duration: number }[];
+  loads: { routine: string; start: number; reply?: number; ready?: number }[];
+}
+
+const record = (page: Page) => page.evaluate(() => (window as unknown as { __bench: PageRecord }).__bench);
+
+/** Waits until a formations load and a places load have both been taken in. */
+async function loadsDone(page: Page): Promise<PageRecord> {
+  const end = Date.now() + 180_000;
+  for (;;) {
+    const r = await record(page);
+    const done = (kind: RegExp) => r.loads.some((l) => kind.test(l.routine) && l.ready !== undefined);
+    if (r.mapScreen !== undefined && done(/ormation/) && done(/lace/)) return r;
+    if (Date.now() > end) throw new Error(`the loads did not end: ${JSON.stringify(r)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function jsHeapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize / 1e6;
+}
+
+// ---------------------------------------------------------------- one start
+
+interface StartFigures {
+  peak: MemorySample;
+  settled: MemorySample;
+  jsHeap: number;
+  /** Longest task from the map screen's first frame until both loads are done (0: none over 50 ms). */
+  longest: number;
+  /** Longest task that ended after the first of the two replies: the loads' own work on the page. */
+  longestAfterReply: number;
+  formations: { fromScreen: number; load: number };
+  places: { fromScreen: number; load: number };
+}
+
+async function measureStart(journey: MapJourney): Promise<StartFigures> {
+  const stop = watchMemory();
+  await journey.page.goto(journey.app.url);
+  await loadsDone(journey.page);
+  // Whatever the loads left to collect, and the next frames, before the peak window closes; long
+  // task entries also arrive a little after their task.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const r = await record(journey.page);
+  const peak = stop();
+  const jsHeap = await jsHeapMb(journey.page);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const samples = Array.from({ length: 5 }, () => sampleMemory());
+  const settled = {
+    renderer: samples.reduce((a, s) => a + s.renderer, 0) / samples.length,
+    total: samples.reduce((a, s) => a + s.total, 0) / samples.length,
+  };
+  const last = (kind: RegExp) => r.loads.filter((l) => kind.test(l.routine)).at(-1)!;
+  const formations = last(/ormation/);
+  const places = last(/lace/);
+  const end = Math.max(formations.ready!, places.ready!);
+  const during = r.longTasks.filter((t) => t.start >= r.mapScreen! && t.start <= end);
+  // The loads' own work on the page: the tasks that take their replies in, and anything after.
+  const firstReply = Math.min(formations.reply!, places.reply!);
+  const afterReply = during.filter((t) => t.start + t.duration >= firstReply);
+  if (process.env.BENCH_TASKS) {
+    const at = (v: number) => (v - r.mapScreen!).toFixed(0);
+    console.log(`    tasks (ms after the map screen, duration): ${during.map((t) => `${at(t.start)}+${t.duration.toFixed(0)}`).join(' ')}`);
+    console.log(`    loads: ${r.loads.map((l) => `${l.routine} ${at(l.start)}..${at(l.reply!)}..${at(l.ready!)}`).join(', ')}`);
+  }
+  return {
+    peak,
+    settled,
+    jsHeap,
+    longest: Math.max(0, ...during.map((t) => t.duration)),
+    longestAfterReply: Math.max(0, ...afterReply.map((t) => t.duration)),
+    formations: { fromScreen: formations.ready! - r.mapScreen!, load: formations.ready! - formations.start },
+    places: { fromScreen: places.ready! - r.mapScreen!, load: places.ready! - places.start },
+  };
+}
+
+/** Median milliseconds of JSON.parse of a fixture text on the page (the text fetched first). */
+async function pageJsonParse(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const text = await (await fetch(url)).text();
+    const times: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const t = performance.now();
+      JSON.parse(text);
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[1];
+  }, `/__fixtures/${path}`);
+}
+
+interface RoundFigures {
+  first: StartFigures;
+  second: StartFigures;
+  parseFormations?: number;
+  parsePlaces?: number;
+}
+
+async function round(national: ReturnType<typeof nationalSet> | null): Promise<RoundFigures> {
+  const journey = await startMapJourney(national ? { without: ['formations.json', 'places.json'] } : {});
+  try {
+    if (national) await journey.placeFiles(national.folder, ['formations.json', 'places.json']);
+    await journey.page.addInitScript(instrumentPage);
+    const first = await measureStart(journey);
+    const second = await measureStart(journey);
+    const out: RoundFigures = { first, second };
+    if (national) {
+      const base = relative(repoRoot, national.folder).split('\\').join('/');
+      out.parseFormations = await pageJsonParse(journey.page, `${base}/formations.json`);
+      out.parsePlaces = await pageJsonParse(journey.page, `${base}/places.json`);
+    }
+    return out;
+  } finally {
+    await journey.close();
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+const mb = (v: number) => `${v.toFixed(0)} MB`;
+const msText = (v: number) => (v === 0 ? 'none over 50 ms' : `${v.toFixed(0)} ms`);
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function describeStart(label: string, s: StartFigures): string {
+  return (
+    `  ${label}: renderer peak ${mb(s.peak.renderer)} (all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
+    `(all ${mb(s.settled.total)}), JS heap ${mb(s.jsHeap)}; longest task ${msText(s.longest)} ` +
+    `(from the first reply on ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
+    `after the map screen (load ${s.formations.load.toFixed(0)} ms), places ${s.places.fromScreen.toFixed(0)} ms (load ${s.places.load.toFixed(0)} ms)`
+  );
+}
+
+async function main(): Promise<void> {
+  const national = nationalSet();
+  await ensureAppBuilt({ quiet: true });
+  const demo: RoundFigures[] = [];
+  const nat: RoundFigures[] = [];
+  for (let k = 0; k < rounds; k++) {
+    const d = await round(null);
+    demo.push(d);
+    console.log(`round ${k + 1}, demo data`);
+    console.log(describeStart('first start ', d.first));
+    console.log(describeStart('second start', d.second));
+    const n = await round(national);
+    nat.push(n);
+    console.log(`round ${k + 1}, national data`);
+    console.log(describeStart('first start ', n.first));
+    console.log(describeStart('second start', n.second));
+    console.log(`  JSON.parse on the page: formations.json ${n.parseFormations!.toFixed(0)} ms, places.json ${n.parsePlaces!.toFixed(0)} ms`);
+  }
+
+  const m = (list: RoundFigures[], pick: (r: RoundFigures) => number) => median(list.map(pick));
+  const line = (label: string, value: string, aim: string, met: boolean) => console.log(`${label.padEnd(64)} ${value.padEnd(34)} aim ${aim} ${met ? 'met' : 'MISSED'}`);
+  console.log(`\nmedians of ${rounds} rounds (shared machine: figures move between runs; the ratios are same-run)`);
+  const peakDiff = m(nat, (r) => r.first.peak.renderer) - m(demo, (r) => r.first.peak.renderer);
+  const settledDiff = m(nat, (r) => r.first.settled.renderer) - m(demo, (r) => r.first.settled.renderer);
+  console.log(`renderer peak: demo ${mb(m(demo, (r) => r.first.peak.renderer))}, national ${mb(m(nat, (r) => r.first.peak.renderer))}`);
+  console.log(`renderer settled: demo ${mb(m(demo, (r) => r.first.settled.renderer))}, national ${mb(m(nat, (r) => r.first.settled.renderer))}`);
+  console.log(`JS heap settled: demo ${mb(m(demo, (r) => r.first.jsHeap))}, national ${mb(m(nat, (r) => r.first.jsHeap))}`);
+  line('peak renderer memory, national minus demo', mb(peakDiff), '≤ 150 MB', peakDiff <= 150);
+  line('settled renderer memory, national minus demo', mb(settledDiff), '≤ 130 MB', settledDiff <= 130);
+  const longest = Math.max(...nat.map((r) => Math.max(r.first.longestAfterReply, r.second.longestAfterReply)));
+  line('longest main-thread task taking the national loads in (worst start)', msText(longest), '≤ 50 ms', longest <= 50);
+  console.log(
+    `  every task from the map screen until both loads end: national ${msText(Math.max(...nat.map((r) => r.first.longest)))}, ` +
+      `demo ${msText(Math.max(...demo.map((r) => r.first.longest)))} (the map's own start-up tasks are in both)`,
+  );
+  const first = m(nat, (r) => r.first.formations.fromScreen);
+  const second = m(nat, (r) => r.second.formations.fromScreen);
+  line('second start, map screen → formations ready', `${second.toFixed(0)} ms, ${(second / first).toFixed(2)}× the first (${first.toFixed(0)} ms)`, '≤ 300 ms and ≤ 0.25×', second <= 300 && second / first <= 0.25);
+  const formationsRatio = m(nat, (r) => r.first.formations.load / r.parseFormations!);
+  line('first formations load / JSON.parse of the text on the page', `${formationsRatio.toFixed(2)}× (${m(nat, (r) => r.first.formations.load).toFixed(0)} / ${m(nat, (r) => r.parseFormations!).toFixed(0)} ms)`, '≤ 1.5×', formationsRatio <= 1.5);
+  const placesRatio = m(nat, (r) => r.first.places.load / r.parsePlaces!);
+  line('first gazetteer load / JSON.parse of places.json on the page', `${placesRatio.toFixed(2)}× (${m(nat, (r) => r.first.places.load).toFixed(0)} / ${m(nat, (r) => r.parsePlaces!).toFixed(1)} ms)`, '≤ 2×', placesRatio <= 2);
+}
+
+await main();

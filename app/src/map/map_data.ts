@@ -58,7 +58,7 @@ export class MapData {
    */
   async loadFormations(): Promise<FormationsIndex | null> {
     if (FormationsIndex.instance) return FormationsIndex.instance;
-    const load = FormationsIndex.load(this.files.formationsFile);
+    const load = FormationsIndex.load(this.files.formationsFile, this.files.cacheDir);
     this._formationsLoads++;
     this._publishFormations();
     try {
@@ -86,7 +86,7 @@ export class MapData {
 
   /** The loaded gazetteer, or loads places.json; null when it is missing or unreadable. Never rejects. */
   loadGazetteer(): Promise<Gazetteer | null> {
-    return Gazetteer.load(this.files.placesFile);
+    return Gazetteer.load(this.files.placesFile, this.files.cacheDir);
   }
 
   // ---------------------------------------------------------------- elevation

@@ -1,6 +1,6 @@
 // Where every map data file lies. Paths only: nothing is opened, and every presence test looks at
 // the disk again, so it follows files a download adds or a user copies in by hand.
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, parentPath, platform } from '../platform/platform.ts';
 
 async function isFile(path: string): Promise<boolean> {
   return (await platform().storage.stat(path))?.kind === 'file';
@@ -16,6 +16,12 @@ export class MapFiles {
   readonly formationsFile: string;
   readonly placesFile: string;
   readonly demFile: string;
+  /**
+   * Where the binary caches of the formations index and the gazetteer live: beside the maps
+   * folder, never in it, so nothing that looks at the maps (downloads, copied files, the setup
+   * screen) sees them, and removing the folder costs only a slower next start.
+   */
+  readonly cacheDir: string;
 
   constructor(readonly root: string) {
     this.geologyFile = joinPath(root, 'israel_geology.mbtiles');
@@ -27,6 +33,7 @@ export class MapFiles {
     this.formationsFile = joinPath(root, 'formations.json');
     this.placesFile = joinPath(root, 'places.json');
     this.demFile = joinPath(root, 'dem_3as.bin');
+    this.cacheDir = joinPath(parentPath(root), 'cache');
   }
 
   hasGeology(): Promise<boolean> {

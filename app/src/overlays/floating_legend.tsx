@@ -42,6 +42,12 @@ function dragSlop(pointerType: string): number {
   return pointerType === 'mouse' ? 3 : 8;
 }
 
+/** Whether `target` lies in a list of the legend (below `root`) whose rows overflow it. */
+function inScrollableList(target: EventTarget, root: HTMLElement): boolean {
+  const list = target instanceof Element ? target.closest('.legend-list') : null;
+  return list !== null && root.contains(list) && list.scrollHeight > list.clientHeight;
+}
+
 /** The size of the whole window, followed as it changes. */
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({
@@ -89,6 +95,9 @@ export function FloatingLegend({ formations, visible, status, lastError, setting
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || drag.current) return;
+    // A press on a list that can scroll is the list's: the browser scrolls it, and moving the card
+    // as well would drag it along with every scroll. The header and a list too short to scroll drag.
+    if (inScrollableList(event.target, event.currentTarget)) return;
     dragEnded.current = false;
     drag.current = {
       pointerId: event.pointerId,

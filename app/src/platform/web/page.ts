@@ -71,10 +71,18 @@ export function createWebBackNavigation(): BackNavigation {
   // Entries we pushed and have not seen popped; a popstate that takes one is a back action.
   let depth = 0;
   let ignoreNextPop = 0;
+  // history.back() only schedules its step; an entry pushed before that step has run is the one the
+  // step then leaves, so a screen opened right as another closes (a sheet's button, a drawer entry)
+  // would have no entry and the next back would leave the application. Pushes wait for the pops.
+  let waitingPushes = 0;
   const listeners = new Set<() => void>();
+  const push = () => history.pushState({ orvane: depth - waitingPushes + 1 }, '');
   window.addEventListener('popstate', () => {
     if (ignoreNextPop > 0) {
       ignoreNextPop--;
+      if (ignoreNextPop === 0) {
+        for (; waitingPushes > 0; waitingPushes--) push();
+      }
       return;
     }
     if (depth === 0) return;
@@ -84,11 +92,17 @@ export function createWebBackNavigation(): BackNavigation {
   return {
     pushEntry() {
       depth++;
-      history.pushState({ orvane: depth }, '');
+      if (ignoreNextPop > 0) waitingPushes++;
+      else history.pushState({ orvane: depth }, '');
     },
     popEntry() {
       if (depth === 0) return;
       depth--;
+      if (waitingPushes > 0) {
+        // The entry was never pushed: forget it instead of stepping back.
+        waitingPushes--;
+        return;
+      }
       ignoreNextPop++;
       history.back();
     },

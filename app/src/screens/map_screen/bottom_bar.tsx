@@ -1,10 +1,12 @@
 // The bottom bar: the sheet under the map centre, the centre's coordinates and the scale bar. It
 // follows the camera store by itself, so a pan redraws this bar and nothing else of the screen.
+// The sheet text has priority: where the row is too narrow the coordinates wrap into their two
+// parts instead of the sheet name being cut.
 import type { ReadableStore } from '../../core/value_store.ts';
 import { cssColor } from '../../core/color.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { useStore } from '../use_store.ts';
-import { centerText, scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
+import { centerParts, scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
 import type { CameraView } from './map_screen_state.ts';
 import './chrome.css';
 
@@ -17,21 +19,16 @@ export interface BottomBarProps {
 export function BottomBar({ camera, baseMap, fieldMode }: BottomBarProps) {
   const { center, zoom, sheet } = useStore(camera);
   const sheetLine = sheetText(baseMap, sheet);
+  const [latitude, longitude] = centerParts(center);
   return (
     <footer className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
-      <div className="map-bottom-row">
-        <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>
-          {sheetLine.text}
-        </span>
-        <span className="map-bottom-gap" />
-        <span className="map-coordinates" dir="ltr" style={{ fontSize: scaledPx(13.5, fieldMode), fontWeight: fieldMode ? 700 : 400 }}>
-          {centerText(center)}
-        </span>
-      </div>
-      <div className="map-bottom-row">
-        <ScaleBar lat={center.lat} zoom={zoom} fieldMode={fieldMode} />
-        <span className="map-bottom-gap" />
-      </div>
+      <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>
+        {sheetLine.text}
+      </span>
+      <span className="map-coordinates" dir="ltr" style={{ fontSize: scaledPx(13.5, fieldMode), fontWeight: fieldMode ? 700 : 400 }}>
+        <span className="map-coordinates-part">{latitude}</span> <span className="map-coordinates-part">{longitude}</span>
+      </span>
+      <ScaleBar lat={center.lat} zoom={zoom} fieldMode={fieldMode} />
     </footer>
   );
 }

@@ -16,9 +16,11 @@ export interface BottomSheetProps {
   /** Names the sheet for assistive technology. */
   label: string;
   name?: string;
+  /** `light`: the map under the sheet stays clearly in view (the sheet tells about a point of it). */
+  scrim?: 'normal' | 'light';
 }
 
-export function BottomSheet({ children, onDismiss, label, name }: BottomSheetProps) {
+export function BottomSheet({ children, onDismiss, label, name, scrim = 'normal' }: BottomSheetProps) {
   const panel = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
@@ -73,7 +75,7 @@ export function BottomSheet({ children, onDismiss, label, name }: BottomSheetPro
   };
 
   return (
-    <div className="bottom-sheet-layer" data-sheet={name}>
+    <div className="bottom-sheet-layer" data-sheet={name} data-scrim={scrim}>
       <div className="bottom-sheet-scrim" onClick={() => dismiss.current()} />
       <div
         ref={panel}

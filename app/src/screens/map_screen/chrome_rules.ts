@@ -14,9 +14,14 @@ export function coordinate5(v: number): string {
   return toFixedHalfAway(v, 5);
 }
 
+/** The bottom bar's text of the map centre in its two parts, "N 29.84846° ·" and "E 34.99559°". */
+export function centerParts(center: LatLon): [string, string] {
+  return [`N ${coordinate5(center.lat)}° ·`, `E ${coordinate5(center.lon)}°`];
+}
+
 /** The bottom bar's text of the map centre: N 29.84846° · E 34.99559°. */
 export function centerText(center: LatLon): string {
-  return `N ${coordinate5(center.lat)}° · E ${coordinate5(center.lon)}°`;
+  return centerParts(center).join(' ');
 }
 
 // ---------------------------------------------------------------- field mode

@@ -121,6 +121,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
       <MapDrawer
         menuRef={s._scaffoldKey}
         contentId={this._contentId}
+        back={this._platform.back}
         baseMap={s._baseMap}
         structuralAvailable={s.tiles.structural !== null}
         overlayStructural={s._settings.values.overlayStructural}
@@ -141,7 +142,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     if (!panel) return null;
     if (panel.kind === 'identify') {
       return (
-        <BottomSheet name="identify" label="מידע על הנקודה" onDismiss={() => s._closePanel()}>
+        <BottomSheet name="identify" label="מידע על הנקודה" scrim="light" onDismiss={() => s._closePanel()}>
           <IdentifyPanel
             facts={panel.facts}
             fieldMode={s._settings.values.fieldMode}

@@ -39,6 +39,11 @@ const pulseColor = 0xff1a73e8;
 const pulseSize = 96;
 /** A tap waits this long for a second one, which makes it a double-tap zoom instead. */
 const doubleTapMs = 250;
+/**
+ * The densest canvas drawn. Measured with bench/map_pan.ts (see its notes): at the 2.6× of a
+ * common phone a pan keeps its frame rate and no long task, so only denser screens are capped.
+ */
+const maxPixelRatio = 3;
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -52,6 +57,8 @@ interface MapCanvasProps {
   pulseAt: LatLon | null;
   pulseKey: number;
   locationShown: boolean;
+  /** The point the identify panel tells about, marked while the panel is open. */
+  markAt: LatLon | null;
   /** What the current-location layer reads by itself. */
   services: LocationLayerServices;
 }
@@ -91,6 +98,8 @@ class MapCanvas extends Component<MapCanvasProps> {
   private _onMap: TileLayer[] = [];
   private readonly _pulseElement: HTMLDivElement;
   private _pulseMarker: Marker | null = null;
+  private readonly _markElement: HTMLDivElement;
+  private _mark: Marker | null = null;
   private _location: CurrentLocationLayer | null = null;
   private _tapTimer: ReturnType<typeof setTimeout> | null = null;
   /** Messages of map errors already written to the crash log, so a failing file logs once. */
@@ -112,6 +121,9 @@ class MapCanvas extends Component<MapCanvasProps> {
     this._pulseElement = document.createElement('div');
     this._pulseElement.className = 'map-pulse';
     this._pulseElement.dataset.layer = 'pulse';
+    this._markElement = document.createElement('div');
+    this._markElement.className = 'identify-mark';
+    this._markElement.dataset.layer = 'identify-mark';
   }
 
   private _need(): MapLibreMap {
@@ -121,7 +133,13 @@ class MapCanvas extends Component<MapCanvasProps> {
 
   override shouldComponentUpdate(next: MapCanvasProps): boolean {
     const p = this.props;
-    return !sameLayers(p.layers, next.layers) || p.pulseKey !== next.pulseKey || p.pulseAt !== next.pulseAt || p.locationShown !== next.locationShown;
+    return (
+      !sameLayers(p.layers, next.layers) ||
+      p.pulseKey !== next.pulseKey ||
+      p.pulseAt !== next.pulseAt ||
+      p.locationShown !== next.locationShown ||
+      p.markAt !== next.markAt
+    );
   }
 
   override componentDidMount(): void {
@@ -151,13 +169,13 @@ class MapCanvas extends Component<MapCanvasProps> {
       touchPitch: false,
       boxZoom: false,
       attributionControl: false,
-      // The tiles hold one pixel per CSS pixel: drawing them at the screen's 2x or 3x density adds
-      // no detail, only four to nine times the fill work per frame, which a phone's GPU pays in
-      // battery and a software renderer in dropped frames. The compositor scales the canvas up.
-      pixelRatio: 1,
+      // The canvas is drawn at the screen's density (MapLibre's default), capped: the tiles hold
+      // one pixel per CSS pixel, but enlarged on the GPU their polygon edges come out smooth, where
+      // a canvas of one pixel per CSS pixel scaled up by the compositor shows them stepped.
       // The map may leave Israel but shows one world.
       renderWorldCopies: false,
     });
+    if (map.getPixelRatio() > maxPixelRatio) map.setPixelRatio(maxPixelRatio);
     map.touchZoomRotate.disableRotation();
     map.keyboard.disableRotation();
     this._map = map;
@@ -188,6 +206,7 @@ class MapCanvas extends Component<MapCanvasProps> {
     this._location?.remove();
     this._location = null;
     this._pulseMarker?.remove();
+    this._mark?.remove();
     for (const layer of this._onMap) stopServing(layer.source);
     this._map?.remove();
     this._map = null;
@@ -220,12 +239,18 @@ class MapCanvas extends Component<MapCanvasProps> {
   private _syncMarkers(): void {
     const map = this._map;
     if (!map) return;
-    const { pulseAt, locationShown } = this.props;
+    const { pulseAt, locationShown, markAt } = this.props;
     if (pulseAt) {
       this._pulseMarker ??= new Marker({ element: this._pulseElement, anchor: 'center' });
       this._pulseMarker.setLngLat([pulseAt.lon, pulseAt.lat]).addTo(map);
     } else {
       this._pulseMarker?.remove();
+    }
+    if (markAt) {
+      this._mark ??= new Marker({ element: this._markElement, anchor: 'center' });
+      this._mark.setLngLat([markAt.lon, markAt.lat]).addTo(map);
+    } else {
+      this._mark?.remove();
     }
     if (locationShown && !this._location) this._location = new CurrentLocationLayer(map, this.props.services);
     else if (!locationShown && this._location) {
@@ -329,7 +354,15 @@ export function MapArea({ s, settings, services, onLegend }: MapAreaProps) {
   const fieldMode = settings.fieldMode;
   return (
     <div className="map-area">
-      <MapCanvas s={s} layers={s._layers()} pulseAt={s._pulseAt} pulseKey={s._pulseKey} locationShown={!s.location.denied} services={services} />
+      <MapCanvas
+        s={s}
+        layers={s._layers()}
+        pulseAt={s._pulseAt}
+        pulseKey={s._pulseKey}
+        locationShown={!s.location.denied}
+        markAt={s._panel?.kind === 'identify' ? s._panel.facts.point : null}
+        services={services}
+      />
       <div className="map-fabs">
         <FollowButton location={s.location} onTap={s._centerOnMe} fieldMode={fieldMode} />
         <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />

@@ -131,24 +131,29 @@ function FittedChip({ maxWidth, source }: { maxWidth: number; source: ReadableSt
 export interface GpsChipProps {
   hasFix: boolean;
   label: string;
-  /** The fix label reads left to right with the dot at the left. */
+  /** The label reads left to right (the fix label) rather than right to left (the Hebrew ones). */
   ltr: boolean;
   scale?: number;
   ref?: RefObject<HTMLDivElement | null>;
 }
 
+/**
+ * The pill: the dot, then the label in its own reading direction. The dot always sits at the
+ * chip's left, the edge that stays put at the end of the bar, so it does not jump across when the
+ * first fix turns the Hebrew label into the fix label.
+ */
 function GpsChip({ hasFix, label, ltr, scale = 1, ref }: GpsChipProps) {
   const colors = gpsChipColors(hasFix);
   return (
     <div
       ref={ref}
       className="map-gps-chip"
-      dir={ltr ? 'ltr' : 'rtl'}
+      dir="ltr"
       data-has-fix={hasFix}
       style={{ background: cssColor(colors.pill), transform: scale === 1 ? undefined : `scale(${scale})` }}
     >
       <span className="map-gps-dot" style={{ background: cssColor(colors.dot) }} />
-      <span className="map-gps-label" style={{ color: cssColor(colors.label) }}>
+      <span className="map-gps-label" dir={ltr ? 'ltr' : 'rtl'} style={{ color: cssColor(colors.label) }}>
         {label}
       </span>
     </div>

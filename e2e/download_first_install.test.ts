@@ -115,20 +115,21 @@ test('first install: form, status, a run with live progress, and the map by itse
   await journey.screenshot('download-map-opened');
 });
 
-test('the copy-by-cable link opens the setup screen, whose refresh opens the map once the geology file is there', async () => {
+test('the import link opens the setup screen, whose refresh opens the map once the geology file is there', async () => {
   d = await startDownloadJourney();
   const { journey } = d;
   const { page } = journey;
   await page.goto(journey.app.url);
   await confirmNotice(journey);
-  await page.getByRole('button', { name: 'יש לך את המפות במחשב? העתקה בכבל' }).click();
+  // A browser has no folder a cable reaches: the link offers the import from the device.
+  await page.getByRole('button', { name: 'יש לך את קובצי המפה? ייבוא מהמכשיר' }).click();
   const setup = page.locator('[data-screen="setup"]');
   await visible(setup.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
   await until(() => setup.locator('.setup-chip', { hasText: 'israel_geology.mbtiles' }).getAttribute('data-tone'), (t) => t === 'missing');
   await settle(journey);
   await journey.screenshot('download-setup-screen');
   await setup.getByRole('button', { name: 'רענן' }).click();
-  await page.waitForTimeout(300);
+  await visible(setup.locator('.setup-refresh-note').getByText('לא נמצאו קבצים חדשים.', { exact: false }));
   await visible(setup);
   // With the geology file copied in, the refresh closes it and the map opens.
   await journey.placeFiles(d.mapsFolder, ['israel_geology.mbtiles']);

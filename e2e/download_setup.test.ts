@@ -1,6 +1,7 @@
-// The setup screen reached from the download screen's status view: pushed over that view it covers
-// it entirely, in what is drawn and in what takes a tap (the status view's bottom panel raises
-// itself inside its own screen); and "רענן" answers with what it found while the map cannot open.
+// The setup screen reached from the download screen: pushed over the status view it covers it
+// entirely, in what is drawn and in what takes a tap (the status view's bottom panel raises itself
+// inside its own screen); in a browser it asks for nothing a browser cannot do; and "רענן" answers
+// with what it found while the map cannot open.
 import { afterEach, expect, test } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
@@ -106,16 +107,24 @@ test('the setup screen pushed over the status view covers it entirely, its panel
   await journey.screenshot('download-setup-over-status');
 });
 
-test('"רענן" says when nothing changed and what arrived, and opens the map once the geology file is there', async () => {
+test('in a browser the setup screen offers the download and the import, never a folder by cable; "רענן" says what it found', async () => {
   d = await startDownloadJourney();
   const { journey } = d;
   const { page } = journey;
   await page.goto(journey.app.url);
   await confirmNotice(journey);
-  await page.locator('.mds-manual-link').click();
+  await page.getByRole('button', { name: 'יש לך את קובצי המפה? ייבוא מהמכשיר' }).click();
   const setup = page.locator('[data-screen="setup"]');
   const chip = (label: string) => setup.locator('.setup-chip', { hasText: label });
   await until(() => chip('israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');
+  const text = await setup.innerText();
+  for (const unreachable of ['Android/data', 'כבל', 'USB']) expect(text).not.toContain(unreachable);
+  expect(await setup.locator('.setup-path').count()).toBe(0);
+  await visible(setup.getByText('כדי להתחיל, הורד את המפות במסך הקודם,', { exact: false }));
+  await visible(setup.getByText('בחר אותם כאן (\u05F4בחירת קבצים\u05F4 או \u05F4בחירת תיקייה\u05F4):'));
+  await visible(setup.locator('.setup-step-sub').getByText('israel_geology.mbtiles · תיקיית legends'));
+  await settle(journey);
+  await journey.screenshot('download-setup-browser');
   const note = setup.locator('.setup-refresh-note');
 
   await setup.getByRole('button', { name: 'רענן' }).click();

@@ -65,7 +65,8 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   await visible(screen.locator('.mds-bar-title').getByText('עדכון מפות'));
   await signIn(journey);
   await visible(screen.getByText('המפות מעודכנות'), 60_000);
-  expect(await screen.getByText('יש לך את המפות במחשב? העתקה בכבל').count()).toBe(0);
+  // No link to the setup screen in update mode, whatever its label.
+  expect(await screen.locator('.mds-manual-link').count()).toBe(0);
   expect(await screen.locator('.mds-notes').count()).toBe(0);
   await settle(journey);
   await journey.screenshot('download-update-up-to-date');

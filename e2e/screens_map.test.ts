@@ -355,7 +355,7 @@ describe('setup screen from the download screen', () => {
     journey = await startMapJourney({ without: ['israel_geology.mbtiles', 'israel_hillshade.mbtiles'] });
     const { page } = journey;
     await journey.openApp(false);
-    await page.getByRole('button', { name: 'יש לך את המפות במחשב? העתקה בכבל' }).click();
+    await page.getByRole('button', { name: 'יש לך את קובצי המפה? ייבוא מהמכשיר' }).click();
     await visible(page.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
     const chip = (label: string) => page.locator('.setup-chip', { hasText: label });
     await until(() => chip('israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');

@@ -451,7 +451,8 @@ describe('setup screen', () => {
 
   test('presence lines follow files added and removed; "רענן" stays until the geology file is there', async () => {
     const { page } = await start(['israel_hillshade.mbtiles', 'israel_structural.mbtiles', 'formations.json', 'gallery/timna.webp']);
-    await openScreen(page, 'screen=setup');
+    // As on a platform whose maps folder a cable reaches, with the folder path shown.
+    await openScreen(page, 'screen=setup&cable=1');
     await visible(page.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
     await until(() => chip(page, 'israel_geology.mbtiles').getAttribute('data-tone'), (t) => t === 'missing');
     expect(await chip(page, 'israel_geology.mbtiles').innerText()).toBe('israel_geology.mbtiles — חסר');

@@ -79,7 +79,8 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       );
       break;
     case 'setup':
-      result = openSetupScreen(navigator, files, () => void page.mapOpened++);
+      // &cable=1: the texts of a platform whose maps folder a computer reaches by cable.
+      result = openSetupScreen(navigator, files, () => void page.mapOpened++, query.get('cable') === '1');
       break;
     case 'about':
       result = navigator.push(<AboutScreen />);

@@ -1,9 +1,12 @@
 // How to put the map files on the phone without downloading them, which of them are in place, and
-// a button to check again. A browser has no folder a computer reaches by cable, so the screen also
-// copies files the user picks on the device into the maps folder.
+// a button to check again. Where a computer on a cable reaches the maps folder (an Android host),
+// the screen says how to copy them there; where nothing does (a browser), it says how to import
+// them from the device instead, and never names a folder the user cannot reach. Both copy files the
+// user picks on the device into the maps folder.
 import { IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { platform } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import { importMapFiles, pickMapFiles, type ImportProgress, type ImportReport } from '../services/map_import.ts';
 import { useRoute, type NavigatorApi } from './navigator.tsx';
@@ -14,7 +17,23 @@ export interface SetupScreenProps {
   mapFiles: MapFiles;
   /** Run by "רענן". */
   refresh: () => Promise<void>;
+  /** Whether a computer on a cable can copy files into the maps folder. */
+  cableFolder: boolean;
 }
+
+/** The texts that depend on whether the maps folder can be reached by cable. */
+const howTo = {
+  cable: {
+    intro: 'כדי להתחיל, העתק את קובצי המפה\nלתיקיית האפליקציה במכשיר:',
+    steps: ['חבר את הטלפון למחשב בכבל USB', 'העתק לתיקייה את הקבצים:'],
+    importText: 'אפשר גם לבחור כאן קבצים שכבר נמצאים במכשיר: קבצים בודדים, או תיקייה שלמה כמו maps, legends או gallery.',
+  },
+  device: {
+    intro: 'כדי להתחיל, הורד את המפות במסך הקודם,\nאו ייבא לכאן את קובצי המפה מהמכשיר:',
+    steps: ['העבר את קובצי המפה למכשיר, למשל לתיקיית ההורדות', 'בחר אותם כאן (\u05F4בחירת קבצים\u05F4 או \u05F4בחירת תיקייה\u05F4):'],
+    importText: 'בחר כאן קבצים שכבר נמצאים במכשיר: קבצים בודדים, או תיקייה שלמה כמו maps, legends או gallery.',
+  },
+} as const;
 
 interface Presence {
   geology: boolean;
@@ -88,7 +107,7 @@ const progressRedrawMs = 150;
 
 type ImportPhase = { kind: 'idle' } | { kind: 'copying'; progress: ImportProgress | null } | { kind: 'done'; report: ImportReport };
 
-function ImportFromDevice({ mapFiles, onCopied }: { mapFiles: MapFiles; onCopied: () => void }): ReactNode {
+function ImportFromDevice({ mapFiles, text, onCopied }: { mapFiles: MapFiles; text: string; onCopied: () => void }): ReactNode {
   const [phase, setPhase] = useState<ImportPhase>({ kind: 'idle' });
   const mounted = useRef(true);
   useEffect(() => {
@@ -120,10 +139,7 @@ function ImportFromDevice({ mapFiles, onCopied }: { mapFiles: MapFiles; onCopied
   return (
     <section className="setup-import" aria-label="ייבוא מהמכשיר">
       <h2 className="setup-import-title">ייבוא מהמכשיר</h2>
-      <p className="setup-import-text">
-        בדפדפן אין תיקייה שמחשב מגיע אליה בכבל. אפשר להעביר את הקבצים לטלפון ולבחור אותם כאן: קבצים בודדים, או תיקייה שלמה כמו
-        maps, legends או gallery.
-      </p>
+      <p className="setup-import-text">{text}</p>
       <div className="setup-import-buttons">
         <button type="button" className="setup-outlined-button" disabled={copying} onClick={() => void pick(false)}>
           בחירת קבצים
@@ -177,7 +193,8 @@ function LatinIsolated({ text }: { text: string }): ReactNode {
   );
 }
 
-export function SetupScreen({ mapFiles, refresh }: SetupScreenProps): ReactNode {
+export function SetupScreen({ mapFiles, refresh, cableFolder }: SetupScreenProps): ReactNode {
+  const texts = cableFolder ? howTo.cable : howTo.device;
   const presence = usePresence(mapFiles);
   // A finished import redraws the screen, so the lines look at the disk again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -212,13 +229,15 @@ export function SetupScreen({ mapFiles, refresh }: SetupScreenProps): ReactNode 
           <IonIcon icon={location} />
         </div>
         <h1 className="setup-heading">לא נמצא קובץ מפה</h1>
-        <p className="setup-intro">{'כדי להתחיל, העתק את קובצי המפה\nלתיקיית האפליקציה במכשיר:'}</p>
-        <div className="setup-path mono" dir="ltr">
-          {'Android/data/vad.uzizovoz.tarskmap/\nfiles/maps/'}
-        </div>
+        <p className="setup-intro">{texts.intro}</p>
+        {cableFolder && (
+          <div className="setup-path mono" dir="ltr">
+            {'Android/data/vad.uzizovoz.tarskmap/\nfiles/maps/'}
+          </div>
+        )}
         <ol className="setup-steps">
-          {_step(1, 'חבר את הטלפון למחשב בכבל USB')}
-          {_step(2, 'העתק לתיקייה את הקבצים:', { sub: 'israel_geology.mbtiles · תיקיית legends' })}
+          {_step(1, texts.steps[0])}
+          {_step(2, texts.steps[1], { sub: 'israel_geology.mbtiles · תיקיית legends' })}
           {_step(3, 'לחץ על \u05F4רענן\u05F4')}
         </ol>
         {presence !== null && (
@@ -230,7 +249,7 @@ export function SetupScreen({ mapFiles, refresh }: SetupScreenProps): ReactNode 
             {_chip('תיקיית gallery (עיון בגיליונות)', presence.gallery, { optional: true })}
           </ul>
         )}
-        <ImportFromDevice mapFiles={mapFiles} onCopied={redraw} />
+        <ImportFromDevice mapFiles={mapFiles} text={texts.importText} onCopied={redraw} />
         <button type="button" className="setup-refresh" onClick={() => void onRefresh()}>
           רענן
         </button>
@@ -277,7 +296,12 @@ function SetupHolder({ handle, ...props }: SetupScreenProps & { handle: SetupHol
  * refresh that closes it and runs `openMap` (start-up's check again) once the geology file is
  * there, and otherwise redraws it so every line looks at the disk again.
  */
-export function openSetupScreen(navigator: NavigatorApi, mapFiles: MapFiles, openMap: () => void): Promise<unknown> {
+export function openSetupScreen(
+  navigator: NavigatorApi,
+  mapFiles: MapFiles,
+  openMap: () => void,
+  cableFolder: boolean = platform().cableFolder,
+): Promise<unknown> {
   const handle = new SetupHolderHandle();
   const refresh = async () => {
     if (await mapFiles.hasGeology()) {
@@ -287,5 +311,5 @@ export function openSetupScreen(navigator: NavigatorApi, mapFiles: MapFiles, ope
       handle.redraw();
     }
   };
-  return navigator.push(<SetupHolder handle={handle} mapFiles={mapFiles} refresh={refresh} />);
+  return navigator.push(<SetupHolder handle={handle} mapFiles={mapFiles} refresh={refresh} cableFolder={cableFolder} />);
 }

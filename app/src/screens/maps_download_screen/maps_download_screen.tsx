@@ -5,6 +5,7 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
+import { platform } from '../../platform/platform.ts';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
 import { openSetupScreen } from '../setup_screen.tsx';
 import { identityText, maskedTail } from './download_rules.ts';
@@ -109,9 +110,11 @@ class MapsDownloadScreenView extends Component<ViewProps> {
 
   _manualLink(): ReactNode {
     if (this.props.isUpdate) return null;
+    // Copying by cable only where a computer reaches the maps folder; elsewhere the same screen imports from the device.
+    const label = platform().cableFolder ? 'יש לך את המפות במחשב? העתקה בכבל' : 'יש לך את קובצי המפה? ייבוא מהמכשיר';
     return (
       <div className="mds-manual">
-        <TextButton label="יש לך את המפות במחשב? העתקה בכבל" disabled={this.s._downloading} onTap={this._openSetup} className="mds-manual-link" />
+        <TextButton label={label} disabled={this.s._downloading} onTap={this._openSetup} className="mds-manual-link" />
       </div>
     );
   }

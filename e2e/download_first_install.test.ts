@@ -75,6 +75,17 @@ test('first install: form, status, a run with live progress, and the map by itse
   await journey.screenshot('download-status-first-install');
 
   await recordTexts(journey);
+  // When the success line first shows and when the map first shows, by the page's clock.
+  await page.evaluate(() => {
+    const times: Record<string, number> = {};
+    (window as unknown as { __times: Record<string, number> }).__times = times;
+    new MutationObserver(() => {
+      if (times.finished === undefined && document.querySelector('.mds-banner-success')?.textContent === 'ההורדה הושלמה. המפות מוכנות.') {
+        times.finished = performance.now();
+      }
+      if (times.map === undefined && document.querySelector('[data-screen="map"]')) times.map = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByRole('button', { name: 'הורד את המפות' }).click();
   const panel = page.locator('[data-panel="run"]');
   await visible(panel.getByText('מוריד את המפות והמידע המרחבי…'));
@@ -93,8 +104,14 @@ test('first install: form, status, a run with live progress, and the map by itse
   expect(await unloadGuarded(journey)).toBe(true);
   await journey.screenshot('download-running');
 
-  // Every required file in place: the map opens by itself.
+  // Every required file in place: the panel says so, and then the map opens by itself.
+  await visible(page.locator('[data-panel="idle"] .mds-banner-success').getByText('ההורדה הושלמה. המפות מוכנות.'), 60_000);
+  await visible(page.locator('[data-panel="idle"]').getByRole('button', { name: 'פתח את המפה' }));
+  await journey.screenshot('download-finished');
   await visible(page.locator('[data-screen="map"]'), 60_000);
+  const times = await page.evaluate(() => (window as unknown as { __times: Record<string, number> }).__times);
+  // The finished panel stays in view for 2 s (a time the screen keeps on purpose) before the map replaces it.
+  expect(times.map - times.finished).toBeGreaterThanOrEqual(1_900);
   expect(await page.locator('[data-screen="download"]').count()).toBe(0);
   expect(await unloadGuarded(journey)).toBe(false);
   const seen = await seenTexts(journey);

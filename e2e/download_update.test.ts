@@ -131,3 +131,45 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   const installed = JSON.parse((await journey.readStorageText('maps/installed.json'))!) as { release: number };
   expect(installed.release).toBe(2);
 });
+
+test('update mode without a connection: the failed check and the cut run each offer the way back to the map', async () => {
+  d = await startDownloadJourney();
+  const { journey, bundle } = d;
+  const { page } = journey;
+  // Everything but the elevation grid: the map opens, and an update has something to fetch.
+  await journey.placeFiles(d.mapsFolder, bundle.manifest(1).map((f) => f.name).filter((n) => n !== 'dem_3as.bin'));
+  await page.goto(journey.app.url);
+  await confirmNotice(journey);
+  await visible(page.locator('[data-screen="map"]'), 30_000);
+  await markMap(journey);
+
+  await bundle.stop();
+  await openUpdate(journey);
+  const screen = page.locator('[data-screen="download"]');
+  await signIn(journey);
+  const waiting = screen.locator('[data-view="placeholder"]');
+  await visible(waiting.getByText('אין חיבור לאינטרנט. בדוק את החיבור ונסה שוב.'));
+  await visible(waiting.getByRole('button', { name: 'נסה שוב' }));
+  await settle(journey);
+  await journey.screenshot('download-update-offline');
+  await waiting.getByRole('button', { name: 'חזרה למפה' }).click();
+  await gone(screen);
+  expect(await sameMapAfterReturn(journey)).toBe(true);
+
+  // With the connection back the grid starts; the connection goes in the middle of it.
+  await bundle.start();
+  bundle.throttle.set('dem_3as.bin', 2_000_000);
+  await openUpdate(journey);
+  await screen.getByRole('button', { name: 'עדכן את המפות' }).click();
+  const dem = bundle.manifest(1).find((f) => f.name === 'dem_3as.bin')!;
+  await until(async () => bundle.sent.get(dem.file) ?? 0, (n) => n > 1_000_000, 30_000);
+  await bundle.stop();
+  const idle = screen.locator('[data-panel="idle"]');
+  await visible(idle.getByText('החיבור לאינטרנט נקטע. כשהחיבור יחזור, אפשר להמשיך מאותה נקודה.'), 40_000);
+  await visible(idle.getByRole('button', { name: 'המשך הורדה' }));
+  await settle(journey);
+  await journey.screenshot('download-update-connection-lost');
+  await idle.getByRole('button', { name: 'חזרה למפה' }).click();
+  await gone(screen);
+  await visible(page.locator('[data-screen="map"]'), 30_000);
+});

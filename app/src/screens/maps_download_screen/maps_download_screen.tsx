@@ -17,6 +17,8 @@ import './maps_download_screen.css';
 export type { MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 
 export const leaveRefusedText = 'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.';
+/** How long the finished download stays in view before the map opens by itself. */
+export const FINISHED_SHOWN_MS = 2_000;
 const formIntro = 'כדי להוריד את המפות, הזן את האימייל שלך\nואת הקוד האישי (6 ספרות) שקיבלת';
 const sampleEmail = 'name@example.com';
 
@@ -36,10 +38,29 @@ class MapsDownloadScreenView extends Component<ViewProps> {
   private readonly _codeInput = createRef<HTMLIonInputElement>();
   private _leaveToast = false;
   private _mounted = false;
+  private _openMapTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * What the state calls once a run has put every required file in place. The map then replaces
+   * this screen, so the panel that says the download finished is left in view for a moment first
+   * (the map opens at once from its "פתח את המפה"). Nothing opens if the screen has moved on meanwhile.
+   */
+  private _openMapSoon = (): void => {
+    if (this.props.isUpdate) {
+      this.props.onReady();
+      return;
+    }
+    const finished = this.s.phase;
+    if (this._openMapTimer !== null) clearTimeout(this._openMapTimer);
+    this._openMapTimer = setTimeout(() => {
+      this._openMapTimer = null;
+      if (this._mounted && this.s.phase === finished) this.props.onReady();
+    }, FINISHED_SHOWN_MS);
+  };
 
   constructor(props: ViewProps) {
     super(props);
-    this.s = new _MapsDownloadScreenState(props, {
+    this.s = new _MapsDownloadScreenState({ ...props, onReady: this._openMapSoon }, {
       redraw: () => {
         if (this._mounted) this.forceUpdate();
       },
@@ -59,6 +80,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    if (this._openMapTimer !== null) clearTimeout(this._openMapTimer);
     this.props.route?.setCanLeave(null);
     this.s.close();
   }
@@ -73,6 +95,11 @@ class MapsDownloadScreenView extends Component<ViewProps> {
 
   private _leave = (): void => {
     if (this._canLeave()) this.props.route?.pop();
+  };
+
+  /** Update mode: closes this screen, back to the map under it. */
+  private _backToMap = (): void => {
+    this.props.route?.pop();
   };
 
   /** The copy-by-cable screen, whose refresh opens the map once the geology file is there. */
@@ -210,6 +237,12 @@ class MapsDownloadScreenView extends Component<ViewProps> {
                 <div className="mds-retry">
                   <PillButton label="נסה שוב" onTap={() => void s._loadStatus()} />
                 </div>
+                {/* Over the map with no connection: the way back is offered beside "try again". */}
+                {this.props.isUpdate && (
+                  <div className="mds-retry">
+                    <TextButton label="חזרה למפה" onTap={this._backToMap} className="mds-back-to-map" />
+                  </div>
+                )}
               </div>
             )
           )}
@@ -242,7 +275,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
         props={this.props}
         identityLine={this._identityLine()}
         manualLink={this._manualLink()}
-        onBackToMap={() => this.props.route?.pop()}
+        onBackToMap={this._backToMap}
       />
     );
   }

@@ -202,6 +202,12 @@ function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap }:
           <PillButton label="חזרה למפה" wide onTap={onBackToMap} />
         </div>
       )}
+      {/* The connection went mid-update: continuing waits for it, the map that is there does not. */}
+      {props.isUpdate && queue.length > 0 && s._runError !== null && (
+        <div className="mds-panel-button">
+          <TextButton label="חזרה למפה" onTap={onBackToMap} className="mds-back-to-map" />
+        </div>
+      )}
       <div className="mds-gap-4" />
       {identityLine}
       {manualLink}

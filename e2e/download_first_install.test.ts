@@ -11,6 +11,7 @@ import {
   recordTexts,
   settle,
   seenTexts,
+  shotAtWidths,
   startDownloadJourney,
   storedSha256,
   unloadGuarded,
@@ -38,7 +39,7 @@ test('first install: form, status, a run with live progress, and the map by itse
   await visible(form);
   expect(bundle.requests).toHaveLength(0);
   await visible(form.getByText('כדי להוריד את המפות, הזן את האימייל שלך'));
-  await journey.screenshot('download-form');
+  await shotAtWidths(journey, 'download-form');
 
   const email = form.locator('.mds-field-email input');
   const codeInput = form.locator('.mds-field-code input');
@@ -72,7 +73,7 @@ test('first install: form, status, a run with live progress, and the map by itse
   // Only the last two digits of the code ever show.
   await visible(page.getByText(`${demoUser.email} · קוד ••••${demoCode.slice(-2)}`));
   expect(await page.locator('body').innerText()).not.toContain(demoCode.slice(0, 4));
-  await journey.screenshot('download-status-first-install');
+  await shotAtWidths(journey, 'download-status-first-install');
 
   await recordTexts(journey);
   // When the success line first shows and when the map first shows, by the page's clock.

@@ -3,6 +3,7 @@
 // own origin through a wrapper that records every request (with its Range header), can slow
 // chosen files down to a given rate, and can play a stopped server (transfers cut, connections
 // refused) and a started one again.
+import { expect } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { readReleaseManifest } from '../server/release_catalog.ts';
 import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import type { Mount } from '../tools/app_server.ts';
+import type { Locator } from 'playwright-core';
 import { startJourney, visible, type Journey } from './harness.ts';
 
 export const demoUser = { name: 'דנה לוי', email: 'dana@example.org' };
@@ -303,4 +305,83 @@ export async function settle(journey: Journey): Promise<void> {
     undefined,
     { timeout: 10_000 },
   );
+}
+
+/** The phone widths every changed screen is looked at in. */
+export const phoneWidths = [412, 360] as const;
+
+/**
+ * Texts of the top screen that run past the window's sides, or past the box of an ancestor that
+ * hides its overflow (unless that box ends them with an ellipsis on purpose), as "text: why".
+ * Measured on the laid-out text itself, line by line, not on element boxes.
+ */
+export async function clippedTexts(journey: Journey): Promise<string[]> {
+  return journey.page.evaluate(() => {
+    const pages = document.querySelectorAll('.nav-page');
+    const top = pages[pages.length - 1] ?? document.body;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (text === '') continue;
+      const parent = node.parentElement!;
+      if (parent.closest('[aria-hidden="true"], [hidden]') || getComputedStyle(parent).visibility === 'hidden') continue;
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (lines.length === 0) continue;
+      const label = text.slice(0, 40);
+      for (const line of lines) {
+        if (line.left < -0.5 || line.right > innerWidth + 0.5) out.push(`${label}: outside the window (${Math.round(line.left)}..${Math.round(line.right)})`);
+      }
+      for (let box = parent as HTMLElement | null; box && box !== top; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
+        if (style.textOverflow === 'ellipsis') break;
+        const edge = box.getBoundingClientRect();
+        if (lines.some((l) => l.left < edge.left - 0.5 || l.right > edge.right + 0.5)) out.push(`${label}: cut by its box`);
+        break;
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Screenshots of the current screen at each phone width (`name-412`, `name-360`), each once no
+ * finite animation runs; at each width no text may run past the window or be cut by its box.
+ */
+export async function shotAtWidths(journey: Journey, name: string, show?: Locator): Promise<void> {
+  const { page } = journey;
+  const start = page.viewportSize()!;
+  try {
+    for (const width of phoneWidths) {
+      await page.setViewportSize({ width, height: start.height });
+      await page.waitForFunction((w) => innerWidth === w, width);
+      // The part the screenshot is about, scrolled into the window at this width.
+      if (show) await show.scrollIntoViewIfNeeded();
+      await settle(journey);
+      await journey.screenshot(`${name}-${width}`);
+      expect(await clippedTexts(journey), `${name} at ${width} px`).toEqual([]);
+    }
+  } finally {
+    await page.setViewportSize(start);
+  }
+}
+
+/** Turns field mode on or off in the stored settings; the next start reads it. */
+export async function storeFieldMode(journey: Journey, on: boolean): Promise<void> {
+  await journey.page.evaluate(async (fieldMode) => {
+    const dir = await navigator.storage.getDirectory();
+    const handle = await dir.getFileHandle('settings.json', { create: true });
+    let settings: Record<string, unknown> = { rev: 2 };
+    try {
+      settings = JSON.parse(await (await handle.getFile()).text()) as Record<string, unknown>;
+    } catch {
+      // no settings yet
+    }
+    const writable = await handle.createWritable();
+    await writable.write(JSON.stringify({ ...settings, fieldMode }));
+    await writable.close();
+  }, on);
 }

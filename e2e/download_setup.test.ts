@@ -6,7 +6,7 @@ import { afterEach, expect, test } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { until, visible } from './harness.ts';
-import { confirmNotice, settle, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, settle, shotAtWidths, signIn, startDownloadJourney, storeFieldMode, type DownloadJourney } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 afterEach(async () => {
@@ -57,6 +57,8 @@ async function statusWithoutGeology(d: DownloadJourney): Promise<void> {
   const { journey, bundle } = d;
   const { page } = journey;
   await journey.placeFiles(d.mapsFolder, bundle.manifest(1).map((f) => f.name).filter((n) => n !== 'israel_geology.mbtiles'));
+  // In field mode, so these screens are also looked at as they are outdoors.
+  await storeFieldMode(journey, true);
   await page.goto(journey.app.url);
   await confirmNotice(journey);
   await signIn(journey);
@@ -69,6 +71,7 @@ test('the setup screen pushed over the status view covers it entirely, its panel
   const { journey } = d;
   const { page } = journey;
   await statusWithoutGeology(d);
+  await shotAtWidths(journey, 'download-status-field');
   const panel = await page.locator('.mds-panel').boundingBox();
   expect(panel).not.toBeNull();
 
@@ -104,7 +107,7 @@ test('the setup screen pushed over the status view covers it entirely, its panel
       expect(`rgb(${drawn.join(', ')})`).toBe(fill);
     }
   }
-  await journey.screenshot('download-setup-over-status');
+  await shotAtWidths(journey, 'download-setup-over-status-field');
 });
 
 test('in a browser the setup screen offers the download and the import, never a folder by cable; "רענן" says what it found', async () => {
@@ -123,14 +126,12 @@ test('in a browser the setup screen offers the download and the import, never a 
   await visible(setup.getByText('כדי להתחיל, הורד את המפות במסך הקודם,', { exact: false }));
   await visible(setup.getByText('בחר אותם כאן (\u05F4בחירת קבצים\u05F4 או \u05F4בחירת תיקייה\u05F4):'));
   await visible(setup.locator('.setup-step-sub').getByText('israel_geology.mbtiles · תיקיית legends'));
-  await settle(journey);
-  await journey.screenshot('download-setup-browser');
+  await shotAtWidths(journey, 'download-setup-browser');
   const note = setup.locator('.setup-refresh-note');
 
   await setup.getByRole('button', { name: 'רענן' }).click();
   await visible(note.getByText('לא נמצאו קבצים חדשים. עדיין חסר israel_geology.mbtiles.'));
-  await settle(journey);
-  await journey.screenshot('download-setup-nothing-changed');
+  await shotAtWidths(journey, 'download-setup-nothing-changed', note);
 
   await journey.placeFiles(d.mapsFolder, ['israel_hillshade.mbtiles']);
   await setup.getByRole('button', { name: 'רענן' }).click();

@@ -10,7 +10,7 @@ import { afterEach, expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { publishDemoRelease } from '../server/demo.ts';
 import { gone, until, visible, type Journey } from './harness.ts';
-import { confirmNotice, settle, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, settle, shotAtWidths, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 let release2: string | null = null;
@@ -150,8 +150,7 @@ test('update mode without a connection: the failed check and the cut run each of
   const waiting = screen.locator('[data-view="placeholder"]');
   await visible(waiting.getByText('אין חיבור לאינטרנט. בדוק את החיבור ונסה שוב.'));
   await visible(waiting.getByRole('button', { name: 'נסה שוב' }));
-  await settle(journey);
-  await journey.screenshot('download-update-offline');
+  await shotAtWidths(journey, 'download-update-offline');
   await waiting.getByRole('button', { name: 'חזרה למפה' }).click();
   await gone(screen);
   expect(await sameMapAfterReturn(journey)).toBe(true);
@@ -167,8 +166,7 @@ test('update mode without a connection: the failed check and the cut run each of
   const idle = screen.locator('[data-panel="idle"]');
   await visible(idle.getByText('החיבור לאינטרנט נקטע. כשהחיבור יחזור, אפשר להמשיך מאותה נקודה.'), 40_000);
   await visible(idle.getByRole('button', { name: 'המשך הורדה' }));
-  await settle(journey);
-  await journey.screenshot('download-update-connection-lost');
+  await shotAtWidths(journey, 'download-update-connection-lost');
   await idle.getByRole('button', { name: 'חזרה למפה' }).click();
   await gone(screen);
   await visible(page.locator('[data-screen="map"]'), 30_000);

@@ -2,6 +2,7 @@
 // secret has a default: the TLS key is a path the operator supplies, and access codes live hashed
 // in the store.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 export interface ThrottleLimits {
@@ -62,7 +63,8 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   lockSeconds: 15 * 60,
   checkQueue: 1000,
   checkWaitMs: 20_000,
-  hashWorkers: 2,
+  // Leaves a core to the event loop that sends the files.
+  hashWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
   hashQueue: 200,
   hashWaitMs: 10_000,
 };

@@ -156,6 +156,36 @@ describe('runAdmin', () => {
     expect((await run(...data, 'grants', 'dana@example.org')).out).toContain('\topen\t');
   });
 
+  test('verify, unlock and unlock-address', async () => {
+    const data = ['--data', path.join(dir, 'data')];
+    const folder = await maps({ 'israel_geology.mbtiles': 'geology', 'places.json': '{}' });
+    await run(...data, 'init');
+    await run(...data, 'add-user', 'Dana', 'dana@example.org');
+    await run(...data, 'publish', folder);
+    expect(await run(...data, 'verify')).toMatchObject({ status: 0, out: expect.stringContaining('release 1: all 2 files as published') });
+    await fs.writeFile(path.join(dir, 'data', 'releases', '1', 'files', 'places.json'), '[]');
+    const damaged = await run(...data, 'verify', '1');
+    expect(damaged.status).toBe(1);
+    expect(damaged.out).toMatch(/^ok\tisrael_geology\.mbtiles$/m);
+    expect(damaged.out).toMatch(/^DAMAGED\tplaces\.json\tits SHA-256 is /m);
+    expect(damaged.err).toContain('release 1: 1 of 2 files are not as published and are refused; publish the folder again');
+
+    const admin = await Admin.open(resolveConfig({ dataFolder: path.join(dir, 'data') }));
+    for (const key of ['email:dana@example.org', 'addr:2001:db8:0:0::/64']) {
+      for (let i = 0; i < 6; i++) {
+        await admin.store.reserveCheck(key, 6, Date.now(), 900_000, 60_000);
+        await admin.store.finishCheck(key, 'fail', 6, Date.now(), 900_000, 900_000);
+      }
+    }
+    await admin.close();
+    expect((await run(...data, 'unlock', 'Dana@Example.org')).out).toMatch(
+      /^dana@example\.org unlocked \(was locked until \S+Z, 6 wrong codes counted\)$/m,
+    );
+    expect((await run(...data, 'unlock', 'dana@example.org')).out).toBe('dana@example.org was not locked\n');
+    expect((await run(...data, 'unlock-address', '[2001:db8::17]')).out).toMatch(/^2001:db8:0:0::\/64 unlocked \(was locked until/m);
+    expect(await run(...data, 'unlock-address', 'example.org')).toMatchObject({ status: 1, err: 'error: not an IP address: "example.org"\n' });
+  });
+
   test.each([
     [[], 2, /usage:/],
     [['frobnicate'], 2, /unknown command frobnicate/],

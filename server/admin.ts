@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { Admin, AdminError, type GrantListing } from './admin_operations.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { ConfigError, ENVIRONMENT, loadConfig } from './config.ts';
-import type { UserRecord } from './store.ts';
+import type { ThrottleRecord, UserRecord } from './store.ts';
+import { normalizeEmail } from './store.ts';
 
 class UsageError extends Error {}
 
@@ -78,6 +79,12 @@ function integer(text: string | undefined, what: string): number | undefined {
 function formatUser(u: UserRecord): string {
   const device = u.device ? u.device : u.unbindNotice ? '(unbound, notice pending)' : '(none)';
   return `${u.email}\t${u.name}\t${u.revoked ? 'revoked' : 'active'}\tdevice ${device}\tsince ${u.createdAt}`;
+}
+
+function lockText(key: string, before: ThrottleRecord | undefined): string {
+  if (!before || (before.lockedUntilMs <= Date.now() && before.failures === 0)) return `${key} was not locked`;
+  const lock = before.lockedUntilMs > Date.now() ? `locked until ${new Date(before.lockedUntilMs).toISOString()}` : 'not locked';
+  return `${key} unlocked (was ${lock}, ${before.failures} wrong codes counted)`;
 }
 
 function formatGrant(g: GrantListing): string {
@@ -151,6 +158,23 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   {
+    name: 'unlock',
+    args: ['<email>'],
+    help: 'lift the lock-out of an e-mail after wrong codes',
+    async run({ admin, args: [email], out }) {
+      out(lockText(normalizeEmail(email), await admin.unlockEmail(email)));
+    },
+  },
+  {
+    name: 'unlock-address',
+    args: ['<address>'],
+    help: 'lift the lock-out of a client address (IPv6: its /64)',
+    async run({ admin, args: [address], out }) {
+      const { address: key, before } = await admin.unlockAddress(address);
+      out(lockText(key, before));
+    },
+  },
+  {
     name: 'min-version',
     args: ['<versionCode|none>'],
     help: 'refuse phones that report an older version code',
@@ -191,8 +215,29 @@ export const COMMANDS: readonly Command[] = [
           (result.linked ? `, ${result.linked} shared with the previous release` : ''),
       );
       for (const s of result.skipped) out(`skipped ${s.name} (${s.reason})`);
+      if (result.cleaned.length) out(`removed ${result.cleaned.length} staging folders left by an interrupted publish`);
       for (const w of result.warnings) warn(`warning: ${w}`);
       if (options.has('--not-current')) out('not made current; use-release to offer it');
+    },
+  },
+  {
+    name: 'verify',
+    args: ['[<N>]'],
+    help: 'hash the files of a release again (default: the current one)',
+    async run({ admin, args: [n], out }) {
+      const { release, outcomes } = await admin.verify(integer(n, 'the release'), (o) => {
+        if (o.state === 'ok') out(`ok\t${o.name}`);
+        else if (o.state === 'recorded') out(`ok\t${o.name}\t(recorded anew: ${o.reason})`);
+        else if (o.state === 'damaged') out(`DAMAGED\t${o.name}\t${o.reason}`);
+        else out(`MISSING\t${o.name}`);
+      });
+      const bad = outcomes.filter((o) => o.state === 'damaged' || o.state === 'missing').length;
+      if (bad > 0) {
+        throw new AdminError(
+          `release ${release}: ${bad} of ${outcomes.length} files are not as published and are refused; publish the folder again`,
+        );
+      }
+      out(`release ${release}: all ${outcomes.length} files as published`);
     },
   },
   {

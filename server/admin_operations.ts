@@ -2,18 +2,20 @@
 // functions over the store and the data folder. The command line (admin.ts) runs them; the demo
 // server and the tests call them directly.
 import * as fs from 'node:fs';
+import { isIP } from 'node:net';
 import { generateCode, hashCode } from './access_codes.ts';
 import type { ScryptParams } from './access_codes.ts';
 import type { BundleServerConfig } from './config.ts';
 import { isValidEmail } from '../app/src/services/access_rules.ts';
 import { MAX_EMAIL_LENGTH, MIN_VERSION_SETTING } from './gatekeeper.ts';
 import { LoginThrottle } from './login_throttle.ts';
-import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
-import { publishApp, publishRelease, setCurrentRelease, withdrawApp } from './publisher.ts';
+import { clientKey } from './bundle_server.ts';
+import type { AppPackage, PublishOptions, PublishResult, VerifyOutcome } from './publisher.ts';
+import { publishApp, publishRelease, setCurrentRelease, verifyRelease, withdrawApp } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';
 import { APP_SETTING, currentReleaseNumber, readReleaseManifest } from './release_catalog.ts';
 import { SqliteStore } from './sqlite_store.ts';
-import type { BundleStore, GrantRecord, GrantState, UserRecord } from './store.ts';
+import type { BundleStore, GrantRecord, GrantState, ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
 
 export class AdminError extends Error {
@@ -138,6 +140,35 @@ export class Admin {
 
   publishRelease(folder: string, options: PublishOptions = {}): Promise<PublishResult> {
     return publishRelease(this.config, this.store, folder, options);
+  }
+
+  /** Hashes a release's files again (the current one unless given); see `verifyRelease`. */
+  async verify(release?: number, onFile?: (outcome: VerifyOutcome) => void): Promise<{ release: number; outcomes: VerifyOutcome[] }> {
+    const n = release ?? (await this.currentRelease());
+    if (n === undefined) throw new AdminError('no release has been published');
+    return { release: n, outcomes: await verifyRelease(this.config, n, onFile) };
+  }
+
+  /** Lifts the lock-out of an e-mail (known or not); answers the record as it was. */
+  async unlockEmail(email: string): Promise<ThrottleRecord | undefined> {
+    const key = LoginThrottle.emailKey(normalizeEmail(email));
+    const before = await this.store.throttle(key);
+    await this.store.clearThrottle(key, Date.now());
+    return before;
+  }
+
+  /**
+   * Lifts the lock-out of a client address; an IPv6 address stands for its /64, as the lock-out
+   * counts it. Answers the key and the record as it was.
+   */
+  async unlockAddress(address: string): Promise<{ address: string; before: ThrottleRecord | undefined }> {
+    const text = address.trim().replace(/^\[(.*)\]$/, '$1');
+    if (isIP(text) === 0) throw new AdminError(`not an IP address: ${JSON.stringify(address)}`);
+    const grouped = clientKey(text);
+    const key = LoginThrottle.addressKey(grouped);
+    const before = await this.store.throttle(key);
+    await this.store.clearThrottle(key, Date.now());
+    return { address: grouped, before };
   }
 
   async setCurrentRelease(release: number): Promise<void> {

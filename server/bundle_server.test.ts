@@ -177,18 +177,6 @@ describe('status and files', () => {
     expectRefusal(await rawGet(f, raw, f.headers), 404, 'not_found');
   });
 
-  test('a file that changed on the server after publishing is refused, not sent', async () => {
-    const target = diskPathOf(f.config.dataFolder, 1, 'legends/s_1.png');
-    const original = await fs.readFile(target);
-    await fs.writeFile(target, original.subarray(0, 500));
-    try {
-      expectRefusal(await get(f.url + 'files/1/legends/s_1.png', f.headers), 500, 'server_error');
-      expect(f.log.some((l) => l.includes('is 500 bytes on disk'))).toBe(true);
-    } finally {
-      await fs.writeFile(target, original);
-    }
-  });
-
   test('only GET and OPTIONS are answered', async () => {
     const reply = await get(f.url + 'api/manifest', f.headers, 'POST');
     expectRefusal(reply, 405, 'method_not_allowed');
@@ -199,6 +187,101 @@ describe('status and files', () => {
     expect(f.log.length).toBeGreaterThan(5);
     expect(f.log.some((l) => l.includes('"dana@example.org"'))).toBe(true);
     expect(f.log.filter((l) => l.includes(f.code))).toEqual([]);
+  });
+});
+
+describe('files are what was published', () => {
+  let f: Fixture;
+  afterEach(() => f.close());
+
+  const LEGEND = 'files/1/legends/s_1.png';
+  const damage: [string, (file: string, original: Buffer) => Promise<void>][] = [
+    [
+      'one byte changed in place, same size',
+      async (file, original) => {
+        const copy = Buffer.from(original);
+        copy[500] ^= 0xff;
+        await fs.writeFile(file, copy);
+      },
+    ],
+    ['cut short', (file, original) => fs.writeFile(file, original.subarray(0, 500))],
+    [
+      'replaced by another file of the same size',
+      async (file, original) => {
+        await fs.writeFile(file + '.new', Buffer.from(original).reverse());
+        await fs.rename(file + '.new', file);
+      },
+    ],
+  ];
+
+  test.each(damage)('%s: refused with 500, logged, and never counted', async (_, change) => {
+    f = await makeFixture({ consumeAfter: 1 });
+    const disk = diskPathOf(f.config.dataFolder, 1, 'legends/s_1.png');
+    await change(disk, f.files['legends/s_1.png']);
+    for (let i = 0; i < 3; i++) expectRefusal(await get(f.url + LEGEND, f.headers), 500, 'server_error');
+    expect(f.log.some((l) => l.includes('is not the file that was published') && l.includes('"verify"'))).toBe(true);
+    const status = json(await get(f.url + 'api/manifest', f.headers)) as { grants: Record<string, unknown> };
+    expect(status.grants[LEGEND]).toBeUndefined();
+    // Other files are served as before.
+    expect((await get(f.url + 'files/1/places.json', f.headers)).status).toBe(200);
+  });
+
+  test('verify names a damaged file; once its content is back it records it anew and the file is served again', async () => {
+    f = await makeFixture({ consumeAfter: 0 });
+    const disk = diskPathOf(f.config.dataFolder, 1, 'legends/s_1.png');
+    const original = f.files['legends/s_1.png'];
+    await damage[0][1](disk, original);
+    const report = await withAdmin(f, (a) => a.verify());
+    expect(report.outcomes).toEqual([
+      { name: 'israel_geology.mbtiles', state: 'ok' },
+      { name: 'places.json', state: 'ok' },
+      { name: 'legends/s_1.png', state: 'damaged', reason: expect.stringMatching(/^its SHA-256 is [0-9a-f]{64}, the manifest says/) },
+    ]);
+    expectRefusal(await get(f.url + LEGEND, f.headers), 500, 'server_error');
+
+    await fs.writeFile(disk, original);
+    expectRefusal(await get(f.url + LEGEND, f.headers), 500, 'server_error');
+    const again = await withAdmin(f, (a) => a.verify(1));
+    expect(again.outcomes[2]).toEqual({ name: 'legends/s_1.png', state: 'recorded', reason: 'it was modified after publishing' });
+    const served = await get(f.url + LEGEND, f.headers);
+    expect(served.status).toBe(200);
+    expect(served.body.equals(original)).toBe(true);
+    expect((await withAdmin(f, (a) => a.verify())).outcomes.every((o) => o.state === 'ok')).toBe(true);
+  });
+
+  test('a file changed while it is being sent: the transfer is not counted as complete', async () => {
+    f = await makeFixture({ consumeAfter: 1 });
+    // Larger than what the sockets can hold, so the server is still reading when the phone pauses.
+    const size = 32 << 20;
+    await fs.writeFile(path.join(f.mapsFolder, 'israel_geology.mbtiles'), randomBytes(size));
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder));
+    const big = 'files/2/israel_geology.mbtiles';
+    const disk = diskPathOf(f.config.dataFolder, 2, 'israel_geology.mbtiles');
+    // Take the first bytes, touch the file in place, then take the rest.
+    const { received, status } = await new Promise<{ received: number; status: number }>((resolve, reject) => {
+      const req = http.get(f.url + big, { headers: f.headers, agent: false }, (res) => {
+        let received = 0;
+        let changed = false;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (!changed) {
+            changed = true;
+            res.pause();
+            void fs.appendFile(disk, Buffer.alloc(0)).then(() => fs.utimes(disk, new Date(), new Date())).then(() => res.resume());
+          }
+        });
+        res.on('end', () => resolve({ received, status: res.statusCode ?? 0 }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(status).toBe(200);
+    expect(received).toBe(size);
+    const grant = await until(async () => {
+      const g = await f.running.bundle.store.grant(1, big);
+      return g && g.bytesServed > 0 ? g : undefined;
+    }, 'the transfer to be counted');
+    expect(grant).toMatchObject({ completions: 0, state: 'open', bytesServed: size });
   });
 });
 

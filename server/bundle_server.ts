@@ -276,6 +276,7 @@ class BundleServerImpl implements BundleServer {
     await this._send(res, {
       diskPath: served.diskPath,
       size: served.entry.bytes,
+      ...(served.identity ? { identity: served.identity } : {}),
       range: req.headers.range,
       headers: {
         'content-type': 'application/octet-stream',
@@ -338,7 +339,9 @@ class BundleServerImpl implements BundleServer {
       const result = await sendFile(res, { ...options, range });
       await options.onEnd(result.sent, result.complete);
     } catch (err) {
-      if (err instanceof ServedFileChanged) this._log(`fault: ${err.message}; publish the release again`);
+      if (err instanceof ServedFileChanged) {
+        this._log(`fault: ${err.message}; run the admin command "verify" (or publish the release again)`);
+      }
       throw err;
     }
   }

@@ -22,7 +22,9 @@ import { resolveConfig } from './config.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import type { AppPackage, PublishOptions, PublishResult } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';
-import { diskPathOf, readReleaseManifest } from './release_catalog.ts';
+import type { FileIdentity } from './file_identity.ts';
+import { identityOf, readIdentities, writeIdentities } from './file_identity.ts';
+import { diskPathOf, readReleaseManifest, releaseFolder } from './release_catalog.ts';
 import type { GrantRecord, UserRecord } from './store.ts';
 
 export interface DemoOptions {
@@ -126,10 +128,12 @@ export function reopenGrant(config: BundleServerConfig, email: string, file: str
 }
 
 /**
- * Damages the server's copy of a file of the current release: one byte in the middle is
+ * Makes the server send wrong bytes for a file of the current release: one byte in the middle is
  * inverted, the size stays, so the phone receives bytes whose SHA-256 does not match the
- * manifest. The copy is replaced rather than written in place, because it may be a hard link
- * shared with an earlier release.
+ * manifest. The server refuses a file changed after publishing, so the damaged copy is recorded
+ * as the published one: this stands for damage the server cannot see (a disk returning bad
+ * data, a proxy on the way). The copy is replaced rather than written in place, because it may be
+ * a hard link shared with an earlier release.
  */
 export async function corruptServedFile(config: BundleServerConfig, name: string): Promise<void> {
   const release = await withAdmin(config, (admin) => admin.currentRelease());
@@ -150,6 +154,11 @@ export async function corruptServedFile(config: BundleServerConfig, name: string
     await handle.close();
   }
   await fs.rename(temp, target);
+  const folder = releaseFolder(config.dataFolder, release);
+  const identities = (await readIdentities(folder)) ?? new Map<string, FileIdentity>();
+  const recorded = identities.get(name);
+  if (recorded) identities.set(name, await identityOf(target, recorded.sha256));
+  await writeIdentities(folder, identities);
 }
 
 /** Stops a running server, cutting its transfers, and starts it again on the same port. */

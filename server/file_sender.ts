@@ -3,6 +3,8 @@
 // cut by the phone or by a stop of the server counts what it really sent.
 import type { ServerResponse } from 'node:http';
 import * as fs from 'node:fs/promises';
+import type { FileIdentity } from './file_identity.ts';
+import { identityMismatch } from './file_identity.ts';
 
 export type RangeRequest =
   | { kind: 'whole' }
@@ -42,8 +44,8 @@ export function parseRange(header: string | undefined, size: number): RangeReque
 }
 
 export class ServedFileChanged extends Error {
-  constructor(file: string, expected: number, actual: number) {
-    super(`${file} is ${actual} bytes on disk, the manifest says ${expected}`);
+  constructor(file: string, reason: string) {
+    super(`${file} is not the file that was published: ${reason}`);
     this.name = 'ServedFileChanged';
   }
 }
@@ -52,6 +54,11 @@ export interface SendOptions {
   diskPath: string;
   /** Size the manifest announces; a file of another size on disk is not sent at all. */
   size: number;
+  /**
+   * The file as it was published: a file that is not that one (another inode, another time) is
+   * not sent, and a transfer during which it changed is not complete.
+   */
+  identity?: Omit<FileIdentity, 'sha256'>;
   range: RangeRequest & { kind: 'whole' | 'range' };
   headers: Record<string, string>;
   /** Settles when the response closes; taken when the request arrived, so an early close is not missed. */
@@ -89,8 +96,15 @@ function drained(res: ServerResponse): Promise<boolean> {
 export async function sendFile(res: ServerResponse, options: SendOptions): Promise<SendResult> {
   const handle = await fs.open(options.diskPath, 'r');
   try {
-    const { size: actual } = await handle.stat();
-    if (actual !== options.size) throw new ServedFileChanged(options.diskPath, options.size, actual);
+    const stat = await handle.stat({ bigint: true });
+    const changed = (s: typeof stat) =>
+      options.identity
+        ? identityMismatch(s, options.identity)
+        : Number(s.size) !== options.size
+          ? `its size is ${s.size} bytes, the manifest says ${options.size}`
+          : undefined;
+    const reason = changed(stat);
+    if (reason !== undefined) throw new ServedFileChanged(options.diskPath, reason);
     const size = options.size;
     const { start, end } =
       options.range.kind === 'range' ? options.range : { start: 0, end: size - 1 };
@@ -105,6 +119,7 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
     res.writeHead(options.range.kind === 'range' ? 206 : 200, headers);
 
     let sent = 0;
+    let intact = true;
     if (length > 0) {
       const stream = handle.createReadStream({ start, end, highWaterMark: 1 << 20, autoClose: false });
       try {
@@ -115,6 +130,14 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
           });
           if (!ok && !(await drained(res))) break;
         }
+        // Every byte has been read. End the response at once (the phone closes the connection as
+        // soon as it has the last byte), then ask whether the file changed meanwhile, which would
+        // have sent a mix of two contents; asked before the stream is destroyed, since that closes
+        // the handle too.
+        if (!res.destroyed) {
+          res.end();
+          intact = changed(await handle.stat({ bigint: true })) === undefined;
+        }
       } catch (err) {
         // A read error after the headers: the phone sees a short body and resumes later.
         res.destroy(err instanceof Error ? err : new Error(String(err)));
@@ -122,9 +145,9 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
         stream.destroy();
       }
     }
-    if (!res.destroyed) res.end();
+    if (!res.destroyed && !res.writableEnded) res.end();
     await options.closed;
-    return { sent, complete: res.writableFinished && sent === length && end === size - 1 };
+    return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1 };
   } finally {
     await handle.close();
   }

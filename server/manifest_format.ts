@@ -10,10 +10,26 @@ import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isSafeName } from '../app/src/data/manifest.ts';
+import { isSafeName, parseCreated } from '../app/src/data/manifest.ts';
 
 /** The phone writes only names that pass this test under its maps folder. */
 export { isSafeName };
+
+/**
+ * A `created` value as it is published: any ISO 8601 date the phone reads (extended or basic form,
+ * with or without a time and a zone), written in the extended form that every phone reads: a bare
+ * date as "2025-03-10", a moment in UTC as "2025-03-10T07:30:00Z". Throws on anything else.
+ */
+export function createdText(input: string): string {
+  const moment = parseCreated(input);
+  if (moment === null) {
+    throw new Error(
+      `created must be an ISO 8601 date such as 2025-03-10 or 2025-03-10T09:30:00+02:00, got ${JSON.stringify(input)}`,
+    );
+  }
+  if (/^\d{4}-?\d{2}-?\d{2}$/.test(input.trim())) return moment.toISOString().slice(0, 10);
+  return moment.toISOString().replace(/\.000Z$/, 'Z');
+}
 
 /** The file without which the phone cannot open the map. */
 export const GEOLOGY_FILE = 'israel_geology.mbtiles';
@@ -150,6 +166,7 @@ export async function buildManifest(folder: string, options: BuildOptions): Prom
   if (!Number.isInteger(options.release) || options.release < 1) {
     throw new Error(`release must be a positive integer, got ${options.release}`);
   }
+  const created = createdText(options.created ?? new Date().toISOString());
   const required = new Set([GEOLOGY_FILE, ...(options.required ?? [])]);
   const { names, skipped } = await listBundleFiles(folder);
   const files: ManifestFile[] = [];
@@ -176,7 +193,7 @@ export async function buildManifest(folder: string, options: BuildOptions): Prom
       schema: MANIFEST_SCHEMA,
       release: options.release,
       data: options.data ?? contentStamp(files),
-      created: options.created ?? new Date().toISOString(),
+      created,
       notes: options.notes ?? '',
       files,
     },

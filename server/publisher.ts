@@ -2,14 +2,20 @@
 // the data folder, and then the current one. Files are copied (a copy-on-write clone where the
 // file system can) rather than linked to the source, so that editing a source file in place
 // later cannot change what a published release serves; a file equal to one of the previous
-// release is hard-linked to that private copy instead of being stored twice.
+// release is hard-linked to that private copy instead of being stored twice. Each file's identity on
+// disk (size, inode, time) is recorded with its digest, so that the server refuses a copy that is
+// changed later. One publish runs at a time (publish_lock.ts); the next one clears what a killed one
+// left behind.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
 import type { ManifestFile, ReleaseManifest, SkippedEntry } from './manifest_format.ts';
-import { buildManifest, GEOLOGY_FILE, listBundleFiles, sha256File } from './manifest_format.ts';
+import { buildManifest, createdText, GEOLOGY_FILE, listBundleFiles, sha256File } from './manifest_format.ts';
 import type { BundleServerConfig } from './config.ts';
+import type { FileIdentity } from './file_identity.ts';
+import { identityFromStat, identityMismatch, identityOf, readIdentities, writeIdentities } from './file_identity.ts';
+import { removeStaging, withPublishLock } from './publish_lock.ts';
 import type { AppSetting } from './release_catalog.ts';
 import {
   APP_FILE,
@@ -44,6 +50,8 @@ export interface PublishResult {
   /** Files shared with the previous release instead of stored again. */
   linked: number;
   warnings: string[];
+  /** Staging folders of interrupted publishes that this one removed. */
+  cleaned: string[];
 }
 
 async function cloneOrCopy(from: string, to: string): Promise<void> {
@@ -67,6 +75,21 @@ function sameFile(a: ManifestFile, b: ManifestFile): boolean {
   return a.name === b.name && a.bytes === b.bytes && a.sha256 === b.sha256;
 }
 
+/** Whether the previous release's copy is still, unchanged, the file its record names. */
+async function stillAsPublished(file: string, recorded: FileIdentity | undefined): Promise<boolean> {
+  if (!recorded) return false;
+  const stat = await fs.stat(file, { bigint: true }).catch(() => undefined);
+  return stat !== undefined && identityMismatch(stat, recorded) === undefined;
+}
+
+/** Removes what interrupted publishes left in the data folder; call holding the publish lock. */
+async function clearInterrupted(config: BundleServerConfig): Promise<string[]> {
+  return [
+    ...(await removeStaging(releasesFolder(config.dataFolder))),
+    ...(await removeStaging(path.join(config.dataFolder, 'app'))),
+  ];
+}
+
 export async function publishRelease(
   config: BundleServerConfig,
   store: BundleStore,
@@ -76,7 +99,21 @@ export async function publishRelease(
   const source = path.resolve(folder);
   const stat = await fs.stat(source).catch(() => undefined);
   if (!stat?.isDirectory()) throw new Error(`${folder} is not a folder`);
+  const created = options.created === undefined ? undefined : createdText(options.created);
+  return withPublishLock(config.dataFolder, `publish ${source}`, async () => {
+    const cleaned = await clearInterrupted(config);
+    const result = await publishLocked(config, store, source, folder, { ...options, ...(created ? { created } : {}) });
+    return { ...result, cleaned };
+  });
+}
 
+async function publishLocked(
+  config: BundleServerConfig,
+  store: BundleStore,
+  source: string,
+  folder: string,
+  options: PublishOptions,
+): Promise<Omit<PublishResult, 'cleaned'>> {
   const existing = publishedReleases(config.dataFolder);
   const current = await currentReleaseNumber(store);
   const release = options.release ?? Math.max(0, current ?? 0, ...existing) + 1;
@@ -107,18 +144,22 @@ export async function publishRelease(
     let linked = 0;
     if (current !== undefined) {
       const previous = new Map(readReleaseManifest(config.dataFolder, current).files.map((f) => [f.name, f]));
+      const previousIdentities = await readIdentities(releaseFolder(config.dataFolder, current));
       for (const file of built.manifest.files) {
         const before = previous.get(file.name);
-        if (before && sameFile(before, file)) {
-          const ok = await linkOver(
-            diskPathOf(config.dataFolder, current, file.name),
-            path.join(stagedFiles, ...file.name.split('/')),
-          );
-          if (ok) linked++;
+        const shared = diskPathOf(config.dataFolder, current, file.name);
+        // Only a copy still as it was published is shared: a damaged one would pass its damage on.
+        if (before && sameFile(before, file) && (await stillAsPublished(shared, previousIdentities?.get(file.name)))) {
+          if (await linkOver(shared, path.join(stagedFiles, ...file.name.split('/')))) linked++;
         }
       }
     }
 
+    const identities = new Map<string, FileIdentity>();
+    for (const file of built.manifest.files) {
+      identities.set(file.name, await identityOf(path.join(stagedFiles, ...file.name.split('/')), file.sha256));
+    }
+    await writeIdentities(staging, identities);
     await fs.writeFile(path.join(staging, 'manifest.json'), JSON.stringify(built.manifest, null, 2) + '\n');
     await fs.rename(staging, releaseFolder(config.dataFolder, release));
     if (options.makeCurrent ?? true) await store.setSetting(CURRENT_RELEASE_SETTING, String(release));
@@ -135,6 +176,62 @@ export async function publishRelease(
     await fs.rm(staging, { recursive: true, force: true });
     throw err;
   }
+}
+
+export type VerifyOutcome =
+  | { name: string; state: 'ok' }
+  /** The content is as published; its identity on disk had changed (touched, restored) and is recorded anew. */
+  | { name: string; state: 'recorded'; reason: string }
+  | { name: string; state: 'damaged'; reason: string }
+  | { name: string; state: 'missing' };
+
+/**
+ * Hashes every file of a release again. A file whose content still matches the manifest gets its
+ * identity recorded anew, so the server serves it again; a damaged or missing one stays refused.
+ * `onFile` hears each file as it is done.
+ */
+export async function verifyRelease(
+  config: BundleServerConfig,
+  release: number,
+  onFile: (outcome: VerifyOutcome) => void = () => {},
+): Promise<VerifyOutcome[]> {
+  const manifest = readReleaseManifest(config.dataFolder, release);
+  const folder = releaseFolder(config.dataFolder, release);
+  const recorded = (await readIdentities(folder)) ?? new Map<string, FileIdentity>();
+  const outcomes: VerifyOutcome[] = [];
+  let changedRecord = false;
+  for (const file of manifest.files) {
+    const disk = diskPathOf(config.dataFolder, release, file.name);
+    let outcome: VerifyOutcome;
+    const before = await fs.stat(disk, { bigint: true }).catch(() => undefined);
+    if (!before?.isFile()) outcome = { name: file.name, state: 'missing' };
+    else if (Number(before.size) !== file.bytes) {
+      outcome = { name: file.name, state: 'damaged', reason: `${before.size} bytes, the manifest says ${file.bytes}` };
+    } else {
+      const digest = await sha256File(disk);
+      const after = await fs.stat(disk, { bigint: true });
+      const known = recorded.get(file.name);
+      if (identityMismatch(after, { ...identityFromStat(before, digest) }) !== undefined) {
+        outcome = { name: file.name, state: 'damaged', reason: 'it changed while it was being hashed' };
+      } else if (digest !== file.sha256) {
+        outcome = { name: file.name, state: 'damaged', reason: `its SHA-256 is ${digest}, the manifest says ${file.sha256}` };
+      } else if (known && known.sha256 === file.sha256 && identityMismatch(after, known) === undefined) {
+        outcome = { name: file.name, state: 'ok' };
+      } else {
+        outcome = {
+          name: file.name,
+          state: 'recorded',
+          reason: known ? (identityMismatch(after, known) ?? 'its record named other content') : 'no identity was recorded for it',
+        };
+        recorded.set(file.name, identityFromStat(after, digest));
+        changedRecord = true;
+      }
+    }
+    outcomes.push(outcome);
+    onFile(outcome);
+  }
+  if (changedRecord) await writeIdentities(folder, recorded);
+  return outcomes;
 }
 
 /** Makes an already published release the current one (for instance to go back to it). */
@@ -167,6 +264,13 @@ export async function publishApp(
   const stat = await fs.stat(apkFile).catch(() => undefined);
   if (!stat?.isFile() || stat.size === 0) throw new Error(`${apkFile} is not a package file`);
 
+  return withPublishLock(config.dataFolder, `publish-app ${path.resolve(apkFile)}`, async () => {
+    await clearInterrupted(config);
+    return publishAppLocked(config, store, apkFile, pkg);
+  });
+}
+
+async function publishAppLocked(config: BundleServerConfig, store: BundleStore, apkFile: string, pkg: AppPackage): Promise<AppSetting> {
   const appFolder = path.join(config.dataFolder, 'app');
   const target = path.join(appFolder, String(pkg.versionCode));
   if (await fs.stat(target).catch(() => undefined)) {

@@ -4,10 +4,14 @@
 //   releases/<release>/manifest.json      the manifest as built (without "app")
 //   releases/<release>/files/<name>        the files, private copies that nothing changes in place
 //   app/<versionCode>/app.apk              published application packages
+//   releases/<release>/identities.json     each file's size, inode and time when published (file_identity.ts)
 // The store's settings name the current release ("current_release") and package ("app").
-// A published release never changes, so its manifest is read once and kept.
+// A published release never changes, so its manifest is read once and kept; its identities are read
+// again whenever their record changes (a "verify" records files it has hashed anew).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { FileIdentity } from './file_identity.ts';
+import { IDENTITIES_FILE, readIdentities } from './file_identity.ts';
 import type { ManifestApp, ManifestFile, ReleaseManifest } from './manifest_format.ts';
 import { isSafeName, releaseFilePath } from './manifest_format.ts';
 import type { BundleStore } from './store.ts';
@@ -20,6 +24,8 @@ export const APP_FILE = 'app.apk';
 export interface ServedFile {
   entry: ManifestFile;
   diskPath: string;
+  /** What the file was when published; absent for a release published before identities were kept. */
+  identity?: FileIdentity;
 }
 
 export interface PublishedRelease {
@@ -83,7 +89,7 @@ export async function currentReleaseNumber(store: BundleStore): Promise<number |
 }
 
 export class ReleaseCatalog {
-  private _cached: PublishedRelease | undefined;
+  private _cached: (PublishedRelease & { identitiesStamp: string }) | undefined;
 
   constructor(
     private readonly _dataFolder: string,
@@ -94,15 +100,31 @@ export class ReleaseCatalog {
   async current(): Promise<PublishedRelease | undefined> {
     const release = await currentReleaseNumber(this._store);
     if (release === undefined) return undefined;
-    if (this._cached?.manifest.release === release) return this._cached;
+    const folder = releaseFolder(this._dataFolder, release);
+    const stamp = await fs.promises.stat(path.join(folder, IDENTITIES_FILE), { bigint: true }).then(
+      (s) => `${s.ino}:${s.mtimeNs}`,
+      () => 'none',
+    );
+    if (this._cached?.manifest.release === release && this._cached.identitiesStamp === stamp) return this._cached;
     const manifest = readReleaseManifest(this._dataFolder, release);
+    const identities = await readIdentities(folder);
     const files = new Map<string, ServedFile>();
     for (const entry of manifest.files) {
       // Only names that cannot leave the release folder are ever mapped to a file on disk.
       if (!isSafeName(entry.name) || entry.file !== releaseFilePath(release, entry.name)) continue;
-      files.set(entry.file, { entry, diskPath: diskPathOf(this._dataFolder, release, entry.name) });
+      const served: ServedFile = { entry, diskPath: diskPathOf(this._dataFolder, release, entry.name) };
+      if (identities) {
+        // A recorded identity counts only for the content the manifest names; a file without one
+        // is not vouched for and is refused until "verify" hashes it.
+        const identity = identities.get(entry.name);
+        served.identity =
+          identity && identity.sha256 === entry.sha256 && identity.bytes === entry.bytes
+            ? identity
+            : { sha256: entry.sha256, bytes: entry.bytes, ino: '', mtimeNs: '' };
+      }
+      files.set(entry.file, served);
     }
-    this._cached = { manifest, files };
+    this._cached = { manifest, files, identitiesStamp: stamp };
     return this._cached;
   }
 

@@ -2,13 +2,17 @@
 // a scripted pan across a geology MBTiles, against the floor of the design: a worker that answers
 // each request with a transferred buffer of the same size and reads nothing. better-sqlite3 in Node
 // reads the same tiles beside them.
-//   npx tsx bench/tile_reader.ts [file.mbtiles] [rounds=3]
+//   npx tsx bench/tile_reader.ts [file.mbtiles | --big] [rounds=5]
 // Without a file, a synthetic geology MBTiles (about 33 MB of 256-pixel PNG tiles over the demo
-// region, zoom 8 to 15) is generated first. The page is served cross-origin isolated so that
-// performance.now() resolves to microseconds instead of 100 µs steps.
+// region, zoom 8 to 15) is generated first. With --big, a national-size one (over 2 GB: the whole
+// country's extent at zoom 8 to 15, the tiles drawn from a pool of painted ones) is generated into
+// .bench/ once and reused; remove .bench/ when done. The pan is the same over either. The page is
+// served cross-origin isolated so that performance.now() resolves to microseconds instead of
+// 100 µs steps.
 import Database from 'better-sqlite3';
 import { createCanvas, PngFilter } from '@napi-rs/canvas';
-import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,10 +24,15 @@ import type { TileReaderBench } from './pages/tile_reader_bench.ts';
 
 type Tile = [z: number, x: number, y: number];
 
-const given = process.argv[2] && !/^\d+$/.test(process.argv[2]) ? process.argv[2] : null;
-const rounds = Number(process.argv[given ? 3 : 2] ?? 3);
+const named = process.argv[2] && !/^\d+$/.test(process.argv[2]) ? process.argv[2] : null;
+const big = named === '--big';
+const given = big ? null : named;
+const rounds = Number(process.argv[named ? 3 : 2] ?? 5);
 
 const REGION = { west: 34.85, south: 29.5, east: 35.15, north: 29.95 };
+/** The country's extent with a margin (as the national sheets' tiles cover it), for the national-size file. */
+const COUNTRY = { west: 34.0, south: 29.3, east: 36.3, north: 33.5 };
+const bigFile = join(import.meta.dirname, '..', '.bench', 'big_geology.mbtiles');
 
 function lonToX(lon: number, z: number): number {
   return ((lon + 180) / 360) * 2 ** z;
@@ -34,12 +43,12 @@ function latToY(lat: number, z: number): number {
   return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z;
 }
 
-function regionTiles(z: number): { x0: number; x1: number; y0: number; y1: number } {
+function regionTiles(z: number, region = REGION): { x0: number; x1: number; y0: number; y1: number } {
   return {
-    x0: Math.floor(lonToX(REGION.west, z)),
-    x1: Math.floor(lonToX(REGION.east, z)),
-    y0: Math.floor(latToY(REGION.north, z)),
-    y1: Math.floor(latToY(REGION.south, z)),
+    x0: Math.floor(lonToX(region.west, z)),
+    x1: Math.floor(lonToX(region.east, z)),
+    y0: Math.floor(latToY(region.north, z)),
+    y1: Math.floor(latToY(region.south, z)),
   };
 }
 
@@ -115,10 +124,16 @@ function drawTile(z: number, x: number, y: number): Buffer {
   return canvas.toBuffer('image/png', { compressionLevel: 6, filters: PngFilter.Sub });
 }
 
-function writeSynthetic(path: string): number {
+/**
+ * Writes a geology MBTiles over `region` at zoom 8 to 15, the way tile tools lay one out (tiles in
+ * zoom, column, row order, with the unique index of the format). `tileAt` gives each tile's bytes.
+ */
+function writeTiles(path: string, region: typeof REGION, tileAt: (z: number, x: number, y: number) => Buffer): number {
   const db = new Database(path);
   let count = 0;
   try {
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
     db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
     db.exec('CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
     db.exec('CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row)');
@@ -127,10 +142,10 @@ function writeSynthetic(path: string): number {
     const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
     db.transaction(() => {
       for (let z = 8; z <= 15; z++) {
-        const r = regionTiles(z);
+        const r = regionTiles(z, region);
         for (let x = r.x0; x <= r.x1; x++) {
           for (let y = r.y0; y <= r.y1; y++) {
-            put.run(z, x, 2 ** z - 1 - y, drawTile(z, x, y));
+            put.run(z, x, 2 ** z - 1 - y, tileAt(z, x, y));
             count++;
           }
         }
@@ -140,6 +155,27 @@ function writeSynthetic(path: string): number {
     db.close();
   }
   return count;
+}
+
+function writeSynthetic(path: string): number {
+  return writeTiles(path, REGION, drawTile);
+}
+
+/**
+ * The national-size file: every tile of the country's extent, drawn from a pool of painted tiles
+ * (what SQLite reads does not depend on the pixels), into .bench/ once.
+ */
+async function ensureBigFile(): Promise<string> {
+  if (existsSync(bigFile)) return bigFile;
+  await mkdir(join(bigFile, '..'), { recursive: true });
+  const started = performance.now();
+  const pool = Array.from({ length: 256 }, (_, i) => drawTile(15, 10_000 + i, 20_000 + (i * 7) % 256));
+  const temp = bigFile + '.tmp';
+  await rm(temp, { force: true });
+  const count = writeTiles(temp, COUNTRY, (z, x, y) => pool[(x * 31 + y * 17 + z) % pool.length]);
+  await rename(temp, bigFile);
+  console.log(`national-size geology MBTiles: ${count} tiles in ${((performance.now() - started) / 1000).toFixed(1)} s → ${bigFile}`);
+  return bigFile;
 }
 
 /**
@@ -209,10 +245,10 @@ async function main() {
   const folder = await mkdtemp(join(tmpdir(), 'bench-tiles-'));
   const page = await buildPage(join(import.meta.dirname, 'pages', 'tile_reader_bench.html'));
   try {
-    const file = join(folder, 'geology.mbtiles');
-    if (given) {
-      await copyFile(given, file);
-      console.log(`tile file: ${given}`);
+    let file = join(folder, 'geology.mbtiles');
+    if (given || big) {
+      file = given ?? (await ensureBigFile());
+      console.log(`tile file: ${file}`);
     } else {
       const started = performance.now();
       const count = writeSynthetic(file);
@@ -267,7 +303,11 @@ async function main() {
       const sizeList = [...sizes.entries()];
       const readerTimes: number[] = [];
       const echoTimes: number[] = [];
+      const roundRatios: number[] = [];
       // Round 0 warms both up (the JIT, the wasm, the echo worker); then they alternate.
+      // (Each side runs a whole round at a time: read one tile through the one and the next through
+      // the other, and each worker's thread falls asleep while the other works, which slows the
+      // echo far more than the reader.)
       for (let round = 0; round <= rounds; round++) {
         const reader = await p.evaluate((list) => (globalThis as unknown as Api).tileReaderBench.reader(list), list);
         const echo = await p.evaluate(({ list, sizeList }) => (globalThis as unknown as Api).tileReaderBench.echo(list, sizeList), { list, sizeList });
@@ -277,6 +317,7 @@ async function main() {
         if (round > 0) {
           readerTimes.push(...reader.times);
           echoTimes.push(...echo.times);
+          roundRatios.push(percentile(reader.times, 95) / percentile(echo.times, 95));
         }
       }
       const bursts = await p.evaluate((list) => (globalThis as unknown as Api).tileReaderBench.readerBursts(list, 15), list);
@@ -289,7 +330,12 @@ async function main() {
       console.log(`  web tile reader          p50 ${ms(r.p50)}  p95 ${ms(r.p95)}  mean ${ms(r.mean)}`);
       console.log(`  better-sqlite3 (Node)    p50 ${ms(n.p50)}  p95 ${ms(n.p95)}  mean ${ms(n.mean)}`);
       console.log(`  reader / floor           p50 ${(r.p50 / e.p50).toFixed(2)}x  p95 ${(r.p95 / e.p95).toFixed(2)}x`);
-      console.log(`  aim: p95 <= 1.5x floor and < 2 ms: ${r.p95 <= 1.5 * e.p95 && r.p95 < 2 ? 'met' : 'not met'}`);
+      // On a loaded machine one round's p95 of either side swings with the others' work; the
+      // median over the rounds is steadier than the p95 of all samples together.
+      const roundMedian = [...roundRatios].sort((a, b) => a - b)[Math.floor((roundRatios.length - 1) / 2)];
+      console.log(`  p95 ratio of each round  ${roundRatios.map((v) => v.toFixed(2) + 'x').join('  ')}  (median ${roundMedian.toFixed(2)}x)`);
+      console.log(`  reader − floor per tile  p50 ${ms(r.p50 - e.p50)}  mean ${ms(r.mean - e.mean)}`);
+      console.log(`  aim: p95 <= 1.5x floor and < 2 ms: ${r.p95 <= 1.5 * e.p95 && r.p95 < 2 ? 'met' : 'not met'} (all samples), ${roundMedian <= 1.5 ? 'met' : 'not met'} (median of rounds)`);
       const b = describe(bursts);
       console.log(`  bursts of 15 concurrent  p50 ${ms(b.p50)}  p95 ${ms(b.p95)} per burst (${ms(b.p50 / 15)} per tile at p50)`);
     } finally {

@@ -9,6 +9,12 @@ import type { TileReply, TileRequest } from './tiles.ts';
 
 const VFS_NAME = 'opfs-readonly';
 const TILE_QUERY = 'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=?';
+/**
+ * SQLite's page cache per file, in KiB. The default 2 MiB holds the index and the table's upper
+ * pages of a demo-size file, but a national file of gigabytes has many more of them, and a pan
+ * that misses them reads the file again for each tile.
+ */
+const CACHE_KIB = 8192;
 
 interface SyncAccessHandle extends ReadableSyncHandle {
   close(): void;
@@ -125,6 +131,7 @@ async function connect(id: number, path: string, segments: string[]): Promise<[C
     await api.exec(db, 'SELECT name, value FROM metadata', (row) => {
       if (row[0] !== null) metadata[String(row[0])] = row[1] === null ? '' : String(row[1]);
     });
+    await api.exec(db, `PRAGMA cache_size=-${CACHE_KIB}`);
     stmt = await prepare(api, db, TILE_QUERY);
     return [{ handle, name, db, stmt }, metadata];
   } catch (error) {
@@ -148,8 +155,33 @@ async function disconnect(connection: Connection): Promise<void> {
   }
 }
 
+/**
+ * Buffers for the tiles to come, each made just after a reply has gone, while the page takes it.
+ * A new buffer costs more than the SQLite lookup itself (its memory is zeroed, then mapped in page
+ * by page at the first write), so a tile copied into a spare one reaches the page sooner. Each
+ * spare goes away with its tile; the tile is a view of its first bytes.
+ */
+const SPARE_BYTES = 64 * 1024;
+const SPARES = 8;
+const spares: ArrayBuffer[] = [];
+
+/** Adds one spare buffer unless there are enough. */
+function makeSpare(): void {
+  if (spares.length >= SPARES) return;
+  const buffer = new ArrayBuffer(SPARE_BYTES);
+  // One write per memory page, so the operating system maps them in now rather than under a tile.
+  const bytes = new Uint8Array(buffer);
+  for (let at = 0; at < bytes.length; at += 4096) bytes[at] = 0;
+  spares.push(buffer);
+}
+
+/** A buffer of at least `length` bytes of its own, one of the spares when it fits. */
+function bufferFor(length: number): ArrayBuffer {
+  return (length <= SPARE_BYTES ? spares.pop() : undefined) ?? new ArrayBuffer(length);
+}
+
 /** Synchronous on purpose: a tile is read within the message task that asked for it. */
-function readTile(file: OpenedFile, z: number, x: number, row: number): ArrayBuffer | null {
+function readTile(file: OpenedFile, z: number, x: number, row: number): { buffer: ArrayBuffer; length: number } | null {
   const connection = file.connection;
   if (!connection || !started) throw new Error(file.unavailable || 'tile file is not open');
   const m = started.module;
@@ -165,10 +197,10 @@ function readTile(file: OpenedFile, z: number, x: number, row: number): ArrayBuf
     const at = m._sqlite3_column_blob(stmt, 0);
     const length = m._sqlite3_column_bytes(stmt, 0);
     // A buffer of its own that can be transferred (WebAssembly memory cannot); an empty blob gives
-    // an empty buffer.
-    const data = new Uint8Array(length);
-    data.set(m.HEAPU8.subarray(at, at + length));
-    return data.buffer;
+    // an empty tile.
+    const buffer = bufferFor(length);
+    new Uint8Array(buffer, 0, length).set(m.HEAPU8.subarray(at, at + length));
+    return { buffer, length };
   } finally {
     m._sqlite3_reset(stmt);
   }
@@ -181,14 +213,16 @@ function fileOf(id: number): OpenedFile {
 }
 
 function serveTile(request: Extract<TileRequest, { op: 'tile' }>): void {
-  let data: ArrayBuffer | null;
+  let tile: { buffer: ArrayBuffer; length: number } | null;
   try {
-    data = readTile(fileOf(request.file), request.z, request.x, request.row);
+    tile = readTile(fileOf(request.file), request.z, request.x, request.row);
   } catch (error) {
     replyError(request.id, error);
     return;
   }
-  scope.postMessage({ id: request.id, ok: true, data }, data ? [data] : []);
+  if (!tile) scope.postMessage({ id: request.id, ok: true, data: null });
+  else scope.postMessage({ id: request.id, ok: true, data: tile.buffer, length: tile.length }, [tile.buffer]);
+  makeSpare();
 }
 
 function replyError(id: number, error: unknown): void {

@@ -15,7 +15,7 @@ export type TileRequest =
   | { id: number; op: 'release'; files: number[] };
 
 export type TileReply =
-  | { id: number; ok: true; data?: ArrayBuffer | null; metadata?: Record<string, string> }
+  | { id: number; ok: true; data?: ArrayBuffer | null; length?: number; metadata?: Record<string, string> }
   | { id: number; ok: false; name: string; message: string };
 
 type Okay = Extract<TileReply, { ok: true }>;
@@ -150,7 +150,8 @@ function send(request: QueuedTile): void {
   call({ op: 'tile', file: request.file.id, z: request.z, x: request.x, row: request.row }).then(
     (reply) => {
       finish();
-      if (!request.settled) request.resolve(reply.data ? new Uint8Array(reply.data) : null);
+      // The tile is the buffer's first `length` bytes (the worker may send a larger buffer).
+      if (!request.settled) request.resolve(reply.data ? new Uint8Array(reply.data, 0, reply.length ?? reply.data.byteLength) : null);
     },
     (error: Error) => {
       finish();

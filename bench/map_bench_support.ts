@@ -9,7 +9,7 @@ import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { buildPage, type BuiltPage } from '../e2e/pages/build_page.ts';
 import { startJourney, type Journey } from '../e2e/harness.ts';
-import { keepNamesShim, startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
+import { keepNamesShim, startMapJourney, type MapJourney, type MapJourneyOptions } from '../e2e/map_screen_support.ts';
 import type { MapBaseline } from './pages/map_baseline.ts';
 
 export const center = { lat: 29.84846, lon: 34.99559 };
@@ -25,10 +25,13 @@ export function ms(value: number): string {
   return `${value.toFixed(0)} ms`;
 }
 
-/** The application with the demo bundle, and an init script that stamps the map screen's milestones. */
-export async function openApp(): Promise<MapJourney> {
+/**
+ * The application with the demo bundle (with `options`, files of it replaced), and an init script
+ * that stamps the map screen's milestones.
+ */
+export async function openApp(options: MapJourneyOptions = {}): Promise<MapJourney> {
   await ensureAppBuilt({ quiet: true });
-  const journey = await startMapJourney();
+  const journey = await startMapJourney(options);
   await journey.page.addInitScript(() => {
     const w = window as unknown as { __mapTimes: Record<string, number> };
     w.__mapTimes = {};
@@ -69,6 +72,26 @@ function tileKeys(): string[] {
     for (let x = cx - span; x <= cx + span; x++) for (let y = cy - span; y <= cy + span; y++) keys.push(`${z}/${x}/${y}`);
   }
   return keys;
+}
+
+/**
+ * Slows the page's main thread `rate` times through the DevTools protocol (workers keep their
+ * speed); answers the measured slowdown of a fixed loop, a check that the setting took.
+ */
+export async function throttleCpu(page: Page, rate: number): Promise<number> {
+  const loop = () =>
+    page.evaluate(() => {
+      const t = performance.now();
+      let x = 0;
+      for (let i = 0; i < 3_000_000; i++) x = (x + i * 7) % 1_000_003;
+      return [performance.now() - t, x][0];
+    });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const before = Math.min(await loop(), await loop(), await loop());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const after = Math.min(await loop(), await loop(), await loop());
+  return after / before;
 }
 
 export interface Baseline {

@@ -1,19 +1,33 @@
 // The map screen's start: from the screen's first frame (its loading indicator) to the first frame
-// with geology tiles drawn, with the demo bundle installed, in headless Chromium at the phone
-// viewport. Beside it, in the same run, a bare MapLibre page of the same size over the same tiles
+// with geology tiles drawn, in headless Chromium at the phone viewport with the page's CPU slowed
+// (4× unless given; workers keep their speed), over the demo bundle or, with --national, the demo
+// bundle with the national-scale formations and places in place of the demo's. Beside it, in the
+// same run and at the same slowdown, a bare MapLibre page of the same size over the same tiles
 // answered from memory: what MapLibre alone needs to draw its first tile.
-//   npx tsx bench/map_start.ts [runs=6]
+//   npx tsx bench/map_start.ts [runs=6] [--national] [--cpu=4]
+import { readFile } from 'node:fs/promises';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { appTimes, median, ms, openApp, openBaseline } from './map_bench_support.ts';
+import { appTimes, median, ms, openApp, openBaseline, throttleCpu } from './map_bench_support.ts';
+import { nationalSet } from './national_set.ts';
 
-const runs = Number(process.argv[2] ?? 6);
+const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 6);
+const national = process.argv.includes('--national');
+const cpu = Number(process.argv.find((a) => a.startsWith('--cpu='))?.slice(6) ?? 4);
 
 async function main(): Promise<void> {
   const maps = await ensureDemoBundle();
-  const app = await openApp();
+  let replace: Record<string, Uint8Array> | undefined;
+  if (national) {
+    const set = nationalSet();
+    replace = { 'formations.json': await readFile(set.formations), 'places.json': await readFile(set.places) };
+  }
+  console.log(`data: demo bundle${national ? ' with the national formations.json and places.json' : ''}; page CPU slowed ${cpu}×`);
+  const app = await openApp({ replace });
   const screen: number[] = [];
   const fromNavigation: number[] = [];
   try {
+    await app.page.goto(app.app.url + '__fixtures/');
+    console.log(`app page: measured slowdown ${(await throttleCpu(app.page, cpu)).toFixed(1)}×`);
     for (let i = 0; i < runs; i++) {
       await app.openApp();
       const t = await appTimes(app.page);
@@ -28,6 +42,7 @@ async function main(): Promise<void> {
   const baseline = await openBaseline(maps);
   const bare: number[] = [];
   try {
+    console.log(`baseline page: measured slowdown ${(await throttleCpu(baseline.page, cpu)).toFixed(1)}×`);
     for (let i = 0; i < runs; i++) {
       const t = await baseline.start();
       bare.push(t);

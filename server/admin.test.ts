@@ -8,7 +8,7 @@ import { verifyCode } from './access_codes.ts';
 import { runAdmin, usage } from './admin.ts';
 import { Admin } from './admin_operations.ts';
 import { resolveConfig } from './config.ts';
-import { TEST_SCRYPT } from './test_fixture.ts';
+import { TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -79,7 +79,7 @@ describe('Admin', () => {
     const admin = await Admin.init(resolveConfig({ dataFolder: path.join(dir, 'data') }), { scrypt: TEST_SCRYPT });
     try {
       await admin.addUser('Dana', 'dana@example.org');
-      await admin.publishRelease(await maps({ 'israel_geology.mbtiles': 'geo', 'legends/a.png': 'png' }));
+      await admin.publishRelease(await maps({ 'israel_geology.mbtiles': 'geo', 'legends/a.png': 'png' }), { check: false });
       expect(await admin.setGrantState('dana@example.org', 'legends/a.png', 'consumed')).toMatchObject({
         release: 1,
         file: 'files/1/legends/a.png',
@@ -107,12 +107,8 @@ describe('runAdmin', () => {
 
   test('the operator commands, one after another', async () => {
     const data = ['--data', path.join(dir, 'data')];
-    const folder = await maps({
-      'israel_geology.mbtiles': 'geology',
-      'places.json': '{}',
-      'bad name.png': 'x',
-      'installed.json': '{}',
-    });
+    const folder = await maps({ 'bad name.png': 'x', 'installed.json': '{}' });
+    await writeUsableMaps(folder);
     await fs.writeFile(path.join(dir, 'app.apk'), 'apk');
 
     expect((await run(...data, 'users')).err).toMatch(/no store at .*init/);
@@ -123,6 +119,17 @@ describe('runAdmin', () => {
     const code = /code: ([0-9]{6})/.exec(added.out)?.[1];
     expect(code).toBeDefined();
     expect((await run(...data, 'add-user', 'Dana', 'dana@example.org')).status).toBe(1);
+
+    // A file the phone could not read: the folder is refused with the report.
+    await fs.writeFile(path.join(folder, 'places.json'), '{"places": 3}');
+    const refused = await run(...data, 'publish', folder);
+    expect(refused.status).toBe(1);
+    expect(refused.err).toMatch(/^error: the folder was not published: the phone cannot use some of its files$/m);
+    expect(refused.err).toMatch(/^BAD\tplaces\.json$/m);
+    expect(refused.err).toMatch(/^ok\tisrael_geology\.mbtiles\tMBTiles, levels 8–15$/m);
+    expect((await run(...data, 'check', folder)).status).toBe(1);
+    await fs.writeFile(path.join(folder, 'places.json'), '{"places":[]}');
+    expect(await run('check', folder)).toMatchObject({ status: 0, out: expect.stringContaining('all 3 files can be used by the phone') });
 
     const published = await run(...data, 'publish', folder, '--notes', 'הערות', '--required', 'places.json');
     expect(published.status).toBe(0);
@@ -158,17 +165,18 @@ describe('runAdmin', () => {
 
   test('verify, unlock and unlock-address', async () => {
     const data = ['--data', path.join(dir, 'data')];
-    const folder = await maps({ 'israel_geology.mbtiles': 'geology', 'places.json': '{}' });
+    const folder = path.join(dir, 'maps');
+    await writeUsableMaps(folder);
     await run(...data, 'init');
     await run(...data, 'add-user', 'Dana', 'dana@example.org');
     await run(...data, 'publish', folder);
-    expect(await run(...data, 'verify')).toMatchObject({ status: 0, out: expect.stringContaining('release 1: all 2 files as published') });
-    await fs.writeFile(path.join(dir, 'data', 'releases', '1', 'files', 'places.json'), '[]');
+    expect(await run(...data, 'verify')).toMatchObject({ status: 0, out: expect.stringContaining('release 1: all 3 files as published') });
+    await fs.writeFile(path.join(dir, 'data', 'releases', '1', 'files', 'places.json'), '{"places":{}}');
     const damaged = await run(...data, 'verify', '1');
     expect(damaged.status).toBe(1);
     expect(damaged.out).toMatch(/^ok\tisrael_geology\.mbtiles$/m);
     expect(damaged.out).toMatch(/^DAMAGED\tplaces\.json\tits SHA-256 is /m);
-    expect(damaged.err).toContain('release 1: 1 of 2 files are not as published and are refused; publish the folder again');
+    expect(damaged.err).toContain('release 1: 1 of 3 files are not as published and are refused; publish the folder again');
 
     const admin = await Admin.open(resolveConfig({ dataFolder: path.join(dir, 'data') }));
     for (const key of ['email:dana@example.org', 'addr:2001:db8:0:0::/64']) {

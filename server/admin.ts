@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { Admin, AdminError, type GrantListing } from './admin_operations.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { ConfigError, ENVIRONMENT, loadConfig } from './config.ts';
+import { checkMapsFolder, reportLines } from './maps_check.ts';
+import { MapsCheckFailed } from './publisher.ts';
 import type { ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
 
@@ -26,6 +28,7 @@ interface Option {
 }
 
 interface Invocation {
+  /** The store and the config; a command whose `store` is "none" has neither. */
   admin: Admin;
   config: BundleServerConfig;
   args: string[];
@@ -40,8 +43,8 @@ interface Command {
   args: string[];
   options?: Option[];
   help: string;
-  /** Creates the store instead of opening an existing one. */
-  creates?: boolean;
+  /** "create": makes the data folder and the store; "none": needs neither. Default: opens the store. */
+  store?: 'create' | 'none';
   run(call: Invocation): Promise<void>;
 }
 
@@ -108,7 +111,7 @@ export const COMMANDS: readonly Command[] = [
     name: 'init',
     args: [],
     help: 'create the data folder and the store',
-    creates: true,
+    store: 'create',
     async run({ config, out }) {
       out(`store ready at ${config.storePath}`);
     },
@@ -181,6 +184,17 @@ export const COMMANDS: readonly Command[] = [
     async run({ admin, args: [value], out }) {
       await admin.setMinVersion(value === 'none' ? undefined : integer(value, 'the version code'));
       out(value === 'none' ? 'no minimum version' : `minimum version code ${value}`);
+    },
+  },
+  {
+    name: 'check',
+    args: ['<folder>'],
+    help: "check a maps folder's files against what the phone reads",
+    store: 'none',
+    async run({ args: [folder], out }) {
+      const report = await checkMapsFolder(folder);
+      for (const line of reportLines(report)) out(line);
+      if (!report.ok) throw new AdminError('the phone cannot use this folder as it is; publish refuses it');
     },
   },
   {
@@ -424,15 +438,27 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return parsed.help ? 0 : 2;
   }
   let admin: Admin | undefined;
+  let config: BundleServerConfig | undefined;
   try {
-    const data = parsed.options.one('--data');
-    const overrides: ConfigInput = data !== undefined ? { dataFolder: data } : {};
-    const file = parsed.options.one('--config');
-    const config = loadConfig({ ...(file !== undefined ? { file } : {}), env: io.env ?? process.env, overrides });
-    admin = command.creates ? await Admin.init(config) : await Admin.open(config);
+    // A command that needs no store touches nothing of the server: no config, no data folder.
+    if (command.store !== 'none') {
+      const data = parsed.options.one('--data');
+      const overrides: ConfigInput = data !== undefined ? { dataFolder: data } : {};
+      const file = parsed.options.one('--config');
+      config = loadConfig({ ...(file !== undefined ? { file } : {}), env: io.env ?? process.env, overrides });
+      admin = command.store === 'create' ? await Admin.init(config) : await Admin.open(config);
+    }
+    const opened = <T>(value: T | undefined): T => {
+      if (value === undefined) throw new Error(`${command.name} opens no store`);
+      return value;
+    };
     await command.run({
-      admin,
-      config,
+      get admin() {
+        return opened(admin);
+      },
+      get config() {
+        return opened(config);
+      },
       args: parsed.args,
       options: parsed.options,
       out: (line) => io.stdout(line + '\n'),
@@ -444,7 +470,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.stderr(`${err.message}\n\n${usage()}`);
       return 2;
     }
-    const known = err instanceof AdminError || err instanceof ConfigError;
+    const known = err instanceof AdminError || err instanceof ConfigError || err instanceof MapsCheckFailed;
     io.stderr(`error: ${known ? err.message : err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   } finally {

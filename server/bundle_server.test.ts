@@ -254,7 +254,7 @@ describe('files are what was published', () => {
     // Larger than what the sockets can hold, so the server is still reading when the phone pauses.
     const size = 32 << 20;
     await fs.writeFile(path.join(f.mapsFolder, 'israel_geology.mbtiles'), randomBytes(size));
-    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder));
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { check: false }));
     const big = 'files/2/israel_geology.mbtiles';
     const disk = diskPathOf(f.config.dataFolder, 2, 'israel_geology.mbtiles');
     // Take the first bytes, touch the file in place, then take the rest.
@@ -378,7 +378,7 @@ describe('releases', () => {
   test('after a new release only its files are served; unchanged files are shared on disk', async () => {
     f = await makeFixture();
     await fs.writeFile(path.join(f.mapsFolder, 'places.json'), '{"places":[1]}');
-    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { notes: 'שני' }));
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { notes: 'שני', check: false }));
 
     expectRefusal(await get(f.url + 'files/1/places.json', f.headers), 404, 'not_found');
     expectRefusal(await get(f.url + GEOLOGY, f.headers), 404, 'not_found');
@@ -449,7 +449,7 @@ describe('grants', () => {
     // Larger than what the loopback socket buffers can swallow, so the cut leaves bytes unsent.
     const big = randomBytes(48 * 1024 * 1024);
     await fs.writeFile(path.join(f.mapsFolder, 'israel_geology.mbtiles'), big);
-    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder));
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { check: false }));
     const file = 'files/2/israel_geology.mbtiles';
 
     const received = await cutAfter(f.url + file, f.headers, 256 * 1024);
@@ -510,7 +510,7 @@ describe('grants', () => {
     f = await makeFixture();
     const big = randomBytes(48 * 1024 * 1024);
     await fs.writeFile(path.join(f.mapsFolder, 'israel_geology.mbtiles'), big);
-    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder));
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { check: false }));
     const file = 'files/2/israel_geology.mbtiles';
     const port = f.running.port;
 

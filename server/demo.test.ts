@@ -14,7 +14,7 @@ import {
   revokeUser,
 } from './demo.ts';
 import { diskPathOf } from './release_catalog.ts';
-import { get, json, TEST_SCRYPT } from './test_fixture.ts';
+import { get, json, TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
 
 let dir: string;
 let mapsFolder: string;
@@ -25,9 +25,7 @@ const quiet = { log: () => {} };
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-demo-'));
   mapsFolder = path.join(dir, 'maps');
-  await fs.mkdir(path.join(mapsFolder, 'legends'), { recursive: true });
-  await fs.writeFile(path.join(mapsFolder, 'israel_geology.mbtiles'), Buffer.alloc(100_000, 1));
-  await fs.writeFile(path.join(mapsFolder, 'legends', 'a.png'), 'legend');
+  await writeUsableMaps(mapsFolder);
 });
 afterEach(async () => {
   await running?.close();
@@ -60,7 +58,7 @@ test('preparing again keeps the release, gives a fresh code and a fresh binding;
   expect((json(status) as { user: { name: string } }).user.name).toBe(user.name);
   await running.close();
 
-  await fs.writeFile(path.join(mapsFolder, 'places.json'), '{}');
+  await fs.writeFile(path.join(mapsFolder, 'places.json'), '{"places":[["אילת","Eilat",29.5577,34.9519,"P"]]}');
   const third = await prepareDemoServer({ ...options, code: '424242' });
   expect(third).toMatchObject({ release: 2, published: true, code: '424242' });
 });
@@ -80,10 +78,10 @@ test('journey helpers: a second release, a revoked user, a consumed grant, a cor
   // A second release with one changed file.
   const next = path.join(dir, 'next');
   await fs.cp(mapsFolder, next, { recursive: true });
-  await fs.writeFile(path.join(next, 'legends', 'a.png'), 'legend, second edition');
+  await fs.appendFile(path.join(next, 'legends', 'timna.png'), 'second edition');
   const published = await publishDemoRelease(demo.config, next, { notes: 'עדכון' });
   expect(published.manifest.release).toBe(2);
-  expect(published.linked).toBe(1);
+  expect(published.linked).toBe(2);
   const status = json(await get(running.url + 'api/manifest', h)) as { manifest: { release: number } };
   expect(status.manifest.release).toBe(2);
 
@@ -94,12 +92,12 @@ test('journey helpers: a second release, a revoked user, a consumed grant, a cor
   expect(served.body.length).toBe(expected.bytes);
   expect(createHash('sha256').update(served.body).digest('hex')).not.toBe(expected.sha256);
   const source = await fs.readFile(path.join(mapsFolder, 'israel_geology.mbtiles'));
-  expect(source.equals(Buffer.alloc(100_000, 1))).toBe(true);
+  expect(createHash('sha256').update(source).digest('hex')).toBe(expected.sha256);
   const first = await fs.readFile(diskPathOf(demo.config.dataFolder, 1, 'israel_geology.mbtiles'));
   expect(first.equals(source)).toBe(true);
 
-  await markGrantConsumed(demo.config, user.email, 'legends/a.png');
-  expect(json(await get(running.url + 'files/2/legends/a.png', h))).toMatchObject({ error: 'consumed' });
+  await markGrantConsumed(demo.config, user.email, 'legends/timna.png');
+  expect(json(await get(running.url + 'files/2/legends/timna.png', h))).toMatchObject({ error: 'consumed' });
 
   const port = running.port;
   running = await restartBundleServer(running, demo.config, quiet);

@@ -8,7 +8,7 @@ import { Admin } from './admin_operations.ts';
 import { resolveConfig, type BundleServerConfig } from './config.ts';
 import { LOCK_FILE } from './publish_lock.ts';
 import { diskPathOf, releasesFolder } from './release_catalog.ts';
-import { TEST_SCRYPT } from './test_fixture.ts';
+import { TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
 
 let dir: string;
 let config: BundleServerConfig;
@@ -49,13 +49,13 @@ describe('created', () => {
     ['2025-03-10T09:30:00.250Z', '2025-03-10T09:30:00Z'],
   ])('%s is published as %s', async (given, stored) => {
     const folder = await maps({ 'israel_geology.mbtiles': 'geo' });
-    const { manifest } = await withAdmin((a) => a.publishRelease(folder, { created: given }));
+    const { manifest } = await withAdmin((a) => a.publishRelease(folder, { created: given, check: false }));
     expect(manifest.created).toBe(stored);
   });
 
   test.each(['March 2025', '2025-02-30', '10/03/2025', '2025-03-10T25:00', ''])('%j is refused before anything is copied', async (given) => {
     const folder = await maps({ 'israel_geology.mbtiles': 'geo' });
-    await expect(withAdmin((a) => a.publishRelease(folder, { created: given }))).rejects.toThrow(/created must be an ISO 8601 date/);
+    await expect(withAdmin((a) => a.publishRelease(folder, { created: given, check: false }))).rejects.toThrow(/created must be an ISO 8601 date/);
     expect(await fs.readdir(config.dataFolder)).not.toContain('releases');
   });
 });
@@ -64,8 +64,8 @@ describe('one publish at a time', () => {
   test('of two publishes at once, one is told plainly and copies nothing', async () => {
     const folder = await maps({ 'israel_geology.mbtiles': randomBytes(4 << 20), 'places.json': '{}' });
     const results = await Promise.allSettled([
-      withAdmin((a) => a.publishRelease(folder)),
-      withAdmin((a) => a.publishRelease(folder)),
+      withAdmin((a) => a.publishRelease(folder, { check: false })),
+      withAdmin((a) => a.publishRelease(folder, { check: false })),
     ]);
     const done = results.filter((r) => r.status === 'fulfilled');
     const refused = results.filter((r) => r.status === 'rejected');
@@ -77,11 +77,9 @@ describe('one publish at a time', () => {
   });
 
   test('a publish killed with -9 holds nobody up: the next one takes its lock and removes its half copy', async () => {
-    const folder = await maps({
-      'israel_geology.mbtiles': 'geo',
-      'a.mbtiles': randomBytes(96 << 20),
-      'b.mbtiles': randomBytes(96 << 20),
-    });
+    // The command line checks the folder first: usable maps, and two large files to copy.
+    const folder = await maps({ 'a.bin': randomBytes(96 << 20), 'b.bin': randomBytes(96 << 20) });
+    await writeUsableMaps(folder);
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.resolve('server/admin.ts'), '--data', config.dataFolder, 'publish', folder],
@@ -96,13 +94,13 @@ describe('one publish at a time', () => {
         await new Promise((r) => setTimeout(r, 5));
       }
       // While it runs, another publish is refused at once, naming it.
-      await expect(withAdmin((a) => a.publishRelease(folder))).rejects.toThrow(new RegExp(`process ${child.pid} on`));
+      await expect(withAdmin((a) => a.publishRelease(folder, { check: false }))).rejects.toThrow(new RegExp(`process ${child.pid} on`));
     } finally {
       child.kill('SIGKILL');
       await exited;
     }
     expect(await staging()).toHaveLength(1);
-    const result = await withAdmin((a) => a.publishRelease(folder));
+    const result = await withAdmin((a) => a.publishRelease(folder, { check: false }));
     expect(result.manifest.release).toBe(1);
     expect(result.cleaned).toHaveLength(1);
     expect(await staging()).toEqual([]);
@@ -114,7 +112,7 @@ describe('one publish at a time', () => {
     const holder = { pid: process.ppid, host: os.hostname(), since: '2020-01-01T00:00:00Z', what: 'publish /elsewhere' };
     await fs.writeFile(path.join(config.dataFolder, LOCK_FILE), JSON.stringify(holder));
     const folder = await maps({ 'israel_geology.mbtiles': 'geo' });
-    await expect(withAdmin((a) => a.publishRelease(folder))).rejects.toThrow(
+    await expect(withAdmin((a) => a.publishRelease(folder, { check: false }))).rejects.toThrow(
       `another publish is running (publish /elsewhere, process ${process.ppid} on ${os.hostname()}, since 2020-01-01T00:00:00Z)`,
     );
     await expect(withAdmin((a) => a.publishApp(path.join(folder, 'israel_geology.mbtiles'), { version: '1', versionCode: 1 }))).rejects.toThrow(
@@ -126,10 +124,10 @@ describe('one publish at a time', () => {
 describe('sharing with the previous release', () => {
   test('an unchanged file is shared by a hard link, unless the previous copy was damaged since', async () => {
     const folder = await maps({ 'israel_geology.mbtiles': 'geology data', 'places.json': '{"places":[]}' });
-    await withAdmin((a) => a.publishRelease(folder));
+    await withAdmin((a) => a.publishRelease(folder, { check: false }));
     const damaged = diskPathOf(config.dataFolder, 1, 'places.json');
     await fs.writeFile(damaged, '{"places":{}}');
-    const second = await withAdmin((a) => a.publishRelease(folder));
+    const second = await withAdmin((a) => a.publishRelease(folder, { check: false }));
     expect(second.linked).toBe(1);
     const geology = await Promise.all([1, 2].map((n) => fs.stat(diskPathOf(config.dataFolder, n, 'israel_geology.mbtiles'))));
     expect(geology[0].ino).toBe(geology[1].ino);

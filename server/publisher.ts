@@ -15,6 +15,8 @@ import { buildManifest, createdText, GEOLOGY_FILE, listBundleFiles, sha256File }
 import type { BundleServerConfig } from './config.ts';
 import type { FileIdentity } from './file_identity.ts';
 import { identityFromStat, identityMismatch, identityOf, readIdentities, writeIdentities } from './file_identity.ts';
+import type { CheckReport } from './maps_check.ts';
+import { checkMapsFolder, reportLines } from './maps_check.ts';
 import { removeStaging, withPublishLock } from './publish_lock.ts';
 import type { AppSetting } from './release_catalog.ts';
 import {
@@ -42,6 +44,19 @@ export interface PublishOptions {
   required?: string[];
   /** Make it the release the server offers (default true). */
   makeCurrent?: boolean;
+  /**
+   * Check the folder with the phone's readers first and refuse it when a file fails (default
+   * true). Off only for tests of the transport, whose files are placeholders.
+   */
+  check?: boolean;
+}
+
+/** The folder holds files the phone cannot use; the message is the check's report. */
+export class MapsCheckFailed extends Error {
+  constructor(readonly report: CheckReport) {
+    super(['the folder was not published: the phone cannot use some of its files', ...reportLines(report)].join('\n'));
+    this.name = 'MapsCheckFailed';
+  }
 }
 
 export interface PublishResult {
@@ -100,6 +115,10 @@ export async function publishRelease(
   const stat = await fs.stat(source).catch(() => undefined);
   if (!stat?.isDirectory()) throw new Error(`${folder} is not a folder`);
   const created = options.created === undefined ? undefined : createdText(options.created);
+  if (options.check ?? true) {
+    const report = await checkMapsFolder(source);
+    if (!report.ok) throw new MapsCheckFailed(report);
+  }
   return withPublishLock(config.dataFolder, `publish ${source}`, async () => {
     const cleaned = await clearInterrupted(config);
     const result = await publishLocked(config, store, source, folder, { ...options, ...(created ? { created } : {}) });

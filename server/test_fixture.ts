@@ -1,5 +1,6 @@
 // Shared by the server's tests: a temp data folder with a published release, one user, and a real
 // server on 127.0.0.1 with a port of its own.
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
@@ -11,6 +12,34 @@ import type { RunningBundleServer } from './bundle_server.ts';
 import { startBundleServer } from './bundle_server.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { resolveConfig } from './config.ts';
+
+/** The first bytes of a PNG file: what the phone's tile and image tests look at. */
+export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** A small MBTiles file with one tile (PNG bytes) at each of `levels`. */
+export function writeMBTiles(file: string, levels: readonly number[], tile: Buffer = PNG_BYTES): void {
+  const db = new Database(file);
+  try {
+    db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+             CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
+             INSERT INTO metadata VALUES ('name', 'test'), ('format', 'png');`);
+    const put = db.prepare('INSERT INTO tiles VALUES (?, 0, 0, ?)');
+    for (const z of levels) put.run(z, tile);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A maps folder the phone can use, small: the geology layer over its whole native range, an empty
+ * gazetteer and one legend image of a sheet of the built-in index.
+ */
+export async function writeUsableMaps(folder: string): Promise<void> {
+  await fs.mkdir(path.join(folder, 'legends'), { recursive: true });
+  writeMBTiles(path.join(folder, 'israel_geology.mbtiles'), [8, 9, 10, 11, 12, 13, 14, 15]);
+  await fs.writeFile(path.join(folder, 'places.json'), '{"places":[]}');
+  await fs.writeFile(path.join(folder, 'legends', 'timna.png'), Buffer.concat([PNG_BYTES, randomBytes(100)]));
+}
 
 /** Cheap enough for tests; the stored hash carries its own parameters. */
 export const TEST_SCRYPT: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -86,7 +115,8 @@ export async function makeFixture(
   const admin = await Admin.init(config, { scrypt: options.scrypt ?? TEST_SCRYPT });
   const email = 'dana@example.org';
   const { code } = await admin.addUser('דנה', email);
-  await admin.publishRelease(mapsFolder, { created: '2024-05-01T00:00:00Z', notes: 'ראשון' });
+  // The files are placeholders for the transport (random bytes): not checked as map data.
+  await admin.publishRelease(mapsFolder, { created: '2024-05-01T00:00:00Z', notes: 'ראשון', check: false });
   await admin.close();
 
   const clock = { now: Date.parse('2024-06-01T10:00:00Z') };

@@ -5,7 +5,8 @@ import { platform, type RandomAccessFile } from '../platform/platform.ts';
 
 const rows = 6000;
 const cols = 2400;
-const fileSize = rows * cols * 2;
+/** The only length a usable dem_3as.bin has. */
+export const fileSize = rows * cols * 2;
 const noData = -32768;
 
 /** Halves away from zero. */

@@ -126,9 +126,10 @@ describe('lock-out through the server', () => {
   });
 
   test('40 phones behind one address sign in at once with their right codes; none counts against the address', async () => {
-    // The address gives 5 places, so 35 of the checks wait their turn.
+    // The address gives 5 places, so 35 of the checks wait their turn; one hash worker, so that
+    // the checks pile up however slowly the requests arrive on a loaded machine.
     f = await makeFixture(
-      { trustProxy: true, limits: limits({ lockAfterAddress: 5 }) },
+      { trustProxy: true, limits: limits({ lockAfterAddress: 5, hashWorkers: 1 }) },
       { clock: true, scrypt: { N: 16384, r: 8, p: 1 } },
     );
     const phones = await withAdmin(f, async (admin) => {

@@ -102,7 +102,11 @@ export interface Baseline {
   close(): Promise<void>;
 }
 
-export async function openBaseline(maps: string): Promise<Baseline> {
+/**
+ * The bare MapLibre page over the demo's geology tiles. With `pixelRatio` the screen has that device
+ * pixel ratio and the map draws at it; without, the map draws one pixel per CSS pixel.
+ */
+export async function openBaseline(maps: string, pixelRatio?: number): Promise<Baseline> {
   const db = new Database(join(maps, 'israel_geology.mbtiles'), { readonly: true });
   const query = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
   const mount = (req: IncomingMessage, res: ServerResponse) => {
@@ -119,6 +123,11 @@ export async function openBaseline(maps: string): Promise<Baseline> {
   const app: AppServer = await startAppServer({ appFolder: page.folder, mounts: [mount] });
   const journey = await startJourney({ app });
   await keepNamesShim(journey.page);
+  if (pixelRatio !== undefined) {
+    const cdp = await journey.page.context().newCDPSession(journey.page);
+    const size = journey.page.viewportSize()!;
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: pixelRatio, mobile: true });
+  }
   return {
     journey,
     page: journey.page,
@@ -127,7 +136,12 @@ export async function openBaseline(maps: string): Promise<Baseline> {
       await journey.page.waitForFunction(() => 'mapBaseline' in window);
       const bytes = await journey.page.evaluate((keys) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.preload(keys), tileKeys());
       if (bytes === 0) throw new Error('the baseline found no tiles');
-      return journey.page.evaluate((c) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.start(c.center, c.zoom), { center, zoom });
+      return journey.page.evaluate((c) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.start(c.center, c.zoom, c.ratio), {
+        center,
+        zoom,
+        // Capped as the map screen caps it.
+        ratio: pixelRatio === undefined ? 1 : Math.min(pixelRatio, 3),
+      });
     },
     async close() {
       await journey.close();

@@ -1,12 +1,32 @@
-// A scripted five seconds of panning and pinching on the map screen (demo bundle, headless
-// Chromium, phone viewport), counting main-thread long tasks (over 50 ms) and animation frames.
-// Beside it, in the same run, the same gestures on a bare MapLibre page over the same tiles.
-//   npx tsx bench/map_pan.ts [rounds=2]
+// A scripted five seconds of panning and pinching on the map screen (headless Chromium, phone
+// viewport, demo tiles), counting main-thread long tasks (over 50 ms) and animation frames; beside
+// it, in the same run, the same gestures on a bare MapLibre page over the same tiles, drawn at the
+// same pixel ratio. The map screen runs with the demo's map data and with the national formations
+// and places (tools/national, written when missing), its floating legend open.
+//
+//   npx tsx bench/map_pan.ts [rounds=2] [--dpr=2] [--data=demo,national] [--apps=current,<built app folder>] [--commits]
+//
+// --dpr sets the screen's device pixel ratio (the app draws at it, capped; the baseline the same).
+// --commits adds a round that counts React commits during the pan, and those that drew the whole
+// map screen again, through a stand-in for React's developer-tools hook (it walks the tree at each
+// commit, so that round is not timed). --apps adds other builds of the app (a
+// folder made by `vite build`), run in the same rounds.
+import type { Page } from 'playwright-core';
+import { ensureAppBuilt } from '../tools/build_app.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { mapFrame } from '../e2e/map_screen_support.ts';
-import { openApp, openBaseline, panAndPinch, watchMainThread } from './map_bench_support.ts';
+import { until } from '../e2e/harness.ts';
+import { mapFrame, startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
+import { openBaseline, panAndPinch, watchMainThread } from './map_bench_support.ts';
+import { nationalSet } from './national_set.ts';
 
-const rounds = Number(process.argv[2] ?? 2);
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const rounds = Number(args.find((a) => !a.startsWith('--')) ?? 2);
+const dpr = Number(option('dpr', '2'));
+const datasets = option('data', 'demo,national').split(',') as ('demo' | 'national')[];
+const countCommits = args.includes('--commits');
+/** Builds of the app to run: "current" (this tree's, built when stale) and any other built folders. */
+const apps = option('apps', 'current').split(',');
 
 interface Round {
   longTasks: number[];
@@ -19,51 +39,157 @@ function describe(name: string, r: Round): string {
   return `${name}: ${r.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms, together ${total.toFixed(0)} ms), ${r.fps.toFixed(1)} frames/s`;
 }
 
+/** The screen's pixel ratio, set before the page loads (the journeys' profile has 2). */
+async function setPixelRatio(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const size = page.viewportSize()!;
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: dpr, mobile: true });
+}
+
+/**
+ * A stand-in for React's developer-tools hook: React hands it every commit. It counts them, and the
+ * commits in which the map screen's own component rendered (the class component holding the state
+ * record `s` with its tile layers).
+ */
+function commitCounter(): void {
+  const w = window as unknown as { __commits: { all: number; screen: number; on: boolean } };
+  w.__commits = { all: 0, screen: 0, on: false };
+  type Fiber = { child: Fiber | null; sibling: Fiber | null; flags: number; stateNode: unknown };
+  const isMapScreen = (node: unknown) => {
+    const s = (node as { s?: { _layers?: unknown } } | null)?.s;
+    return typeof s === 'object' && s !== null && typeof s._layers === 'function';
+  };
+  const renderedScreen = (fiber: Fiber | null): boolean => {
+    for (let f = fiber; f; f = f.sibling) {
+      // 1 is React's "performed work" flag: the component rendered in this commit.
+      if (isMapScreen(f.stateNode)) return (f.flags & 1) !== 0;
+      if (renderedScreen(f.child)) return true;
+    }
+    return false;
+  };
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    isDisabled: false,
+    inject(renderer: unknown) {
+      const id = this.renderers.size + 1;
+      this.renderers.set(id, renderer);
+      return id;
+    },
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      if (!w.__commits.on) return;
+      w.__commits.all++;
+      if (renderedScreen(root.current.child)) w.__commits.screen++;
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  } as { renderers: Map<number, unknown>; [key: string]: unknown };
+}
+
+async function openMap(data: 'demo' | 'national', counting: boolean): Promise<MapJourney> {
+  const journey = await startMapJourney(data === 'national' ? { without: ['formations.json', 'places.json'] } : {});
+  if (data === 'national') {
+    const set = nationalSet();
+    await journey.placeFiles(set.folder, ['formations.json', 'places.json']);
+  }
+  await setPixelRatio(journey.page);
+  if (counting) await journey.page.addInitScript(commitCounter);
+  return journey;
+}
+
+/** Opens the map, opens the floating legend and waits until it lists units, then lets the opening settle. */
+async function ready(journey: MapJourney): Promise<void> {
+  await journey.openApp();
+  const { page } = journey;
+  await page.locator('.legend-bubble').click();
+  await until(() => page.locator('.legend-card .legend-row').count(), (n) => n > 0, 120_000);
+  // Whatever the load left running (tiles, the gazetteer) settles before the clock starts.
+  await page.waitForTimeout(2500);
+}
+
+/** One timed pan on an open page; `box` is the map's area. */
+async function timedPan(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<Round> {
+  const stop = await watchMainThread(page);
+  await panAndPinch(page, box);
+  const r = await stop();
+  return { longTasks: r.longTasks, fps: (r.frames * 1000) / r.elapsed };
+}
+
+async function appRound(app: string, data: 'demo' | 'national'): Promise<Round> {
+  if (app === 'current') delete process.env.ORVANE_E2E_APP;
+  else process.env.ORVANE_E2E_APP = app;
+  const journey = await openMap(data, false);
+  try {
+    await ready(journey);
+    const frame = await mapFrame(journey.page);
+    const round = await timedPan(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+    const canvas = await journey.page.locator('[data-map-view] canvas').evaluate((c) => (c as HTMLCanvasElement).width / c.getBoundingClientRect().width);
+    console.log(describe(`  map screen (${app}), ${data} data`, round) + `; canvas ${canvas.toFixed(2)} pixels per CSS pixel`);
+    return round;
+  } finally {
+    await journey.close();
+  }
+}
+
 async function main(): Promise<void> {
   const maps = await ensureDemoBundle();
-  const results: { app: Round[]; bare: Round[] } = { app: [], bare: [] };
-
-  const app = await openApp();
+  await ensureAppBuilt({ quiet: true });
+  if (datasets.includes('national')) nationalSet();
+  console.log(`device pixel ratio ${dpr}, ${rounds} rounds, apps ${apps.join(', ')}; the machine is shared and loaded`);
+  const results: Record<string, Round[]> = { bare: [] };
+  const baseline = await openBaseline(maps, dpr);
   try {
+    // Rounds interleave the bare page and the map screen, so each ratio compares runs made close
+    // together on a machine whose load changes from minute to minute.
     for (let i = 0; i < rounds; i++) {
-      await app.openApp();
-      // Let the opening settle (formations, gazetteer, first tiles) before the gestures.
-      await app.page.waitForTimeout(2500);
-      const frame = await mapFrame(app.page);
-      const stop = await watchMainThread(app.page);
-      await panAndPinch(app.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
-      const r = await stop();
-      const round = { longTasks: r.longTasks, fps: (r.frames * 1000) / r.elapsed };
-      results.app.push(round);
-      console.log(describe(`map screen, round ${i + 1}`, round));
-    }
-  } finally {
-    await app.close();
-  }
-
-  const baseline = await openBaseline(maps);
-  try {
-    for (let i = 0; i < rounds; i++) {
+      console.log(`round ${i + 1}`);
       await baseline.start();
       await baseline.page.waitForTimeout(2500);
       const box = (await baseline.page.locator('#map').boundingBox())!;
-      const stop = await watchMainThread(baseline.page);
-      await panAndPinch(baseline.page, box);
-      const r = await stop();
-      const round = { longTasks: r.longTasks, fps: (r.frames * 1000) / r.elapsed };
-      results.bare.push(round);
-      console.log(describe(`baseline, round ${i + 1}`, round));
+      const bare = await timedPan(baseline.page, box);
+      results.bare.push(bare);
+      console.log(describe('  bare MapLibre', bare));
+      for (const app of apps) {
+        for (const data of datasets) (results[`${app} ${data}`] ??= []).push(await appRound(app, data));
+      }
     }
   } finally {
     await baseline.close();
   }
 
+  if (countCommits) {
+    for (const app of apps) {
+      if (app === 'current') delete process.env.ORVANE_E2E_APP;
+      else process.env.ORVANE_E2E_APP = app;
+      const journey = await openMap('demo', true);
+      try {
+        await ready(journey);
+        const frame = await mapFrame(journey.page);
+        await journey.page.evaluate(() => ((window as unknown as { __commits: { on: boolean } }).__commits.on = true));
+        const stop = await watchMainThread(journey.page);
+        await panAndPinch(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+        const r = await stop();
+        const commits = await journey.page.evaluate(() => (window as unknown as { __commits: { all: number; screen: number } }).__commits);
+        console.log(`commits during the pan (${app}, demo data, not timed): ${commits.all} React commits, ${commits.screen} of them drew the whole map screen, over ${r.frames} frames`);
+      } finally {
+        await journey.close();
+      }
+    }
+  }
+
   const worst = (list: Round[]) => Math.max(0, ...list.flatMap((r) => r.longTasks));
   const fps = (list: Round[]) => list.reduce((a, r) => a + r.fps, 0) / list.length;
+  const ratios = (list: Round[]) => list.map((r, i) => r.fps / results.bare[i].fps);
   console.log('');
-  console.log(`longest main-thread task: map screen ${worst(results.app).toFixed(0)} ms, baseline ${worst(results.bare).toFixed(0)} ms`);
-  console.log(`frames per second: map screen ${fps(results.app).toFixed(1)}, baseline ${fps(results.bare).toFixed(1)}, ratio ${(fps(results.app) / fps(results.bare)).toFixed(2)}`);
-  console.log(`aim: no long task over 50 ms on the map screen → ${results.app.every((r) => r.longTasks.length === 0) ? 'met' : 'missed'}`);
+  console.log(`bare MapLibre: ${fps(results.bare).toFixed(1)} frames/s, longest task ${worst(results.bare).toFixed(0)} ms`);
+  for (const [name, list] of Object.entries(results)) {
+    if (name === 'bare') continue;
+    const r = ratios(list).sort((a, b) => a - b);
+    console.log(
+      `map screen ${name}: ${fps(list).toFixed(1)} frames/s; ratio to bare per round ${r.map((x) => x.toFixed(2)).join(', ')}, median ${r[Math.floor(r.length / 2)].toFixed(2)} (aim ≥ 0.95); longest task ${worst(list).toFixed(0)} ms (aim ≤ 50)`,
+    );
+  }
 }
 
 await main();

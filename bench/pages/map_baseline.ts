@@ -11,8 +11,11 @@ setWorkerUrl(maplibreWorkerUrl);
 export interface MapBaseline {
   /** Fetches the tiles that will be asked for, keyed "z/x/y". */
   preload(keys: string[]): Promise<number>;
-  /** Creates the map; resolves with milliseconds to the first frame with a loaded tile. */
-  start(center: { lat: number; lon: number }, zoom: number): Promise<number>;
+  /**
+   * Creates the map; resolves with milliseconds to the first frame with a loaded tile. With a
+   * `pixelRatio` the canvas is drawn at it, as the map screen draws at the screen's (capped).
+   */
+  start(center: { lat: number; lon: number }, zoom: number, pixelRatio?: number): Promise<number>;
 }
 
 const tiles = new Map<string, ArrayBuffer>();
@@ -38,7 +41,7 @@ const baseline: MapBaseline = {
     );
     return total;
   },
-  start(center, zoom) {
+  start(center, zoom, pixelRatio = 1) {
     const t0 = performance.now();
     return new Promise((resolve) => {
       const map = new MapLibreMap({
@@ -56,8 +59,7 @@ const baseline: MapBaseline = {
         zoom: zoom - 1,
         dragRotate: false,
         attributionControl: false,
-        // As the map screen draws it: one canvas pixel per CSS pixel, like the tiles.
-        pixelRatio: 1,
+        pixelRatio,
         renderWorldCopies: false,
       });
       map.touchZoomRotate.disableRotation();

@@ -1,11 +1,13 @@
 // The map data of the process: the sheet index, the formations index, the gazetteer and the
 // elevation grid, loaded once and shared by every map screen and the screens opened from it, with
-// one `reset` after new map files are installed. Screens receive this object and read the data
-// here; nothing else reaches for the services' caches.
+// one `reset` after new map files are installed. This object is their only owner: it holds what
+// was loaded, the loads under way and the formations' load status; the services only read files.
 import { ValueStore, type ReadableStore } from '../core/value_store.ts';
+import { joinPath, platform, type Platform } from '../platform/platform.ts';
+import { errorText } from '../services/crash_log.ts';
 import { ElevationGrid } from '../services/elevation.ts';
-import { FormationsIndex, FormationsStatus } from '../services/formations.ts';
-import { Gazetteer } from '../services/gazetteer.ts';
+import { formationsCacheName, FormationsIndex, FormationsStatus } from '../services/formations.ts';
+import { Gazetteer, placesCacheName } from '../services/gazetteer.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import { SheetIndex } from '../services/sheets.ts';
 
@@ -22,9 +24,19 @@ export class MapData {
     (a, b) => a.status === b.status && a.error === b.error,
   );
   private _sheets: SheetIndex | null = null;
-  private _formationsLoads = 0;
+  private _formations: FormationsIndex | null = null;
+  private _gazetteer: Gazetteer | null = null;
+  private _elevation: ElevationGrid | null = null;
+  private _formationsLoading = false;
+  private _gazetteerLoading = false;
+  private _elevationOpening: Promise<ElevationGrid | null> | null = null;
+  /** Counts resets: a load that began before the latest one keeps nothing of what it read. */
+  private _generation = 0;
 
-  constructor(readonly files: MapFiles) {}
+  constructor(
+    readonly files: MapFiles,
+    private readonly _platform: Platform = platform(),
+  ) {}
 
   // ---------------------------------------------------------------- sheets
 
@@ -43,7 +55,7 @@ export class MapData {
 
   /** The loaded formations index, or null. */
   get formations(): FormationsIndex | null {
-    return FormationsIndex.instance;
+    return this._formations;
   }
 
   /** The formations index's load status and last error, followed as they change. */
@@ -52,62 +64,121 @@ export class MapData {
   }
 
   /**
-   * The loaded index, or loads formations.json on the background worker. Never rejects; a missing
-   * file or a failed load ends in the status, and null is returned. A call while a load is running
-   * returns null at once.
+   * The loaded index, or loads formations.json on the background worker (or its binary cache in
+   * the cache folder). Never rejects: a missing file or a failed load ends in the status, and null
+   * is returned. A call while a load is running returns null at once; the caller that started it
+   * gets the index.
    */
   async loadFormations(): Promise<FormationsIndex | null> {
-    if (FormationsIndex.instance) return FormationsIndex.instance;
-    const load = FormationsIndex.load(this.files.formationsFile, this.files.cacheDir);
-    this._formationsLoads++;
-    this._publishFormations();
+    if (this._formations) return this._formations;
+    // Taken before the file is looked for: the look is asynchronous, and a second call arriving
+    // meanwhile must not start a second read.
+    if (this._formationsLoading) return null;
+    this._formationsLoading = true;
+    const generation = this._generation;
+    const current = () => generation === this._generation;
     try {
-      return await load;
+      const storage = this._platform.storage;
+      if (!(await storage.exists(this.files.formationsFile))) {
+        if (current()) this._formationsState.set({ status: FormationsStatus.missingFile, error: '' });
+        // A cache of a file that is gone is of no use.
+        await storage.remove(joinPath(this.files.cacheDir, formationsCacheName)).catch(() => undefined);
+        return null;
+      }
+      if (current()) this._formationsState.set({ status: FormationsStatus.loading, error: '' });
+      const index = await FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      if (!current()) return null;
+      this._formations = index;
+      this._formationsState.set({ status: FormationsStatus.ready, error: '' });
+      return index;
+    } catch (error) {
+      if (current()) this._formationsState.set({ status: FormationsStatus.error, error: errorText(error) });
+      return null;
     } finally {
-      this._formationsLoads--;
-      this._publishFormations();
+      if (current()) this._formationsLoading = false;
     }
-  }
-
-  private _publishFormations(): void {
-    const status = FormationsIndex.status;
-    // The index sets its loading status only once it has found the file; until then the load is
-    // under way all the same.
-    const shown = this._formationsLoads > 0 && status === FormationsStatus.notLoaded ? FormationsStatus.loading : status;
-    this._formationsState.set({ status: shown, error: status === FormationsStatus.error ? FormationsIndex.lastError : '' });
   }
 
   // ---------------------------------------------------------------- gazetteer
 
   /** The loaded gazetteer, or null. */
   get gazetteer(): Gazetteer | null {
-    return Gazetteer.instance;
+    return this._gazetteer;
   }
 
-  /** The loaded gazetteer, or loads places.json; null when it is missing or unreadable. Never rejects. */
-  loadGazetteer(): Promise<Gazetteer | null> {
-    return Gazetteer.load(this.files.placesFile, this.files.cacheDir);
+  /**
+   * The loaded gazetteer, or loads places.json (or its binary cache); null when it is missing or
+   * unreadable, and looked for again at the next call. A call while a load runs returns null at once.
+   */
+  async loadGazetteer(): Promise<Gazetteer | null> {
+    if (this._gazetteer) return this._gazetteer;
+    if (this._gazetteerLoading) return null;
+    this._gazetteerLoading = true;
+    const generation = this._generation;
+    try {
+      const storage = this._platform.storage;
+      if (!(await storage.exists(this.files.placesFile))) {
+        await storage.remove(joinPath(this.files.cacheDir, placesCacheName)).catch(() => undefined);
+        return null;
+      }
+      const gazetteer = await Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      if (generation !== this._generation) return null;
+      this._gazetteer = gazetteer;
+      return gazetteer;
+    } catch {
+      // The search screen says the gazetteer is missing; there is nothing more to tell the user.
+      return null;
+    } finally {
+      if (generation === this._generation) this._gazetteerLoading = false;
+    }
   }
 
   // ---------------------------------------------------------------- elevation
 
   /** The open elevation grid, or null. */
   get elevation(): ElevationGrid | null {
-    return ElevationGrid.instance;
+    return this._elevation;
   }
 
-  /** The open grid, or opens dem_3as.bin; null when it is missing, of the wrong size or unreadable. */
+  /**
+   * The open grid, or opens dem_3as.bin; null when it is missing, of the wrong size or unreadable,
+   * and looked for again at the next call. Calls during an opening share it.
+   */
   openElevation(): Promise<ElevationGrid | null> {
-    return ElevationGrid.open(this.files.demFile);
+    if (this._elevation) return Promise.resolve(this._elevation);
+    if (this._elevationOpening) return this._elevationOpening;
+    const generation = this._generation;
+    const opening = ElevationGrid.openFile(this.files.demFile).then(async (grid) => {
+      if (generation !== this._generation) {
+        // A reset came while the file was being opened: the grid belongs to the old files.
+        await grid?.close();
+        return null;
+      }
+      this._elevationOpening = null;
+      this._elevation = grid;
+      return grid;
+    });
+    this._elevationOpening = opening;
+    return opening;
   }
 
   // ---------------------------------------------------------------- after an update
 
-  /** Drops the formations index, the gazetteer and the elevation grid, so the next screen reads the new files. */
+  /**
+   * Drops the formations index, the gazetteer and the elevation grid, so the next screen reads the
+   * newly installed files. Loads still running keep nothing of what they read.
+   */
   async reset(): Promise<void> {
-    FormationsIndex.reset();
-    await ElevationGrid.reset();
-    Gazetteer.reset();
-    this._publishFormations();
+    this._generation++;
+    this._formations = null;
+    this._gazetteer = null;
+    this._formationsLoading = false;
+    this._gazetteerLoading = false;
+    this._elevationOpening = null;
+    const grid = this._elevation;
+    this._elevation = null;
+    this._formationsState.set({ status: FormationsStatus.notLoaded, error: '' });
+    // Closed so that the update can replace the file under it.
+    await grid?.close();
   }
 }

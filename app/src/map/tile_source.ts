@@ -2,6 +2,12 @@
 // Above the layer's native range the map view enlarges the highest native level itself; below it
 // this source builds the tile from the children of the lowest native level, reduced. A tile the
 // file lacks, and a blob that is not an image, are answered with no image (drawn transparent).
+//
+// MBTiles, as it names things: the `tiles` table holds one row per tile with `zoom_level` (z),
+// `tile_column` (x) and `tile_row`, which counts from the south (TMS): row = 2^z − 1 − y for the
+// map's y counted from the north (XYZ). `tile_data` is the image file (PNG, JPEG or WebP). The
+// `metadata` table holds name/value pairs about the file. "Native range": the zoom levels the file
+// has tiles for.
 import type { TileFile } from '../platform/platform.ts';
 
 /** Decodes and draws tile images; the browser's implementation works on ImageBitmaps. */

@@ -29,7 +29,7 @@ export class ElevationGrid {
   static async open(file: string): Promise<ElevationGrid | null> {
     if (ElevationGrid.instance) return ElevationGrid.instance;
     if (ElevationGrid._opening) return ElevationGrid._opening;
-    const opening = ElevationGrid._openFile(file);
+    const opening = ElevationGrid.openFile(file).then((grid) => (ElevationGrid.instance = grid));
     ElevationGrid._opening = opening;
     try {
       return await opening;
@@ -38,7 +38,11 @@ export class ElevationGrid {
     }
   }
 
-  private static async _openFile(file: string): Promise<ElevationGrid | null> {
+  /**
+   * Opens `file` when it is exactly 28,800,000 bytes long, for a caller that keeps the grid itself
+   * (the map data of the process). Null for a missing file, one of any other size, or any error.
+   */
+  static async openFile(file: string): Promise<ElevationGrid | null> {
     let handle: RandomAccessFile | null = null;
     try {
       const stat = await platform().storage.stat(file);
@@ -49,20 +53,24 @@ export class ElevationGrid {
         await handle.close();
         return null;
       }
-      ElevationGrid.instance = new ElevationGrid(handle);
-      return ElevationGrid.instance;
+      return new ElevationGrid(handle);
     } catch {
       if (handle) await handle.close().catch(() => undefined);
       return null;
     }
   }
 
-  /** Closes the open grid (an error on closing does not matter) and forgets it. */
+  /** Closes the cached grid (an error on closing does not matter) and forgets it. */
   static async reset(): Promise<void> {
     if (ElevationGrid._opening) await ElevationGrid._opening;
     const grid = ElevationGrid.instance;
     ElevationGrid.instance = null;
-    if (grid) await grid._file.close().catch(() => undefined);
+    await grid?.close();
+  }
+
+  /** Closes the file; an error on closing does not matter. */
+  async close(): Promise<void> {
+    await this._file.close().catch(() => undefined);
   }
 
   /**

@@ -1,6 +1,11 @@
 // The sheet index: the map sheets of the national 1:50,000 series with their extents, and the
 // sheet under a point. It is an asset of the application package (sheets.json), so it is always
 // there and never downloaded.
+//
+// sheets.json, as it names things: "sheets" the list in file order; per sheet "key" (file names of
+// its legend and gallery images, e.g. "beer_ora"), "name_he" (→ `nameHe`), "mapcode" (the survey's
+// sheet number, "26-II"; optional), "year" (of the printed edition), and "west", "south", "east",
+// "north" (the extent in degrees, WGS84).
 import type { LatLon } from '../geo/lat_lon.ts';
 import { platform } from '../platform/platform.ts';
 import { JsonNumber, parseStrictJson, type StrictJson } from './strict_json.ts';

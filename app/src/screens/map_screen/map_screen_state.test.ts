@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Fix } from '../../platform/platform.ts';
 import { CrashLog } from '../../services/crash_log.ts';
 import type { ElevationGrid } from '../../services/elevation.ts';
-import { FormationsIndex } from '../../services/formations.ts';
 import { defaultCenter, type MapScreenState } from './map_screen_state.ts';
 import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type FixtureOptions, type MapFixture } from './map_screen_test_support.ts';
 
@@ -163,7 +162,7 @@ describe('camera changes', () => {
 
   test('the legend is recomputed 350 ms after the camera stops, and not below legendMinZoom', async () => {
     const { s } = await openScreen({ formations: true });
-    await waitFor(() => FormationsIndex.instance !== null);
+    await waitFor(() => s.data.formations !== null);
     const camera = new RecordingCamera();
     camera.center = defaultCenter;
     s._mapController.attach(camera);
@@ -207,7 +206,7 @@ describe('camera changes', () => {
 describe('tap and identify', () => {
   test('a tap removes the pulse marker and opens the panel with formation, elevation and sheet', async () => {
     const { s } = await openScreen({ formations: true });
-    await waitFor(() => FormationsIndex.instance !== null);
+    await waitFor(() => s.data.formations !== null);
     s._mapController.attach(new RecordingCamera());
     s._showSearchResult({ lat: 29.86, lon: 35.01 });
     s._elevation = { sample: async () => 412.6 } as unknown as ElevationGrid;
@@ -230,7 +229,7 @@ describe('tap and identify', () => {
 
   test('outside every sheet and unit the panel has neither', async () => {
     const { s } = await openScreen({ formations: true });
-    await waitFor(() => FormationsIndex.instance !== null);
+    await waitFor(() => s.data.formations !== null);
     s._onTap({ lat: 31.2, lon: 34.5 });
     await waitFor(() => s._panel !== null);
     expect(s._panel).toEqual({ kind: 'identify', facts: { point: { lat: 31.2, lon: 34.5 }, formation: null, elevation: null, sheet: null } });

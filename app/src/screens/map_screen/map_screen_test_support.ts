@@ -197,7 +197,7 @@ export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<vo
 
 /** A map screen's state over the fixture's files and platform, with fresh map data. */
 export function newScreen(f: MapFixture, onRebuild: () => void = () => undefined): MapScreenState {
-  return new MapScreenState({ files: f.files, data: new MapData(f.files), platform: f.platform, onRebuild });
+  return new MapScreenState({ files: f.files, data: new MapData(f.files, f.platform), platform: f.platform, onRebuild });
 }
 
 /** Puts the camera at `zoom` (and `center`) as the map view's camera reports would. */

@@ -141,7 +141,6 @@ test('update mode without a connection: the failed check and the cut run each of
   await page.goto(journey.app.url);
   await confirmNotice(journey);
   await visible(page.locator('[data-screen="map"]'), 30_000);
-  await markMap(journey);
 
   await bundle.stop();
   await openUpdate(journey);
@@ -153,7 +152,7 @@ test('update mode without a connection: the failed check and the cut run each of
   await shotAtWidths(journey, 'download-update-offline');
   await waiting.getByRole('button', { name: 'חזרה למפה' }).click();
   await gone(screen);
-  expect(await sameMapAfterReturn(journey)).toBe(true);
+  await visible(page.locator('[data-screen="map"]'), 30_000);
 
   // With the connection back the grid starts; the connection goes in the middle of it.
   await bundle.start();

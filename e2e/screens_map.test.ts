@@ -246,8 +246,10 @@ describe('search from the top bar', () => {
     await page.waitForTimeout(1500);
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();
     await page.getByRole('searchbox', { name: 'חיפוש' }).fill('grofit');
-    await page.locator('.search-row', { hasText: 'גרופית' }).click();
+    // Taken before the tap: the marker's timer restarts inside the click, which can take
+    // hundreds of milliseconds to return on a loaded machine.
     const restarted = Date.now();
+    await page.locator('.search-row', { hasText: 'גרופית' }).click();
     await until(() => shownCenter(page), (c) => near(c, { lat: 29.9395, lon: 35.0639 }));
     // 2 s after the restart, 3.5 s after the first marker: only a restarted timer keeps it.
     await page.waitForTimeout(2000);

@@ -11,6 +11,7 @@ import { Admin, AdminError, type GrantListing } from './admin_operations.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { ConfigError, ENVIRONMENT, loadConfig } from './config.ts';
 import { checkMapsFolder, reportLines } from './maps_check.ts';
+import { storeLocation } from './open_store.ts';
 import { MapsCheckFailed } from './publisher.ts';
 import type { ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
@@ -113,7 +114,7 @@ export const COMMANDS: readonly Command[] = [
     help: 'create the data folder and the store',
     store: 'create',
     async run({ config, out }) {
-      out(`store ready at ${config.storePath}`);
+      out(`store ready at ${storeLocation(config)}`);
     },
   },
   {
@@ -337,7 +338,7 @@ export const COMMANDS: readonly Command[] = [
       const app = await admin.app();
       const min = await admin.minVersion();
       out(`data folder ${config.dataFolder}`);
-      out(`store ${config.storePath}`);
+      out(`store ${storeLocation(config)}`);
       out(`current release ${(await admin.currentRelease()) ?? 'none'}`);
       out(`app ${app ? `${app.version} (version code ${app.versionCode})` : 'none'}`);
       out(`minimum version code ${min ?? 'none'}`);

@@ -14,7 +14,7 @@ import type { AppPackage, PublishOptions, PublishResult, VerifyOutcome } from '.
 import { publishApp, publishRelease, setCurrentRelease, verifyRelease, withdrawApp } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';
 import { APP_SETTING, currentReleaseNumber, readReleaseManifest } from './release_catalog.ts';
-import { SqliteStore } from './sqlite_store.ts';
+import { openStore } from './open_store.ts';
 import type { BundleStore, GrantRecord, GrantState, ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
 
@@ -55,7 +55,7 @@ export class Admin {
   /** Creates the data folder and the store (keeping an existing one) and opens it. */
   static async init(config: BundleServerConfig, options: { scrypt?: ScryptParams } = {}): Promise<Admin> {
     fs.mkdirSync(config.dataFolder, { recursive: true });
-    return new Admin(config, SqliteStore.open(config.storePath, { create: true }), options.scrypt);
+    return new Admin(config, await openStore(config, { create: true }), options.scrypt);
   }
 
   /** Opens an existing store (or the one given). */
@@ -63,7 +63,7 @@ export class Admin {
     config: BundleServerConfig,
     options: { store?: BundleStore; scrypt?: ScryptParams } = {},
   ): Promise<Admin> {
-    return new Admin(config, options.store ?? SqliteStore.open(config.storePath), options.scrypt);
+    return new Admin(config, options.store ?? (await openStore(config)), options.scrypt);
   }
 
   close(): Promise<void> {

@@ -35,6 +35,7 @@ import {
   UNAVAILABLE,
 } from './refusals.ts';
 import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
+import { openStore } from './open_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
 import { StoreError } from './store.ts';
@@ -42,8 +43,13 @@ import { StoreError } from './store.ts';
 export const STATUS_PATH = 'api/manifest';
 
 export interface BundleServerOptions {
-  /** Defaults to the SQLite store at `config.storePath`, which must exist. */
+  /**
+   * Defaults to the SQLite store at `config.storePath`, which must exist; `startBundleServer`
+   * opens the PostgreSQL store of `config.databaseUrl` itself.
+   */
   store?: BundleStore;
+  /** Close `store` when the server closes (as for a store it opened itself). */
+  closeStore?: boolean;
   /** Milliseconds since the epoch; the login throttle and the grant times read it. */
   now?: () => number;
   /** One line per request and per fault; defaults to standard output. Codes never reach it. */
@@ -110,7 +116,10 @@ class BundleServerImpl implements BundleServer {
     private readonly _config: BundleServerConfig,
     options: BundleServerOptions,
   ) {
-    this._ownsStore = options.store === undefined;
+    this._ownsStore = options.store === undefined || options.closeStore === true;
+    if (!options.store && _config.databaseUrl) {
+      throw new Error('a server on PostgreSQL is started with startBundleServer, or given its store (openStore)');
+    }
     this.store = options.store ?? SqliteStore.open(_config.storePath);
     this._now = options.now ?? Date.now;
     this._log = options.log ?? ((line) => process.stdout.write(line + '\n'));
@@ -380,7 +389,8 @@ export async function startBundleServer(
   config: BundleServerConfig,
   options: BundleServerOptions = {},
 ): Promise<RunningBundleServer> {
-  const bundle = createBundleServer(config, options);
+  const opened = options.store ? {} : { store: await openStore(config), closeStore: true };
+  const bundle = createBundleServer(config, { ...options, ...opened });
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!bundle.handle(req, res)) sendRefusal(res, NOT_FOUND);
   };

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_LIMITS, loadConfig, normalizePrefix } from './config.ts';
+import { storeLocation } from './open_store.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -89,4 +90,27 @@ test.each([
 
 test.each(['//', '/a//b', '/a/../b'])('prefix %j is refused', (input) => {
   expect(() => normalizePrefix(input)).toThrow(/bad prefix/);
+});
+
+describe('the database URL', () => {
+  const secret = 's3cr%2Ft-pw';
+  const url = `postgresql://orvane:${secret}@db.example.org:5432/orvane`;
+
+  test('comes from ORVANE_DATABASE_URL and is shown only without its password', () => {
+    const config = loadConfig({ env: { ORVANE_DATA: 'd', ORVANE_DATABASE_URL: url } });
+    expect(config.databaseUrl).toBe(url);
+    expect(storeLocation(config)).toBe('postgresql://orvane:***@db.example.org:5432/orvane');
+    expect(storeLocation(loadConfig({ env: { ORVANE_DATA: '/srv/o' } }))).toBe('/srv/o/store.sqlite');
+  });
+
+  test.each(['mysql://orvane:' + secret + '@db/orvane', 'not a url ' + secret])('%j is refused without being repeated', (bad) => {
+    let message = '';
+    try {
+      loadConfig({ env: { ORVANE_DATA: 'd', ORVANE_DATABASE_URL: bad } });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/databaseUrl must be a postgresql:\/\/ URL/);
+    expect(message).not.toContain(secret);
+  });
 });

@@ -36,8 +36,13 @@ export interface ThrottleLimits {
 export interface BundleServerConfig {
   /** Published releases and application packages live here. */
   dataFolder: string;
-  /** SQLite file of the store. */
+  /** SQLite file of the store (the default store; not used when `databaseUrl` is set). */
   storePath: string;
+  /**
+   * A PostgreSQL database (postgresql://user:password@host:port/name) holding the store instead,
+   * shared by several server instances. A secret: never logged or shown with its password.
+   */
+  databaseUrl?: string;
   host: string;
   port: number;
   /** Path under which the server answers, starting and ending with "/". */
@@ -134,8 +139,18 @@ export function resolveConfig(input: ConfigInput): BundleServerConfig {
       keyFile: path.resolve(text(input.tls.keyFile, 'tls.keyFile')),
     };
   }
+  let databaseUrl: string | undefined;
+  if (input.databaseUrl !== undefined && input.databaseUrl !== '') {
+    // The value is never repeated in a message: it carries a password.
+    const url = typeof input.databaseUrl === 'string' ? URL.parse(input.databaseUrl) : null;
+    if (!url || (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:')) {
+      throw new ConfigError('databaseUrl must be a postgresql:// URL (its value is not shown here)');
+    }
+    databaseUrl = input.databaseUrl as string;
+  }
   return {
     dataFolder,
+    ...(databaseUrl ? { databaseUrl } : {}),
     storePath: path.resolve(input.storePath ? text(input.storePath, 'storePath') : path.join(dataFolder, 'store.sqlite')),
     host: input.host === undefined ? '127.0.0.1' : text(input.host, 'host'),
     port: input.port === undefined ? 8080 : num(input.port, 'port', 0),
@@ -153,6 +168,7 @@ export const ENVIRONMENT = {
   ORVANE_CONFIG: 'path of a JSON config file',
   ORVANE_DATA: 'dataFolder',
   ORVANE_STORE: 'storePath',
+  ORVANE_DATABASE_URL: 'databaseUrl (PostgreSQL, instead of the SQLite file)',
   ORVANE_HOST: 'host',
   ORVANE_PORT: 'port',
   ORVANE_PREFIX: 'prefix',
@@ -190,6 +206,7 @@ function fromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   };
   set('dataFolder', env.ORVANE_DATA);
   set('storePath', env.ORVANE_STORE);
+  set('databaseUrl', env.ORVANE_DATABASE_URL);
   set('host', env.ORVANE_HOST);
   set('port', env.ORVANE_PORT as unknown as number);
   set('prefix', env.ORVANE_PREFIX);

@@ -2,6 +2,9 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { PgCluster } from './pg_test_cluster.ts';
+import { startPgCluster } from './pg_test_cluster.ts';
+import { PgStore } from './pg_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore } from './store.ts';
 
@@ -30,6 +33,24 @@ function sqliteKind(): StoreKind {
   };
 }
 
+/** PostgreSQL on a throw-away cluster, one fresh database per store; fails loudly where PostgreSQL is missing. */
+function postgresKind(): StoreKind {
+  let cluster: PgCluster | undefined;
+  return {
+    name: 'PostgreSQL',
+    async setUp() {
+      cluster = await startPgCluster();
+    },
+    async tearDown() {
+      await cluster?.stop();
+    },
+    async open() {
+      if (!cluster) throw new Error('the PostgreSQL cluster did not start');
+      return PgStore.open(await cluster.createDatabase(), { create: true });
+    },
+  };
+}
+
 export function storeKinds(): StoreKind[] {
-  return [sqliteKind()];
+  return [sqliteKind(), postgresKind()];
 }

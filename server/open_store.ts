@@ -1,0 +1,16 @@
+// The store a configuration names: PostgreSQL when `databaseUrl` is set, else the SQLite file.
+import type { BundleServerConfig } from './config.ts';
+import { PgStore, redactedUrl } from './pg_store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { BundleStore } from './store.ts';
+
+/** Opens the store; with `create`, makes it first where it does not exist yet. */
+export async function openStore(config: BundleServerConfig, options: { create?: boolean } = {}): Promise<BundleStore> {
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, options);
+  return SqliteStore.open(config.storePath, options);
+}
+
+/** Where the store is, fit to print: the file, or the database URL without its password. */
+export function storeLocation(config: BundleServerConfig): string {
+  return config.databaseUrl ? redactedUrl(config.databaseUrl) : config.storePath;
+}

@@ -1,0 +1,479 @@
+// The store on PostgreSQL, for several server instances sharing one database. Every counter moves
+// in one statement (requests, bytes, completions with the consumed state, bindings, the unbind
+// notice, a reset code) or, for a login-throttle record, in one transaction that holds the record's
+// row, so instances racing each other give the answers one instance would.
+//
+// The database URL carries a password: it is never logged or shown, only `redactedUrl` of it.
+import pg from 'pg';
+import type {
+  BundleStore,
+  CheckOutcome,
+  CheckReservation,
+  CheckResult,
+  GrantKey,
+  GrantRecord,
+  GrantState,
+  ThrottleRecord,
+  UserRecord,
+} from './store.ts';
+import { normalizeEmail, StoreError } from './store.ts';
+import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
+
+// 1: users, grants, settings, throttle with checks in flight.
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS orvane_schema (version integer NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL,
+  email text NOT NULL UNIQUE,
+  code_hash text NOT NULL,
+  revoked boolean NOT NULL DEFAULT false,
+  device text,
+  unbind_notice boolean NOT NULL DEFAULT false,
+  created_at text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS grants (
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  file text NOT NULL,
+  release integer NOT NULL,
+  name text NOT NULL,
+  size bigint NOT NULL,
+  first_at text,
+  last_at text,
+  bytes_served bigint NOT NULL DEFAULT 0,
+  requests integer NOT NULL DEFAULT 0,
+  completions integer NOT NULL DEFAULT 0,
+  state text NOT NULL DEFAULT 'open',
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (user_id, file)
+);
+CREATE INDEX IF NOT EXISTS grants_by_release ON grants (release, user_id);
+CREATE TABLE IF NOT EXISTS settings (
+  key text PRIMARY KEY,
+  value text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS throttle (
+  key text PRIMARY KEY,
+  failures integer NOT NULL,
+  window_start bigint NOT NULL,
+  locked_until bigint NOT NULL DEFAULT 0,
+  pending integer NOT NULL DEFAULT 0,
+  pending_until bigint NOT NULL DEFAULT 0
+);
+`;
+
+/** The URL with its password replaced, for messages and the status line. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgresql://(unreadable URL)';
+  }
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  code_hash: string;
+  revoked: boolean;
+  device: string | null;
+  unbind_notice: boolean;
+  created_at: string;
+}
+
+interface GrantRow {
+  user_id: number;
+  file: string;
+  release: number;
+  name: string;
+  size: string;
+  first_at: string | null;
+  last_at: string | null;
+  bytes_served: string;
+  requests: number;
+  completions: number;
+  state: string;
+}
+
+interface ThrottleRow {
+  failures: number;
+  window_start: string;
+  locked_until: string;
+  pending: number;
+  pending_until: string;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    codeHash: row.code_hash,
+    revoked: row.revoked,
+    device: row.device,
+    unbindNotice: row.unbind_notice,
+    createdAt: row.created_at,
+  };
+}
+
+function toGrant(row: GrantRow): GrantRecord {
+  return {
+    userId: row.user_id,
+    release: row.release,
+    name: row.name,
+    file: row.file,
+    size: Number(row.size),
+    firstAt: row.first_at,
+    lastAt: row.last_at,
+    bytesServed: Number(row.bytes_served),
+    requests: row.requests,
+    completions: row.completions,
+    state: row.state === 'consumed' ? 'consumed' : 'open',
+  };
+}
+
+function toThrottle(row: ThrottleRow): ThrottleRecord {
+  return {
+    failures: row.failures,
+    windowStartMs: Number(row.window_start),
+    lockedUntilMs: Number(row.locked_until),
+    pending: row.pending,
+    pendingUntilMs: Number(row.pending_until),
+  };
+}
+
+const GRANT_COLUMNS = 'user_id, file, release, name, size, first_at, last_at, bytes_served, requests, completions, state';
+
+export interface PgStoreOptions {
+  /** Connections this instance keeps to the database. */
+  connections?: number;
+}
+
+export class PgStore implements BundleStore {
+  private readonly _pool: pg.Pool;
+  private _closed = false;
+
+  private constructor(
+    private readonly _url: string,
+    options: PgStoreOptions,
+  ) {
+    this._pool = new pg.Pool({ connectionString: _url, max: options.connections ?? 10, connectionTimeoutMillis: 10_000 });
+    // An idle connection that the database drops must not take the process down.
+    this._pool.on('error', () => {});
+  }
+
+  /**
+   * A store on the database at `url`, whose schema must exist (`create` makes it). Nothing is
+   * connected until the first call, except the check of the schema.
+   */
+  static async open(url: string, options: PgStoreOptions & { create?: boolean } = {}): Promise<PgStore> {
+    const store = new PgStore(url, options);
+    try {
+      if (options.create) await store._createSchema();
+      await store._checkSchema();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
+  }
+
+  private async _createSchema(): Promise<void> {
+    await this._transaction('creating the store', async (client) => {
+      // One creation at a time, even from two admin commands at once.
+      await client.query('SELECT pg_advisory_xact_lock(7301)');
+      await client.query(SCHEMA);
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_schema');
+      if (rows.length === 0) await client.query('INSERT INTO orvane_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+    });
+  }
+
+  private async _checkSchema(): Promise<void> {
+    let version: number | undefined;
+    try {
+      const { rows } = await this._pool.query<{ version: number }>('SELECT version FROM orvane_schema');
+      version = rows[0]?.version;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42P01') throw this._error('opening the store', err);
+    }
+    if (version === undefined) {
+      throw new StoreError(`no store in the database at ${redactedUrl(this._url)}; create it first (admin command "init")`);
+    }
+    if (version > SCHEMA_VERSION) {
+      throw new StoreError(`the store at ${redactedUrl(this._url)} has schema ${version}, newer than this server (${SCHEMA_VERSION})`);
+    }
+  }
+
+  private _error(what: string, err: unknown): StoreError {
+    return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+
+  private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await this._pool.query<R>(sql, params);
+    } catch (err) {
+      throw this._error(what, err);
+    }
+  }
+
+  private async _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (err) {
+      throw this._error(what, err);
+    }
+    try {
+      await client.query('BEGIN');
+      const out = await work(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err instanceof StoreError ? err : this._error(what, err);
+    } finally {
+      client.release();
+    }
+  }
+
+  async addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined> {
+    const { rows } = await this._query<UserRow>(
+      'adding a user',
+      `INSERT INTO users (name, email, code_hash, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (email) DO NOTHING RETURNING *`,
+      [user.name, normalizeEmail(user.email), user.codeHash, user.createdAt],
+    );
+    return rows[0] && toUser(rows[0]);
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
+    const { rows } = await this._query<UserRow>('reading a user', 'SELECT * FROM users WHERE email = $1', [normalizeEmail(email)]);
+    return rows[0] && toUser(rows[0]);
+  }
+
+  async listUsers(): Promise<UserRecord[]> {
+    return (await this._query<UserRow>('listing users', 'SELECT * FROM users ORDER BY id')).rows.map(toUser);
+  }
+
+  async setCodeHash(userId: number, codeHash: string, previous?: string): Promise<boolean> {
+    const result =
+      previous === undefined
+        ? await this._query('storing a code', 'UPDATE users SET code_hash = $1 WHERE id = $2', [codeHash, userId])
+        : await this._query('storing a code', 'UPDATE users SET code_hash = $1 WHERE id = $2 AND code_hash = $3', [
+            codeHash,
+            userId,
+            previous,
+          ]);
+    return result.rowCount === 1;
+  }
+
+  async setRevoked(userId: number, revoked: boolean): Promise<void> {
+    await this._query('revoking', 'UPDATE users SET revoked = $1 WHERE id = $2', [revoked, userId]);
+  }
+
+  async bindDevice(userId: number, device: string): Promise<string> {
+    const bound = async () =>
+      (await this._query<{ device: string | null }>('binding a device', 'SELECT device FROM users WHERE id = $1', [userId])).rows[0]
+        ?.device;
+    // Most requests come from a phone already bound: they only read.
+    const before = await bound();
+    if (before) return before;
+    const { rows } = await this._query<{ device: string }>(
+      'binding a device',
+      'UPDATE users SET device = $1 WHERE id = $2 AND device IS NULL RETURNING device',
+      [device, userId],
+    );
+    return rows[0]?.device ?? (await bound()) ?? device;
+  }
+
+  async unbindDevice(userId: number): Promise<void> {
+    await this._query('unbinding a device', 'UPDATE users SET device = NULL, unbind_notice = true WHERE id = $1', [userId]);
+  }
+
+  async takeUnbindNotice(userId: number): Promise<boolean> {
+    const result = await this._query(
+      'taking the unbind notice',
+      'UPDATE users SET unbind_notice = false WHERE id = $1 AND unbind_notice',
+      [userId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async clearDevice(userId: number): Promise<void> {
+    await this._query('clearing a device', 'UPDATE users SET device = NULL, unbind_notice = false WHERE id = $1', [userId]);
+  }
+
+  async beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
+    const { rows } = await this._query<GrantRow>(
+      'counting a request',
+      `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, 1)
+       ON CONFLICT (user_id, file) DO UPDATE SET
+         requests = grants.requests + 1,
+         size = excluded.size,
+         first_at = coalesce(grants.first_at, excluded.first_at),
+         last_at = excluded.last_at
+       RETURNING ${GRANT_COLUMNS}`,
+      [key.userId, key.file, key.release, key.name, key.size, at],
+    );
+    return toGrant(rows[0]);
+  }
+
+  async endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
+    // One statement: the count and the state change together, so no two transfers ending at once,
+    // on whatever instances, can both miss the moment the grant becomes consumed.
+    const { rows } = await this._query<GrantRow>(
+      'counting a transfer',
+      `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions, state)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8,
+               CASE WHEN $9::integer > 0 AND $8::integer >= $9::integer THEN 'consumed' ELSE 'open' END)
+       ON CONFLICT (user_id, file) DO UPDATE SET
+         bytes_served = grants.bytes_served + $7,
+         completions = grants.completions + $8,
+         last_at = $6,
+         state = CASE WHEN $8::integer = 1 AND $9::integer > 0 AND grants.completions + 1 >= $9::integer
+                      THEN 'consumed' ELSE grants.state END
+       RETURNING ${GRANT_COLUMNS}`,
+      [key.userId, key.file, key.release, key.name, key.size, at, bytes, complete ? 1 : 0, consumeAfter],
+    );
+    return toGrant(rows[0]);
+  }
+
+  async grant(userId: number, file: string): Promise<GrantRecord | undefined> {
+    const { rows } = await this._query<GrantRow>('reading a grant', `SELECT ${GRANT_COLUMNS} FROM grants WHERE user_id = $1 AND file = $2`, [
+      userId,
+      file,
+    ]);
+    return rows[0] && toGrant(rows[0]);
+  }
+
+  async listGrants(filter: { userId?: number; release?: number } = {}): Promise<GrantRecord[]> {
+    const where: string[] = [];
+    const args: number[] = [];
+    if (filter.userId !== undefined) {
+      args.push(filter.userId);
+      where.push(`user_id = $${args.length}`);
+    }
+    if (filter.release !== undefined) {
+      args.push(filter.release);
+      where.push(`release = $${args.length}`);
+    }
+    const sql = `SELECT ${GRANT_COLUMNS} FROM grants ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+                 ORDER BY user_id, release, seq`;
+    return (await this._query<GrantRow>('listing grants', sql, args)).rows.map(toGrant);
+  }
+
+  async setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord> {
+    const { rows } = await this._query<GrantRow>(
+      'setting a grant',
+      `INSERT INTO grants (user_id, file, release, name, size, state) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (user_id, file) DO UPDATE SET
+         state = $6,
+         completions = CASE WHEN $6 = 'open' THEN 0 ELSE grants.completions END
+       RETURNING ${GRANT_COLUMNS}`,
+      [key.userId, key.file, key.release, key.name, key.size, state],
+    );
+    return toGrant(rows[0]);
+  }
+
+  async deleteGrants(userId: number): Promise<void> {
+    await this._query('deleting grants', 'DELETE FROM grants WHERE user_id = $1', [userId]);
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    const { rows } = await this._query<{ value: string }>('reading a setting', 'SELECT value FROM settings WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async setSetting(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) await this._query('storing a setting', 'DELETE FROM settings WHERE key = $1', [key]);
+    else {
+      await this._query(
+        'storing a setting',
+        'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+    }
+  }
+
+  async throttle(key: string): Promise<ThrottleRecord | undefined> {
+    const { rows } = await this._query<ThrottleRow>(
+      'reading the lock-out',
+      'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = $1',
+      [key],
+    );
+    return rows[0] && toThrottle(rows[0]);
+  }
+
+  /** Reads, changes and writes one throttle record in a transaction that holds its row. */
+  private _updateThrottle<T>(
+    key: string,
+    nowMs: number,
+    change: (r: ThrottleRecord) => { record: ThrottleRecord; out: T },
+  ): Promise<T> {
+    return this._transaction('counting an attempt', async (client) => {
+      const empty = emptyThrottleRecord(nowMs);
+      await client.query(
+        `INSERT INTO throttle (key, failures, window_start, locked_until, pending, pending_until)
+         VALUES ($1, 0, $2, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+        [key, empty.windowStartMs],
+      );
+      const { rows } = await client.query<ThrottleRow>(
+        'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = $1 FOR UPDATE',
+        [key],
+      );
+      const { record, out } = change(toThrottle(rows[0]));
+      await client.query(
+        `UPDATE throttle SET failures = $2, window_start = $3, locked_until = $4, pending = $5, pending_until = $6
+         WHERE key = $1`,
+        [key, record.failures, record.windowStartMs, record.lockedUntilMs, record.pending, record.pendingUntilMs],
+      );
+      return out;
+    });
+  }
+
+  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation> {
+    return this._updateThrottle(key, nowMs, (r) => {
+      const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs);
+      return { record, out: { granted, lockedUntilMs: record.lockedUntilMs, failures: record.failures, pending: record.pending } };
+    });
+  }
+
+  finishCheck(key: string, outcome: CheckOutcome, limit: number, nowMs: number, windowMs: number, lockMs: number): Promise<CheckResult> {
+    return this._updateThrottle(key, nowMs, (r) => {
+      const { record, result } = finishInRecord(r, outcome, limit, nowMs, windowMs, lockMs);
+      return { record, out: result };
+    });
+  }
+
+  async clearThrottle(key: string, nowMs: number): Promise<void> {
+    await this._query('lifting a lock-out', 'UPDATE throttle SET failures = 0, locked_until = 0, window_start = $2 WHERE key = $1', [
+      key,
+      nowMs,
+    ]);
+  }
+
+  async pruneThrottle(nowMs: number, windowMs: number): Promise<void> {
+    await this._query(
+      'pruning the lock-out records',
+      'DELETE FROM throttle WHERE window_start + $2 <= $1 AND locked_until <= $1 AND pending_until <= $1',
+      [nowMs, windowMs],
+    );
+  }
+
+  async throttleCount(): Promise<number> {
+    const { rows } = await this._query<{ n: string }>('counting the lock-out records', 'SELECT count(*) AS n FROM throttle');
+    return Number(rows[0].n);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._pool.end();
+  }
+}

@@ -236,3 +236,43 @@ describe('the GPS chip', () => {
     await journey.screenshot('map-gps-chip-fix');
   });
 });
+
+describe('the changed views', () => {
+  test.each([
+    [360, false],
+    [360, true],
+    [412, false],
+    [412, true],
+  ])('at %d px (field mode %s): map with a fix and the identify mark, and the drawer, with nothing cut', async (width, fieldMode) => {
+    journey = await startMapJourney({ settings: `{"rev":2,"fieldMode":${fieldMode},"gpsShowAccuracy":true}` });
+    const { page } = journey;
+    await page.setViewportSize({ width, height: 800 });
+    await journey.openApp();
+    await setPosition(page, { lat: 29.84, lon: 34.99, accuracy: 6 });
+    await visible(page.locator('.map-gps-chip', { hasText: '±6 m' }), 15_000);
+    // The chip is drawn whole inside the top bar.
+    const bar = (await page.locator('.map-top-bar').boundingBox())!;
+    const chip = (await page.locator('.map-gps-chip').boundingBox())!;
+    expect(chip.x).toBeGreaterThanOrEqual(bar.x);
+    expect(chip.x + chip.width).toBeLessThanOrEqual(bar.x + bar.width);
+    const frame = await mapFrame(page);
+    await tap(page, frame.cx + 30, frame.cy + 50);
+    const sheet = page.locator('[data-sheet="identify"]');
+    await visible(page.locator('[data-layer="identify-mark"]'));
+    await animationsDone(sheet);
+    for (const text of ['.identify-title', '.identify-info']) {
+      const element = sheet.locator(text);
+      if ((await element.count()) === 0) continue;
+      expect(await element.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    }
+    await journey.screenshot(`map-look-identify-${width}${fieldMode ? '-field' : ''}`);
+    await tap(page, frame.cx, frame.top + 40);
+    await gone(sheet);
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    await until(() => drawerOpen(page), (open) => open);
+    await animationsDone(drawer(page));
+    await journey.screenshot(`map-look-drawer-${width}${fieldMode ? '-field' : ''}`);
+    await page.goBack();
+    await until(() => drawerOpen(page), (open) => !open);
+  });
+});

@@ -4,12 +4,14 @@
 // same pixel ratio. The map screen runs with the demo's map data and with the national formations
 // and places (tools/national, written when missing), its floating legend open.
 //
-//   npx tsx bench/map_pan.ts [rounds=2] [--dpr=2] [--data=demo,national] [--apps=current,<built app folder>] [--commits]
+//   npx tsx bench/map_pan.ts [rounds=2] [--dpr=2] [--data=demo,national] [--apps=current,<built app folder>] [--commits] [--profile]
 //
 // --dpr sets the screen's device pixel ratio (the app draws at it, capped; the baseline the same).
 // --commits adds a round that counts React commits during the pan, and those that drew the whole
 // map screen again, through a stand-in for React's developer-tools hook (it walks the tree at each
-// commit, so that round is not timed). --apps adds other builds of the app (a
+// commit, so that round is not timed). --profile adds a pan on each page under the DevTools CPU
+// profiler and reports the JavaScript time in it (what the page's own code costs, apart from the
+// browser's drawing, which on a loaded machine without a GPU dominates the long tasks). --apps adds other builds of the app (a
 // folder made by `vite build`), run in the same rounds.
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../tools/build_app.ts';
@@ -25,6 +27,7 @@ const rounds = Number(args.find((a) => !a.startsWith('--')) ?? 2);
 const dpr = Number(option('dpr', '2'));
 const datasets = option('data', 'demo,national').split(',') as ('demo' | 'national')[];
 const countCommits = args.includes('--commits');
+const profile = args.includes('--profile');
 /** Builds of the app to run: "current" (this tree's, built when stale) and any other built folders. */
 const apps = option('apps', 'current').split(',');
 
@@ -108,6 +111,31 @@ async function ready(journey: MapJourney): Promise<void> {
   await page.waitForTimeout(2500);
 }
 
+/** A pan under the CPU profiler: milliseconds of JavaScript (self time of script functions) and of the browser's own work. */
+async function profiledPan(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<{ script: number; native: number; gc: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  await panAndPinch(page, box);
+  const { profile: p } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  const names = new Map(p.nodes.map((n) => [n.id, n.callFrame.functionName]));
+  const out = { script: 0, native: 0, gc: 0 };
+  p.samples?.forEach((id, i) => {
+    const ms = (p.timeDeltas?.[i] ?? 0) / 1000;
+    const name = names.get(id);
+    if (name === '(idle)' || name === '(root)') return;
+    if (name === '(program)') out.native += ms;
+    else if (name === '(garbage collector)') out.gc += ms;
+    else out.script += ms;
+  });
+  return out;
+}
+
+const profileLine = (name: string, r: { script: number; native: number; gc: number }) =>
+  `  profiled pan, ${name}: JavaScript ${r.script.toFixed(0)} ms, garbage collection ${r.gc.toFixed(0)} ms, the browser's own work ${r.native.toFixed(0)} ms`;
+
 /** One timed pan on an open page; `box` is the map's area. */
 async function timedPan(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<Round> {
   const stop = await watchMainThread(page);
@@ -126,6 +154,7 @@ async function appRound(app: string, data: 'demo' | 'national'): Promise<Round> 
     const round = await timedPan(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
     const canvas = await journey.page.locator('[data-map-view] canvas').evaluate((c) => (c as HTMLCanvasElement).width / c.getBoundingClientRect().width);
     console.log(describe(`  map screen (${app}), ${data} data`, round) + `; canvas ${canvas.toFixed(2)} pixels per CSS pixel`);
+    if (profile) console.log(profileLine(`map screen (${app}), ${data} data`, await profiledPan(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height })));
     return round;
   } finally {
     await journey.close();
@@ -150,6 +179,7 @@ async function main(): Promise<void> {
       const bare = await timedPan(baseline.page, box);
       results.bare.push(bare);
       console.log(describe('  bare MapLibre', bare));
+      if (profile) console.log(profileLine('bare MapLibre', await profiledPan(baseline.page, box)));
       for (const app of apps) {
         for (const data of datasets) (results[`${app} ${data}`] ??= []).push(await appRound(app, data));
       }

@@ -1,6 +1,12 @@
-// Entry of the application's background worker: the routines the services define, served by the
-// browser platform. The page starts it for each routine it runs (platform/web/worker.ts).
-import './src/services/map_data_routines.ts';
+// Entry of the application's background worker: the routines of the services, their code in this
+// script, served by the browser platform. The page starts it for each routine it runs
+// (platform/web/worker.ts).
+import { provideRoutine } from './src/platform/routines.ts';
 import { serveRoutines } from './src/platform/web/routine_host.ts';
+import { openFormations } from './src/services/formations_routine.ts';
+import { openFormationsRoutine, openPlacesRoutine } from './src/services/map_data_routines.ts';
+import { openPlaces } from './src/services/places_routine.ts';
 
+provideRoutine(openFormationsRoutine, openFormations);
+provideRoutine(openPlacesRoutine, openPlaces);
 serveRoutines();

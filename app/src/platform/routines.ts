@@ -4,6 +4,7 @@
 import type { Routine, RoutineRef } from './platform.ts';
 
 const defined = new Map<string, RoutineRef>();
+const provided = new Map<string, Routine>();
 
 /** Defines the routine `name`, whose code `load` brings in where the routine runs. */
 export function defineRoutine(name: string, load: () => Promise<Routine>): RoutineRef {
@@ -14,7 +15,19 @@ export function defineRoutine(name: string, load: () => Promise<Routine>): Routi
   return ref;
 }
 
-/** The routine defined under `name` in this realm, or null. */
-export function definedRoutine(name: string): RoutineRef | null {
-  return defined.get(name) ?? null;
+/**
+ * Gives the code of a routine to this realm at once: the worker's entry script does so for the
+ * routines it serves, so their code comes in the worker's own script instead of a later load.
+ */
+export function provideRoutine(ref: RoutineRef, routine: Routine): void {
+  defined.set(ref.name, ref);
+  provided.set(ref.name, routine);
+}
+
+/** The code of the routine named `name` in this realm (provided, or loaded now), or null when none is defined. */
+export async function routineNamed(name: string): Promise<Routine | null> {
+  const given = provided.get(name);
+  if (given) return given;
+  const ref = defined.get(name);
+  return ref ? ref.load() : null;
 }

@@ -5,15 +5,17 @@
 // version, a truncated or damaged file) is not a cache, and the caller reads the source.
 //
 // The file: "ORVNCACH", the format version (u32), the header's length (u32), the header (JSON:
-// kind, key, arrays and their types and lengths, a few numbers), the arrays' bytes one after
-// another, and an XXH64 of everything before it (8 bytes). XXH64, not SHA-256: it guards against
-// damage, not against someone who could as well change the source itself, and it checks 100 MB
-// in about 30 ms where SHA-256 would take several hundred. Arrays are stored in the byte order of
-// the device that wrote them; the cache never leaves it.
+// kind, key, arrays with their types, lengths and stored forms, a few numbers), the arrays' bytes
+// one after another, and an XXH64 of everything before it (8 bytes). Arrays are stored in a
+// compact form where one is given and smaller (cache_codecs.ts), else as they are. XXH64, not
+// SHA-256: it guards against damage, not against someone who could as well change the source
+// itself, and it checks 100 MB in about 30 ms where SHA-256 would take several hundred. Raw
+// arrays are in the byte order of the device that wrote them; the cache never leaves it.
 import { createXXHash64 } from 'hash-wasm';
 import type { RandomAccessFile, RoutineStorage } from '../platform/platform.ts';
+import { decodeDecimals, decodeIndexList, encodeDecimals, encodeIndexList, type EncodedArray } from './cache_codecs.ts';
 
-export const cacheFormatVersion = 1;
+export const cacheFormatVersion = 2;
 
 const magic = [0x4f, 0x52, 0x56, 0x4e, 0x43, 0x41, 0x43, 0x48]; // "ORVNCACH"
 const fixedBytes = 16;
@@ -31,10 +33,18 @@ export interface CacheKey {
 
 export type CacheArray = Float64Array | Uint32Array | Uint16Array | Uint8Array;
 
+/** A compact form to try for an array: index lists or decimal coordinates, differences `stride` apart. */
+export interface CacheCodec {
+  codec: 'delta' | 'decimal';
+  stride: number;
+}
+
 export interface CacheContent {
   /** A few plain numbers (counts, the grid's origin). */
   numbers: Record<string, number>;
   arrays: Record<string, CacheArray>;
+  /** Compact forms to try, by array name (writing only). */
+  codecs?: Record<string, CacheCodec>;
 }
 
 const arrayTypes = {
@@ -56,11 +66,41 @@ function bytesOf(array: CacheArray): Uint8Array {
   return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
+/** An array as stored: name, type, length, stored bytes, and its stored form's parameters. */
+type StoredArray = [string, ArrayType, number, number, Record<string, number | string>];
+
 interface Header {
   kind: string;
   key: CacheKey;
   numbers: Record<string, number>;
-  arrays: [string, ArrayType, number][];
+  arrays: StoredArray[];
+}
+
+function encode(array: CacheArray, codec: CacheCodec | undefined): EncodedArray {
+  let encoded: EncodedArray | null = null;
+  if (codec?.codec === 'delta' && array instanceof Uint32Array) encoded = encodeIndexList(array, codec.stride);
+  else if (codec?.codec === 'decimal' && array instanceof Float64Array) encoded = encodeDecimals(array, codec.stride);
+  return encoded ?? { bytes: bytesOf(array), params: { codec: 'raw' } };
+}
+
+function decode(bytes: Uint8Array, type: ArrayType, length: number, params: Record<string, number | string>): CacheArray | null {
+  const stride = Number(params.stride);
+  switch (params.codec) {
+    case 'raw': {
+      const Type = arrayTypes[type];
+      if (bytes.length !== length * Type.BYTES_PER_ELEMENT) return null;
+      // Copied into an array of its own: aligned, and not holding the whole file's buffer.
+      const out = new Type(length);
+      new Uint8Array(out.buffer).set(bytes);
+      return out;
+    }
+    case 'delta':
+      return type === 'u32' && stride >= 1 ? decodeIndexList(bytes, length, stride) : null;
+    case 'decimal':
+      return type === 'f64' && stride >= 1 ? decodeDecimals(bytes, length, stride, Number(params.decimals), Number(params.exceptions)) : null;
+    default:
+      return null;
+  }
 }
 
 /** The key of the source file `path`, opened as `file`. */
@@ -80,11 +120,12 @@ function sameKey(a: CacheKey, b: CacheKey): boolean {
 /** Writes `content` as the cache of `kind` for the source `key`, replacing any cache at `path`. */
 export async function writeCache(storage: RoutineStorage, path: string, kind: string, key: CacheKey, content: CacheContent): Promise<void> {
   const names = Object.keys(content.arrays);
+  const encoded = names.map((name) => encode(content.arrays[name], content.codecs?.[name]));
   const header: Header = {
     kind,
     key,
     numbers: content.numbers,
-    arrays: names.map((name) => [name, typeOf(content.arrays[name]), content.arrays[name].length]),
+    arrays: names.map((name, i) => [name, typeOf(content.arrays[name]), content.arrays[name].length, encoded[i].bytes.length, encoded[i].params]),
   };
   const headerText = new TextEncoder().encode(JSON.stringify(header));
   const head = new Uint8Array(fixedBytes + headerText.length);
@@ -97,8 +138,7 @@ export async function writeCache(storage: RoutineStorage, path: string, kind: st
   hasher.init();
   hasher.update(head);
   const parts: Uint8Array[] = [head];
-  for (const name of names) {
-    const bytes = bytesOf(content.arrays[name]);
+  for (const { bytes } of encoded) {
     hasher.update(bytes as Uint8Array<ArrayBuffer>);
     parts.push(bytes);
   }
@@ -122,15 +162,25 @@ function validHeader(value: unknown): value is Header {
     Object.values(h.numbers).every((n) => typeof n === 'number') &&
     Array.isArray(h.arrays) &&
     h.arrays.every(
-      (a) => Array.isArray(a) && a.length === 3 && typeof a[0] === 'string' && Object.hasOwn(arrayTypes, a[1]) && Number.isSafeInteger(a[2]) && a[2] >= 0,
+      (a) =>
+        Array.isArray(a) &&
+        a.length === 5 &&
+        typeof a[0] === 'string' &&
+        Object.hasOwn(arrayTypes, a[1]) &&
+        Number.isSafeInteger(a[2]) &&
+        a[2] >= 0 &&
+        Number.isSafeInteger(a[3]) &&
+        a[3] >= 0 &&
+        typeof a[4] === 'object' &&
+        a[4] !== null,
     )
   );
 }
 
 /**
  * The cache at `path` if it is one of `kind` for the source `key` and whole, else null (missing,
- * stale, truncated, damaged: the caller reads the source instead). Each array is read as one
- * piece of its own, so it becomes a typed array without a copy.
+ * stale, truncated, damaged: the caller reads the source instead). The file is read in one piece
+ * and checked whole before any array is made from it.
  */
 export async function readCache(storage: RoutineStorage, path: string, kind: string, key: CacheKey): Promise<CacheContent | null> {
   let file: RandomAccessFile;
@@ -143,47 +193,38 @@ export async function readCache(storage: RoutineStorage, path: string, kind: str
     return null;
   }
   try {
-    const head = await file.read(0, fixedBytes);
-    if (head.length !== fixedBytes || magic.some((byte, i) => head[i] !== byte)) return null;
-    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    const bytes = await file.read(0, file.size);
+    if (bytes.length !== file.size || magic.some((byte, i) => bytes[i] !== byte)) return null;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (view.getUint32(8, true) !== cacheFormatVersion) return null;
     const headerLength = view.getUint32(12, true);
-    if (fixedBytes + headerLength + trailerBytes > file.size) return null;
-    const headerBytes = await file.read(fixedBytes, headerLength);
-    if (headerBytes.length !== headerLength) return null;
+    const dataStart = fixedBytes + headerLength;
+    if (dataStart + trailerBytes > bytes.length) return null;
     let header: unknown;
     try {
-      header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(headerBytes));
+      header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(fixedBytes, dataStart)));
     } catch {
       return null;
     }
     if (!validHeader(header) || header.kind !== kind || !sameKey(header.key, key)) return null;
-    let offset = fixedBytes + headerLength;
-    for (const [, type, length] of header.arrays) offset += length * arrayTypes[type].BYTES_PER_ELEMENT;
-    if (offset + trailerBytes !== file.size) return null;
-
+    const dataEnd = header.arrays.reduce((end, a) => end + a[3], dataStart);
+    if (dataEnd + trailerBytes !== bytes.length) return null;
     const hasher = await createXXHash64();
     hasher.init();
-    hasher.update(head);
-    hasher.update(headerBytes);
-    const arrays: Record<string, CacheArray> = {};
-    offset = fixedBytes + headerLength;
-    for (const [name, type, length] of header.arrays) {
-      const Type = arrayTypes[type];
-      const byteLength = length * Type.BYTES_PER_ELEMENT;
-      let bytes = await file.read(offset, byteLength);
-      if (bytes.length !== byteLength) return null;
-      hasher.update(bytes as Uint8Array<ArrayBuffer>);
-      if (bytes.byteOffset % Type.BYTES_PER_ELEMENT !== 0) bytes = bytes.slice();
-      arrays[name] = new Type(bytes.buffer as ArrayBuffer, bytes.byteOffset, length);
-      offset += byteLength;
-    }
-    const trailer = await file.read(offset, trailerBytes);
+    hasher.update(bytes.subarray(0, dataEnd) as Uint8Array<ArrayBuffer>);
     const digest = hasher.digest('binary');
-    if (trailer.length !== trailerBytes || digest.some((byte, i) => trailer[i] !== byte)) return null;
+    if (digest.some((byte, i) => bytes[dataEnd + i] !== byte)) return null;
+    const arrays: Record<string, CacheArray> = {};
+    let offset = dataStart;
+    for (const [name, type, length, stored, params] of header.arrays) {
+      const array = decode(bytes.subarray(offset, offset + stored), type, length, params);
+      if (!array || array.length !== length) return null;
+      arrays[name] = array;
+      offset += stored;
+    }
     return { numbers: header.numbers, arrays };
   } catch {
-    // A cache that cannot be read is no cache.
+    // A cache that cannot be read or decoded is no cache.
     return null;
   } finally {
     await file.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import type { MapDataRequest } from './map_data_routines.ts';
 const gridNumbers = ['minX', 'minY', 'cellsX', 'cellsY', 'invCellW', 'invCellH'] as const;
 
 export const formationsForm: CachedForm<PackedFormations> = {
-  kind: 'formations/1',
+  kind: 'formations/2',
   read: readFormationsFile,
   toCache(p) {
     const grid = p.grid!;
@@ -29,6 +29,13 @@ export const formationsForm: CachedForm<PackedFormations> = {
         cellStarts: grid.cellStarts,
         cellItems: grid.cellItems,
         always: grid.always,
+      },
+      codecs: {
+        coords: { codec: 'decimal', stride: 2 },
+        boxes: { codec: 'decimal', stride: 4 },
+        order: { codec: 'decimal', stride: 1 },
+        texts: { codec: 'delta', stride: textSlots },
+        ...Object.fromEntries(['stringStarts', 'firstRing', 'ringStarts', 'cellStarts', 'cellItems', 'always'].map((name) => [name, { codec: 'delta', stride: 1 }])),
       },
     };
   },

@@ -336,29 +336,45 @@ export const pieceBytes = 4 << 20;
 
 /**
  * Reads `file` in pieces under `roles`, through one window buffer: the bytes of a token cut by a
- * piece's end are carried to the window's start and the next piece appended to them. A token
- * longer than a piece makes the next read as long as the token, so even a giant string is
- * scanned in a bounded number of passes.
+ * piece's end are carried to the window's start and the next piece appended to them. The next
+ * piece is asked for before the current one is scanned, so reading and scanning overlap. A token
+ * longer than a piece makes the window grow by what it lacks, read at once.
  */
 export async function readJsonFile(file: RandomAccessFile, roles: JsonRoles, rootRole: number, piece = pieceBytes): Promise<void> {
   const s = new JsonScanner();
   const stream = new JsonStream(roles, rootRole);
-  let window = new Uint8Array(Math.min(piece, file.size) + 1024);
+  const size = file.size;
+  let window = new Uint8Array(Math.min(piece, size) + 1024);
   let carried = 0;
-  let offset = 0;
   let base = 0;
+  /** Offset of the next byte not yet asked for. */
+  let asked = 0;
+  const ask = (length: number) => {
+    const offset = asked;
+    const want = Math.min(length, size - offset);
+    asked += want;
+    const read =
+      want > 0
+        ? file.read(offset, want).then((got) => {
+            if (got.length < want) throw new Error(`the file ended at byte ${offset + got.length} of ${size} while being read`);
+            return got;
+          })
+        : Promise.resolve(new Uint8Array(0));
+    // Awaited later, unless the scan fails first: then its outcome is of no interest.
+    read.catch(() => undefined);
+    return read;
+  };
+  // The first piece takes at least the three bytes of a byte order mark.
+  let pending = ask(Math.max(piece, 3));
+  let first = true;
   for (;;) {
-    // The first read takes at least the three bytes of a byte order mark.
-    const want = Math.min(Math.max(piece, carried, offset === 0 ? 3 : 0), file.size - offset);
-    let got = want > 0 ? await file.read(offset, want) : new Uint8Array(0);
-    if (got.length < want) throw new Error(`the file ended at byte ${offset + got.length} of ${file.size} while being read`);
-    if (offset === 0) {
+    let got = await pending;
+    if (first) {
       const trimmed = skipByteOrderMark(got);
       base = got.length - trimmed.length;
-      offset = base;
       got = trimmed;
+      first = false;
     }
-    offset += got.length;
     const end = carried + got.length;
     if (window.length < end + 1) {
       const bigger = new Uint8Array(end + 1 + (end >> 1));
@@ -367,7 +383,8 @@ export async function readJsonFile(file: RandomAccessFile, roles: JsonRoles, roo
     }
     window.set(got, carried);
     window[end] = 0;
-    const final = offset >= file.size;
+    const final = asked >= size;
+    if (!final) pending = ask(piece);
     s.load(window, end, base, final);
     stream.run(s);
     if (final) {
@@ -377,5 +394,14 @@ export async function readJsonFile(file: RandomAccessFile, roles: JsonRoles, roo
     carried = end - s.at;
     window.copyWithin(0, s.at, end);
     base += s.at;
+    if (carried > piece) {
+      // A token longer than a piece: what it may still lack is read beside the next piece.
+      const next = await pending;
+      const more = await ask(carried);
+      const joined = new Uint8Array(next.length + more.length);
+      joined.set(next);
+      joined.set(more, next.length);
+      pending = Promise.resolve(joined);
+    }
   }
 }

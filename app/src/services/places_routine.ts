@@ -8,7 +8,7 @@ import { postingsParts, searchTablesBuffers, tableNames, type PlaceSearchTables,
 import { placeTextSlots, readPlacesFile, type PackedPlaces } from './places_reader.ts';
 
 export const placesForm: CachedForm<PackedPlaces> = {
-  kind: 'places/1',
+  kind: 'places/2',
   read: readPlacesFile,
   toCache(p) {
     const arrays: CacheContent['arrays'] = {
@@ -18,8 +18,19 @@ export const placesForm: CachedForm<PackedPlaces> = {
       lat: p.lat,
       lon: p.lon,
     };
-    for (const table of tableNames) for (const part of postingsParts) arrays[`${table}.${part}`] = p.tables[table][part];
-    return { numbers: { count: p.count }, arrays };
+    const codecs: CacheContent['codecs'] = {
+      stringStarts: { codec: 'delta', stride: 1 },
+      texts: { codec: 'delta', stride: placeTextSlots },
+      lat: { codec: 'decimal', stride: 1 },
+      lon: { codec: 'decimal', stride: 1 },
+    };
+    for (const table of tableNames) {
+      for (const part of postingsParts) {
+        arrays[`${table}.${part}`] = p.tables[table][part];
+        codecs[`${table}.${part}`] = { codec: 'delta', stride: 1 };
+      }
+    }
+    return { numbers: { count: p.count }, arrays, codecs };
   },
   fromCache({ numbers, arrays: a }) {
     const count = numbers.count;

@@ -1,8 +1,8 @@
 // The inside of the browser's background worker: one message in ({ id, routine, argument }), the
 // named routine run on the worker's own storage, one message out. The typed arrays of a result are
 // transferred, so handing back millions of coordinates costs no copy. The worker's entry script
-// (beside the application's entry) imports the definitions of the routines it serves.
-import { definedRoutine } from '../routines.ts';
+// (beside the application's entry) provides the routines it serves.
+import { routineNamed } from '../routines.ts';
 import { createWorkerStorage } from './worker_storage.ts';
 
 export interface RoutineRequest {
@@ -26,9 +26,8 @@ export function serveRoutines(): void {
   scope.onmessage = async (event) => {
     const { id, routine, argument } = event.data;
     try {
-      const ref = definedRoutine(routine);
-      if (!ref) throw new Error(`no background routine named ${routine}`);
-      const run = await ref.load();
+      const run = await routineNamed(routine);
+      if (!run) throw new Error(`no background routine named ${routine}`);
       const result = await run(argument, storage);
       scope.postMessage({ id, ok: true, value: result.value }, result.transfer);
     } catch (error) {

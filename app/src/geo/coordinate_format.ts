@@ -65,3 +65,13 @@ export function panelCoordinates(format: CoordinateFormat, lat: number, lon: num
       return `${toFixedHalfAway(lat, 5)}, ${toFixedHalfAway(lon, 5)}`;
   }
 }
+
+/** The bottom bar's line in the two parts it may wrap between, the separator ending the first. */
+export function barCoordinateParts(format: CoordinateFormat, lat: number, lon: number): [string, string] {
+  if (format === 'itm') {
+    const { east, north } = wgs84ToItm(lat, lon);
+    return [`ITM ${Math.round(east)} /`, `${Math.round(north)}`];
+  }
+  const [first, second] = barCoordinates(format, lat, lon).split(' · ');
+  return [`${first} ·`, second];
+}

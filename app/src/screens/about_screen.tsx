@@ -4,6 +4,7 @@ import { CrashLogButton } from './crash_log_button.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
+import { NotesStorageLine } from './notebook/notes_storage_line.tsx';
 import './about_screen.css';
 
 export const attributionText =
@@ -41,6 +42,7 @@ export function AboutScreen(): ReactNode {
         <p className="about-sources">
           <IsolatedText text={sourcesText} ltr={citation200k} />
         </p>
+        <NotesStorageLine />
         <CrashLogButton className="about-crash-log" />
       </div>
     </div>

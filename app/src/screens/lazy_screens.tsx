@@ -79,3 +79,5 @@ export const AboutScreen = lazyScreen('AboutScreen', () => import('./about_scree
 export const MapsDownloadScreen = lazyScreen('MapsDownloadScreen', () =>
   import('./maps_download_screen/maps_download_screen.tsx').then((m) => m.MapsDownloadScreen),
 );
+export const NotebookScreen = lazyScreen('NotebookScreen', () => import('./notebook/notebook_screen.tsx').then((m) => m.NotebookScreen));
+export const PointEditor = lazyScreen('PointEditor', () => import('./notebook/point_editor.tsx').then((m) => m.PointEditor));

@@ -1,5 +1,7 @@
 // Finds places and map sheets by name while the user types, and closes with the chosen point (or
 // nothing, when the user goes back). Each opening starts empty.
+import { barCoordinates } from '../geo/coordinate_format.ts';
+import { parseCoordinates, type TypedCoordinates } from '../geo/coordinate_parse.ts';
 import { IonIcon } from '@ionic/react';
 import { businessOutline, close, libraryOutline, locationOutline, mapOutline, triangleOutline, waterOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -41,9 +43,11 @@ interface SearchState {
   text: string;
   placeResults: Place[];
   sheetResults: SheetInfo[];
+  /** The point the text names when it is a pair of coordinates (degrees, DMS or the Israeli grid). */
+  coordinates: TypedCoordinates | null;
 }
 
-const empty: SearchState = { text: '', placeResults: [], sheetResults: [] };
+const empty: SearchState = { text: '', placeResults: [], sheetResults: [], coordinates: null };
 
 export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenProps): ReactNode {
   const route = useRoute();
@@ -69,6 +73,7 @@ export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenP
       // Untrimmed: the gazetteer trims it itself.
       placeResults: gazetteer ? gazetteer.search(text) : [],
       sheetResults: sheetResults(sheets, text),
+      coordinates: parseCoordinates(text),
     });
   };
 
@@ -89,6 +94,20 @@ export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenP
   } else {
     body = (
       <ul className="search-results">
+        {state.coordinates && (
+          <li key="coordinates">
+            <button type="button" className="search-row" onClick={() => choose({ lat: state.coordinates!.lat, lon: state.coordinates!.lon })} data-result="coordinates">
+              <IonIcon className="search-row-icon" icon={locationOutline} aria-hidden="true" />
+              <span className="search-row-texts">
+                <span className="search-row-title">מעבר לנקודה</span>
+                <span className="search-row-subtitle">
+                  <bdi dir="ltr">{barCoordinates('dd', state.coordinates.lat, state.coordinates.lon)}</bdi>
+                  {state.coordinates.kind !== 'dd' && <bdi dir="ltr">{' · ' + barCoordinates('itm', state.coordinates.lat, state.coordinates.lon)}</bdi>}
+                </span>
+              </span>
+            </button>
+          </li>
+        )}
         {state.sheetResults.map((sheet) => (
           <li key={'sheet:' + sheet.key}>
             <button type="button" className="search-row" onClick={() => choose(sheet.center)}>
@@ -113,7 +132,7 @@ export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenP
             </button>
           </li>
         ))}
-        {showNoResults(state.text, state.placeResults.length, state.sheetResults.length) && (
+        {!state.coordinates && showNoResults(state.text, state.placeResults.length, state.sheetResults.length) && (
           <li className="search-message">לא נמצאו תוצאות</li>
         )}
       </ul>

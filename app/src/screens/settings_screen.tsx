@@ -7,6 +7,7 @@ import type { AppSettings } from '../services/settings.ts';
 import { useRoute } from './navigator.tsx';
 import { useStore } from './use_store.ts';
 import { ScreenBar } from './screen_bar.tsx';
+import { NotebookSettingsSection } from './notebook/notebook_settings_section.tsx';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -91,6 +92,7 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
         <h2 className="settings-section">מד GPS</h2>
         {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
+        <NotebookSettingsSection />
         {persistent === false && (
           <div className="settings-storage-warning" role="note">
             <p className="settings-storage-text">{evictionWarning}</p>

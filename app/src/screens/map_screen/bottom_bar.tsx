@@ -3,6 +3,7 @@
 // The sheet text has priority: where the row is too narrow the coordinates wrap into their two
 // parts instead of the sheet name being cut.
 import type { ReadableStore } from '../../core/value_store.ts';
+import { barCoordinateParts, type CoordinateFormat } from '../../geo/coordinate_format.ts';
 import { cssColor } from '../../core/color.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { useStore } from '../use_store.ts';
@@ -14,12 +15,15 @@ export interface BottomBarProps {
   camera: ReadableStore<CameraView>;
   baseMap: BaseMap;
   fieldMode: boolean;
+  /** How the coordinates are written (the notebook's setting; decimal degrees when absent). */
+  coordinateFormat?: CoordinateFormat;
 }
 
-export function BottomBar({ camera, baseMap, fieldMode }: BottomBarProps) {
+export function BottomBar({ camera, baseMap, fieldMode, coordinateFormat = 'dd' }: BottomBarProps) {
   const { center, zoom, sheet } = useStore(camera);
   const sheetLine = sheetText(baseMap, sheet);
-  const [latitude, longitude] = centerParts(center);
+  // The two parts the row may wrap between: "N 29.84846° ·" and "E 34.99559°", or their like.
+  const [latitude, longitude] = coordinateFormat === 'dd' ? centerParts(center) : barCoordinateParts(coordinateFormat, center.lat, center.lon);
   return (
     <footer className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
       <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>

@@ -1,7 +1,8 @@
 // What is at a tapped point: the facts gathered at the tap (formation, elevation, sheet) and the
 // panel that shows them from the bottom edge.
+import { panelCoordinates, type CoordinateFormat } from '../../geo/coordinate_format.ts';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { bookOutline } from 'ionicons/icons';
+import { bookOutline, locationOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { cssColor, parseColorText } from '../../core/color.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
@@ -107,10 +108,14 @@ export interface IdentifyPanelProps {
   fieldMode: boolean;
   /** The legend button: the owner closes the panel and opens the legend of the sheet at the centre. */
   onLegend: () => void;
+  /** How the coordinates are written (the notebook's setting; decimal degrees when absent). */
+  coordinateFormat?: CoordinateFormat;
+  /** A new notebook point at the tapped place. */
+  onNewPoint?: () => void;
 }
 
 /** The panel's content; the owner shows it in a modal sheet from the bottom edge. */
-export function IdentifyPanel({ facts, fieldMode, onLegend }: IdentifyPanelProps) {
+export function IdentifyPanel({ facts, fieldMode, onLegend, coordinateFormat = 'dd', onNewPoint }: IdentifyPanelProps) {
   const { formation } = facts;
   const size = (px: number): CSSProperties => ({ fontSize: scaledPx(px, fieldMode) });
   return (
@@ -139,7 +144,7 @@ export function IdentifyPanel({ facts, fieldMode, onLegend }: IdentifyPanelProps
           <span key={part.kind}>
             {i > 0 && infoSeparator}
             {/* The two numbers read left to right whatever the line around them. */}
-            {part.kind === 'coordinates' ? <bdi dir="ltr">{part.text}</bdi> : part.text}
+            {part.kind === 'coordinates' ? <bdi dir="ltr">{coordinateFormat === 'dd' ? part.text : panelCoordinates(coordinateFormat, facts.point.lat, facts.point.lon)}</bdi> : part.text}
           </span>
         ))}
       </div>
@@ -147,6 +152,13 @@ export function IdentifyPanel({ facts, fieldMode, onLegend }: IdentifyPanelProps
         <button type="button" className="identify-legend-button ion-activatable" onClick={onLegend}>
           <IonIcon icon={bookOutline} aria-hidden="true" />
           <span>{legendButtonText}</span>
+          <IonRippleEffect />
+        </button>
+      )}
+      {onNewPoint && (
+        <button type="button" className="identify-legend-button ion-activatable" onClick={onNewPoint} data-action="new-point-here">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span>נקודה חדשה כאן</span>
           <IonRippleEffect />
         </button>
       )}

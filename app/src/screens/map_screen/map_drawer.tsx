@@ -7,7 +7,9 @@ import {
   documentTextOutline,
   gridOutline,
   informationCircleOutline,
+  journalOutline,
   layersOutline,
+  locationOutline,
   mapOutline,
   settingsOutline,
 } from 'ionicons/icons';
@@ -55,6 +57,8 @@ export interface MapDrawerProps {
   extras: DrawerEntry[];
   onSettings: () => void;
   onAbout: () => void;
+  /** The field notebook: its screen, and whether its notes are drawn on the map. */
+  notebook?: { onOpen: () => void; notesOnMap: boolean; onNotesOnMapChange: (on: boolean) => void };
 }
 
 function DrawerItem({ icon, title, subtitle, onTap }: { icon?: string; title: string; subtitle?: string; onTap: () => void }) {
@@ -159,6 +163,28 @@ export function MapDrawer(props: MapDrawerProps) {
         </div>
         <DrawerItem icon={documentTextOutline} title="מקרא צף" subtitle="מה מוצג ביחידות שעל המסך" onTap={() => void closeThen(props.onLegendSettings)} />
         <DrawerItem icon={gridOutline} title="גלריית גיליונות" onTap={() => void closeThen(props.onGallery)} />
+        {props.notebook && (
+          <>
+            <DrawerItem icon={journalOutline} title="פנקס שטח" subtitle="נקודות, מדידות ותמונות מהשטח" onTap={() => void closeThen(props.notebook!.onOpen)} />
+            <div className="map-drawer-item map-drawer-switch" data-switch="notes-on-map">
+              <span className="map-drawer-icon">
+                <IonIcon icon={locationOutline} aria-hidden="true" />
+              </span>
+              <IonToggle
+                className="map-drawer-toggle"
+                checked={props.notebook.notesOnMap}
+                labelPlacement="start"
+                justify="space-between"
+                onIonChange={(event) => props.notebook!.onNotesOnMapChange(event.detail.checked)}
+              >
+                <span className="map-drawer-texts">
+                  <span className="map-drawer-title">נקודות הפנקס במפה</span>
+                  <span className="map-drawer-subtitle">סימני נקודות ומשך ונטייה</span>
+                </span>
+              </IonToggle>
+            </div>
+          </>
+        )}
         {props.extras.map((entry) => (
           <DrawerItem key={entry.key} icon={resolveIcon(entry.icon)} title={entry.title} onTap={() => void closeThen(entry.onTap)} />
         ))}

@@ -10,11 +10,14 @@ import type { MapData } from '../../map/map_data.ts';
 import { platform, type Platform } from '../../platform/platform.ts';
 import type { MapFiles } from '../../services/map_files.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
-import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
+import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
+import { MapNotes } from '../notebook/map_notes.ts';
+import { NotebookSettings } from '../../notes/notebook_settings.ts';
+import { parentPath } from '../../platform/platform.ts';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
-import { IdentifyPanel } from './identify.tsx';
+import { IdentifyPanel, identifyFacts } from './identify.tsx';
 import { MapDrawer, type DrawerEntry } from './map_drawer.tsx';
 import { mapErrorPrefix, MapScreenState } from './map_screen_state.ts';
 import { MapArea } from './map_view.tsx';
@@ -49,13 +52,34 @@ class MapScreenView extends Component<MapScreenViewProps> {
   constructor(props: MapScreenViewProps) {
     super(props);
     this.s = new MapScreenState({ files: props.files, data: props.data, platform: this._platform, onRebuild: () => this.forceUpdate() });
+    const s = this.s;
+    this._notes = new MapNotes({
+      storageDir: parentPath(props.files.root),
+      location: s.location,
+      factsAt: (point) => identifyFacts(point, s.data.formations, s._elevation, s._sheets),
+      center: () => s._center,
+      fieldMode: () => s._settings.values.fieldMode,
+      push: (node) => this._push(node),
+      showOnMap: (point) => s._showSearchResult(point),
+      screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
+    });
+    s.overlays.push(this._notes.layer);
   }
+
+  /** The field notebook's part of the map: its layer, new points, the day's track. */
+  private readonly _notes: MapNotes;
+  private _stopNotebookSettings: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.s.open();
+    void this._notes.open();
+    // The coordinate format and the notes switch are drawn by this screen.
+    this._stopNotebookSettings = NotebookSettings.instance.subscribe(() => this.forceUpdate());
   }
 
   override componentWillUnmount(): void {
+    this._stopNotebookSettings?.();
+    this._notes.close();
     this.s.close();
   }
 
@@ -114,8 +138,21 @@ class MapScreenView extends Component<MapScreenViewProps> {
   private readonly _onSettings = () => void this._openSettings();
   private readonly _onMenu = () => void this.s._scaffoldKey.current?.open();
   private readonly _onSearch = () => void this._openSearch();
+  private readonly _onNewPoint = () => void this._notes.newPointAtGps();
+
+  private _notebookDrawer = {
+    onOpen: () => void this._notes.openNotebook(),
+    notesOnMap: NotebookSettings.instance.values.notesOnMap,
+    onNotesOnMapChange: (on: boolean) => {
+      NotebookSettings.instance.update({ notesOnMap: on });
+      void NotebookSettings.instance.save();
+    },
+  };
 
   private _drawer(): ReactNode {
+    if (this._notebookDrawer.notesOnMap !== NotebookSettings.instance.values.notesOnMap) {
+      this._notebookDrawer = { ...this._notebookDrawer, notesOnMap: NotebookSettings.instance.values.notesOnMap };
+    }
     const s = this.s;
     return (
       <MapDrawer
@@ -132,6 +169,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         extras={this.props.drawerExtras()}
         onSettings={this._onSettings}
         onAbout={this._openAbout}
+        notebook={this._notebookDrawer}
       />
     );
   }
@@ -146,6 +184,11 @@ class MapScreenView extends Component<MapScreenViewProps> {
           <IdentifyPanel
             facts={panel.facts}
             fieldMode={s._settings.values.fieldMode}
+            coordinateFormat={NotebookSettings.instance.values.coordinateFormat}
+            onNewPoint={() => {
+              s._closePanel();
+              void this._notes.newPointAt(panel.facts);
+            }}
             onLegend={() => {
               s._closePanel();
               this._openLegend();
@@ -183,8 +226,8 @@ class MapScreenView extends Component<MapScreenViewProps> {
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
           <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} />
-          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} />
-          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} />
+          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint} />
+          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={NotebookSettings.instance.values.coordinateFormat} />
         </div>
         {this._panel()}
       </div>

@@ -6,6 +6,7 @@
 // chip) live in small stores that only the pieces showing them read, so a pan redraws the bottom
 // bar and nothing else. Everything else changes rarely and asks the screen to rebuild. Everything
 // runs on the UI event loop, and every change after a wait is applied only while the screen is shown.
+import type { MapOverlay } from '../../map/notes_layer.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { ValueStore } from '../../core/value_store.ts';
 import type { BaseMap } from '../../map/base_map.ts';
@@ -68,6 +69,8 @@ export class MapScreenState {
   _baseMap: BaseMap = 'geology';
   /** The camera, at camera rate: read by the bottom bar and the floating legend's visibility. */
   readonly camera = new ValueStore<CameraView>({ center: defaultCenter, zoom: initialZoom, sheet: null });
+  /** What other parts draw on the map view (the notebook's notes); attached when the view has loaded. */
+  readonly overlays: MapOverlay[] = [];
   _userMoved = false;
   /** The position, the permission and follow mode, at fix rate. */
   readonly location: LocationTracker;

@@ -16,7 +16,7 @@ import {
 } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { bookOutline } from 'ionicons/icons';
+import { bookOutline, locationOutline } from 'ionicons/icons';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { CurrentLocationLayer, type LocationLayerServices } from '../../map/current_location_layer.ts';
 import { fromMapLibreZoom, maxZoom, minZoom, toMapLibreZoom } from '../../map/map_units.ts';
@@ -201,6 +201,7 @@ class MapCanvas extends Component<MapCanvasProps> {
   }
 
   override componentWillUnmount(): void {
+    for (const overlay of this.props.s.overlays) overlay.detach();
     this.props.s._mapController.detach(this._camera);
     this._cancelTap();
     this._location?.remove();
@@ -268,15 +269,18 @@ class MapCanvas extends Component<MapCanvasProps> {
   private readonly _onLoad = (): void => {
     this._loaded = true;
     this._syncLayers();
+    for (const overlay of this.props.s.overlays) overlay.attach(this._need());
     this.props.s._onMapReady();
   };
 
-  private readonly _onClick = (event: { lngLat: { lat: number; lng: number } }): void => {
+  private readonly _onClick = (event: { lngLat: { lat: number; lng: number }; point: { x: number; y: number } }): void => {
     if (this._tapTimer) {
       // The second tap of a double tap: the map zooms, nothing is identified.
       this._cancelTap();
       return;
     }
+    // A tap on something an overlay draws (a note) is the overlay's.
+    if (this.props.s.overlays.some((overlay) => overlay.tap(event.point))) return;
     const point = { lat: event.lngLat.lat, lon: event.lngLat.lng };
     this._tapTimer = setTimeout(() => {
       this._tapTimer = null;
@@ -348,9 +352,11 @@ export interface MapAreaProps {
   settings: SettingsValues;
   services: LocationLayerServices;
   onLegend: () => void;
+  /** A new notebook point at the GPS fix. */
+  onNewPoint?: () => void;
 }
 
-export function MapArea({ s, settings, services, onLegend }: MapAreaProps) {
+export function MapArea({ s, settings, services, onLegend, onNewPoint }: MapAreaProps) {
   const fieldMode = settings.fieldMode;
   return (
     <div className="map-area">
@@ -366,6 +372,7 @@ export function MapArea({ s, settings, services, onLegend }: MapAreaProps) {
       <div className="map-fabs">
         <FollowButton location={s.location} onTap={s._centerOnMe} fieldMode={fieldMode} />
         <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
+        {onNewPoint && <Fab icon={locationOutline} tooltip="נקודה חדשה במיקום ה־GPS" onTap={onNewPoint} fieldMode={fieldMode} />}
       </div>
       {s._baseMap === 'geology' && <MapLegend s={s} settings={settings} />}
     </div>

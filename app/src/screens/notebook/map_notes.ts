@@ -1,0 +1,140 @@
+// The notebook's part of the map screen: the notes layer over the map, new points at the GPS fix
+// or at a tapped place (tagged with the map data there), the day's track while recording is on,
+// and the notebook and editor screens pushed over the map.
+import type { ReactNode } from 'react';
+import type { ReadableStore } from '../../core/value_store.ts';
+import type { Fix } from '../../platform/platform.ts';
+import type { LatLon } from '../../geo/lat_lon.ts';
+import { NotesLayer } from '../../map/notes_layer.ts';
+import { NotesStore } from '../../notes/notes_store.ts';
+import { NotebookSettings } from '../../notes/notebook_settings.ts';
+import { newPoint, noFacts, type PlaceFacts } from '../../notes/new_point.ts';
+import { localDay } from '../../notes/ids.ts';
+import type { NotePoint } from '../../notes/note_record.ts';
+import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
+import type { IdentifyFacts } from '../map_screen/identify.tsx';
+
+export interface MapNotesHost {
+  storageDir: string;
+  location: ReadableStore<{ readonly fix: Fix | null }>;
+  /** The map data's facts at a point (formation, elevation, sheet). */
+  factsAt: (point: LatLon) => Promise<IdentifyFacts>;
+  center: () => LatLon;
+  fieldMode: () => boolean;
+  push: (node: ReactNode) => Promise<unknown>;
+  /** Moves the map to a note opened from the notebook. */
+  showOnMap: (point: LatLon) => void;
+  /** The screens, loaded on first use. */
+  screens: {
+    editor: (props: { store: NotesStore; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean }) => ReactNode;
+    notebook: (props: { store: NotesStore; fieldMode: boolean; factsAt: (lat: number, lon: number) => Promise<PlaceFacts> }) => ReactNode;
+  };
+}
+
+export function placeFacts(facts: IdentifyFacts): PlaceFacts {
+  const f = facts.formation;
+  return {
+    formation: f ? { symbol: f.symbol, name: f.nameHe || f.nameEn, lithology: f.lithology, age: f.age, group: f.group } : null,
+    elevation: facts.elevation === null ? null : Math.round(facts.elevation * 10) / 10,
+    // The sheet found is the index's own record, which carries its key.
+    sheet: facts.sheet ? { key: (facts.sheet as { key?: string }).key ?? facts.sheet.nameHe, name: facts.sheet.nameHe, year: String(facts.sheet.year) } : null,
+  };
+}
+
+export class MapNotes {
+  readonly layer: NotesLayer;
+  private _store: NotesStore | null = null;
+  private readonly _settings = NotebookSettings.instance;
+  private readonly _stops: (() => void)[] = [];
+  private _recorder: TrackRecorder | null = null;
+  private _track: TrackPoint[][] = [];
+  private _lastFix: Fix | null = null;
+  private _closed = false;
+
+  constructor(private readonly _host: MapNotesHost) {
+    this.layer = new NotesLayer((id) => void this.openNote(id));
+  }
+
+  async open(): Promise<void> {
+    await NotebookSettings.load(this._host.storageDir);
+    const store = await NotesStore.shared(this._host.storageDir);
+    if (this._closed) return;
+    this._store = store;
+    this.layer.setPoints(store.points());
+    this.layer.setShown(this._settings.values.notesOnMap);
+    this._stops.push(store.subscribe(() => this.layer.setPoints(store.points())));
+    this._stops.push(this._settings.subscribe(() => {
+      this.layer.setShown(this._settings.values.notesOnMap);
+      void this._syncRecording();
+    }));
+    this._stops.push(this._host.location.subscribe(() => this._onFix(this._host.location.snapshot().fix)));
+    await this._syncRecording();
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const stop of this._stops.splice(0)) stop();
+    void this._recorder?.close();
+    this._recorder = null;
+  }
+
+  /** Recording runs while the map is open on the day it was switched on for. */
+  private async _syncRecording(): Promise<void> {
+    const store = this._store;
+    if (!store || this._closed) return;
+    const today = localDay(Date.now());
+    const want = this._settings.values.trackDay === today;
+    if (want && !this._recorder) {
+      this._recorder = await store.tracks.recorder(today);
+      this._track = (await store.tracks.load(today)).segments;
+      this.layer.setTrack(this._track);
+    } else if (!want && this._recorder) {
+      await this._recorder.close();
+      this._recorder = null;
+    }
+  }
+
+  private _onFix(fix: Fix | null): void {
+    if (!fix || fix === this._lastFix || !this._recorder) return;
+    this._lastFix = fix;
+    void this._recorder.add(fix).then(
+      (kept) => {
+        if (!kept) return;
+        const last = this._track[this._track.length - 1];
+        if (last && last[last.length - 1].seg === kept.seg) last.push(kept);
+        else this._track.push([kept]);
+        this.layer.setTrack(this._track);
+      },
+      () => undefined,
+    );
+  }
+
+  /** A new note at the GPS fix, or at the map centre when there is none yet. */
+  async newPointAtGps(): Promise<void> {
+    const fix = this._host.location.snapshot().fix;
+    const at = fix ? { lat: fix.lat, lon: fix.lon } : this._host.center();
+    const facts = await this._host.factsAt(at).then(placeFacts, () => noFacts);
+    await this._edit(newPoint({ ...at, source: fix ? 'gps' : 'map', fix, facts, now: Date.now() }), true);
+  }
+
+  /** A new note at a tapped place, tagged with the facts the identify panel found there. */
+  async newPointAt(facts: IdentifyFacts): Promise<void> {
+    await this._edit(newPoint({ lat: facts.point.lat, lon: facts.point.lon, source: 'map', fix: null, facts: placeFacts(facts), now: Date.now() }), true);
+  }
+
+  async openNote(id: string): Promise<void> {
+    const point = this._store?.get(id);
+    if (point) await this._edit(point, false);
+  }
+
+  async openNotebook(): Promise<void> {
+    const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+    const factsAt = (lat: number, lon: number) => this._host.factsAt({ lat, lon }).then(placeFacts, () => noFacts);
+    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), factsAt }));
+  }
+
+  private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
+    const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+    await this._host.push(this._host.screens.editor({ store, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode() }));
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, test } from 'vitest';
+import { filterNotes, noteDays, planeInNotation, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
+import { samplePoint } from '../../notes/testing/sample_points.ts';
+
+describe('filterNotes', () => {
+  const points = [
+    samplePoint(1, { title: 'מחשוף בנחל', tags: ['דגימה'], day: '2026-12-01', formation: null, text: '' }),
+    samplePoint(2, { title: 'מגע', text: 'גבול בין דולומיט לחוואר', day: '2026-12-02', formation: { symbol: 'Kuw', name: 'עין יורקעם', lithology: 'דולומיט', age: 'קנומן', group: 'יהודה' } }),
+    samplePoint(3, { title: 'Fault zone', tags: [], text: '', formation: null, day: '2026-12-02' }),
+  ];
+  test.each([
+    ['', '', [1, 2, 3]],
+    ['דגימה', '', [1]],
+    ['דולומיט', '', [2]],
+    ['kuw', '', [2]],
+    ['FAULT', '', [3]],
+    ['מַחְשׁוֹף', '', [1]],
+    ['מגע חוואר', '', [2]],
+    ['מגע נחל', '', []],
+    ['', '2026-12-02', [2, 3]],
+  ])('%j on %j', (query, day, expected) => {
+    expect(filterNotes(points, query, day).map((p) => Number(p.title === 'מחשוף בנחל' ? 1 : p.title === 'מגע' ? 2 : 3))).toEqual(expected);
+  });
+
+  test('days newest first, once each', () => {
+    expect(noteDays(points)).toEqual(['2026-12-02', '2026-12-01']);
+  });
+});
+
+describe('measurements as typed and shown', () => {
+  test.each([
+    ['35', '42', 'strikeDip', { strike: 35, dip: 42, dipDirection: 125 }],
+    ['42', '125', 'dipDirection', { strike: 35, dip: 42, dipDirection: 125 }],
+    ['360', '10', 'strikeDip', { strike: 0, dip: 10, dipDirection: 90 }],
+    ['12,5', '3', 'strikeDip', { strike: 12.5, dip: 3, dipDirection: 102.5 }],
+  ] as const)('%s / %s (%s)', (a, b, notation, expected) => {
+    expect(typedPlane(a, b, notation)).toEqual(expected);
+  });
+
+  test.each([['', '10'], ['400', '10'], ['30', '95'], ['x', '10'], ['-5', '10']])('rejects %j / %j', (a, b) => {
+    expect(typedPlane(a, b, 'strikeDip')).toBeNull();
+  });
+
+  test('a plane reads in either notation', () => {
+    const p = { strike: 35, dip: 42, dipDirection: 125 };
+    expect(planeInNotation(p, 'strikeDip')).toBe('035/42');
+    expect(planeInNotation(p, 'dipDirection')).toBe('42→125');
+  });
+
+  test('a note without a title goes by its first tag', () => {
+    expect(rowTitle(samplePoint(1, { title: ' ', tags: ['מגע'] }))).toBe('מגע');
+  });
+});
+
+describe('visibleRows', () => {
+  test.each([
+    [0, 600, 72, 10_000, { first: 0, count: 15 }],
+    [72_000, 600, 72, 10_000, { first: 994, count: 21 }],
+    [719_500, 600, 72, 10_000, { first: 9987, count: 13 }],
+    [0, 600, 72, 3, { first: 0, count: 3 }],
+  ])('scrollTop %d', (top, height, row, total, expected) => {
+    expect(visibleRows(top, height, row, total)).toEqual(expected);
+  });
+});

@@ -1,0 +1,82 @@
+// The rules behind the notebook's screens, apart from any drawing: which notes a search and a day
+// keep, the lines of a list row, measurements in the chosen notation, the editor's numbers.
+import type { NotePoint, PlaneMeasurement } from '../../notes/note_record.ts';
+import { dipDirectionText, lineText, planeText } from '../../notes/export_fields.ts';
+import type { PlaneNotation } from '../../notes/notebook_settings.ts';
+import { dipDirectionFromStrike, strikeFromDipDirection } from '../../geo/attitude.ts';
+import { t } from './notebook_texts.ts';
+
+/** Lower case, without Hebrew points and cantillation, so "מַשָּׁךְ" finds "משך". */
+export function searchable(text: string): string {
+  return text.normalize('NFKD').replace(/[\u0591-\u05C7\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** The text a search looks through: title, text, tags and formation. */
+function haystack(p: NotePoint): string {
+  return searchable([p.title, p.text, p.tags.join(' '), p.formation?.symbol ?? '', p.formation?.name ?? '', p.formation?.lithology ?? '', p.formation?.age ?? ''].join('\n'));
+}
+
+const cache = new WeakMap<NotePoint, string>();
+
+/** The notes of a day ("" for every day) whose text holds every word of the query, in the given order. */
+export function filterNotes(points: readonly NotePoint[], query: string, day: string): NotePoint[] {
+  const words = searchable(query).split(/\s+/).filter(Boolean);
+  return points.filter((p) => {
+    if (day && p.day !== day) return false;
+    if (words.length === 0) return true;
+    let text = cache.get(p);
+    if (text === undefined) cache.set(p, (text = haystack(p)));
+    return words.every((w) => text.includes(w));
+  });
+}
+
+/** The days that have notes, newest first. */
+export function noteDays(points: readonly NotePoint[]): string[] {
+  return [...new Set(points.map((p) => p.day))].sort().reverse();
+}
+
+export function planeInNotation(p: Pick<PlaneMeasurement, 'strike' | 'dip' | 'dipDirection'>, notation: PlaneNotation): string {
+  return notation === 'strikeDip' ? planeText(p) : dipDirectionText(p);
+}
+
+/** The second line of a list row: time, formation, measurements, photos. */
+export function rowDetails(p: NotePoint, notation: PlaneNotation): string {
+  const at = new Date(p.created);
+  const parts = [`${p.day.slice(8, 10)}/${p.day.slice(5, 7)} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`];
+  if (p.formation) parts.push(p.formation.symbol || p.formation.name);
+  if (p.planes.length) parts.push(p.planes.map((m) => planeInNotation(m, notation)).join(', '));
+  if (p.lines.length) parts.push(p.lines.map(lineText).join(', '));
+  if (p.photos.length) parts.push(`📷 ${p.photos.length}`);
+  return parts.join(' · ');
+}
+
+export function rowTitle(p: NotePoint): string {
+  return p.title.trim() || p.tags[0] || t.untitled;
+}
+
+/** A number typed by hand, in its range, or null. */
+export function typedAngle(text: string, max: number): number | null {
+  const v = Number(text.trim().replace(',', '.'));
+  return text.trim() !== '' && Number.isFinite(v) && v >= 0 && v <= max ? v : null;
+}
+
+/** A plane from the two numbers of the chosen notation, or null when either is out of range. */
+export function typedPlane(first: string, second: string, notation: PlaneNotation): { strike: number; dip: number; dipDirection: number } | null {
+  if (notation === 'strikeDip') {
+    const strike = typedAngle(first, 360);
+    const dip = typedAngle(second, 90);
+    if (strike === null || dip === null) return null;
+    return { strike: strike % 360, dip, dipDirection: dipDirectionFromStrike(strike) };
+  }
+  const dip = typedAngle(first, 90);
+  const dipDirection = typedAngle(second, 360);
+  if (dip === null || dipDirection === null) return null;
+  return { strike: strikeFromDipDirection(dipDirection), dip, dipDirection: dipDirection % 360 };
+}
+
+/** First index and count of the rows a virtual list draws for its scroll position. */
+export function visibleRows(scrollTop: number, viewHeight: number, rowHeight: number, total: number, overscan = 6): { first: number; count: number } {
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const last = Math.min(total, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
+  return { first, count: Math.max(0, last - first) };
+}

@@ -47,9 +47,18 @@ function fromSensor(
     return fallback();
   }
   let replaced: Subscription | null = null;
+  // A browser may start the sensor and never read one (a desktop without one): after a while that
+  // is no sensor, and the events get their turn.
+  let seen = false;
+  const silence = setTimeout(() => {
+    if (seen || replaced) return;
+    sensor.stop();
+    replaced = fallback();
+  }, firstEventMs);
   const onValue = () => {
     const q = sensor.quaternion;
     if (!q || q.length !== 4) return;
+    seen = true;
     onReading({ quaternion: [q[0], q[1], q[2], q[3]], timestamp: sensor.timestamp ?? performance.now() });
   };
   const onError = (event: Event) => {
@@ -66,6 +75,7 @@ function fromSensor(
   sensor.start();
   return {
     cancel() {
+      clearTimeout(silence);
       sensor.removeEventListener('reading', onValue);
       sensor.removeEventListener('error', onError);
       sensor.stop();

@@ -42,11 +42,12 @@ export function planeInNotation(p: Pick<PlaneMeasurement, 'strike' | 'dip' | 'di
 /** The second line of a list row: time, formation, measurements, photos. */
 export function rowDetails(p: NotePoint, notation: PlaneNotation): string {
   const at = new Date(p.created);
-  const parts = [`${p.day.slice(8, 10)}/${p.day.slice(5, 7)} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`];
+  // Date and time kept in their own left-to-right run, so the line around them cannot swap them.
+  const parts = [`\u2066${p.day.slice(8, 10)}/${p.day.slice(5, 7)} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}\u2069`];
   if (p.formation) parts.push(p.formation.symbol || p.formation.name);
-  if (p.planes.length) parts.push(p.planes.map((m) => planeInNotation(m, notation)).join(', '));
-  if (p.lines.length) parts.push(p.lines.map(lineText).join(', '));
-  if (p.photos.length) parts.push(`📷 ${p.photos.length}`);
+  if (p.planes.length) parts.push(`\u2066${p.planes.map((m) => planeInNotation(m, notation)).join(', ')}\u2069`);
+  if (p.lines.length) parts.push(`\u2066${p.lines.map(lineText).join(', ')}\u2069`);
+  if (p.photos.length) parts.push(t.photoCount(p.photos.length));
   return parts.join(' · ');
 }
 

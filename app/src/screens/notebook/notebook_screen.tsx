@@ -4,7 +4,7 @@
 // Export a day, a selection or everything; import GeoJSON and GPX points.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonToast } from '@ionic/react';
-import { checkboxOutline, cloudUploadOutline, shareOutline } from 'ionicons/icons';
+import { checkboxOutline, downloadOutline, shareOutline } from 'ionicons/icons';
 import { platform } from '../../platform/platform.ts';
 import type { NotePoint } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
@@ -195,7 +195,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
         end={
           <>
             <BarButton icon={checkboxOutline} label={t.select} onTap={() => (setSelecting(!selecting), setSelected(new Set()))} />
-            <BarButton icon={cloudUploadOutline} label={t.importTitle} onTap={startImport} />
+            <BarButton icon={downloadOutline} label={t.importTitle} onTap={startImport} />
             <BarButton
               icon={shareOutline}
               label={t.exportTitle}
@@ -208,7 +208,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
         }
       />
       <div className="nb-search">
-        <input className="nb-input" type="search" value={query} placeholder={t.searchHint} onChange={(e) => setQuery(e.target.value)} data-field="search" />
+        <input className="nb-input" type="search" value={query} placeholder={t.searchHint} aria-label={t.searchLabel} title={t.searchLabel} onChange={(e) => setQuery(e.target.value)} data-field="search" />
       </div>
       <div className="nb-days" role="tablist">
         {['', ...days].map((d) => (

@@ -42,7 +42,7 @@ describe('barCoordinateParts', () => {
   test.each(['dd', 'dms', 'itm'] as const)('%s: the two parts joined by a space are the whole line', async (format) => {
     const { barCoordinateParts } = await import('./coordinate_format.ts');
     const parts = barCoordinateParts(format, 29.84846, 34.99559);
-    expect(parts.join(' ')).toBe(barCoordinates(format, 29.84846, 34.99559).replace(' · ', ' · ').replace(/^ITM (\d+) \/ (\d+)$/, 'ITM $1 / $2'));
+    expect(parts.join(' ')).toBe(barCoordinates(format, 29.84846, 34.99559));
     expect(parts[1].length).toBeGreaterThan(0);
   });
 });

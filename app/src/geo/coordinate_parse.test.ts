@@ -9,6 +9,7 @@ describe('parseCoordinates', () => {
   test.each([
     ['31.5, 35.25', 31.5, 35.25, 'dd'],
     ['31.5 35.25', 31.5, 35.25, 'dd'],
+    ['31 35', 31, 35, 'dd'],
     ['  31.5,35.25  ', 31.5, 35.25, 'dd'],
     ['31.5N 35.25E', 31.5, 35.25, 'dd'],
     ['N 31.5 E 35.25', 31.5, 35.25, 'dd'],
@@ -63,6 +64,9 @@ describe('parseCoordinates', () => {
     '12345 67890',
     'N -31.5 E 35',
     '25-III',
+    '25/3',
+    '26 4',
+    '12, 45',
     '999999999999 1',
   ])('not a coordinate pair: %j', (text) => {
     expect(parseCoordinates(text)).toBeNull();

@@ -137,6 +137,7 @@ function split(tokens: Token[]): [Token[], Token[]] | null {
 }
 
 const insideIsrael = (lat: number, lon: number) => lat >= 29 && lat <= 33.6 && lon >= 34 && lon <= 36;
+const nearIsrael = (lat: number, lon: number) => lat >= 27 && lat <= 35 && lon >= 32 && lon <= 38;
 
 function grid(text: string): TypedCoordinates | null {
   const m = /^(?:itm\s*)?([0-9]{5,7}(?:\.[0-9]+)?)\s*[,;/\s]\s*([0-9]{5,7}(?:\.[0-9]+)?)$/i.exec(text);
@@ -164,7 +165,13 @@ export function parseCoordinates(input: string): TypedCoordinates | null {
   if (!a || !b) return null;
   let lat: number;
   let lon: number;
-  if (a.axis !== null || b.axis !== null) {
+  const labelled = a.axis !== null || b.axis !== null;
+  const marked = a.sexagesimal || b.sexagesimal || /[°º˚′'’`″"”]/.test(text);
+  // Two bare whole numbers ("25/3", "26 4") are more often a sheet's map code or anything else than
+  // a place: without letters, marks or decimals, a pair counts only near the country.
+  const decimals = halves.every((h) => h.some((t) => t.t === 'num' && t.text.includes('.')));
+  if (!labelled && !marked && !decimals && !nearIsrael(a.value, b.value) && !nearIsrael(b.value, a.value)) return null;
+  if (labelled) {
     if (a.axis === b.axis) return null;
     const aIsLat = a.axis === 'lat' || b.axis === 'lon';
     [lat, lon] = aIsLat ? [a.value, b.value] : [b.value, a.value];

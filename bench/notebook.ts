@@ -1,0 +1,192 @@
+// The field notebook's figures, each beside a baseline measured in the same run:
+//  - exports of 10,000 notes as GeoJSON and GPX (Node), against JSON.stringify of the same notes;
+//  - the Israeli grid: its origin, and the worst WGS84 → grid → WGS84 round trip over the country;
+//  - in headless Chromium over the demo bundle: tap "save" to durable for a note with a photo
+//    (the photo stored when chosen), against one bare OPFS write of a line of the same size;
+//  - 10,000 notes on the map while panning and pinching, against the same gestures with none, and
+//    scrolling the notebook's list of them: the longest main-thread task of each.
+//   npx tsx bench/notebook.ts [rounds=2]
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installTempPlatform } from '../app/src/platform/node/testing.ts';
+import { geojsonText } from '../app/src/notes/export_geojson.ts';
+import { gpxText } from '../app/src/notes/export_gpx.ts';
+import { checkedLine } from '../app/src/notes/checked_line.ts';
+import { samplePoints } from '../app/src/notes/testing/sample_points.ts';
+import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
+import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
+import { mapFrame, mapIdle, setPosition } from '../e2e/map_screen_support.ts';
+import { visible } from '../e2e/harness.ts';
+import { median, ms, openApp, panAndPinch, watchMainThread } from './map_bench_support.ts';
+
+const rounds = Number(process.argv[2] ?? 2);
+const count = 10_000;
+
+function time<T>(work: () => T): [number, T] {
+  const t0 = performance.now();
+  const out = work();
+  return [performance.now() - t0, out];
+}
+
+async function exports(): Promise<void> {
+  const temp = await installTempPlatform();
+  try {
+    const points = samplePoints(count);
+    const set = { points, tracks: [] };
+    const runs = { geojson: [] as number[], gpx: [] as number[], stringify: [] as number[] };
+    let sizes = { geojson: 0, gpx: 0 };
+    for (let i = 0; i < 5; i++) {
+      const [g, geo] = time(() => geojsonText(set));
+      const [x, gpx] = time(() => gpxText(set));
+      const [b] = time(() => JSON.stringify(points));
+      runs.geojson.push(g);
+      runs.gpx.push(x);
+      runs.stringify.push(b);
+      sizes = { geojson: geo.length, gpx: gpx.length };
+    }
+    const base = median(runs.stringify);
+    console.log(`export of ${count} notes (median of 5): GeoJSON ${ms(median(runs.geojson))} (${(sizes.geojson / 1e6).toFixed(1)} MB, ${(median(runs.geojson) / base).toFixed(2)}× JSON.stringify), GPX ${ms(median(runs.gpx))} (${(sizes.gpx / 1e6).toFixed(1)} MB, ${(median(runs.gpx) / base).toFixed(2)}×); baseline JSON.stringify ${ms(base)}`);
+  } finally {
+    await temp.dispose();
+  }
+}
+
+function grid(): void {
+  const origin = israel1993ToItm(31 + 44 / 60 + 3.817 / 3600, 35 + 12 / 60 + 16.261 / 3600);
+  let worst = 0;
+  let n = 0;
+  const t0 = performance.now();
+  for (let lat = 29.45; lat <= 33.35; lat += 0.02) {
+    for (let lon = 34.25; lon <= 35.9; lon += 0.02) {
+      const g = wgs84ToItm(lat, lon);
+      const back = itmToWgs84(g.east, g.north);
+      const again = wgs84ToItm(back.lat, back.lon);
+      worst = Math.max(worst, Math.hypot(again.east - g.east, again.north - g.north), Math.hypot((back.lat - lat) * 110_900, (back.lon - lon) * 96_000));
+      n++;
+    }
+  }
+  const elapsed = performance.now() - t0;
+  console.log(
+    `Israeli grid: origin off by ${Math.hypot(origin.east - 219529.584, origin.north - 626907.39).toExponential(2)} m; ` +
+      `worst round trip over ${n} points ${(worst * 1000).toFixed(3)} mm; ${((n * 3) / (elapsed / 1000)).toFixed(0)} conversions/s`,
+  );
+}
+
+/** A journal of `count` notes as the app stores it. */
+async function journalFile(folder: string): Promise<void> {
+  const points = samplePoints(count);
+  const lines = [checkedLine(JSON.stringify({ format: 'orvane-notes-points', v: 1, kind: 'journal', seq: 0 }))];
+  points.forEach((p, i) => lines.push(checkedLine(JSON.stringify({ v: 1, seq: i + 1, op: 'put', id: p.id, record: p }))));
+  await writeFile(join(folder, 'points.journal.jsonl'), lines.join(''));
+}
+
+async function pan(withNotes: boolean, folder: string): Promise<number[]> {
+  const journey = await openApp();
+  const longest: number[] = [];
+  try {
+    if (withNotes) await journey.placeFiles(folder, ['points.journal.jsonl'], 'notes');
+    for (let i = 0; i < rounds; i++) {
+      await journey.openApp();
+      // The notes load in slices after the map opens; let that and the first tiles settle.
+      await journey.page.waitForTimeout(4000);
+      const frame = await mapFrame(journey.page);
+      const stop = await watchMainThread(journey.page);
+      await panAndPinch(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+      const r = await stop();
+      longest.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
+    }
+    if (withNotes) {
+      // The notebook's list of them, scrolled by wheel steps.
+      const page = journey.page;
+      await page.getByRole('button', { name: 'תפריט' }).click();
+      await page.getByText('פנקס שטח', { exact: true }).click();
+      await visible(page.locator('[data-list][data-count="10000"]'), 30_000);
+      await page.waitForTimeout(1000);
+      const box = (await page.locator('[data-list]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const stop = await watchMainThread(page);
+      for (let i = 0; i < 60; i++) {
+        await page.mouse.wheel(0, i < 40 ? 900 : -1500);
+        await page.waitForTimeout(50);
+      }
+      const r = await stop();
+      console.log(`notebook list of ${count}, 60 wheel steps: ${r.longTasks.length} long tasks, longest ${ms(r.longTasks.length ? Math.max(...r.longTasks) : 0)}, ${((r.frames * 1000) / r.elapsed).toFixed(1)} frames/s`);
+    }
+  } finally {
+    await journey.close();
+  }
+  return longest;
+}
+
+async function saves(): Promise<void> {
+  const journey = await openApp();
+  const { page } = journey;
+  try {
+    await journey.openApp();
+    await setPosition(page, { lat: 29.849, lon: 34.996, accuracy: 6 });
+    await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
+    const photo = Buffer.from(await quadrantJpeg({ width: 2000, height: 1500, orientation: 6 }));
+    const taps: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
+      const editor = page.locator('[data-screen="point-editor"]');
+      await visible(editor);
+      await editor.locator('[data-field="title"]').fill(`נקודה ${i}`);
+      const chooser = page.waitForEvent('filechooser');
+      await editor.locator('[data-action="camera"]').click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await visible(editor.locator('img.nb-thumb'), 15_000);
+      // From the tap to the editor closing, which it does once the note is durable.
+      const elapsed = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const button = document.querySelector('[data-screen="point-editor"] [data-action="save"]') as HTMLButtonElement;
+            const t0 = performance.now();
+            new MutationObserver((_, observer) => {
+              if (!document.querySelector('[data-screen="point-editor"]')) {
+                observer.disconnect();
+                resolve(performance.now() - t0);
+              }
+            }).observe(document.body, { childList: true, subtree: true });
+            button.click();
+          }),
+      );
+      taps.push(elapsed);
+    }
+    const bare: number[] = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const line = 'x'.repeat(1200) + '\n';
+      const out: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const t0 = performance.now();
+        const handle = await root.getFileHandle(`bench-${i}.txt`, { create: true });
+        const w = await handle.createWritable();
+        await w.write(line);
+        await w.close();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    });
+    console.log(`save a note with a photo, tap to durable (10 saves): median ${ms(median(taps))}, worst ${ms(Math.max(...taps))}; baseline one bare OPFS write of a line: median ${ms(median(bare))}`);
+  } finally {
+    await journey.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await exports();
+  grid();
+  await saves();
+  const folder = await mkdtemp(join(tmpdir(), 'orvane-bench-notes-'));
+  try {
+    await journalFile(folder);
+    const none = await pan(false, folder);
+    const many = await pan(true, folder);
+    console.log(`pan and pinch, longest main-thread task per round: with ${count} notes ${many.map(ms).join(', ')}; without notes ${none.map(ms).join(', ')}`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -16,7 +16,7 @@ import { checkedLine } from '../app/src/notes/checked_line.ts';
 import { samplePoints } from '../app/src/notes/testing/sample_points.ts';
 import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
-import { mapFrame, mapIdle, setPosition } from '../e2e/map_screen_support.ts';
+import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { visible } from '../e2e/harness.ts';
 import { median, ms, openApp, panAndPinch, watchMainThread } from './map_bench_support.ts';
 

@@ -118,6 +118,8 @@ export class Bootstrap extends Component<BootstrapProps> {
       if (!(await platform().storage.exists(mapsDir))) await platform().storage.mkdirs(mapsDir);
       const files = new MapFiles(mapsDir);
       this._hasGeology = await files.hasGeology();
+      // The map screen comes next: its tile reader starts meanwhile.
+      if (this._hasGeology) platform().tiles.prepare?.();
       this._files = files;
       if (this._mapData?.files.root !== files.root) this._mapData = new MapData(files);
       this._ready = true;

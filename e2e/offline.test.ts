@@ -80,6 +80,14 @@ test('after the download, a reload with no network opens the map with tiles, ide
   await cdp.detach();
   await firstInstall(d);
   await mapDrawn(page);
+  // The first frames come at one canvas pixel per CSS pixel; from the first geology frame on the
+  // map is drawn at the screen's density (2 here).
+  const density = () =>
+    page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-map-view] canvas')!;
+      return canvas.width / canvas.getBoundingClientRect().width;
+    });
+  await until(density, (ratio) => Math.abs(ratio - 2) < 0.01);
   expect(bundle.requests.some((r) => r.path === 'api/manifest')).toBe(true);
 
   // Nothing of the download server went into any cache, though its replies passed the worker.

@@ -83,7 +83,7 @@ declare const tileReader: TileReaderPage;
 beforeAll(async () => {
   built = await buildPage(join(import.meta.dirname, 'pages', 'tile_reader.html'));
   fixtures = await mkdtemp(join(tmpdir(), 'orvane-tiles-'));
-  for (const name of ['geo', 'concurrent', 'abort', 'swap', 'keep', 'gone', 'closing']) {
+  for (const name of ['geo', 'concurrent', 'first', 'second', 'abort', 'swap', 'keep', 'gone', 'closing']) {
     writeMbtiles(join(fixtures, `${name}.mbtiles`), geologyFixture('v1'));
   }
   writeMbtiles(join(fixtures, 'swap.mbtiles.part'), geologyFixture('v2', 'geology, new release'));
@@ -103,6 +103,8 @@ beforeAll(async () => {
   await journey.placeFiles(fixtures, [
     'geo.mbtiles',
     'concurrent.mbtiles',
+    'first.mbtiles',
+    'second.mbtiles',
     'abort.mbtiles',
     'swap.mbtiles',
     'swap.mbtiles.part',
@@ -199,6 +201,34 @@ describe('opening and reading', () => {
     const list: Tile[] = Array.from({ length: 400 }, (_, i) => (i % 7 === 6 ? [14, i, i] : known[i % known.length]));
     const expected = list.map((t) => (t[0] === 14 ? null : `v1 ${t.join('/')}`));
     expect(await readTiles('concurrent', list)).toEqual(expected);
+  });
+});
+
+describe('order', () => {
+  test('waiting requests of the file opened first go out before those of a later one', async () => {
+    // Started ahead, as the app does before its map screen; opening then finds it running.
+    await journey.page.evaluate(() => tileReader.tiles.prepare?.());
+    await open('first', '/maps/first.mbtiles');
+    await open('second', '/maps/second.mbtiles');
+    const order = await journey.page.evaluate(async (known) => {
+      const first = tileReader.files.get('first')!;
+      const second = tileReader.files.get('second')!;
+      const answered: string[] = [];
+      const read = (file: typeof first, name: string, i: number) =>
+        file.tile(...known[i % known.length]).then((bytes) => answered.push(`${name}${i}:${tileReader.text(bytes)}`));
+      // A few of the later file's requests are with the worker at once; the rest wait with the
+      // earlier file's, which arrive last.
+      const reads = [...Array.from({ length: 10 }, (_, i) => read(second, 'second', i)), ...Array.from({ length: 4 }, (_, i) => read(first, 'first', i))];
+      await Promise.all(reads);
+      return answered;
+    }, known);
+    expect(order).toHaveLength(14);
+    order.forEach((entry) => expect(entry.split(':')[1], entry).toBe(`v1 ${known[Number(/\d+/.exec(entry)![0]) % known.length].join('/')}`));
+    const firstDone = Math.max(...order.map((e, i) => (e.startsWith('first') ? i : -1)));
+    const secondWaiting = order.map((e, i) => (e.startsWith('second') ? i : -1)).filter((i) => i >= 0);
+    // Only the requests already handed to the worker came before the earlier file's.
+    expect(secondWaiting.filter((i) => i < firstDone)).toHaveLength(4);
+    expect(order.slice(4, 8).every((e) => e.startsWith('first'))).toBe(true);
   });
 });
 

@@ -89,6 +89,11 @@ export interface TileFile {
 export interface Tiles {
   /** Rejects when the file is missing, not SQLite, or has no `metadata` or `tiles` table. */
   open(path: string): Promise<TileFile>;
+  /**
+   * Starts, in the background, what opening a first file needs, so that the map's first open does
+   * not wait for it; called when a map screen is about to open. Never fails.
+   */
+  prepare?(): void;
 }
 
 // ---------------------------------------------------------------- http

@@ -231,6 +231,9 @@ function replyError(id: number, error: unknown): void {
 
 async function serve(request: Exclude<TileRequest, { op: 'tile' }>): Promise<TileReply> {
   switch (request.op) {
+    case 'start':
+      await startEngine();
+      return { id: request.id, ok: true };
     case 'open': {
       const [connection, metadata] = await connect(request.file, request.path, request.segments);
       files.set(request.file, { path: request.path, segments: request.segments, connection, unavailable: '' });

@@ -12,7 +12,8 @@ export type TileRequest =
   | { id: number; op: 'open'; file: number; path: string; segments: string[] }
   | { id: number; op: 'tile'; file: number; z: number; x: number; row: number }
   | { id: number; op: 'close' | 'reopen'; file: number }
-  | { id: number; op: 'release'; files: number[] };
+  | { id: number; op: 'release'; files: number[] }
+  | { id: number; op: 'start' };
 
 export type TileReply =
   | { id: number; ok: true; data?: ArrayBuffer | null; length?: number; metadata?: Record<string, string> }
@@ -23,7 +24,10 @@ type Request = TileRequest extends infer R ? (R extends { id: number } ? Omit<R,
 
 /**
  * Tile requests handed to the worker at once. A few keep it busy between round trips; the rest
- * wait here, where an abort drops them before anything is read.
+ * wait here, where an abort drops them before anything is read. Waiting requests go out by the
+ * order their files were opened, then by arrival: a screen opens its most important file first
+ * (the map its geology), and a burst of tiles for every layer then brings that one's tiles first
+ * instead of making it wait behind the layers under and over it.
  */
 const IN_FLIGHT = 4;
 
@@ -123,16 +127,20 @@ function blockerOf(key: string): Operation | undefined {
   return undefined;
 }
 
-/** Sends queued tile requests, oldest first, skipping files that are being replaced. */
+/**
+ * Sends queued tile requests, those of the earliest opened file first and each file's oldest first,
+ * skipping files that are being replaced.
+ */
 function pump(): void {
-  for (let i = 0; i < waiting.length && inFlight < IN_FLIGHT; ) {
-    const request = waiting[i];
-    if (blockerOf(request.file.key)) {
-      i++;
-      continue;
+  while (inFlight < IN_FLIGHT) {
+    let next = -1;
+    for (let i = 0; i < waiting.length; i++) {
+      const request = waiting[i];
+      if (blockerOf(request.file.key)) continue;
+      if (next < 0 || request.file.id < waiting[next].file.id) next = i;
     }
-    waiting.splice(i, 1);
-    send(request);
+    if (next < 0) return;
+    send(waiting.splice(next, 1)[0]);
   }
 }
 
@@ -266,5 +274,10 @@ export async function withTileFilesReleased<T>(paths: string[], operation: () =>
 }
 
 export function createWebTiles(): Tiles {
-  return { open: openTileFile };
+  return {
+    open: openTileFile,
+    // The worker starts SQLite (a megabyte of WebAssembly to fetch and compile) while the page
+    // does its own work; a failure here is met again, and reported, by the first open.
+    prepare: () => void call({ op: 'start' }).catch(() => undefined),
+  };
 }

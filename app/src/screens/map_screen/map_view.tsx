@@ -105,6 +105,8 @@ class MapCanvas extends Component<MapCanvasProps> {
   /** Messages of map errors already written to the crash log, so a failing file logs once. */
   private readonly _reported = new Set<string>();
   private _geologyDrawn = false;
+  /** The screen's density, capped: the canvas's pixels per CSS pixel after the first geology frame. */
+  private _fullPixelRatio = 1;
   private _geologyTileLoaded = false;
   private readonly _camera = {
     jumpTo: (center: { lat: number; lon: number }, zoom: number) => {
@@ -169,13 +171,17 @@ class MapCanvas extends Component<MapCanvasProps> {
       touchPitch: false,
       boxZoom: false,
       attributionControl: false,
-      // The canvas is drawn at the screen's density (MapLibre's default), capped: the tiles hold
-      // one pixel per CSS pixel, but enlarged on the GPU their polygon edges come out smooth, where
-      // a canvas of one pixel per CSS pixel scaled up by the compositor shows them stepped.
+      // The canvas is drawn at the screen's density, capped: the tiles hold one pixel per CSS pixel,
+      // but enlarged on the GPU their polygon edges come out smooth, where a canvas of one pixel per
+      // CSS pixel scaled up by the compositor shows them stepped. Until the first geology frame it
+      // is drawn at one pixel per CSS pixel: the frames while the first tiles come in then cost a
+      // fraction (on a slow phone each dense frame of the start holds the page for a long task),
+      // and the sharp frame follows at once.
       // The map may leave Israel but shows one world.
       renderWorldCopies: false,
     });
-    if (map.getPixelRatio() > maxPixelRatio) map.setPixelRatio(maxPixelRatio);
+    this._fullPixelRatio = Math.min(map.getPixelRatio(), maxPixelRatio);
+    map.setPixelRatio(1);
     map.touchZoomRotate.disableRotation();
     map.keyboard.disableRotation();
     this._map = map;
@@ -320,14 +326,28 @@ class MapCanvas extends Component<MapCanvasProps> {
   private readonly _onRender = (): void => {
     if (this._geologyDrawn || !this._geologyTileLoaded) return;
     this._geologyDrawn = true;
+    this._sharpen();
     this._container.current?.setAttribute('data-geology', 'drawn');
   };
+
+  /**
+   * The screen's own density from the next frame on (see the map's options): after the first
+   * geology frame, or once the map first rests if no geology tile ever came.
+   */
+  private _sharpen(): boolean {
+    const map = this._map;
+    if (!map || map.getPixelRatio() === this._fullPixelRatio) return false;
+    map.setPixelRatio(this._fullPixelRatio);
+    return true;
+  }
 
   /**
    * Marks the view while it rests: the camera still, every tile in view loaded and drawn. Anyone
    * waiting for a settled map (a test before a screenshot) reads this instead of guessing a time.
    */
   private readonly _onIdle = (): void => {
+    // Not at rest yet when the sharp frame is still to be drawn; the next idle says so.
+    if (this._sharpen()) return;
     this._container.current?.setAttribute('data-idle', '');
   };
 

@@ -325,7 +325,7 @@ describe('settings from the drawer', () => {
     const chip = page.locator('.map-gps-chip[data-has-fix="true"]');
     await visible(chip, 15_000);
     const fab = page.locator('.map-fabs button').first();
-    expect(await fab.evaluate((e) => e.getBoundingClientRect().width)).toBe(46);
+    expect(await fab.evaluate((e) => e.getBoundingClientRect().width)).toBe(48);
 
     await openDrawerEntry(page, 'הגדרות');
     await visible(page.locator('[data-screen="settings"]'));

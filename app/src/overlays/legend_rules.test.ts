@@ -33,10 +33,10 @@ describe('card width', () => {
 describe('placement', () => {
   test.each([
     // width, rtl, field mode → default corner
-    [412, true, false, 12, 13],
-    [412, true, true, 12, 17],
-    [412, false, false, 356, 13],
-    [412, false, true, 356, 17],
+    [412, true, false, 12, 12],
+    [412, true, true, 12, 15],
+    [412, false, false, 352, 12],
+    [412, false, true, 352, 15],
   ])('default corner on a %d-pixel screen, rtl %s, field mode %s', (w, rtl, fieldMode, x, y) => {
     expect(_defaultPos(w, rtl, fieldMode)).toEqual({ x, y });
   });
@@ -46,17 +46,17 @@ describe('placement', () => {
 
   test.each([
     // pos, expanded, screen w × h, settings → corner and width
-    ['default folded', null, false, 412, 915, {}, 12, 13, 240],
-    ['default expanded', null, true, 412, 915, {}, 12, 13, 240],
-    ['past the right edge, folded', { x: 1000, y: 100 }, false, 412, 915, {}, 412 - 44 - 4, 100, 240],
+    ['default folded', null, false, 412, 915, {}, 12, 12, 240],
+    ['default expanded', null, true, 412, 915, {}, 12, 12, 240],
+    ['past the right edge, folded', { x: 1000, y: 100 }, false, 412, 915, {}, 412 - 48 - 4, 100, 240],
     ['past the right edge, expanded', { x: 1000, y: 100 }, true, 412, 915, {}, 412 - 240 - 4, 100, 240],
     ['past the right edge, wide card', { x: 1000, y: 100 }, true, 412, 915, { legendShowAge: true }, 412 - 272 - 4, 100, 272],
     ['past the left and top edges', { x: -50, y: -50 }, true, 412, 915, {}, 4, 4, 240],
-    ['near the bottom, folded', { x: 100, y: 900 }, false, 412, 915, {}, 100, 915 - 44 - 140, 240],
+    ['near the bottom, folded', { x: 100, y: 900 }, false, 412, 915, {}, 100, 915 - 48 - 140, 240],
     ['near the bottom, expanded: moved up', { x: 100, y: 900 }, true, 412, 915, {}, 100, 915 - 340 - 140, 240],
     ['a screen of 483 pixels pins the card at the top', { x: 100, y: 300 }, true, 412, 483, {}, 100, 4, 240],
     ['a screen of exactly 484 pixels', { x: 100, y: 300 }, true, 412, 484, {}, 100, 4, 240],
-    ['the folded bubble on that screen may sit lower', { x: 100, y: 300 }, false, 412, 483, {}, 100, 299, 240],
+    ['the folded bubble on that screen may sit lower', { x: 100, y: 300 }, false, 412, 483, {}, 100, 295, 240],
     ['a screen narrower than the card', { x: 100, y: 10 }, true, 200, 915, {}, 4, 10, 240],
   ] as const)('%s', (_name, pos, expanded, w, h, change, x, y, width) => {
     expect(place(pos, expanded, w, h, change)).toEqual({ x, y, width });

@@ -3,7 +3,8 @@
 // scrolled list need building.
 import type { FormationsStatus } from '../services/formations.ts';
 
-const bubbleSize = 44;
+/** The folded legend: a finger's 48 pixels across. */
+const bubbleSize = 48;
 export const cardMaxHeight = 340;
 
 export interface LegendSettings {
@@ -26,10 +27,10 @@ export function cardWidth(settings: LegendSettings): number {
 
 /**
  * The default corner: at the left edge in a right-to-left layout (opposite the action buttons),
- * the right edge otherwise, and vertically centred on the first action button (46 or 54 pixels).
+ * the right edge otherwise, and vertically centred on the first action button (48 or 54 pixels).
  */
 export function _defaultPos(screenWidth: number, rtl: boolean, fieldMode: boolean): Corner {
-  const button = fieldMode ? 54 : 46;
+  const button = fieldMode ? 54 : 48;
   return { x: rtl ? 12 : screenWidth - bubbleSize - 12, y: (button - bubbleSize) / 2 + 12 };
 }
 

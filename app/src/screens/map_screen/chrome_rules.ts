@@ -38,7 +38,8 @@ export function scaledPx(px: number, fieldMode: boolean): string {
 
 /** Action button diameter and icon size. */
 export function fabSizes(fieldMode: boolean): { diameter: number; icon: number } {
-  return fieldMode ? { diameter: 54, icon: 26 } : { diameter: 46, icon: 22 };
+  // 48 rather than 46: the smallest target a finger hits reliably outdoors.
+  return fieldMode ? { diameter: 54, icon: 26 } : { diameter: 48, icon: 22 };
 }
 
 // ---------------------------------------------------------------- scale bar

@@ -222,7 +222,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     }
     const settings = s._settings.values;
     return (
-      <div className="map-screen" data-screen="map">
+      <div className="map-screen" data-screen="map" data-field-mode={settings.fieldMode || undefined}>
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
           <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} />

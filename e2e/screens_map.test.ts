@@ -13,6 +13,7 @@ import {
   loadDemoData,
   mapDrawn,
   mapFrame,
+  mapIdle,
   near,
   pointAt,
   setPosition,
@@ -57,19 +58,6 @@ async function shownZoom(page: Page, lat: number): Promise<number> {
   const width = Number(await page.locator('.map-scale-painter').getAttribute('width'));
   const metresPerPixel = (await scaleMetres(page)) / width;
   return Math.log2((Math.cos((lat * Math.PI) / 180) * 156543.03392) / metresPerPixel);
-}
-
-/** Waits until the map shows the same centre and scale over a few reads: the camera has come to rest. */
-async function cameraAtRest(page: Page): Promise<void> {
-  const read = async () =>
-    `${await page.locator('.map-coordinates').textContent()} ${await scaleMetres(page)} ${await page.locator('.map-scale-painter').getAttribute('width')}`;
-  let last = '';
-  let same = 0;
-  await until(read, (now) => {
-    same = now === last ? same + 1 : 0;
-    last = now;
-    return same >= 3;
-  });
 }
 
 const legendButton = (page: Page) => page.locator('.map-fabs').getByRole('button', { name: 'מקרא הגיליון המקורי' });
@@ -177,7 +165,7 @@ describe('legend settings from the drawer', () => {
     await page.mouse.move(frame.cx, frame.cy + 150);
     await page.mouse.wheel(0, 200);
     await until(() => shownZoom(page, lat), (z) => z < 14.9);
-    await cameraAtRest(page);
+    await mapIdle(page);
     expect(await shownZoom(page, lat)).toBeGreaterThan(13);
     expect(await page.locator('.floating-legend').getAttribute('data-visible')).toBe('true');
 
@@ -219,7 +207,7 @@ describe('search from the top bar', () => {
       await page.mouse.wheel(0, 300);
       await until(zoom, (z) => z < before - 0.05);
     }
-    await cameraAtRest(page);
+    await mapIdle(page);
     expect(await zoom()).toBeLessThan(13);
 
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();

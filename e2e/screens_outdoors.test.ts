@@ -47,6 +47,7 @@ afterEach(async () => {
 /** What one variant of one run measured, screen by screen. */
 class Report {
   readonly screens: { name: string; audit: Audit }[] = [];
+  readonly notes: string[] = [];
   constructor(
     readonly page: Page,
     readonly tag: string,
@@ -63,7 +64,7 @@ class Report {
 
   /** Writes the figures, and fails on whatever falls short. */
   finish(run: string): void {
-    const text = this.screens.map((s) => summary(s.name, s.audit)).join('\n');
+    const text = [...this.screens.map((s) => summary(s.name, s.audit)), ...this.notes].join('\n');
     writeFileSync(join(outDir, `${run}-${this.tag}.txt`), text + '\n');
     writeFileSync(join(outDir, `${run}-${this.tag}.json`), JSON.stringify(this.screens, null, 1));
     console.log(`--- ${run} ${this.tag}\n${text}`);
@@ -106,6 +107,7 @@ describe('the map and the screens opened from it', () => {
       const chip = e.closest('.map-gps-chip') as HTMLElement;
       return parseFloat(getComputedStyle(e).fontSize) * (chip.getBoundingClientRect().height / chip.offsetHeight);
     });
+    report.notes.push(`legend row text ${rowName} px, GPS chip text as drawn ${Math.round(chipLabel * 10) / 10} px`);
     if (mode === 'field') {
       expect.soft(rowName, 'legend row text in field mode').toBeGreaterThanOrEqual(14);
       expect.soft(chipLabel, 'GPS chip text in field mode').toBeGreaterThanOrEqual(14);
@@ -197,8 +199,8 @@ describe('the first install: notice, access form, status and setup', () => {
     await signIn(journey);
     await visible(page.locator('[data-view="status"]').getByText('המפות מוכנות להורדה'), 30_000);
     await report.take('download-status');
-    await page.getByRole('button', { name: 'יש לך את המפות במחשב? העתקה בכבל' }).click();
-    await visible(page.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
+    await page.locator('.mds-manual-link').click();
+    await visible(page.locator('[data-screen="setup"]'));
     await report.take('setup');
     report.finish('install');
   });

@@ -4,9 +4,9 @@
 import { provideRoutine } from './src/platform/routines.ts';
 import { serveRoutines } from './src/platform/web/routine_host.ts';
 import { openFormations } from './src/services/formations_routine.ts';
-import { openFormationsRoutine, openPlacesRoutine } from './src/services/map_data_routines.ts';
+import { openFormationsName, openPlacesName } from './src/services/map_data_routine_names.ts';
 import { openPlaces } from './src/services/places_routine.ts';
 
-provideRoutine(openFormationsRoutine, openFormations);
-provideRoutine(openPlacesRoutine, openPlaces);
+provideRoutine(openFormationsName, openFormations);
+provideRoutine(openPlacesName, openPlaces);
 serveRoutines();

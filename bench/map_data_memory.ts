@@ -180,7 +180,7 @@ interface StartFigures {
   jsHeap: number;
   /** Longest task from the map screen's first frame until both loads are done (0: none over 50 ms). */
   longest: number;
-  /** Longest task that ended after the first of the two replies: the loads' own work on the page. */
+  /** Longest task that took a reply in: the loads' own work on the page (0: none over 50 ms). */
   longestAfterReply: number;
   formations: { fromScreen: number; load: number };
   places: { fromScreen: number; load: number };
@@ -207,9 +207,10 @@ async function measureStart(journey: MapJourney): Promise<StartFigures> {
   const places = last(/lace/);
   const end = Math.max(formations.ready!, places.ready!);
   const during = r.longTasks.filter((t) => t.start >= r.mapScreen! && t.start <= end);
-  // The loads' own work on the page: the tasks that take their replies in, and anything after.
-  const firstReply = Math.min(formations.reply!, places.reply!);
-  const afterReply = during.filter((t) => t.start + t.duration >= firstReply);
+  // The loads' own work on the page: the tasks that take their replies in (a reply is stamped
+  // inside the task that handles it).
+  const takesIn = (t: { start: number; duration: number }, at: number) => t.start <= at && at <= t.start + t.duration;
+  const afterReply = r.longTasks.filter((t) => takesIn(t, formations.reply!) || takesIn(t, places.reply!));
   if (process.env.BENCH_TASKS) {
     const at = (v: number) => (v - r.mapScreen!).toFixed(0);
     console.log(`    tasks (ms after the map screen, duration): ${during.map((t) => `${at(t.start)}+${t.duration.toFixed(0)}`).join(' ')}`);
@@ -279,7 +280,7 @@ function describeStart(label: string, s: StartFigures): string {
   return (
     `  ${label}: renderer peak ${mb(s.peak.renderer)} (all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
     `(all ${mb(s.settled.total)}), JS heap ${mb(s.jsHeap)}; longest task ${msText(s.longest)} ` +
-    `(from the first reply on ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
+    `(taking the replies in ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
     `after the map screen (load ${s.formations.load.toFixed(0)} ms), places ${s.places.fromScreen.toFixed(0)} ms (load ${s.places.load.toFixed(0)} ms)`
   );
 }
@@ -322,6 +323,12 @@ async function main(): Promise<void> {
   const first = m(nat, (r) => r.first.formations.fromScreen);
   const second = m(nat, (r) => r.second.formations.fromScreen);
   line('second start, map screen → formations ready', `${second.toFixed(0)} ms, ${(second / first).toFixed(2)}× the first (${first.toFixed(0)} ms)`, '≤ 300 ms and ≤ 0.25×', second <= 300 && second / first <= 0.25);
+  const firstLoad = m(nat, (r) => r.first.formations.load);
+  const secondLoad = m(nat, (r) => r.second.formations.load);
+  console.log(
+    `  the load alone (the worker asked → the index taken in): second ${secondLoad.toFixed(0)} ms, ${(secondLoad / firstLoad).toFixed(2)}× the first (${firstLoad.toFixed(0)} ms); ` +
+      `the rest is the map screen's own start before it asks`,
+  );
   const formationsRatio = m(nat, (r) => r.first.formations.load / r.parseFormations!);
   line('first formations load / JSON.parse of the text on the page', `${formationsRatio.toFixed(2)}× (${m(nat, (r) => r.first.formations.load).toFixed(0)} / ${m(nat, (r) => r.parseFormations!).toFixed(0)} ms)`, '≤ 1.5×', formationsRatio <= 1.5);
   const placesRatio = m(nat, (r) => r.first.places.load / r.parsePlaces!);

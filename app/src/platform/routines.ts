@@ -19,9 +19,8 @@ export function defineRoutine(name: string, load: () => Promise<Routine>): Routi
  * Gives the code of a routine to this realm at once: the worker's entry script does so for the
  * routines it serves, so their code comes in the worker's own script instead of a later load.
  */
-export function provideRoutine(ref: RoutineRef, routine: Routine): void {
-  defined.set(ref.name, ref);
-  provided.set(ref.name, routine);
+export function provideRoutine(name: string, routine: Routine): void {
+  provided.set(name, routine);
 }
 
 /** The code of the routine named `name` in this realm (provided, or loaded now), or null when none is defined. */

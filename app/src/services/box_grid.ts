@@ -1,7 +1,8 @@
-// A uniform grid over bounding boxes, built once after the formations load, that narrows a
-// viewport or point query to the few boxes near it. It only ever over-approximates: every box that
-// meets the query (closed comparisons) is among the candidates, so running the exact tests on the
-// candidates in index order gives the same answer as running them on every box.
+// A uniform grid over bounding boxes, built on the worker beside the formations read (and kept in
+// their binary cache), that narrows a viewport or point query to the few boxes near it. It only
+// ever over-approximates: every box that meets the query (closed comparisons) is among the
+// candidates, so running the exact tests on the candidates in index order gives the same answer as
+// running them on every box.
 
 /** Boxes covering more cells than this are kept in a short list checked on every query. */
 const wideCells = 64;

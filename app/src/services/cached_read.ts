@@ -2,7 +2,7 @@
 // cache of exactly this file, otherwise the file, after which the cache is written anew.
 import type { RandomAccessFile, RoutineResult, RoutineStorage } from '../platform/platform.ts';
 import { readCache, sourceKey, writeCache, type CacheContent } from './binary_cache.ts';
-import type { MapDataReply, MapDataRequest } from './map_data_routines.ts';
+import type { MapDataReply, MapDataRequest } from './map_data_routine_names.ts';
 
 /** How one packed form is read, cached and handed over. */
 export interface CachedForm<P> {

@@ -5,7 +5,7 @@ import { openCached, type CachedForm } from './cached_read.ts';
 import { codeUnitsText } from './json_scanner.ts';
 import { packedFormationsBuffers, textSlots, type PackedFormations } from './formations_packed.ts';
 import { readFormationsFile } from './formations_reader.ts';
-import type { MapDataRequest } from './map_data_routines.ts';
+import type { MapDataRequest } from './map_data_routine_names.ts';
 
 const gridNumbers = ['minX', 'minY', 'cellsX', 'cellsY', 'invCellW', 'invCellH'] as const;
 

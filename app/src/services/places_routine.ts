@@ -3,7 +3,7 @@ import type { RoutineResult, RoutineStorage } from '../platform/platform.ts';
 import { textUnits, type CacheContent } from './binary_cache.ts';
 import { openCached, type CachedForm } from './cached_read.ts';
 import { codeUnitsText } from './json_scanner.ts';
-import type { MapDataRequest } from './map_data_routines.ts';
+import type { MapDataRequest } from './map_data_routine_names.ts';
 import { postingsParts, searchTablesBuffers, tableNames, type PlaceSearchTables, type Postings } from './place_search.ts';
 import { placeTextSlots, readPlacesFile, type PackedPlaces } from './places_reader.ts';
 

@@ -13,7 +13,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Admin } from '../server/admin.ts';
+import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig } from '../server/config.ts';
 import { makeFile } from './bench_files.ts';
 import { LOAD_CASES } from './load_cases/index.ts';
@@ -222,7 +222,7 @@ async function prepareWorld(load: LoadCase, root: string, maps: string, apk: str
   const folder = await fs.mkdtemp(join(root, `${load.name}-`));
   const settings = { host: '127.0.0.1', port: 0, consumeAfter: 0, ...load.settings, dataFolder: join(folder, 'data') };
   const config = resolveConfig(settings as Parameters<typeof resolveConfig>[0]);
-  const admin = Admin.init(config);
+  const admin = await Admin.init(config);
   const world: World = {
     url: '',
     host: '127.0.0.1',

@@ -4,7 +4,7 @@
 // well-behaved phone keeps using the server from an address of its own.
 import * as http from 'node:http';
 import * as net from 'node:net';
-import type { Admin } from '../../server/admin.ts';
+import type { Admin } from '../../server/admin_operations.ts';
 
 export interface BenchUser {
   name: string;

@@ -1,14 +1,16 @@
 // Attacks on the download server, each against a fresh server in a child process whose memory and
 // open files are read from /proc, while a well-behaved phone (from an address of its own) calls the
 // status and downloads ranges of files; loopback only, and every phase is bounded in time.
-//   npx tsx bench/server_load.ts [case ...] [--list] [--release-mb 64] [--apk-mb 20] [--hold-ms N] [--json FILE]
+//   npx tsx bench/server_load.ts [case ...] [--list] [--release-mb 64] [--apk-mb 20] [--hold-ms N]
+//     [--set limits.sendChunkBytes=262144 ...] [--json FILE]
 // Cases live in bench/load_cases/ (add yours to index.ts). For each case it prints the server's
 // resident memory and open descriptors before the attack, at its peak and after it, how long the
 // server took to stop on SIGTERM, the phone's requests (served, p50/p99/max) and the attack's own
 // figures. The machine is shared: repeat a run when a figure matters.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,10 +35,12 @@ interface Args {
   apkMb: number;
   json?: string;
   holdMs?: number;
+  /** Server settings over every case's, from --set KEY=VALUE (limits.KEY for a limit). */
+  settings: Record<string, unknown>;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { cases: [], list: false, releaseMb: 64, apkMb: 20 };
+  const args: Args = { cases: [], list: false, releaseMb: 64, apkMb: 20, settings: {} };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--list') args.list = true;
@@ -44,6 +48,13 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--apk-mb') args.apkMb = Number(argv[++i]);
     else if (a === '--json') args.json = argv[++i];
     else if (a === '--hold-ms') args.holdMs = Number(argv[++i]);
+    else if (a === '--set') {
+      const [key, value] = argv[++i].split('=');
+      const parsed: unknown = /^-?\d+$/.test(value) ? Number(value) : value === 'true' ? true : value === 'false' ? false : value;
+      if (key.startsWith('limits.')) {
+        args.settings.limits = { ...(args.settings.limits as object), [key.slice('limits.'.length)]: parsed };
+      } else args.settings[key] = parsed;
+    }
     else args.cases.push(a);
   }
   return args;
@@ -62,6 +73,19 @@ function usage(pid: number): { rssMb: number; fds: number } {
   } catch {
     return { rssMb: NaN, fds: NaN };
   }
+}
+
+const PAGE_MB = 4096 / (1 << 20);
+
+/** Memory of every TCP socket of the machine, in MB (both ends of a loopback connection count). */
+function kernelTcpMb(): number {
+  const m = /TCP: .* mem (\d+)/.exec(readFileSync('/proc/net/sockstat', 'utf8'));
+  return m ? Number(m[1]) * PAGE_MB : NaN;
+}
+
+/** Beyond this the kernel drops and resets TCP connections ("TCP: out of memory" in its log). */
+function kernelTcpLimitMb(): number {
+  return Number(readFileSync('/proc/sys/net/ipv4/tcp_mem', 'utf8').trim().split(/\s+/)[2]) * PAGE_MB;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -123,7 +147,7 @@ interface ServerProcess {
   exited: Promise<void>;
 }
 
-async function startServer(configFile: string): Promise<ServerProcess> {
+async function startServer(configFile: string, logFile: string): Promise<ServerProcess> {
   const script = fileURLToPath(new URL('../server/serve.ts', import.meta.url));
   // SERVER_LOAD_NODE_ARGS: extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=out".
   const extra = (process.env.SERVER_LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -149,8 +173,9 @@ async function startServer(configFile: string): Promise<ServerProcess> {
     child.stdout!.on('data', onData);
     void exited.then(() => reject(new Error(`server exited: ${errors}`)));
   });
-  // The request log is not read, only drained, so the server never waits on its own output.
-  child.stdout!.resume();
+  // The log goes to a file, read once the case is over; the server never waits on its own output.
+  const log = createWriteStream(logFile);
+  child.stdout!.pipe(log);
   return { child, url, exited };
 }
 
@@ -206,6 +231,41 @@ function startAttackers(load: LoadCase, world: World): Attackers {
   };
 }
 
+interface LogSummary {
+  /** Outcomes of the requests from the phone's address. */
+  phone: Record<string, number>;
+  /** The server's own time for the phone's requests, from the request to the end of the reply: p50, p99, max. */
+  phoneMs: [number, number, number];
+  /** Every other event than a request, by level and name. */
+  events: Record<string, number>;
+}
+
+/** Reads the server's JSON log: what the phone's requests came to, and the warnings and faults. */
+async function summarizeLog(file: string): Promise<LogSummary> {
+  const summary: LogSummary = { phone: {}, phoneMs: [NaN, NaN, NaN], events: {} };
+  const times: number[] = [];
+  const lines = createInterface({ input: createReadStream(file), crlfDelay: Infinity });
+  for await (const line of lines) {
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      continue; // the start-up line
+    }
+    if (record.event === 'request') {
+      if (record.address !== PHONE_ADDRESS) continue;
+      summary.phone[String(record.outcome)] = (summary.phone[String(record.outcome)] ?? 0) + 1;
+      times.push(Number(record.ms));
+    } else {
+      const key = `${String(record.level)} ${String(record.event)}`;
+      summary.events[key] = (summary.events[key] ?? 0) + 1;
+    }
+  }
+  times.sort((a, b) => a - b);
+  summary.phoneMs = [percentile(times, 50), percentile(times, 99), times.at(-1) ?? NaN];
+  return summary;
+}
+
 interface CaseResult {
   name: string;
   about: string;
@@ -213,12 +273,21 @@ interface CaseResult {
   peak: { rssMb: number; fds: number };
   after: { rssMb: number; fds: number };
   settleMs: number;
+  /** Peak of the kernel's TCP memory during the case, and its limit. */
+  kernelTcpMb: number;
+  kernelTcpLimitMb: number;
   stopMs: number | 'hung';
   phone: Phone | null;
   attack: Figures;
+  log: LogSummary;
 }
 
-async function prepareWorld(load: LoadCase, root: string, maps: string, apk: string): Promise<{ world: World; configFile: string }> {
+async function prepareWorld(
+  load: LoadCase,
+  root: string,
+  maps: string,
+  apk: string,
+): Promise<{ world: World; configFile: string; folder: string }> {
   const folder = await fs.mkdtemp(join(root, `${load.name}-`));
   const settings = { host: '127.0.0.1', port: 0, consumeAfter: 0, ...load.settings, dataFolder: join(folder, 'data') };
   const config = resolveConfig(settings as Parameters<typeof resolveConfig>[0]);
@@ -254,12 +323,13 @@ async function prepareWorld(load: LoadCase, root: string, maps: string, apk: str
   }
   const configFile = join(folder, 'config.json');
   await fs.writeFile(configFile, JSON.stringify({ ...settings, storePath: config.storePath }, null, 2));
-  return { world, configFile };
+  return { world, configFile, folder };
 }
 
 async function runCase(load: LoadCase, root: string, maps: string, apk: string): Promise<CaseResult> {
-  const { world, configFile } = await prepareWorld(load, root, maps, apk);
-  const server = await startServer(configFile);
+  const { world, configFile, folder } = await prepareWorld(load, root, maps, apk);
+  const logFile = join(folder, 'server.log');
+  const server = await startServer(configFile, logFile);
   const pid = server.child.pid!;
   const base = new URL(server.url);
   Object.assign(world, { url: server.url, host: base.hostname, port: Number(base.port) });
@@ -271,10 +341,12 @@ async function runCase(load: LoadCase, root: string, maps: string, apk: string):
     await sleep(1000); // a time: lets the warm-up's buffers go before the baseline
     const before = usage(pid);
     const peak = { ...before };
+    let tcpMb = kernelTcpMb();
     sampler = setInterval(() => {
       const now = usage(pid);
       peak.rssMb = Math.max(peak.rssMb, now.rssMb);
       peak.fds = Math.max(peak.fds, now.fds);
+      tcpMb = Math.max(tcpMb, kernelTcpMb());
     }, 100);
 
     attackers = startAttackers(load, world);
@@ -297,7 +369,23 @@ async function runCase(load: LoadCase, root: string, maps: string, apk: string):
     server.child.kill('SIGTERM');
     const stopped = await Promise.race([server.exited.then(() => true), sleep(EXIT_LIMIT_MS).then(() => false)]);
     const stopMs = stopped ? performance.now() - stopStart : 'hung';
-    return { name: load.name, about: load.about, before, peak, after, settleMs, stopMs, phone, attack };
+    if (!stopped) server.child.kill('SIGKILL');
+    await server.exited;
+    const log = await summarizeLog(logFile);
+    return {
+      name: load.name,
+      about: load.about,
+      before,
+      peak,
+      after,
+      settleMs,
+      kernelTcpMb: tcpMb,
+      kernelTcpLimitMb: kernelTcpLimitMb(),
+      stopMs,
+      phone,
+      attack,
+      log,
+    };
   } finally {
     clearInterval(sampler);
     attackers?.kill();
@@ -313,6 +401,8 @@ function report(r: CaseResult): void {
   console.log(`\n== ${r.name}: ${r.about}`);
   console.log(`server RSS   before ${mb(r.before.rssMb)}, peak ${mb(r.peak.rssMb)}, after ${mb(r.after.rssMb)}`);
   console.log(`server fds   before ${r.before.fds}, peak ${r.peak.fds}, after ${r.after.fds} (settled in ${ms(r.settleMs)})`);
+  const overLimit = r.kernelTcpMb >= r.kernelTcpLimitMb ? ' — over it: the kernel resets connections, the phone\'s too' : '';
+  console.log(`kernel TCP   peak ${mb(r.kernelTcpMb)} of the machine's limit ${mb(r.kernelTcpLimitMb)}${overLimit}`);
   console.log(`SIGTERM      ${r.stopMs === 'hung' ? `still running after ${EXIT_LIMIT_MS / 1000} s (close hangs)` : `exited in ${ms(r.stopMs)}`}`);
   if (r.phone) {
     const f = Object.entries(r.phone.failures).map(([k, v]) => `${k} ×${v}`).join(', ');
@@ -321,6 +411,12 @@ function report(r: CaseResult): void {
         (f ? `; failed: ${f}` : ''),
     );
   }
+  const show = (counts: Record<string, number>) => Object.entries(counts).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none';
+  const [p50, p99, max] = r.log.phoneMs;
+  console.log(
+    `server log   phone's requests: ${show(r.log.phone)}, in the server p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(max)}; ` +
+      `other events: ${show(r.log.events)}`,
+  );
   const a = Object.entries(r.attack).map(([k, v]) => `${k} ${Number.isInteger(v) ? v : v.toFixed(1)}`).join(', ');
   console.log(`attack       ${a}`);
 }
@@ -349,7 +445,8 @@ async function main(): Promise<void> {
     console.log(`release file ${args.releaseMb} MiB, app.apk ${args.apkMb} MiB; node ${process.version}; shared machine, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
 
     for (const load of chosen as LoadCase[]) {
-      const result = await runCase(args.holdMs ? { ...load, holdMs: args.holdMs } : load, root, maps, apk);
+      const settings = { ...load.settings, ...args.settings, limits: { ...(load.settings?.limits as object), ...(args.settings.limits as object) } };
+      const result = await runCase({ ...load, settings, ...(args.holdMs ? { holdMs: args.holdMs } : {}) }, root, maps, apk);
       results.push(result);
       report(result);
     }

@@ -60,6 +60,19 @@ function cutAfter(url: string, headers: Record<string, string>, limit: number): 
   });
 }
 
+/**
+ * Waits until every transfer has been recorded in the store: a transfer is recorded once its reply
+ * is over, which its client may see a moment before.
+ */
+function transfersRecorded(f: Fixture): Promise<true> {
+  return until(() => (f.running.bundle.metrics.openTransfers === 0 ? true : undefined), 'transfers to be recorded');
+}
+
+/** The server's log lines, each parsed. */
+function logged(f: Fixture): Record<string, unknown>[] {
+  return f.log.map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -112,6 +125,7 @@ describe('status and files', () => {
     expect(status.grants).toEqual({});
 
     await get(f.url + 'files/1/places.json', f.headers);
+    await transfersRecorded(f);
     const after = json(await get(f.url + 'api/manifest?fresh=1', f.headers)) as { grants: Record<string, unknown> };
     expect(after.grants).toEqual({
       'files/1/places.json': {
@@ -183,9 +197,23 @@ describe('status and files', () => {
     expect(reply.headers.allow).toBe('GET, OPTIONS');
   });
 
-  test('the log names the user but never the code', () => {
-    expect(f.log.length).toBeGreaterThan(5);
-    expect(f.log.some((l) => l.includes('"dana@example.org"'))).toBe(true);
+  test('the log is one JSON object per line; it names the user but never the code', () => {
+    const records = logged(f);
+    expect(records.length).toBeGreaterThan(5);
+    for (const r of records) expect(r).toMatchObject({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), level: expect.any(String), event: expect.any(String) });
+    expect(records).toContainEqual(
+      expect.objectContaining({
+        event: 'request',
+        email: 'dana@example.org',
+        method: 'GET',
+        path: 'api/manifest',
+        status: 200,
+        outcome: 'ok',
+        bytes: 0,
+        ms: expect.any(Number),
+      }),
+    );
+    expect(records).toContainEqual(expect.objectContaining({ event: 'request', path: GEOLOGY, range: 'bytes=123457-', status: 206, bytes: GEOLOGY_SIZE - 123457 }));
     expect(f.log.filter((l) => l.includes(f.code))).toEqual([]);
   });
 });
@@ -219,7 +247,14 @@ describe('files are what was published', () => {
     const disk = diskPathOf(f.config.dataFolder, 1, 'legends/s_1.png');
     await change(disk, f.files['legends/s_1.png']);
     for (let i = 0; i < 3; i++) expectRefusal(await get(f.url + LEGEND, f.headers), 500, 'server_error');
-    expect(f.log.some((l) => l.includes('is not the file that was published') && l.includes('"verify"'))).toBe(true);
+    expect(logged(f)).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        event: 'file_changed',
+        message: expect.stringContaining('is not the file that was published'),
+        fix: expect.stringContaining('verify'),
+      }),
+    );
     const status = json(await get(f.url + 'api/manifest', f.headers)) as { grants: Record<string, unknown> };
     expect(status.grants[LEGEND]).toBeUndefined();
     // Other files are served as before.
@@ -439,10 +474,11 @@ describe('grants', () => {
   let f: Fixture;
   afterEach(() => f.close());
 
-  const grantOf = async (file: string) =>
-    (json(await get(f.url + 'api/manifest', f.headers)) as { grants: Record<string, Record<string, unknown>> }).grants[
-      file
-    ];
+  const grantOf = async (file: string) => {
+    await transfersRecorded(f);
+    const status = json(await get(f.url + 'api/manifest', f.headers)) as { grants: Record<string, Record<string, unknown>> };
+    return status.grants[file];
+  };
 
   test('a cut transfer counts the bytes that went out; the resumed rest completes the file', async () => {
     f = await makeFixture({ consumeAfter: 1 });
@@ -454,7 +490,7 @@ describe('grants', () => {
 
     const received = await cutAfter(f.url + file, f.headers, 256 * 1024);
     const cut = await until(
-      () => (f.log.some((l) => l.includes(file) && l.endsWith(' cut')) ? true : undefined),
+      () => (logged(f).some((r) => r.path === file && r.outcome === 'cut') ? true : undefined),
       'the cut transfer to end',
     );
     expect(cut).toBe(true);

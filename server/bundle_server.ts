@@ -11,18 +11,31 @@
 // a complete transfer; after `consumeAfter` of them the grant is "consumed" and further requests
 // for that file in that release are refused with "consumed". The status call and the application
 // package never count.
+//
+// Connections: pipelined requests are answered in order, and a request waiting behind another does
+// no work (opens no file) until its turn; a connection queueing more than `maxPipelined` is closed.
+// Every reply ends, and lets go of its file, when its connection closes. Standing alone the server
+// also caps connections and times out idle and stalled ones (connection_guard.ts).
+//
+// Log: one JSON object per line, for every request once its reply is over and for every fault.
+// Codes never reach it; e-mails do (the identified user's, or the one a refused attempt named).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isIP } from 'node:net';
 import type { ScryptParams } from './access_codes.ts';
+import { clientKey, isLoopback } from './client_address.ts';
 import type { BundleServerConfig } from './config.ts';
+import { ConnectionGuard, serverOptions } from './connection_guard.ts';
 import { CorsPolicy } from './cors.ts';
 import type { SendOptions } from './file_sender.ts';
 import { parseRange, sendFile, ServedFileChanged } from './file_sender.ts';
-import { Gatekeeper } from './gatekeeper.ts';
+import { decodeEmailHeader, Gatekeeper } from './gatekeeper.ts';
 import { HashPool } from './hash_pool.ts';
+import type { RequestKind } from './metrics.ts';
+import { ServerMetrics } from './metrics.ts';
 import {
   CONSUMED,
   INTERNAL,
@@ -30,6 +43,7 @@ import {
   NO_RELEASE,
   NOT_FOUND,
   RANGE_NOT_SATISFIABLE,
+  refusalOf,
   sendJson,
   sendRefusal,
   UNAVAILABLE,
@@ -38,9 +52,15 @@ import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
 import { openStore } from './open_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
-import { StoreError } from './store.ts';
+import { normalizeEmail, StoreError } from './store.ts';
+
+export { clientKey } from './client_address.ts';
 
 export const STATUS_PATH = 'api/manifest';
+export const METRICS_PATH = 'metrics';
+
+/** Longest e-mail the log repeats from a refused attempt. */
+const LOGGED_EMAIL_MAX = 254;
 
 export interface BundleServerOptions {
   /**
@@ -52,7 +72,7 @@ export interface BundleServerOptions {
   closeStore?: boolean;
   /** Milliseconds since the epoch; the login throttle and the grant times read it. */
   now?: () => number;
-  /** One line per request and per fault; defaults to standard output. Codes never reach it. */
+  /** One JSON object per line, per request and per fault; defaults to standard output. Codes never reach it. */
   log?: (line: string) => void;
   scrypt?: ScryptParams;
 }
@@ -63,12 +83,66 @@ export interface BundleServer {
   /** Cuts transfers in progress, lets them record what they sent, then closes the store it opened itself. */
   close(): Promise<void>;
   readonly store: BundleStore;
+  readonly metrics: ServerMetrics;
 }
 
 interface RequestLog {
+  kind: RequestKind;
   address: string;
+  /** The identified user's e-mail. */
   email?: string;
+  /** The e-mail a refused identity check named, cut to a sane length. */
+  claimed?: string;
   bytes: number;
+  /** Never answered: the connection closed before its turn, or it was closed for queueing too many. */
+  dropped?: 'closed' | 'refused';
+}
+
+function kindOf(rel: string): RequestKind {
+  if (rel === STATUS_PATH) return 'status';
+  if (rel === APP_FILE) return 'app';
+  if (rel === METRICS_PATH) return 'metrics';
+  return rel.startsWith('files/') ? 'file' : 'other';
+}
+
+/** Runs `fn` once, when `socket` closes; one listener per socket however many requests wait on it. */
+const closeWatchers = new WeakMap<Socket, Set<() => void>>();
+function onSocketClose(socket: Socket, fn: () => void): () => void {
+  if (socket.destroyed) {
+    queueMicrotask(fn);
+    return () => undefined;
+  }
+  let watchers = closeWatchers.get(socket);
+  if (!watchers) {
+    const set = new Set<() => void>();
+    watchers = set;
+    closeWatchers.set(socket, set);
+    socket.once('close', () => {
+      closeWatchers.delete(socket);
+      for (const watcher of set) watcher();
+    });
+  }
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
+
+/** Settles when the reply is over: its own close, or its connection's (a reply still queued behind another gets none of its own). */
+function replyOver(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('close', done);
+      unwatch();
+      resolve();
+    };
+    const unwatch = onSocketClose(req.socket, done);
+    res.once('close', done);
+  });
+}
+
+/** Digests compared in constant time, whatever the lengths of the texts. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The phone's grant record as the status call carries it. */
@@ -84,20 +158,6 @@ function grantJson(g: GrantRecord) {
   };
 }
 
-/** Groups IPv6 clients by their /64, the block one subscriber usually holds. */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIP(address) !== 6) return address;
-  const [head, tail = ''] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
-}
-
 class BundleServerImpl implements BundleServer {
   readonly store: BundleStore;
   private readonly _ownsStore: boolean;
@@ -107,7 +167,11 @@ class BundleServerImpl implements BundleServer {
   private readonly _hashes: HashPool;
   private readonly _catalog: ReleaseCatalog;
   private readonly _cors: CorsPolicy;
-  private readonly _open = new Set<http.ServerResponse>();
+  readonly metrics = new ServerMetrics();
+  /** Replies not yet over, with their connection (which a queued reply does not hold yet). */
+  private readonly _open = new Map<http.ServerResponse, Socket>();
+  /** Requests of each connection waiting for the one before them to finish. */
+  private readonly _waiting = new WeakMap<Socket, number>();
   private readonly _tasks = new Set<Promise<void>>();
   private readonly _prune: NodeJS.Timeout;
   private _closed = false;
@@ -131,13 +195,14 @@ class BundleServerImpl implements BundleServer {
     this._gate = new Gatekeeper(this.store, _config.limits, this._now, {
       ...(options.scrypt ? { scrypt: options.scrypt } : {}),
       derive: (request) => this._hashes.derive(request),
-      onStoreError: (err) => this._log(`fault: ${err.message}`),
+      onStoreError: (err) => this._fault(err, 'the store during an identity check'),
+      onLockout: (scope) => this.metrics.lockout(scope),
     });
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
     this._cors = new CorsPolicy(_config.corsOrigins);
     // Often, so that records of wrong codes leave the store soon after their window.
     this._prune = setInterval(
-      () => void this._gate.throttle.prune().catch((err: unknown) => this._log(`fault: pruning the lock-out records: ${String(err)}`)),
+      () => void this._gate.throttle.prune().catch((err: unknown) => this._fault(err, 'pruning the lock-out records')),
       Math.min(60, _config.limits.windowSeconds) * 1000,
     );
     this._prune.unref();
@@ -165,34 +230,127 @@ class BundleServerImpl implements BundleServer {
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     const rel = this._relative(req.url);
     if (rel === undefined) return false;
-    const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
-    this._open.add(res);
-    const entry: RequestLog = { address: this._address(req), bytes: 0 };
-    res.once('close', () => this._open.delete(res));
+    const began = performance.now();
+    const closed = replyOver(req, res);
+    this._open.set(res, req.socket);
+    void closed.then(() => this._open.delete(res));
+    const entry: RequestLog = { kind: kindOf(rel), address: this._address(req), bytes: 0 };
     if (this._closed) {
-      res.destroy();
+      req.socket.destroy();
       return true;
     }
-    const task = this._serve(req, res, rel, closed, entry)
-      .catch((err: unknown) => this._fault(res, err))
+    const task = this._turn(req, res, entry)
+      .then((turn) => {
+        if (turn) return this._serve(req, res, rel, closed, entry);
+        entry.dropped ??= 'closed';
+      })
+      .catch((err: unknown) => this._failed(res, err))
       .finally(() => this._tasks.delete(task));
     this._tasks.add(task);
     // One line once both the work and the response are over, so the bytes and the outcome are known.
-    void Promise.all([task, closed]).then(() => {
-      const who = entry.email === undefined ? '-' : JSON.stringify(entry.email);
-      this._log(
-        `${new Date(this._now()).toISOString()} ${entry.address} ${who} ${req.method} ${JSON.stringify(rel)} ` +
-          `${res.statusCode} ${entry.bytes}${res.writableFinished ? '' : ' cut'}`,
-      );
-    });
+    void Promise.all([task, closed]).then(() => this._logRequest(req, res, rel, entry, began));
     return true;
   }
 
-  private _fault(res: http.ServerResponse, err: unknown): void {
-    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-    this._log(`fault: ${text}`);
+  /**
+   * Resolves true once `res` is the reply its connection sends (at once, unless requests before it
+   * on the same connection are still being answered), false if the connection closes first or has
+   * too many requests waiting, in which case it is closed.
+   */
+  private async _turn(req: http.IncomingMessage, res: http.ServerResponse, entry: RequestLog): Promise<boolean> {
+    if (res.socket) return true;
+    const socket = req.socket;
+    const waiting = (this._waiting.get(socket) ?? 0) + 1;
+    if (waiting > this._config.limits.maxPipelined) {
+      entry.dropped = 'refused';
+      if (!socket.destroyed) {
+        this.metrics.pipelineRefused();
+        this._event('warn', 'pipeline_refused', { address: entry.address, waiting: waiting - 1 });
+      }
+      socket.destroy();
+      return false;
+    }
+    this._waiting.set(socket, waiting);
+    try {
+      return await new Promise<boolean>((resolve) => {
+        const settle = (turn: boolean) => {
+          res.off('socket', onSocket);
+          unwatch();
+          resolve(turn);
+        };
+        const onSocket = () => settle(true);
+        const unwatch = onSocketClose(socket, () => settle(false));
+        res.once('socket', onSocket);
+      });
+    } finally {
+      this._waiting.set(socket, (this._waiting.get(socket) ?? 1) - 1);
+    }
+  }
+
+  private _event(level: 'info' | 'warn' | 'error', event: string, fields: Record<string, unknown>): void {
+    this._log(JSON.stringify({ time: new Date(this._now()).toISOString(), level, event, ...fields }));
+  }
+
+  private _logRequest(req: http.IncomingMessage, res: http.ServerResponse, rel: string, entry: RequestLog, began: number): void {
+    // A connection closed for queueing too many was logged once, not once per request it sent.
+    if (entry.dropped === 'refused') return;
+    const refusal = refusalOf(res);
+    const outcome = refusal ?? (entry.dropped ? 'dropped' : res.writableFinished ? 'ok' : 'cut');
+    this.metrics.request(entry.kind, outcome);
+    if (entry.kind === 'file' || entry.kind === 'app') this.metrics.sent(entry.kind, entry.bytes);
+    this._event('info', 'request', {
+      address: entry.address,
+      ...(entry.email !== undefined ? { email: entry.email } : {}),
+      ...(entry.claimed !== undefined ? { claimed: entry.claimed } : {}),
+      method: req.method,
+      path: rel,
+      ...(typeof req.headers.range === 'string' ? { range: req.headers.range.slice(0, 100) } : {}),
+      status: res.headersSent ? res.statusCode : null,
+      outcome,
+      bytes: entry.bytes,
+      ms: Math.round(performance.now() - began),
+    });
+  }
+
+  /** Logs a fault of the server itself. */
+  private _fault(err: unknown, during?: string): void {
+    this._event('error', 'fault', {
+      ...(during ? { during } : {}),
+      message: err instanceof Error ? err.message : String(err),
+      ...(err instanceof Error && err.stack ? { stack: err.stack } : {}),
+    });
+  }
+
+  private _failed(res: http.ServerResponse, err: unknown): void {
+    this._fault(err);
     if (!res.headersSent && !res.destroyed) sendRefusal(res, err instanceof StoreError ? UNAVAILABLE : INTERNAL);
     else res.destroy();
+  }
+
+  /** Loopback not relayed by a proxy, or the operator's token. */
+  private _metricsAllowed(req: http.IncomingMessage): boolean {
+    const token = this._config.metricsToken;
+    const auth = req.headers.authorization;
+    if (token !== undefined && typeof auth === 'string' && auth.startsWith('Bearer ')) {
+      return sameSecret(auth.slice('Bearer '.length), token);
+    }
+    // A proxy on this machine relays the internet from loopback; it says so in these headers.
+    const relayed = ['x-forwarded-for', 'forwarded', 'x-real-ip'].some((h) => req.headers[h] !== undefined);
+    return !relayed && isLoopback(req.socket.remoteAddress);
+  }
+
+  private _serveMetrics(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET' || !this._metricsAllowed(req)) {
+      sendRefusal(res, NOT_FOUND);
+      return;
+    }
+    const body = Buffer.from(this.metrics.render(), 'utf8');
+    res.writeHead(200, {
+      'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+    });
+    res.end(body);
   }
 
   private async _serve(
@@ -202,6 +360,10 @@ class BundleServerImpl implements BundleServer {
     closed: Promise<void>,
     entry: RequestLog,
   ): Promise<void> {
+    if (rel === METRICS_PATH) {
+      this._serveMetrics(req, res);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       this._cors.preflight(req, res);
       return;
@@ -220,6 +382,8 @@ class BundleServerImpl implements BundleServer {
 
     const admission = await this._gate.admit(req.headers, entry.address);
     if (!admission.ok) {
+      const named = req.headers['x-orvane-email'];
+      if (typeof named === 'string') entry.claimed = normalizeEmail(decodeEmailHeader(named)).slice(0, LOGGED_EMAIL_MAX);
       if (admission.delayMs > 0) await new Promise((r) => setTimeout(r, admission.delayMs));
       if (!res.destroyed) sendRefusal(res, admission.refusal);
       return;
@@ -334,7 +498,7 @@ class BundleServerImpl implements BundleServer {
 
   private async _send(
     res: http.ServerResponse,
-    options: Omit<SendOptions, 'range'> & {
+    options: Omit<SendOptions, 'range' | 'chunkBytes' | 'stallMs'> & {
       range: string | undefined;
       onEnd: (sent: number, complete: boolean) => void | Promise<void>;
     },
@@ -344,14 +508,28 @@ class BundleServerImpl implements BundleServer {
       sendRefusal(res, { ...RANGE_NOT_SATISFIABLE, headers: { 'content-range': `bytes */${options.size}` } });
       return;
     }
+    let open = false;
     try {
-      const result = await sendFile(res, { ...options, range });
+      const result = await sendFile(res, {
+        ...options,
+        range,
+        chunkBytes: this._config.limits.sendChunkBytes,
+        stallMs: this._config.limits.sendTimeoutMs,
+        onStart: async () => {
+          open = true;
+          this.metrics.transferStarted();
+          await options.onStart?.();
+        },
+      });
+      if (result.stalled) this.metrics.timedOut('send');
       await options.onEnd(result.sent, result.complete);
     } catch (err) {
       if (err instanceof ServedFileChanged) {
-        this._log(`fault: ${err.message}; run the admin command "verify" (or publish the release again)`);
+        this._event('error', 'file_changed', { message: err.message, fix: 'run the admin command verify, or publish the release again' });
       }
       throw err;
+    } finally {
+      if (open) this.metrics.transferEnded();
     }
   }
 
@@ -361,10 +539,12 @@ class BundleServerImpl implements BundleServer {
     this._closing ??= (async () => {
       this._closed = true;
       clearInterval(this._prune);
-      for (const res of this._open) res.destroy();
+      // Through the connection: a reply queued behind another has no socket of its own to destroy.
+      for (const socket of this._open.values()) socket.destroy();
       // Transfers being cut record their bytes as they end; the store must outlive them.
       await Promise.allSettled([...this._tasks]);
       await this._hashes.close();
+      this.metrics.close();
       if (this._ownsStore) await this.store.close();
     })();
     return this._closing;
@@ -391,17 +571,28 @@ export async function startBundleServer(
 ): Promise<RunningBundleServer> {
   const opened = options.store ? {} : { store: await openStore(config), closeStore: true };
   const bundle = createBundleServer(config, { ...options, ...opened });
+  let guard: ConnectionGuard | undefined;
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (guard?.refuse(req, res)) return;
     if (!bundle.handle(req, res)) sendRefusal(res, NOT_FOUND);
   };
   let server: http.Server;
   try {
+    const limits = config.limits;
     server = config.tls
       ? https.createServer(
-          { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) },
+          {
+            ...serverOptions(limits),
+            cert: fs.readFileSync(config.tls.certFile),
+            key: fs.readFileSync(config.tls.keyFile),
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
           listener,
         )
-      : http.createServer(listener);
+      : http.createServer(serverOptions(limits), listener);
+    // Behind a proxy every connection comes from the proxy: only the total cap can apply.
+    const keyOf = (socket: Socket) => (config.trustProxy ? undefined : clientKey(socket.remoteAddress ?? 'unknown'));
+    guard = new ConnectionGuard(server, limits, keyOf, bundle.metrics);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, config.host, () => {
@@ -419,7 +610,14 @@ export async function startBundleServer(
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}${config.prefix}`;
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
   if (!config.tls && !['127.0.0.1', '::1', 'localhost'].includes(config.host)) {
-    log(`warning: plain HTTP on ${config.host}; phones need HTTPS, so put a TLS proxy in front or set tls`);
+    log(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: 'warn',
+        event: 'plain_http',
+        message: `plain HTTP on ${config.host}; phones need HTTPS, so put a TLS proxy in front or set tls`,
+      }),
+    );
   }
   let closing: Promise<void> | undefined;
   return {

@@ -74,8 +74,30 @@ describe('loadConfig', () => {
     [{ ORVANE_DATA: 'd', ORVANE_TLS_CERT: 'c.pem' }, /tls\.keyFile/],
     [{ ORVANE_DATA: 'd', ORVANE_TRUST_PROXY: 'perhaps' }, /trustProxy/],
     [{ ORVANE_CONFIG: '/no/such/file.json' }, /cannot read config/],
+    [{ ORVANE_DATA: 'd', ORVANE_METRICS_TOKEN: 'too-short' }, /metricsToken must be a text of at least 16/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig({ env })).toThrow(message);
+  });
+});
+
+describe('limits', () => {
+  test('connection limits have defaults beside the lock-out ones, and the file may change them', async () => {
+    const file = path.join(dir, 'bundle.json');
+    await fs.writeFile(file, JSON.stringify({ dataFolder: dir, limits: { maxConnections: 100, sendChunkBytes: 16384 } }));
+    const config = loadConfig({ env: { ORVANE_METRICS_TOKEN: 'sixteen-chars-ok' }, file });
+    expect(config.limits).toEqual({ ...DEFAULT_LIMITS, maxConnections: 100, sendChunkBytes: 16384 });
+    expect(DEFAULT_LIMITS).toMatchObject({ maxConnectionsPerAddress: 64, sendTimeoutMs: 60_000, headersTimeoutMs: 20_000 });
+    expect(config.metricsToken).toBe('sixteen-chars-ok');
+  });
+
+  test.each([
+    [{ maxConnections: 0 }, /limits\.maxConnections must be an integer of at least 1/],
+    [{ sendChunkBytes: 100 }, /limits\.sendChunkBytes must be an integer of at least 1024/],
+    [{ sendTimeoutMs: 1.5 }, /limits\.sendTimeoutMs must be an integer/],
+  ])('%j is refused', async (limits, message) => {
+    const file = path.join(dir, 'bundle.json');
+    await fs.writeFile(file, JSON.stringify({ dataFolder: dir, limits }));
+    expect(() => loadConfig({ env: {}, file })).toThrow(message);
   });
 });
 

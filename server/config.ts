@@ -33,6 +33,31 @@ export interface ThrottleLimits {
   hashWaitMs: number;
 }
 
+/** What one client, and all of them together, may hold of the server's connections and memory. */
+export interface ConnectionLimits {
+  /**
+   * Connections open at once. A new one over it closes the connection idle the longest (waiting
+   * for a request, or between two); when none is idle it is answered 503 with retry-after.
+   */
+  maxConnections: number;
+  /** The same for the connections of one client address (IPv6: one /64). */
+  maxConnectionsPerAddress: number;
+  /** Requests that may wait on one connection behind the one being answered; one more closes it. */
+  maxPipelined: number;
+  /** Time to receive a request's headers, from the moment the connection opens or the request begins. */
+  headersTimeoutMs: number;
+  /** Time a connection may stay open between two requests. */
+  keepAliveTimeoutMs: number;
+  /** A reply whose client takes nothing for this long (one chunk, for a file) ends its connection. */
+  sendTimeoutMs: number;
+  /** File bytes read ahead of the socket for one transfer: the memory a client that stops reading holds. */
+  sendChunkBytes: number;
+  /** retry-after, in seconds, of the 503 that a full server answers. */
+  busyRetryAfterSeconds: number;
+}
+
+export type Limits = ThrottleLimits & ConnectionLimits;
+
 export interface BundleServerConfig {
   /** Published releases and application packages live here. */
   dataFolder: string;
@@ -55,10 +80,15 @@ export interface BundleServerConfig {
   consumeAfter: number;
   /** Take the client address from the last x-forwarded-for entry (only behind a proxy that sets it). */
   trustProxy: boolean;
-  limits: ThrottleLimits;
+  /**
+   * Bearer token that opens the metrics page from anywhere; without it (or without the right one)
+   * only a request from loopback that did not come through the proxy sees it.
+   */
+  metricsToken?: string;
+  limits: Limits;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = {
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   windowSeconds: 15 * 60,
   slowAfter: 3,
   delayMs: 1000,
@@ -74,6 +104,28 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   hashWaitMs: 10_000,
 };
 
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 4000,
+  maxConnectionsPerAddress: 64,
+  maxPipelined: 8,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  sendTimeoutMs: 60_000,
+  sendChunkBytes: 64 * 1024,
+  busyRetryAfterSeconds: 10,
+};
+
+export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS };
+
+/** Smallest value of each limit; 1 for the others. */
+const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {
+  slowAfter: 0,
+  delayMs: 0,
+  maxDelayMs: 0,
+  maxPipelined: 0,
+  sendChunkBytes: 1024,
+};
+
 export class ConfigError extends Error {
   constructor(message: string) {
     super(message);
@@ -81,7 +133,7 @@ export class ConfigError extends Error {
   }
 }
 
-export type ConfigInput = Partial<Omit<BundleServerConfig, 'limits'>> & { limits?: Partial<ThrottleLimits> };
+export type ConfigInput = Partial<Omit<BundleServerConfig, 'limits'>> & { limits?: Partial<Limits> };
 
 export function normalizePrefix(prefix: string): string {
   let p = prefix.trim();
@@ -116,7 +168,7 @@ export function resolveConfig(input: ConfigInput): BundleServerConfig {
   const dataFolder = path.resolve(text(input.dataFolder, 'dataFolder'));
   const limits = { ...DEFAULT_LIMITS, ...input.limits };
   for (const [key, value] of Object.entries(limits)) {
-    limits[key as keyof ThrottleLimits] = num(value, `limits.${key}`, key === 'slowAfter' || key === 'delayMs' || key === 'maxDelayMs' ? 0 : 1);
+    limits[key as keyof Limits] = num(value, `limits.${key}`, LIMIT_MINIMUM[key as keyof Limits] ?? 1);
   }
   const origins = input.corsOrigins ?? [];
   if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string')) {
@@ -131,6 +183,10 @@ export function resolveConfig(input: ConfigInput): BundleServerConfig {
       throw new ConfigError(`corsOrigins: ${origin} is not an origin`);
     }
     if (parsed.origin !== origin) throw new ConfigError(`corsOrigins: ${origin} should be written ${parsed.origin}`);
+  }
+  // The token is a password for the metrics page: short ones would be guessed.
+  if (input.metricsToken !== undefined && (typeof input.metricsToken !== 'string' || input.metricsToken.length < 16)) {
+    throw new ConfigError('metricsToken must be a text of at least 16 characters');
   }
   let tls: BundleServerConfig['tls'];
   if (input.tls) {
@@ -159,6 +215,7 @@ export function resolveConfig(input: ConfigInput): BundleServerConfig {
     corsOrigins: [...origins],
     consumeAfter: input.consumeAfter === undefined ? 3 : num(input.consumeAfter, 'consumeAfter', 0),
     trustProxy: input.trustProxy === undefined ? false : bool(input.trustProxy, 'trustProxy'),
+    ...(input.metricsToken !== undefined ? { metricsToken: input.metricsToken } : {}),
     limits,
   };
 }
@@ -177,6 +234,7 @@ export const ENVIRONMENT = {
   ORVANE_CORS_ORIGINS: 'corsOrigins, separated by commas',
   ORVANE_CONSUME_AFTER: 'consumeAfter',
   ORVANE_TRUST_PROXY: 'trustProxy',
+  ORVANE_METRICS_TOKEN: 'metricsToken',
 } as const;
 
 function fromFile(file: string): ConfigInput {
@@ -212,6 +270,7 @@ function fromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   set('prefix', env.ORVANE_PREFIX);
   set('consumeAfter', env.ORVANE_CONSUME_AFTER as unknown as number);
   set('trustProxy', env.ORVANE_TRUST_PROXY as unknown as boolean);
+  set('metricsToken', env.ORVANE_METRICS_TOKEN);
   if (env.ORVANE_CORS_ORIGINS !== undefined) {
     input.corsOrigins = env.ORVANE_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
   }

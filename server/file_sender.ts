@@ -65,6 +65,10 @@ export interface SendOptions {
   closed: Promise<void>;
   /** Called once the file is open and checked; the headers go out when it has settled. */
   onStart?: () => void | Promise<void>;
+  /** Bytes read from the file ahead of the socket: at most one such chunk waits in memory. */
+  chunkBytes: number;
+  /** A chunk the client has not taken within this time ends the connection. */
+  stallMs: number;
 }
 
 export interface SendResult {
@@ -72,18 +76,41 @@ export interface SendResult {
   sent: number;
   /** The whole requested range went out and it reached the last byte of the file. */
   complete: boolean;
+  /** The client stopped taking bytes and the connection was ended for it. */
+  stalled: boolean;
 }
 
-/** Resolves true on 'drain', false when the response closes first. */
-function drained(res: ServerResponse): Promise<boolean> {
+type Drain = 'drained' | 'closed' | 'stalled';
+
+/**
+ * Chunk buffers whose bytes the socket has taken, kept for later reads: a busy server then reuses a
+ * few buffers instead of leaving a trail of garbage for the collector (and resident memory) behind.
+ */
+const KEPT_BUFFERS = 64;
+const freeBuffers = new Map<number, Buffer[]>();
+
+function takeBuffer(size: number): Buffer {
+  return freeBuffers.get(size)?.pop() ?? Buffer.allocUnsafe(size);
+}
+
+function giveBuffer(buffer: Buffer): void {
+  let free = freeBuffers.get(buffer.length);
+  if (!free) freeBuffers.set(buffer.length, (free = []));
+  if (free.length < KEPT_BUFFERS) free.push(buffer);
+}
+
+/** Waits for 'drain', the response's close, or `stallMs` without either. */
+function drained(res: ServerResponse, stallMs: number): Promise<Drain> {
   return new Promise((resolve) => {
-    const done = (ok: boolean) => {
+    const done = (outcome: Drain) => {
+      clearTimeout(timer);
       res.off('drain', onDrain);
       res.off('close', onClose);
-      resolve(ok);
+      resolve(outcome);
     };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
+    const onDrain = () => done('drained');
+    const onClose = () => done('closed');
+    const timer = setTimeout(() => done('stalled'), stallMs);
     res.on('drain', onDrain);
     res.on('close', onClose);
   });
@@ -92,6 +119,10 @@ function drained(res: ServerResponse): Promise<boolean> {
 /**
  * Opens and checks the file before any header is written, so that a missing or changed file can
  * still be answered with an error body. Errors after the headers end the response early.
+ *
+ * The body goes out one chunk at a time, and the next chunk is read only once the socket has
+ * taken the last one: a client that stops reading holds one chunk of memory, not the file, and
+ * after `stallMs` without progress it loses the connection.
  */
 export async function sendFile(res: ServerResponse, options: SendOptions): Promise<SendResult> {
   const handle = await fs.open(options.diskPath, 'r');
@@ -120,34 +151,45 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
 
     let sent = 0;
     let intact = true;
-    if (length > 0) {
-      const stream = handle.createReadStream({ start, end, highWaterMark: 1 << 20, autoClose: false });
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          if (res.destroyed) break;
-          const ok = res.write(chunk, (err) => {
-            if (!err) sent += chunk.length;
-          });
-          if (!ok && !(await drained(res))) break;
+    let stalled = false;
+    let at = start;
+    try {
+      while (at <= end && !res.destroyed) {
+        const want = Math.min(options.chunkBytes, end - at + 1);
+        const chunk = takeBuffer(options.chunkBytes);
+        const { bytesRead } = await handle.read(chunk, 0, want, at);
+        // The size was checked when the file was opened: a file that shrinks since is cut short.
+        if (bytesRead === 0) throw new Error(`${options.diskPath} ended at byte ${at} while it was sent`);
+        at += bytesRead;
+        if (res.destroyed) break;
+        // The write's callback says the socket is done with the bytes (sent, or dropped with the
+        // connection), so the buffer may be filled again.
+        const ok = res.write(chunk.subarray(0, bytesRead), (err) => {
+          if (!err) sent += bytesRead;
+          giveBuffer(chunk);
+        });
+        if (ok) continue;
+        const outcome = await drained(res, options.stallMs);
+        if (outcome === 'stalled') {
+          stalled = true;
+          res.destroy();
         }
-        // Every byte has been read. End the response at once (the phone closes the connection as
-        // soon as it has the last byte), then ask whether the file changed meanwhile, which would
-        // have sent a mix of two contents; asked before the stream is destroyed, since that closes
-        // the handle too.
-        if (!res.destroyed) {
-          res.end();
-          intact = changed(await handle.stat({ bigint: true })) === undefined;
-        }
-      } catch (err) {
-        // A read error after the headers: the phone sees a short body and resumes later.
-        res.destroy(err instanceof Error ? err : new Error(String(err)));
-      } finally {
-        stream.destroy();
+        if (outcome !== 'drained') break;
       }
+      // Every byte has been read. End the response at once (the phone closes the connection as
+      // soon as it has the last byte), then ask whether the file changed meanwhile, which would
+      // have sent a mix of two contents.
+      if (length > 0 && at > end && !res.destroyed) {
+        res.end();
+        intact = changed(await handle.stat({ bigint: true })) === undefined;
+      }
+    } catch (err) {
+      // A read error after the headers: the phone sees a short body and resumes later.
+      res.destroy(err instanceof Error ? err : new Error(String(err)));
     }
     if (!res.destroyed && !res.writableEnded) res.end();
     await options.closed;
-    return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1 };
+    return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1, stalled };
   } finally {
     await handle.close();
   }

@@ -243,7 +243,9 @@ describe('a store that fails', () => {
       expect(json(reply)).toEqual({ error: 'unavailable', message: 'שרת ההורדות אינו זמין כרגע. נסה שוב בעוד כמה דקות.' });
       expect(reply.headers['retry-after']).toBe('60');
     }
-    expect(log.some((l) => /fault: store: .*full/.test(l))).toBe(true);
+    expect(log.map((l) => JSON.parse(l) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ level: 'error', event: 'fault', message: expect.stringMatching(/store: .*full/) }),
+    );
     // The phone already signed in still reads the status, but a file it cannot count is not sent.
     expect((await get(f.url + MANIFEST, signedIn)).status).toBe(200);
     expect((await get(f.url + 'files/1/places.json', signedIn)).status).toBe(503);

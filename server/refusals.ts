@@ -69,7 +69,15 @@ export function locked(retryAfterMs: number): Refusal {
   };
 }
 
+const refusedWith = new WeakMap<ServerResponse, string>();
+
+/** The code of the refusal sent on `res`, if one was. */
+export function refusalOf(res: ServerResponse): string | undefined {
+  return refusedWith.get(res);
+}
+
 export function sendRefusal(res: ServerResponse, r: Refusal): void {
+  refusedWith.set(res, r.error);
   const body = Buffer.from(JSON.stringify({ error: r.error, message: r.message }), 'utf8');
   res.writeHead(r.status, {
     ...r.headers,

@@ -149,6 +149,8 @@ export function fetchOnce(
     signal?: AbortSignal;
     /** Told the size of every body chunk as it arrives. */
     onData?: (bytes: number) => void;
+    /** Called once the response headers are in. */
+    onHeaders?: () => void;
   } = {},
 ): Promise<Fetched> {
   return new Promise((resolve, reject) => {
@@ -156,6 +158,7 @@ export function fetchOnce(
       url,
       { headers: options.headers, localAddress: options.localAddress, agent: false, signal: options.signal },
       (res) => {
+        options.onHeaders?.();
         let bytes = 0;
         res.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
@@ -165,7 +168,7 @@ export function fetchOnce(
           resolve({ status: res.statusCode ?? 0, bytes, expected: Number(res.headers['content-length'] ?? -1) }),
         );
         res.on('error', reject);
-        res.on('aborted', () => reject(new Error('reply cut')));
+        res.on('aborted', () => reject(new Error(`reply cut at ${bytes} of ${String(res.headers['content-length'])}`)));
       },
     );
     const timer = setTimeout(() => req.destroy(new Error('no reply in time')), options.timeoutMs ?? 10_000);

@@ -67,70 +67,100 @@ const neverRead: LoadCase = {
   },
 };
 
-const idle: LoadCase = {
-  name: 'idle',
-  about: '21,000 connections from 300 addresses that send nothing; each one the server closes is opened again',
-  workers: 3,
-  holdMs: 8000,
-  async attack(ctx) {
-    const sockets = new Set<net.Socket>();
-    let failed = 0;
-    let reopened = 0;
-    let refusedBusy = 0;
-    const open = async (i: number): Promise<void> => {
-      if (ctx.stopped.aborted) return;
-      try {
-        const socket = await connect(ctx.world, loopback(1, i % 300));
-        if (ctx.stopped.aborted) {
-          socket.destroy();
-          return;
+/** 21,000 connections from 300 addresses that never send a byte; with `reconnect`, each one closed is opened again. */
+function idle(reconnect: boolean): LoadCase {
+  return {
+    name: reconnect ? 'idle-reconnecting' : 'idle',
+    about: reconnect
+      ? '21,000 connections from 300 addresses that send nothing; each one the server closes is opened again 100 ms later'
+      : '21,000 connections from 300 addresses that send nothing and hold',
+    workers: 3,
+    holdMs: 8000,
+    async attack(ctx) {
+      const sockets = new Set<net.Socket>();
+      let failed = 0;
+      let reopened = 0;
+      let closed = 0;
+      let refusedBusy = 0;
+      const open = async (i: number): Promise<void> => {
+        if (ctx.stopped.aborted) return;
+        try {
+          const socket = await connect(ctx.world, loopback(1, i % 300));
+          if (ctx.stopped.aborted) {
+            socket.destroy();
+            return;
+          }
+          sockets.add(socket);
+          socket.on('data', (data: Buffer) => {
+            if (data.toString('latin1').startsWith('HTTP/1.1 503')) refusedBusy++;
+          });
+          socket.once('close', () => {
+            sockets.delete(socket);
+            if (ctx.stopped.aborted) return;
+            closed++;
+            if (!reconnect) return;
+            reopened++;
+            setTimeout(() => void open(i), 100);
+          });
+        } catch {
+          failed++;
+          if (reconnect && !ctx.stopped.aborted) setTimeout(() => void open(i), 250);
         }
-        sockets.add(socket);
-        socket.on('data', (data: Buffer) => {
-          if (data.toString('latin1').startsWith('HTTP/1.1 503')) refusedBusy++;
-        });
-        socket.once('close', () => {
-          sockets.delete(socket);
-          if (ctx.stopped.aborted) return;
-          reopened++;
-          setTimeout(() => void open(i), 100);
-        });
-      } catch {
-        failed++;
-        if (!ctx.stopped.aborted) setTimeout(() => void open(i), 250);
-      }
-    };
-    await inBatches(share(ctx, 21_000), 300, open);
-    ctx.ready();
-    await whenAborted(ctx.stopped);
-    const held = sockets.size;
-    await closeAll(sockets);
-    return { 'held at the end': held, 'connect failures': failed, 'reopened after a close': reopened, 'answered 503': refusedBusy };
-  },
-};
+      };
+      await inBatches(share(ctx, 21_000), 300, open);
+      ctx.ready();
+      await whenAborted(ctx.stopped);
+      const held = sockets.size;
+      await closeAll(sockets);
+      return {
+        'held at the end': held,
+        'connect failures': failed,
+        'closed by the server': closed,
+        ...(reconnect ? { 'reopened after a close': reopened } : {}),
+        'answered 503': refusedBusy,
+      };
+    },
+  };
+}
 
-/** `total` clients downloading the release's big file over and over until the hold ends. */
+/**
+ * `total` clients downloading the release's big file over and over. The hold (and the count of
+ * bytes) begins once every client has its first reply: the server accepts one new connection per
+ * turn of its event loop, so a crowd connecting at once takes a while to be let in, and that
+ * start is not the steady state being measured.
+ */
 function downloads(total: number): LoadCase {
   return {
     name: `downloads-${total}`,
-    about: `${total} concurrent downloads of the whole release file, from 50 addresses, for 10 s`,
+    about: `${total} concurrent downloads of the whole release file, from 50 addresses, for 10 s once all are under way`,
     workers: 4,
     holdMs: 10_000,
     async attack(ctx) {
       const headers = identityHeaders(ctx.world.users[0]);
+      const mine = share(ctx, total);
       let bytes = 0;
       let errors = 0;
       let complete = 0;
-      const started = performance.now();
+      let started = 0;
+      let measuring = false;
+      let allStarted: () => void = () => undefined;
+      const underWay = new Promise<void>((resolve) => (allStarted = resolve));
       const client = async (i: number) => {
+        let first = true;
         while (!ctx.stopped.aborted) {
           try {
             const got = await fetchOnce(ctx.world.url + ctx.world.big.file, {
               headers,
               localAddress: loopback(2, i % 50),
-              timeoutMs: 120_000,
+              timeoutMs: 300_000,
               signal: ctx.stopped,
-              onData: (n) => (bytes += n),
+              onHeaders: () => {
+                if (first && ++started === mine.length) allStarted();
+                first = false;
+              },
+              onData: (n) => {
+                if (measuring) bytes += n;
+              },
             });
             if (got.status !== 200 || got.bytes !== ctx.world.big.bytes) errors++;
             else complete++;
@@ -139,14 +169,17 @@ function downloads(total: number): LoadCase {
           }
         }
       };
-      const clients = share(ctx, total).map(client);
+      const clients = mine.map(client);
+      await Promise.race([underWay, whenAborted(ctx.stopped)]);
+      measuring = true;
+      const began = performance.now();
       ctx.ready();
       await Promise.all(clients);
-      const seconds = (performance.now() - started) / 1000;
+      const seconds = (performance.now() - began) / 1000;
       // Rates of the workers add up to the server's throughput over the same seconds.
       return { 'MB/s': bytes / 1e6 / seconds, 'bytes received': bytes, 'complete downloads': complete, errors };
     },
   };
 }
 
-export const TRANSPORT_CASES: LoadCase[] = [pipelined, neverRead, idle, downloads(10), downloads(500)];
+export const TRANSPORT_CASES: LoadCase[] = [pipelined, neverRead, idle(false), idle(true), downloads(10), downloads(500)];

@@ -6,7 +6,7 @@ import { joinPath, platform } from '../platform/platform.ts';
 import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
 import { pooledText, StringPoolBuilder } from './packed_columns.ts';
 import { placeTextSlots, type PackedPlaces } from './places_reader.ts';
-import { buildPlaceSearchTables, containsCandidates, pairKey, postingsOf, walkUnion, type TextAt } from './place_search.ts';
+import { buildPlaceSearchTables, containsCandidates, pairKey, postingsOf, walkUnionFrom, type TextAt } from './place_search.ts';
 
 const kindLabels: Readonly<Record<string, string>> = {
   P: 'ישוב',
@@ -215,16 +215,33 @@ export class Gazetteer {
     // inner matches it met before would not be shown.
     const nameAt = this._nameAt;
     const altLowerAt = this._altLowerAt;
+    const { strings, texts } = this._packed;
+    /** Whether place i's name starts with q, tested where it stands in the pool. */
+    const nameStartsWith = (i: number) => {
+      const start = strings.starts[texts[i * 3]];
+      return strings.starts[texts[i * 3] + 1] - start >= q.length && strings.text.startsWith(q, start);
+    };
+    // A place is on the name list of a pair when its name has the pair, on the second-name list
+    // when its lower-cased second name has it; it is tested only by the names that put it there.
     const prefix: number[] = [];
-    walkUnion(postingsOf(t.nameStarts, pairKey(q, 0)), postingsOf(t.altStarts, pairKey(ql, 0)), (i) => {
-      if (nameAt(i).startsWith(q) || altLowerAt(i).startsWith(ql)) prefix.push(i);
+    walkUnionFrom(postingsOf(t.nameStarts, pairKey(q, 0)), postingsOf(t.altStarts, pairKey(ql, 0)), (i, byName, byAlt) => {
+      if ((byName && nameStartsWith(i)) || (byAlt && altLowerAt(i).startsWith(ql))) prefix.push(i);
       return prefix.length < maxResults;
     });
     const result = prefix.map((i) => this.placeAt(i));
     if (result.length === maxResults) return result;
     // Fewer than 40: the walk covers the whole file, and the first inner matches fill the rest.
-    walkUnion(containsCandidates(t.nameContains, q), containsCandidates(t.altContains, ql), (i) => {
-      if (matchOf(nameAt(i), altLowerAt(i), q, ql) === 2) result.push(this.placeAt(i));
+    // A place only on the name list has a second name without the query, and one only on the
+    // second-name list a name without it.
+    walkUnionFrom(containsCandidates(t.nameContains, q), containsCandidates(t.altContains, ql), (i, byName, byAlt) => {
+      let inner: boolean;
+      if (byName && byAlt) inner = matchOf(nameAt(i), altLowerAt(i), q, ql) === 2;
+      else if (byName) inner = !nameStartsWith(i) && nameAt(i).includes(q);
+      else {
+        const altLower = altLowerAt(i);
+        inner = !altLower.startsWith(ql) && altLower.includes(ql);
+      }
+      if (inner) result.push(this.placeAt(i));
       return result.length < maxResults;
     });
     return result;

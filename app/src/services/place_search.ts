@@ -198,20 +198,20 @@ export function containsCandidates(postings: Postings, pattern: string): Uint32A
 }
 
 /**
- * Visits the union of two ascending lists in ascending order, each index once, until `visit`
- * returns false.
+ * Visits the union of two ascending lists in ascending order, each index once, with whether it is
+ * on the first list and on the second, until `visit` returns false.
  */
-export function walkUnion(a: Uint32Array, b: Uint32Array, visit: (index: number) => boolean): void {
+export function walkUnionFrom(a: Uint32Array, b: Uint32Array, visit: (index: number, inA: boolean, inB: boolean) => boolean): void {
   let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
-    let next: number;
-    if (j >= b.length || (i < a.length && a[i] < b[j])) next = a[i++];
-    else if (i >= a.length || b[j] < a[i]) next = b[j++];
+    let go: boolean;
+    if (j >= b.length || (i < a.length && a[i] < b[j])) go = visit(a[i++], true, false);
+    else if (i >= a.length || b[j] < a[i]) go = visit(b[j++], false, true);
     else {
-      next = a[i++];
+      go = visit(a[i++], true, true);
       j++;
     }
-    if (!visit(next)) return;
+    if (!go) return;
   }
 }

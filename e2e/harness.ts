@@ -58,6 +58,26 @@ export async function animationsDone(locator: Locator, timeout = 10_000): Promis
 }
 
 /**
+ * Waits until no animation that ends is running anywhere in the page, shadow trees included (a
+ * drawer sliding out, a sheet rising, a screen coming in). Endless ones (a spinner) are left out.
+ */
+export async function pageSettled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // The document's own list leaves out what runs inside shadow trees (Ionic's drawer and sheets).
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (let i = 1; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect === null || !Number.isFinite(Number(a.effect.getComputedTiming().endTime))),
+      );
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/**
  * Waits until a screen has finished coming in: the one named (its `data-screen`) once it is there,
  * or else the top one of the stack as it stands.
  */

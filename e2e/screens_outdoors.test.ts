@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { startAppServer, type AppServer } from '../tools/app_server.ts';
-import { artifactsDir, fixturesMount, gone, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
+import { artifactsDir, fixturesMount, gone, pageSettled, startJourney, until, visible, type Journey } from './harness.ts';
 import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
@@ -55,7 +55,7 @@ class Report {
 
   /** Audits the page as it stands once the top screen has come in, and keeps a screenshot. */
   async take(name: string): Promise<Audit> {
-    await screenSettled(this.page);
+    await pageSettled(this.page);
     const audit = await auditPage(this.page);
     this.screens.push({ name, audit });
     await this.page.screenshot({ path: join(outDir, `${name}-${this.tag}.png`) });

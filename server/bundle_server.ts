@@ -388,26 +388,32 @@ class BundleServerImpl implements BundleServer {
       if (!res.destroyed) sendRefusal(res, admission.refusal);
       return;
     }
-    const user = admission.user;
+    // The settings read to admit the request serve it too: the current release, the package.
+    const { user, settings, grants } = admission;
     entry.email = user.email;
 
     if (rel === STATUS_PATH) {
-      await this._serveStatus(res, user);
+      await this._serveStatus(res, user, settings, grants);
       return;
     }
-    await this._serveReleaseFile(req, res, rel, user, closed, entry);
+    await this._serveReleaseFile(req, res, rel, user, closed, entry, settings, grants);
   }
 
-  private async _serveStatus(res: http.ServerResponse, user: UserRecord): Promise<void> {
-    const release = await this._catalog.current();
+  private async _serveStatus(
+    res: http.ServerResponse,
+    user: UserRecord,
+    settings: ReadonlyMap<string, string>,
+    grantsRead: readonly GrantRecord[],
+  ): Promise<void> {
+    const release = await this._catalog.current(settings);
     if (!release) {
       sendRefusal(res, NO_RELEASE);
       return;
     }
     const { app: _unused, files, ...head } = release.manifest;
-    const app = (await this._catalog.app())?.entry;
+    const app = (await this._catalog.app(settings))?.entry;
     const grants: Record<string, ReturnType<typeof grantJson>> = {};
-    for (const g of await this.store.listGrants({ userId: user.id, release: head.release })) {
+    for (const g of grantsRead) {
       if (release.files.has(g.file)) grants[g.file] = grantJson(g);
     }
     sendJson(res, {
@@ -424,10 +430,12 @@ class BundleServerImpl implements BundleServer {
     user: UserRecord,
     closed: Promise<void>,
     entry: RequestLog,
+    settings: ReadonlyMap<string, string>,
+    grants: readonly GrantRecord[],
   ): Promise<void> {
     // Only exact paths of the current release's manifest are served: the request path is looked
     // up, never decoded or joined to a folder, so no spelling of ".." or "/" can reach another file.
-    const release = await this._catalog.current();
+    const release = await this._catalog.current(settings);
     const served = release?.files.get(rel);
     if (!release || !served) {
       sendRefusal(res, NOT_FOUND);
@@ -440,16 +448,17 @@ class BundleServerImpl implements BundleServer {
       file: served.entry.file,
       size: served.entry.bytes,
     };
-    if ((await this.store.grant(user.id, key.file))?.state === 'consumed') {
+    if (grants.find((g) => g.file === key.file)?.state === 'consumed') {
       sendRefusal(res, CONSUMED);
       return;
     }
+    const identity = await this._catalog.identityOf(release.manifest.release, served.entry);
     const at = () => new Date(this._now()).toISOString();
     let started = false;
     await this._send(res, {
       diskPath: served.diskPath,
       size: served.entry.bytes,
-      ...(served.identity ? { identity: served.identity } : {}),
+      ...(identity ? { identity } : {}),
       range: req.headers.range,
       headers: {
         'content-type': 'application/octet-stream',

@@ -33,7 +33,7 @@ import {
   UNAVAILABLE,
   UPDATE_APP,
 } from './refusals.ts';
-import type { BundleStore, UserRecord } from './store.ts';
+import type { BundleStore, GrantRecord, UserRecord } from './store.ts';
 import { normalizeEmail, StoreError } from './store.ts';
 
 /** The longest e-mail address a mail system carries (RFC 5321's path limit less its brackets). */
@@ -42,7 +42,14 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MIN_VERSION_SETTING = 'min_version_code';
 
 export type Admission =
-  | { ok: true; user: UserRecord }
+  | {
+      ok: true;
+      user: UserRecord;
+      /** As read to admit the request, to serve it with. */
+      settings: ReadonlyMap<string, string>;
+      /** The user's grants of the current release, as read to admit the request. */
+      grants: GrantRecord[];
+    }
   | { ok: false; refusal: Refusal; /** hold the reply back this long */ delayMs: number };
 
 const DEVICE = /^[0-9a-f]{32}$/;
@@ -147,10 +154,12 @@ export class Gatekeeper {
     const email = normalizeEmail(decodeEmailHeader(rawEmail));
     if (email === '' || email.length > MAX_EMAIL_LENGTH) return refuse(BAD_CODE);
 
-    const lockedMs = await this._throttle.lockedFor(email, address);
-    if (lockedMs > 0) return refuse(locked(lockedMs));
+    // One read for the usual request: the settings, the locks and the user.
+    const state = await this._store.identify(email, LoginThrottle.keys(email, address));
+    const now = this._now();
+    if (state.lockedUntilMs > now) return refuse(locked(state.lockedUntilMs - now));
 
-    let user = await this._store.userByEmail(email);
+    let user = state.user;
     if (!user || !this._verified.has(email, code, user.codeHash, this._now())) {
       const attempt = await this._throttle.begin(email, address);
       if (!attempt.ok) return refuse(attempt.locked ? locked(attempt.retryAfterMs) : busy(this._limits.checkWaitMs / 1000));
@@ -166,17 +175,21 @@ export class Gatekeeper {
 
     if (user.revoked) return refuse(REVOKED);
 
-    const minimum = Number(await this._store.getSetting(MIN_VERSION_SETTING));
+    const minimum = Number(state.settings.get(MIN_VERSION_SETTING));
     const version = versionCode(headers);
     if (version !== undefined && Number.isInteger(minimum) && minimum > 0 && version < minimum) {
       return refuse(UPDATE_APP);
     }
 
     if (typeof device !== 'string' || !DEVICE.test(device)) return refuse(BAD_REQUEST);
-    if (await this._store.takeUnbindNotice(user.id)) return refuse(DEVICE_UNBOUND);
-    const bound = await this._store.bindDevice(user.id, device);
-    if (bound !== device) return refuse(DEVICE_MISMATCH);
-    return { ok: true, user };
+    // The record read above answers the usual request, a phone already bound, with no more reads;
+    // the notice and the first binding are taken in the store, where only one request can win them.
+    if (user.unbindNotice && (await this._store.takeUnbindNotice(user.id))) return refuse(DEVICE_UNBOUND);
+    if (user.device !== device) {
+      const bound = user.device ?? (await this._store.bindDevice(user.id, device));
+      if (bound !== device) return refuse(DEVICE_MISMATCH);
+    }
+    return { ok: true, user, settings: state.settings, grants: state.grants };
   }
 
   /**

@@ -87,15 +87,9 @@ export class LoginThrottle {
     return this._limits.lockSeconds * 1000;
   }
 
-  /** Milliseconds until the later of the two locks ends; 0 when neither is locked. */
-  async lockedFor(email: string, address: string): Promise<number> {
-    const now = this._now();
-    let until = 0;
-    for (const key of [LoginThrottle.emailKey(email), LoginThrottle.addressKey(address)]) {
-      const record = await this._store.throttle(key);
-      if (record && record.lockedUntilMs > now) until = Math.max(until, record.lockedUntilMs);
-    }
-    return until === 0 ? 0 : until - now;
+  /** The keys whose locks refuse a request of this e-mail from this address. */
+  static keys(email: string, address: string): string[] {
+    return [LoginThrottle.emailKey(email), LoginThrottle.addressKey(address)];
   }
 
   /**

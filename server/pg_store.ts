@@ -13,10 +13,11 @@ import type {
   GrantKey,
   GrantRecord,
   GrantState,
+  RequestState,
   ThrottleRecord,
   UserRecord,
 } from './store.ts';
-import { normalizeEmail, StoreError } from './store.ts';
+import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle with checks in flight.
@@ -213,9 +214,17 @@ export class PgStore implements BundleStore {
     return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
 
+  private readonly _names = new Map<string, string>();
+
   private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    // A named statement is parsed once per connection, not once per call.
+    let name = this._names.get(sql);
+    if (name === undefined) {
+      name = `q${this._names.size + 1}`;
+      this._names.set(sql, name);
+    }
     try {
-      return await this._pool.query<R>(sql, params);
+      return await this._pool.query<R>({ name, text: sql, values: params });
     } catch (err) {
       throw this._error(what, err);
     }
@@ -239,6 +248,33 @@ export class PgStore implements BundleStore {
     } finally {
       client.release();
     }
+  }
+
+  async identify(email: string, lockKeys: readonly string[]): Promise<RequestState> {
+    // One statement, one round trip, one snapshot.
+    const { rows } = await this._query<
+      Partial<UserRow> & { settings: Record<string, string>; locked_until: string; grants: GrantRow[] }
+    >(
+      'identifying a request',
+      `SELECT (SELECT coalesce(json_object_agg(key, value), '{}'::json) FROM settings) AS settings,
+              (SELECT coalesce(max(locked_until), 0) FROM throttle WHERE key = ANY($2)) AS locked_until,
+              (SELECT coalesce(json_agg(g ORDER BY g.seq), '[]'::json)
+                 FROM (SELECT ${GRANT_COLUMNS}, seq FROM grants
+                       WHERE user_id = u.id
+                         AND release = (SELECT CASE WHEN value ~ '^[1-9][0-9]{0,8}$' THEN value::integer END
+                                        FROM settings WHERE key = $3)) AS g) AS grants,
+              u.*
+       FROM (SELECT 1) AS one LEFT JOIN users u ON u.email = $1`,
+      [normalizeEmail(email), lockKeys, CURRENT_RELEASE_SETTING],
+    );
+    const row = rows[0];
+    const found = row.id !== null && row.id !== undefined;
+    return {
+      settings: new Map(Object.entries(row.settings)),
+      lockedUntilMs: Number(row.locked_until),
+      user: found ? toUser(row as UserRow) : undefined,
+      grants: found ? row.grants.map(toGrant) : [],
+    };
   }
 
   async addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined> {

@@ -9,10 +9,11 @@ import type {
   GrantKey,
   GrantRecord,
   GrantState,
+  RequestState,
   ThrottleRecord,
   UserRecord,
 } from './store.ts';
-import { normalizeEmail, StoreError } from './store.ts';
+import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle. 2: the throttle keeps checks in flight (pending).
@@ -153,8 +154,20 @@ export class StoreMissingError extends Error {
 export class SqliteStore implements BundleStore {
   private readonly _db: Database.Database;
 
+  private readonly _statements = new Map<string, Database.Statement>();
+
   private constructor(db: Database.Database) {
     this._db = db;
+  }
+
+  /** A prepared statement, compiled once per text: compiling costs more than running most of them. */
+  private _sql<P extends unknown[] | object = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = this._db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
   }
 
   /**
@@ -198,7 +211,38 @@ export class SqliteStore implements BundleStore {
 
   /** The rows of a statement that writes, stepped to its end. */
   private _all<R>(sql: string, ...params: unknown[]): R[] {
-    return this._db.prepare<unknown[], R>(sql).all(...params);
+    return this._sql<unknown[], R>(sql).all(...params);
+  }
+
+  identify(email: string, lockKeys: readonly string[]): Promise<RequestState> {
+    return this._do('identifying a request', () =>
+      this._db
+        .transaction(() => {
+          const settings = this._sql<[], { key: string; value: string }>('SELECT key, value FROM settings').all();
+          const locked =
+            lockKeys.length === 0
+              ? undefined
+              : this._sql<string[], { until: number | null }>(
+                  `SELECT max(locked_until) AS until FROM throttle WHERE key IN (${lockKeys.map(() => '?').join(', ')})`,
+                ).get(...lockKeys);
+          const user = this._sql<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
+          const release = Number(settings.find((r) => r.key === CURRENT_RELEASE_SETTING)?.value);
+          const grants =
+            user && Number.isInteger(release) && release > 0
+              ? this._sql<[number, number], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND release = ? ORDER BY rowid').all(
+                  user.id,
+                  release,
+                )
+              : [];
+          return {
+            settings: new Map(settings.map((r) => [r.key, r.value])),
+            lockedUntilMs: locked?.until ?? 0,
+            user: user && toUser(user),
+            grants: grants.map(toGrant),
+          };
+        })
+        .deferred(),
+    );
   }
 
   addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined> {
@@ -217,14 +261,14 @@ export class SqliteStore implements BundleStore {
 
   userByEmail(email: string): Promise<UserRecord | undefined> {
     return this._do('reading a user', () => {
-      const row = this._db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
+      const row = this._sql<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
       return row && toUser(row);
     });
   }
 
   listUsers(): Promise<UserRecord[]> {
     return this._do('listing users', () =>
-      this._db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all().map(toUser),
+      this._sql<[], UserRow>('SELECT * FROM users ORDER BY id').all().map(toUser),
     );
   }
 
@@ -232,47 +276,47 @@ export class SqliteStore implements BundleStore {
     return this._do('storing a code', () => {
       const result =
         previous === undefined
-          ? this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ?').run(codeHash, userId)
-          : this._db.prepare('UPDATE users SET code_hash = ? WHERE id = ? AND code_hash = ?').run(codeHash, userId, previous);
+          ? this._sql('UPDATE users SET code_hash = ? WHERE id = ?').run(codeHash, userId)
+          : this._sql('UPDATE users SET code_hash = ? WHERE id = ? AND code_hash = ?').run(codeHash, userId, previous);
       return result.changes === 1;
     });
   }
 
   setRevoked(userId: number, revoked: boolean): Promise<void> {
     return this._do('revoking', () => {
-      this._db.prepare('UPDATE users SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, userId);
+      this._sql('UPDATE users SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, userId);
     });
   }
 
   bindDevice(userId: number, device: string): Promise<string> {
     return this._do('binding a device', () => {
       const bound = () =>
-        this._db.prepare<[number], { device: string | null }>('SELECT device FROM users WHERE id = ?').get(userId)?.device;
+        this._sql<[number], { device: string | null }>('SELECT device FROM users WHERE id = ?').get(userId)?.device;
       // Most requests come from a phone already bound: they read and write nothing.
       const before = bound();
       if (before) return before;
-      this._db.prepare('UPDATE users SET device = ? WHERE id = ? AND device IS NULL').run(device, userId);
+      this._sql('UPDATE users SET device = ? WHERE id = ? AND device IS NULL').run(device, userId);
       return bound() ?? device;
     });
   }
 
   unbindDevice(userId: number): Promise<void> {
     return this._do('unbinding a device', () => {
-      this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 1 WHERE id = ?').run(userId);
+      this._sql('UPDATE users SET device = NULL, unbind_notice = 1 WHERE id = ?').run(userId);
     });
   }
 
   takeUnbindNotice(userId: number): Promise<boolean> {
     return this._do('taking the unbind notice', () => {
       return (
-        this._db.prepare('UPDATE users SET unbind_notice = 0 WHERE id = ? AND unbind_notice = 1').run(userId).changes === 1
+        this._sql('UPDATE users SET unbind_notice = 0 WHERE id = ? AND unbind_notice = 1').run(userId).changes === 1
       );
     });
   }
 
   clearDevice(userId: number): Promise<void> {
     return this._do('clearing a device', () => {
-      this._db.prepare('UPDATE users SET device = NULL, unbind_notice = 0 WHERE id = ?').run(userId);
+      this._sql('UPDATE users SET device = NULL, unbind_notice = 0 WHERE id = ?').run(userId);
     });
   }
 
@@ -332,8 +376,7 @@ export class SqliteStore implements BundleStore {
 
   grant(userId: number, file: string): Promise<GrantRecord | undefined> {
     return this._do('reading a grant', () => {
-      const row = this._db
-        .prepare<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
+      const row = this._sql<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
         .get(userId, file);
       return row && toGrant(row);
     });
@@ -353,8 +396,7 @@ export class SqliteStore implements BundleStore {
       }
       const sql = `SELECT * FROM grants ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
                    ORDER BY user_id, release, rowid`;
-      return this._db
-        .prepare<number[], GrantRow>(sql)
+      return this._sql<number[], GrantRow>(sql)
         .all(...args)
         .map(toGrant);
     });
@@ -377,29 +419,27 @@ export class SqliteStore implements BundleStore {
 
   deleteGrants(userId: number): Promise<void> {
     return this._do('deleting grants', () => {
-      this._db.prepare('DELETE FROM grants WHERE user_id = ?').run(userId);
+      this._sql('DELETE FROM grants WHERE user_id = ?').run(userId);
     });
   }
 
   getSetting(key: string): Promise<string | undefined> {
     return this._do('reading a setting', () => {
-      return this._db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)?.value;
+      return this._sql<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)?.value;
     });
   }
 
   setSetting(key: string, value: string | undefined): Promise<void> {
     return this._do('storing a setting', () => {
-      if (value === undefined) this._db.prepare('DELETE FROM settings WHERE key = ?').run(key);
+      if (value === undefined) this._sql('DELETE FROM settings WHERE key = ?').run(key);
       else
-        this._db
-          .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+        this._sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
           .run(key, value);
     });
   }
 
   private _throttleRow(key: string): ThrottleRecord | undefined {
-    const row = this._db
-      .prepare<[string], ThrottleRow>(
+    const row = this._sql<[string], ThrottleRow>(
         'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = ?',
       )
       .get(key);
@@ -407,8 +447,7 @@ export class SqliteStore implements BundleStore {
   }
 
   private _putThrottle(key: string, r: ThrottleRecord): void {
-    this._db
-      .prepare(
+    this._sql(
         `INSERT INTO throttle (key, failures, window_start, locked_until, pending, pending_until)
          VALUES (@key, @failures, @windowStartMs, @lockedUntilMs, @pending, @pendingUntilMs)
          ON CONFLICT (key) DO UPDATE SET
@@ -456,16 +495,14 @@ export class SqliteStore implements BundleStore {
 
   clearThrottle(key: string, nowMs: number): Promise<void> {
     return this._do('lifting a lock-out', () => {
-      this._db
-        .prepare('UPDATE throttle SET failures = 0, locked_until = 0, window_start = ? WHERE key = ?')
+      this._sql('UPDATE throttle SET failures = 0, locked_until = 0, window_start = ? WHERE key = ?')
         .run(nowMs, key);
     });
   }
 
   pruneThrottle(nowMs: number, windowMs: number): Promise<void> {
     return this._do('pruning the lock-out records', () => {
-      this._db
-        .prepare(
+      this._sql(
           `DELETE FROM throttle
            WHERE window_start + @window <= @now AND locked_until <= @now AND pending_until <= @now`,
         )
@@ -475,7 +512,7 @@ export class SqliteStore implements BundleStore {
 
   throttleCount(): Promise<number> {
     return this._do('counting the lock-out records', () => {
-      return this._db.prepare<[], { n: number }>('SELECT count(*) AS n FROM throttle').get()!.n;
+      return this._sql<[], { n: number }>('SELECT count(*) AS n FROM throttle').get()!.n;
     });
   }
 

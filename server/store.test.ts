@@ -129,6 +129,34 @@ describe.each(storeKinds())('$name store', (kind) => {
       expect(await store.reserveCheck(k, 6, T0 + WINDOW, WINDOW, LEASE)).toMatchObject({ granted: true, failures: 0, pending: 1 });
     });
 
+    test('identifying a request reads the settings, the latest lock among its keys and the user at once', async () => {
+      expect(await store.identify('nobody@example.org', [k])).toEqual({ settings: new Map(), lockedUntilMs: 0, user: undefined, grants: [] });
+      const user = await newUser();
+      const grant = (release: number, name: string): GrantKey => ({ userId: user.id, release, name, file: `files/${release}/${name}`, size: 5 });
+      await store.beginTransfer(grant(4, 'b.bin'), 't1');
+      await store.beginTransfer(grant(3, 'a.bin'), 't1');
+      await store.beginTransfer(grant(4, 'a.bin'), 't2');
+      expect((await store.identify(user.email, [])).grants).toEqual([]);
+      await store.setSetting('current_release', '4');
+      await store.setSetting('app', '{"version":"1"}');
+      await store.reserveCheck('addr:10.0.0.1', 1, T0, WINDOW, LEASE);
+      await store.finishCheck('addr:10.0.0.1', 'fail', 1, T0, WINDOW, LOCK);
+      await store.reserveCheck(k, 1, T0 + 5, WINDOW, LEASE);
+      await store.finishCheck(k, 'fail', 1, T0 + 5, WINDOW, LOCK);
+      const state = await store.identify(' DANA@example.org', [k, 'addr:10.0.0.1', 'addr:none']);
+      expect(state).toMatchObject({
+        settings: new Map([['current_release', '4'], ['app', '{"version":"1"}']]),
+        lockedUntilMs: T0 + 5 + LOCK,
+        user,
+      });
+      expect(state.grants.map((g) => [g.file, g.requests, g.size, g.firstAt])).toEqual([
+        ['files/4/b.bin', 1, 5, 't1'],
+        ['files/4/a.bin', 1, 5, 't2'],
+      ]);
+      expect(state.grants).toEqual(await store.listGrants({ userId: user.id, release: 4 }));
+      expect((await store.identify(user.email, ['addr:10.0.0.1'])).lockedUntilMs).toBe(T0 + LOCK);
+    });
+
     test('places of checks lost with a crashed instance lapse after their lease', async () => {
       for (let i = 0; i < 3; i++) await store.reserveCheck(k, 3, T0, WINDOW, LEASE);
       expect((await store.reserveCheck(k, 3, T0 + LEASE - 1, WINDOW, LEASE)).granted).toBe(false);

@@ -91,7 +91,26 @@ export class StoreError extends Error {
   }
 }
 
+/** The setting that names the release the server offers (a positive integer, as text). */
+export const CURRENT_RELEASE_SETTING = 'current_release';
+
+/** What serving an identified request reads, read at once. */
+export interface RequestState {
+  settings: ReadonlyMap<string, string>;
+  /** The latest end of a lock among the keys asked; 0 when none was ever locked (an ended lock may count). */
+  lockedUntilMs: number;
+  user: UserRecord | undefined;
+  /** The user's grants of the current release, in the order they began. */
+  grants: GrantRecord[];
+}
+
 export interface BundleStore {
+  /**
+   * Every setting, the latest lock among `lockKeys`, the user of `email` and the user's grants of
+   * the current release, in one read: the whole of what an identified request reads.
+   */
+  identify(email: string, lockKeys: readonly string[]): Promise<RequestState>;
+
   // users
   /** Answers undefined, adding nothing, when the e-mail is already taken. */
   addUser(user: { name: string; email: string; codeHash: string; createdAt: string }): Promise<UserRecord | undefined>;

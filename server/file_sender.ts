@@ -188,7 +188,13 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
       res.destroy(err instanceof Error ? err : new Error(String(err)));
     }
     if (!res.destroyed && !res.writableEnded) res.end();
-    await options.closed;
+    // Over once the socket has taken the last byte ("finish"), or when the response is cut: a
+    // complete transfer is counted before the phone can ask for anything more.
+    const finished = new Promise<void>((resolve) => {
+      if (res.writableFinished) resolve();
+      else res.once('finish', () => resolve());
+    });
+    await Promise.race([finished, options.closed]);
     return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1, stalled };
   } finally {
     await handle.close();

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FileWriter, Platform } from '../platform/platform.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { BundleClient, BundleException, _isAscii, _percentEncode } from './bundle_client.ts';
+import type { Http } from '../platform/platform.ts';
+import { BundleClient, BundleException, _isAscii, _percentEncode, secondsText } from './bundle_client.ts';
 import { BundleFile, ManifestFormatError } from './manifest.ts';
 import { MisbehavingServer, closedPort, delay, serveBytes, startRawServer } from './testing/misbehaving_server.ts';
 
@@ -212,6 +213,85 @@ describe('fetchStatus', () => {
     expect([error.error, error.message]).toEqual(['network', 'השרת לא ענה בזמן']);
   });
 
+  test.each([
+    ['exactly the size limit is read', 16 << 20, null],
+    ['one byte more is refused', (16 << 20) + 1, 'השרת שלח תשובה גדולה מהצפוי'],
+  ])('a status reply of %s', async (_what, size, refusal) => {
+    const head = JSON.stringify(goodStatus);
+    const body = Buffer.alloc(size, ' ');
+    body.write(head);
+    server.handler = json(200, body);
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
+    if (refusal === null) {
+      expect((await bundle.fetchStatus()).userName).toBe('דנה');
+    } else {
+      const error = await bundleFailure(bundle.fetchStatus());
+      expect([error.error, error.message]).toEqual(['server', refusal]);
+    }
+  });
+
+  test('a status reply that never ends is dropped once past the size limit', async () => {
+    let sent = 0;
+    let cut = false;
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.socket?.once('close', () => (cut = true));
+      const chunk = Buffer.alloc(1 << 20, ' ');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.write('{"manifest":');
+      more();
+    };
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
+    const error = await bundleFailure(bundle.fetchStatus());
+    expect([error.error, error.message]).toEqual(['server', 'השרת שלח תשובה גדולה מהצפוי']);
+    await delay(100); // a time: the hang-up travels back to the server
+    expect(cut).toBe(true);
+    // Whatever the socket buffers held besides, the client stopped asking for more near the limit.
+    expect(sent).toBeLessThan(64 << 20);
+  });
+
+  test.each([
+    ['headers that trickle in a byte at a time', 'headers'],
+    ['a body that trickles in a byte at a time', 'body'],
+    ['an error body that trickles in a byte at a time', 'error'],
+  ])('%s ends at the time limit', async (_what, where) => {
+    const raw = await startRawServer((socket) => {
+      const head = where === 'error' ? 'HTTP/1.1 500 Oops\r\ncontent-length: 1000\r\n\r\n' : 'HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\n';
+      const text = where === 'headers' ? head : '';
+      if (where !== 'headers') socket.write(head);
+      let at = 0;
+      // A time: the point is a peer that keeps sending, too slowly to finish.
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        socket.write(where === 'headers' ? text[at++ % text.length] : ' ');
+      }, 50);
+      socket.on('close', () => clearInterval(timer));
+    });
+    try {
+      const started = Date.now();
+      const error = await bundleFailure(client(raw.base).fetchStatus());
+      expect(Date.now() - started).toBeLessThan(5000);
+      if (where === 'error') expect([error.error, error.message]).toEqual(['server', 'שגיאת שרת (500)']);
+      else expect([error.error, error.message]).toEqual(['network', 'השרת לא ענה בזמן']);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test('a redirect the browser hides (an opaque reply of status 0) is named a redirect', async () => {
+    // What platform/web/http.ts answers for fetch's opaque redirect.
+    const http: Http = {
+      clientName: 'fetch',
+      get: async () => ({ status: 0, headers: {}, read: async () => null, cancel: async () => undefined }),
+    };
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, http });
+    const error = await bundleFailure(bundle.fetchStatus());
+    expect([error.error, error.message, error.status]).toEqual(['server', 'שגיאת שרת (הפניה לכתובת אחרת)', 0]);
+  });
+
   test('close() fails a waiting status call at once, and every later one', async () => {
     server.handler = () => undefined;
     const slow = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
@@ -300,7 +380,44 @@ function sendSome(count: number, then: (res: import('node:http').ServerResponse)
   };
 }
 
+test.each([
+  [30_000, '30 שניות'],
+  [1000, 'שנייה אחת'],
+  [600, '0.6 שניות'],
+  [90_000, '90 שניות'],
+])('a time limit of %i ms reads %s', (ms, text) => {
+  expect(secondsText(ms)).toBe(text);
+});
+
 describe('downloadFile', () => {
+  test.each([
+    ['an absolute URL', 'https://elsewhere.example/files/geology.mbtiles'],
+    ['another host without a scheme', '//elsewhere.example/files/geology.mbtiles'],
+    ['a host behind backslashes', '\\\\elsewhere.example\\files'],
+    ['a path from the root, outside the base path', '/files/geology.mbtiles'],
+    ['a parent segment', '../files/geology.mbtiles'],
+    ['parent segments inside the path', 'files/../../geology.mbtiles'],
+    ['encoded parent segments', 'files/%2e%2E/%2E%2e/geology.mbtiles'],
+    ['backslashed parent segments', 'files\\..\\..\\geology.mbtiles'],
+    ['a tab the URL parser would drop', 'files/\t../x'],
+    ['another scheme', 'javascript:alert(1)'],
+  ])('a file path with %s is refused before any request, so the code goes nowhere', async (_what, path) => {
+    server.handler = serveBytes(content);
+    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast);
+    const run = await download(entry({ file: path }), { bundle });
+    expectCode(run, 'server', 'כתובת הקובץ מובילה אל מחוץ לשרת ההורדות');
+    expect(server.requests).toEqual([]);
+    expect(await sizeOf(part())).toBeNull();
+  });
+
+  test.each(['files/geology.mbtiles', 'files/./geology.mbtiles', 'files/a..b.mbtiles'])('a file path %s under the base is fetched', async (path) => {
+    server.handler = serveBytes(content);
+    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast);
+    const run = await download(entry({ file: path }), { bundle });
+    expect(run.error).toBeNull();
+    expect(server.requests.map((r) => r.url)).toEqual([`/bundle/${path.replace('./', '')}`]);
+  });
+
   test('a fresh download lands whole under its name and leaves no partial file', async () => {
     server.handler = serveBytes(content);
     const run = await download();
@@ -416,7 +533,7 @@ describe('downloadFile', () => {
   });
 
   test.each([
-    ['stalls', (): void => undefined, 'החיבור נתקע (אין נתונים 30 שניות)'],
+    ['stalls', (): void => undefined, 'החיבור נתקע (אין נתונים 0.6 שניות)'],
     ['is cut', (res: import('node:http').ServerResponse) => res.socket?.destroy(), /^החיבור נותק באמצע: /],
   ])('a body that %s keeps every byte received', async (_what, then, message) => {
     server.handler = sendSome(60_000, then);

@@ -62,6 +62,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 // An error reply's body only ever carries a short JSON object; a longer one is not read to its end.
 const ERROR_BODY_LIMIT = 1 << 20;
+// A status reply lists a release's files and their grants: thousands of entries stay far below this.
+const STATUS_BODY_LIMIT = 16 << 20;
 const READ_BACK_BYTES = 4 << 20;
 
 /** Printable ASCII only: such an e-mail can travel in a header as it stands. */
@@ -154,6 +156,31 @@ function noReplyInTime(): BundleException {
   return new BundleException('network', 'השרת לא ענה בזמן');
 }
 
+/** A time limit as the messages say it: "30 שניות", "שנייה אחת", "0.5 שניות". */
+export function secondsText(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return seconds === 1 ? 'שנייה אחת' : `${seconds} שניות`;
+}
+
+/**
+ * Whether `path` stays under the base URL once resolved: a relative path of plain segments. An
+ * absolute URL, a path from the root, a host ("//host/…", "\\host\\…") or a ".." segment in any
+ * spelling would take the identity headers, and the code with them, somewhere else.
+ */
+export function _staysUnder(base: URL, path: string): boolean {
+  if (path === '' || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path) || /^[/\\]/.test(path)) return false;
+  // Backslashes count as slashes in http(s) URLs, and the URL parser drops tabs and line breaks:
+  // what is checked here must be what is sent.
+  for (let i = 0; i < path.length; i++) {
+    const unit = path.charCodeAt(i);
+    if (unit <= 32 || unit === 127 || path[i] === '\\') return false;
+  }
+  const segments = path.split(/[?#]/, 1)[0].split('/');
+  if (segments.some((s) => /^(\.|%2e){2}$/i.test(s))) return false;
+  const resolved = new URL(path, base);
+  return resolved.origin === base.origin && resolved.pathname.startsWith(base.pathname);
+}
+
 export class BundleClient {
   readonly baseUri: URL;
   private readonly _http: Http;
@@ -191,8 +218,14 @@ export class BundleClient {
     this._closer.abort();
   }
 
-  /** The request for `path` under the base URL, with the identity headers and then `headers`. */
+  /**
+   * The request for `path` under the base URL, with the identity headers and then `headers`.
+   * A path that would leave the base URL is refused before anything is sent.
+   */
   _get(path: string, headers: Record<string, string> = {}): BundleRequest {
+    if (!_staysUnder(this.baseUri, path)) {
+      throw new BundleException('server', 'כתובת הקובץ מובילה אל מחוץ לשרת ההורדות');
+    }
     const out: Record<string, string> = {};
     const set = (name: string, value: string) => {
       out[name.toLowerCase()] = value;
@@ -258,7 +291,8 @@ export class BundleClient {
       if (response.status !== 200) throw await this._error(response);
       let body: Uint8Array | null;
       try {
-        const read = await within(this._readAll(response), this._replyTimeoutMs);
+        // One limit for the whole body, however slowly it trickles in.
+        const read = await within(this._readAll(response, STATUS_BODY_LIMIT), this._replyTimeoutMs);
         if (read === TIMED_OUT) {
           exchange.abort();
           throw noReplyInTime();
@@ -267,7 +301,8 @@ export class BundleClient {
       } catch (error) {
         throw requestFailure(error);
       }
-      const json: unknown = JSON.parse(strictUtf8.decode(body!));
+      if (body === null) throw new BundleException('server', 'השרת שלח תשובה גדולה מהצפוי');
+      const json: unknown = JSON.parse(strictUtf8.decode(body));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new ManifestFormatError('status reply is not a JSON object');
       }
@@ -288,7 +323,8 @@ export class BundleClient {
       // An error body that cannot be read or decoded says nothing: the status alone is reported.
       text = '';
     }
-    const fallback = `שגיאת שרת (${response.status})`;
+    // The browser shows a redirect only as an opaque reply of status 0 (platform/web/http.ts).
+    const fallback = response.status === 0 ? 'שגיאת שרת (הפניה לכתובת אחרת)' : `שגיאת שרת (${response.status})`;
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -514,7 +550,7 @@ export class BundleClient {
     }
     if (chunk === TIMED_OUT) {
       exchange.abort();
-      throw new BundleException('network', 'החיבור נתקע (אין נתונים 30 שניות)');
+      throw new BundleException('network', `החיבור נתקע (אין נתונים ${secondsText(this._chunkTimeoutMs)})`);
     }
     return chunk;
   }

@@ -119,6 +119,9 @@ export default defineConfig({
     precompressed(),
   ],
   css: { postcss: { plugins: [dropUnusedMapStyles] } },
+  // The app needs one projection of proj4 (the Israeli grid's): its build takes the library's core
+  // with that projection alone instead of every projection and MGRS (24 kB against 47 kB gzip).
+  resolve: { alias: [{ find: /^proj4$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_slim.ts', import.meta.url)) }] },
   define: {
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     __BUNDLE_BASE_URL__: JSON.stringify(bundleBaseUrl),

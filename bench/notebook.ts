@@ -5,9 +5,8 @@
 //    (the photo stored when chosen), against one bare OPFS write of a line of the same size;
 //  - 10,000 notes on the map while panning and pinching, against the same gestures with none, and
 //    scrolling the notebook's list of them: the longest main-thread task of each.
-//   npx tsx bench/notebook.ts [rounds=2]
+//   npx tsx bench/notebook.ts [rounds=2] [node|save|map]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installTempPlatform } from '../app/src/platform/node/testing.ts';
 import { geojsonText } from '../app/src/notes/export_geojson.ts';
@@ -19,6 +18,7 @@ import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { visible } from '../e2e/harness.ts';
 import { median, ms, openApp, panAndPinch, watchMainThread } from './map_bench_support.ts';
+import { repoRoot } from '../tools/build_app.ts';
 
 const rounds = Number(process.argv[2] ?? 2);
 const count = 10_000;
@@ -175,10 +175,15 @@ async function saves(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await exports();
-  grid();
-  await saves();
-  const folder = await mkdtemp(join(tmpdir(), 'orvane-bench-notes-'));
+  const only = process.argv[3];
+  if (!only || only === 'node') {
+    await exports();
+    grid();
+  }
+  if (!only || only === 'save') await saves();
+  if (only && only !== 'map') return;
+  // Inside the repository's demo folder, from which a journey may copy files into the app's storage.
+  const folder = await mkdtemp(join(repoRoot, '.demo', 'bench-notes-'));
   try {
     await journalFile(folder);
     const none = await pan(false, folder);

@@ -127,6 +127,11 @@ describe('field notebook', () => {
     } finally {
       await data.dispose();
     }
+    // The page killed the moment the editor closed (it closes once the note is durable).
+    await page.reload();
+    await visible(page.locator('[data-screen="map"]'), 20_000);
+    await setPosition(page, fix);
+    await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
 
     // The symbol is on the map where the fix was: a tap there opens the note instead of identifying.
     await page.locator('.map-fabs button').first().click();
@@ -234,5 +239,10 @@ describe('field notebook', () => {
     await screenSettled(page, 'settings');
     await section.scrollIntoViewIfNeeded();
     await journey.screenshot(`notebook-settings-${tag}`);
+    // The Israeli grid chosen: the bottom bar writes the map centre in it.
+    await section.locator('[data-format="itm"]').check();
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await until(() => page.locator('.map-coordinates').innerText(), (text) => /^ITM \d{6} \/\s*\d{6}$/.test(text.trim()));
+    await journey.screenshot(`notebook-map-itm-${tag}`);
   });
 });

@@ -2,12 +2,9 @@
 // The grid lies on the Israel 1993 datum (GRS80); a point measured by GPS (WGS84) is moved onto it
 // with the seven-parameter Helmert shift the Survey of Israel publishes ("Israel 1993 to WGS 84
 // (2)", 0.5 m over the country), written here in proj's position-vector convention.
-// proj4's core with the one projection the grid needs, not the whole library (the precache counts every kB).
-import proj4 from 'proj4/lib/core.js';
-import Proj from 'proj4/lib/Proj.js';
-import tmerc from 'proj4/lib/projections/tmerc.js';
-
-Proj.projections.add(tmerc);
+// The app's build resolves 'proj4' to proj4_slim.ts (the core with this one projection); Node and
+// the tests take the whole library.
+import proj4 from 'proj4';
 
 /** Easting and northing in metres. */
 export interface GridPoint {

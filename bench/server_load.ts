@@ -312,7 +312,8 @@ async function prepareWorld(
       return user;
     };
     await addUser('Phone', 'phone@example.org');
-    const published = await admin.publishRelease(maps);
+    // The bench's files are random bytes of the right sizes, not map data the phone could open.
+    const published = await admin.publishRelease(maps, { check: false });
     world.files = published.manifest.files.map((f) => ({ file: f.file, bytes: f.bytes }));
     world.big = world.files.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     const app = await admin.publishApp(apk, { version: '2.0', versionCode: 2 });

@@ -1,0 +1,120 @@
+// Attacks on the identity path: many honest phones behind one address, guesses with e-mails far
+// longer than any address, and wrong codes enough to keep every hash worker busy. The bench's phone
+// (status + ranges from its own address, its code already checked) must be served throughout.
+import Database from 'better-sqlite3';
+import type { AttackContext, BenchUser, Figures, LoadCase } from './load_case.ts';
+import { fetchOnce, identityHeaders, inBatches, loopback, range, whenAborted } from './load_case.ts';
+
+function share(ctx: AttackContext, total: number): number[] {
+  return range(total).filter((i) => i % ctx.workers === ctx.worker);
+}
+
+/** Counts of the replies by status ("status 401": 12) and of requests that got none. */
+function tally(figures: Figures, status: number | 'error'): void {
+  const key = status === 'error' ? 'no reply' : `status ${status}`;
+  figures[key] = (figures[key] ?? 0) + 1;
+}
+
+/** Lock-out records in the store, read beside the running server. */
+function throttleRecords(storePath: string): number {
+  const db = new Database(storePath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM throttle').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** `count` requests of the status call from `address(i)`, `concurrency` at once; replies tallied. */
+async function statusCalls(
+  ctx: AttackContext,
+  count: number,
+  concurrency: number,
+  headers: (i: number) => Record<string, string>,
+  address: (i: number) => string,
+): Promise<Figures> {
+  const figures: Figures = {};
+  await inBatches(share(ctx, count), concurrency, async (i) => {
+    if (ctx.stopped.aborted) return;
+    try {
+      const reply = await fetchOnce(ctx.world.url + 'api/manifest', {
+        headers: headers(i),
+        localAddress: address(i),
+        timeoutMs: 60_000,
+      });
+      tally(figures, reply.status);
+    } catch {
+      tally(figures, 'error');
+    }
+  });
+  return figures;
+}
+
+const team: LoadCase = {
+  name: 'team-behind-one-address',
+  about: '40 phones behind one address (one Wi-Fi) sign in at once with their right codes',
+  async prepare(setup) {
+    const team: BenchUser[] = [];
+    for (const i of range(40)) team.push(await setup.addUser(`Team ${i}`, `team${i}@example.org`));
+    setup.world.extra.team = team;
+  },
+  async attack(ctx) {
+    const team = ctx.world.extra.team as BenchUser[];
+    ctx.ready();
+    const wifi = loopback(10, 0);
+    const figures = await statusCalls(ctx, team.length, team.length, (i) => identityHeaders(team[i]), () => wifi);
+    // The first of them again, once all are in: the address must not be locked.
+    if (ctx.worker === 0) {
+      const again = await fetchOnce(ctx.world.url + 'api/manifest', { headers: identityHeaders(team[0]), localAddress: wifi });
+      figures['again afterwards: 200'] = again.status === 200 ? 1 : 0;
+    }
+    await whenAborted(ctx.stopped);
+    return figures;
+  },
+};
+
+const longEmails: LoadCase = {
+  name: 'long-emails',
+  about: '3,000 failed attempts with 15 KiB e-mails from 100 addresses: nothing of them may reach the store',
+  workers: 2,
+  // The phone runs while the attack does; an attack not over by then stops there.
+  holdMs: 20_000,
+  async attack(ctx) {
+    const before = throttleRecords(ctx.world.storePath);
+    const long = 'x'.repeat(15 * 1024);
+    ctx.ready();
+    const started = performance.now();
+    const figures = await statusCalls(
+      ctx,
+      3000,
+      50,
+      (i) => ({ 'x-orvane-email': `${long}${i}@example.org`, 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
+      (i) => loopback(11, i % 100),
+    );
+    figures['seconds'] = (performance.now() - started) / 1000 / ctx.workers;
+    figures['lock-out records added'] = (throttleRecords(ctx.world.storePath) - before) / ctx.workers;
+    return figures;
+  },
+};
+
+const wrongCodes: LoadCase = {
+  name: 'wrong-codes-spread',
+  about: '3,000 wrong codes for unknown e-mails over 100 addresses, 200 at once: every hash worker busy',
+  workers: 2,
+  holdMs: 30_000,
+  async attack(ctx) {
+    ctx.ready();
+    const started = performance.now();
+    const figures = await statusCalls(
+      ctx,
+      3000,
+      100,
+      (i) => ({ 'x-orvane-email': `nobody${i}@example.org`, 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
+      (i) => loopback(12, i % 100),
+    );
+    figures['seconds'] = (performance.now() - started) / 1000 / ctx.workers;
+    return figures;
+  },
+};
+
+export const IDENTITY_CASES: LoadCase[] = [team, longEmails, wrongCodes];

@@ -139,8 +139,8 @@ export async function openBaseline(maps: string, pixelRatio?: number): Promise<B
       return journey.page.evaluate((c) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.start(c.center, c.zoom, c.ratio), {
         center,
         zoom,
-        // Capped as the map screen caps it.
-        ratio: pixelRatio === undefined ? 1 : Math.min(pixelRatio, 3),
+        // Capped as the map screen caps it (map_view.tsx).
+        ratio: pixelRatio === undefined ? 1 : Math.min(pixelRatio, 2),
       });
     },
     async close() {

@@ -172,7 +172,7 @@ describe('the floating legend', () => {
 });
 
 describe('drawing', () => {
-  test('the map canvas is drawn at the screen density', async () => {
+  test('the map canvas is drawn at the screen density, up to twice the CSS pixels', async () => {
     journey = await startMapJourney();
     const { page } = journey;
     const cdp = await page.context().newCDPSession(page);
@@ -181,7 +181,7 @@ describe('drawing', () => {
     const canvas = page.locator('[data-map-view] canvas');
     const { css, pixels, ratio } = await canvas.evaluate((c) => ({ css: c.getBoundingClientRect().width, pixels: (c as HTMLCanvasElement).width, ratio: devicePixelRatio }));
     expect(ratio).toBe(2.625);
-    expect(pixels / css).toBeCloseTo(2.625, 1);
+    expect(pixels / css).toBeCloseTo(2, 1);
     await mapIdle(page);
     await journey.screenshot('map-density-2.6');
     await cdp.detach();

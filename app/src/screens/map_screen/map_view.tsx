@@ -40,10 +40,13 @@ const pulseSize = 96;
 /** A tap waits this long for a second one, which makes it a double-tap zoom instead. */
 const doubleTapMs = 250;
 /**
- * The densest canvas drawn. Measured with bench/map_pan.ts (see its notes): at the 2.6× of a
- * common phone a pan keeps its frame rate and no long task, so only denser screens are capped.
+ * The densest canvas drawn. At twice the CSS pixels a tile pixel already spans 2 × 2 canvas pixels
+ * and polygon edges come out smooth; the full 2.6× of a common phone draws 1.7 times the pixels of
+ * 2× for no visible gain. Measured with bench/map_pan.ts at a 2.625 screen (same run, headless):
+ * capped at 2 a pan ran at 9–14 frames/s with 5–8 s of the browser's drawing work, uncapped at
+ * 4.5–9 frames/s with 11–12 s.
  */
-const maxPixelRatio = 3;
+const maxPixelRatio = 2;
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';

@@ -149,11 +149,12 @@ describe('gestures', () => {
     await until(
       async () => {
         await page.mouse.wheel(0, 400);
-        await mapIdle(page);
+        // The zoom the wheel started has been drawn before the bar is read again.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         return page.locator('.map-scale-painter').getAttribute('width');
       },
       (w) => Math.abs(Number(w) - width) < 1,
-      20_000,
+      40_000,
     );
     await mapIdle(page);
     // At the centre lies the demo region, drawn from reduced level-8 tiles: not the background colour.

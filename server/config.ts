@@ -111,7 +111,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
   sendTimeoutMs: 60_000,
-  sendChunkBytes: 64 * 1024,
+  sendChunkBytes: 32 * 1024,
   busyRetryAfterSeconds: 10,
 };
 

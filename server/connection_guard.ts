@@ -7,7 +7,7 @@
 // place of the longest idle connection of the address holding most; a newcomer from an address
 // already at its share is refused. A refused connection is answered 503 with retry-after and closed.
 // So a crowd of idle connections cannot keep a phone out, and a crowd that reconnects whenever one of
-// its connections is closed cannot make the server close its own connections in a loop.
+// its connections is closed is refused rather than given the places of other addresses' connections.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';

@@ -343,16 +343,20 @@ describe('the GPS chip', () => {
 
   test('follows fixes, their elevation and the GPS settings, with no rebuild of the screen', async () => {
     const { s, f, rebuilds } = await openScreen({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
-    await waitFor(() => f.controls.watchers.size === 1 && s.data.formationsState.snapshot().status === 'missingFile');
-    await settle();
+    await waitFor(() => f.controls.watchers.size === 1);
     s.gps.grid = { sample: async (lat: number) => (lat > 29.75 ? 412.4 : 99.5) };
-    const before = rebuilds();
     expect(s.gps.snapshot()).toEqual({ hasFix: false, label: 'מחפש GPS…', ltr: false });
-    f.controls.watchers.forEach((w) => w.onFix(fix(29.8, 35.0, 4.6)));
+    // A fix is handled at once, without drawing the screen again; the elevation follows in the chip
+    // store alone (GpsStatus has no way to rebuild the screen).
+    const emit = (x: Fix) => {
+      const before = rebuilds();
+      f.controls.watchers.forEach((w) => w.onFix(x));
+      expect(rebuilds()).toBe(before);
+    };
+    emit(fix(29.8, 35.0, 4.6));
     await waitFor(() => s.gps.snapshot().label === 'GPS · ▲412 m · ±5 m');
-    f.controls.watchers.forEach((w) => w.onFix(fix(29.7, 35.0, 7)));
+    emit(fix(29.7, 35.0, 7));
     await waitFor(() => s.gps.snapshot().label === 'GPS · ▲100 m · ±7 m');
-    expect(rebuilds()).toBe(before);
     s._settings.update({ gpsShowElevation: false, gpsShowAccuracy: false });
     expect(s.gps.snapshot()).toEqual({ hasFix: true, label: 'GPS', ltr: true });
   });

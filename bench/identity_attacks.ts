@@ -4,13 +4,14 @@
 //   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill]   (default: all)
 // Addresses other than 127.0.0.1 are simulated with x-forwarded-for, the server trusting its proxy.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig, type BundleServerConfig } from '../server/config.ts';
+import { writeUsableMaps } from '../server/test_fixture.ts';
 import { MB, makeFile } from './bench_files.ts';
 import { startBundleProcess } from './server_process.ts';
 
@@ -120,7 +121,8 @@ async function prepare(users: number, files: Record<string, number>): Promise<Se
   const codes: string[] = [];
   try {
     for (let i = 0; i < users; i++) codes.push((await admin.addUser(`User ${i}`, `user${i}@example.org`)).code);
-    await admin.publishRelease(maps);
+    // Random bytes standing for the files: what the transport serves, not map data to check.
+    await admin.publishRelease(maps, { check: false });
   } finally {
     await admin.close();
   }
@@ -249,8 +251,9 @@ async function publishKill(): Promise<void> {
   try {
     const big = join(s.folder, 'big');
     await mkdir(big);
-    for (let i = 0; i < 3; i++) await makeFile(join(big, `layer_${i}.mbtiles`), 400 * MB);
-    await writeFile(join(big, 'israel_geology.mbtiles'), 'geology');
+    for (let i = 0; i < 3; i++) await makeFile(join(big, `layer_${i}.bin`), 400 * MB);
+    // The command line checks the folder first: it must hold maps the phone can use.
+    await writeUsableMaps(big);
     const script = fileURLToPath(new URL('../server/admin.ts', import.meta.url));
     const releases = join(s.config.dataFolder, 'releases');
     const publish = (): ChildProcess =>

@@ -268,12 +268,14 @@ async function publishKill(): Promise<void> {
     };
     for (let kill = 1; kill <= 3; kill++) {
       const child = publish();
-      const exited = new Promise((r) => child.once('exit', r));
+      let running = true;
+      const exited = new Promise((r) => child.once('exit', r)).finally(() => (running = false));
       const before = (await staged()).bytes;
-      // Kill once this run has copied about 600 MB.
+      // Kill once this run has copied about 300 MB (or say so if it ended first).
       for (;;) {
-        await new Promise((r) => setTimeout(r, 50));
-        if ((await staged()).bytes - before > 600 * MB) break;
+        await new Promise((r) => setTimeout(r, 10));
+        if (!running) throw new Error('the publish ended before it could be killed');
+        if ((await staged()).bytes - before > 300 * MB) break;
       }
       child.kill('SIGKILL');
       await exited;

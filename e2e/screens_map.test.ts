@@ -210,6 +210,20 @@ describe('search from the top bar', () => {
     await mapIdle(page);
     expect(await zoom()).toBeLessThan(13);
 
+    // Every pulse marker coming and going, on the page's own clock, so the machine's load between
+    // the journey's steps does not blur the marker's three seconds.
+    await page.evaluate(() => {
+      const w = window as unknown as { __pulses: { t: number; kind: 'added' | 'removed' }[] };
+      w.__pulses = [];
+      const isPulse = (n: Node) => n instanceof Element && (n.matches('.pulse-marker') || n.querySelector('.pulse-marker') !== null);
+      new MutationObserver((records) => {
+        const t = performance.now();
+        for (const r of records) {
+          for (const n of r.removedNodes) if (isPulse(n)) w.__pulses.push({ t, kind: 'removed' });
+          for (const n of r.addedNodes) if (isPulse(n)) w.__pulses.push({ t, kind: 'added' });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();
     const field = page.getByRole('searchbox', { name: 'חיפוש' });
     await visible(field);
@@ -230,20 +244,31 @@ describe('search from the top bar', () => {
     await shot('screens-map-search-pulse');
 
     // A second result within the three seconds restarts the marker and its timer. The marker's
-    // life is itself a time: the second result comes 1.5 s into the first marker's 3 s.
-    await page.waitForTimeout(1500);
+    // life is itself a time: the second result is chosen 0.7 s into the first marker's 3 s.
+    await page.waitForTimeout(700);
     await page.getByRole('button', { name: 'חיפוש מקום' }).click();
     await page.getByRole('searchbox', { name: 'חיפוש' }).fill('grofit');
-    // Taken before the tap: the marker's timer restarts inside the click, which can take
-    // hundreds of milliseconds to return on a loaded machine.
-    const restarted = Date.now();
     await page.locator('.search-row', { hasText: 'גרופית' }).click();
     await until(() => shownCenter(page), (c) => near(c, { lat: 29.9395, lon: 35.0639 }));
-    // 2 s after the restart, 3.5 s after the first marker: only a restarted timer keeps it.
-    await page.waitForTimeout(2000);
-    expect(await pulse(page).count()).toBe(1);
-    await gone(pulse(page), 5000);
-    expect(Date.now() - restarted).toBeGreaterThanOrEqual(2900);
+    await gone(pulse(page), 8000);
+    const events = await page.evaluate(() => (window as unknown as { __pulses: { t: number; kind: string }[] }).__pulses);
+    // A marker, then at one moment the old one out and the new one in (React may swap it more than
+    // once in that moment), then the last one out.
+    expect(events.at(0)?.kind).toBe('added');
+    expect(events.at(-1)?.kind).toBe('removed');
+    const first = events[0].t;
+    const end = events.at(-1)!.t;
+    const swap = events.slice(1, -1);
+    expect(swap.length).toBeGreaterThanOrEqual(2);
+    const replaced = swap[0].t;
+    const second = swap.at(-1)!.t;
+    expect(swap.at(-1)!.kind).toBe('added');
+    expect(second - replaced).toBeLessThan(100);
+    // The first marker made way for the second before its own three seconds were up...
+    expect(replaced - first, 'the second result came after the first marker had ended').toBeLessThan(2900);
+    // ...and the second lived its own three seconds, not what was left of the first's.
+    expect(end - second).toBeGreaterThanOrEqual(2900);
+    expect(end - second).toBeLessThan(4500);
   });
 });
 

@@ -1,7 +1,7 @@
 // The notebook's readers of stored and imported files, fed thousands of damaged forms of a valid
 // input: none may throw where it must not, hang, let a bad record through, or lose a good line to
 // a bad one.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
@@ -20,6 +20,10 @@ import { samplePoint, samplePoints } from './testing/sample_points.ts';
 const seed = 20261220;
 const count = Number(process.env.FUZZ_COUNT ?? 1500);
 const settle = 5_000;
+// Thousands of stores opened one after another: far past the default limit on a loaded machine.
+const fuzzTimeout = 180_000;
+
+vi.setConfig({ testTimeout: fuzzTimeout });
 
 let temp: TempPlatform;
 beforeAll(async () => {

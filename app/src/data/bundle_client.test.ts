@@ -544,21 +544,33 @@ describe('downloadFile', () => {
     expect(run.progress.at(-1)).toEqual([60_000, content.length]);
   });
 
-  test('bytes of a slow transfer reach the partial file within the write delay, before the block fills', async () => {
-    // Two small pieces a while apart, then silence: a killed application must find them on disk.
+  test.each([
+    ['two small pieces a while apart', [1000, 1000]],
+    ['one small piece', [1000]],
+  ])('bytes of a slow transfer reach the partial file within the write delay, before the block fills: %s', async (_what, pieces) => {
+    // Then silence: a killed application must find the bytes on disk although no further chunk
+    // arrives. The server waits for them on the partial file; its bound is a margin far above the
+    // 100 ms write delay, for a loaded machine, and below the silence limit.
+    const sent = pieces.reduce((a, b) => a + b, 0);
     let written = -1;
     server.handler = async (_req, res) => {
       res.writeHead(200, { 'content-length': content.length });
-      res.write(content.subarray(0, 1000));
-      await delay(120);
-      res.write(content.subarray(1000, 2000));
-      await delay(200);
-      written = (await sizeOf(part())) ?? 0;
+      let at = 0;
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await delay(120);
+        res.write(content.subarray(at, at + piece));
+        at += piece;
+      }
+      const deadline = Date.now() + 5000;
+      do {
+        await delay(10);
+        written = (await sizeOf(part())) ?? 0;
+      } while (written < sent && Date.now() < deadline);
       res.socket?.destroy();
     };
-    const slow = new BundleClient(server.base, '123456', 'user@example.com', device, { ...fast, writeBlockBytes: 1 << 20, writeDelayMs: 100 });
+    const slow = new BundleClient(server.base, '123456', 'user@example.com', device, { ...fast, chunkTimeoutMs: 10_000, writeBlockBytes: 1 << 20, writeDelayMs: 100 });
     expectCode(await download(entry(), { bundle: slow }), 'network', /^החיבור נותק באמצע: /);
-    expect(written).toBe(2000);
+    expect(written).toBe(sent);
   });
 
   test('a body that ends early reports both counts, and the next call resumes from there', async () => {
@@ -619,13 +631,17 @@ describe('downloadFile', () => {
   test('close() mid-body fails the transfer at once and keeps what arrived', async () => {
     server.handler = sendSome(50_000, () => undefined);
     const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, chunkTimeoutMs: 10_000 });
-    const running = download(entry(), { bundle });
-    while ((await sizeOf(part())) === null || server.requests.length === 0) await delay(10);
-    await delay(150);
+    let received = 0;
+    const running = bundle
+      .downloadFile(entry(), dest(), () => false, (done) => (received = done))
+      .then(() => null, (error: unknown) => error);
+    while (received < 50_000) await delay(10);
     const started = Date.now();
     bundle.close();
-    const run = await running;
-    expect(Date.now() - started).toBeLessThan(1000);
+    const run = { progress: [], error: await running };
+    // Without the close the transfer would end at the 10 s silence limit; half of it is the margin
+    // for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(5000);
     expectCode(run, 'network', /^החיבור נותק באמצע: /);
     expect(await sizeOf(part())).toBe(50_000);
   });

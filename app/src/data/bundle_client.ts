@@ -504,7 +504,15 @@ export class BundleClient {
     try {
       if (start === 0) await writer.truncate(0);
       for (;;) {
-        const chunk = await this._nextChunk(exchange);
+        const next = this._nextChunk(exchange);
+        // Bytes gathered before a quiet spell are written once the delay has passed, without
+        // waiting for a chunk that may never come.
+        if (fill > 0) {
+          next.catch(() => undefined);
+          const wait = Math.max(0, lastWrite + delay - performance.now());
+          if ((await within(next, wait)) === TIMED_OUT) await writeBlock();
+        }
+        const chunk = await next;
         if (chunk === null) break;
         if (isCancelled()) {
           stopped = true;

@@ -1,0 +1,31 @@
+// Checks the import graph: no cycle anywhere (imports of types and lazy imports count too), and in
+// app/, server/ and tools/ no module importing a layer above its own (tools/import_rules.ts).
+// Usage: npm run check:imports
+import madge from 'madge';
+import { layerViolations } from './import_rules.ts';
+
+const layered = ['app', 'server', 'tools'];
+const alsoAcyclic = ['e2e', 'bench'];
+
+async function main(): Promise<number> {
+  const result = await madge([...layered, ...alsoAcyclic], {
+    baseDir: process.cwd(),
+    fileExtensions: ['ts', 'tsx'],
+    tsConfig: 'tsconfig.json',
+  });
+  const graph = result.obj();
+  const cycles = result.circular();
+  const violations = layerViolations(graph);
+  for (const cycle of cycles) console.log(`cycle: ${[...cycle, cycle[0]].join(' → ')}`);
+  for (const v of violations) console.log(`upward import: ${v.from} → ${v.to} (${v.why})`);
+  const modules = Object.keys(graph).length;
+  const imports = Object.values(graph).reduce((n, to) => n + to.length, 0);
+  if (cycles.length > 0 || violations.length > 0) {
+    console.log(`${cycles.length} cycles, ${violations.length} upward imports among ${modules} modules`);
+    return 1;
+  }
+  console.log(`imports: no cycle, no upward import (${modules} modules, ${imports} imports)`);
+  return 0;
+}
+
+process.exitCode = await main();

@@ -1,0 +1,101 @@
+// Which module may import which: the layers of the code base, lowest first, and the imports that
+// would point upwards. Paths are relative to the repository, with forward slashes.
+//
+// In the app (app/src/<folder>/…): core (colours, rounding, stores) and geo (places on the earth)
+// stand at the bottom; the platform seam above them; services, data (downloads and the files on the
+// phone) and notes (the notebook's stored records) above the platform; the map's sources and layers
+// above those; overlays, screens and the theme at the top, and the entry modules (app/main.tsx, the
+// worker script) above everything. app/config.ts holds build settings and imports nothing.
+// The server reuses the phone's readers (services, data, map, platform) but none of its user
+// interface; tools may use both. Nothing outside the tests reaches into the tests' folders.
+//
+// Tests and their support modules are exempt, and so are the journeys (e2e/) and benchmarks
+// (bench/): they reach fixtures and servers wherever they are.
+
+export type Layer =
+  | 'core'
+  | 'geo'
+  | 'config'
+  | 'platform'
+  | 'services'
+  | 'data'
+  | 'notes'
+  | 'map'
+  | 'overlays'
+  | 'screens'
+  | 'theme'
+  | 'app-entry'
+  | 'app-other'
+  | 'server'
+  | 'tools'
+  | 'e2e'
+  | 'bench'
+  | 'other';
+
+const appFolders = new Set<Layer>(['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'overlays', 'screens', 'theme']);
+
+export function layerOf(path: string): Layer {
+  const parts = path.split('/');
+  if (parts[0] === 'app') {
+    if (parts[1] === 'src' && parts.length > 3 && appFolders.has(parts[2] as Layer)) return parts[2] as Layer;
+    if (path === 'app/config.ts') return 'config';
+    if (parts.length === 2) return 'app-entry';
+    return 'app-other';
+  }
+  if (parts[0] === 'server' || parts[0] === 'tools' || parts[0] === 'e2e' || parts[0] === 'bench') return parts[0];
+  return 'other';
+}
+
+/** Tests, and the modules that only tests use: fixtures, throw-away servers, sample data. */
+export function isTestSupport(path: string): boolean {
+  return /(\.test\.tsx?|_test_support\.ts|(^|\/)test_fixture\.ts|_test_cluster\.ts)$|(^|\/)testing(\/|\.ts$)/.test(path);
+}
+
+const userInterface: Layer[] = ['overlays', 'screens', 'theme', 'app-entry'];
+const outsideTheApp: Layer[] = ['server', 'tools', 'e2e', 'bench'];
+
+/** For each layer, the layers its modules must not import. */
+const forbidden: Record<Layer, readonly Layer[]> = {
+  core: ['geo', 'config', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
+  geo: ['config', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
+  config: ['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
+  platform: ['services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
+  services: ['map', ...userInterface, ...outsideTheApp],
+  data: ['map', ...userInterface, ...outsideTheApp],
+  notes: ['map', ...userInterface, ...outsideTheApp],
+  map: [...userInterface, ...outsideTheApp],
+  overlays: ['screens', 'app-entry', ...outsideTheApp],
+  screens: ['app-entry', ...outsideTheApp],
+  theme: ['services', 'data', 'notes', 'map', 'overlays', 'screens', 'app-entry', ...outsideTheApp],
+  'app-entry': outsideTheApp,
+  'app-other': outsideTheApp,
+  server: [...userInterface, 'tools', 'e2e', 'bench'],
+  tools: ['e2e', 'bench'],
+  e2e: [],
+  bench: [],
+  other: [],
+};
+
+export interface Violation {
+  from: string;
+  to: string;
+  why: string;
+}
+
+/** The imports of `graph` (module → modules it imports) that break the layers. */
+export function layerViolations(graph: Record<string, readonly string[]>): Violation[] {
+  const found: Violation[] = [];
+  for (const [from, imports] of Object.entries(graph)) {
+    const layer = layerOf(from);
+    if (isTestSupport(from) || layer === 'e2e' || layer === 'bench') continue;
+    for (const to of imports) {
+      if (isTestSupport(to)) {
+        found.push({ from, to, why: 'only tests may import test support' });
+        continue;
+      }
+      const target = layerOf(to);
+      if (forbidden[layer].includes(target)) found.push({ from, to, why: `${layer} must not import ${target}` });
+    }
+  }
+  return found;
+}

@@ -158,11 +158,6 @@ export class LoginThrottle {
     return this._store.finishCheck(key, outcome, limit, this._now(), this._windowMs, this._lockMs);
   }
 
-  /** Lifts the lock of an e-mail or an address and forgets its failures. */
-  unlock(key: string): Promise<void> {
-    return this._store.clearThrottle(key, this._now());
-  }
-
   prune(): Promise<void> {
     return this._store.pruneThrottle(this._now(), this._windowMs);
   }

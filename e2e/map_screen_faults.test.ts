@@ -1,8 +1,8 @@
 // Faults of the map screen found when it was tried as a field geologist would, each shown here as
-// the user meets it: the back action with the drawer open, the sheet name in the bottom bar in
-// field mode on narrow phones, scrolling the floating legend's rows, the map drawn at the screen's
-// pixel density, the tapped point marked while the identify panel is open, and the GPS chip's dot
-// staying where it is when the first fix arrives.
+// the user meets it: the back action with the drawer open, an entry tapped while the drawer still
+// slides open, the sheet name in the bottom bar in field mode on narrow phones, scrolling the
+// floating legend's rows, the map drawn at the screen's pixel density, the tapped point marked while
+// the identify panel is open, and the GPS chip's dot staying where it is when the first fix arrives.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
@@ -90,6 +90,29 @@ describe('the back action', () => {
     expect(page.url()).toBe(url);
     await visible(page.locator('[data-screen="map"]'));
     expect(await drawerOpen(page)).toBe(false);
+  });
+
+  test('an entry tapped while the drawer still slides open closes it before its screen opens', async () => {
+    journey = await startMapJourney();
+    const { page } = journey;
+    await journey.openApp();
+    // The tap lands as the opening starts, as a quick finger (or a slow phone) makes it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const menu = document.querySelector('ion-menu.map-drawer')!;
+          const entry = [...menu.querySelectorAll<HTMLElement>('.map-drawer-item')].find((e) => e.textContent?.includes('אודות'))!;
+          menu.addEventListener('ionWillOpen', () => (entry.click(), resolve()), { once: true });
+          document.querySelector<HTMLElement>('[aria-label="תפריט"]')!.click();
+        }),
+    );
+    await screenSettled(page, 'about');
+    await until(() => drawerOpen(page), (open) => !open);
+    await page.goBack();
+    await gone(page.locator('[data-screen="about"]'));
+    // The map is usable again: its menu button is there to the accessibility tree and opens the drawer.
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    await until(() => drawerOpen(page), (open) => open);
   });
 });
 

@@ -107,18 +107,38 @@ function useBackEntry(back: BackNavigation, onBack: () => void): { add: () => vo
   return { add, remove };
 }
 
+type DrawerPhase = 'closed' | 'opening' | 'open' | 'closing';
+
+/**
+ * Closes the drawer and resolves once it is closed. Ionic refuses to close a menu that is still
+ * sliding open, so an entry tapped then (a quick finger, a slow phone) waits for the opening to end.
+ */
+async function closeDrawer(menu: HTMLIonMenuElement | null, phase: () => DrawerPhase): Promise<void> {
+  if (!menu) return;
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
+      menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+    });
+  if (phase() === 'opening') await settled();
+  if (phase() === 'closing') await settled();
+  if (phase() === 'open') await menu.close();
+}
+
 /** The side drawer on the start side. An entry first closes the drawer, then runs its action. */
 export function MapDrawer(props: MapDrawerProps) {
   const { menuRef } = props;
+  const phase = useRef<DrawerPhase>('closed');
+  const close = () => closeDrawer(menuRef.current, () => phase.current);
   const closeThen = async (action: () => void) => {
-    await menuRef.current?.close();
+    await close();
     action();
   };
   const structural = structuralSwitch(props.structuralAvailable, props.overlayStructural);
   // The drawer opens from its button only: an edge swipe would take pans of the map and drags of the
   // floating legend that start near the right edge. Once open it can be swiped closed.
   const [open, setOpen] = useState(false);
-  const entry = useBackEntry(props.back, () => void menuRef.current?.close());
+  const entry = useBackEntry(props.back, () => void close());
   return (
     <IonMenu
       ref={menuRef}
@@ -128,10 +148,14 @@ export function MapDrawer(props: MapDrawerProps) {
       className="map-drawer"
       swipeGesture={open}
       onIonWillOpen={() => {
+        phase.current = 'opening';
         setOpen(true);
         entry.add();
       }}
+      onIonDidOpen={() => (phase.current = 'open')}
+      onIonWillClose={() => (phase.current = 'closing')}
       onIonDidClose={() => {
+        phase.current = 'closed';
         setOpen(false);
         entry.remove();
       }}

@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { locateChromium } from '../tools/chromium.ts';
 import { MB, makeFile, median, rate } from './bench_files.ts';
 import { startServerProcess } from './server_process.ts';
 
@@ -42,7 +43,7 @@ async function main() {
   console.log(`generating ${megabytes} MB`);
   const sha256 = await makeFile(source, bytes);
   const { base, child } = await startServerProcess(source, outDir);
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({ executablePath: locateChromium() ?? undefined, headless: true });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));

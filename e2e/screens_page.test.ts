@@ -363,6 +363,37 @@ describe('gallery screen', () => {
     expect(await title(page)).toBe('גיליון תמנע · 24-IV · 1990');
   });
 
+  test('a filter typed just as a sheet image arrives leaves no failed image load behind', async () => {
+    const { page } = await start(gallery);
+    await openScreen(page, 'screen=gallery&sheet=eilat');
+    await until(() => footer(page), (t) => t.startsWith('5 / 5'));
+    await page.getByRole('button', { name: 'חיפוש גיליון' }).click();
+    await visible(page.getByRole('textbox', { name: 'סינון גיליונות' }));
+    // The second filter is typed in the same moment the first one's image viewer appears, so that
+    // the viewer goes again before its image has started loading.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input')!;
+      const type = (text: string) => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      const observer = new MutationObserver((records) => {
+        const viewer = records.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLElement && n.matches('.zoomable-image')));
+        if (!viewer) return;
+        observer.disconnect();
+        type('timna');
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      type('eilat');
+    });
+    await until(() => footer(page), (t) => t.startsWith('1 / 1'));
+    await until(
+      () => page.locator('.zoomable-image-img').evaluateAll((images) => images.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      (drawn) => drawn,
+    );
+    expect(journey!.consoleErrors).toEqual([]);
+  });
+
   test('without a sheet index the gallery is titled "גיליונות" and says there are none', async () => {
     const { page } = await start();
     await openScreen(page, 'screen=gallery&sheets=none');

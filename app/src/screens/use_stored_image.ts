@@ -10,6 +10,15 @@ export type StoredImage =
   | { status: 'missing' }
   | { status: 'ready'; url: string };
 
+/**
+ * Revokes an object URL once the running task is over. An image given the URL in this task starts
+ * its load in a microtask and has taken hold of the bytes by then; revoked at once (a page that
+ * goes in the same task as its image arrived), that load fails and the browser logs the failure.
+ */
+function revokeAfterThisTask(url: string): void {
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
 const unknown: StoredImage = { status: 'unknown' };
 const missing: StoredImage = { status: 'missing' };
 
@@ -56,7 +65,7 @@ export function useStoredImage(path: string | null, type: string, wanted = true)
     );
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
+      if (url !== null) revokeAfterThisTask(url);
       setLoaded(null);
     };
   }, [found, wanted, path, type]);

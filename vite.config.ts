@@ -1,7 +1,9 @@
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { precompress } from './tools/precompress.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
@@ -54,6 +56,69 @@ function precompressed(): Plugin {
   };
 }
 
+/** The map library's TypeScript sources, which its package ships beside the prebuilt bundles. */
+const mapLibreFolder = dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json'));
+const mapLibreSource = join(mapLibreFolder, 'src') + '/';
+const mapLibreVersion = (createRequire(import.meta.url)('maplibre-gl/package.json') as { version: string }).version;
+const inMapLibreSource = (id: string) => id.startsWith(mapLibreSource);
+const mapLibreSourcePattern = new RegExp('^' + mapLibreSource.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
+/**
+ * The map library built from its own sources with the app, instead of its two prebuilt bundles, so
+ * that what it carries for map kinds the app never draws can be left out: MapLibre Tiles (a vector
+ * tile encoding; the app's vector data is GeoJSON and its tiles are raster) is answered by a module
+ * that refuses such tiles, in the page and in the map's worker alike (about 17 kB gzip each), and
+ * the package description it reads for its version number is that number alone. The sources are
+ * compiled as the library's own build compiles them: a class field declared without a value is
+ * only a type, and a field with one is set in the constructor; the library relies on both (a
+ * subclass redeclares what its parent's constructor set).
+ */
+function mapLibreFromSource(): Plugin {
+  const packageDescription = '\0orvane-maplibre-package';
+  return {
+    name: 'orvane-maplibre-from-source',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && inMapLibreSource(importer) && /(^|\/)package\.json$/.test(source)) return packageDescription;
+      return null;
+    },
+    load(id) {
+      if (id === packageDescription) return `export default { version: ${JSON.stringify(mapLibreVersion)} };`;
+      return null;
+    },
+    async transform(code, id) {
+      if (!inMapLibreSource(id) || !id.split('?')[0].endsWith('.ts')) return null;
+      const result = await transformWithOxc(code, id, {
+        lang: 'ts',
+        target: 'es2022',
+        typescript: { removeClassFieldsWithoutInitializer: true },
+        assumptions: { setPublicClassFields: true },
+      });
+      return { code: result.code, map: result.map, moduleType: 'js' };
+    },
+  };
+}
+
+/**
+ * Lets the bundler leave out Ionic React's routing, tabs, navigation and back-button wrappers, which
+ * the app never renders (its screens stack in its own navigator). They are classes extending
+ * React's component classes read as `React.Component`, a property read the bundler must assume may
+ * have an effect, so every one of them (and the Ionic components each defines) was kept; reading
+ * the same classes by their imported names changes nothing else.
+ */
+function ionicReactUnusedWrappers(): Plugin {
+  return {
+    name: 'orvane-ionic-react-unused-wrappers',
+    transform(code, id) {
+      if (!/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      const classes = code.replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends $1$$orvane');
+      if (classes === code) return null;
+      const imports = "import { Component as Component$orvane, PureComponent as PureComponent$orvane } from 'react';\n";
+      return { code: imports + classes.replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1('), map: null };
+    },
+  };
+}
+
 /** Selectors of the map library's controls and popups, none of which the app shows. */
 const unusedMapStyles = /\.maplibregl-(ctrl|popup|user-location|cooperative-gesture)/;
 
@@ -73,6 +138,8 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   plugins: [
+    mapLibreFromSource(),
+    ionicReactUnusedWrappers(),
     react(),
     builtTheme(),
     // The installable shell: the manifest, and a service worker that keeps every file of the build
@@ -121,12 +188,21 @@ export default defineConfig({
   css: { postcss: { plugins: [dropUnusedMapStyles] } },
   // The app needs one projection of proj4 (the Israeli grid's): its build takes the library's core
   // with that projection alone instead of every projection and MGRS (24 kB against 47 kB gzip).
-  resolve: { alias: [{ find: /^proj4$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_slim.ts', import.meta.url)) }] },
+  resolve: {
+    alias: [
+      { find: /^proj4$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_slim.ts', import.meta.url)) },
+      { find: /^maplibre-gl$/, replacement: join(mapLibreSource, 'index.ts') },
+      { find: /^maplibre-gl\/worker(?=\?|$)/, replacement: join(mapLibreSource, 'source/worker.ts') },
+      { find: /^@maplibre\/mlt$/, replacement: fileURLToPath(new URL('./app/src/map/no_maplibre_tiles.ts', import.meta.url)) },
+    ],
+  },
+  // The map library's sources are compiled by the plugin above, with the library's own field rules.
+  oxc: { exclude: [/\.js$/, mapLibreSourcePattern] },
   define: {
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     __BUNDLE_BASE_URL__: JSON.stringify(bundleBaseUrl),
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [mapLibreFromSource()] },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -14,7 +14,7 @@ import {
   type MapSourceDataEvent,
   type StyleSpecification,
 } from 'maplibre-gl';
-import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import maplibreWorkerUrl from 'maplibre-gl/worker?worker&url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { bookOutline, locationOutline } from 'ionicons/icons';
 import type { LatLon } from '../../geo/lat_lon.ts';

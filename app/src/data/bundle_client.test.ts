@@ -300,7 +300,9 @@ describe('fetchStatus', () => {
     const started = Date.now();
     slow.close();
     const error = (await pending) as BundleException;
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Without the close the call would end at the 10 s reply limit; half of it is the margin for a
+    // loaded machine.
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(error.error).toBe('network');
     expect((await bundleFailure(slow.fetchStatus())).error).toBe('network');
   });

@@ -16,6 +16,21 @@ describe('dmsText', () => {
   });
 });
 
+describe('decimal degrees', () => {
+  test.each([
+    [29.84846, 34.99559, 'N 29.84846° · E 34.99559°'],
+    [31.5, 35.25, 'N 31.50000° · E 35.25000°'],
+    [-33.9, -70.65, 'N -33.90000° · E -70.65000°'],
+    [0.015625, 0.000005, 'N 0.01563° · E 0.00001°'],
+  ])('the bottom bar at %d, %d', (lat, lon, expected) => {
+    expect(barCoordinates('dd', lat, lon)).toBe(expected);
+  });
+
+  test('keep exactly five decimals', () => {
+    expect(panelCoordinates('dd', 35, 35)).toBe('35.00000, 35.00000');
+  });
+});
+
 describe('the three formats', () => {
   const { east, north } = wgs84ToItm(29.84846, 34.99559);
   const grid = `${Math.round(east)} / ${Math.round(north)}`;

@@ -7,7 +7,7 @@ import { barCoordinateParts, type CoordinateFormat } from '../../geo/coordinate_
 import { cssColor } from '../../core/color.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { useStore } from '../use_store.ts';
-import { centerParts, scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
+import { scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
 import type { CameraView } from './map_screen_state.ts';
 import './chrome.css';
 
@@ -23,7 +23,7 @@ export function BottomBar({ camera, baseMap, fieldMode, coordinateFormat = 'dd' 
   const { center, zoom, sheet } = useStore(camera);
   const sheetLine = sheetText(baseMap, sheet);
   // The two parts the row may wrap between: "N 29.84846° ·" and "E 34.99559°", or their like.
-  const [latitude, longitude] = coordinateFormat === 'dd' ? centerParts(center) : barCoordinateParts(coordinateFormat, center.lat, center.lon);
+  const [latitude, longitude] = barCoordinateParts(coordinateFormat, center.lat, center.lon);
   return (
     <footer className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
       <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>

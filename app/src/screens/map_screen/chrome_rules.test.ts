@@ -1,21 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { metresPerPixel } from '../../geo/web_mercator.ts';
-import { centerText, coordinate5, gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsChipState, scaleBarChoice, sheetText, structuralSwitch } from './chrome_rules.ts';
-
-describe('centerText', () => {
-  test.each([
-    [29.84846, 34.99559, 'N 29.84846° · E 34.99559°'],
-    [31.5, 35.25, 'N 31.50000° · E 35.25000°'],
-    [-33.9, -70.65, 'N -33.90000° · E -70.65000°'],
-    [0.015625, 0.000005, 'N 0.01563° · E 0.00001°'],
-  ])('%d, %d', (lat, lon, expected) => {
-    expect(centerText({ lat, lon })).toBe(expected);
-  });
-
-  test('coordinate5 keeps exactly five decimals', () => {
-    expect(coordinate5(35)).toBe('35.00000');
-  });
-});
+import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsChipState, scaleBarChoice, sheetText, structuralSwitch } from './chrome_rules.ts';
 
 describe('scaleBarChoice', () => {
   test.each([

@@ -1,28 +1,10 @@
-// The rules behind the map chrome, apart from any drawing: the coordinates text, the scale bar's
-// length and label, the GPS chip's label and colours, the sheet text of the bottom bar and the
-// drawer's base-map subtitle. Plain functions over values, so the bars can be redrawn on every
+// The rules behind the map chrome, apart from any drawing: the scale bar's length and label, the
+// GPS chip's label and colours, the sheet text of the bottom bar and the drawer's base-map subtitle
+// (the coordinates are written by geo/coordinate_format.ts). Plain functions over values, so the bars can be redrawn on every
 // camera frame and the rules checked by tables.
 import { metresPerPixel } from '../../geo/web_mercator.ts';
-import type { LatLon } from '../../geo/lat_lon.ts';
-import { roundHalfAway, toFixedHalfAway } from '../../core/rounding.ts';
+import { roundHalfAway } from '../../core/rounding.ts';
 import type { BaseMap } from '../../map/base_map.ts';
-
-// ---------------------------------------------------------------- coordinates
-
-/** A coordinate with exactly five decimals. */
-export function coordinate5(v: number): string {
-  return toFixedHalfAway(v, 5);
-}
-
-/** The bottom bar's text of the map centre in its two parts, "N 29.84846° ·" and "E 34.99559°". */
-export function centerParts(center: LatLon): [string, string] {
-  return [`N ${coordinate5(center.lat)}° ·`, `E ${coordinate5(center.lon)}°`];
-}
-
-/** The bottom bar's text of the map centre: N 29.84846° · E 34.99559°. */
-export function centerText(center: LatLon): string {
-  return centerParts(center).join(' ');
-}
 
 // ---------------------------------------------------------------- field mode
 

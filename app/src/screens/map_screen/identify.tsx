@@ -7,7 +7,7 @@ import type { CSSProperties } from 'react';
 import { cssColor, parseColorText } from '../../core/color.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { roundHalfAway } from '../../core/rounding.ts';
-import { coordinate5, scaledPx } from './chrome_rules.ts';
+import { scaledPx } from './chrome_rules.ts';
 import './identify.css';
 
 /** The attributes of a formation that the panel shows. */
@@ -89,16 +89,17 @@ export interface InfoPart {
 const infoSeparator = '  ·  ';
 
 /** The parts of the information line: elevation and sheet when known, the coordinates always. */
-function identifyInfoParts(facts: IdentifyFacts): InfoPart[] {
+function identifyInfoParts(facts: IdentifyFacts, coordinateFormat: CoordinateFormat): InfoPart[] {
   const parts: InfoPart[] = [];
   if (facts.elevation !== null) parts.push({ kind: 'elevation', text: `גובה ~${roundHalfAway(facts.elevation)} מ׳` });
   if (facts.sheet !== null) parts.push({ kind: 'sheet', text: `גיליון ${facts.sheet.nameHe} · ${facts.sheet.year}` });
-  parts.push({ kind: 'coordinates', text: `${coordinate5(facts.point.lat)}, ${coordinate5(facts.point.lon)}` });
+  parts.push({ kind: 'coordinates', text: panelCoordinates(coordinateFormat, facts.point.lat, facts.point.lon) });
   return parts;
 }
 
+/** The information line in decimal degrees. */
 export function identifyInfoLine(facts: IdentifyFacts): string {
-  return identifyInfoParts(facts)
+  return identifyInfoParts(facts, 'dd')
     .map((part) => part.text)
     .join(infoSeparator);
 }
@@ -140,11 +141,11 @@ export function IdentifyPanel({ facts, fieldMode, onLegend, coordinateFormat = '
         </>
       )}
       <div className="identify-info" style={size(12)}>
-        {identifyInfoParts(facts).map((part, i) => (
+        {identifyInfoParts(facts, coordinateFormat).map((part, i) => (
           <span key={part.kind}>
             {i > 0 && infoSeparator}
             {/* The two numbers read left to right whatever the line around them. */}
-            {part.kind === 'coordinates' ? <bdi dir="ltr">{coordinateFormat === 'dd' ? part.text : panelCoordinates(coordinateFormat, facts.point.lat, facts.point.lon)}</bdi> : part.text}
+            {part.kind === 'coordinates' ? <bdi dir="ltr">{part.text}</bdi> : part.text}
           </span>
         ))}
       </div>

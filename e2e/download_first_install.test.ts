@@ -3,13 +3,12 @@
 // map opening by itself on the downloaded files.
 import { afterEach, expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
-import { until, visible } from './harness.ts';
+import { pageSettled, until, visible } from './harness.ts';
 import {
   confirmNotice,
   demoCode,
   demoUser,
   recordTexts,
-  settle,
   seenTexts,
   shotAtWidths,
   startDownloadJourney,
@@ -144,7 +143,7 @@ test('the import link opens the setup screen, whose refresh opens the map once t
   const setup = page.locator('[data-screen="setup"]');
   await visible(setup.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
   await until(() => setup.locator('.setup-chip', { hasText: 'israel_geology.mbtiles' }).getAttribute('data-tone'), (t) => t === 'missing');
-  await settle(journey);
+  await pageSettled(journey.page);
   await journey.screenshot('download-setup-screen');
   await setup.getByRole('button', { name: 'רענן' }).click();
   await visible(setup.locator('.setup-refresh-note').getByText('לא נמצאו קבצים חדשים.', { exact: false }));

@@ -17,7 +17,7 @@ import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import type { Mount } from '../tools/app_server.ts';
 import type { Locator } from 'playwright-core';
-import { startJourney, visible, type Journey } from './harness.ts';
+import { pageSettled, startJourney, visible, type Journey } from './harness.ts';
 
 export const demoUser = { name: 'דנה לוי', email: 'dana@example.org' };
 export const demoCode = '246810';
@@ -291,22 +291,6 @@ export async function readJson<T>(path: string): Promise<T> {
   return JSON.parse(await readFile(path, 'utf8')) as T;
 }
 
-/**
- * Waits until no animation with an end is running in the page (a pushed screen sliding in, a toast
- * or the pull indicator coming or going), so a screenshot or a position reads the resting state.
- * Spinners and other endless animations are left out.
- */
-export async function settle(journey: Journey): Promise<void> {
-  await journey.page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    { timeout: 10_000 },
-  );
-}
-
 /** The phone widths every changed screen is looked at in. */
 export const phoneWidths = [412, 360] as const;
 
@@ -360,7 +344,7 @@ export async function shotAtWidths(journey: Journey, name: string, show?: Locato
       await page.waitForFunction((w) => innerWidth === w, width);
       // The part the screenshot is about, scrolled into the window at this width.
       if (show) await show.scrollIntoViewIfNeeded();
-      await settle(journey);
+      await pageSettled(journey.page);
       await journey.screenshot(`${name}-${width}`);
       expect(await clippedTexts(journey), `${name} at ${width} px`).toEqual([]);
     }

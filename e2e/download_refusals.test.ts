@@ -9,8 +9,8 @@ import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { corruptServedFile, markGrantConsumed, publishDemoApp, restoreUser, revokeUser, unbindUser } from '../server/demo.ts';
 import { DEVICE_MISMATCH, REVOKED } from '../server/refusals.ts';
-import { until, visible } from './harness.ts';
-import { confirmNotice, demoUser, settle, signIn, startDownloadJourney, storedExists, type DownloadJourney } from './download_fixture.ts';
+import { pageSettled, until, visible } from './harness.ts';
+import { confirmNotice, demoUser, signIn, startDownloadJourney, storedExists, type DownloadJourney } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 let apkFolder: string | null = null;
@@ -100,7 +100,7 @@ test('blocked and corrupt files, the update card, and refusals that lead back to
   await pullDown(page);
   const form = page.locator('[data-view="form"]');
   await visible(form.getByText(REVOKED.message));
-  await settle(journey);
+  await pageSettled(journey.page);
   await journey.screenshot('download-form-revoked');
 
   // Restored, signed in again; then the code is bound to another phone.

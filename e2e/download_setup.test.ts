@@ -5,8 +5,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { until, visible } from './harness.ts';
-import { confirmNotice, settle, shotAtWidths, signIn, startDownloadJourney, storeFieldMode, type DownloadJourney } from './download_fixture.ts';
+import { pageSettled, until, visible } from './harness.ts';
+import { confirmNotice, shotAtWidths, signIn, startDownloadJourney, storeFieldMode, type DownloadJourney } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 afterEach(async () => {
@@ -78,7 +78,7 @@ test('the setup screen pushed over the status view covers it entirely, its panel
   await page.locator('.mds-manual-link').click();
   const setup = page.locator('[data-screen="setup"]');
   await visible(setup.getByRole('heading', { name: 'לא נמצא קובץ מפה' }));
-  await settle(journey);
+  await pageSettled(journey.page);
 
   // Everywhere, the setup screen (page 1) is the one drawn on top and the one a tap reaches.
   const tops = await topPages(page);

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { publishDemoRelease } from '../server/demo.ts';
-import { gone, until, visible, type Journey } from './harness.ts';
-import { confirmNotice, settle, shotAtWidths, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import { gone, pageSettled, until, visible, type Journey } from './harness.ts';
+import { confirmNotice, shotAtWidths, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
 
 let d: DownloadJourney | null = null;
 let release2: string | null = null;
@@ -68,7 +68,7 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   // No link to the setup screen in update mode, whatever its label.
   expect(await screen.locator('.mds-manual-link').count()).toBe(0);
   expect(await screen.locator('.mds-notes').count()).toBe(0);
-  await settle(journey);
+  await pageSettled(journey.page);
   await journey.screenshot('download-update-up-to-date');
   expect(bundle.fileRequests()).toHaveLength(0);
   // Adoption wrote installed.json, so the map comes back as a fresh screen.
@@ -101,7 +101,7 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   await visible(screen.getByText('העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'));
   await visible(screen.getByText('גודל ההורדה: ' + _size(newGeology.bytes), { exact: false }));
   await visible(screen.locator('.mds-notes').getByText('גיליון הגיאולוגיה עודכן'));
-  await settle(journey);
+  await pageSettled(journey.page);
   await journey.screenshot('download-update-available');
 
   await screen.getByRole('button', { name: 'עדכן את המפות' }).click();
@@ -113,7 +113,7 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   expect(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(
     'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.',
   );
-  await settle(journey);
+  await pageSettled(journey.page);
   await journey.screenshot('download-update-leave-refused');
   // The system back action is refused too: the app puts back the history entry the back took.
   const depth = await page.evaluate(() => (history.state as { orvane?: number } | null)?.orvane);

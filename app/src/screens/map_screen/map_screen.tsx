@@ -100,7 +100,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     const data = s.data;
     const point = await this._push<LatLon>(
       <SearchScreen
-        gazetteer={s._gazetteer ?? data.gazetteer}
+        gazetteer={data.gazetteer}
         sheets={s._sheets?.sheets ?? []}
         places={{ file: data.files.placesFile, load: () => data.loadGazetteer() }}
       />,

@@ -16,7 +16,6 @@ import { MapTiles, type TileLayer } from '../../map/map_tiles.ts';
 import { joinPath, parentPath, type Platform } from '../../platform/platform.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import type { Formation } from '../../services/formations.ts';
-import type { Gazetteer } from '../../services/gazetteer.ts';
 import type { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
 import type { SheetIndex, SheetInfo } from '../../services/sheets.ts';
@@ -63,7 +62,6 @@ export class MapScreenState {
   _settings: AppSettings = AppSettings.instance;
   /** The opened MBTiles files and their tile sources. */
   readonly tiles: MapTiles;
-  _sheets: SheetIndex | null = null;
   _ready = false;
   _errorText: string | null = null;
   _baseMap: BaseMap = 'geology';
@@ -77,7 +75,6 @@ export class MapScreenState {
   _visibleFormations: Formation[] = [];
   _legendTimer: ReturnType<typeof setTimeout> | null = null;
   _elevation: ElevationSampler | null = null;
-  _gazetteer: Gazetteer | null = null;
   /** What the GPS chip shows, at fix rate. */
   readonly gps: GpsStatus;
   _pulseAt: LatLon | null = null;
@@ -136,6 +133,11 @@ export class MapScreenState {
     return this.camera.snapshot().zoom;
   }
 
+  /** The sheet index, once the map data has loaded it. */
+  get _sheets(): SheetIndex | null {
+    return this.data.sheets;
+  }
+
   get _sheet(): SheetInfo | null {
     return this.camera.snapshot().sheet;
   }
@@ -180,7 +182,7 @@ export class MapScreenState {
       this._stopSettings?.();
       this._stopSettings = this._settings.subscribe(this._onSettings);
       if (this._settings.values.keepScreenOn) void this._setKeepScreenOn(true);
-      this._sheets = await this.data.loadSheets();
+      const sheets = await this.data.loadSheets();
       // Closed while a file was being opened: nothing more to do, and nothing to report.
       if (!(await this.tiles.open(this.files))) return;
       let center = this._center;
@@ -190,7 +192,7 @@ export class MapScreenState {
       } catch {
         // No cached position: the map opens at the default centre.
       }
-      this.camera.set({ center, zoom: this._zoom, sheet: this._sheets.at(center) });
+      this.camera.set({ center, zoom: this._zoom, sheet: sheets.at(center) });
       this._elevation = await this.data.openElevation();
       this.gps.grid = this._elevation;
       this.gps.forgetElevation();
@@ -200,11 +202,8 @@ export class MapScreenState {
       this.gps.open();
       void this.location.start();
       void this._loadFormations();
-      void this.data.loadGazetteer().then((gazetteer) => {
-        if (!this._shown || gazetteer === null) return;
-        this._gazetteer = gazetteer;
-        this._rebuild();
-      });
+      // Read now, so that search has it at hand when opened.
+      void this.data.loadGazetteer();
     } catch (error) {
       CrashLog.write('MapInit', errorText(error), stackText(error));
       if (!this._shown) return;

@@ -35,3 +35,9 @@ export class ValueStore<T> implements ReadableStore<T> {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** Two records with the same members, each the same by Object.is: a change that changes nothing. */
+export function sameMembers<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}

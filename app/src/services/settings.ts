@@ -4,7 +4,7 @@
 // The values are one immutable snapshot (`values`): a change makes a new snapshot and tells the
 // listeners, so a piece of a screen that shows a setting re-renders when, and only when, the
 // settings change, and can tell a change by identity without comparing or serialising anything.
-import type { ReadableStore } from '../core/value_store.ts';
+import { sameMembers, ValueStore, type ReadableStore } from '../core/value_store.ts';
 import { platform } from '../platform/platform.ts';
 
 /** The values, under their settings.json keys. */
@@ -83,8 +83,7 @@ function readMembers(o: Record<string, unknown>, into: { -readonly [K in keyof S
 export class AppSettings implements ReadableStore<SettingsValues> {
   /** Where `save` writes; set by `load`. */
   file: string | null = null;
-  private _values: SettingsValues = defaultSettings;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new ValueStore<SettingsValues>(defaultSettings, sameMembers);
 
   private static _instance: AppSettings | null = null;
 
@@ -95,23 +94,16 @@ export class AppSettings implements ReadableStore<SettingsValues> {
 
   /** The current values; a new object after every change, never changed in place. */
   get values(): SettingsValues {
-    return this._values;
+    return this._store.snapshot();
   }
 
-  readonly snapshot = (): SettingsValues => this._values;
+  readonly snapshot = this._store.snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
   /** Takes the changed values into a new snapshot and tells the listeners; saving is the caller's (`save`). */
   update(change: Partial<SettingsValues>): void {
-    const next = { ...this._values, ...change };
-    const keys = Object.keys(next) as (keyof SettingsValues)[];
-    if (keys.every((key) => next[key] === this._values[key])) return;
-    this._values = Object.freeze(next);
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(Object.freeze({ ...this._store.snapshot(), ...change }));
   }
 
   static async load(file: string): Promise<AppSettings> {
@@ -123,7 +115,7 @@ export class AppSettings implements ReadableStore<SettingsValues> {
     } catch {
       return s;
     }
-    const read = { ...s._values };
+    const read = { ...s.values };
     try {
       const json: unknown = JSON.parse(await storage.readText(file));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('not an object');
@@ -137,7 +129,7 @@ export class AppSettings implements ReadableStore<SettingsValues> {
 
   /** The compact file text, members in their fixed order. */
   encode(): string {
-    const v = this._values;
+    const v = this.values;
     return (
       `{"rev":${formatRevision},"legendShowSymbol":${v.legendShowSymbol},"legendShowLitho":${v.legendShowLitho},` +
       `"legendShowGroup":${v.legendShowGroup},"legendShowAge":${v.legendShowAge},` +

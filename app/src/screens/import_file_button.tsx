@@ -1,9 +1,10 @@
 // A button that copies one file the user picks on the device to the place a screen is missing it
 // at (a sheet's legend or gallery image), for a build whose storage no computer reaches by cable.
 // The picked file may carry any name; it is stored under the one the screen looks for.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { importFileAs, pickOneFile } from '../services/map_import.ts';
 import { failureTexts } from './setup_rules.ts';
+import { useMounted } from './use_mounted.ts';
 import './import_file_button.css';
 
 export const importingText = 'מעתיק…';
@@ -26,13 +27,7 @@ export interface ImportFileButtonProps {
 export function ImportFileButton({ label, dest, accept, onImported, dark = false }: ImportFileButtonProps): ReactNode {
   const [copying, setCopying] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const pick = async () => {
     // The chooser opens only from within the tap itself, before anything is awaited.

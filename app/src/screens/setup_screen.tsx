@@ -5,11 +5,12 @@
 // user picks on the device into the maps folder.
 import { IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import { importMapFiles, pickMapFiles, type ImportProgress, type ImportReport } from '../services/map_import.ts';
 import { useRoute, type NavigatorApi } from './navigator.tsx';
+import { useMounted } from './use_mounted.ts';
 import { chipText, chipTone, percent, progressText, refreshNote, reportLines, type FileLook } from './setup_rules.ts';
 import './setup_screen.css';
 
@@ -109,13 +110,7 @@ type ImportPhase = { kind: 'idle' } | { kind: 'copying'; progress: ImportProgres
 
 function ImportFromDevice({ mapFiles, text, onCopied }: { mapFiles: MapFiles; text: string; onCopied: () => void }): ReactNode {
   const [phase, setPhase] = useState<ImportPhase>({ kind: 'idle' });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const pick = async (folder: boolean) => {
     // The chooser opens only from within the tap itself, before anything is awaited.
@@ -201,13 +196,7 @@ export function SetupScreen({ mapFiles, refresh, cableFolder }: SetupScreenProps
   // What the last "רענן" found, when the screen stayed open; numbered, so that the same answer to a
   // second press is drawn (and announced) afresh.
   const [note, setNote] = useState<{ text: string; press: number } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const onRefresh = async () => {
     const shown = presence;
     await refresh();

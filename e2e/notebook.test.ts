@@ -7,12 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { animationsDone, screenSettled, until, visible } from './harness.ts';
 import { loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type LatLon, type MapJourney } from './map_screen_support.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
 import { ogrSummary } from '../app/src/notes/testing/ogr.ts';
+import { lyingOn, newPointAtFix, openNotebook, pickFile, saveEditor, scriptOrientation } from './notebook_support.ts';
 
 const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
 
@@ -22,54 +22,16 @@ afterEach(async () => {
   journey = null;
 });
 
-/** The rotation by `angle` degrees about a world axis, as [x, y, z, w]. */
-function about(axis: [number, number, number], angle: number): [number, number, number, number] {
-  const s = Math.sin((angle * Math.PI) / 360);
-  return [axis[0] * s, axis[1] * s, axis[2] * s, Math.cos((angle * Math.PI) / 360)];
-}
-
-function then(a: number[], b: number[]): [number, number, number, number] {
-  const [ax, ay, az, aw] = a;
-  const [bx, by, bz, bw] = b;
-  return [aw * bx + ax * bw + ay * bz - az * by, aw * by - ax * bz + ay * bw + az * bx, aw * bz + ax * by - ay * bx + az * bw, aw * bw - ax * bx - ay * by - az * bz];
-}
-
-/** The phone lying on a plane dipping `dip` towards `dipDirection` (magnetic), its top along the strike. */
-function lyingOn(dipDirection: number, dip: number) {
-  return then(about([0, 0, 1], -(dipDirection - 90)), about([0, 1, 0], dip));
-}
-
-/** Drives the page's absolute orientation sensor through the DevTools protocol. */
-async function scriptOrientation(page: Page): Promise<(q: number[]) => Promise<void>> {
-  await page.context().grantPermissions(['accelerometer', 'gyroscope', 'magnetometer']);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'absolute-orientation' });
-  return async ([x, y, z, w]) => {
-    await cdp.send('Emulation.setSensorOverrideReadings', { type: 'absolute-orientation', reading: { quaternion: { x, y, z, w } } });
-  };
-}
-
-async function pickFile(page: Page, trigger: () => Promise<void>, name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await trigger();
-  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
-}
-
 describe('field notebook', () => {
   test('a point at the fix with a measured plane and a photo, one at a tap; on the map, after a reload, in the notebook, exported', async () => {
     journey = await startMapJourney();
     const { page } = journey;
     await journey.openApp();
-    const setQuaternion = await scriptOrientation(page);
+    const sensor = await scriptOrientation(page);
 
     // The first point: at the GPS fix, two taps (the button, then save), with more on the way.
     const fix = { lat: defaultCenter.lat + 0.001, lon: defaultCenter.lon + 0.001, accuracy: 8 };
-    await setPosition(page, fix);
-    await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
-    await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
-    const editor = page.locator('[data-screen="point-editor"]');
-    await visible(editor);
-    await screenSettled(page, 'point-editor');
+    const editor = await newPointAtFix(page, fix);
     await expect.poll(() => editor.locator('.nb-facts').textContent()).toContain('במיקום ה־GPS');
     expect(await editor.locator('.nb-facts').textContent()).toContain('דיוק ±8 מ׳');
     expect(await editor.locator('[data-warning]').count()).toBe(0);
@@ -86,13 +48,13 @@ describe('field notebook', () => {
     expect(declination).toBeLessThan(6);
     const q = lyingOn(120, 35);
     // Readings keep coming while the phone lies still, as a sensor's do.
-    const feeding = setInterval(() => void setQuaternion(q).catch(() => undefined), 50);
+    const stopFeeding = sensor.hold(q);
     try {
       await visible(dialog.locator('[data-steady]'), 15_000);
       await journey.screenshot('notebook-measure-412');
       await dialog.locator('[data-action="take"]').click();
     } finally {
-      clearInterval(feeding);
+      stopFeeding();
     }
     const strike = Math.round((120 + declination - 90 + 360) % 360);
     const plane = `${String(strike).padStart(3, '0')}/35`;
@@ -105,8 +67,7 @@ describe('field notebook', () => {
     await visible(thumb, 15_000);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.naturalHeight > img.naturalWidth)).toBe(true);
     await journey.screenshot('notebook-editor-412');
-    await editor.locator('[data-action="save"]').click();
-    await until(() => page.locator('[data-screen="point-editor"]').count(), (n) => n === 0);
+    await saveEditor(page);
 
     // The second point: at a tapped place, from the identify panel.
     const data = await loadDemoData(await ensureDemoBundle());
@@ -122,8 +83,7 @@ describe('field notebook', () => {
       await expect.poll(() => editor.locator('.nb-facts').textContent()).toContain(target.formation.symbol);
       expect(await editor.locator('.nb-facts').textContent()).toContain('בנקודה שנבחרה במפה');
       await editor.locator('[data-field="title"]').fill('מגע בנחל');
-      await editor.locator('[data-action="save"]').click();
-      await until(() => page.locator('[data-screen="point-editor"]').count(), (n) => n === 0);
+      await saveEditor(page);
     } finally {
       await data.dispose();
     }
@@ -147,12 +107,7 @@ describe('field notebook', () => {
     // A reload: both notes are still there, found by search in the notebook.
     await page.reload();
     await visible(page.locator('[data-screen="map"]'), 20_000);
-    await page.getByRole('button', { name: 'תפריט' }).click();
-    await page.getByText('פנקס שטח', { exact: true }).click();
-    const notebook = page.locator('[data-screen="notebook"]');
-    await visible(notebook);
-    await screenSettled(page, 'notebook');
-    await until(() => notebook.locator('[data-note]').count(), (n) => n === 2);
+    const notebook = await openNotebook(page, 2);
     await journey.screenshot('notebook-list-412');
     await notebook.locator('[data-field="search"]').fill('מחשוף');
     await until(() => notebook.locator('[data-note]').count(), (n) => n === 1);
@@ -195,12 +150,7 @@ describe('field notebook', () => {
     await page.setViewportSize({ width, height: 800 });
     await journey.openApp();
     const tag = `${width}${fieldMode ? '-field' : ''}`;
-    await setPosition(page, { lat: defaultCenter.lat, lon: defaultCenter.lon, accuracy: 35 });
-    await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
-    await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
-    const editor = page.locator('[data-screen="point-editor"]');
-    await visible(editor);
-    await screenSettled(page, 'point-editor');
+    const editor = await newPointAtFix(page, { lat: defaultCenter.lat, lon: defaultCenter.lon, accuracy: 35 });
     // A fix worse than 20 m is marked.
     await visible(editor.locator('[data-warning="inaccurate"]'));
     await editor.locator('[data-field="title"]').fill('מחשוף בנחל רחם');
@@ -217,15 +167,10 @@ describe('field notebook', () => {
     await visible(page.locator('[data-dialog="measure"] [data-failure="unavailable"]'), 15_000);
     await journey.screenshot(`notebook-measure-nosensor-${tag}`);
     await page.locator('[data-dialog="measure"]').getByRole('button', { name: 'ביטול' }).click();
-    await editor.locator('[data-action="save"]').click();
-    await until(() => page.locator('[data-screen="point-editor"]').count(), (n) => n === 0);
+    await saveEditor(page);
     await mapIdle(page);
     await journey.screenshot(`notebook-map-${tag}`);
-    await page.getByRole('button', { name: 'תפריט' }).click();
-    await page.getByText('פנקס שטח', { exact: true }).click();
-    await visible(page.locator('[data-screen="notebook"]'));
-    await screenSettled(page, 'notebook');
-    await until(() => page.locator('[data-note]').count(), (n) => n === 1);
+    await openNotebook(page, 1);
     await journey.screenshot(`notebook-list-${tag}`);
     await page.getByRole('button', { name: 'ייצוא נקודות' }).click();
     await visible(page.locator('[data-dialog="export"]'));

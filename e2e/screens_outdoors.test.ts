@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { startAppServer, type AppServer } from '../tools/app_server.ts';
-import { artifactsDir, fixturesMount, gone, pageSettled, startJourney, until, visible, type Journey } from './harness.ts';
+import { artifactsDir, fixturesMount, gone, pageSettled, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
 import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
 import { auditPage, shortfalls, summary, type Audit } from './screens_outdoors_audit.ts';
+import { lyingOn, newPointAtFix, openNotebook, saveEditor, scriptOrientation } from './notebook_support.ts';
 
 type Mode = 'normal' | 'field';
 const widths = [360, 412] as const;
@@ -230,4 +231,95 @@ describe('a screen that failed while drawn', () => {
     await report.take('fault');
     report.finish('fault');
   });
+});
+
+describe('the field notebook: editor, measuring, the notebook, export, its settings and storage line', () => {
+  test.each(variants)('at $width px in $mode mode', async ({ width, mode }) => {
+    map = await startMapJourney({ settings: settingsFor(mode) });
+    const { page } = map;
+    await page.setViewportSize({ width, height: 800 });
+    const report = new Report(page, `${width}-${mode}`);
+    await map.openApp();
+    const sensor = await scriptOrientation(page);
+
+    // A new point at a poor fix (its warning shows), with a typed plane and the measurement form open.
+    const editor = await newPointAtFix(page, { lat: 29.82, lon: 34.97, accuracy: 35 });
+    await visible(editor.locator('[data-warning="inaccurate"]'));
+    await editor.locator('[data-field="title"]').fill('מחשוף בנחל רחם');
+    await editor.locator('[data-action="add-plane"]').click();
+    await editor.locator('[data-field="first"]').fill('35');
+    await editor.locator('[data-field="second"]').fill('42');
+    await editor.locator('[data-action="add-typed"]').click();
+    await visible(editor.locator('[data-plane="035/42"]'));
+    await report.take('notebook-editor');
+    await editor.locator('[data-action="add-line"]').click();
+    await visible(editor.locator('[data-form="line"]'));
+    await editor.locator('[data-form="line"]').scrollIntoViewIfNeeded();
+    await report.take('notebook-editor-form');
+
+    // The measure panel with a steady reading, and again with no sensor at all.
+    await editor.locator('[data-action="measure"]').click();
+    const measure = page.locator('[data-dialog="measure"]');
+    const stopFeeding = sensor.hold(lyingOn(120, 35));
+    try {
+      await visible(measure.locator('[data-steady]'), 15_000);
+      await report.take('notebook-measure');
+    } finally {
+      stopFeeding();
+    }
+    await measure.getByRole('button', { name: 'ביטול' }).click();
+    await gone(measure);
+    await sensor.off();
+    await editor.locator('[data-action="measure"]').click();
+    await visible(measure.locator('[data-failure]'), 15_000);
+    await report.take('notebook-measure-failure');
+    await measure.getByRole('button', { name: 'ביטול' }).click();
+    await gone(measure);
+    await saveEditor(page);
+
+    // The notebook, a note chosen for export, the export dialog with every scope, and its file ready.
+    const notebook = await openNotebook(page, 1);
+    await report.take('notebook-list');
+    await notebook.locator('[data-day]:not([data-day="all"])').first().click();
+    await notebook.getByRole('button', { name: 'בחירה' }).click();
+    await notebook.locator('[data-note]').first().click();
+    await visible(notebook.locator('[data-note][aria-pressed="true"]'));
+    await report.take('notebook-list-selecting');
+    await notebook.getByRole('button', { name: 'ייצוא נקודות' }).click();
+    const exportDialog = page.locator('[data-dialog="export"]');
+    await visible(exportDialog);
+    await report.take('notebook-export');
+    await exportDialog.locator('[data-action="export"]').click();
+    await visible(exportDialog.locator('[data-export-ready]'), 20_000);
+    await report.take('notebook-export-ready');
+    await exportDialog.getByRole('button', { name: 'סגור' }).click();
+    await gone(exportDialog);
+    await notebook.getByRole('button', { name: 'בחירה' }).click();
+
+    // The note opened again, and the question before it is deleted.
+    await notebook.locator('[data-note]').first().click();
+    await visible(editor);
+    await screenSettled(page, 'point-editor');
+    await editor.locator('[data-action="delete"]').click();
+    await visible(page.getByRole('alertdialog'));
+    await report.take('notebook-delete-ask');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'ביטול' }).click();
+    await back(page);
+    await back(page);
+
+    await drawerEntry(page, 'הגדרות');
+    const section = page.locator('[data-section="notebook"]');
+    await visible(section);
+    await section.scrollIntoViewIfNeeded();
+    await report.take('notebook-settings');
+    await back(page);
+
+    await drawerEntry(page, 'אודות');
+    await visible(page.locator('[data-line="notes-storage"]'));
+    await page.locator('[data-line="notes-storage"]').scrollIntoViewIfNeeded();
+    await report.take('about-notes-storage');
+    await back(page);
+
+    report.finish('notebook');
+  }, 300_000);
 });

@@ -3,7 +3,7 @@
 // of every piece of text against what is actually behind it (its own and its ancestors'
 // backgrounds and opacities composited, and whatever lies under it on the page where no ancestor
 // paints), and of the controls' non-text parts (switch tracks, check-box rims, slider bars, radio
-// rings, field outlines).
+// rings, field outlines, progress bars).
 import type { Page } from 'playwright-core';
 
 export interface TargetFigure {
@@ -238,6 +238,10 @@ export function auditPage(page: Page): Promise<Audit> {
         const rim = el.querySelector('.input-outline-start') ?? el.shadowRoot?.querySelector('.input-outline-start') ?? null;
         if (rim) measurePart(`${name} outline`, rim, 'borderTopColor');
         else measurePart(`${name} underline`, el.querySelector('.input-wrapper') ?? el.shadowRoot?.querySelector('.input-wrapper') ?? null, 'borderBottomColor');
+      } else if (el.getAttribute('role') === 'progressbar') {
+        // A bar of progress is read by its rim against what is around it, and by its filled part against the track.
+        measurePart(`${name} rim`, el, 'borderTopColor');
+        measurePart(`${name} filled part`, el.firstElementChild, 'backgroundColor');
       } else if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox')) {
         // A native control draws its own ring in its accent colour.
         const s = getComputedStyle(el);

@@ -77,7 +77,7 @@ export function MeasurePanel({ kind, lat, lon, notation, onTake, onCancel }: Mea
             <div className="nb-measure-value" dir="ltr" data-measure-value={view?.text ?? ''}>
               {view?.text ?? '—'}
             </div>
-            <div className="nb-measure-bar" aria-hidden="true">
+            <div className="nb-measure-bar" role="progressbar" aria-label={t.steadiness} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round((view?.progress ?? 0) * 100)}>
               <div className="nb-measure-fill" style={{ width: `${Math.round((view?.progress ?? 0) * 100)}%` }} />
             </div>
             <p className="nb-hint" data-steady={ready || undefined}>
@@ -94,9 +94,12 @@ export function MeasurePanel({ kind, lat, lon, notation, onTake, onCancel }: Mea
           <button type="button" className="outlined-button" onClick={onCancel}>
             {t.cancel}
           </button>
-          <button type="button" className="filled-button" disabled={!ready} onClick={take} data-action="take">
-            {t.take}
-          </button>
+          {/* With no readings to take there is nothing to set. */}
+          {!failure && (
+            <button type="button" className="filled-button" disabled={!ready} onClick={take} data-action="take">
+              {t.take}
+            </button>
+          )}
         </div>
       </div>
     </div>

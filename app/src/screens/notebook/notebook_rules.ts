@@ -30,6 +30,11 @@ export function filterNotes(points: readonly NotePoint[], query: string, day: st
   });
 }
 
+/** A field day (YYYY-MM-DD) as the notebook writes it: 20/12/2026. */
+export function dayText(day: string): string {
+  return `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+}
+
 /** The days that have notes, newest first. */
 export function noteDays(points: readonly NotePoint[]): string[] {
   return [...new Set(points.map((p) => p.day))].sort().reverse();

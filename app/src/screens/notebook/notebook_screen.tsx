@@ -16,7 +16,7 @@ import { useStore } from '../use_store.ts';
 import { useNavigator, useRoute } from '../navigator.tsx';
 import { BarButton, ScreenBar } from '../screen_bar.tsx';
 import { PointEditor, type PointEditorResult } from './point_editor.tsx';
-import { filterNotes, noteDays, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
+import { dayText, filterNotes, noteDays, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
 import { t } from './notebook_texts.ts';
 import './notebook.css';
 
@@ -213,7 +213,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
       <div className="nb-days" role="tablist">
         {['', ...days].map((d) => (
           <button key={d || 'all'} type="button" role="tab" className="nb-chip" aria-pressed={day === d} onClick={() => setDay(d)} data-day={d || 'all'}>
-            {d ? `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}` : t.allDays}
+            {d ? dayText(d) : t.allDays}
           </button>
         ))}
       </div>
@@ -253,7 +253,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
                 <div className="nb-options">
                   {day && (
                     <label>
-                      <input type="radio" checked={scope === 'day'} onChange={() => setScope('day')} /> {t.exportScopeDay(day)}
+                      <input type="radio" checked={scope === 'day'} onChange={() => setScope('day')} /> {t.exportScopeDay(dayText(day))}
                     </label>
                   )}
                   {selected.size > 0 && (
@@ -268,7 +268,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
                 <div className="nb-chips">
                   {exportFormats.map((f) => (
                     <button key={f} type="button" className="nb-chip" aria-pressed={format === f} onClick={() => setFormat(f)} data-format={f}>
-                      {f === 'zip' ? t.exportZip : f.toUpperCase()}
+                      {t.exportFormats[f]}
                     </button>
                   ))}
                 </div>

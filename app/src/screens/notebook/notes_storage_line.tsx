@@ -3,13 +3,18 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/platform.ts';
 import { NotesStore, type NotesSizes } from '../../notes/notes_store.ts';
 
-/** Decimal megabytes, one decimal (1 MB = 1,000,000 bytes). */
-export function megabytes(bytes: number): string {
+/**
+ * A size in decimal units (1 kB = 1,000 bytes): kilobytes below a megabyte, where a notebook of a
+ * few dozen notes lies (it would read "0.0 MB"), megabytes with one decimal above. Anything stored
+ * reads at least 1 kB.
+ */
+export function storageSize(bytes: number): string {
+  if (bytes < 950_000) return `${bytes > 0 ? Math.max(1, Math.round(bytes / 1000)) : 0} kB`;
   return `${(Math.round(bytes / 100_000) / 10).toFixed(1)} MB`;
 }
 
 export function notesStorageText(sizes: NotesSizes): string {
-  return `פנקס השטח תופס ${megabytes(sizes.notes + sizes.photos)}: רשומות ${megabytes(sizes.notes)}, תמונות ${megabytes(sizes.photos)}`;
+  return `פנקס השטח תופס ${storageSize(sizes.notes + sizes.photos)}: רשומות ${storageSize(sizes.notes)}, תמונות ${storageSize(sizes.photos)}`;
 }
 
 export function NotesStorageLine(): ReactNode {

@@ -303,6 +303,9 @@ describe('metrics page', () => {
     expect((await get(f.url + 'api/manifest', f.headers)).status).toBe(200);
     expect((await get(f.url + 'files/1/places.json', f.headers)).status).toBe(200);
     expect((await get(f.url + 'api/manifest', { ...f.headers, 'x-orvane-code': '000000' })).status).toBe(401);
+    // A request is counted once the server has finished with it, which can be just after its reply
+    // reached the client: its log line follows the count.
+    await until(() => f.log.filter((line) => line.includes('"event":"request"')).length >= 3, 'the three requests to be counted');
     const page = await get(f.url + 'metrics');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/plain; version=0.0.4; charset=utf-8');

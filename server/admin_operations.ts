@@ -9,7 +9,7 @@ import type { BundleServerConfig } from './config.ts';
 import { isValidEmail } from '../app/src/services/access_rules.ts';
 import { MAX_EMAIL_LENGTH, MIN_VERSION_SETTING } from './gatekeeper.ts';
 import { LoginThrottle } from './login_throttle.ts';
-import { clientKey } from './bundle_server.ts';
+import { clientKey } from './client_address.ts';
 import type { AppPackage, PublishOptions, PublishResult, VerifyOutcome } from './publisher.ts';
 import { publishApp, publishRelease, setCurrentRelease, verifyRelease, withdrawApp } from './publisher.ts';
 import type { AppSetting } from './release_catalog.ts';

@@ -54,8 +54,6 @@ import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
 import { normalizeEmail, StoreError } from './store.ts';
 
-export { clientKey } from './client_address.ts';
-
 export const STATUS_PATH = 'api/manifest';
 export const METRICS_PATH = 'metrics';
 

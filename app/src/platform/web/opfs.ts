@@ -1,5 +1,5 @@
 // Paths of the origin private file system, for the storage of the page and of its workers.
-import type { RandomAccessFile } from '../platform.ts';
+import type { FileStat, RandomAccessFile } from '../platform.ts';
 
 export function segments(path: string): string[] {
   return path.split('/').filter((s) => s !== '' && s !== '.');
@@ -47,6 +47,15 @@ export async function entryAt(path: string): Promise<FileSystemHandle | null> {
     if (isNotFound(error)) return null;
     throw error;
   }
+}
+
+/** Kind, size and modification time of what lies at `path`, or null when nothing does. */
+export async function statAt(path: string): Promise<FileStat | null> {
+  const entry = await entryAt(path);
+  if (!entry) return null;
+  if (entry.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 };
+  const file = await (entry as FileSystemFileHandle).getFile();
+  return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
 }
 
 export async function openRandomAccess(path: string): Promise<RandomAccessFile> {

@@ -1,7 +1,7 @@
 // Storage over the origin private file system. The storage folder is its root, "/".
-import type { DirEntry, FileStat, FileWriter, Storage } from '../platform.ts';
+import type { DirEntry, FileWriter, Storage } from '../platform.ts';
 import { openSyncWriter } from './file_writer.ts';
-import { dirAt, entryAt, fileHandle, isNotFound, openRandomAccess, parentAndName, segments } from './opfs.ts';
+import { dirAt, entryAt, fileHandle, isNotFound, openRandomAccess, parentAndName, segments, statAt } from './opfs.ts';
 import { withTileFilesReleased } from './tiles.ts';
 
 export const webStorageRoot = '/';
@@ -30,13 +30,7 @@ async function writeWhole(path: string, data: string | Uint8Array): Promise<void
 
 export function createWebStorage(): Storage {
   return {
-    async stat(path): Promise<FileStat | null> {
-      const entry = await entryAt(path);
-      if (!entry) return null;
-      if (entry.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 };
-      const file = await (entry as FileSystemFileHandle).getFile();
-      return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
-    },
+    stat: statAt,
     async exists(path) {
       return (await entryAt(path)) !== null;
     },

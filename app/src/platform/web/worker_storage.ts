@@ -2,8 +2,8 @@
 // worker: files read in pieces from a snapshot, and files written whole through a sync access
 // handle (writes in place, without the copy a writable stream makes) onto a ".tmp" file that then
 // replaces the target.
-import type { FileStat, RandomAccessFile, RoutineStorage } from '../platform.ts';
-import { entryAt, isNotFound, parentAndName } from './opfs.ts';
+import type { RandomAccessFile, RoutineStorage } from '../platform.ts';
+import { isNotFound, parentAndName, statAt } from './opfs.ts';
 
 // The DOM library of the main thread does not describe the worker-only handle.
 interface SyncAccessHandle {
@@ -60,13 +60,7 @@ async function writeParts(path: string, parts: readonly Uint8Array[]): Promise<v
 
 export function createWorkerStorage(): RoutineStorage {
   return {
-    async stat(path): Promise<FileStat | null> {
-      const entry = await entryAt(path);
-      if (!entry) return null;
-      if (entry.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 };
-      const file = await (entry as FileSystemFileHandle).getFile();
-      return { kind: 'file', size: file.size, mtimeMs: file.lastModified };
-    },
+    stat: statAt,
     openRead: openSnapshot,
     writeParts,
     async remove(path) {

@@ -32,23 +32,19 @@ export class MapTiles {
    * them cannot be opened as MBTiles; answers false, holding nothing open, when `close` came first.
    */
   async open(files: MapFiles): Promise<boolean> {
-    const geology = await this._openFile(files.geologyFile);
-    if (!geology) return false;
-    this.geology = new TileSource('geology', geology, nativeZoom.geology.min, nativeZoom.geology.max);
+    this.geology = await this._openSource('geology', files.geologyFile);
+    if (!this.geology) return false;
     if (await files.hasHillshade()) {
-      const file = await this._openFile(files.hillshadeFile);
-      if (!file) return false;
-      this.topo = new TileSource('topo', file, nativeZoom.topo.min, nativeZoom.topo.max);
+      this.topo = await this._openSource('topo', files.hillshadeFile);
+      if (!this.topo) return false;
     }
     if (await files.hasStructural()) {
-      const file = await this._openFile(files.structuralFile);
-      if (!file) return false;
-      this.structural = new TileSource('structural', file, nativeZoom.structural.min, nativeZoom.structural.max);
+      this.structural = await this._openSource('structural', files.structuralFile);
+      if (!this.structural) return false;
     }
     if (await files.hasGeo200k()) {
-      const file = await this._openFile(files.geo200kFile);
-      if (!file) return false;
-      this.geo200k = new TileSource('geo200k', file, nativeZoom.geo200k.min, nativeZoom.geo200k.max);
+      this.geo200k = await this._openSource('geo200k', files.geo200kFile);
+      if (!this.geo200k) return false;
     }
     return true;
   }
@@ -62,19 +58,15 @@ export class MapTiles {
   /** The layers for the base map, bottom to top: hillshade, the base map's own, the structural overlay. */
   layers(baseMap: BaseMap, overlayStructural: boolean): TileLayer[] {
     const layers: TileLayer[] = [];
-    this.addTopo(layers);
+    if (this.topo) layers.push({ id: 'tiles-topo', source: this.topo });
     if (baseMap === 'geology' && this.geology) layers.push({ id: 'tiles-geology', source: this.geology });
     if (baseMap === 'geo200k' && this.geo200k) layers.push({ id: 'tiles-geo200k', source: this.geo200k });
     if (overlayStructural && this.structural) layers.push({ id: 'tiles-structural', source: this.structural });
     return layers;
   }
 
-  /** Appends the hillshade layer when its file was there. */
-  addTopo(layers: TileLayer[]): void {
-    if (this.topo) layers.push({ id: 'tiles-topo', source: this.topo });
-  }
-
-  private async _openFile(path: string): Promise<TileFile | null> {
+  /** A tile source over the layer's file with its native zoom range; null when `close` came first. */
+  private async _openSource(layer: keyof typeof nativeZoom, path: string): Promise<TileSource | null> {
     if (this._closed) return null;
     const file = await this._tiles.open(path);
     if (this._closed) {
@@ -82,6 +74,6 @@ export class MapTiles {
       return null;
     }
     this._open.push(file);
-    return file;
+    return new TileSource(layer, file, nativeZoom[layer].min, nativeZoom[layer].max);
   }
 }

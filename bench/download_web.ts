@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { locateChromium } from '../tools/chromium.ts';
+import { findChromium } from '../e2e/harness.ts';
 import { MB, makeFile, median, rate } from './bench_files.ts';
 import { startServerProcess } from './server_process.ts';
 
@@ -43,7 +43,7 @@ async function main() {
   console.log(`generating ${megabytes} MB`);
   const sha256 = await makeFile(source, bytes);
   const { base, child } = await startServerProcess(source, outDir);
-  const browser = await chromium.launch({ executablePath: locateChromium() ?? undefined, headless: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));

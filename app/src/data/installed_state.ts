@@ -1,6 +1,7 @@
 // installed.json: which content each downloaded file has, as the digest that was verified or
 // adopted for it, and the release of the last download run that finished. An entry is only a
 // claim; presence and size are checked on disk every time.
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { joinPath, platform } from '../platform/platform.ts';
 import type { BundleFile } from './manifest.ts';
 
@@ -62,16 +63,7 @@ export class InstalledState {
     // Built by hand so names keep their insertion order (an object would put numeric names first).
     for (const [name, digest] of this.files) files += (files ? ',' : '') + JSON.stringify(name) + ':' + JSON.stringify(digest);
     const text = `{"release":${JSON.stringify(this.release)},"data":${JSON.stringify(this.data)},"files":{${files}}}`;
-    const temp = this.file + '.tmp';
-    const writer = await storage.openWriter(temp);
-    try {
-      await writer.truncate(0);
-      await writer.write(new TextEncoder().encode(text), 0);
-      await writer.flush();
-    } finally {
-      await writer.close();
-    }
-    await storage.rename(temp, this.file);
+    await writeFileAtomic(storage, this.file, text);
   }
 
   /** Whether `file` has to be fetched: missing, of another size, or not recorded with its digest. */

@@ -4,7 +4,7 @@
 import type { ReadableStore } from '../core/value_store.ts';
 import { isCoordinateFormat, type CoordinateFormat } from '../geo/coordinate_format.ts';
 import { joinPath, parentPath, platform } from '../platform/platform.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 
 export const notebookSettingsVersion = 1;
 

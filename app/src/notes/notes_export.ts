@@ -4,7 +4,7 @@
 // read one at a time and streamed through the ZIP writer to the file.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { csvText, measurementsCsvText } from './export_csv.ts';
 import { photoPath, type ExportSet } from './export_fields.ts';
 import { geojsonText } from './export_geojson.ts';

@@ -3,7 +3,7 @@
 // chosen, before the note that names them is saved, so saving the note never waits for them.
 import { parse as parseExif } from 'exifr/dist/mini.esm.mjs';
 import { joinPath, platform, type Storage } from '../platform/platform.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
 import type { PhotoRef } from './note_record.ts';
 

@@ -1,7 +1,7 @@
 // The short list of tags the user picks from: a few a field geologist uses from the first day, and
 // those the user adds. Kept in notes/tags.json, {"v":1,"tags":[…]}, written whole and atomically.
 import { joinPath, type Storage } from '../platform/platform.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 
 export const tagsFormatVersion = 1;
 export const starterTags: readonly string[] = ['מחשוף', 'מגע', 'העתק', 'קמט', 'מאובנים', 'דגימה', 'תצפית נוף'];

@@ -9,7 +9,7 @@ import { platform } from '../platform/platform.ts';
 import { asText, mutations, withinMs } from '../testing/mutations.ts';
 import { checkedLine } from './checked_line.ts';
 import { formatText } from './notes_export.ts';
-import { ImportError, importedNotes, readImportFile } from './notes_import.ts';
+import { ImportError, importIds, importedNotes, readImportFile } from './notes_import.ts';
 import { noFacts } from './new_point.ts';
 import { readNotePoint } from './note_record.ts';
 import { NotesStore } from './notes_store.ts';
@@ -131,7 +131,7 @@ describe('imported files', () => {
   const checkImport = async (input: Uint8Array) => {
     try {
       const read = readImportFile(input);
-      const plan = importedNotes(read, () => false, () => noFacts, Date.UTC(2026, 11, 20));
+      const plan = importedNotes(read, await importIds(read), () => false, () => noFacts, Date.UTC(2026, 11, 20));
       // Every note made from outside input must be one the store would read back.
       for (const note of plan.notes) expect(readNotePoint(JSON.parse(JSON.stringify(note)))).toEqual(note);
       return `read ${read.format}`;

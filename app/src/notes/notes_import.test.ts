@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { formatText } from './notes_export.ts';
-import { ImportError, importedNotes, maxImportBytes, readImportFile } from './notes_import.ts';
+import { ImportError, importIds, importedNotes, importNotes, maxImportBytes, readImportFile } from './notes_import.ts';
 import { noFacts, type PlaceFacts } from './new_point.ts';
+import { NotesStore } from './notes_store.ts';
 import { samplePoints } from './testing/sample_points.ts';
 import { installTempPlatform } from '../platform/node/testing.ts';
+import { platform, type PickedFile } from '../platform/platform.ts';
 
-await installTempPlatform();
+const temp = await installTempPlatform();
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const now = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -39,14 +41,14 @@ describe('GeoJSON from another app', () => {
     expect(readImportFile(utf8('{"type":"Point","coordinates":[35,31]}')).points).toHaveLength(1);
   });
 
-  test('each note is tagged with the map data at its place, dated by the file', () => {
+  test('each note is tagged with the map data at its place, dated by the file', async () => {
     const read = readImportFile(utf8(JSON.stringify(file)));
     const asked: [number, number][] = [];
     const facts = (lat: number, lon: number): PlaceFacts => {
       asked.push([lat, lon]);
       return { ...noFacts, elevation: 123 };
     };
-    const plan = importedNotes(read, () => false, facts, now);
+    const plan = importedNotes(read, await importIds(read), () => false, facts, now);
     expect(asked).toHaveLength(3);
     expect(plan.notes[0]).toMatchObject({ source: 'import', elevation: 123, created: '2026-11-02T08:30:00.000Z', title: 'באר' });
     expect(plan.notes[1].created).toBe(new Date(now).toISOString());
@@ -79,10 +81,11 @@ describe('GPX from another app', () => {
 
 describe('our own exports come back', () => {
   const points = samplePoints(12);
-  test.each(['geojson', 'gpx'] as const)('%s: titles, texts, tags, times and measurements; the same notes are not brought in twice', (format) => {
+  test.each(['geojson', 'gpx'] as const)('%s: titles, texts, tags, times and measurements; the same notes are not brought in twice', async (format) => {
     const read = readImportFile(utf8(formatText(format, { points, tracks: [] })));
     expect(read.points).toHaveLength(12);
-    const plan = importedNotes(read, () => false, () => noFacts, now);
+    const ids = await importIds(read);
+    const plan = importedNotes(read, ids, () => false, () => noFacts, now);
     plan.notes.forEach((note, i) => {
       const original = points[i];
       expect(note.id).toBe(original.id);
@@ -94,8 +97,76 @@ describe('our own exports come back', () => {
       expect(note.planes.map((p) => [p.strike, p.dip])).toEqual(original.planes.map((p) => [Math.round(p.strike), Math.round(p.dip)]));
       expect(note.lines.map((l) => [l.trend, l.plunge])).toEqual(original.lines.map((l) => [Math.round(l.trend), Math.round(l.plunge)]));
     });
-    const again = importedNotes(read, (id) => id === points[0].id || id === points[5].id, () => noFacts, now);
+    const again = importedNotes(read, ids, (id) => id === points[0].id || id === points[5].id, () => noFacts, now);
     expect([again.notes.length, again.duplicates]).toEqual([10, 2]);
+  });
+});
+
+/** A chosen file of these bytes, read in pieces of `chunk` bytes as a device's would be. */
+function picked(name: string, bytes: Uint8Array, chunk = 1000): PickedFile {
+  return {
+    name,
+    relativePath: name,
+    size: bytes.length,
+    open() {
+      let at = 0;
+      return {
+        read: async () => (at >= bytes.length ? null : bytes.subarray(at, (at += chunk))),
+        cancel: async () => undefined,
+      };
+    },
+  };
+}
+
+describe('bringing a file into the notebook', () => {
+  const gpx = `<?xml version="1.0"?>
+<gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1">
+  <wpt lat="29.8" lon="34.95"><time>2026-11-02T08:30:00Z</time><name>באר</name></wpt>
+  <wpt lat="29.81" lon="34.96"><name>מחנה</name></wpt>
+  <wpt lat="29.81" lon="34.96"><name>מחנה</name></wpt>
+  <wpt lat="29.82" lon="34.97"><name>מחנה</name><desc>אחר</desc></wpt>
+</gpx>`;
+
+  test("a point from another app gets an identifier of what it is: the same file again brings nothing in, the same point twice in a file comes in once", async () => {
+    const store = await NotesStore.open(`${temp.root}/twice`, platform().storage);
+    const asked: string[] = [];
+    const factsAt = async (lat: number, lon: number): Promise<PlaceFacts> => {
+      asked.push(`${lat},${lon}`);
+      return { ...noFacts, elevation: Math.round(lat * 1000) };
+    };
+    const first = await importNotes(store, picked('points.gpx', utf8(gpx)), factsAt, now);
+    expect(first).toEqual({ added: 3, duplicates: 1, skipped: 0 });
+    // Each note carries the facts of its own place, also after a point left out before it.
+    expect(store.points().map((p) => [p.title, p.elevation]).sort()).toEqual([
+      ['באר', 29800],
+      ['מחנה', 29810],
+      ['מחנה', 29820],
+    ]);
+    const again = await importNotes(store, picked('points (1).gpx', utf8(gpx)), factsAt, now + 60_000);
+    expect(again).toEqual({ added: 0, duplicates: 4, skipped: 0 });
+    expect(store.size).toBe(3);
+    // The map data was asked about each new place once, and about nothing the second time.
+    expect(asked).toEqual(['29.8,34.95', '29.81,34.96', '29.82,34.97']);
+    // The same point written as GeoJSON by another app is the same point.
+    const geojson = { type: 'Feature', geometry: { type: 'Point', coordinates: [34.95, 29.8] }, properties: { name: 'באר', time: '2026-11-02T08:30:00Z' } };
+    expect(await importNotes(store, picked('points.geojson', utf8(JSON.stringify(geojson))), factsAt, now)).toEqual({ added: 0, duplicates: 1, skipped: 0 });
+    await store.close();
+  });
+
+  test('a file larger than an import takes is refused before it is read whole, also when its size was given wrong', async () => {
+    const store = await NotesStore.open(`${temp.root}/large`, platform().storage);
+    const big = new Uint8Array(maxImportBytes + 10).fill(0x20);
+    let reads = 0;
+    const lying: PickedFile = { ...picked('big.json', big, 1 << 20), size: 10 };
+    const counting: PickedFile = { ...lying, open: () => { const r = lying.open(); return { read: () => (reads++, r.read()), cancel: r.cancel }; } };
+    for (const file of [picked('big.json', big), counting]) {
+      const error = await importNotes(store, file, async () => noFacts, now).catch((e: unknown) => e);
+      expect((error as ImportError).reason).toBe('tooLarge');
+    }
+    // Cut off at the first piece past the limit.
+    expect(reads).toBe(Math.ceil(maxImportBytes / (1 << 20)));
+    expect(store.size).toBe(0);
+    await store.close();
   });
 });
 

@@ -2,13 +2,16 @@
 // The file is outside input: it is size-limited, decoded strictly, a GPX file with a DOCTYPE is
 // refused (no entity of it is ever expanded), and every value is checked before it becomes a note.
 // A feature that is not a point, or has no usable position, is counted and skipped. Our own exports
-// come back with their titles, texts, tags and measurements; a note already in the notebook (the
-// same identifier) is not brought in twice.
+// come back with their titles, texts, tags and measurements under their own identifiers; a point
+// from another app is given one made from what it is (place, time, title, text), so that the same
+// file brought in again, or the same point in another file, brings nothing in twice.
 import { dipDirectionFromStrike } from '../geo/attitude.ts';
-import { platform, type XmlElement } from '../platform/platform.ts';
+import { platform, type PickedFile, type XmlElement } from '../platform/platform.ts';
 import { isoTime, localDay, newId } from './ids.ts';
 import { newPoint, type PlaceFacts } from './new_point.ts';
 import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from './note_record.ts';
+import type { NotesStore } from './notes_store.ts';
+import { pickedBytes } from './picked_bytes.ts';
 import { normalizeTag } from './tag_list.ts';
 import { withoutControls } from './xml_text.ts';
 
@@ -227,28 +230,47 @@ export function readImportFile(bytes: Uint8Array): ImportRead {
 
 export interface ImportPlan {
   notes: NotePoint[];
-  /** Points left out because the notebook has them already. */
+  /** Points left out because the notebook has them already (or the file has them twice). */
   duplicates: number;
 }
 
+const encoder = new TextEncoder();
+
 /**
- * Notes for the imported points, tagged with what the map data knows at each place (as a new
- * point would be), in the file's order.
+ * The identifier each read point becomes: its own for a note of our exports, otherwise one made
+ * from the point's place, time, title and text ("i" and 31 hex digits of their SHA-256).
  */
-export function importedNotes(read: ImportRead, has: (id: string) => boolean, facts: (lat: number, lon: number) => PlaceFacts, now: number): ImportPlan {
+export async function importIds(read: ImportRead): Promise<string[]> {
+  const hash = await platform().sha256();
+  return read.points.map((p) => {
+    if (p.sourceId) return p.sourceId;
+    hash.reset();
+    hash.update(encoder.encode(JSON.stringify([p.lat, p.lon, p.time, p.title, p.text])));
+    return 'i' + hash.digestHex().slice(0, 31);
+  });
+}
+
+/**
+ * Notes for the imported points (`ids` as `importIds` gives them), tagged with what the map data
+ * knows at each place (as a new point would be), in the file's order; those the notebook has are
+ * left out.
+ */
+export function importedNotes(read: ImportRead, ids: readonly string[], has: (id: string) => boolean, facts: (lat: number, lon: number) => PlaceFacts, now: number): ImportPlan {
   const plan: ImportPlan = { notes: [], duplicates: 0 };
   const seen = new Set<string>();
-  for (const p of read.points) {
-    if (p.sourceId && (has(p.sourceId) || seen.has(p.sourceId))) {
+  read.points.forEach((p, i) => {
+    const id = ids[i];
+    if (has(id) || seen.has(id)) {
       plan.duplicates++;
-      continue;
+      return;
     }
+    seen.add(id);
     const when = p.time ?? now;
     const base = newPoint({ lat: p.lat, lon: p.lon, source: 'import', fix: null, facts: facts(p.lat, p.lon), now: when });
     const takenAt = isoTime(when);
     const note: NotePoint = {
       ...base,
-      id: p.sourceId ?? base.id,
+      id,
       day: localDay(when),
       updated: isoTime(now),
       title: p.title,
@@ -259,8 +281,37 @@ export function importedNotes(read: ImportRead, has: (id: string) => boolean, fa
       ),
       lines: p.lines.map((m): LineMeasurement => ({ id: newId(), kind: 'other', trend: m.trend, plunge: m.plunge, method: 'manual', declination: null, takenAt })),
     };
-    if (p.sourceId) seen.add(p.sourceId);
     plan.notes.push(note);
-  }
+  });
   return plan;
+}
+
+export interface ImportOutcome {
+  /** Notes brought in. */
+  added: number;
+  /** Points the notebook had already. */
+  duplicates: number;
+  /** Features or waypoints that were no usable point. */
+  skipped: number;
+}
+
+/**
+ * Brings the points of a chosen file into the notebook, each tagged with the map data at its place;
+ * throws ImportError when the file is none of the formats, holds no point or is too large.
+ */
+export async function importNotes(store: NotesStore, file: PickedFile, factsAt: (lat: number, lon: number) => Promise<PlaceFacts>, now: number): Promise<ImportOutcome> {
+  const bytes = await pickedBytes(file, maxImportBytes);
+  if (!bytes) throw new ImportError('tooLarge', `over ${maxImportBytes} bytes`);
+  const read = readImportFile(bytes);
+  const ids = await importIds(read);
+  // The map data is asked only about the places of notes that will come in.
+  const facts = new Map<string, PlaceFacts>();
+  const place = (lat: number, lon: number) => `${lat} ${lon}`;
+  for (let i = 0; i < read.points.length; i++) {
+    const { lat, lon } = read.points[i];
+    if (!store.get(ids[i]) && !facts.has(place(lat, lon))) facts.set(place(lat, lon), await factsAt(lat, lon));
+  }
+  const plan = importedNotes(read, ids, (id) => store.get(id) !== undefined, (lat, lon) => facts.get(place(lat, lon))!, now);
+  await store.saveAll(plan.notes);
+  return { added: plan.notes.length, duplicates: plan.duplicates, skipped: read.skipped };
 }

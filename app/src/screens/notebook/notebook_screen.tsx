@@ -10,7 +10,7 @@ import type { NotePoint } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { exportFormats, exportNotes, type ExportFormat, type ExportedFile } from '../../notes/notes_export.ts';
-import { ImportError, importedNotes, readImportFile } from '../../notes/notes_import.ts';
+import { ImportError, importNotes } from '../../notes/notes_import.ts';
 import type { PlaceFacts } from '../../notes/new_point.ts';
 import { useStore } from '../use_store.ts';
 import { useNavigator, useRoute } from '../navigator.tsx';
@@ -151,36 +151,18 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
       );
   };
 
+  // Straight from the tap: a chooser opens only within it.
   const startImport = () => {
     platform()
       .pickFiles({ folder: false, accept: '.geojson,.json,.gpx,application/geo+json,application/gpx+xml', multiple: false })
       .then(async (files) => {
-        const file = files[0];
-        if (!file) return;
-        const reader = file.open();
-        const chunks: Uint8Array[] = [];
-        let size = 0;
-        for (let c = await reader.read(); c; c = await reader.read()) {
-          chunks.push(c);
-          size += c.length;
-          if (size > 50_000_000) break;
-        }
-        const bytes = new Uint8Array(size);
-        let at = 0;
-        for (const c of chunks) bytes.set(c, (at += c.length) - c.length);
-        const read = readImportFile(bytes);
-        const facts = new Map<number, PlaceFacts>();
-        for (let i = 0; i < read.points.length; i++) facts.set(i, await factsAt(read.points[i].lat, read.points[i].lon));
-        let k = 0;
-        const plan = importedNotes(read, (id) => store.get(id) !== undefined, () => facts.get(k++)!, Date.now());
-        await store.saveAll(plan.notes);
-        setToast({ text: t.importDone(plan.notes.length, plan.duplicates) });
+        if (!files[0]) return;
+        const outcome = await importNotes(store, files[0], factsAt, Date.now());
+        setToast({ text: t.importDone(outcome) });
       })
       .catch((error: unknown) => {
         const reason = error instanceof ImportError ? error.reason : null;
-        setToast({
-          text: reason === 'notRecognized' ? t.importNotRecognized : reason === 'noPoints' ? t.importNoPoints : reason === 'tooLarge' ? t.importTooLarge : reason === 'tooMany' ? t.importTooMany : t.importFailed,
-        });
+        setToast({ text: reason ? t.importFailures[reason] : t.importFailed });
       });
   };
 

@@ -28,11 +28,20 @@ export const t = {
   share: 'שתף או שמור',
   exportFailed: 'הייצוא נכשל. נסה שוב.',
   missingPhotos: (n: number) => `${n} תמונות לא נמצאו ולא נכללו`,
-  importDone: (n: number, dup: number) => `יובאו ${n} נקודות` + (dup ? ` (${dup} כבר היו בפנקס)` : ''),
-  importNotRecognized: 'הקובץ אינו GeoJSON או GPX שאפשר לקרוא',
-  importNoPoints: 'לא נמצאו נקודות בקובץ',
-  importTooLarge: 'הקובץ גדול מדי לייבוא',
-  importTooMany: 'בקובץ יותר מ־20,000 נקודות',
+  importDone: ({ added, duplicates, skipped }: { added: number; duplicates: number; skipped: number }) =>
+    [
+      added === 0 ? (duplicates === 1 ? 'הנקודה שבקובץ כבר בפנקס' : `כל ${duplicates} הנקודות שבקובץ כבר בפנקס`) : added === 1 ? 'יובאה נקודה אחת' : `יובאו ${added} נקודות`,
+      added > 0 && duplicates > 0 ? `${duplicates} כבר היו בפנקס` : '',
+      skipped > 0 ? `${skipped} פריטים שאינם נקודות לא יובאו` : '',
+    ]
+      .filter(Boolean)
+      .join(' · '),
+  importFailures: {
+    notRecognized: 'הקובץ אינו GeoJSON או GPX שאפשר לקרוא',
+    noPoints: 'לא נמצאו נקודות בקובץ',
+    tooLarge: 'הקובץ גדול מדי לייבוא',
+    tooMany: 'בקובץ יותר מ־20,000 נקודות',
+  },
   importFailed: 'הייבוא נכשל. נסה שוב.',
   cancel: 'ביטול',
   close: 'סגור',

@@ -3,12 +3,13 @@
 // note is durable; photos are stored the moment they are chosen, so saving never waits for them.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
-import { platform, type PickedFile } from '../../platform/platform.ts';
+import { platform } from '../../platform/platform.ts';
 import type { LineKind, NotePoint, PlaneKind, PhotoRef } from '../../notes/note_record.ts';
 import { lineKinds, planeKinds } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
-import { PhotoError } from '../../notes/photo_store.ts';
+import { maxPhotoBytes, PhotoError } from '../../notes/photo_store.ts';
+import { pickedBytes } from '../../notes/picked_bytes.ts';
 import { fixWarnings } from '../../notes/new_point.ts';
 import { isoTime, newId } from '../../notes/ids.ts';
 import { lineText } from '../../notes/export_fields.ts';
@@ -32,23 +33,6 @@ export interface PointEditorProps {
 
 /** What the editor closes with. */
 export type PointEditorResult = { saved: NotePoint } | { deleted: NotePoint } | undefined;
-
-async function readPicked(file: PickedFile): Promise<Uint8Array> {
-  const reader = file.open();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (let chunk = await reader.read(); chunk; chunk = await reader.read()) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 function Thumbnail({ store, pointId, photo }: { store: NotesStore; pointId: string; photo: PhotoRef }) {
   const [url, setUrl] = useState<string | null>(null);
@@ -181,7 +165,9 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
       .then(async (files) => {
         for (const file of files) {
           try {
-            const ref = await store.photos.add(point.id, await readPicked(file));
+            const bytes = await pickedBytes(file, maxPhotoBytes);
+            if (!bytes) throw new PhotoError('tooLarge', `${file.name}: over ${maxPhotoBytes} bytes`);
+            const ref = await store.photos.add(point.id, bytes);
             photosAdded.current.push(ref);
             setPoint((p) => ({ ...p, photos: [...p.photos, ref] }));
           } catch (error) {

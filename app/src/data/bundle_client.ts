@@ -5,6 +5,7 @@ import type { FileWriter, Http, HttpResponse, Sha256 } from '../platform/platfor
 import { HttpTransportError, parentPath, platform } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
 import { BundleFile, BundleStatus, ManifestFormatError } from './manifest.ts';
+import { bundleBase, staysUnder } from './server_path.ts';
 
 export { BundleException } from './bundle_exception.ts';
 
@@ -162,25 +163,6 @@ export function secondsText(ms: number): string {
   return seconds === 1 ? 'שנייה אחת' : `${seconds} שניות`;
 }
 
-/**
- * Whether `path` stays under the base URL once resolved: a relative path of plain segments. An
- * absolute URL, a path from the root, a host ("//host/…", "\\host\\…") or a ".." segment in any
- * spelling would take the identity headers, and the code with them, somewhere else.
- */
-export function _staysUnder(base: URL, path: string): boolean {
-  if (path === '' || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path) || /^[/\\]/.test(path)) return false;
-  // Backslashes count as slashes in http(s) URLs, and the URL parser drops tabs and line breaks:
-  // what is checked here must be what is sent.
-  for (let i = 0; i < path.length; i++) {
-    const unit = path.charCodeAt(i);
-    if (unit <= 32 || unit === 127 || path[i] === '\\') return false;
-  }
-  const segments = path.split(/[?#]/, 1)[0].split('/');
-  if (segments.some((s) => /^(\.|%2e){2}$/i.test(s))) return false;
-  const resolved = new URL(path, base);
-  return resolved.origin === base.origin && resolved.pathname.startsWith(base.pathname);
-}
-
 export class BundleClient {
   readonly baseUri: URL;
   private readonly _http: Http;
@@ -202,8 +184,7 @@ export class BundleClient {
     readonly device: string,
     options: BundleClientOptions = {},
   ) {
-    // Without the final "/" the last path segment would be replaced by relative paths, not extended.
-    this.baseUri = new URL(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/');
+    this.baseUri = bundleBase(baseUrl);
     this._http = options.http ?? platform().http;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
@@ -223,7 +204,7 @@ export class BundleClient {
    * A path that would leave the base URL is refused before anything is sent.
    */
   _get(path: string, headers: Record<string, string> = {}): BundleRequest {
-    if (!_staysUnder(this.baseUri, path)) {
+    if (!staysUnder(this.baseUri, path)) {
       throw new BundleException('server', 'כתובת הקובץ מובילה אל מחוץ לשרת ההורדות');
     }
     const out: Record<string, string> = {};

@@ -189,9 +189,19 @@ describe('staysOnServer', () => {
   const base = 'https://maps.example.org/bundle/';
   test.each([
     ['files/israel_geology.mbtiles', true],
-    ['/other/path/file.bin', true],
-    ['../escape/file.bin', true],
-    ['https://maps.example.org/bundle/x', true],
+    ['files/./israel_geology.mbtiles', true],
+    ['files/a..b.mbtiles', true],
+    ['files/a.mbtiles?v=2', true],
+    // On the server but outside the base path: the client refuses these, so the screen must too.
+    ['/other/path/file.bin', false],
+    ['/bundle/files/a', false],
+    ['../escape/file.bin', false],
+    ['files/../../escape/file.bin', false],
+    ['files/%2e%2E/%2E%2e/escape.bin', false],
+    ['files\\..\\..\\escape.bin', false],
+    ['files/\t../x', false],
+    ['https://maps.example.org/bundle/x', false],
+    ['', false],
     ['https://evil.example.com/x', false],
     ['//evil.example.com/x', false],
     ['\\\\evil.example.com\\x', false],
@@ -199,12 +209,14 @@ describe('staysOnServer', () => {
     ['https://maps.example.org:8443/x', false],
     ['javascript:alert(1)', false],
     ['data:text/plain,hi', false],
-  ])('%s: %j', (path, expected) => {
+  ])('%j: %j', (path, expected) => {
     expect(staysOnServer(base, path)).toBe(expected);
   });
 
-  test('a base URL without its final "/" is the same server', () => {
+  test('a base URL without its final "/" is the same base; one that is no URL lets nothing through', () => {
     expect(staysOnServer('https://maps.example.org/bundle', 'files/a')).toBe(true);
+    expect(staysOnServer('https://maps.example.org/bundle', '../bundle2/a')).toBe(false);
     expect(staysOnServer('https://maps.example.org/bundle', '//evil.example.com/a')).toBe(false);
+    expect(staysOnServer('not a url', 'files/a')).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // manifest records: sizes, percentages, the remaining-time line, the release month, the queue
 // order, the free-space test and the update offer. No state and no I/O.
 import { parseCreated, type BundleFile, type BundleManifest } from '../../data/manifest.ts';
+import { bundleBase, staysUnder } from '../../data/server_path.ts';
 
 /** Room kept free on top of the bytes still to fetch (50 MiB). */
 export const FREE_SPACE_MARGIN = 52_428_800;
@@ -132,14 +133,13 @@ export function identityText(email: string, code: string): string {
 }
 
 /**
- * Whether a manifest's server path resolves to the download server's own origin. A path that
- * names another host (an absolute URL, "//host/...") would send the identity headers, and with
- * them the user's code, to whoever that host is.
+ * Whether the client will fetch a manifest's server path: the client's own rule (a path under the
+ * base URL, see data/server_path.ts), so a file counted safe here is never one the client then
+ * refuses. A base URL that is no URL lets nothing through.
  */
 export function staysOnServer(baseUrl: string, serverPath: string): boolean {
   try {
-    const base = new URL(baseUrl.endsWith('/') ? baseUrl : baseUrl + '/');
-    return new URL(serverPath, base).origin === base.origin;
+    return staysUnder(bundleBase(baseUrl), serverPath);
   } catch {
     return false;
   }

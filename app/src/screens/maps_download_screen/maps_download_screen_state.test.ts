@@ -282,6 +282,19 @@ describe('creation and the status check', () => {
     expect(readyCalls).toBe(0);
   });
 
+  test('paths on the same server but outside the base path are blocked from the start, as the client would refuse them', async () => {
+    bundle.files = [
+      { name: 'root.bin', file: '/files/root.bin', content: bytesOf(10, 4) },
+      { name: 'parent.bin', file: '../parent.bin', content: bytesOf(10, 5) },
+      places(),
+    ];
+    const s = await openScreen();
+    expect(Object.fromEntries(s._fileErrors)).toEqual({ 'root.bin': 'שם קובץ לא תקין', 'parent.bin': 'שם קובץ לא תקין' });
+    expect(s._queue().map((f) => f.name)).toEqual(['places.json']);
+    await s._download();
+    expect(server.requests.map((r) => r.url).filter((u) => !u.endsWith('api/manifest'))).toEqual(['/bundle/files/places.json']);
+  });
+
   test('a manifest without required files is ready as soon as it has a status', async () => {
     bundle.files = [places()];
     const s = await openScreen();

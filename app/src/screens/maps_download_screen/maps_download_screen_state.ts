@@ -282,7 +282,7 @@ export class _MapsDownloadScreenState {
 
   /**
    * A file this screen may fetch: a name that stays inside the maps folder, and a server path that
-   * stays on the download server (the request carries the identity headers).
+   * stays under the download server's base URL (the request carries the identity headers).
    */
   _isSafe(file: BundleFile): boolean {
     return file.isSafeName && staysOnServer(this.props.baseUrl, file.file);

@@ -196,6 +196,8 @@ export default defineConfig({
       { find: /^maplibre-gl$/, replacement: join(mapLibreSource, 'index.ts') },
       { find: /^maplibre-gl\/worker(?=\?|$)/, replacement: join(mapLibreSource, 'source/worker.ts') },
       { find: /^@maplibre\/mlt$/, replacement: fileURLToPath(new URL('./app/src/map/no_maplibre_tiles.ts', import.meta.url)) },
+      // The map shows no text labels, so the map library lays out none (12 kB gzip, page and worker).
+      { find: /^bidi-js$/, replacement: fileURLToPath(new URL('./app/src/map/no_map_text.ts', import.meta.url)) },
     ],
   },
   // The map library's sources are compiled by the plugin above, with the library's own field rules.

@@ -5,7 +5,8 @@ import { noFacts, type PlaceFacts } from './new_point.ts';
 import { NotesStore } from './notes_store.ts';
 import { samplePoints } from './testing/sample_points.ts';
 import { installTempPlatform } from '../platform/node/testing.ts';
-import { platform, type PickedFile } from '../platform/platform.ts';
+import { platform } from '../platform/platform.ts';
+import { pickedFile } from './testing/picked_files.ts';
 
 const temp = await installTempPlatform();
 
@@ -102,22 +103,6 @@ describe('our own exports come back', () => {
   });
 });
 
-/** A chosen file of these bytes, read in pieces of `chunk` bytes as a device's would be. */
-function picked(name: string, bytes: Uint8Array, chunk = 1000): PickedFile {
-  return {
-    name,
-    relativePath: name,
-    size: bytes.length,
-    open() {
-      let at = 0;
-      return {
-        read: async () => (at >= bytes.length ? null : bytes.subarray(at, (at += chunk))),
-        cancel: async () => undefined,
-      };
-    },
-  };
-}
-
 describe('bringing a file into the notebook', () => {
   const gpx = `<?xml version="1.0"?>
 <gpx version="1.1" creator="x" xmlns="http://www.topografix.com/GPX/1/1">
@@ -134,7 +119,7 @@ describe('bringing a file into the notebook', () => {
       asked.push(`${lat},${lon}`);
       return { ...noFacts, elevation: Math.round(lat * 1000) };
     };
-    const first = await importNotes(store, picked('points.gpx', utf8(gpx)), factsAt, now);
+    const first = await importNotes(store, pickedFile('points.gpx', utf8(gpx)), factsAt, now);
     expect(first).toEqual({ added: 3, duplicates: 1, skipped: 0 });
     // Each note carries the facts of its own place, also after a point left out before it.
     expect(store.points().map((p) => [p.title, p.elevation]).sort()).toEqual([
@@ -142,29 +127,27 @@ describe('bringing a file into the notebook', () => {
       ['מחנה', 29810],
       ['מחנה', 29820],
     ]);
-    const again = await importNotes(store, picked('points (1).gpx', utf8(gpx)), factsAt, now + 60_000);
+    const again = await importNotes(store, pickedFile('points (1).gpx', utf8(gpx)), factsAt, now + 60_000);
     expect(again).toEqual({ added: 0, duplicates: 4, skipped: 0 });
     expect(store.size).toBe(3);
     // The map data was asked about each new place once, and about nothing the second time.
     expect(asked).toEqual(['29.8,34.95', '29.81,34.96', '29.82,34.97']);
     // The same point written as GeoJSON by another app is the same point.
     const geojson = { type: 'Feature', geometry: { type: 'Point', coordinates: [34.95, 29.8] }, properties: { name: 'באר', time: '2026-11-02T08:30:00Z' } };
-    expect(await importNotes(store, picked('points.geojson', utf8(JSON.stringify(geojson))), factsAt, now)).toEqual({ added: 0, duplicates: 1, skipped: 0 });
+    expect(await importNotes(store, pickedFile('points.geojson', utf8(JSON.stringify(geojson))), factsAt, now)).toEqual({ added: 0, duplicates: 1, skipped: 0 });
     await store.close();
   });
 
   test('a file larger than an import takes is refused before it is read whole, also when its size was given wrong', async () => {
     const store = await NotesStore.open(`${temp.root}/large`, platform().storage);
     const big = new Uint8Array(maxImportBytes + 10).fill(0x20);
-    let reads = 0;
-    const lying: PickedFile = { ...picked('big.json', big, 1 << 20), size: 10 };
-    const counting: PickedFile = { ...lying, open: () => { const r = lying.open(); return { read: () => (reads++, r.read()), cancel: r.cancel }; } };
-    for (const file of [picked('big.json', big), counting]) {
+    const lying = pickedFile('big.json', big, { chunk: 1 << 20, size: 10 });
+    for (const file of [pickedFile('big.json', big), lying]) {
       const error = await importNotes(store, file, async () => noFacts, now).catch((e: unknown) => e);
       expect((error as ImportError).reason).toBe('tooLarge');
     }
     // Cut off at the first piece past the limit.
-    expect(reads).toBe(Math.ceil(maxImportBytes / (1 << 20)));
+    expect(lying.reads).toBe(Math.ceil(maxImportBytes / (1 << 20)));
     expect(store.size).toBe(0);
     await store.close();
   });

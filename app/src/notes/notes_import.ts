@@ -11,12 +11,15 @@ import { isoTime, localDay, newId } from './ids.ts';
 import { newPoint, type PlaceFacts } from './new_point.ts';
 import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from './note_record.ts';
 import type { NotesStore } from './notes_store.ts';
-import { pickedBytes } from './picked_bytes.ts';
+import { FileTooLargeError, readPickedFile } from './picked_file.ts';
 import { normalizeTag } from './tag_list.ts';
 import { withoutControls } from './xml_text.ts';
 
 export const maxImportBytes = 50_000_000;
 export const maxImportPoints = 20_000;
+
+/** What the chooser offers: the formats read here, by extension and by type. */
+const importAccept = '.geojson,.json,.gpx,application/geo+json,application/gpx+xml';
 
 export type ImportFailure = 'tooLarge' | 'notRecognized' | 'noPoints' | 'tooMany';
 
@@ -300,8 +303,13 @@ export interface ImportOutcome {
  * throws ImportError when the file is none of the formats, holds no point or is too large.
  */
 export async function importNotes(store: NotesStore, file: PickedFile, factsAt: (lat: number, lon: number) => Promise<PlaceFacts>, now: number): Promise<ImportOutcome> {
-  const bytes = await pickedBytes(file, maxImportBytes);
-  if (!bytes) throw new ImportError('tooLarge', `over ${maxImportBytes} bytes`);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readPickedFile(file, maxImportBytes);
+  } catch (error) {
+    if (error instanceof FileTooLargeError) throw new ImportError('tooLarge', error.message);
+    throw error;
+  }
   const read = readImportFile(bytes);
   const ids = await importIds(read);
   // The map data is asked only about the places of notes that will come in.
@@ -314,4 +322,14 @@ export async function importNotes(store: NotesStore, file: PickedFile, factsAt: 
   const plan = importedNotes(read, ids, (id) => store.get(id) !== undefined, (lat, lon) => facts.get(place(lat, lon))!, now);
   await store.saveAll(plan.notes);
   return { added: plan.notes.length, duplicates: plan.duplicates, skipped: read.skipped };
+}
+
+/**
+ * Opens the device's chooser for a GeoJSON or GPX file and brings its points in; null when the
+ * user chose nothing. Call it straight from the tap: a chooser opens only within one.
+ */
+export function importChosenFile(store: NotesStore, factsAt: (lat: number, lon: number) => Promise<PlaceFacts>): Promise<ImportOutcome | null> {
+  return platform()
+    .pickFiles({ folder: false, accept: importAccept, multiple: false })
+    .then((files) => (files[0] ? importNotes(store, files[0], factsAt, Date.now()) : null));
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 import { platform } from '../platform/platform.ts';
 import { NotesStore } from './notes_store.ts';
-import { PhotoError } from './photo_store.ts';
+import { maxPhotoBytes, PhotoError } from './photo_store.ts';
+import { pickedFile } from './testing/picked_files.ts';
 import { samplePoint } from './testing/sample_points.ts';
 import { quadrantJpeg } from './testing/photo_fixtures.ts';
 import { TagList, starterTags } from './tag_list.ts';
@@ -108,6 +109,25 @@ describe('NotesStore', () => {
     expect(error).toBeInstanceOf(PhotoError);
     expect((error as PhotoError).reason).toBe(reason);
     expect(await store.photos.pointFolders()).toEqual([]);
+  });
+
+  test.each([
+    ['larger than a photo may be', { size: maxPhotoBytes + 1 }, 'tooLarge'],
+    ['gone from the device while read', { failAt: 1000 }, 'unreadable'],
+  ])('a chosen photo %s is refused with its own reason and leaves nothing behind', async (_name, options, reason) => {
+    const store = await open();
+    const file = pickedFile('IMG_0001.jpg', await quadrantJpeg({ width: 200, height: 100, orientation: 1 }), options);
+    const error = await store.photos.addPicked('abcdef0123456789', file).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PhotoError);
+    expect((error as PhotoError).reason).toBe(reason);
+    expect(await store.photos.pointFolders()).toEqual([]);
+  });
+
+  test('a chosen photo is stored as the bytes it was read from', async () => {
+    const store = await open();
+    const jpeg = await quadrantJpeg({ width: 200, height: 100, orientation: 1 });
+    const ref = await store.photos.addPicked('abcdef0123456789', pickedFile('IMG_0001.jpg', jpeg, { chunk: 333 }));
+    expect(readFileSync(notes('photos', 'abcdef0123456789', ref.file)).equals(Buffer.from(jpeg))).toBe(true);
   });
 
   test('the storage line counts notes and photos apart', async () => {

@@ -2,10 +2,11 @@
 // <photo id>.thumb.jpg. Both are written whole (temporary file, flush, rename) when the photo is
 // chosen, before the note that names them is saved, so saving the note never waits for them.
 import { parse as parseExif } from 'exifr/dist/mini.esm.mjs';
-import { joinPath, platform, type Storage } from '../platform/platform.ts';
+import { joinPath, platform, type PickedFile, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
 import type { PhotoRef } from './note_record.ts';
+import { FileTooLargeError, readPickedFile } from './picked_file.ts';
 
 export const thumbnailEdge = 320;
 /** A bigger file is refused: no camera makes one, and it would not fit a phone's memory twice. */
@@ -71,6 +72,14 @@ async function readExif(bytes: Uint8Array): Promise<ExifFacts> {
   }
 }
 
+/**
+ * Opens the camera (facing away from the user) or the gallery, where several may be chosen. Call
+ * it straight from the tap: a chooser opens only within one.
+ */
+export function choosePhotos(camera: boolean): Promise<PickedFile[]> {
+  return platform().pickFiles({ folder: false, accept: 'image/*', capture: camera ? 'environment' : undefined, multiple: !camera });
+}
+
 export class PhotoStore {
   constructor(
     private readonly _storage: Storage,
@@ -117,6 +126,17 @@ export class PhotoStore {
       throw new PhotoError('notStored', String(error));
     }
     return ref;
+  }
+
+  /** Stores a photo the user chose; a file too large for one is refused before it is read whole. */
+  async addPicked(pointId: string, file: PickedFile): Promise<PhotoRef> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readPickedFile(file, maxPhotoBytes);
+    } catch (error) {
+      throw error instanceof FileTooLargeError ? new PhotoError('tooLarge', error.message) : new PhotoError('unreadable', `${file.name}: ${String(error)}`);
+    }
+    return this.add(pointId, bytes);
   }
 
   read(pointId: string, file: string): Promise<Uint8Array> {

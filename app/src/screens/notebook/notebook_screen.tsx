@@ -10,7 +10,7 @@ import type { NotePoint } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { exportFormats, exportNotes, type ExportFormat, type ExportedFile } from '../../notes/notes_export.ts';
-import { ImportError, importNotes } from '../../notes/notes_import.ts';
+import { ImportError, importChosenFile } from '../../notes/notes_import.ts';
 import type { PlaceFacts } from '../../notes/new_point.ts';
 import { useStore } from '../use_store.ts';
 import { useNavigator, useRoute } from '../navigator.tsx';
@@ -153,13 +153,8 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
 
   // Straight from the tap: a chooser opens only within it.
   const startImport = () => {
-    platform()
-      .pickFiles({ folder: false, accept: '.geojson,.json,.gpx,application/geo+json,application/gpx+xml', multiple: false })
-      .then(async (files) => {
-        if (!files[0]) return;
-        const outcome = await importNotes(store, files[0], factsAt, Date.now());
-        setToast({ text: t.importDone(outcome) });
-      })
+    importChosenFile(store, factsAt)
+      .then((outcome) => outcome && setToast({ text: t.importDone(outcome) }))
       .catch((error: unknown) => {
         const reason = error instanceof ImportError ? error.reason : null;
         setToast({ text: reason ? t.importFailures[reason] : t.importFailed });

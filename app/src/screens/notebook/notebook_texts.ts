@@ -1,4 +1,9 @@
 // Every text the notebook's screens show.
+import { maxImportBytes } from '../../notes/notes_import.ts';
+import { maxPhotoBytes } from '../../notes/photo_store.ts';
+
+const megabytes = (bytes: number) => `${Math.floor(bytes / 1_000_000)} MB`;
+
 export const t = {
   notebookTitle: 'פנקס שטח',
   pointsCount: (n: number) => (n === 1 ? 'נקודה אחת' : `${n.toLocaleString('he-IL')} נקודות`),
@@ -39,7 +44,7 @@ export const t = {
   importFailures: {
     notRecognized: 'הקובץ אינו GeoJSON או GPX שאפשר לקרוא',
     noPoints: 'לא נמצאו נקודות בקובץ',
-    tooLarge: 'הקובץ גדול מדי לייבוא',
+    tooLarge: `הקובץ גדול מדי לייבוא: עד ${megabytes(maxImportBytes)}`,
     tooMany: 'בקובץ יותר מ־20,000 נקודות',
   },
   importFailed: 'הייבוא נכשל. נסה שוב.',
@@ -85,7 +90,7 @@ export const t = {
   takePhoto: 'צלם',
   fromGallery: 'מהגלריה',
   photoFailed: 'לא ניתן לקרוא את התמונה',
-  photoTooLarge: 'התמונה גדולה מדי',
+  photoTooLarge: `התמונה גדולה מדי: עד ${megabytes(maxPhotoBytes)}`,
   photoNotStored: 'לא הצלחנו לשמור את התמונה',
   deletePoint: 'מחק נקודה',
   deleteAsk: 'למחוק את הנקודה? אפשר לבטל מיד אחרי.',

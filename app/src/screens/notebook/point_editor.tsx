@@ -3,13 +3,11 @@
 // note is durable; photos are stored the moment they are chosen, so saving never waits for them.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
-import { platform } from '../../platform/platform.ts';
 import type { LineKind, NotePoint, PlaneKind, PhotoRef } from '../../notes/note_record.ts';
 import { lineKinds, planeKinds } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
-import { maxPhotoBytes, PhotoError } from '../../notes/photo_store.ts';
-import { pickedBytes } from '../../notes/picked_bytes.ts';
+import { choosePhotos, PhotoError } from '../../notes/photo_store.ts';
 import { fixWarnings } from '../../notes/new_point.ts';
 import { isoTime, newId } from '../../notes/ids.ts';
 import { lineText } from '../../notes/export_fields.ts';
@@ -160,14 +158,11 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
 
   // Straight from the tap: a chooser or the camera opens only then.
   const pickPhotos = (camera: boolean) => {
-    platform()
-      .pickFiles({ folder: false, accept: 'image/*', capture: camera ? 'environment' : undefined, multiple: !camera })
+    choosePhotos(camera)
       .then(async (files) => {
         for (const file of files) {
           try {
-            const bytes = await pickedBytes(file, maxPhotoBytes);
-            if (!bytes) throw new PhotoError('tooLarge', `${file.name}: over ${maxPhotoBytes} bytes`);
-            const ref = await store.photos.add(point.id, bytes);
+            const ref = await store.photos.addPicked(point.id, file);
             photosAdded.current.push(ref);
             setPoint((p) => ({ ...p, photos: [...p.photos, ref] }));
           } catch (error) {

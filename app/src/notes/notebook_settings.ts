@@ -1,7 +1,7 @@
 // The notebook's own choices, kept in notes/settings.json ({"v":1,…}, written whole and atomically)
 // beside the notes rather than in settings.json, whose members and their order are fixed. One
 // process-wide instance; the values are an immutable snapshot that the screens listen to.
-import type { ReadableStore } from '../core/value_store.ts';
+import { sameMembers, ValueStore, type ReadableStore } from '../core/value_store.ts';
 import { isCoordinateFormat, type CoordinateFormat } from '../geo/coordinate_format.ts';
 import { joinPath, parentPath, platform } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -39,8 +39,7 @@ function read(o: Record<string, unknown>): NotebookSettingsValues {
 }
 
 export class NotebookSettings implements ReadableStore<NotebookSettingsValues> {
-  private _values: NotebookSettingsValues = defaultNotebookSettings;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new ValueStore<NotebookSettingsValues>(defaultNotebookSettings, sameMembers);
   private _file: string | null = null;
   /** Off when the file is of a newer version: it is then never overwritten. */
   private _writable = true;
@@ -52,21 +51,16 @@ export class NotebookSettings implements ReadableStore<NotebookSettingsValues> {
   }
 
   get values(): NotebookSettingsValues {
-    return this._values;
+    return this._store.snapshot();
   }
 
-  readonly snapshot = (): NotebookSettingsValues => this._values;
+  readonly snapshot = this._store.snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
+  /** Takes the changed values into a new snapshot and tells the listeners; saving is the caller's (`save`). */
   update(change: Partial<NotebookSettingsValues>): void {
-    const next = { ...this._values, ...change };
-    if ((Object.keys(next) as (keyof NotebookSettingsValues)[]).every((k) => next[k] === this._values[k])) return;
-    this._values = Object.freeze(next);
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(Object.freeze({ ...this._store.snapshot(), ...change }));
   }
 
   /** Reads notes/settings.json of a storage folder; a missing or damaged file leaves the defaults. */
@@ -90,7 +84,7 @@ export class NotebookSettings implements ReadableStore<NotebookSettingsValues> {
   }
 
   encode(): string {
-    return JSON.stringify({ v: notebookSettingsVersion, ...this._values });
+    return JSON.stringify({ v: notebookSettingsVersion, ...this.values });
   }
 
   /** Writes every value; never fails (the values in memory stay). */

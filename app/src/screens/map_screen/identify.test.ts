@@ -81,7 +81,7 @@ describe('panel text', () => {
     point: { lat, lon },
     formation: null,
     elevation,
-    sheet,
+    sheet: sheet && { key: 'jerusalem', ...sheet },
   });
 
   test.each([

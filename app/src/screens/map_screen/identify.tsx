@@ -23,6 +23,8 @@ export interface IdentifiedFormation {
 
 /** The sheet attributes the panel shows. */
 export interface IdentifiedSheet {
+  /** The sheet index's key (a note names its sheet by it). */
+  key: string;
   nameHe: string;
   year: number;
 }

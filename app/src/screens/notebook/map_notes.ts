@@ -36,8 +36,7 @@ export function placeFacts(facts: IdentifyFacts): PlaceFacts {
   return {
     formation: f ? { symbol: f.symbol, name: f.nameHe || f.nameEn, lithology: f.lithology, age: f.age, group: f.group } : null,
     elevation: facts.elevation === null ? null : Math.round(facts.elevation * 10) / 10,
-    // The sheet found is the index's own record, which carries its key.
-    sheet: facts.sheet ? { key: (facts.sheet as { key?: string }).key ?? facts.sheet.nameHe, name: facts.sheet.nameHe, year: String(facts.sheet.year) } : null,
+    sheet: facts.sheet ? { key: facts.sheet.key, name: facts.sheet.nameHe, year: String(facts.sheet.year) } : null,
   };
 }
 

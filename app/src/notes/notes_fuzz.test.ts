@@ -1,13 +1,13 @@
 // The notebook's readers of stored and imported files, fed thousands of damaged forms of a valid
 // input: none may throw where it must not, hang, let a bad record through, or lose a good line to
 // a bad one.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 import { platform } from '../platform/platform.ts';
 import { asText, mutations, withinMs } from '../testing/mutations.ts';
-import { checkedLine } from './checked_line.ts';
+import { checkedLine, uncheckedJson } from './checked_line.ts';
 import { formatText } from './notes_export.ts';
 import { ImportError, importIds, importedNotes, readImportFile } from './notes_import.ts';
 import { noFacts } from './new_point.ts';
@@ -19,11 +19,10 @@ import { samplePoint, samplePoints } from './testing/sample_points.ts';
 
 const seed = 20261220;
 const count = Number(process.env.FUZZ_COUNT ?? 1500);
+// Rounds that open a real store on disk (a few milliseconds each: folders, files, a flush) are
+// fewer than the in-memory rounds; FUZZ_COUNT set by hand makes them as many.
+const storeRounds = process.env.FUZZ_COUNT ? count : 200;
 const settle = 5_000;
-// Thousands of stores opened one after another: far past the default limit on a loaded machine.
-const fuzzTimeout = 180_000;
-
-vi.setConfig({ testTimeout: fuzzTimeout });
 
 let temp: TempPlatform;
 beforeAll(async () => {
@@ -31,12 +30,18 @@ beforeAll(async () => {
 });
 afterAll(() => temp.dispose());
 
-async function run(name: string, valid: string, check: (input: Uint8Array) => Promise<string>) {
+/** `rounds` of the `count` damaged inputs, spread evenly over them (the first ones are all cuts). */
+function spread(inputs: Uint8Array[], rounds: number): Uint8Array[] {
+  if (rounds >= inputs.length) return inputs;
+  return Array.from({ length: rounds }, (_, i) => inputs[Math.floor((i * inputs.length) / rounds)]);
+}
+
+async function run(name: string, valid: string, check: (input: Uint8Array) => Promise<string> | string, rounds = count) {
   const outcomes: Record<string, number> = {};
-  for (const input of mutations(valid, count, seed)) {
+  for (const input of spread(mutations(valid, count, seed), rounds)) {
     let outcome: string;
     try {
-      outcome = await withinMs(check(input), settle, name);
+      outcome = await withinMs(Promise.resolve().then(() => check(input)), settle, name);
     } catch (error) {
       throw new Error(`${name} failed on input ${JSON.stringify(asText(input)).slice(0, 400)}: ${String(error)}`, { cause: error });
     }
@@ -47,52 +52,91 @@ async function run(name: string, valid: string, check: (input: Uint8Array) => Pr
   expect(Object.keys(outcomes).length).toBeGreaterThan(1);
 }
 
+/** The damaged text as the record of a change: its JSON when it parses, else the text itself. */
+function damagedRecord(input: Uint8Array): unknown {
+  const text = asText(input);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 describe('stored notes', () => {
+  const target = samplePoint(3, { photos: [{ id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg', mime: 'image/jpeg', width: 4, height: 3, bytes: 10, takenAt: null }] });
+
+  test('a damaged record is refused, or read as a note that stores and reads back the same', async () => {
+    await run('note record', JSON.stringify(target), (input) => {
+      let note;
+      try {
+        note = readNotePoint(damagedRecord(input));
+      } catch (error) {
+        expect(error).toBeInstanceOf(Error);
+        return 'refused';
+      }
+      expect(readNotePoint(JSON.parse(JSON.stringify(note)))).toEqual(note);
+      return 'read';
+    });
+  });
+
   test('a damaged record line costs that note only', async () => {
     // The mutated record sits between two good ones; the checksum is made over the damaged text, so
     // the reader's own checks of the record are what is tried.
     const good = [samplePoint(1), samplePoint(2)];
     const line = (seq: number, record: unknown) => checkedLine(JSON.stringify({ v: 1, seq, op: 'put', id: (record as { id?: string })?.id ?? 'x', record }));
-    const target = samplePoint(3, { photos: [{ id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg', mime: 'image/jpeg', width: 4, height: 3, bytes: 10, takenAt: null }] });
-    await run('points journal record', JSON.stringify(target), async (input) => {
-      const root = join(temp.root, 'store');
-      rmSync(root, { recursive: true, force: true });
-      mkdirSync(join(root, 'notes'), { recursive: true });
-      const text = asText(input);
-      let record: unknown;
-      try {
-        record = JSON.parse(text);
-      } catch {
-        record = text;
-      }
-      writeFileSync(join(root, 'notes', 'points.journal.jsonl'), line(1, good[0]) + line(2, record) + line(3, good[1]));
-      NotesStore._resetForTest();
-      const store = await NotesStore.open(root, platform().storage);
-      for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)))).toEqual(p);
-      expect(store.get(good[0].id)).toEqual(good[0]);
-      expect(store.get(good[1].id)).toEqual(good[1]);
-      await store.close();
-      if (store.size === 3) return 'kept';
-      expect(store.damaged).toHaveLength(1);
-      return 'skipped';
+    const root = join(temp.root, 'store');
+    await run(
+      'points journal record',
+      JSON.stringify(target),
+      async (input) => {
+        rmSync(root, { recursive: true, force: true });
+        mkdirSync(join(root, 'notes'), { recursive: true });
+        writeFileSync(join(root, 'notes', 'points.journal.jsonl'), line(1, good[0]) + line(2, damagedRecord(input)) + line(3, good[1]));
+        NotesStore._resetForTest();
+        const store = await NotesStore.open(root, platform().storage);
+        for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)))).toEqual(p);
+        expect(store.get(good[0].id)).toEqual(good[0]);
+        expect(store.get(good[1].id)).toEqual(good[1]);
+        await store.close();
+        if (store.size === 3) return 'kept';
+        expect(store.damaged).toHaveLength(1);
+        return 'skipped';
+      },
+      storeRounds,
+    );
+  });
+
+  const points = samplePoints(3);
+  const journalLines = points.map((p, i) => checkedLine(JSON.stringify({ v: 1, seq: i + 1, op: 'put', id: p.id, record: p })));
+
+  test('a damaged journal line never passes its checksum as another text', async () => {
+    const written = new Set(journalLines.map((l) => l.slice(9, -1)));
+    await run('journal line checks', journalLines.join(''), (input) => {
+      const lines = asText(input).split('\n');
+      const passed = lines.map(uncheckedJson).filter((json) => json !== null);
+      for (const json of passed) expect(written.has(json)).toBe(true);
+      return `${passed.length} of ${lines.length}`;
     });
   });
 
   test('damaged bytes anywhere in the journal never take the store down', async () => {
-    const points = samplePoints(3);
-    const valid = points.map((p, i) => checkedLine(JSON.stringify({ v: 1, seq: i + 1, op: 'put', id: p.id, record: p }))).join('');
-    await run('points journal bytes', valid, async (input) => {
-      const root = join(temp.root, 'bytes');
-      rmSync(root, { recursive: true, force: true });
-      mkdirSync(join(root, 'notes'), { recursive: true });
-      writeFileSync(join(root, 'notes', 'points.journal.jsonl'), input);
-      const store = await NotesStore.open(root, platform().storage);
-      for (const p of store.points()) expect(points.some((q) => JSON.stringify(q) === JSON.stringify(p))).toBe(true);
-      // The store still takes a change after whatever it read.
-      if (!store.readOnlyReason) await store.save(samplePoint(9));
-      await store.close();
-      return `${store.size}`;
-    });
+    const root = join(temp.root, 'bytes');
+    await run(
+      'points journal bytes',
+      journalLines.join(''),
+      async (input) => {
+        rmSync(root, { recursive: true, force: true });
+        mkdirSync(join(root, 'notes'), { recursive: true });
+        writeFileSync(join(root, 'notes', 'points.journal.jsonl'), input);
+        const store = await NotesStore.open(root, platform().storage);
+        for (const p of store.points()) expect(points.some((q) => JSON.stringify(q) === JSON.stringify(p))).toBe(true);
+        // The store still takes a change after whatever it read.
+        if (!store.readOnlyReason) await store.save(samplePoint(9));
+        await store.close();
+        return `${store.size}`;
+      },
+      storeRounds,
+    );
   });
 
   test('the track of a day', async () => {

@@ -118,10 +118,14 @@ export class Bootstrap extends Component<BootstrapProps> {
       if (!(await platform().storage.exists(mapsDir))) await platform().storage.mkdirs(mapsDir);
       const files = new MapFiles(mapsDir);
       this._hasGeology = await files.hasGeology();
-      // The map screen comes next: its tile reader starts meanwhile.
-      if (this._hasGeology) platform().tiles.prepare?.();
       this._files = files;
       if (this._mapData?.files.root !== files.root) this._mapData = new MapData(files);
+      // The map screen comes next: its tile reader and its data reads start meanwhile.
+      if (this._hasGeology) {
+        platform().tiles.prepare?.();
+        platform().worker.prepare?.();
+        this._mapData.readAhead();
+      }
       this._ready = true;
       this._rebuild();
     } catch (error) {

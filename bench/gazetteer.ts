@@ -29,7 +29,7 @@ async function main() {
   const g = Gazetteer.instance!;
   console.log(`${g.places.length} places\n`);
   console.log(line('baseline: bare JSON.parse of places.json', bare));
-  console.log(line('Gazetteer.load (read, parse, search tables)', load));
+  console.log(line('Gazetteer.load (read, parse, texts)', load));
   console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}\n`);
 
   // Fixed everyday queries, and pieces of real names taken at random (two and three letters,
@@ -67,6 +67,8 @@ async function main() {
   console.log(
     `ratio search / walk (medians): ${(stats(indexed).median / stats(scan).median).toFixed(3)}; limit 2 ms, slowest query ${ms(stats(indexed).max)}`,
   );
+  const slowest = queries.map((q, k) => [q, indexed[k]] as const).sort((a, b) => b[1] - a[1]).slice(0, 5);
+  console.log(`slowest queries: ${slowest.map(([q, t]) => `${JSON.stringify(q)} ${ms(t)}`).join(', ')}`);
 }
 
 await main();

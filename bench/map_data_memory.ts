@@ -104,14 +104,13 @@ function watchMemory(): () => MemorySample {
 // ---------------------------------------------------------------- page instruments
 
 /**
- * Stamps the map screen's first frame, records long tasks, and follows every background routine:
- * its request (the routine named in the first message), its reply (the worker is ended once it
- * answers) and the end of the task that took the reply in (a zero timeout queued at the reply).
+ * Stamps the map screen's first frame and records long tasks. The loads are followed through the
+ * measures the app leaves ("formations ready", "gazetteer ready": from asking the worker until the
+ * index has been taken in on the page).
  */
 function instrumentPage(): void {
-  type Load = { routine: string; start: number; reply?: number; ready?: number };
-  const w = window as unknown as { __bench: { mapScreen?: number; longTasks: { start: number; duration: number }[]; loads: Load[] } };
-  const bench = { longTasks: [] as { start: number; duration: number }[], loads: [] as Load[], mapScreen: undefined as number | undefined };
+  const w = window as unknown as { __bench: { mapScreen?: number; longTasks: { start: number; duration: number }[] } };
+  const bench = { longTasks: [] as { start: number; duration: number }[], mapScreen: undefined as number | undefined };
   w.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -119,46 +118,31 @@ function instrumentPage(): void {
   new MutationObserver(() => {
     if (bench.mapScreen === undefined && document.querySelector('[data-screen="map-loading"], [data-screen="map"]')) bench.mapScreen = performance.now();
   }).observe(document, { subtree: true, childList: true });
-  const Native = window.Worker;
-  const records = new WeakMap<Worker, Load>();
-  class Watched extends Native {
-    override postMessage(message: unknown, transfer?: unknown): void {
-      const routine = (message as { routine?: unknown } | null)?.routine;
-      if (!records.has(this) && typeof routine === 'string') {
-        const load: Load = { routine, start: performance.now() };
-        records.set(this, load);
-        bench.loads.push(load);
-      }
-      super.postMessage(message, transfer as Transferable[]);
-    }
-
-    override terminate(): void {
-      const load = records.get(this);
-      if (load && load.reply === undefined) {
-        load.reply = performance.now();
-        setTimeout(() => (load.ready = performance.now()), 0);
-      }
-      super.terminate();
-    }
-  }
-  window.Worker = Watched;
 }
 
 interface PageRecord {
   mapScreen?: number;
   longTasks: { start: number; duration: number }[];
-  loads: { routine: string; start: number; reply?: number; ready?: number }[];
+  /** The loads' measures: name, where they came from, the worker asked, the index taken in. */
+  loads: { name: string; source: string; start: number; ready: number }[];
 }
 
-const record = (page: Page) => page.evaluate(() => (window as unknown as { __bench: PageRecord }).__bench);
+const record = (page: Page) =>
+  page.evaluate((): PageRecord => {
+    const bench = (window as unknown as { __bench: Omit<PageRecord, 'loads'> }).__bench;
+    const loads = ['formations ready', 'gazetteer ready'].flatMap((name) =>
+      (performance.getEntriesByName(name) as PerformanceMeasure[]).map((m) => ({ name, source: String(m.detail?.source), start: m.startTime, ready: m.startTime + m.duration })),
+    );
+    return { ...bench, loads };
+  });
 
 /** Waits until a formations load and a places load have both been taken in. */
 async function loadsDone(page: Page): Promise<PageRecord> {
   const end = Date.now() + 180_000;
   for (;;) {
     const r = await record(page);
-    const done = (kind: RegExp) => r.loads.some((l) => kind.test(l.routine) && l.ready !== undefined);
-    if (r.mapScreen !== undefined && done(/ormation/) && done(/lace/)) return r;
+    const done = (name: string) => r.loads.some((l) => l.name === name);
+    if (r.mapScreen !== undefined && done('formations ready') && done('gazetteer ready')) return r;
     if (Date.now() > end) throw new Error(`the loads did not end: ${JSON.stringify(r)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -182,8 +166,8 @@ interface StartFigures {
   longest: number;
   /** Longest task that took a reply in: the loads' own work on the page (0: none over 50 ms). */
   longestAfterReply: number;
-  formations: { fromScreen: number; load: number };
-  places: { fromScreen: number; load: number };
+  formations: { fromScreen: number; load: number; source: string };
+  places: { fromScreen: number; load: number; source: string };
 }
 
 async function measureStart(journey: MapJourney): Promise<StartFigures> {
@@ -202,19 +186,19 @@ async function measureStart(journey: MapJourney): Promise<StartFigures> {
     renderer: samples.reduce((a, s) => a + s.renderer, 0) / samples.length,
     total: samples.reduce((a, s) => a + s.total, 0) / samples.length,
   };
-  const last = (kind: RegExp) => r.loads.filter((l) => kind.test(l.routine)).at(-1)!;
-  const formations = last(/ormation/);
-  const places = last(/lace/);
-  const end = Math.max(formations.ready!, places.ready!);
+  const last = (name: string) => r.loads.filter((l) => l.name === name).at(-1)!;
+  const formations = last('formations ready');
+  const places = last('gazetteer ready');
+  const end = Math.max(formations.ready, places.ready);
   const during = r.longTasks.filter((t) => t.start >= r.mapScreen! && t.start <= end);
-  // The loads' own work on the page: the tasks that take their replies in (a reply is stamped
-  // inside the task that handles it).
+  // The loads' own work on the page: the tasks that take their replies in (the measure ends in
+  // the task that handles the reply, once the index is made).
   const takesIn = (t: { start: number; duration: number }, at: number) => t.start <= at && at <= t.start + t.duration;
-  const afterReply = r.longTasks.filter((t) => takesIn(t, formations.reply!) || takesIn(t, places.reply!));
+  const afterReply = r.longTasks.filter((t) => takesIn(t, formations.ready) || takesIn(t, places.ready));
   if (process.env.BENCH_TASKS) {
     const at = (v: number) => (v - r.mapScreen!).toFixed(0);
     console.log(`    tasks (ms after the map screen, duration): ${during.map((t) => `${at(t.start)}+${t.duration.toFixed(0)}`).join(' ')}`);
-    console.log(`    loads: ${r.loads.map((l) => `${l.routine} ${at(l.start)}..${at(l.reply!)}..${at(l.ready!)}`).join(', ')}`);
+    console.log(`    loads: ${r.loads.map((l) => `${l.name} (${l.source}) ${at(l.start)}..${at(l.ready)}`).join(', ')}`);
   }
   return {
     peak,
@@ -222,8 +206,8 @@ async function measureStart(journey: MapJourney): Promise<StartFigures> {
     jsHeap,
     longest: Math.max(0, ...during.map((t) => t.duration)),
     longestAfterReply: Math.max(0, ...afterReply.map((t) => t.duration)),
-    formations: { fromScreen: formations.ready! - r.mapScreen!, load: formations.ready! - formations.start },
-    places: { fromScreen: places.ready! - r.mapScreen!, load: places.ready! - places.start },
+    formations: { fromScreen: formations.ready - r.mapScreen!, load: formations.ready - formations.start, source: formations.source },
+    places: { fromScreen: places.ready - r.mapScreen!, load: places.ready - places.start, source: places.source },
   };
 }
 
@@ -281,7 +265,8 @@ function describeStart(label: string, s: StartFigures): string {
     `  ${label}: renderer peak ${mb(s.peak.renderer)} (all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
     `(all ${mb(s.settled.total)}), JS heap ${mb(s.jsHeap)}; longest task ${msText(s.longest)} ` +
     `(taking the replies in ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
-    `after the map screen (load ${s.formations.load.toFixed(0)} ms), places ${s.places.fromScreen.toFixed(0)} ms (load ${s.places.load.toFixed(0)} ms)`
+    `after the map screen (load ${s.formations.load.toFixed(0)} ms from the ${s.formations.source}), places ${s.places.fromScreen.toFixed(0)} ms ` +
+    `(load ${s.places.load.toFixed(0)} ms from the ${s.places.source})`
   );
 }
 

@@ -84,12 +84,6 @@ const golden = {
     lat: 'd0fa9ce1a309ad1381c64f39cbb23521b274603389f836b7f7cbe6f2dcc0c3de',
     lon: '64d81999eafe24d5fd88cdda10aa55882b7e15f21b762e5c2a1f361fadaed0b3',
     name: 'a9039f7f86283159c64241afed8424767021076e89d908e05b5dbf37d12c2f84',
-    'nameContains.keys': 'a6ff2e43a3bb25b0d2940bcb2544251163679016db3c9792f424f9d4bbadc73d',
-    'nameContains.starts': '6ffc3f57b17bad6922241ed00c780d315d96a50d59dafc05cf9cae374aa39d30',
-    'nameContains.items': 'b605b7410f223844ae9f45d8bce7a937dc88ff327c10b4283bc1925a727c8b12',
-    'altContains.keys': '8e8a0f65d63f50eead69b422cf117051ad979f790134b8a39504fc179a19719b',
-    'altContains.starts': '8acf52fe0d44d7085588394ef2aaf56d7c64fbb6b42442b8666ab7fee8129338',
-    'altContains.items': 'd2a692b66ce9c115989b96c5d89dc4af229b85765c21e6bf8362e892b66d76a3',
   },
 };
 
@@ -110,13 +104,9 @@ test('the national set read in pieces gives the columns the earlier readers gave
 
   const placesBytes = new Uint8Array(await readFile(join(folders[1], 'places.json')));
   expect(sha(placesBytes)).toBe(golden.placesFile);
-  const packed = await readPlacesFile(bytesFile(placesBytes));
-  const columns = referencePlacesForm(packed);
+  const columns = referencePlacesForm(await readPlacesFile(bytesFile(placesBytes)));
   const got: Record<string, string | number> = { count: columns.count };
   for (const key of ['altName', 'kind', 'name'] as const) got[key] = sha(JSON.stringify(columns[key]));
   for (const key of ['lat', 'lon'] as const) got[key] = sha(bytesOf(columns[key]));
-  for (const table of ['nameContains', 'altContains'] as const) {
-    for (const part of ['keys', 'starts', 'items'] as const) got[`${table}.${part}`] = sha(bytesOf(packed.tables[table][part]));
-  }
   expect(got).toEqual(golden.places);
 }, 180_000);

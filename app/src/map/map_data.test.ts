@@ -66,6 +66,18 @@ describe('formations', () => {
     expect(temp.workerRuns.length).toBe(1);
   });
 
+  test('after a failed load, a retry reads the fixed file; a reset clears the error first', async () => {
+    await writeFile(files.formationsFile, '{');
+    const data = new MapData(files, temp.platform);
+    expect(await data.loadFormations()).toBeNull();
+    expect(data.formationsState.snapshot().error).toMatch(/JSON|Unexpected|Expected|end/);
+    await data.reset();
+    expect(data.formationsState.snapshot()).toEqual({ status: FormationsStatus.notLoaded, error: '' });
+    await writeFormations('Kub');
+    expect((await data.loadFormations())?.formationAt(0).symbol).toBe('Kub');
+    expect(data.formationsState.snapshot()).toEqual({ status: FormationsStatus.ready, error: '' });
+  });
+
   test('a reset while a load runs keeps nothing of it; the next load reads the new file', async () => {
     await writeFormations('Old');
     const data = new MapData(files, temp.platform);
@@ -86,15 +98,67 @@ describe('formations', () => {
 });
 
 describe('gazetteer', () => {
-  test('missing: null and looked for again; present: loaded once; dropped by a reset', async () => {
+  test('missing: null and looked for again; present: loaded once (a second call meanwhile gets null); dropped by a reset', async () => {
     const data = new MapData(files, temp.platform);
     expect(await data.loadGazetteer()).toBeNull();
     await writeFile(files.placesFile, JSON.stringify({ places: [['יטבתה', 'Yotvata', 29.89, 35.06, 'P']] }));
-    const gazetteer = await data.loadGazetteer();
+    let release!: () => void;
+    temp.holdWorker = new Promise((resolve) => (release = resolve));
+    const loading = data.loadGazetteer();
+    expect(await data.loadGazetteer()).toBeNull();
+    release();
+    const gazetteer = await loading;
     expect(gazetteer?.search('יטב').map((p) => p.name)).toEqual(['יטבתה']);
     expect(await data.loadGazetteer()).toBe(gazetteer);
     await data.reset();
     expect(data.gazetteer).toBeNull();
+  });
+});
+
+describe('reads started ahead', () => {
+  test('the loads take them: one read of each file, the status as for any load', async () => {
+    await writeFormations('Kub', 'Qa');
+    await writeFile(files.placesFile, JSON.stringify({ places: [['יטבתה', 'Yotvata', 29.89, 35.06, 'P']] }));
+    const data = new MapData(files, temp.platform);
+    let release!: () => void;
+    temp.holdWorker = new Promise((resolve) => (release = resolve));
+    data.readAhead();
+    data.readAhead();
+    expect(temp.workerRuns.length).toBe(2);
+    const seen: string[] = [];
+    data.formationsState.subscribe(() => seen.push(data.formationsState.snapshot().status));
+    expect(data.formationsState.snapshot().status).toBe(FormationsStatus.notLoaded);
+    const loading = data.loadFormations();
+    expect(await data.loadFormations()).toBeNull();
+    const searching = data.loadGazetteer();
+    release();
+    expect((await loading)?.count).toBe(2);
+    expect((await searching)?.search('Yot').map((p) => p.name)).toEqual(['יטבתה']);
+    expect(seen).toEqual(['loading', 'ready']);
+    // Loaded: nothing more is read ahead.
+    data.readAhead();
+    expect(temp.workerRuns.length).toBe(2);
+  });
+
+  test('a reset drops them, and the loads read the files installed since', async () => {
+    await writeFormations('Old');
+    const data = new MapData(files, temp.platform);
+    let release!: () => void;
+    temp.holdWorker = new Promise((resolve) => (release = resolve));
+    data.readAhead();
+    await data.reset();
+    await writeFormations('New', 'Newer');
+    release();
+    temp.holdWorker = null;
+    expect((await data.loadFormations())?.formationAt(0).symbol).toBe('New');
+  });
+
+  test('a read ahead of a missing file leaves the load its missing-file status', async () => {
+    const data = new MapData(files, temp.platform);
+    data.readAhead();
+    expect(await data.loadFormations()).toBeNull();
+    expect(data.formationsState.snapshot()).toEqual({ status: FormationsStatus.missingFile, error: '' });
+    expect(await data.loadGazetteer()).toBeNull();
   });
 });
 

@@ -30,6 +30,9 @@ export class MapData {
   private _formationsLoading = false;
   private _gazetteerLoading = false;
   private _elevationOpening: Promise<ElevationGrid | null> | null = null;
+  /** Reads started ahead of the loads (`readAhead`), each taken by its load's first call. */
+  private _formationsAhead: Promise<FormationsIndex> | null = null;
+  private _gazetteerAhead: Promise<Gazetteer> | null = null;
   /** Counts resets: a load that began before the latest one keeps nothing of what it read. */
   private _generation = 0;
 
@@ -49,6 +52,25 @@ export class MapData {
   async loadSheets(): Promise<SheetIndex> {
     this._sheets ??= await SheetIndex.load();
     return this._sheets;
+  }
+
+  /**
+   * Starts reading formations.json and places.json (or their binary caches) on the background
+   * workers now, for the loads the map screen asks for once its own start is done (settings, tile
+   * files, position: a few hundred milliseconds, during which the workers would otherwise wait).
+   * Start-up calls it when the map screen comes next. The loads take these reads and keep their
+   * rules (status, the look for the file, one load at a time); a read of a missing file fails,
+   * and the load's look decides.
+   */
+  readAhead(): void {
+    if (!this._formations && !this._formationsLoading && !this._formationsAhead) {
+      this._formationsAhead = FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      this._formationsAhead.catch(() => undefined);
+    }
+    if (!this._gazetteer && !this._gazetteerLoading && !this._gazetteerAhead) {
+      this._gazetteerAhead = Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      this._gazetteerAhead.catch(() => undefined);
+    }
   }
 
   // ---------------------------------------------------------------- formations
@@ -79,6 +101,12 @@ export class MapData {
     const current = () => generation === this._generation;
     try {
       const storage = this._platform.storage;
+      // The worker starts reading at once, beside the look for the file: this thread is busy
+      // meanwhile (the map is being built), and the read needs none of it. Without the file the
+      // read fails, and the look decides.
+      const reading = this._formationsAhead ?? FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      this._formationsAhead = null;
+      reading.catch(() => undefined);
       if (!(await storage.exists(this.files.formationsFile))) {
         if (current()) this._formationsState.set({ status: FormationsStatus.missingFile, error: '' });
         // A cache of a file that is gone is of no use.
@@ -86,7 +114,7 @@ export class MapData {
         return null;
       }
       if (current()) this._formationsState.set({ status: FormationsStatus.loading, error: '' });
-      const index = await FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      const index = await reading;
       if (!current()) return null;
       this._formations = index;
       this._formationsState.set({ status: FormationsStatus.ready, error: '' });
@@ -117,11 +145,15 @@ export class MapData {
     const generation = this._generation;
     try {
       const storage = this._platform.storage;
+      // As for the formations: the read starts beside the look for the file.
+      const reading = this._gazetteerAhead ?? Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      this._gazetteerAhead = null;
+      reading.catch(() => undefined);
       if (!(await storage.exists(this.files.placesFile))) {
         await storage.remove(joinPath(this.files.cacheDir, placesCacheName)).catch(() => undefined);
         return null;
       }
-      const gazetteer = await Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      const gazetteer = await reading;
       if (generation !== this._generation) return null;
       this._gazetteer = gazetteer;
       return gazetteer;
@@ -175,6 +207,9 @@ export class MapData {
     this._formationsLoading = false;
     this._gazetteerLoading = false;
     this._elevationOpening = null;
+    // Reads started ahead are of the files being replaced.
+    this._formationsAhead = null;
+    this._gazetteerAhead = null;
     const grid = this._elevation;
     this._elevation = null;
     this._formationsState.set({ status: FormationsStatus.notLoaded, error: '' });

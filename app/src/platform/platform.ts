@@ -152,12 +152,23 @@ export interface RoutineStorage {
   writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Deletes a file; missing is not an error. */
   remove(path: string): Promise<void>;
+  /**
+   * The whole of a small file of the routine's own (a cache), read in one go, as fast as the
+   * platform can; rejects when it cannot be read. Optional: without it, `openRead`.
+   */
+  readWhole?(path: string): Promise<Uint8Array>;
 }
 
 /** A routine's answer: a structured-clonable value, and the buffers in it to move rather than copy. */
 export interface RoutineResult {
   value: unknown;
   transfer: ArrayBuffer[];
+  /**
+   * Work that follows the answer (writing a cache), run once the value has been handed over, so
+   * the caller does not wait for it. It must not touch the transferred buffers (they are gone by
+   * then), and it handles its own failures.
+   */
+  after?: () => Promise<void>;
 }
 
 /** A routine a background worker runs: a plain function of one structured-clonable argument. */
@@ -179,6 +190,11 @@ export interface Worker {
    * formations.json is over 100 MB, and handing such a text over would hold the interface thread.
    */
   run(routine: RoutineRef, argument: unknown): Promise<unknown>;
+  /**
+   * Starts the workers of the next runs now (their scripts loaded and set up), so that those runs
+   * begin at once when they are asked for. Start-up calls it when the map screen comes next.
+   */
+  prepare?(): void;
 }
 
 // ---------------------------------------------------------------- secure store

@@ -5,21 +5,29 @@
 // version, a truncated or damaged file) is not a cache, and the caller reads the source.
 //
 // The file: "ORVNCACH", the format version (u32), the header's length (u32), the header (JSON:
-// kind, key, arrays with their types, lengths and stored forms, a few numbers), the arrays' bytes
-// one after another, and an XXH64 of everything before it (8 bytes). Arrays are stored in a
-// compact form where one is given and smaller (cache_codecs.ts), else as they are. XXH64, not
-// SHA-256: it guards against damage, not against someone who could as well change the source
-// itself, and it checks 100 MB in about 30 ms where SHA-256 would take several hundred. Raw
-// arrays are in the byte order of the device that wrote them; the cache never leaves it.
+// kind, key, arrays with their types, lengths and stored forms, a few numbers), then the arrays'
+// bytes one after another, each starting at a multiple of 8 (zero bytes between), so each can be
+// viewed where it lies in the bytes read; last, an XXH64 of everything before it (8 bytes).
+// Arrays are stored in a compact form where one is given and smaller (cache_codecs.ts), else as
+// they are. XXH64, not SHA-256: it guards against damage, not against someone who could as well
+// change the source itself, and it checks 100 MB in about 30 ms where SHA-256 would take several
+// hundred. Raw arrays are in the byte order of the device that wrote them; the cache never
+// leaves it.
+//
+// Writing is in two steps, so that a load can hand its arrays over before the cache is on disk:
+// `encodeCache` makes the bytes (it reads the arrays), `writeCache` checksums and writes them
+// (it needs the arrays no more). The file is written whole under another name and then renamed,
+// so a cache is never found half written.
 import { createXXHash64 } from 'hash-wasm';
 import type { RandomAccessFile, RoutineStorage } from '../platform/platform.ts';
 import { decodeDecimals, decodeIndexList, encodeDecimals, encodeIndexList, type EncodedArray } from './cache_codecs.ts';
 
-export const cacheFormatVersion = 2;
+export const cacheFormatVersion = 3;
 
 const magic = [0x4f, 0x52, 0x56, 0x4e, 0x43, 0x41, 0x43, 0x48]; // "ORVNCACH"
 const fixedBytes = 16;
 const trailerBytes = 8;
+const align8 = (n: number) => (n + 7) & ~7;
 /** Bytes of the source read at each end for its key. */
 const sampleBytes = 64 * 1024;
 
@@ -80,7 +88,10 @@ function encode(array: CacheArray, codec: CacheCodec | undefined): EncodedArray 
   let encoded: EncodedArray | null = null;
   if (codec?.codec === 'delta' && array instanceof Uint32Array) encoded = encodeIndexList(array, codec.stride);
   else if (codec?.codec === 'decimal' && array instanceof Float64Array) encoded = encodeDecimals(array, codec.stride);
-  return encoded ?? { bytes: bytesOf(array), params: { codec: 'raw' } };
+  if (encoded) return encoded;
+  // A copy: the arrays themselves may be handed away before the bytes are written.
+  const bytes = bytesOf(array).slice();
+  return { parts: [bytes], length: bytes.length, params: { codec: 'raw' } };
 }
 
 function decode(bytes: Uint8Array, type: ArrayType, length: number, params: Record<string, number | string>): CacheArray | null {
@@ -89,27 +100,29 @@ function decode(bytes: Uint8Array, type: ArrayType, length: number, params: Reco
     case 'raw': {
       const Type = arrayTypes[type];
       if (bytes.length !== length * Type.BYTES_PER_ELEMENT) return null;
-      // Copied into an array of its own: aligned, and not holding the whole file's buffer.
-      const out = new Type(length);
-      new Uint8Array(out.buffer).set(bytes);
-      return out;
+      // Copied into an array of its own, not holding the whole file's buffer.
+      return new Type(bytes.slice().buffer as ArrayBuffer);
     }
     case 'delta':
-      return type === 'u32' && stride >= 1 ? decodeIndexList(bytes, length, stride) : null;
+      return type === 'u32' && stride >= 1 ? decodeIndexList(bytes, length, stride, Number(params.width), Number(params.wide)) : null;
     case 'decimal':
-      return type === 'f64' && stride >= 1 ? decodeDecimals(bytes, length, stride, Number(params.decimals), Number(params.exceptions)) : null;
+      return type === 'f64' && stride >= 1 ? decodeDecimals(bytes, length, stride, Number(params.decimals), Number(params.width), Number(params.wide), Number(params.exceptions)) : null;
     default:
       return null;
   }
 }
 
-/** The key of the source file `path`, opened as `file`. */
+/** The key of the source file `path`, opened as `file`: its time and both ends read at once. */
 export async function sourceKey(storage: RoutineStorage, path: string, file: RandomAccessFile): Promise<CacheKey> {
-  const stat = await storage.stat(path);
-  const hasher = await createXXHash64();
+  const [stat, head, tail, hasher] = await Promise.all([
+    storage.stat(path),
+    file.read(0, Math.min(file.size, sampleBytes)),
+    file.size > sampleBytes ? file.read(Math.max(sampleBytes, file.size - sampleBytes), sampleBytes) : null,
+    createXXHash64(),
+  ]);
   hasher.init();
-  hasher.update(await file.read(0, Math.min(file.size, sampleBytes)));
-  if (file.size > sampleBytes) hasher.update(await file.read(Math.max(sampleBytes, file.size - sampleBytes), sampleBytes));
+  hasher.update(head);
+  if (tail) hasher.update(tail);
   return { size: file.size, mtimeMs: stat?.mtimeMs ?? 0, sample: hasher.digest('hex') };
 }
 
@@ -117,33 +130,47 @@ function sameKey(a: CacheKey, b: CacheKey): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.sample === b.sample;
 }
 
-/** Writes `content` as the cache of `kind` for the source `key`, replacing any cache at `path`. */
-export async function writeCache(storage: RoutineStorage, path: string, kind: string, key: CacheKey, content: CacheContent): Promise<void> {
+/** The bytes of the cache of `kind` for the source `key` holding `content`, without its checksum (see `writeCache`). */
+export function encodeCache(kind: string, key: CacheKey, content: CacheContent): Uint8Array[] {
   const names = Object.keys(content.arrays);
   const encoded = names.map((name) => encode(content.arrays[name], content.codecs?.[name]));
   const header: Header = {
     kind,
     key,
     numbers: content.numbers,
-    arrays: names.map((name, i) => [name, typeOf(content.arrays[name]), content.arrays[name].length, encoded[i].bytes.length, encoded[i].params]),
+    arrays: names.map((name, i) => [name, typeOf(content.arrays[name]), content.arrays[name].length, encoded[i].length, encoded[i].params]),
   };
   const headerText = new TextEncoder().encode(JSON.stringify(header));
-  const head = new Uint8Array(fixedBytes + headerText.length);
+  const head = new Uint8Array(align8(fixedBytes + headerText.length));
   head.set(magic);
   const view = new DataView(head.buffer);
   view.setUint32(8, cacheFormatVersion, true);
   view.setUint32(12, headerText.length, true);
   head.set(headerText, fixedBytes);
+  const parts: Uint8Array[] = [head];
+  for (const array of encoded) {
+    parts.push(...array.parts);
+    if (array.length % 8 !== 0) parts.push(new Uint8Array(align8(array.length) - array.length));
+  }
+  return parts;
+}
+
+/** The bytes `encodeCache` made, with their checksum: the parts of the whole cache file. */
+export async function checksummed(parts: readonly Uint8Array[]): Promise<Uint8Array[]> {
   const hasher = await createXXHash64();
   hasher.init();
-  hasher.update(head);
-  const parts: Uint8Array[] = [head];
-  for (const { bytes } of encoded) {
-    hasher.update(bytes as Uint8Array<ArrayBuffer>);
-    parts.push(bytes);
-  }
-  parts.push(hasher.digest('binary'));
-  await storage.writeParts(path, parts);
+  for (const part of parts) hasher.update(part as Uint8Array<ArrayBuffer>);
+  return [...parts, hasher.digest('binary')];
+}
+
+/** Writes the bytes `encodeCache` made, with their checksum, as the cache at `path`, replacing any there. */
+export async function writeCache(storage: RoutineStorage, path: string, parts: readonly Uint8Array[]): Promise<void> {
+  await storage.writeParts(path, await checksummed(parts));
+}
+
+/** Makes the checksum's code ready (compiled), so the first cache read or written does not wait for it. */
+export async function prepareCacheChecks(): Promise<void> {
+  await createXXHash64();
 }
 
 function validHeader(value: unknown): value is Header {
@@ -177,37 +204,57 @@ function validHeader(value: unknown): value is Header {
   );
 }
 
-/**
- * The cache at `path` if it is one of `kind` for the source `key` and whole, else null (missing,
- * stale, truncated, damaged: the caller reads the source instead). The file is read in one piece
- * and checked whole before any array is made from it.
- */
-export async function readCache(storage: RoutineStorage, path: string, kind: string, key: CacheKey): Promise<CacheContent | null> {
+/** The bytes of the file at `path`, read in one piece, or null when there is none to read. */
+export async function readCacheBytes(storage: RoutineStorage, path: string): Promise<Uint8Array | null> {
+  if (storage.readWhole) {
+    try {
+      return await storage.readWhole(path);
+    } catch {
+      // No cache there, or none that can be read (the cache folder is a file, say).
+      return null;
+    }
+  }
   let file: RandomAccessFile;
   try {
-    const stat = await storage.stat(path);
-    if (!stat || stat.kind !== 'file' || stat.size < fixedBytes + trailerBytes) return null;
     file = await storage.openRead(path);
   } catch {
     // No cache there, or none that can be opened (the cache folder is a file, say).
     return null;
   }
   try {
+    if (file.size < fixedBytes + trailerBytes) return null;
     const bytes = await file.read(0, file.size);
-    if (bytes.length !== file.size || magic.some((byte, i) => bytes[i] !== byte)) return null;
+    return bytes.length === file.size ? bytes : null;
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The content of the cache file `bytes` if it is one of `kind` for the source `key` and whole,
+ * else null (stale, truncated, damaged: the caller reads the source instead). The bytes are
+ * checked whole before any array is made from them.
+ */
+export async function cacheContent(input: Uint8Array, kind: string, key: CacheKey): Promise<CacheContent | null> {
+  try {
+    if (input.length < fixedBytes + trailerBytes || magic.some((byte, i) => input[i] !== byte)) return null;
+    // The arrays are viewed where they lie, at multiples of 8 from the start.
+    const bytes = input.byteOffset % 8 === 0 ? input : input.slice();
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (view.getUint32(8, true) !== cacheFormatVersion) return null;
     const headerLength = view.getUint32(12, true);
-    const dataStart = fixedBytes + headerLength;
+    const dataStart = align8(fixedBytes + headerLength);
     if (dataStart + trailerBytes > bytes.length) return null;
     let header: unknown;
     try {
-      header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(fixedBytes, dataStart)));
+      header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(fixedBytes, fixedBytes + headerLength)));
     } catch {
       return null;
     }
     if (!validHeader(header) || header.kind !== kind || !sameKey(header.key, key)) return null;
-    const dataEnd = header.arrays.reduce((end, a) => end + a[3], dataStart);
+    const dataEnd = header.arrays.reduce((end, a) => end + align8(a[3]), dataStart);
     if (dataEnd + trailerBytes !== bytes.length) return null;
     const hasher = await createXXHash64();
     hasher.init();
@@ -220,20 +267,17 @@ export async function readCache(storage: RoutineStorage, path: string, kind: str
       const array = decode(bytes.subarray(offset, offset + stored), type, length, params);
       if (!array || array.length !== length) return null;
       arrays[name] = array;
-      offset += stored;
+      offset += align8(stored);
     }
     return { numbers: header.numbers, arrays };
   } catch {
-    // A cache that cannot be read or decoded is no cache.
+    // A cache that cannot be decoded is no cache.
     return null;
-  } finally {
-    await file.close().catch(() => undefined);
   }
 }
 
-/** A text as UTF-16 code units, for an array of a cache. */
-export function textUnits(text: string): Uint16Array {
-  const units = new Uint16Array(text.length);
-  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
-  return units;
+/** The cache at `path` if it is one of `kind` for the source `key` and whole, else null. */
+export async function readCache(storage: RoutineStorage, path: string, kind: string, key: CacheKey): Promise<CacheContent | null> {
+  const bytes = await readCacheBytes(storage, path);
+  return bytes ? cacheContent(bytes, kind, key) : null;
 }

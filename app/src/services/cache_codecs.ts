@@ -1,126 +1,141 @@
-// Compact forms of the arrays a binary cache holds, so that a later start reads a fraction of the
-// bytes (storage reads a few hundred megabytes a second at best) and still gets every value back
-// bit for bit.
+// Compact forms of the arrays a binary cache holds, made to be read back fast: a later start reads
+// a fraction of the bytes (storage reads a few hundred megabytes a second at best) and turns them
+// back into arrays in one tight loop over a typed view, with every value back bit for bit.
 // - Index lists (ring starts, sorted postings, grid cells): differences between neighbours
-//   `stride` apart, zigzagged and written as variable-length integers (7 bits a byte).
+//   `stride` apart, as 16-bit integers.
 // - Coordinates: a map export writes each number with a few decimals, so v is exactly
-//   round(v × 10^k) / 10^k for a small k; those integers are stored as differences from the same
-//   coordinate of the previous vertex. The decoder divides each integer by 10^k, which gives back
-//   the double the reader made of the text (both are the correctly rounded quotient). A value that
-//   does not round-trip (more decimals, -0) is kept whole in a short list of exceptions.
-// Each encoder answers null when its form would not be smaller, and the array is stored as it is.
+//   round(v × 10^k) / 10^k for a small k; those integers are stored as 16-bit differences from the
+//   same coordinate of the previous vertex. The decoder divides each integer by 10^k, which gives
+//   back the double the reader made of the text (both are the correctly rounded quotient). A value
+//   that does not round-trip (more decimals, -0) is kept whole in a short list of exceptions.
+// Where most differences need more than 16 bits (coordinates of nine decimals), they are 32-bit.
+// A difference beyond its width (the first vertex of a ring, far from the last of the one before)
+// is marked by the lowest value of the width and given whole in a list of wide values.
+//
+// An encoded array is one run of bytes, laid out so that every part of it starts at a multiple of
+// 8 from its start: the caller places it at such an offset, and the decoder views the parts in
+// place. Each encoder answers null when its form would not be smaller, and the array is stored as
+// it is.
 
 export interface EncodedArray {
-  bytes: Uint8Array;
-  /** Parameters the decoder needs (codec name, stride, scale, exceptions). */
+  /** The encoded bytes, in parts that follow one another, each a multiple of 8 long. */
+  parts: Uint8Array[];
+  /** Their length in all. */
+  length: number;
+  /** Parameters the decoder needs (codec name, stride, scale, counts of the side lists). */
   params: Record<string, number | string>;
 }
 
-/** Zigzag of an integer of at most 53 bits, as a non-negative number. */
-function zigzag(v: number): number {
-  return v < 0 ? -v * 2 - 1 : v * 2;
+/** Bytes of an array, padded with zeros to a multiple of 8. */
+function part(array: ArrayBufferView): Uint8Array {
+  const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+  if (bytes.length % 8 === 0) return bytes;
+  const padded = new Uint8Array(align8(bytes.length));
+  padded.set(bytes);
+  return padded;
 }
 
-function unzigzag(z: number): number {
-  return z % 2 === 1 ? -(z + 1) / 2 : z / 2;
+/** Room for `length` differences of `width` bits, in a buffer of a multiple of 8 bytes. */
+function deltasFor(length: number, width: Width): Deltas {
+  return width === 16 ? new Int16Array((length + 3) & ~3) : new Int32Array((length + 1) & ~1);
 }
 
-/** Bytes that grow as they are written. */
-class ByteSink {
-  data: Uint8Array;
-  length = 0;
-
-  constructor(capacity: number) {
-    this.data = new Uint8Array(Math.max(64, capacity));
-  }
-
-  varint(value: number): void {
-    if (this.length + 8 > this.data.length) {
-      const bigger = new Uint8Array(this.data.length * 2);
-      bigger.set(this.data.subarray(0, this.length));
-      this.data = bigger;
-    }
-    const d = this.data;
-    let n = this.length;
-    if (value < 0x80) {
-      d[n++] = value;
-    } else if (value < 0x10000000) {
-      // Below 2^28: in 32-bit integers.
-      let v = value | 0;
-      while (v >= 0x80) {
-        d[n++] = (v & 0x7f) | 0x80;
-        v >>>= 7;
-      }
-      d[n++] = v;
-    } else {
-      let v = value;
-      while (v >= 0x80) {
-        d[n++] = (v % 0x80) | 0x80;
-        v = Math.floor(v / 0x80);
-      }
-      d[n++] = v;
-    }
-    this.length = n;
-  }
-
-  bytes(part: Uint8Array): void {
-    while (this.length + part.length > this.data.length) {
-      const bigger = new Uint8Array(this.data.length * 2);
-      bigger.set(this.data.subarray(0, this.length));
-      this.data = bigger;
-    }
-    this.data.set(part, this.length);
-    this.length += part.length;
-  }
-
-  view(): Uint8Array {
-    return this.data.subarray(0, this.length);
-  }
+/** The parts of an encoded array: differences (their whole buffer), then the side lists that are not empty. */
+function encoded(deltas: Deltas, sides: ArrayBufferView[], params: Record<string, number | string>): EncodedArray {
+  const parts = [new Uint8Array(deltas.buffer), ...sides.filter((a) => a.byteLength > 0).map(part)];
+  return { parts, length: parts.reduce((n, p) => n + p.length, 0), params };
 }
 
-/** Reads variable-length integers from `bytes` at `at`. */
-class VarintReader {
-  at = 0;
+type Deltas = Int16Array | Int32Array;
 
-  constructor(readonly bytes: Uint8Array) {}
+/** The value of each width that marks a wide difference. */
+const wideMark = { 16: -32768, 32: -2147483648 } as const;
+const widthLimit = { 16: 32767, 32: 2147483647 } as const;
+type Width = keyof typeof wideMark;
 
-  next(): number {
-    const b = this.bytes;
-    if (this.at >= b.length) throw new RangeError('a compact array ends inside a number');
-    let byte = b[this.at++];
-    if (byte < 0x80) return byte;
-    let value = byte & 0x7f;
-    let scale = 0x80;
-    for (;;) {
-      if (this.at >= b.length) throw new RangeError('a compact array ends inside a number');
-      byte = b[this.at++];
-      value += (byte & 0x7f) * scale;
-      if (byte < 0x80) return value;
-      scale *= 0x80;
-      if (scale > 2 ** 56) throw new RangeError('a compact array holds a number too long');
-    }
-  }
+const align8 = (n: number) => (n + 7) & ~7;
+
+/** Where the parts of an encoded array lie: differences, wide values, exception places and values. */
+function layout(length: number, width: Width, wide: number, wideBytes: number, exceptions: number) {
+  const wideAt = align8((length * width) / 8);
+  const placesAt = align8(wideAt + wide * wideBytes);
+  const valuesAt = align8(placesAt + exceptions * 4);
+  return { wideAt, placesAt, valuesAt, end: valuesAt + exceptions * 8 };
 }
 
-/** Differences `stride` apart, as variable-length integers. */
+function widthOf(params: number): Width {
+  if (params !== 16 && params !== 32) throw new RangeError('a compact array has no valid width');
+  return params;
+}
+
+function deltasView(bytes: Uint8Array, width: Width, length: number): Deltas {
+  return width === 16 ? new Int16Array(bytes.buffer, bytes.byteOffset, length) : new Int32Array(bytes.buffer, bytes.byteOffset, length);
+}
+
+function checkLength(bytes: Uint8Array, end: number): void {
+  if (bytes.length !== end) throw new RangeError(`a compact array holds ${bytes.length} bytes where its counts need ${end}`);
+  if (bytes.byteOffset % 8 !== 0) throw new RangeError('a compact array is not aligned');
+}
+
+/**
+ * 16 bits when nearly every difference of a sample fits them, else 32. `differenceAt(i)` is the
+ * difference at i, or NaN where the value is kept some other way.
+ */
+function chooseWidth(length: number, differenceAt: (i: number) => number): Width {
+  const step = Math.max(1, Math.floor(length / 4096));
+  let tried = 0;
+  let wide = 0;
+  for (let i = 0; i < length; i += step) {
+    const d = differenceAt(i);
+    tried++;
+    if (!(d > wideMark[16] && d <= widthLimit[16])) wide++;
+  }
+  // A wide 16-bit difference costs 2 + 4 or 8 bytes, so 16 bits pay until about a third are wide.
+  return wide <= tried / 4 ? 16 : 32;
+}
+
+/** Differences `stride` apart as 16- or 32-bit integers, wide ones kept whole. */
 export function encodeIndexList(values: Uint32Array, stride: number): EncodedArray | null {
-  const sink = new ByteSink(values.length * 2);
-  for (let i = 0; i < values.length; i++) sink.varint(zigzag(values[i] - (i >= stride ? values[i - stride] : 0)));
-  if (sink.length >= values.byteLength) return null;
-  return { bytes: sink.view(), params: { codec: 'delta', stride } };
+  const length = values.length;
+  const width = chooseWidth(length, (i) => values[i] - (i >= stride ? values[i - stride] : 0));
+  const mark = wideMark[width];
+  const limit = widthLimit[width];
+  const deltas = deltasFor(length, width);
+  const wide: number[] = [];
+  for (let i = 0; i < length; i++) {
+    const d = values[i] - (i >= stride ? values[i - stride] : 0);
+    if (d > mark && d <= limit) {
+      deltas[i] = d;
+    } else {
+      deltas[i] = mark;
+      wide.push(values[i]);
+    }
+  }
+  if (layout(length, width, wide.length, 4, 0).end >= values.byteLength) return null;
+  return encoded(deltas, [Uint32Array.from(wide)], { codec: 'delta', stride, width, wide: wide.length });
 }
 
-export function decodeIndexList(bytes: Uint8Array, length: number, stride: number): Uint32Array {
+export function decodeIndexList(bytes: Uint8Array, length: number, stride: number, widthParam: number, wideCount: number): Uint32Array {
+  const width = widthOf(widthParam);
+  const at = layout(length, width, wideCount, 4, 0);
+  checkLength(bytes, at.end);
+  const deltas = deltasView(bytes, width, length);
+  const mark = wideMark[width];
+  const wide = new Uint32Array(bytes.buffer, bytes.byteOffset + at.wideAt, wideCount);
   const out = new Uint32Array(length);
-  const r = new VarintReader(bytes);
+  let w = 0;
   for (let i = 0; i < length; i++) {
-    const z = shortVarint(bytes, r);
-    const d = z >= 0 ? (z >>> 1) ^ -(z & 1) : unzigzag(r.next());
-    const v = d + (i >= stride ? out[i - stride] : 0);
-    if (v < 0 || v > 0xffffffff) throw new RangeError('a compact index list leaves the range of its values');
-    out[i] = v;
+    const d = deltas[i];
+    if (d === mark) {
+      if (w === wideCount) throw new RangeError('a compact index list lacks a wide value');
+      out[i] = wide[w++];
+    } else {
+      const v = (i >= stride ? out[i - stride] : 0) + d;
+      if (v < 0 || v > 0xffffffff) throw new RangeError('a compact index list leaves the range of its values');
+      out[i] = v;
+    }
   }
-  if (r.at !== bytes.length) throw new RangeError('a compact index list has bytes past its end');
+  if (w !== wideCount) throw new RangeError('a compact index list has wide values left over');
   return out;
 }
 
@@ -152,113 +167,180 @@ export function encodeDecimals(values: Float64Array, stride: number): EncodedArr
   const decimals = chooseDecimals(values);
   if (decimals < 0) return null;
   const scale = 10 ** decimals;
-  const sink = new ByteSink(values.length * 2);
+  const length = values.length;
+  const width = chooseWidth(length, (i) => (i >= stride ? Math.round(values[i] * scale) - Math.round(values[i - stride] * scale) : NaN));
+  const mark = wideMark[width];
+  const limit = widthLimit[width];
+  const deltas = deltasFor(length, width);
+  const wide: number[] = [];
   const exceptions: number[] = [];
+  if (stride === 2) encodePairs(values, scale, deltas, mark, limit, wide, exceptions);
+  else encodeLanes(values, stride, scale, deltas, mark, limit, wide, exceptions);
+  if (exceptions.length > length * maxExceptionShare) return null;
+  if (layout(length, width, wide.length, 8, exceptions.length).end >= values.byteLength) return null;
+  const kept = Float64Array.from(exceptions, (i) => values[i]);
+  return encoded(deltas, [Float64Array.from(wide), Uint32Array.from(exceptions), kept], {
+    codec: 'decimal',
+    stride,
+    decimals,
+    width,
+    wide: wide.length,
+    exceptions: exceptions.length,
+  });
+}
+
+/** A value equal to its integer over the scale, and not -0 (which the division cannot give). */
+function roundTrips(v: number, m: number, scale: number): boolean {
+  return m / scale === v && m < largestScaled && m > -largestScaled && (v !== 0 || 1 / v > 0);
+}
+
+function encodeLanes(values: Float64Array, stride: number, scale: number, deltas: Deltas, mark: number, limit: number, wide: number[], exceptions: number[]): void {
   const previous = new Float64Array(stride);
   for (let i = 0, lane = 0; i < values.length; i++) {
     const v = values[i];
     let m = Math.round(v * scale);
-    // A value equal to its integer over the scale, and not -0 (which the division cannot give).
-    if (!(m / scale === v && (v !== 0 || 1 / v > 0) && m < largestScaled && m > -largestScaled)) {
-      // Kept whole below; its lane goes on from the previous integer.
+    if (!roundTrips(v, m, scale)) {
+      // Kept whole; its lane goes on from the previous integer.
       exceptions.push(i);
       m = previous[lane];
     }
-    sink.varint(zigzag(m - previous[lane]));
+    const d = m - previous[lane];
+    if (d > mark && d <= limit) {
+      deltas[i] = d;
+    } else {
+      deltas[i] = mark;
+      wide.push(m);
+    }
     previous[lane] = m;
     if (++lane === stride) lane = 0;
   }
-  if (exceptions.length > values.length * maxExceptionShare) return null;
-  const raw = new Float64Array(1);
-  const rawBytes = new Uint8Array(raw.buffer);
-  let last = 0;
-  for (const i of exceptions) {
-    sink.varint(i - last);
-    last = i;
-    raw[0] = values[i];
-    sink.bytes(rawBytes);
-  }
-  if (sink.length >= values.byteLength) return null;
-  return { bytes: sink.view(), params: { codec: 'decimal', stride, decimals, exceptions: exceptions.length } };
 }
 
-/**
- * Variable-length integers of at most 28 bits read inline, for the hot loops below; a longer one
- * (or the end of the bytes) is left to the reader. Answers -1 then.
- */
-function shortVarint(b: Uint8Array, r: VarintReader): number {
-  const at = r.at;
-  if (at + 4 > b.length) return -1;
-  let byte = b[at];
-  if (byte < 0x80) {
-    r.at = at + 1;
-    return byte;
-  }
-  let v = byte & 0x7f;
-  byte = b[at + 1];
-  v |= (byte & 0x7f) << 7;
-  if (byte < 0x80) {
-    r.at = at + 2;
-    return v;
-  }
-  byte = b[at + 2];
-  v |= (byte & 0x7f) << 14;
-  if (byte < 0x80) {
-    r.at = at + 3;
-    return v;
-  }
-  byte = b[at + 3];
-  v |= (byte & 0x7f) << 21;
-  if (byte < 0x80) {
-    r.at = at + 4;
-    return v;
-  }
-  return -1;
-}
-
-export function decodeDecimals(bytes: Uint8Array, length: number, stride: number, decimals: number, exceptions: number): Float64Array {
-  const out = new Float64Array(length);
-  const scale = 10 ** decimals;
-  const r = new VarintReader(bytes);
-  const lanes = new Float64Array(stride);
-  const end = bytes.length;
-  let at = 0;
-  // The hot loop of opening a cache: one- and two-byte numbers inline, over locals.
-  for (let i = 0, lane = 0; i < length; i++) {
-    let d: number;
-    const b0 = bytes[at];
-    if (b0 < 0x80) {
-      d = (b0 >>> 1) ^ -(b0 & 1);
-      at++;
-    } else {
-      const b1 = bytes[at + 1];
-      if (b1 < 0x80 && at + 1 < end) {
-        const z = (b0 & 0x7f) | (b1 << 7);
-        d = (z >>> 1) ^ -(z & 1);
-        at += 2;
-      } else {
-        r.at = at;
-        d = unzigzag(r.next());
-        at = r.at;
-      }
+/** `encodeLanes` for two lanes (longitude, latitude) in locals: the loop of writing a cache. */
+function encodePairs(values: Float64Array, scale: number, deltas: Deltas, mark: number, limit: number, wide: number[], exceptions: number[]): void {
+  const pairs = values.length - (values.length % 2);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < pairs; i += 2) {
+    const vx = values[i];
+    const vy = values[i + 1];
+    let mx = Math.round(vx * scale);
+    let my = Math.round(vy * scale);
+    if (!roundTrips(vx, mx, scale)) {
+      exceptions.push(i);
+      mx = x;
     }
-    if (at > end) throw new RangeError('a compact array ends inside a number');
-    const m = lanes[lane] + d;
+    if (!roundTrips(vy, my, scale)) {
+      exceptions.push(i + 1);
+      my = y;
+    }
+    const dx = mx - x;
+    const dy = my - y;
+    if (dx > mark && dx <= limit) {
+      deltas[i] = dx;
+    } else {
+      deltas[i] = mark;
+      wide.push(mx);
+    }
+    if (dy > mark && dy <= limit) {
+      deltas[i + 1] = dy;
+    } else {
+      deltas[i + 1] = mark;
+      wide.push(my);
+    }
+    x = mx;
+    y = my;
+  }
+  if (pairs < values.length) {
+    const v = values[pairs];
+    let m = Math.round(v * scale);
+    if (!roundTrips(v, m, scale)) {
+      exceptions.push(pairs);
+      m = x;
+    }
+    const d = m - x;
+    if (d > mark && d <= limit) {
+      deltas[pairs] = d;
+    } else {
+      deltas[pairs] = mark;
+      wide.push(m);
+    }
+  }
+}
+
+/** Two lanes (longitude, latitude) in locals: the hot loop of opening a cache. */
+function decodePairs(deltas: Deltas, mark: number, wide: Float64Array, scale: number, out: Float64Array): number {
+  const length = out.length;
+  const wideCount = wide.length;
+  let w = 0;
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i + 1 < length; i += 2) {
+    const dx = deltas[i];
+    const dy = deltas[i + 1];
+    if (dx === mark || dy === mark) {
+      if (w + (dx === mark ? 1 : 0) + (dy === mark ? 1 : 0) > wideCount) throw new RangeError('a compact coordinate list lacks a wide value');
+      x = dx === mark ? wide[w++] : x + dx;
+      y = dy === mark ? wide[w++] : y + dy;
+    } else {
+      x += dx;
+      y += dy;
+    }
+    out[i] = x / scale;
+    out[i + 1] = y / scale;
+  }
+  if (length % 2 === 1) {
+    const dx = deltas[length - 1];
+    if (dx === mark && w === wideCount) throw new RangeError('a compact coordinate list lacks a wide value');
+    out[length - 1] = (dx === mark ? wide[w++] : x + dx) / scale;
+  }
+  return w;
+}
+
+function decodeLanes(deltas: Deltas, mark: number, wide: Float64Array, scale: number, stride: number, out: Float64Array): number {
+  const lanes = new Float64Array(stride);
+  let w = 0;
+  for (let i = 0, lane = 0; i < out.length; i++) {
+    const d = deltas[i];
+    let m: number;
+    if (d === mark) {
+      if (w === wide.length) throw new RangeError('a compact coordinate list lacks a wide value');
+      m = wide[w++];
+    } else {
+      m = lanes[lane] + d;
+    }
     lanes[lane] = m;
     out[i] = m / scale;
     if (++lane === stride) lane = 0;
   }
-  r.at = at;
-  const raw = new Float64Array(1);
-  const rawBytes = new Uint8Array(raw.buffer);
-  let index = 0;
-  for (let k = 0; k < exceptions; k++) {
-    index += r.next();
-    if (index >= length || r.at + 8 > bytes.length) throw new RangeError('a compact coordinate list has an exception out of place');
-    rawBytes.set(bytes.subarray(r.at, r.at + 8));
-    r.at += 8;
-    out[index] = raw[0];
+  return w;
+}
+
+export function decodeDecimals(
+  bytes: Uint8Array,
+  length: number,
+  stride: number,
+  decimals: number,
+  widthParam: number,
+  wideCount: number,
+  exceptionCount: number,
+): Float64Array {
+  if (!(Number.isInteger(decimals) && decimals >= 0 && decimals <= 9)) throw new RangeError('a compact coordinate list has no valid scale');
+  const width = widthOf(widthParam);
+  const at = layout(length, width, wideCount, 8, exceptionCount);
+  checkLength(bytes, at.end);
+  const scale = 10 ** decimals;
+  const deltas = deltasView(bytes, width, length);
+  const wide = new Float64Array(bytes.buffer, bytes.byteOffset + at.wideAt, wideCount);
+  const out = new Float64Array(length);
+  const used = stride === 2 ? decodePairs(deltas, wideMark[width], wide, scale, out) : decodeLanes(deltas, wideMark[width], wide, scale, stride, out);
+  if (used !== wideCount) throw new RangeError('a compact coordinate list has wide values left over');
+  const places = new Uint32Array(bytes.buffer, bytes.byteOffset + at.placesAt, exceptionCount);
+  const values = new Float64Array(bytes.buffer, bytes.byteOffset + at.valuesAt, exceptionCount);
+  for (let k = 0; k < exceptionCount; k++) {
+    const i = places[k];
+    if (i >= length || (k > 0 && i <= places[k - 1])) throw new RangeError('a compact coordinate list has an exception out of place');
+    out[i] = values[k];
   }
-  if (r.at !== bytes.length) throw new RangeError('a compact coordinate list has bytes past its end');
   return out;
 }

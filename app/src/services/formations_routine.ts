@@ -1,8 +1,9 @@
 // The worker side of the formations load: formations.json, or its binary cache, into the packed form.
 import type { RoutineResult, RoutineStorage } from '../platform/platform.ts';
-import { textUnits, type CacheContent } from './binary_cache.ts';
+import type { CacheContent } from './binary_cache.ts';
 import { openCached, type CachedForm } from './cached_read.ts';
-import { codeUnitsText } from './json_scanner.ts';
+import { unitsText } from './json_scanner.ts';
+import { textUnits } from './packed_columns.ts';
 import { packedFormationsBuffers, textSlots, type PackedFormations } from './formations_packed.ts';
 import { readFormationsFile } from './formations_reader.ts';
 import type { MapDataRequest } from './map_data_routine_names.ts';
@@ -49,7 +50,7 @@ export const formationsForm: CachedForm<PackedFormations> = {
     const g = a.gridNumbers;
     return {
       count,
-      strings: { text: codeUnitsText(a.stringUnits, 0, a.stringUnits.length), starts: a.stringStarts },
+      strings: { text: unitsText(a.stringUnits, 0, a.stringUnits.length), starts: a.stringStarts },
       texts: a.texts,
       order: a.order,
       boxes: a.boxes,

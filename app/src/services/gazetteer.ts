@@ -1,12 +1,13 @@
 // The gazetteer: offline place names with their positions, searched as the user types. places.json
 // is read once per process on the background worker (or its binary cache opened there) into
-// columns and search tables; a `Place` is made only for a result. The loaded gazetteer is cached
-// process-wide. Unlike the formations index it has no status: it is there or it is not.
+// columns: the names and second names as a few long texts, which the search reads directly; a
+// `Place` is made only for a result. The loaded gazetteer is cached process-wide. Unlike the
+// formations index it has no status: it is there or it is not.
 import { joinPath, platform } from '../platform/platform.ts';
 import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
-import { pooledText, StringPoolBuilder } from './packed_columns.ts';
-import { placeTextSlots, type PackedPlaces } from './places_reader.ts';
-import { buildPlaceSearchTables, containsCandidates, pairKey, postingsOf, walkUnionFrom, type TextAt } from './place_search.ts';
+import { poolOf, pooledText, StringPoolBuilder, textUnits } from './packed_columns.ts';
+import type { PackedPlaces } from './places_reader.ts';
+import { buildStartPostings, pairsOf, searchPlaces } from './place_search.ts';
 
 const kindLabels: Readonly<Record<string, string>> = {
   P: 'ישוב',
@@ -57,8 +58,8 @@ const maxResults = 40;
 
 /**
  * The search as a single walk over every place: prefix matches and inner matches in file order,
- * stopping once 40 prefix matches are found. The reference the indexed search must match, and the
- * search itself for queries the tables cannot narrow.
+ * stopping once 40 prefix matches are found. The reference the search over the packed texts must
+ * match.
  */
 export function searchByScan(places: readonly Place[], query: string): Place[] {
   const q = query.trim();
@@ -80,20 +81,24 @@ export function searchByScan(places: readonly Place[], query: string): Place[] {
 
 /** The packed form of places given as objects (in tests and tools). */
 function packPlaces(places: readonly Place[]): PackedPlaces {
-  const strings = new StringPoolBuilder();
-  const texts = new Uint32Array(places.length * placeTextSlots);
-  places.forEach((p, i) => {
-    texts[i * 3] = strings.append(p.name);
-    texts[i * 3 + 1] = strings.append(p.altName);
-    texts[i * 3 + 2] = strings.intern(p.kind);
-  });
+  const kinds = new StringPoolBuilder();
+  const kindOf = Uint32Array.from(places, (p) => kinds.intern(p.kind));
+  const names = poolOf(places.map((p) => p.name));
+  const altLower = poolOf(places.map((p) => p._altLower));
+  const [nameUnits, lowerUnits] = [textUnits(names.text), textUnits(altLower.text)];
   return {
     count: places.length,
-    strings: strings.build(),
-    texts,
+    names,
+    altNames: poolOf(places.map((p) => p.altName)),
+    altLower,
+    nameStarts: buildStartPostings(nameUnits, names.starts, places.length),
+    altStarts: buildStartPostings(lowerUnits, altLower.starts, places.length),
+    namePairs: pairsOf(nameUnits, names.starts, places.length),
+    altPairs: pairsOf(lowerUnits, altLower.starts, places.length),
+    kinds: kinds.build(),
+    kindOf,
     lat: Float64Array.from(places, (p) => p.lat),
     lon: Float64Array.from(places, (p) => p.lon),
-    tables: buildPlaceSearchTables((i) => places[i].name, places.map((p) => p._altLower), places.length),
   };
 }
 
@@ -109,8 +114,6 @@ export class Gazetteer {
   readonly source: 'file' | 'cache' | 'objects';
   private readonly _packed: PackedPlaces;
   private readonly _made: (Place | undefined)[];
-  private readonly _nameAt: TextAt;
-  private readonly _altLowerAt: TextAt;
 
   /** A gazetteer of places given as objects, in file order. */
   constructor(places: readonly Place[]);
@@ -123,24 +126,14 @@ export class Gazetteer {
     this.source = source;
     this._packed = packed;
     this._made = given ? given.slice() : new Array<Place | undefined>(packed.count);
-    const { strings, texts } = packed;
-    // Texts for the tables and the match tests, made without keeping a Place for every place looked at.
-    this._nameAt = (i) => this._made[i]?.name ?? pooledText(strings, texts[i * 3]);
-    this._altLowerAt = (i) => this._made[i]?._altLower ?? pooledText(strings, texts[i * 3 + 1]).toLowerCase();
   }
 
   /** Place `index` in file order. */
   placeAt(index: number): Place {
     const made = this._made[index];
     if (made) return made;
-    const { strings, texts, lat, lon } = this._packed;
-    const place = new Place(
-      pooledText(strings, texts[index * 3]),
-      pooledText(strings, texts[index * 3 + 1]),
-      lat[index],
-      lon[index],
-      pooledText(strings, texts[index * 3 + 2]),
-    );
+    const { names, altNames, kinds, kindOf, lat, lon } = this._packed;
+    const place = new Place(pooledText(names, index), pooledText(altNames, index), lat[index], lon[index], pooledText(kinds, kindOf[index]));
     this._made[index] = place;
     return place;
   }
@@ -207,43 +200,6 @@ export class Gazetteer {
   search(query: string): Place[] {
     const q = query.trim();
     if (q.length < 2) return [];
-    const ql = q.toLowerCase();
-    // Lower-casing never shortens a text of two letters here, but the tables need pairs on both sides.
-    if (ql.length < 2) return searchByScan(this.places, query);
-    const t = this._packed.tables;
-    // Prefix matches first: if 40 exist, the walk over the file would stop at the 40th and the
-    // inner matches it met before would not be shown.
-    const nameAt = this._nameAt;
-    const altLowerAt = this._altLowerAt;
-    const { strings, texts } = this._packed;
-    /** Whether place i's name starts with q, tested where it stands in the pool. */
-    const nameStartsWith = (i: number) => {
-      const start = strings.starts[texts[i * 3]];
-      return strings.starts[texts[i * 3] + 1] - start >= q.length && strings.text.startsWith(q, start);
-    };
-    // A place is on the name list of a pair when its name has the pair, on the second-name list
-    // when its lower-cased second name has it; it is tested only by the names that put it there.
-    const prefix: number[] = [];
-    walkUnionFrom(postingsOf(t.nameStarts, pairKey(q, 0)), postingsOf(t.altStarts, pairKey(ql, 0)), (i, byName, byAlt) => {
-      if ((byName && nameStartsWith(i)) || (byAlt && altLowerAt(i).startsWith(ql))) prefix.push(i);
-      return prefix.length < maxResults;
-    });
-    const result = prefix.map((i) => this.placeAt(i));
-    if (result.length === maxResults) return result;
-    // Fewer than 40: the walk covers the whole file, and the first inner matches fill the rest.
-    // A place only on the name list has a second name without the query, and one only on the
-    // second-name list a name without it.
-    walkUnionFrom(containsCandidates(t.nameContains, q), containsCandidates(t.altContains, ql), (i, byName, byAlt) => {
-      let inner: boolean;
-      if (byName && byAlt) inner = matchOf(nameAt(i), altLowerAt(i), q, ql) === 2;
-      else if (byName) inner = !nameStartsWith(i) && nameAt(i).includes(q);
-      else {
-        const altLower = altLowerAt(i);
-        inner = !altLower.startsWith(ql) && altLower.includes(ql);
-      }
-      if (inner) result.push(this.placeAt(i));
-      return result.length < maxResults;
-    });
-    return result;
+    return searchPlaces(this._packed, q, q.toLowerCase(), maxResults).map((i) => this.placeAt(i));
   }
 }

@@ -17,10 +17,14 @@ const empty = new Uint8Array(0);
 /** Exact powers of ten: a mantissa below 2^53 divided by one of them is correctly rounded. */
 export const exactPowersOfTen: readonly number[] = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
 
-/** How a string is taken: checked only, made into a string, or made once for all its repeats. */
+/**
+ * How a string is taken: checked only, made into a string, made once for all its repeats, or its
+ * code units appended to the scanner's pool (no string made at all).
+ */
 export const TEXT_SKIP = 0;
 export const TEXT_DECODE = 1;
 export const TEXT_INTERN = 2;
+export const TEXT_POOL = 3;
 
 export const WORD_TRUE = 1;
 export const WORD_FALSE = 2;
@@ -52,6 +56,25 @@ function hexValue(c: number): number {
   if (c >= 0x61 && c <= 0x66) return c - 0x57;
   if (c >= 0x41 && c <= 0x46) return c - 0x37;
   return -1;
+}
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-16le', { ignoreBOM: true });
+
+function noSurrogates(units: Uint16Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if ((units[i] & 0xf800) === 0xd800) return false;
+  return true;
+}
+
+/**
+ * Code units as a string, made at once by the platform's decoder where they hold no lone
+ * surrogate (which it would make U+FFFD): where `whole` says so, or, not given, where they hold
+ * no surrogate at all. Otherwise, or where the units are not little-endian, through
+ * `codeUnitsText`.
+ */
+export function unitsText(units: Uint16Array, from: number, to: number, whole?: boolean): string {
+  if (utf16 && littleEndian && to - from > 64 && (whole ?? noSurrogates(units, from, to))) return utf16.decode(units.subarray(from, to));
+  return codeUnitsText(units, from, to);
 }
 
 /** Code units as a string; in slices, since a call takes a bounded number of arguments. */
@@ -89,6 +112,36 @@ class TextInterner {
   }
 }
 
+/** UTF-16 code units of many strings one after another, growing as strings are added. */
+export class UnitPool {
+  units = new Uint16Array(1 << 16);
+  length = 0;
+  /** No string added holds an escaped surrogate, so the units are whole UTF-16 (see `unitsText`). */
+  whole = true;
+
+  /** Room for `count` more units. */
+  room(count: number): void {
+    if (this.length + count <= this.units.length) return;
+    const bigger = new Uint16Array(Math.max(this.length + count, this.units.length * 2));
+    bigger.set(this.units.subarray(0, this.length));
+    this.units = bigger;
+  }
+
+  truncate(length: number): void {
+    this.length = Math.min(this.length, length);
+  }
+
+  /** The filled part, sharing the pool's buffer. */
+  view(): Uint16Array {
+    return this.units.subarray(0, this.length);
+  }
+
+  /** The units as one string. */
+  text(): string {
+    return unitsText(this.units, 0, this.length, this.whole);
+  }
+}
+
 function sameText(text: string, units: Uint16Array | Uint8Array, from: number, to: number): boolean {
   if (text.length !== to - from) return false;
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== units[from + i]) return false;
@@ -109,6 +162,10 @@ export class JsonScanner {
   integer = false;
   /** The last string scanned with decoding on. */
   text = '';
+  /** Where strings scanned with TEXT_POOL go. */
+  pool: UnitPool | null = null;
+  /** The last string decoded had an escaped surrogate (which may stand alone). */
+  private _escapedSurrogate = false;
   private _units = new Uint16Array(256);
   private readonly _interner = new TextInterner();
 
@@ -235,11 +292,26 @@ export class JsonScanner {
       if (c >= 0x80) plain = false;
       i++;
     }
-    if (plain) {
+    if (mode === TEXT_POOL) {
+      const pool = this.pool!;
+      // A UTF-8 string has at least as many bytes as code units.
+      pool.room(i - open - 1);
+      if (plain) {
+        const units = pool.units;
+        let n = pool.length;
+        for (let k = open + 1; k < i; k++) units[n++] = b[k];
+        pool.length = n;
+      } else {
+        this._escapedSurrogate = false;
+        pool.length = this._decode(open + 1, i, pool.units, pool.length);
+        if (this._escapedSurrogate) pool.whole = false;
+      }
+    } else if (plain) {
       if (mode === TEXT_INTERN) this.text = this._interner.text(b, open + 1, i);
       else if (mode === TEXT_DECODE) this.text = codeUnitsText(b, open + 1, i);
     } else {
-      const length = this._decode(open + 1, i);
+      if (this._units.length < i - open - 1) this._units = new Uint16Array(Math.max(i - open - 1, this._units.length * 2));
+      const length = this._decode(open + 1, i, this._units, 0);
       if (mode === TEXT_INTERN) this.text = this._interner.text(this._units, 0, length);
       else if (mode === TEXT_DECODE) this.text = codeUnitsText(this._units, 0, length);
     }
@@ -267,15 +339,14 @@ export class JsonScanner {
   }
 
   /**
-   * The content of a string, bytes [from, to), as UTF-16 code units in `_units`: UTF-8 decoded as
-   * strictly as a fatal TextDecoder (no overlong forms, no surrogates, nothing past U+10FFFF) and
-   * escapes resolved as JSON.parse resolves them. Answers the count of code units.
+   * The content of a string, bytes [from, to), as UTF-16 code units into `out` from `at` (room for
+   * to - from units there): UTF-8 decoded as strictly as a fatal TextDecoder (no overlong forms,
+   * no surrogates, nothing past U+10FFFF) and escapes resolved as JSON.parse resolves them.
+   * Answers the end of the units written.
    */
-  private _decode(from: number, to: number): number {
+  private _decode(from: number, to: number, out: Uint16Array, at: number): number {
     const b = this.buf;
-    if (this._units.length < to - from) this._units = new Uint16Array(Math.max(to - from, this._units.length * 2));
-    const out = this._units;
-    let n = 0;
+    let n = at;
     let i = from;
     while (i < to) {
       const c = b[i];
@@ -315,6 +386,8 @@ export class JsonScanner {
               if (h < 0) this.fail('malformed \\u escape', i);
               unit = unit * 16 + h;
             }
+            // Only an escape can make a lone surrogate; a pool that holds none is whole UTF-16.
+            if (unit >= 0xd800 && unit <= 0xdfff) this._escapedSurrogate = true;
             out[n++] = unit;
             i += 6;
             continue;

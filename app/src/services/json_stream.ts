@@ -6,9 +6,9 @@
 // its member's name. Role `SKIP` (0) reads a value only for its syntax, names and strings
 // included, so members a format does not use cost no strings.
 import type { RandomAccessFile } from '../platform/platform.ts';
-import { exactPowersOfTen, JsonScanner, TEXT_DECODE, TEXT_INTERN, TEXT_SKIP, WORD_FALSE, WORD_NULL, WORD_TRUE } from './json_scanner.ts';
+import { exactPowersOfTen, JsonScanner, TEXT_DECODE, TEXT_INTERN, TEXT_POOL, TEXT_SKIP, UnitPool, WORD_FALSE, WORD_NULL, WORD_TRUE } from './json_scanner.ts';
 
-export { TEXT_DECODE, TEXT_INTERN, TEXT_SKIP, WORD_FALSE, WORD_NULL, WORD_TRUE };
+export { TEXT_DECODE, TEXT_INTERN, TEXT_POOL, TEXT_SKIP, UnitPool, WORD_FALSE, WORD_NULL, WORD_TRUE };
 
 export const SKIP = 0;
 
@@ -31,12 +31,17 @@ export interface JsonRoles {
   /** The object or array read under `role` (as `open` answered) has ended. */
   close(role: number): void;
   number(role: number, value: number): void;
-  /** A string; `value` is null where `textMode` said TEXT_SKIP. */
+  /** A string; `value` is null where `textMode` said TEXT_SKIP or TEXT_POOL. */
   text(role: number, value: string | null): void;
   /** true, false or null (WORD_TRUE, WORD_FALSE, WORD_NULL). */
   word(role: number, word: number): void;
-  /** How the strings read under `role` are taken: TEXT_SKIP, TEXT_DECODE or TEXT_INTERN (texts that repeat). */
+  /**
+   * How the strings read under `role` are taken: TEXT_SKIP, TEXT_DECODE, TEXT_INTERN (texts that
+   * repeat) or TEXT_POOL (code units appended to `textPool`).
+   */
   textMode(role: number): number;
+  /** Where the strings read under `role` in TEXT_POOL mode go. */
+  textPool?(role: number): UnitPool;
   /** The sink taking the numbers of an array read under `role`, or null. */
   numbers(role: number): NumberSink | null;
 }
@@ -158,8 +163,9 @@ export class JsonStream {
     }
     if (c === 0x22) {
       const mode = h.textMode(role);
+      if (mode === TEXT_POOL) s.pool = h.textPool!(role);
       if (!s.scanString(mode)) return false;
-      h.text(role, mode === TEXT_SKIP ? null : s.text);
+      h.text(role, mode === TEXT_SKIP || mode === TEXT_POOL ? null : s.text);
     } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       if (!s.scanNumber()) return false;
       h.number(role, s.number);

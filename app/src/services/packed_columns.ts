@@ -116,3 +116,10 @@ export function poolOf(texts: readonly string[]): PackedStrings {
   for (const text of texts) builder.append(text);
   return builder.build();
 }
+
+/** A text as its UTF-16 code units. */
+export function textUnits(text: string): Uint16Array {
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  return units;
+}

@@ -1,17 +1,19 @@
-// Search tables over the place names, so that a search touches only the places that can match
-// instead of every place on each keystroke, while answering exactly as the walk over the file.
-// All of them are postings: for a two-letter key, the ascending list of the places that have it.
+// The gazetteer's search over its packed texts, answering exactly as the walk over every place
+// (prefix matches, then inner matches, each in file order; the walk stops at the 40th prefix
+// match) while looking at few places:
 // - prefix matches: a name that starts with the query starts with its first two letters, so the
-//   places listed under those letters (as their name's first two, and the same for the lower-cased
+//   places listed under those letters (one small table for the names, one for the lower-cased
 //   second names) hold every prefix match, in file order; the walk over the two lists stops at
 //   the 40th.
-// - inner matches: for every two-letter sequence anywhere in a name (or lower-cased second name),
-//   the places containing it. A name containing the query contains each of its pairs, so the
-//   intersection of the two shortest lists holds every candidate, in file order.
-// In both, the exact string tests then decide on those few. Everything is typed arrays, so the
-// tables are built beside the read on the worker, transferred back and kept in the gazetteer's
-// binary cache. The texts are reached through an accessor (`TextAt`), so the tables work over a
-// list of strings as over a packed pool.
+// - inner matches are needed only when fewer than 40 places start with the query, and then only
+//   the first few in file order: the names are one text, and so are the lower-cased second names,
+//   so the engine's own string search finds where the query occurs, place after place, until
+//   enough are found. A query with a pair of letters that no text of a pool has (Hebrew among
+//   the Latin second names, a pair no name has) skips that pool, without searching it to its end.
+// The tables hold one entry per place and are built in two passes over the first letters, cheap
+// enough to make beside the read.
+
+import type { PackedStrings } from './packed_columns.ts';
 
 /** For each two-letter key (sorted), the ascending place indices that have it. */
 export interface Postings {
@@ -21,130 +23,69 @@ export interface Postings {
   items: Uint32Array;
 }
 
-export interface PlaceSearchTables {
-  /** Under the first two letters of each name, the places whose name begins with them. */
-  nameStarts: Postings;
-  /** The same for the lower-cased second names. */
-  altStarts: Postings;
-  nameContains: Postings;
-  altContains: Postings;
-}
-
-/** The text of place `index` that a table lists. */
-export type TextAt = (index: number) => string;
-
 export const postingsParts = ['keys', 'starts', 'items'] as const;
-export const tableNames = ['nameStarts', 'altStarts', 'nameContains', 'altContains'] as const;
 
-export function searchTablesBuffers(tables: PlaceSearchTables): ArrayBuffer[] {
-  return tableNames.flatMap((name) => postingsParts.map((part) => tables[name][part].buffer as ArrayBuffer));
-}
-
-export function pairKey(text: string, at: number): number {
+function pairKey(text: string, at: number): number {
   return ((text.charCodeAt(at) << 16) | text.charCodeAt(at + 1)) >>> 0;
 }
 
-/** Above this many distinct letters (squared), a table of every letter pair would be too large. */
-const maxPairTable = 1 << 22;
-
 /**
- * Postings of the letter pairs of `count` texts (only the first pair of each with `firstOnly`).
- * The letters are numbered densely first, so each pair is a slot of one counting table: three
- * passes over the letters and no map or sort over the places.
+ * Under the first two letters of each text (text i is units[starts[i] .. starts[i + 1]); texts of
+ * fewer letters are under none), the places whose text begins with them. The first and second
+ * letters are numbered densely, so each pair is a slot of one counting table: counted first, then
+ * filled in file order, so each list comes out ascending without a sort over the places.
  */
-function buildPostings(textAt: TextAt, count: number, firstOnly: boolean): Postings {
-  const rank = new Int32Array(65536).fill(-1);
-  const letters: number[] = [];
+export function buildStartPostings(units: Uint16Array, starts: Uint32Array, count: number): Postings {
+  const firstRank = new Int32Array(65536).fill(-1);
+  const secondRank = new Int32Array(65536).fill(-1);
+  const firsts: number[] = [];
+  const seconds: number[] = [];
   for (let i = 0; i < count; i++) {
-    const text = textAt(i);
-    const end = firstOnly ? Math.min(text.length, 2) : text.length;
-    if (end < 2) continue;
-    for (let at = 0; at < end; at++) {
-      const c = text.charCodeAt(at);
-      if (rank[c] < 0) {
-        rank[c] = letters.length;
-        letters.push(c);
-      }
-    }
+    const at = starts[i];
+    if (starts[i + 1] - at < 2) continue;
+    const a = units[at];
+    const b = units[at + 1];
+    if (firstRank[a] < 0) firstRank[a] = firsts.push(a) - 1;
+    if (secondRank[b] < 0) secondRank[b] = seconds.push(b) - 1;
   }
-  const r = letters.length;
-  if (r * r > maxPairTable) return buildPostingsByMap(textAt, count, firstOnly);
-  const counts = new Uint32Array(r * r);
-  const last = new Int32Array(r * r).fill(-1);
-  const visit = (fill: ((slot: number, place: number) => void) | null) => {
-    for (let i = 0; i < count; i++) {
-      const text = textAt(i);
-      const pairs = firstOnly ? Math.min(text.length - 1, 1) : text.length - 1;
-      let previous = pairs > 0 ? rank[text.charCodeAt(0)] : 0;
-      for (let at = 0; at < pairs; at++) {
-        const next = rank[text.charCodeAt(at + 1)];
-        const slot = previous * r + next;
-        previous = next;
-        // A pair repeated in one name lists the place once.
-        if (last[slot] === i) continue;
-        last[slot] = i;
-        if (fill) fill(slot, i);
-        else counts[slot]++;
-      }
-    }
+  // Ranks in the order of the letters, so that slots ascend as the keys do.
+  const rankInOrder = (letters: number[], rank: Int32Array) => {
+    letters.sort((x, y) => x - y);
+    letters.forEach((c, k) => (rank[c] = k));
   };
-  visit(null);
-  const used: number[] = [];
-  for (let slot = 0; slot < counts.length; slot++) if (counts[slot] > 0) used.push(slot);
-  const keyOf = (slot: number) => ((letters[Math.floor(slot / r)] << 16) | letters[slot % r]) >>> 0;
-  used.sort((a, b) => keyOf(a) - keyOf(b));
-  const keys = new Uint32Array(used.length);
-  const starts = new Uint32Array(used.length + 1);
-  const next = new Uint32Array(r * r);
-  used.forEach((slot, k) => {
-    keys[k] = keyOf(slot);
-    starts[k + 1] = starts[k] + counts[slot];
-    next[slot] = starts[k];
-  });
-  const items = new Uint32Array(starts[used.length]);
-  last.fill(-1);
-  // Places are visited in file order, so every list comes out ascending.
-  visit((slot, place) => (items[next[slot]++] = place));
-  return { keys, starts, items };
-}
-
-/** The same postings through a map, for texts of very many distinct letters. */
-function buildPostingsByMap(textAt: TextAt, count: number, firstOnly: boolean): Postings {
-  const lists = new Map<number, number[]>();
+  rankInOrder(firsts, firstRank);
+  rankInOrder(seconds, secondRank);
+  const width = seconds.length;
+  const counts = new Uint32Array(firsts.length * width);
+  const slotOf = new Int32Array(count).fill(-1);
   for (let i = 0; i < count; i++) {
-    const text = textAt(i);
-    const pairs = firstOnly ? Math.min(text.length - 1, 1) : text.length - 1;
-    for (let at = 0; at < pairs; at++) {
-      const key = pairKey(text, at);
-      let list = lists.get(key);
-      if (!list) lists.set(key, (list = []));
-      if (list[list.length - 1] !== i) list.push(i);
-    }
+    const at = starts[i];
+    if (starts[i + 1] - at < 2) continue;
+    const slot = firstRank[units[at]] * width + secondRank[units[at + 1]];
+    slotOf[i] = slot;
+    counts[slot]++;
   }
-  const sorted = [...lists.keys()].sort((a, b) => a - b);
-  const keys = Uint32Array.from(sorted);
-  const starts = new Uint32Array(sorted.length + 1);
-  sorted.forEach((key, k) => (starts[k + 1] = starts[k] + lists.get(key)!.length));
-  const items = new Uint32Array(starts[sorted.length]);
-  sorted.forEach((key, k) => items.set(lists.get(key)!, starts[k]));
-  return { keys, starts, items };
-}
-
-/** The tables over `count` places, from their names and lower-cased second names. */
-export function buildPlaceSearchTables(nameAt: TextAt, altLowers: readonly string[], count: number): PlaceSearchTables {
-  const altAt: TextAt = (i) => altLowers[i];
-  return {
-    nameStarts: buildPostings(nameAt, count, true),
-    altStarts: buildPostings(altAt, count, true),
-    nameContains: buildPostings(nameAt, count, false),
-    altContains: buildPostings(altAt, count, false),
-  };
+  let used = 0;
+  for (let slot = 0; slot < counts.length; slot++) if (counts[slot] > 0) used++;
+  const keys = new Uint32Array(used);
+  const listStarts = new Uint32Array(used + 1);
+  const next = new Uint32Array(counts.length);
+  for (let slot = 0, k = 0; slot < counts.length; slot++) {
+    if (counts[slot] === 0) continue;
+    keys[k] = ((firsts[Math.floor(slot / width)] << 16) | seconds[slot % width]) >>> 0;
+    next[slot] = listStarts[k];
+    listStarts[k + 1] = listStarts[k] + counts[slot];
+    k++;
+  }
+  const items = new Uint32Array(listStarts[used]);
+  for (let i = 0; i < count; i++) if (slotOf[i] >= 0) items[next[slotOf[i]]++] = i;
+  return { keys, starts: listStarts, items };
 }
 
 const empty = new Uint32Array(0);
 
 /** The list of a key, or an empty list. */
-export function postingsOf(postings: Postings, key: number): Uint32Array {
+function postingsOf(postings: Postings, key: number): Uint32Array {
   const { keys } = postings;
   let lo = 0;
   let hi = keys.length - 1;
@@ -158,60 +99,133 @@ export function postingsOf(postings: Postings, key: number): Uint32Array {
   return empty;
 }
 
-/** Ascending indices on both ascending lists. */
-function intersect(a: Uint32Array, b: Uint32Array): Uint32Array {
-  const out = new Uint32Array(Math.min(a.length, b.length));
-  let n = 0;
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] < b[j]) i++;
-    else if (a[i] > b[j]) j++;
-    else {
-      out[n++] = a[i];
-      i++;
-      j++;
+/** The bit of a pair of letters in a table of pairs. */
+const pairBit = (a: number, b: number) => (Math.imul(a, 0x9e3779b1) ^ b) & 0xffff;
+
+/** The pairs of letters that occur in the texts (inside a text), one bit each (shared by a few). */
+export function pairsOf(units: Uint16Array, starts: Uint32Array, count: number): Uint8Array {
+  const bits = new Uint8Array(8192);
+  for (let i = 0; i < count; i++) {
+    const end = starts[i + 1];
+    for (let at = starts[i]; at + 1 < end; at++) {
+      const bit = pairBit(units[at], units[at + 1]);
+      bits[bit >>> 3] |= 1 << (bit & 7);
     }
   }
-  return out.subarray(0, n);
+  return bits;
+}
+
+/** False when some pair of letters of `q` is in no text: then no text holds it. */
+function mayHold(pairs: Uint8Array, q: string): boolean {
+  for (let i = 0; i + 1 < q.length; i++) {
+    const bit = pairBit(q.charCodeAt(i), q.charCodeAt(i + 1));
+    if (!(pairs[bit >>> 3] & (1 << (bit & 7)))) return false;
+  }
+  return true;
+}
+
+/** Whether text i of the pool starts with `q`, tested where it stands. */
+function startsWith(pool: PackedStrings, i: number, q: string): boolean {
+  const start = pool.starts[i];
+  return pool.starts[i + 1] - start >= q.length && pool.text.startsWith(q, start);
+}
+
+/** The places whose text (of a pool) holds `query`, in ascending order, one at a time. */
+class Occurrences {
+  /** The current place, once `next` has answered true. */
+  place = -1;
+  private _from = 0;
+  private _lastPlace = 0;
+
+  private _done: boolean;
+
+  constructor(
+    private readonly _pool: PackedStrings,
+    private readonly _count: number,
+    private readonly _query: string,
+    pairs: Uint8Array,
+  ) {
+    this._done = !mayHold(pairs, _query);
+  }
+
+  /** Moves to the next place holding the query; false when there is none. */
+  next(): boolean {
+    if (this._done) return false;
+    const { text, starts } = this._pool;
+    const q = this._query;
+    for (;;) {
+      const at = text.indexOf(q, this._from);
+      if (at < 0 || at >= starts[this._count]) return false;
+      const place = this._placeAt(at);
+      const end = starts[place + 1];
+      // An occurrence that runs past its text's end leaves none later in that text: any later one
+      // would run past as well. Either way the search goes on with the next text.
+      this._from = end;
+      if (at + q.length <= end) {
+        this.place = place;
+        return true;
+      }
+    }
+  }
+
+  /** The place whose text holds position `at`: the last one starting at or before it. */
+  private _placeAt(at: number): number {
+    const starts = this._pool.starts;
+    let lo = this._lastPlace;
+    let hi = this._count - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    this._lastPlace = lo;
+    return lo;
+  }
+}
+
+/** What a search reads: the names, the lower-cased second names, their start tables and letter pairs. */
+export interface SearchTexts {
+  count: number;
+  names: PackedStrings;
+  altLower: PackedStrings;
+  nameStarts: Postings;
+  altStarts: Postings;
+  /** `pairsOf` the names and of the lower-cased second names. */
+  namePairs: Uint8Array;
+  altPairs: Uint8Array;
 }
 
 /**
- * Ascending places whose text may contain `pattern` (two letters or more): those on the two
- * shortest lists of its pairs. Every text containing the pattern is on each list.
+ * At most `max` places for the query `q` (trimmed, two letters or more; `ql` is it in lower
+ * case): those whose name starts with q or whose lower-cased second name starts with ql, then
+ * those containing them, each group in file order.
  */
-export function containsCandidates(postings: Postings, pattern: string): Uint32Array {
-  let shortest: Uint32Array | null = null;
-  let second: Uint32Array | null = null;
-  for (let at = 0; at + 1 < pattern.length; at++) {
-    const list = postingsOf(postings, pairKey(pattern, at));
-    if (shortest === null || list.length < shortest.length) {
-      second = shortest;
-      shortest = list;
-    } else if (second === null || list.length < second.length) {
-      second = list;
-    }
-    if (list.length === 0) return empty;
+export function searchPlaces(t: SearchTexts, q: string, ql: string, max: number): number[] {
+  const byName = postingsOf(t.nameStarts, pairKey(q, 0));
+  const byAlt = ql.length >= 2 ? postingsOf(t.altStarts, pairKey(ql, 0)) : empty;
+  const isPrefix = (i: number) => startsWith(t.names, i, q) || startsWith(t.altLower, i, ql);
+  // Prefix matches first: if `max` exist, the walk over the file would stop at the last of them
+  // and the inner matches it met before would not be shown.
+  const found: number[] = [];
+  let a = 0;
+  let b = 0;
+  while ((a < byName.length || b < byAlt.length) && found.length < max) {
+    const i = b >= byAlt.length || (a < byName.length && byName[a] < byAlt[b]) ? byName[a] : byAlt[b];
+    if (a < byName.length && byName[a] === i) a++;
+    if (b < byAlt.length && byAlt[b] === i) b++;
+    if (isPrefix(i)) found.push(i);
   }
-  if (!shortest) return empty;
-  return second ? intersect(shortest, second) : shortest;
-}
-
-/**
- * Visits the union of two ascending lists in ascending order, each index once, with whether it is
- * on the first list and on the second, until `visit` returns false.
- */
-export function walkUnionFrom(a: Uint32Array, b: Uint32Array, visit: (index: number, inA: boolean, inB: boolean) => boolean): void {
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    let go: boolean;
-    if (j >= b.length || (i < a.length && a[i] < b[j])) go = visit(a[i++], true, false);
-    else if (i >= a.length || b[j] < a[i]) go = visit(b[j++], false, true);
-    else {
-      go = visit(a[i++], true, true);
-      j++;
-    }
-    if (!go) return;
+  if (found.length === max) return found;
+  // Fewer: the walk covers the whole file, and the first inner matches fill the rest.
+  const names = new Occurrences(t.names, t.count, q, t.namePairs);
+  const alts = new Occurrences(t.altLower, t.count, ql, t.altPairs);
+  let inNames = names.next();
+  let inAlts = alts.next();
+  while ((inNames || inAlts) && found.length < max) {
+    const i = !inAlts || (inNames && names.place < alts.place) ? names.place : alts.place;
+    if (inNames && names.place === i) inNames = names.next();
+    if (inAlts && alts.place === i) inAlts = alts.next();
+    if (!isPrefix(i)) found.push(i);
   }
+  return found;
 }

@@ -65,6 +65,20 @@ describe('the places reader ends as JSON.parse and the conversion do', () => {
     ['four values', '{"places":[["א","b",1,2]]}'],
   ])('%s', (_, text) => expectSame(read(text), reference(text), text));
 
+  // Long enough that the names become one text through the platform's decoder where they can.
+  test.each<[string, string]>([
+    ['a byte order mark first', '\\ufeffעין'],
+    ['letters beyond 16 bits', '𝔸 ערד \\ud835\\udd38'],
+    ['a lone surrogate', 'ערד \\ud800'],
+    ['a lone low surrogate in the second name only', 'x'],
+  ])('names with %s come out as JSON.parse makes them', (_, first) => {
+    const entries = Array.from({ length: 200 }, (_, i) => `["${i === 0 ? first : `מקום ${i}`}","${i === 7 && first === 'x' ? 'Ab\\udc00' : `Place ${i} İ`}",31.5,35.25,"P"]`);
+    const text = `{"places":[${entries.join(',')}]}`;
+    const got = read(text);
+    expect(got).not.toBe('throws');
+    expectSame(got, reference(text), text);
+  });
+
   test('any piece size gives what the whole text gives', async () => {
     const rnd = random(22);
     for (let k = 0; k < 60; k++) {

@@ -1,24 +1,29 @@
 // Reads places.json ({"places": [[name, second name, lat, lon, kind, …], …]}) into columns, in
-// pieces and straight from its UTF-8 bytes, with the search tables built beside. There are no
-// defaults: a short entry, a null or a value of the wrong type fails the read, and no partial
-// gazetteer is made. As for every reader on the shared scanner, the outcome is that of JSON.parse
-// followed by the conversion: a "places" given twice counts with its last array.
+// pieces and straight from its UTF-8 bytes. The names and second names go into pools of code
+// units as they are scanned, and each pool becomes one text at the end (with the second names
+// once more in lower case, which is what a search compares): no string is made per name. There
+// are no defaults: a short entry, a null or a value of the wrong type fails the read, and no
+// partial gazetteer is made. As for every reader on the shared scanner, the outcome is that of
+// JSON.parse followed by the conversion: a "places" given twice counts with its last array.
 import type { RandomAccessFile } from '../platform/platform.ts';
-import { readJsonBytes, readJsonFile, SKIP, TEXT_DECODE, TEXT_INTERN, TEXT_SKIP, type JsonRoles } from './json_stream.ts';
-import { float64Column, StringPoolBuilder, type GrowingColumn, type PackedStrings } from './packed_columns.ts';
-import { buildPlaceSearchTables, type PlaceSearchTables } from './place_search.ts';
+import { codeUnitsText, unitsText } from './json_scanner.ts';
+import { readJsonBytes, readJsonFile, SKIP, TEXT_INTERN, TEXT_POOL, TEXT_SKIP, UnitPool, type JsonRoles } from './json_stream.ts';
+import { float64Column, poolOf, uint32Column, type GrowingColumn, type PackedStrings } from './packed_columns.ts';
+import { buildStartPostings, pairsOf, type SearchTexts } from './place_search.ts';
 
-export interface PackedPlaces {
+/** Places column by column: text i of each pool is place i's. */
+export interface PackedPlaces extends SearchTexts {
   count: number;
-  strings: PackedStrings;
-  /** Name, second name and kind of place i as indices into `strings`, at 3i, 3i + 1, 3i + 2. */
-  texts: Uint32Array;
+  names: PackedStrings;
+  altNames: PackedStrings;
+  /** The second names in lower case (`String.prototype.toLowerCase`). */
+  altLower: PackedStrings;
+  /** The distinct kinds; place i's is text kindOf[i]. */
+  kinds: PackedStrings;
+  kindOf: Uint32Array;
   lat: Float64Array;
   lon: Float64Array;
-  tables: PlaceSearchTables;
 }
-
-export const placeTextSlots = 3;
 
 const ROOT = 1;
 const PLACES = 2;
@@ -32,27 +37,84 @@ const textValue = [true, true, false, false, true];
 /** The least bytes an entry takes: ["","",0,0,""], */
 const bytesPerEntry = 16;
 
+/** Ends of the texts of a pool as the starts of a packed pool (a zero first). */
+function startsOf(ends: Uint32Array): Uint32Array {
+  const starts = new Uint32Array(ends.length + 1);
+  starts.set(ends, 1);
+  return starts;
+}
+
+/**
+ * The texts of `units` (text i is units[starts[i] .. starts[i + 1])) in lower case, as
+ * `String.prototype.toLowerCase` makes each: code units of Basic Latin and Hebrew (the letters of
+ * these files) mapped one by one, any other text through the string function itself.
+ */
+export function lowerCased(units: Uint16Array, starts: Uint32Array): { units: Uint16Array; starts: Uint32Array } {
+  const count = starts.length - 1;
+  let out = new Uint16Array(units.length);
+  const outStarts = new Uint32Array(count + 1);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const from = starts[i];
+    const to = starts[i + 1];
+    let simple = true;
+    for (let at = from; at < to && simple; at++) {
+      const c = units[at];
+      simple = c < 0x80 || (c >= 0x0590 && c <= 0x05ff);
+    }
+    if (simple) {
+      for (let at = from; at < to; at++) {
+        const c = units[at];
+        out[n++] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+      }
+    } else {
+      // Lower case may be longer than the text (İ becomes i and a combining dot).
+      const lower = codeUnitsText(units, from, to).toLowerCase();
+      const need = n + lower.length + (units.length - to);
+      if (need > out.length) {
+        const bigger = new Uint16Array(need + 1024);
+        bigger.set(out.subarray(0, n));
+        out = bigger;
+      }
+      for (let k = 0; k < lower.length; k++) out[n++] = lower.charCodeAt(k);
+    }
+    outStarts[i + 1] = n;
+  }
+  return { units: out.subarray(0, n), starts: outStarts };
+}
+
 class PlacesRoles implements JsonRoles {
-  private _names: string[] = [];
-  private _alts: string[] = [];
-  private _kinds: string[] = [];
+  private readonly _names = new UnitPool();
+  private readonly _alts = new UnitPool();
+  /** The end of each place's name and second name in its pool. */
+  private readonly _nameEnds: GrowingColumn<Uint32Array>;
+  private readonly _altEnds: GrowingColumn<Uint32Array>;
+  private readonly _kindIds = new Map<string, number>();
+  private readonly _kinds: GrowingColumn<Uint32Array>;
   private readonly _lat: GrowingColumn<Float64Array>;
   private readonly _lon: GrowingColumn<Float64Array>;
   private _fault: string | null = null;
   private _found = false;
   private _index = 0;
 
-  // The entry being read: how many values were asked for, whether one came, and the five values.
+  // The entry being read: how many values were asked for, whether one came, and the values.
   private _asked = 0;
   private _any = false;
   private _entryFault: string | null = null;
-  private readonly _texts: string[] = ['', '', ''];
+  private _kind = '';
   private readonly _numbers = [0, 0];
 
   constructor(bytes: number) {
     const entries = Math.floor(bytes / bytesPerEntry) + 1;
     this._lat = float64Column(entries, entries);
     this._lon = float64Column(entries, entries);
+    this._kinds = uint32Column(entries, entries);
+    this._nameEnds = uint32Column(entries, entries);
+    this._altEnds = uint32Column(entries, entries);
+  }
+
+  textPool(role: number): UnitPool {
+    return role === VALUE ? this._names : this._alts;
   }
 
   member(parent: number, name: string): number {
@@ -61,11 +123,9 @@ class PlacesRoles implements JsonRoles {
     this._found = true;
     this._fault = null;
     this._index = 0;
-    this._names = [];
-    this._alts = [];
-    this._kinds = [];
-    this._lat.truncate(0);
-    this._lon.truncate(0);
+    this._names.truncate(0);
+    this._alts.truncate(0);
+    for (const column of [this._nameEnds, this._altEnds, this._kinds, this._lat, this._lon]) column.truncate(0);
     return PLACES;
   }
 
@@ -106,12 +166,15 @@ class PlacesRoles implements JsonRoles {
     const values = this._any ? this._asked : 0;
     if (values < 5) this._entryFault ??= `${values} values, five needed`;
     if (this._entryFault !== null) {
+      // The read fails with it: the rest of the file is only checked.
       this._placeFault(index, this._entryFault);
       return;
     }
-    this._names.push(this._texts[0]);
-    this._alts.push(this._texts[1]);
-    this._kinds.push(this._texts[2]);
+    this._nameEnds.push(this._names.length);
+    this._altEnds.push(this._alts.length);
+    let kind = this._kindIds.get(this._kind);
+    if (kind === undefined) this._kindIds.set(this._kind, (kind = this._kindIds.size));
+    this._kinds.push(kind);
     this._lat.push(this._numbers[0]);
     this._lon.push(this._numbers[1]);
   }
@@ -126,7 +189,8 @@ class PlacesRoles implements JsonRoles {
   text(role: number, value: string | null): void {
     if (role >= VALUE && textValue[role - VALUE]) {
       this._any = true;
-      this._texts[role === VALUE + 4 ? 2 : role - VALUE] = value!;
+      // The name and second name went to their pools; the kind is given.
+      if (role === VALUE + 4) this._kind = value!;
     } else this._mismatch(role);
   }
 
@@ -137,8 +201,8 @@ class PlacesRoles implements JsonRoles {
 
   textMode(role: number): number {
     if (!(role >= VALUE && textValue[role - VALUE])) return TEXT_SKIP;
-    // Names are nearly all different; the kinds are a few letters.
-    return role === VALUE + 4 ? TEXT_INTERN : TEXT_DECODE;
+    // Names are nearly all different and go to the pools; the kinds are a few letters.
+    return role === VALUE + 4 ? TEXT_INTERN : TEXT_POOL;
   }
 
   numbers(): null {
@@ -148,20 +212,26 @@ class PlacesRoles implements JsonRoles {
   result(): PackedPlaces {
     if (this._fault === null && !this._found) this._fault = '"places" is not an array';
     if (this._fault !== null) throw new Error(`places.json: ${this._fault}`);
-    const count = this._names.length;
-    const pool = new StringPoolBuilder();
-    const texts = new Uint32Array(count * placeTextSlots);
-    for (let i = 0; i < count; i++) {
-      texts[i * 3] = pool.append(this._names[i]);
-      texts[i * 3 + 1] = pool.append(this._alts[i]);
-      texts[i * 3 + 2] = pool.intern(this._kinds[i]);
-    }
-    const tables = buildPlaceSearchTables(
-      (i) => this._names[i],
-      this._alts.map((alt) => alt.toLowerCase()),
+    const count = this._lat.length;
+    const nameUnits = this._names.view();
+    const nameStarts = startsOf(this._nameEnds.view());
+    const altStarts = startsOf(this._altEnds.view());
+    const lower = lowerCased(this._alts.view(), altStarts);
+    return {
       count,
-    );
-    return { count, strings: pool.build(), texts, lat: this._lat.view(), lon: this._lon.view(), tables };
+      names: { text: this._names.text(), starts: nameStarts },
+      altNames: { text: this._alts.text(), starts: altStarts },
+      // Lower-casing keeps a surrogate as it is: the lower case is whole where the names are.
+      altLower: { text: unitsText(lower.units, 0, lower.units.length, this._alts.whole), starts: lower.starts },
+      nameStarts: buildStartPostings(nameUnits, nameStarts, count),
+      altStarts: buildStartPostings(lower.units, lower.starts, count),
+      namePairs: pairsOf(nameUnits, nameStarts, count),
+      altPairs: pairsOf(lower.units, lower.starts, count),
+      kinds: poolOf([...this._kindIds.keys()]),
+      kindOf: this._kinds.view(),
+      lat: this._lat.view(),
+      lon: this._lon.view(),
+    };
   }
 
   private _placeFault(index: number, what: string): void {

@@ -2,7 +2,7 @@
 // readers must keep, written the plain way (parse the whole text, then walk the tree). Tests compare
 // the readers with these on generated, damaged and real files; nothing in the application uses them.
 import { textAttributes, textSlots, type PackedFormations } from './formations_packed.ts';
-import { pooledText } from './packed_columns.ts';
+import { pooledText, type PackedStrings } from './packed_columns.ts';
 import type { PackedPlaces } from './places_reader.ts';
 import type { RandomAccessFile } from '../platform/platform.ts';
 
@@ -145,8 +145,20 @@ export interface ReferencePlaces {
 }
 
 export function referencePlacesForm(packed: PackedPlaces): ReferencePlaces {
-  const text = (slot: number) => Array.from({ length: packed.count }, (_, i) => pooledText(packed.strings, packed.texts[i * 3 + slot]));
-  return { count: packed.count, name: text(0), altName: text(1), lat: packed.lat, lon: packed.lon, kind: text(2) };
+  const texts = (pool: PackedStrings, at: (i: number) => number = (i) => i) => Array.from({ length: packed.count }, (_, i) => pooledText(pool, at(i)));
+  // The lower-cased second names are what a search compares: each must be its second name's.
+  const altName = texts(packed.altNames);
+  texts(packed.altLower).forEach((lower, i) => {
+    if (lower !== altName[i].toLowerCase()) throw new Error(`place ${i}: the lower-cased second name ${JSON.stringify(lower)} is not that of ${JSON.stringify(altName[i])}`);
+  });
+  return {
+    count: packed.count,
+    name: texts(packed.names),
+    altName,
+    lat: packed.lat,
+    lon: packed.lon,
+    kind: texts(packed.kinds, (i) => packed.kindOf[i]),
+  };
 }
 
 function placeFault(index: number, what: string): never {

@@ -28,16 +28,28 @@ export function nodeRoutineStorage(storage: Storage): RoutineStorage {
       await fs.rename(temp, path);
     },
     remove: (path) => storage.remove(path),
+    async readWhole(path) {
+      const bytes = await fs.readFile(path);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
   };
 }
 
+/**
+ * What a routine does after its answer (writing a cache) is awaited here before the run answers:
+ * tests and tools find the cache written once a load returns. Nothing is transferred in Node, so
+ * an after-work that used a buffer the browser would have moved away would pass here; the
+ * routines run in a real browser in platform/web/worker.test.ts.
+ */
 export function createNodeWorker(storage: Storage): Worker {
   const routineStorage = nodeRoutineStorage(storage);
   return {
     async run(routine, argument) {
       await new Promise((resolve) => setImmediate(resolve));
       const run = await routine.load();
-      return (await run(argument, routineStorage)).value;
+      const result = await run(argument, routineStorage);
+      await result.after?.().catch(() => undefined);
+      return result.value;
     },
   };
 }

@@ -1,43 +1,62 @@
 // The inside of the browser's background worker: one message in ({ id, routine, argument }), the
-// named routine run on the worker's own storage, one message out. The typed arrays of a result are
-// transferred, so handing back millions of coordinates costs no copy. The worker's entry script
-// (beside the application's entry) provides the routines it serves.
+// named routine run on the worker's own storage, its answer out. The typed arrays of a result are
+// transferred, so handing back millions of coordinates costs no copy. Work the routine leaves for
+// after its answer (writing a cache) runs then, and a last message says it has ended. A worker
+// started ahead of its run is told so first ({ kind: 'prepare' }) and gets its routines' code
+// ready meanwhile. The worker's entry script (beside the application's entry) provides the
+// routines it serves and what preparing means for them.
 import { routineNamed } from '../routines.ts';
 import { createWorkerStorage } from './worker_storage.ts';
 
-export interface RoutineRequest {
-  id: number;
-  routine: string;
-  argument: unknown;
-}
+export type RoutineRequest = { kind: 'run'; id: number; routine: string; argument: unknown } | { kind: 'prepare' };
 
-export type RoutineReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; name: string; message: string };
+/** The answer (`more`: work follows it, then 'done'), a failure, or the end of the work after the answer. */
+export type RoutineMessage =
+  | { kind: 'value'; id: number; value: unknown; more: boolean }
+  | { kind: 'error'; id: number; name: string; message: string }
+  | { kind: 'done'; id: number };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<RoutineRequest>) => void) | null;
-  postMessage(message: RoutineReply, transfer?: Transferable[]): void;
+  postMessage(message: RoutineMessage, transfer?: Transferable[]): void;
 }
 
-export function serveRoutines(): void {
+/** `prepare` gets the routines ready in a worker started ahead of its run; it must not fail. */
+export function serveRoutines(prepare: () => Promise<void> = () => Promise.resolve()): void {
   const scope = self as unknown as WorkerScope;
   const storage = createWorkerStorage();
+  let prepared: Promise<void> = Promise.resolve();
   scope.onmessage = async (event) => {
+    if (event.data.kind === 'prepare') {
+      prepared = prepare().catch(() => undefined);
+      return;
+    }
+    // A run asked for while the worker prepares waits for it, rather than share the thread with it.
+    await prepared;
     const { id, routine, argument } = event.data;
+    let after: (() => Promise<void>) | undefined;
     try {
       const run = await routineNamed(routine);
       if (!run) throw new Error(`no background routine named ${routine}`);
       const result = await run(argument, storage);
-      scope.postMessage({ id, ok: true, value: result.value }, result.transfer);
+      after = result.after;
+      scope.postMessage({ kind: 'value', id, value: result.value, more: after !== undefined }, result.transfer);
     } catch (error) {
       // Errors are not all cloneable; their name and text are what the loaders report.
       scope.postMessage({
+        kind: 'error',
         id,
-        ok: false,
         name: error instanceof Error ? error.name : 'Error',
         message: error instanceof Error ? error.message : String(error),
       });
+      return;
     }
+    if (!after) return;
+    try {
+      await after();
+    } catch {
+      // The routine handles the failures of its own after-work; nothing is left to tell anyone.
+    }
+    scope.postMessage({ kind: 'done', id });
   };
 }

@@ -49,12 +49,24 @@ async function put(path: string, bytes: number[]) {
   await writable.write(new Uint8Array(bytes));
   await writable.close();
 }
+async function cacheFiles(): Promise<string[]> {
+  try {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  } catch {
+    return [];
+  }
+}
 // Writes the file (unless given null, which leaves the one there), then has the worker open it.
 (window as any).openData = async (routine: 'formations' | 'places', bytes: number[] | null, cache: boolean) => {
   if (bytes) await put('/maps/input.json', bytes);
   try {
     const value = await worker.run(routines[routine], { file: '/maps/input.json', cache: cache ? '/cache/' + routine + '.bin' : null });
-    return { ok: true, out: describeValue(value) };
+    // The answer comes before the cache is written; the next run of a test reads that cache.
+    await worker.idle();
+    return { ok: true, out: describeValue(value), cacheAfter: await cacheFiles() };
   } catch (error) {
     return { ok: false, name: (error as Error).name, message: (error as Error).message };
   }
@@ -104,7 +116,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-type Reply = { ok: true; out: { source: string; packed: Record<string, unknown> } } | { ok: false; name: string; message: string };
+type Reply =
+  | { ok: true; out: { source: string; packed: Record<string, unknown> }; cacheAfter: string[] }
+  | { ok: false; name: string; message: string };
 
 const open = (routine: 'formations' | 'places', content: string | number[] | null, cache = false) =>
   page.evaluate(
@@ -136,14 +150,15 @@ describe('background worker', () => {
     expect((packed.grid as Record<string, { kind: string }>).cellItems.kind).toBe('Uint32Array');
   });
 
-  test('reads places.json with its search tables', async () => {
+  test('reads places.json into its columns, the names as texts', async () => {
     const reply = await open('places', places);
     expect(reply.ok).toBe(true);
     const { packed } = (reply as Extract<Reply, { ok: true }>).out;
     expect(packed.count).toBe(1);
     expect(packed.lat).toEqual({ kind: 'Float64Array', values: [31.26] });
-    const tables = packed.tables as Record<string, Record<string, { kind: string }>>;
-    for (const table of ['nameStarts', 'altStarts', 'nameContains', 'altContains']) expect(tables[table].items.kind).toBe('Uint32Array');
+    expect(packed.names).toEqual({ text: 'ערד', starts: { kind: 'Uint32Array', values: [0, 3] } });
+    expect(packed.altLower).toEqual({ text: 'arad', starts: { kind: 'Uint32Array', values: [0, 4] } });
+    expect(packed.kindOf).toEqual({ kind: 'Uint32Array', values: [0] });
   });
 
   test.each([
@@ -152,6 +167,10 @@ describe('background worker', () => {
   ] as const)('%s: a second run opens the cache the first wrote, and a damaged cache is read past', async (routine, content) => {
     const first = await open(routine, content, true);
     expect(first.ok && first.out.source).toBe('file');
+    // Written whole under its own name once the run has ended, and no temporary file left.
+    const after = first.ok ? first.cacheAfter : [];
+    expect(after).toContain(`${routine}.bin`);
+    expect(after.filter((name) => name.endsWith('.tmp'))).toEqual([]);
     const second = await open(routine, null, true);
     expect(second.ok && second.out.source).toBe('cache');
     expect(second.ok && second.out.packed).toEqual(first.ok && first.out.packed);

@@ -1,9 +1,15 @@
 // Background routines in the browser: each run gets its own module Web Worker, which is ended
-// once it answers. A large read leaves a large heap behind; ending the worker returns it at once,
-// and a run shares nothing with the one before. The worker script is the application's: the
-// platform only knows how to start it.
+// once it has answered and finished what it does after answering (writing a cache). A large read
+// leaves a large heap behind; ending the worker returns it at once, and a run shares nothing with
+// the one before. Starting a worker (its script fetched, compiled and set up) takes tens of
+// milliseconds, more on a busy phone, so `prepare` starts the workers of the next runs ahead:
+// runs take a started worker while one is spare and start their own otherwise. The worker script
+// is the application's: the platform only knows how to start it.
 import type { RoutineRef, Worker as RoutineWorker } from '../platform.ts';
-import type { RoutineReply, RoutineRequest } from './routine_host.ts';
+import type { RoutineMessage, RoutineRequest } from './routine_host.ts';
+
+/** Runs that may start together and each find a started worker: the formations and the places. */
+const preparedWorkers = 2;
 
 function namedError(name: string, message: string): Error {
   const error = new Error(message);
@@ -11,43 +17,85 @@ function namedError(name: string, message: string): Error {
   return error;
 }
 
-function runInWorker(spawn: () => Worker, routine: RoutineRef, argument: unknown): Promise<unknown> {
+function runInWorker(worker: Worker, routine: RoutineRef, argument: unknown, ended: () => void): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = spawn();
-    } catch (error) {
-      reject(error);
-      return;
-    }
+    let answered = false;
     const finish = () => {
       worker.onmessage = null;
       worker.onerror = null;
       worker.onmessageerror = null;
       worker.terminate();
+      ended();
     };
-    worker.onmessage = (event: MessageEvent<RoutineReply>) => {
+    const fail = (error: Error) => {
       finish();
-      const reply = event.data;
-      if (reply.ok) resolve(reply.value);
-      else reject(namedError(reply.name, reply.message));
+      if (!answered) reject(error);
+      answered = true;
+    };
+    worker.onmessage = (event: MessageEvent<RoutineMessage>) => {
+      const message = event.data;
+      if (message.kind === 'done') {
+        finish();
+        return;
+      }
+      answered = true;
+      // The worker stays while it finishes what follows its answer.
+      if (!(message.kind === 'value' && message.more)) finish();
+      if (message.kind === 'value') resolve(message.value);
+      else reject(namedError(message.name, message.message));
     };
     worker.onerror = (event: ErrorEvent) => {
       // The worker's script failed to load or threw outside the message handler.
       event.preventDefault();
-      finish();
-      reject(namedError('WorkerError', event.message || `worker routine ${routine.name} failed`));
+      fail(namedError('WorkerError', event.message || `worker routine ${routine.name} failed`));
     };
-    worker.onmessageerror = () => {
-      finish();
-      reject(namedError('WorkerError', `worker routine ${routine.name}: the reply could not be read`));
-    };
-    const request: RoutineRequest = { id: 1, routine: routine.name, argument };
+    worker.onmessageerror = () => fail(namedError('WorkerError', `worker routine ${routine.name}: the reply could not be read`));
+    const request: RoutineRequest = { kind: 'run', id: 1, routine: routine.name, argument };
     worker.postMessage(request);
   });
 }
 
+export interface WebWorker extends RoutineWorker {
+  /** Resolves once no run is going on, what runs do after their answers included. */
+  idle(): Promise<void>;
+}
+
 /** `spawn` starts the worker script that serves the routines (see routine_host.ts). */
-export function createWebWorker(spawn: () => Worker): RoutineWorker {
-  return { run: (routine, argument) => runInWorker(spawn, routine, argument) };
+export function createWebWorker(spawn: () => Worker): WebWorker {
+  const spare: Worker[] = [];
+  let running = 0;
+  let waiting: (() => void)[] = [];
+  const ended = () => {
+    if (--running > 0) return;
+    const wake = waiting;
+    waiting = [];
+    for (const resolve of wake) resolve();
+  };
+  return {
+    run(routine, argument) {
+      let worker: Worker;
+      try {
+        worker = spare.shift() ?? spawn();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      running++;
+      return runInWorker(worker, routine, argument, ended);
+    },
+    idle() {
+      return running === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
+    },
+    prepare() {
+      try {
+        while (spare.length < preparedWorkers) {
+          const worker = spawn();
+          const request: RoutineRequest = { kind: 'prepare' };
+          worker.postMessage(request);
+          spare.push(worker);
+        }
+      } catch {
+        // Runs start their own workers, and report why they cannot.
+      }
+    },
+  };
 }

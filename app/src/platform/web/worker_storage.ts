@@ -1,12 +1,15 @@
 // Storage of the origin private file system as a background routine sees it, inside a dedicated
 // worker: files read in pieces from a snapshot, and files written whole through a sync access
 // handle (writes in place, without the copy a writable stream makes) onto a ".tmp" file that then
-// replaces the target.
+// replaces the target. A routine's own files (its caches) are read whole through a sync access
+// handle too, straight into one buffer, which is several times faster than a snapshot's reads.
 import type { RandomAccessFile, RoutineStorage } from '../platform.ts';
 import { isNotFound, parentAndName, statAt } from './opfs.ts';
 
 // The DOM library of the main thread does not describe the worker-only handle.
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -14,7 +17,7 @@ interface SyncAccessHandle {
 }
 
 type MovableHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  createSyncAccessHandle(options?: { mode?: 'read-only' | 'readwrite' }): Promise<SyncAccessHandle>;
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
@@ -58,11 +61,32 @@ async function writeParts(path: string, parts: readonly Uint8Array[]): Promise<v
   }
 }
 
+async function readWhole(path: string): Promise<Uint8Array> {
+  const [dir, name] = await parentAndName(path);
+  const handle = (await dir.getFileHandle(name)) as MovableHandle;
+  // Read-only, so that readers do not shut one another out (where the option is not known, the
+  // handle is exclusive for the few milliseconds of the read).
+  const sync = await handle.createSyncAccessHandle({ mode: 'read-only' });
+  try {
+    const bytes = new Uint8Array(sync.getSize());
+    let at = 0;
+    while (at < bytes.length) {
+      const got = sync.read(bytes.subarray(at), { at });
+      if (got <= 0) throw new Error(`${path}: the file ended at byte ${at} of ${bytes.length} while being read`);
+      at += got;
+    }
+    return bytes;
+  } finally {
+    sync.close();
+  }
+}
+
 export function createWorkerStorage(): RoutineStorage {
   return {
     stat: statAt,
     openRead: openSnapshot,
     writeParts,
+    readWhole,
     async remove(path) {
       try {
         const [dir, name] = await parentAndName(path);

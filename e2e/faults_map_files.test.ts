@@ -9,10 +9,9 @@ import Database from 'better-sqlite3';
 import { createCanvas } from '@napi-rs/canvas';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { until, visible } from './harness.ts';
-import { mapDrawn, mapFrame, mapPixels, startMapJourney, type LatLon, type MapJourney } from './map_screen_support.ts';
+import { demoCenter, mapDrawn, mapFrame, mapPixels, startMapJourney, type LatLon, type MapJourney } from './map_screen_support.ts';
 
 const mapErrorPrefix = 'שגיאה בפתיחת קובצי המפה:\n';
-const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
 
 let journey: MapJourney | null = null;
 let scratch: string | null = null;
@@ -76,7 +75,7 @@ describe('a damaged tile inside a sound file', () => {
     // above is missing, the centre one starts like a PNG and then is garbage, the one below is
     // random bytes.
     const zoom = 13;
-    const c = world(defaultCenter, zoom);
+    const c = world(demoCenter, zoom);
     const tx = Math.floor(c.x / 256);
     const ty = Math.floor(c.y / 256);
     scratch = await mkdtemp(join(tmpdir(), 'orvane-bad-tile-'));

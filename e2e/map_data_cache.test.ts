@@ -2,29 +2,13 @@
 // and leaves their caches beside the maps folder; the next start opens the caches (no parse) and
 // answers the same; a damaged cache is read past. Where each load came from is what the app leaves
 // for the browser's performance tools: the measures "formations ready" and "gazetteer ready".
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { gone, until, visible } from './harness.ts';
-import { loadDemoData, mapFrame, solidTapTarget, startMapJourney, tap, type DemoData, type LatLon, type MapJourney } from './map_screen_support.ts';
+import { demoCenter, mapFrame, solidTapTarget, tap, type MapJourney } from './map_screen_support.ts';
+import { mapJourneys } from './map_journeys.ts';
 
-const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
-
-let journey: MapJourney | null = null;
-let data: DemoData;
-
-beforeAll(async () => {
-  data = await loadDemoData(await ensureDemoBundle());
-});
-
-afterAll(async () => {
-  await data?.dispose();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = mapJourneys();
 
 /** Where the formations index and the gazetteer of this page came from, once both have loaded. */
 function sources(page: Page): Promise<{ formations: string; gazetteer: string }> {
@@ -54,7 +38,7 @@ function listing(page: Page, folder: string): Promise<Record<string, number>> {
 
 async function identifiesAUnit(j: MapJourney): Promise<void> {
   const frame = await mapFrame(j.page);
-  const target = solidTapTarget(data, frame, defaultCenter, 13);
+  const target = solidTapTarget(journeys.data, frame, demoCenter, 13);
   await tap(j.page, target.x, target.y);
   const panel = j.page.locator('[data-sheet="identify"] .identify-panel');
   await visible(panel);
@@ -62,7 +46,7 @@ async function identifiesAUnit(j: MapJourney): Promise<void> {
 }
 
 test('a second start opens the caches the first left beside the maps folder, and answers the same', async () => {
-  journey = await startMapJourney();
+  const journey = await journeys.start();
   const { page } = journey;
   await journey.openApp();
   expect(await sources(page)).toEqual({ formations: 'file', gazetteer: 'file' });
@@ -89,7 +73,7 @@ test('a second start opens the caches the first left beside the maps folder, and
 });
 
 test('a damaged cache is read past: the start reads the file again and writes a whole cache', async () => {
-  journey = await startMapJourney();
+  const journey = await journeys.start();
   const { page } = journey;
   await journey.openApp();
   expect(await sources(page)).toEqual({ formations: 'file', gazetteer: 'file' });

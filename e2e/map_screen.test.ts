@@ -1,6 +1,6 @@
 // The map screen over the demo bundle: where it opens and how it follows the position, what a tap
 // tells, the base-map sheet, the floating legend, field mode and a damaged tile file.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import Database from 'better-sqlite3';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { animationsDone, screenSettled, until, visible } from './harness.ts';
 import {
+  demoCenter,
   dragMap,
-  loadDemoData,
   mapFrame,
   mapIdle,
   mapPixels,
@@ -19,32 +19,14 @@ import {
   setPosition,
   shownCenter,
   solidTapTarget,
-  startMapJourney,
   tap,
   twistMap,
   viewBounds,
-  type DemoData,
-  type LatLon,
   type MapJourney,
 } from './map_screen_support.ts';
+import { mapJourneys } from './map_journeys.ts';
 
-const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
-
-let journey: MapJourney | null = null;
-let data: DemoData;
-
-beforeAll(async () => {
-  data = await loadDemoData(await ensureDemoBundle());
-});
-
-afterAll(async () => {
-  await data?.dispose();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = mapJourneys();
 
 const followButton = (j: MapJourney) => j.page.locator('.map-fabs button').first();
 
@@ -54,11 +36,11 @@ describe('position', () => {
   const chipSays = (j: MapJourney, accuracy: number) => visible(j.page.locator('.map-gps-chip', { hasText: `±${accuracy} m` }), 15_000);
 
   test('opens at the default centre, jumps once to the first live fix, never after a pan; the follow button toggles', async () => {
-    journey = await startMapJourney({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
+    const journey = await journeys.start({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
     const { page } = journey;
     await journey.openApp();
     // No position yet: the default centre, and the chip says it is searching.
-    expect(await shownCenter(page)).toEqual(defaultCenter);
+    expect(await shownCenter(page)).toEqual(demoCenter);
     await visible(page.getByText('מחפש GPS…'));
     expect(await followButton(journey).getAttribute('aria-label')).toBe('מרכוז ומעקב');
     // Tapping follow without a fix does nothing.
@@ -111,7 +93,7 @@ describe('position', () => {
 
     // A pan ends follow mode; the button switches it on and, tapped again, off.
     await dragMap(page, 80, 0);
-    await until(() => followButton(journey!).getAttribute('aria-pressed'), (v) => v === 'false');
+    await until(() => followButton(journey).getAttribute('aria-pressed'), (v) => v === 'false');
     expect(await followButton(journey).getAttribute('aria-label')).toBe('מרכוז ומעקב');
     await followButton(journey).click();
     expect(await followButton(journey).getAttribute('aria-pressed')).toBe('true');
@@ -126,7 +108,7 @@ describe('position', () => {
 
 describe('gestures', () => {
   test('a two-finger twist does not rotate the map; zoomed out to 7 the reduced tiles are drawn', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await mapIdle(page);
@@ -169,11 +151,11 @@ describe('gestures', () => {
 
 describe('identify', () => {
   test('a tap on a unit names it, with elevation, sheet and coordinates; outside every sheet neither sheet part nor button', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     const frame = await mapFrame(page);
-    const target = solidTapTarget(data, frame, defaultCenter, 13);
+    const target = solidTapTarget(journeys.data, frame, demoCenter, 13);
     await tap(page, target.x, target.y);
     const panel = page.locator('[data-sheet="identify"] .identify-panel');
     await visible(panel);
@@ -182,9 +164,9 @@ describe('identify', () => {
     const info = (await panel.locator('.identify-info').textContent())!;
     const parts = info.split('  ·  ');
     const [lat, lon] = parts.at(-1)!.split(', ').map(Number);
-    expect(near({ lat, lon }, pointAt(frame, defaultCenter, 13, target.x, target.y), 0.0002)).toBe(true);
-    const sheet = data.sheets.at({ lat, lon })!;
-    const metres = (await data.elevation.sample(lat, lon))!;
+    expect(near({ lat, lon }, pointAt(frame, demoCenter, 13, target.x, target.y), 0.0002)).toBe(true);
+    const sheet = journeys.data.sheets.at({ lat, lon })!;
+    const metres = (await journeys.data.elevation.sample(lat, lon))!;
     expect(parts[0]).toMatch(/^גובה ~-?\d+ מ׳$/);
     expect(Math.abs(Number(/-?\d+/.exec(parts[0])![0]) - metres)).toBeLessThanOrEqual(1.5);
     expect(parts[1]).toBe(`גיליון ${sheet.nameHe} · ${sheet.year}`);
@@ -217,7 +199,7 @@ describe('identify', () => {
 
 describe('base map', () => {
   test('all choices enabled with every file; topo leaves out the geology and the floating legend', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await visible(page.locator('.floating-legend'));
@@ -250,7 +232,7 @@ describe('base map', () => {
   });
 
   test('choices whose files are missing are disabled and cannot be chosen', async () => {
-    journey = await startMapJourney({ without: ['israel_hillshade.mbtiles', 'israel_geo200k.mbtiles'] });
+    const journey = await journeys.start({ without: ['israel_hillshade.mbtiles', 'israel_geo200k.mbtiles'] });
     const { page } = journey;
     await journey.openApp();
     await page.getByRole('button', { name: 'תפריט' }).click();
@@ -275,7 +257,7 @@ describe('base map', () => {
 
 describe('floating legend', () => {
   test('lists the units in view once the camera rests', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     // Follow a fix at zoom 15, where only a few units are in view.
@@ -287,8 +269,8 @@ describe('floating legend', () => {
     await page.locator('.legend-bubble').click();
     const frame = await mapFrame(page);
     const names = (list: { symbol: string }[]) => list.map((f) => f.symbol).sort();
-    const inner = names(data.formations.visibleIn(viewBounds(frame, spot, 15, -3)));
-    const outer = names(data.formations.visibleIn(viewBounds(frame, spot, 15, 3)));
+    const inner = names(journeys.data.formations.visibleIn(viewBounds(frame, spot, 15, -3)));
+    const outer = names(journeys.data.formations.visibleIn(viewBounds(frame, spot, 15, 3)));
     const shown = async () => (await page.locator('.legend-card .legend-symbol').allTextContents()).sort();
     const listed = await until(shown, (s) => s.length > 0 && inner.every((x) => s.includes(x)) && s.every((x) => outer.includes(x)));
     expect(listed.length).toBeGreaterThan(1);
@@ -298,8 +280,8 @@ describe('floating legend', () => {
     await dragMap(page, 0, -300);
     await mapIdle(page);
     const center = await shownCenter(page);
-    const inner2 = names(data.formations.visibleIn(viewBounds(frame, center, 15, -3)));
-    const outer2 = names(data.formations.visibleIn(viewBounds(frame, center, 15, 3)));
+    const inner2 = names(journeys.data.formations.visibleIn(viewBounds(frame, center, 15, -3)));
+    const outer2 = names(journeys.data.formations.visibleIn(viewBounds(frame, center, 15, 3)));
     expect(inner2).not.toEqual(inner);
     await until(shown, (s) => inner2.every((x) => s.includes(x)) && s.every((x) => outer2.includes(x)));
   });
@@ -307,7 +289,7 @@ describe('floating legend', () => {
 
 describe('field mode', () => {
   test('enlarges the bottom bar, the scale bar, the action buttons and the identify panel, not the top bar', async () => {
-    journey = await startMapJourney({ settings: '{"rev":2,"fieldMode":true}' });
+    const journey = await journeys.start({ settings: '{"rev":2,"fieldMode":true}' });
     const { page } = journey;
     await journey.openApp();
     const fab = page.locator('.map-fabs button').first();
@@ -319,7 +301,7 @@ describe('field mode', () => {
     expect(await px(page.locator('.map-scale-label'), 'font-size')).toBeCloseTo(14.3, 1);
     expect(await px(page.locator('.map-title'), 'font-size')).toBe(16.5);
     const frame = await mapFrame(page);
-    const target = solidTapTarget(data, frame, defaultCenter, 13);
+    const target = solidTapTarget(journeys.data, frame, demoCenter, 13);
     await tap(page, target.x, target.y);
     const panel = page.locator('[data-sheet="identify"] .identify-panel');
     await visible(panel);
@@ -332,7 +314,7 @@ describe('field mode', () => {
 
 describe('drawer and buttons', () => {
   test('entries and the legend button open their screens over the map, which stays where it was', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await page.locator('.map-fabs button').nth(1).click();
@@ -354,7 +336,7 @@ describe('drawer and buttons', () => {
       await until(() => screen.count(), (n) => n === 0);
     }
     await journey.screenshot('map-drawer-back');
-    expect(await shownCenter(page)).toEqual(defaultCenter);
+    expect(await shownCenter(page)).toEqual(demoCenter);
     await visible(page.locator('[data-map-view][data-geology="drawn"]'));
   });
 });
@@ -368,14 +350,14 @@ describe('damaged files', () => {
       const file = join(folder, 'israel_geology.mbtiles');
       await copyFile(join(maps, 'israel_geology.mbtiles'), file);
       const db = new Database(file);
-      const x = Math.floor(((defaultCenter.lon + 180) / 360) * 2 ** 13);
-      const r = (defaultCenter.lat * Math.PI) / 180;
+      const x = Math.floor(((demoCenter.lon + 180) / 360) * 2 ** 13);
+      const r = (demoCenter.lat * Math.PI) / 180;
       const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** 13);
       const update = db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 13 AND tile_column = ? AND tile_row = ?');
       expect(update.run(Buffer.from('<html>not a tile</html>'), x, 2 ** 13 - 1 - y).changes).toBe(1);
       expect(update.run(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), x + 1, 2 ** 13 - 1 - y).changes).toBe(1);
       db.close();
-      journey = await startMapJourney({ replace: { 'israel_geology.mbtiles': await readFile(file) } });
+      const journey = await journeys.start({ replace: { 'israel_geology.mbtiles': await readFile(file) } });
       await journey.openApp();
       await mapIdle(journey.page);
       await journey.screenshot('map-broken-tiles');
@@ -387,7 +369,7 @@ describe('damaged files', () => {
   });
 
   test('a hillshade file that is not an MBTiles database fails the screen with the map error', async () => {
-    journey = await startMapJourney({ replace: { 'israel_hillshade.mbtiles': 'SQLite format 3\0 but nothing after the header' } });
+    const journey = await journeys.start({ replace: { 'israel_hillshade.mbtiles': 'SQLite format 3\0 but nothing after the header' } });
     const { page } = journey;
     await journey.openApp(false);
     const error = page.locator('[data-screen="map-error"]');
@@ -395,7 +377,7 @@ describe('damaged files', () => {
     const text = (await error.textContent())!;
     expect(text.startsWith('שגיאה בפתיחת קובצי המפה:\n')).toBe(true);
     expect(text.length).toBeGreaterThan('שגיאה בפתיחת קובצי המפה:\n'.length);
-    const log = await until(() => journey!.readStorageText('crash.log'), (t) => (t ?? '').includes('] MapInit: '));
+    const log = await until(() => journey.readStorageText('crash.log'), (t) => (t ?? '').includes('] MapInit: '));
     expect(log).toContain(text.slice('שגיאה בפתיחת קובצי המפה:\n'.length).split('\n')[0]);
     await journey.screenshot('map-error-hillshade');
   });

@@ -3,12 +3,12 @@
 // slides open, the sheet name in the bottom bar in field mode on narrow phones, scrolling the
 // floating legend's rows, the map drawn at the screen's pixel density, the tapped point marked while
 // the identify panel is open, and the GPS chip's dot staying where it is when the first fix arrives.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { animationsDone, gone, screenSettled, until, visible } from './harness.ts';
 import {
-  loadDemoData,
+  centreOn,
+  demoCenter,
   mapDrawn,
   mapFrame,
   mapIdle,
@@ -16,46 +16,18 @@ import {
   pointAt,
   setPosition,
   shownCenter,
-  startMapJourney,
   tap,
-  type DemoData,
-  type LatLon,
-  type MapJourney,
 } from './map_screen_support.ts';
+import { mapJourneys } from './map_journeys.ts';
 
-const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
-
-let journey: MapJourney | null = null;
-let data: DemoData;
-
-beforeAll(async () => {
-  data = await loadDemoData(await ensureDemoBundle());
-});
-
-afterAll(async () => {
-  await data?.dispose();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = mapJourneys();
 
 const drawer = (page: Page) => page.locator('ion-menu.map-drawer');
 const drawerOpen = (page: Page) => drawer(page).evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 
-/** Follows a scripted fix, so the map centre moves there. */
-async function centreOn(page: Page, point: LatLon): Promise<void> {
-  await setPosition(page, point);
-  await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
-  const follow = page.locator('.map-fabs button').first();
-  if ((await follow.getAttribute('aria-pressed')) !== 'true') await follow.click();
-  await until(() => shownCenter(page), (c) => near(c, point));
-}
-
 describe('the back action', () => {
   test('closes the drawer and stays on the map; a screen opened from the drawer or a sheet is closed by back too', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     const url = page.url();
@@ -93,7 +65,7 @@ describe('the back action', () => {
   });
 
   test('an entry tapped while the drawer still slides open closes it before its screen opens', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     // The tap lands as the opening starts, as a quick finger (or a slow phone) makes it.
@@ -117,7 +89,7 @@ describe('the back action', () => {
 });
 
 describe('the bottom bar', () => {
-  const beerOra = () => data.sheets.sheets.find((s) => s.key === 'beer_ora')!;
+  const beerOra = () => journeys.data.sheets.sheets.find((s) => s.key === 'beer_ora')!;
 
   test.each([
     [412, false],
@@ -125,7 +97,7 @@ describe('the bottom bar', () => {
     [360, false],
     [360, true],
   ])('at %d px (field mode %s) shows the whole sheet name and year', async (width, fieldMode) => {
-    journey = await startMapJourney({ settings: `{"rev":2,"fieldMode":${fieldMode}}` });
+    const journey = await journeys.start({ settings: `{"rev":2,"fieldMode":${fieldMode}}` });
     const { page } = journey;
     await page.setViewportSize({ width, height: 800 });
     await journey.openApp();
@@ -165,7 +137,7 @@ async function swipe(cdp: CDPSession, page: Page, x: number, y: number, dy: numb
 
 describe('the floating legend', () => {
   test('a swipe over its rows scrolls the list and leaves the card where it is; a drag on its header moves it', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await page.locator('.legend-bubble').click();
@@ -196,7 +168,7 @@ describe('the floating legend', () => {
 
 describe('drawing', () => {
   test('the map canvas is drawn at the screen density, up to twice the CSS pixels', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true });
@@ -211,7 +183,7 @@ describe('drawing', () => {
   });
 
   test('while the identify panel is open the tapped point is marked on a lightly dimmed map', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     const frame = await mapFrame(page);
@@ -226,7 +198,7 @@ describe('drawing', () => {
     expect(Math.abs(box.y + box.height / 2 - at.y)).toBeLessThanOrEqual(2);
     const info = (await sheet.locator('.identify-info').textContent())!;
     const [lat, lon] = info.split('  ·  ').at(-1)!.split(', ').map(Number);
-    expect(near({ lat, lon }, pointAt(frame, defaultCenter, 13, at.x, at.y), 0.0002)).toBe(true);
+    expect(near({ lat, lon }, pointAt(frame, demoCenter, 13, at.x, at.y), 0.0002)).toBe(true);
     // The scrim lets the map show through: at most a fifth as dark as black.
     const alpha = await sheet.locator('.bottom-sheet-scrim').evaluate((e) => {
       const match = /rgba?\(([^)]+)\)/.exec(getComputedStyle(e).backgroundColor);
@@ -245,7 +217,7 @@ describe('drawing', () => {
 
 describe('the GPS chip', () => {
   test('keeps its dot in place when the first fix arrives', async () => {
-    journey = await startMapJourney({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
+    const journey = await journeys.start({ settings: '{"rev":2,"gpsShowAccuracy":true}' });
     const { page } = journey;
     await journey.openApp();
     const dot = page.locator('.map-gps-dot');
@@ -267,7 +239,7 @@ describe('the changed views', () => {
     [412, false],
     [412, true],
   ])('at %d px (field mode %s): map with a fix and the identify mark, and the drawer, with nothing cut', async (width, fieldMode) => {
-    journey = await startMapJourney({ settings: `{"rev":2,"fieldMode":${fieldMode},"gpsShowAccuracy":true}` });
+    const journey = await journeys.start({ settings: `{"rev":2,"fieldMode":${fieldMode},"gpsShowAccuracy":true}` });
     const { page } = journey;
     await page.setViewportSize({ width, height: 800 });
     await journey.openApp();

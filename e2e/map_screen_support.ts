@@ -15,7 +15,7 @@ import { FormationsIndex, type Formation } from '../app/src/services/formations.
 import { ElevationGrid } from '../app/src/services/elevation.ts';
 import { SheetIndex } from '../app/src/services/sheets.ts';
 import type { LatLon } from '../app/src/geo/lat_lon.ts';
-import { startJourney, visible, type Journey, type JourneyOptions } from './harness.ts';
+import { startJourney, until, visible, type Journey, type JourneyOptions } from './harness.ts';
 
 export type { LatLon } from '../app/src/geo/lat_lon.ts';
 
@@ -177,6 +177,12 @@ export async function setPosition(page: Page, fix: { lat: number; lon: number; a
 
 // ---------------------------------------------------------------- the screen and the camera
 
+/**
+ * Where the map opens over the demo bundle with no saved camera. Written out here rather than taken
+ * from the app, so a journey that checks the opening centre catches a wrong default.
+ */
+export const demoCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
+
 /** The map centre as the bottom bar shows it. */
 export async function shownCenter(page: Page): Promise<LatLon> {
   const text = (await page.locator('.map-coordinates').textContent()) ?? '';
@@ -187,6 +193,15 @@ export async function shownCenter(page: Page): Promise<LatLon> {
 
 export function near(a: LatLon, b: LatLon, tolerance = 0.00002): boolean {
   return Math.abs(a.lat - b.lat) <= tolerance && Math.abs(a.lon - b.lon) <= tolerance;
+}
+
+/** Follows a scripted fix, so the map centre moves there. */
+export async function centreOn(page: Page, point: LatLon): Promise<void> {
+  await setPosition(page, point);
+  await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
+  const follow = page.locator('.map-fabs button').first();
+  if ((await follow.getAttribute('aria-pressed')) !== 'true') await follow.click();
+  await until(() => shownCenter(page), (c) => near(c, point));
 }
 
 /** Web Mercator world pixels of a point at a zoom (256-pixel tiles). */

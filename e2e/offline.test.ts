@@ -2,12 +2,11 @@
 // network gone starts the app from the service worker's cache and the map works in full (tiles,
 // identify, search, the sheet legend, the settings). The download server's replies are never
 // cached, and the cached shell carries the headers the page was served with.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { gone, until, visible } from './harness.ts';
-import { startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
+import { startDownloadJourney } from './download_fixture.ts';
 import {
   keepNamesShim,
-  loadDemoData,
   mapDrawn,
   mapFrame,
   near,
@@ -15,25 +14,12 @@ import {
   shownCenter,
   solidTapTarget,
   tap,
-  type DemoData,
 } from './map_screen_support.ts';
+import { mapJourneys } from './map_journeys.ts';
 import { cachedUrls, controlledByShell, firstInstall } from './offline_support.ts';
-import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { evictionWarning } from '../app/src/screens/settings_screen.tsx';
 
-let d: DownloadJourney | null = null;
-let data: DemoData;
-
-beforeAll(async () => {
-  data = await loadDemoData(await ensureDemoBundle());
-});
-afterAll(async () => {
-  await data?.dispose();
-});
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = mapJourneys(startDownloadJourney);
 
 /** Status and the headers that matter of a response from the app server, seen from Node. */
 async function served(url: string): Promise<{ status: number; type: string | null; cache: string | null; sniff: string | null }> {
@@ -44,7 +30,7 @@ async function served(url: string): Promise<{ status: number; type: string | nul
 }
 
 test('after the download, a reload with no network opens the map with tiles, identify, search and the legend', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page, context } = journey;
   await keepNamesShim(page);
@@ -125,7 +111,7 @@ test('after the download, a reload with no network opens the map with tiles, ide
   // A tap identifies the unit under it.
   const frame = await mapFrame(page);
   const center = await shownCenter(page);
-  const target = solidTapTarget(data, frame, center, 13);
+  const target = solidTapTarget(journeys.data, frame, center, 13);
   await tap(page, target.x, target.y);
   const panel = page.locator('[data-sheet="identify"] .identify-panel');
   await visible(panel);

@@ -3,14 +3,14 @@
 // search jumping the map to a place with the pulse marker, the gallery on the current sheet, the
 // settings changing the map chrome at once, and the setup screen reached from the download screen,
 // where an import of the geology file opens the map.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { scaleBarChoice } from '../app/src/screens/map_screen/chrome_rules.ts';
 import { gone, screenSettled, until, visible } from './harness.ts';
 import {
-  loadDemoData,
+  centreOn,
+  demoCenter,
   mapDrawn,
   mapFrame,
   mapIdle,
@@ -18,36 +18,17 @@ import {
   pointAt,
   setPosition,
   shownCenter,
-  startMapJourney,
   tap,
-  type DemoData,
-  type LatLon,
   type MapFrame,
-  type MapJourney,
 } from './map_screen_support.ts';
+import { mapJourneys } from './map_journeys.ts';
 
-const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };
-
-let journey: MapJourney | null = null;
-let data: DemoData;
-
-beforeAll(async () => {
-  data = await loadDemoData(await ensureDemoBundle());
-});
-
-afterAll(async () => {
-  await data?.dispose();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = mapJourneys();
 
 /** A screenshot once the screen's entrance animation is over. */
 async function shot(name: string): Promise<void> {
-  await screenSettled(journey!.page);
-  await journey!.screenshot(name);
+  await screenSettled(journeys.current.page);
+  await journeys.current.screenshot(name);
 }
 
 /** The scale bar's length in metres, which follows the zoom in steps. */
@@ -68,22 +49,13 @@ async function openDrawerEntry(page: Page, title: string): Promise<void> {
   await page.locator('.map-drawer-item', { hasText: title }).click();
 }
 
-/** Follows a scripted fix, so the map centre moves there. */
-async function centreOn(page: Page, point: LatLon): Promise<void> {
-  await setPosition(page, point);
-  await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
-  const follow = page.locator('.map-fabs button').first();
-  if ((await follow.getAttribute('aria-pressed')) !== 'true') await follow.click();
-  await until(() => shownCenter(page), (c) => near(c, point));
-}
-
 /** A page position on יטבתה, east of the default centre, with one unit all around it. */
 function eastTarget(frame: MapFrame): { x: number; y: number } {
   for (let x = frame.cx + 60; x < frame.cx + 200; x += 12) {
     for (let y = frame.cy - 100; y < frame.cy + 100; y += 12) {
       const at = (px: number, py: number) => {
-        const p = pointAt(frame, defaultCenter, 13, px, py);
-        return data.sheets.at(p)?.key === 'yotvata' ? data.formations.atPoint(p.lat, p.lon) : null;
+        const p = pointAt(frame, demoCenter, 13, px, py);
+        return journeys.data.sheets.at(p)?.key === 'yotvata' ? journeys.data.formations.atPoint(p.lat, p.lon) : null;
       };
       const f = at(x, y);
       if (f && [at(x - 6, y), at(x + 6, y), at(x, y - 6), at(x, y + 6)].every((g) => g === f)) return { x, y };
@@ -94,7 +66,7 @@ function eastTarget(frame: MapFrame): { x: number; y: number } {
 
 describe('legend screen from the map', () => {
   test('shows the legend of the sheet under the centre, also from the identify panel of another sheet', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
 
@@ -116,7 +88,7 @@ describe('legend screen from the map', () => {
   });
 
   test('tells which sheet lacks its image, and that there is no legend outside every sheet', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await centreOn(page, { lat: 29.72, lon: 35.07 });
@@ -135,7 +107,7 @@ describe('legend screen from the map', () => {
 
 describe('legend settings from the drawer', () => {
   test('the floating legend follows the details chosen and the minimum zoom', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await centreOn(page, { lat: 29.82, lon: 34.97 });
@@ -195,13 +167,13 @@ describe('search from the top bar', () => {
   const pulse = (page: Page) => page.locator('.pulse-marker');
 
   test('finds sheets first and places by their second name in any case, and jumps there with the pulse marker', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     // Zoom out below 13 first: a jump from there lands at zoom 14.
     const frame = await mapFrame(page);
     await page.mouse.move(frame.cx, frame.cy);
-    const zoom = () => shownZoom(page, defaultCenter.lat);
+    const zoom = () => shownZoom(page, demoCenter.lat);
     for (let i = 0; i < 12 && (await zoom()) >= 12.5; i++) {
       const before = await zoom();
       await page.mouse.wheel(0, 300);
@@ -274,7 +246,7 @@ describe('search from the top bar', () => {
 
 describe('gallery from the drawer', () => {
   test('opens on the sheet under the centre, filters and pages', async () => {
-    journey = await startMapJourney();
+    const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
     await openDrawerEntry(page, 'גלריית גיליונות');
@@ -306,7 +278,7 @@ describe('gallery from the drawer', () => {
 
 describe('settings from the drawer', () => {
   test('switches change the map chrome at once and hold the screen awake', async () => {
-    journey = await startMapJourney({ settings: '{"rev":2}' });
+    const journey = await journeys.start({ settings: '{"rev":2}' });
     const { page } = journey;
     // The wake lock as a record of what the page asked for.
     await page.addInitScript(() => {
@@ -361,13 +333,13 @@ describe('settings from the drawer', () => {
     const expected =
       '{"rev":2,"legendShowSymbol":true,"legendShowLitho":false,"legendShowGroup":false,"legendShowAge":false,"legendMinZoom":13.0,' +
       '"keepScreenOn":false,"fieldMode":true,"gpsShowElevation":false,"gpsShowAccuracy":true,"overlayStructural":false}';
-    expect(await until(() => journey!.readStorageText('settings.json'), (t) => t === expected)).toBe(expected);
+    expect(await until(() => journey.readStorageText('settings.json'), (t) => t === expected)).toBe(expected);
   });
 });
 
 describe('setup screen from the download screen', () => {
   test('the presence lines follow the files, and an imported geology file opens the map after "רענן"', async () => {
-    journey = await startMapJourney({ without: ['israel_geology.mbtiles', 'israel_hillshade.mbtiles'] });
+    const journey = await journeys.start({ without: ['israel_geology.mbtiles', 'israel_hillshade.mbtiles'] });
     const { page } = journey;
     await journey.openApp(false);
     await page.getByRole('button', { name: 'יש לך את קובצי המפה? ייבוא מהמכשיר' }).click();

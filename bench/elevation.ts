@@ -19,7 +19,7 @@ async function main() {
     raw = file;
     return { size: file.size, read: (offset, length) => (reads++, file.read(offset, length)), close: () => file.close() };
   };
-  const grid = await ElevationGrid.open(set.dem);
+  const grid = await ElevationGrid.openFile(set.dem);
   if (!grid || !raw) throw new Error('dem_3as.bin did not open');
   const file: RandomAccessFile = raw;
   const rnd = seededRandom(3);
@@ -51,7 +51,7 @@ async function main() {
   console.log(line('baseline: one positioned 2-byte read', bare));
   console.log(line('ElevationGrid.sample', timed));
   console.log(`ratio sample / one read (medians): ${(stats(timed).median / stats(bare).median).toFixed(2)}`);
-  await ElevationGrid.reset();
+  await grid.close();
 }
 
 await main();

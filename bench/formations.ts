@@ -56,20 +56,17 @@ async function main() {
     JSON.parse(text);
     const bareMs = performance.now() - t;
 
-    FormationsIndex.reset();
     await rm(join(cacheFolder, 'formations.bin'), { force: true });
     collect();
     t = performance.now();
-    const loaded = await FormationsIndex.load(set.formations, cacheFolder);
+    const loaded = await FormationsIndex.read(set.formations, cacheFolder);
     const loadMs = performance.now() - t;
-    if (!loaded || loaded.source !== 'file') throw new Error(`load failed: ${FormationsIndex.status} ${FormationsIndex.lastError}`);
-    FormationsIndex.reset();
+    if (loaded.source !== 'file') throw new Error('the first load did not read the file');
     collect();
     t = performance.now();
-    const again = await FormationsIndex.load(set.formations, cacheFolder);
+    const again = await FormationsIndex.read(set.formations, cacheFolder);
     const cachedMs = performance.now() - t;
-    if (again?.source !== 'cache') throw new Error('the second load did not open the cache');
-    FormationsIndex.reset();
+    if (again.source !== 'cache') throw new Error('the second load did not open the cache');
 
     // The steps one by one, to show where the time goes.
     collect();
@@ -90,17 +87,16 @@ async function main() {
     build.push(buildMs);
   }
   await rm(cacheFolder, { recursive: true, force: true });
-  const index = await FormationsIndex.load(set.formations);
-  if (!index) throw new Error('load failed');
+  const index = await FormationsIndex.read(set.formations);
   const f = index.formations;
   let vertices = 0;
   for (const formation of f) for (const ring of formation.rings) vertices += ring.length / 2;
   console.log(`${f.length} formations, ${vertices} vertices\n`);
   console.log(line('baseline: bare JSON.parse', bare));
-  console.log(line('FormationsIndex.load, from the file (+ writing the cache)', load));
+  console.log(line('FormationsIndex.read, from the file (+ writing the cache)', load));
   console.log(line('  the reader alone (pieces, pack, grid)', read));
   console.log(line('  the index over the packed set', build));
-  console.log(line('FormationsIndex.load, from the binary cache', cached));
+  console.log(line('FormationsIndex.read, from the binary cache', cached));
   console.log(line('(conversion over JSON.parse, for comparison)', reference));
   console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}  (aim 1.5)`);
   console.log(`ratio load from the cache / load from the file (medians): ${(stats(cached).median / stats(load).median).toFixed(3)}\n`);

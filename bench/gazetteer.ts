@@ -12,24 +12,24 @@ async function main() {
   const text = await readFile(set.places, 'utf8');
   const bare: number[] = [];
   const load: number[] = [];
+  let loaded: Gazetteer | null = null;
   for (let round = 0; round <= 5; round++) {
     collect();
     let t = performance.now();
     JSON.parse(text);
     const bareMs = performance.now() - t;
-    Gazetteer.reset();
     collect();
     t = performance.now();
-    if (!(await Gazetteer.load(set.places))) throw new Error('load failed');
+    loaded = await Gazetteer.read(set.places);
     if (round > 0) {
       bare.push(bareMs);
       load.push(performance.now() - t);
     }
   }
-  const g = Gazetteer.instance!;
+  const g = loaded!;
   console.log(`${g.places.length} places\n`);
   console.log(line('baseline: bare JSON.parse of places.json', bare));
-  console.log(line('Gazetteer.load (read, parse, texts)', load));
+  console.log(line('Gazetteer.read (read, parse, texts)', load));
   console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}\n`);
 
   // Fixed everyday queries, and pieces of real names taken at random (two and three letters,

@@ -260,19 +260,16 @@ export async function loadDemoData(maps: string): Promise<DemoData> {
   const root = await mkdtemp(join(tmpdir(), 'demo-data-'));
   const { platform } = createNodePlatform({ root, assetsFolder: join(repoRoot, 'app', 'assets') });
   installPlatform(platform);
-  FormationsIndex.reset();
-  await ElevationGrid.reset();
-  const formations = await FormationsIndex.load(join(maps, 'formations.json'));
-  const elevation = await ElevationGrid.open(join(maps, 'dem_3as.bin'));
+  const formations = await FormationsIndex.read(join(maps, 'formations.json'));
+  const elevation = await ElevationGrid.openFile(join(maps, 'dem_3as.bin'));
   const sheets = await SheetIndex.load();
-  if (!formations || !elevation) throw new Error('the demo bundle lacks formations or elevation');
+  if (!elevation) throw new Error('the demo bundle lacks the elevation grid');
   return {
     formations,
     sheets,
     elevation,
     async dispose() {
-      await ElevationGrid.reset();
-      FormationsIndex.reset();
+      await elevation.close();
       await rm(root, { recursive: true, force: true });
     },
   };

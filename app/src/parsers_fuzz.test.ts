@@ -14,7 +14,7 @@ import { noticeNeeded } from '../first_run_notice.tsx';
 import { InstalledState } from './data/installed_state.ts';
 import { AccessCodeStore, accessRecordEntry, isValidCode, isValidDevice } from './services/access_store.ts';
 import { SheetIndex, SheetInfo } from './services/sheets.ts';
-import { FormationsIndex, FormationsStatus } from './services/formations.ts';
+import { FormationsIndex } from './services/formations.ts';
 import { Gazetteer } from './services/gazetteer.ts';
 import { BundleClient, BundleException } from './data/bundle_client.ts';
 import { BundleStatus } from './data/manifest.ts';
@@ -195,18 +195,15 @@ describe('map data files', () => {
       ],
     });
     await run('formations.json', valid, async (input) => {
-      FormationsIndex.reset();
       writeFileSync(file, input);
-      const index = await FormationsIndex.load(file);
-      // The load ends where the conversion over JSON.parse ends, and with the same formations.
+      const index = await FormationsIndex.read(file).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      // The read ends where the conversion over JSON.parse ends, and with the same formations.
       const expected = referenceOutcome(input, parseFormationsByJson);
-      if (index === null) {
-        expect(FormationsIndex.status).toBe(FormationsStatus.error);
-        expect(FormationsIndex.lastError.length).toBeGreaterThan(0);
+      if (index instanceof Error) {
+        expect(index.message.length).toBeGreaterThan(0);
         expect(expected).toBe('throws');
         return 'error';
       }
-      expect(FormationsIndex.status).toBe(FormationsStatus.ready);
       expect(parseOrNull(input)).not.toBeUndefined();
       expect(expected).not.toBe('throws');
       if (expected !== 'throws') {
@@ -241,9 +238,8 @@ describe('map data files', () => {
       ],
     });
     await run('places.json', valid, async (input) => {
-      Gazetteer.reset();
       writeFileSync(file, input);
-      const gazetteer = await Gazetteer.load(file);
+      const gazetteer = await Gazetteer.read(file).catch(() => null);
       const expected = referenceOutcome(input, parsePlacesByJson);
       if (gazetteer === null) {
         expect(expected).toBe('throws');

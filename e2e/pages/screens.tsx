@@ -25,7 +25,7 @@ import { Navigator, useNavigator, type NavigatorApi } from '../../app/src/screen
 import { MapFiles } from '../../app/src/services/map_files.ts';
 import { AppSettings } from '../../app/src/services/settings.ts';
 import { SheetIndex } from '../../app/src/services/sheets.ts';
-import { Gazetteer } from '../../app/src/services/gazetteer.ts';
+import { MapData } from '../../app/src/map/map_data.ts';
 import { LegendScreen } from '../../app/src/screens/legend_screen.tsx';
 import { LegendSettingsScreen } from '../../app/src/screens/legend_settings_screen.tsx';
 import { SearchScreen } from '../../app/src/screens/search_screen.tsx';
@@ -60,8 +60,10 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       result = navigator.push(<LegendSettingsScreen settings={settings} />);
       break;
     case 'search': {
-      const gazetteer = query.get('gazetteer') === 'none' ? null : await Gazetteer.load(files.placesFile);
-      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => Gazetteer.load(files.placesFile) }} />);
+      // As the map screen gives it: the map data of the process loads places.json.
+      const data = new MapData(files);
+      const gazetteer = query.get('gazetteer') === 'none' ? null : await data.loadGazetteer();
+      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => data.loadGazetteer() }} />);
       break;
     }
     case 'gallery':

@@ -14,6 +14,8 @@ let grid: Buffer;
 let temp: TempPlatform;
 let reads: number;
 let closes: number;
+/** Grids a test opened, closed after it. */
+let opened: ElevationGrid[];
 
 beforeAll(() => {
   grid = Buffer.alloc(rows * cols * 2);
@@ -24,6 +26,7 @@ beforeEach(async () => {
   temp = await installTempPlatform();
   reads = 0;
   closes = 0;
+  opened = [];
   const storage = temp.platform.storage;
   const openRead = storage.openRead.bind(storage);
   storage.openRead = async (path) => {
@@ -40,13 +43,18 @@ beforeEach(async () => {
       },
     };
   };
-  await ElevationGrid.reset();
 });
 
 afterEach(async () => {
-  await ElevationGrid.reset();
+  for (const g of opened) await g.close();
   await temp.dispose();
 });
+
+async function open(file: string): Promise<ElevationGrid | null> {
+  const g = await ElevationGrid.openFile(file);
+  if (g) opened.push(g);
+  return g;
+}
 
 /** The grid with some cells set to other values. */
 function gridWith(cells: [number, number, number][]): Buffer {
@@ -56,9 +64,9 @@ function gridWith(cells: [number, number, number][]): Buffer {
 }
 
 async function openGrid(data: Buffer = grid): Promise<ElevationGrid> {
-  const opened = await ElevationGrid.open(await temp.write('dem_3as.bin', data));
-  if (!opened) throw new Error('grid did not open');
-  return opened;
+  const g = await open(await temp.write('dem_3as.bin', data));
+  if (!g) throw new Error('grid did not open');
+  return g;
 }
 
 const fxOf = (lon: number) => ((lon - 34) / 2) * 2399;
@@ -114,7 +122,7 @@ describe('sample', () => {
     expect(await g.sample(lat, lon)).toBe(z(nr, nc));
     expect(reads).toBe(5);
 
-    await ElevationGrid.reset();
+    await g.close();
     g = await openGrid(gridWith([[nr, nc, noData]]));
     expect(await g.sample(lat, lon)).toBeNull();
   });
@@ -151,45 +159,31 @@ describe('sample', () => {
 
   test('a read error rejects', async () => {
     const file = await temp.write('dem_3as.bin', grid);
-    const g = await ElevationGrid.open(file);
+    const g = await open(file);
     await truncate(file, 100);
     await expect(g!.sample(31.5, 35.2)).rejects.toThrow();
   });
 });
 
-describe('open and reset', () => {
+describe('open and close', () => {
   test('a file one byte too long is not used, and is looked for again', async () => {
     const file = await temp.write('dem_3as.bin', Buffer.concat([grid, Buffer.alloc(1)]));
-    expect(await ElevationGrid.open(file)).toBeNull();
-    expect(ElevationGrid.instance).toBeNull();
+    expect(await open(file)).toBeNull();
+    expect(closes).toBe(0);
     await temp.write('dem_3as.bin', grid);
-    expect(await ElevationGrid.open(file)).not.toBeNull();
+    expect(await open(file)).not.toBeNull();
   });
 
   test('a missing file or a folder gives none', async () => {
-    expect(await ElevationGrid.open(`${temp.root}/dem_3as.bin`)).toBeNull();
-    expect(await ElevationGrid.open(temp.root)).toBeNull();
+    expect(await open(`${temp.root}/dem_3as.bin`)).toBeNull();
+    expect(await open(temp.root)).toBeNull();
   });
 
-  test('the open grid is returned whatever file is named, until reset closes it', async () => {
-    const first = await openGrid();
-    expect(await ElevationGrid.open(`${temp.root}/other.bin`)).toBe(first);
-
-    await ElevationGrid.reset();
+  test('close closes the open file', async () => {
+    const g = await openGrid();
+    await g.close();
     expect(closes).toBe(1);
-    expect(ElevationGrid.instance).toBeNull();
-    const second = await openGrid(gridWith([[0, 0, 1234]]));
-    expect(second).not.toBe(first);
-    expect(await second.sample(34, 34)).toBe(1234);
-  });
-
-  test('two opens at once share one grid and one open file', async () => {
-    const file = await temp.write('dem_3as.bin', grid);
-    const [a, b] = await Promise.all([ElevationGrid.open(file), ElevationGrid.open(file)]);
-    expect(a).not.toBeNull();
-    expect(a).toBe(b);
-    await ElevationGrid.reset();
-    expect(closes).toBe(1);
+    opened = [];
   });
 
   test('_cell reads out-of-range cells as no data without touching the file', async () => {

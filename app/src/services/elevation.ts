@@ -15,32 +15,11 @@ function roundHalfAway(v: number): number {
 }
 
 export class ElevationGrid {
-  /** The one open grid of the process. */
-  static instance: ElevationGrid | null = null;
-  /** An open in progress; a second caller meanwhile waits for it instead of opening the file twice. */
-  private static _opening: Promise<ElevationGrid | null> | null = null;
-
   private constructor(private readonly _file: RandomAccessFile) {}
 
   /**
-   * The cached grid, or opens `file` when it is exactly 28,800,000 bytes long. Null for a missing
-   * file, one of any other size, or any error; nothing is cached then, so the next call looks again.
-   */
-  static async open(file: string): Promise<ElevationGrid | null> {
-    if (ElevationGrid.instance) return ElevationGrid.instance;
-    if (ElevationGrid._opening) return ElevationGrid._opening;
-    const opening = ElevationGrid.openFile(file).then((grid) => (ElevationGrid.instance = grid));
-    ElevationGrid._opening = opening;
-    try {
-      return await opening;
-    } finally {
-      ElevationGrid._opening = null;
-    }
-  }
-
-  /**
-   * Opens `file` when it is exactly 28,800,000 bytes long, for a caller that keeps the grid itself
-   * (the map data of the process). Null for a missing file, one of any other size, or any error.
+   * Opens `file` when it is exactly 28,800,000 bytes long; the caller keeps the grid (the map data
+   * of the process) and closes it. Null for a missing file, one of any other size, or any error.
    */
   static async openFile(file: string): Promise<ElevationGrid | null> {
     let handle: RandomAccessFile | null = null;
@@ -58,14 +37,6 @@ export class ElevationGrid {
       if (handle) await handle.close().catch(() => undefined);
       return null;
     }
-  }
-
-  /** Closes the cached grid (an error on closing does not matter) and forgets it. */
-  static async reset(): Promise<void> {
-    if (ElevationGrid._opening) await ElevationGrid._opening;
-    const grid = ElevationGrid.instance;
-    ElevationGrid.instance = null;
-    await grid?.close();
   }
 
   /** Closes the file; an error on closing does not matter. */

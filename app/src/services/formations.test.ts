@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { atPointByScan, Formation, FormationsIndex, FormationsStatus, visibleInByScan, type Viewport } from './formations.ts';
+import { atPointByScan, Formation, FormationsIndex, visibleInByScan, type Viewport } from './formations.ts';
 import { _parseFormations } from './formations_reader.ts';
 import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
@@ -40,11 +40,9 @@ let temp: TempPlatform;
 
 beforeEach(async () => {
   temp = await installTempPlatform();
-  FormationsIndex.reset();
 });
 
 afterEach(async () => {
-  FormationsIndex.reset();
   await temp.dispose();
 });
 
@@ -110,77 +108,14 @@ describe('formations.json conversion', () => {
     ['invalid JSON', '{"formations": [ {"b": [1,2,3,4], "r": [] }, ]}'],
     ['a truncated file', JSON.stringify({ formations: [good, good] }).slice(0, 60)],
     ['an empty file', ''],
-  ])('%s ends the load in error, and a fixed file then loads', async (_, text) => {
+  ])('%s ends the read in error, and a fixed file then reads', async (_, text) => {
     const file = await temp.write('formations.json', text);
-    expect(await FormationsIndex.load(file)).toBeNull();
-    expect(FormationsIndex.status).toBe(FormationsStatus.error);
-    expect(FormationsIndex.lastError).not.toBe('');
-    expect(FormationsIndex.instance).toBeNull();
+    await expect(FormationsIndex.read(file)).rejects.toThrow(/./);
 
     await temp.write('formations.json', JSON.stringify({ formations: [good] }));
-    const index = await FormationsIndex.load(file);
-    expect(index?.formations).toHaveLength(1);
-    expect(FormationsIndex.status).toBe(FormationsStatus.ready);
-  });
-});
-
-describe('load and reset', () => {
-  const text = JSON.stringify({ formations: [{ s: 'A', b: [35, 31, 36, 32], r: [square(35, 31, 36, 32)] }] });
-
-  test('a missing file gives missingFile, and the file is looked for again on the next load', async () => {
-    const file = `${temp.root}/formations.json`;
-    expect(await FormationsIndex.load(file)).toBeNull();
-    expect(FormationsIndex.status).toBe(FormationsStatus.missingFile);
-    expect(temp.workerRuns).toEqual([]);
-
-    await temp.write('formations.json', text);
-    const index = await FormationsIndex.load(file);
-    expect(index).toBe(FormationsIndex.instance);
-    expect(index?.atPoint(31.5, 35.5)?.symbol).toBe('A');
-  });
-
-  test('a second load while the first runs returns none at once, and reset then changes nothing', async () => {
-    const file = await temp.write('formations.json', text);
-    let release!: () => void;
-    temp.holdWorker = new Promise((resolve) => (release = resolve));
-    const first = FormationsIndex.load(file);
-    while (temp.workerRuns.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    expect(FormationsIndex.status).toBe(FormationsStatus.loading);
-
-    expect(await FormationsIndex.load(file)).toBeNull();
-    FormationsIndex.reset();
-    expect(FormationsIndex.status).toBe(FormationsStatus.loading);
-
-    release();
-    const index = await first;
-    expect(index).not.toBeNull();
-    expect(FormationsIndex.instance).toBe(index);
-    expect(FormationsIndex.status).toBe(FormationsStatus.ready);
-    expect(temp.workerRuns).toEqual(['openFormations']);
-  });
-
-  test('the cached index is returned until reset; after reset the new file is read', async () => {
-    const file = await temp.write('formations.json', text);
-    const first = await FormationsIndex.load(file);
-    await temp.write('formations.json', JSON.stringify({ formations: [] }));
-    expect(await FormationsIndex.load(file)).toBe(first);
-    expect(temp.workerRuns).toHaveLength(1);
-
-    FormationsIndex.reset();
-    expect(FormationsIndex.instance).toBeNull();
-    expect(FormationsIndex.status).toBe(FormationsStatus.notLoaded);
-    const second = await FormationsIndex.load(file);
-    expect(second).not.toBe(first);
-    expect(second?.formations).toHaveLength(0);
-  });
-
-  test('reset clears the text of an earlier error', async () => {
-    const file = await temp.write('formations.json', '{');
-    await FormationsIndex.load(file);
-    expect(FormationsIndex.lastError).toMatch(/JSON|Unexpected|Expected/);
-    FormationsIndex.reset();
-    expect(FormationsIndex.lastError).toBe('');
-    expect(FormationsIndex.status).toBe(FormationsStatus.notLoaded);
+    const index = await FormationsIndex.read(file);
+    expect(index.formations).toHaveLength(1);
+    expect(index.source).toBe('file');
   });
 });
 

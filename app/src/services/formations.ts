@@ -2,7 +2,7 @@
 // which units show in a viewport (the floating legend) and which one crops out at a tapped point.
 // formations.json is read once per process on the background worker (or its binary cache opened
 // there) into a packed form of a few typed arrays; the index answers from those, and makes a
-// `Formation` object only for a unit it hands out. The loaded index is cached process-wide.
+// `Formation` object only for a unit it hands out. Its caller keeps the one loaded index of the process.
 import { joinPath, platform } from '../platform/platform.ts';
 import { BoxGrid } from './box_grid.ts';
 import { pointInRings, ringsIntersectRect, segIntersectsRect, type PackedRings } from './formation_geometry.ts';
@@ -208,10 +208,6 @@ export function atPointByScan(formations: readonly Formation[], lat: number, lon
   return atPointAmong(formations, lat, lon);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** The packed form of formations given as objects (in tests and tools). */
 function packFormations(formations: readonly Formation[]): PackedFormations {
   const count = formations.length;
@@ -244,13 +240,6 @@ export type FormationsSource = 'file' | 'cache' | 'objects';
 export const formationsCacheName = 'formations.bin';
 
 export class FormationsIndex {
-  /** The loaded index, shared by every screen of the process. */
-  static instance: FormationsIndex | null = null;
-  static status: FormationsStatus = FormationsStatus.notLoaded;
-  /** Text of the error of the last failed load. */
-  static lastError = '';
-  private static _loading = false;
-
   readonly count: number;
   readonly source: FormationsSource;
   private readonly _packed: PackedFormations;
@@ -310,42 +299,6 @@ export class FormationsIndex {
   }
 
   /**
-   * The cached index, or loads `file` (formations.json) on the background worker. With
-   * `cacheFolder`, a binary form of the index is kept there, keyed to the exact file, and a later
-   * process opens that instead of reading the file again. Never rejects: a missing file or a
-   * failed load ends in `status`, and null is returned. A call while a load is running returns
-   * null at once; the first caller refreshes the screen when its load ends.
-   */
-  static async load(file: string, cacheFolder?: string): Promise<FormationsIndex | null> {
-    if (FormationsIndex.instance) return FormationsIndex.instance;
-    if (FormationsIndex._loading) return null;
-    // The flag is taken before the file is looked for: the look is asynchronous here, and a second
-    // call arriving meanwhile must not start a second parse.
-    FormationsIndex._loading = true;
-    try {
-      try {
-        if (!(await platform().storage.exists(file))) {
-          FormationsIndex.status = FormationsStatus.missingFile;
-          // A cache of a file that is gone is of no use.
-          if (cacheFolder) await platform().storage.remove(joinPath(cacheFolder, formationsCacheName)).catch(() => undefined);
-          return null;
-        }
-        FormationsIndex.status = FormationsStatus.loading;
-        const index = await FormationsIndex.read(file, cacheFolder);
-        FormationsIndex.instance = index;
-        FormationsIndex.status = FormationsStatus.ready;
-        return index;
-      } catch (error) {
-        FormationsIndex.status = FormationsStatus.error;
-        FormationsIndex.lastError = errorText(error);
-        return null;
-      }
-    } finally {
-      FormationsIndex._loading = false;
-    }
-  }
-
-  /**
    * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
    * matches the file; rejects on any failure. The time it took and where the index came from are
    * left as the performance measure "formations ready", for the browser's performance tools.
@@ -359,14 +312,6 @@ export class FormationsIndex {
     const index = new FormationsIndex(reply.packed, reply.source);
     performance.measure('formations ready', { start: started, detail: { source: reply.source, count: index.count } });
     return index;
-  }
-
-  /** Drops the cached index so the next load reads the newly installed file; not during a load. */
-  static reset(): void {
-    if (FormationsIndex._loading) return;
-    FormationsIndex.instance = null;
-    FormationsIndex.status = FormationsStatus.notLoaded;
-    FormationsIndex.lastError = '';
   }
 
   /** One formation per distinct symbol meeting the viewport (with a small margin), by ascending `order`. */

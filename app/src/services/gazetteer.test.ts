@@ -7,11 +7,9 @@ let temp: TempPlatform;
 
 beforeEach(async () => {
   temp = await installTempPlatform();
-  Gazetteer.reset();
 });
 
 afterEach(async () => {
-  Gazetteer.reset();
   await temp.dispose();
 });
 
@@ -114,7 +112,7 @@ describe('kindHe', () => {
     ['L', 'אזור'],
     ['X', ''],
     ['p', ''],
-    ['', ''],
+    ['an empty file', ''],
     ['toString', ''],
   ])('kind %j is labelled %j', (kind, label) => {
     expect(kindHe(kind)).toBe(label);
@@ -130,16 +128,15 @@ describe('load', () => {
     ],
   });
 
-  test('reads places.json in file order and caches the gazetteer', async () => {
+  test('reads places.json in file order on the worker', async () => {
     const file = await temp.write('places.json', text);
-    const g = await Gazetteer.load(file);
-    expect(g?.places.map((p) => [p.name, p.altName, p.lat, p.lon, p.kind])).toEqual([
+    const g = await Gazetteer.read(file);
+    expect(g.places.map((p) => [p.name, p.altName, p.lat, p.lon, p.kind])).toEqual([
       ['ירושלים', 'Jerusalem', 31.78, 35.22, 'P'],
       ['הר מירון', 'Har Meron', 33, 35.41, 'T'],
     ]);
-    expect(Gazetteer.instance).toBe(g);
-    expect(names(g!.search('jer'))).toEqual(['ירושלים']);
-    expect(await Gazetteer.load(file)).toBe(g);
+    expect(g.source).toBe('file');
+    expect(names(g.search('jer'))).toEqual(['ירושלים']);
     expect(temp.workerRuns).toEqual(['openPlaces']);
   });
 
@@ -153,34 +150,11 @@ describe('load', () => {
     ['a top level that is an array', JSON.stringify([['א', 'a', 31, 35, 'P']])],
     ['a truncated file', text.slice(0, 40)],
     ['invalid JSON', '{"places": [,]}'],
-  ])('%s leaves the gazetteer unavailable, and the next load retries', async (_, bad) => {
+    ['an empty file', ''],
+  ])('%s fails the read, and a fixed file then reads', async (_, bad) => {
     const file = await temp.write('places.json', bad);
-    expect(await Gazetteer.load(file)).toBeNull();
-    expect(Gazetteer.instance).toBeNull();
+    await expect(Gazetteer.read(file)).rejects.toThrow(/./);
     await temp.write('places.json', text);
-    expect((await Gazetteer.load(file))?.places).toHaveLength(2);
-  });
-
-  test('a missing file gives none without starting the worker', async () => {
-    expect(await Gazetteer.load(`${temp.root}/places.json`)).toBeNull();
-    expect(temp.workerRuns).toEqual([]);
-  });
-
-  test('a second load during the first returns none at once; reset meanwhile changes nothing', async () => {
-    const file = await temp.write('places.json', text);
-    let release!: () => void;
-    temp.holdWorker = new Promise((resolve) => (release = resolve));
-    const first = Gazetteer.load(file);
-    while (temp.workerRuns.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    expect(await Gazetteer.load(file)).toBeNull();
-    Gazetteer.reset();
-    release();
-    const g = await first;
-    expect(g).not.toBeNull();
-    expect(Gazetteer.instance).toBe(g);
-    expect(temp.workerRuns).toHaveLength(1);
-
-    Gazetteer.reset();
-    expect(Gazetteer.instance).toBeNull();
+    expect((await Gazetteer.read(file)).places).toHaveLength(2);
   });
 });

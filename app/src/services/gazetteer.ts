@@ -1,7 +1,7 @@
 // The gazetteer: offline place names with their positions, searched as the user types. places.json
 // is read once per process on the background worker (or its binary cache opened there) into
 // columns: the names and second names as a few long texts, which the search reads directly; a
-// `Place` is made only for a result. The loaded gazetteer is cached process-wide. Unlike the
+// `Place` is made only for a result. Its caller keeps the one loaded gazetteer of the process. Unlike the
 // formations index it has no status: it is there or it is not.
 import { joinPath, platform } from '../platform/platform.ts';
 import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
@@ -106,9 +106,6 @@ function packPlaces(places: readonly Place[]): PackedPlaces {
 export const placesCacheName = 'places.bin';
 
 export class Gazetteer {
-  static instance: Gazetteer | null = null;
-  private static _loading = false;
-
   readonly count: number;
   /** Where the gazetteer was read from: places.json itself, its binary cache, or objects given in code. */
   readonly source: 'file' | 'cache' | 'objects';
@@ -147,32 +144,6 @@ export class Gazetteer {
   }
 
   /**
-   * The cached gazetteer, or loads `file` (places.json) on the background worker. With
-   * `cacheFolder`, a binary form of it is kept there, keyed to the exact file, and a later process
-   * opens that instead. Never rejects; a missing or unreadable file gives null and is retried at
-   * the next call.
-   */
-  static async load(file: string, cacheFolder?: string): Promise<Gazetteer | null> {
-    if (Gazetteer.instance) return Gazetteer.instance;
-    if (Gazetteer._loading) return null;
-    // Taken before the asynchronous look for the file, so a second call meanwhile cannot start a second parse.
-    Gazetteer._loading = true;
-    try {
-      if (!(await platform().storage.exists(file))) {
-        if (cacheFolder) await platform().storage.remove(joinPath(cacheFolder, placesCacheName)).catch(() => undefined);
-        return null;
-      }
-      Gazetteer.instance = await Gazetteer.read(file, cacheFolder);
-      return Gazetteer.instance;
-    } catch {
-      // The search screen says the gazetteer is missing; there is nothing more to tell the user.
-      return null;
-    } finally {
-      Gazetteer._loading = false;
-    }
-  }
-
-  /**
    * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
    * matches the file; rejects on any failure. Leaves the performance measure "gazetteer ready".
    */
@@ -185,12 +156,6 @@ export class Gazetteer {
     const gazetteer = new Gazetteer(reply.packed, reply.source);
     performance.measure('gazetteer ready', { start: started, detail: { source: reply.source, count: gazetteer.count } });
     return gazetteer;
-  }
-
-  /** Drops the cached gazetteer so the next load reads the newly installed file; not during a load. */
-  static reset(): void {
-    if (Gazetteer._loading) return;
-    Gazetteer.instance = null;
   }
 
   /**

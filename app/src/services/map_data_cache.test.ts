@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { generateNational } from '../../../tools/national/national_data.ts';
 import { FormationsIndex, FormationsStatus, formationsCacheName } from './formations.ts';
 import { Gazetteer, placesCacheName } from './gazetteer.ts';
+import { MapData } from '../map/map_data.ts';
+import { MapFiles } from './map_files.ts';
 import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
 
 let temp: TempPlatform;
@@ -19,13 +21,9 @@ beforeEach(async () => {
   maps = join(temp.root, 'maps');
   cache = join(temp.root, 'cache');
   generateNational(maps, { seed: 9, outcrops: 300, places: 400, dem: false });
-  FormationsIndex.reset();
-  Gazetteer.reset();
 });
 
 afterEach(async () => {
-  FormationsIndex.reset();
-  Gazetteer.reset();
   await temp.dispose();
 });
 
@@ -47,20 +45,8 @@ function searches(gazetteer: Gazetteer): unknown {
   return { names, found };
 }
 
-async function loadFormations(): Promise<FormationsIndex> {
-  FormationsIndex.reset();
-  const index = await FormationsIndex.load(join(maps, 'formations.json'), cache);
-  expect(FormationsIndex.lastError).toBe('');
-  expect(index).not.toBeNull();
-  return index!;
-}
-
-async function loadGazetteer(): Promise<Gazetteer> {
-  Gazetteer.reset();
-  const gazetteer = await Gazetteer.load(join(maps, 'places.json'), cache);
-  expect(gazetteer).not.toBeNull();
-  return gazetteer!;
-}
+const loadFormations = () => FormationsIndex.read(join(maps, 'formations.json'), cache);
+const loadGazetteer = () => Gazetteer.read(join(maps, 'places.json'), cache);
 
 /** The two services, each with its source, its cache and its answers. */
 const services = [
@@ -164,13 +150,13 @@ describe.each(services)('the $name cache', (service) => {
   test('a removed source ends the load as for a missing file, and its cache goes too', async () => {
     await service.load();
     await rmCache(sourceFile());
+    // The map data of a process started after the removal.
+    const data = new MapData(new MapFiles(maps));
     if (service.name === 'formations') {
-      FormationsIndex.reset();
-      expect(await FormationsIndex.load(sourceFile(), cache)).toBeNull();
-      expect(FormationsIndex.status).toBe(FormationsStatus.missingFile);
+      expect(await data.loadFormations()).toBeNull();
+      expect(data.formationsState.snapshot().status).toBe(FormationsStatus.missingFile);
     } else {
-      Gazetteer.reset();
-      expect(await Gazetteer.load(sourceFile(), cache)).toBeNull();
+      expect(await data.loadGazetteer()).toBeNull();
     }
     await expect(stat(cacheFile())).rejects.toThrow();
   });

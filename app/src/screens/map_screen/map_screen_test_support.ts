@@ -7,9 +7,6 @@ import { join } from 'node:path';
 import { installPlatform, type Platform, type TileFile } from '../../platform/platform.ts';
 import { createNodePlatform, type NodePlatformControls } from '../../platform/node/index.ts';
 import { CrashLog } from '../../services/crash_log.ts';
-import { ElevationGrid } from '../../services/elevation.ts';
-import { FormationsIndex } from '../../services/formations.ts';
-import { Gazetteer } from '../../services/gazetteer.ts';
 import { MapData } from '../../map/map_data.ts';
 import { MapFiles } from '../../services/map_files.ts';
 import { AppSettings } from '../../services/settings.ts';
@@ -61,9 +58,6 @@ export interface FixtureOptions {
 export function resetProcessState(): void {
   AppSettings._resetForTest();
   CrashLog._resetForTest();
-  FormationsIndex.reset();
-  Gazetteer.reset();
-  ElevationGrid.instance = null;
 }
 
 export async function installMapFixture(options: FixtureOptions = {}): Promise<MapFixture> {

@@ -193,4 +193,36 @@ describe('the notebook and its files', () => {
     expect(sizes.photos).toBeGreaterThan(photo.length);
     expect(await line.textContent()).toBe(notesStorageText(sizes));
   });
+
+  test('a thumbnail that arrives just as its editor closes leaves no failed image load behind', async () => {
+    journey = await startMapJourney();
+    const { page } = journey;
+    await journey.openApp();
+    const editor = await newPointAtFix(page, { lat: 29.84, lon: 34.99, accuracy: 6 });
+    const photo = await quadrantJpeg({ width: 400, height: 300, orientation: 1 });
+    await pickFile(page, () => editor.locator('[data-action="gallery"]').click(), 'IMG_0003.jpg', photo, 'image/jpeg');
+    await visible(editor.locator('img.nb-thumb'), 15_000);
+    await saveEditor(page);
+    const notebook = await openNotebook(page, 1);
+
+    // The editor is closed in the very task its thumbnail's image appears (a tap cannot be quicker),
+    // and the image's own load is watched to its end.
+    await page.evaluate(() => {
+      const observer = new MutationObserver((records) => {
+        const thumb = records.flatMap((r) => [...r.addedNodes]).find((n): n is HTMLImageElement => n instanceof HTMLImageElement && n.matches('img.nb-thumb'));
+        if (!thumb) return;
+        observer.disconnect();
+        const outcome = (what: string) => document.body.setAttribute('data-thumb-load', what);
+        thumb.addEventListener('load', () => outcome('load'));
+        thumb.addEventListener('error', () => outcome('error'));
+        document.querySelector<HTMLElement>('[data-screen="point-editor"] [aria-label="חזרה"]')!.click();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await notebook.locator('[data-note]').first().click();
+    await until(() => page.locator('body').getAttribute('data-thumb-load'), (what) => what !== null, 15_000);
+    expect(await page.locator('[data-screen="point-editor"]').count()).toBe(0);
+    expect(await page.locator('body').getAttribute('data-thumb-load')).toBe('load');
+    expect(journey.consoleErrors).toEqual([]);
+  });
 });

@@ -193,6 +193,9 @@ export default defineConfig({
       { find: /^proj4$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_slim.ts', import.meta.url)) },
       // Its projections are proj strings, never WKT, so proj4's WKT reader is left out (6 kB gzip).
       { find: /^wkt-parser$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_no_wkt.ts', import.meta.url)) },
+      // Of its tables of named datums and ellipsoids, the build keeps the ones the app names (7 kB gzip).
+      { find: /^\.\/constants\/Datum$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_datums.ts', import.meta.url)) },
+      { find: /^\.\/constants\/Ellipsoid$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_ellipsoids.ts', import.meta.url)) },
       { find: /^maplibre-gl$/, replacement: join(mapLibreSource, 'index.ts') },
       { find: /^maplibre-gl\/worker(?=\?|$)/, replacement: join(mapLibreSource, 'source/worker.ts') },
       { find: /^@maplibre\/mlt$/, replacement: fileURLToPath(new URL('./app/src/map/no_maplibre_tiles.ts', import.meta.url)) },

@@ -15,6 +15,7 @@ import { ogrFeatures, ogrSummary } from '../app/src/notes/testing/ogr.ts';
 import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
 import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
 import { notesStorageText } from '../app/src/screens/notebook/notes_storage_line.tsx';
+import { barCoordinates } from '../app/src/geo/coordinate_format.ts';
 
 let data: DemoData;
 let journey: MapJourney | null = null;
@@ -108,6 +109,8 @@ describe('the notebook and its files', () => {
     const facts = await editor.locator('[data-facts]').textContent();
     expect(facts).toContain('יובאה מקובץ');
     expect(facts).toContain(data.formations.atPoint(places[3].lat, places[3].lon)!.symbol);
+    // The grid coordinates as the built app converts them (its smaller proj4) are those of the whole library.
+    expect(facts).toContain(barCoordinates('itm', places[3].lat, places[3].lon));
     expect(await editor.locator('[data-field="text"]').inputValue()).toBe('water here');
 
     // After a reload the five are still there, and the same file still brings nothing in.

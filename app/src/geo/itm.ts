@@ -16,11 +16,14 @@ export const itmDefinition =
   '+proj=tmerc +lat_0=31.7343936111111 +lon_0=35.2045169444444 +k=1.0000067 +x_0=219529.584 +y_0=626907.39 ' +
   '+ellps=GRS80 +towgs84=23.772,17.49,17.859,-0.3132,-1.85274,1.67299,-5.4262 +units=m +no_defs';
 
-const wgs84 = 'WGS84';
-const toGrid = proj4(wgs84, itmDefinition);
-// The projection alone, from the grid's own geographic frame (Israel 1993 on GRS80), in which its
-// origin is defined. Neither side names a shift, so none is applied.
-const gridOnly = proj4('+proj=longlat +ellps=GRS80 +no_defs', itmDefinition.replace(/ \+towgs84=\S+/, ''));
+/** proj4's own name of WGS84 latitude and longitude. */
+export const wgs84Definition = 'WGS84';
+/** The grid's own geographic frame (Israel 1993 on GRS80), in which its origin is defined. */
+export const israel1993Definition = '+proj=longlat +ellps=GRS80 +no_defs';
+
+const toGrid = proj4(wgs84Definition, itmDefinition);
+// The projection alone: neither side names a shift, so none is applied.
+const gridOnly = proj4(israel1993Definition, itmDefinition.replace(/ \+towgs84=\S+/, ''));
 
 /** WGS84 latitude and longitude (degrees) to the Israeli grid. */
 export function wgs84ToItm(lat: number, lon: number): GridPoint {

@@ -33,3 +33,15 @@ declare module 'proj4/lib/projections/tmerc.js' {
   const tmerc: unknown;
   export default tmerc;
 }
+// proj4's own tables and name rule, read by a test beside the build's smaller tables.
+declare module 'proj4/lib/constants/Datum.js' {
+  const datums: Record<string, Record<string, unknown>>;
+  export default datums;
+}
+declare module 'proj4/lib/constants/Ellipsoid.js' {
+  const ellipsoids: Record<string, Record<string, unknown>>;
+  export default ellipsoids;
+}
+declare module 'proj4/lib/match.js' {
+  export default function match<T>(table: Record<string, T>, key: string): T | undefined;
+}

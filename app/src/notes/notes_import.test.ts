@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatText } from './notes_export.ts';
-import { ImportError, importIds, importedNotes, importNotes, maxImportBytes, readImportFile } from './notes_import.ts';
+import { ImportError, importIds, importedNotes, importNotes, readImportFile } from './notes_import.ts';
+import { maxImportBytes } from './picked_file.ts';
 import { noFacts, type PlaceFacts } from './new_point.ts';
 import { NotesStore } from './notes_store.ts';
 import { samplePoints } from './testing/sample_points.ts';

@@ -11,11 +11,10 @@ import { isoTime, localDay, newId } from './ids.ts';
 import { newPoint, type PlaceFacts } from './new_point.ts';
 import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from './note_record.ts';
 import type { NotesStore } from './notes_store.ts';
-import { FileTooLargeError, readPickedFile } from './picked_file.ts';
+import { FileTooLargeError, maxImportBytes, readPickedFile } from './picked_file.ts';
 import { normalizeTag } from './tag_list.ts';
 import { withoutControls } from './xml_text.ts';
 
-export const maxImportBytes = 50_000_000;
 export const maxImportPoints = 20_000;
 
 /** What the chooser offers: the formats read here, by extension and by type. */

@@ -1,16 +1,13 @@
 // Photos of a note, stored beside it: notes/photos/<point id>/<photo id>.<ext> and a thumbnail
 // <photo id>.thumb.jpg. Both are written whole (temporary file, flush, rename) when the photo is
 // chosen, before the note that names them is saved, so saving the note never waits for them.
-import { parse as parseExif } from 'exifr/dist/mini.esm.mjs';
 import { joinPath, platform, type PickedFile, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
 import type { PhotoRef } from './note_record.ts';
-import { FileTooLargeError, readPickedFile } from './picked_file.ts';
+import { FileTooLargeError, maxPhotoBytes, readPickedFile } from './picked_file.ts';
 
 export const thumbnailEdge = 320;
-/** A bigger file is refused: no camera makes one, and it would not fit a phone's memory twice. */
-export const maxPhotoBytes = 40_000_000;
 
 const extensions: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -61,13 +58,15 @@ export function exifDate(value: unknown): number | null {
 
 async function readExif(bytes: Uint8Array): Promise<ExifFacts> {
   try {
+    // Loaded with the first photo: the store opens with the map, which reads no EXIF.
+    const { parse: parseExif } = await import('exifr/dist/mini.esm.mjs');
     const tags = await parseExif(bytes, { ifd0: [orientationTag], exif: [dateTimeOriginalTag], translateKeys: false, translateValues: false, reviveValues: false });
     const value = tags?.[orientationTag];
     const orientation = typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
     const when = exifDate(tags?.[dateTimeOriginalTag]);
     return { orientation, takenAt: when === null ? null : isoTime(when) };
   } catch {
-    // No EXIF, or a block exifr cannot read: the photo is taken as stored.
+    // No EXIF, a block exifr cannot read, or its code not at hand: the photo is taken as stored.
     return { orientation: 1, takenAt: null };
   }
 }

@@ -4,6 +4,11 @@
 // A cut file is never handed on as if it were whole.
 import type { PickedFile } from '../platform/platform.ts';
 
+/** The largest file of points brought in: its points are held in memory whole, with their notes. */
+export const maxImportBytes = 50_000_000;
+/** The largest photo: no camera makes a bigger one, and it would not fit a phone's memory twice. */
+export const maxPhotoBytes = 40_000_000;
+
 export class FileTooLargeError extends Error {
   override name = 'FileTooLargeError';
   constructor(

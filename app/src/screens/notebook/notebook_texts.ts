@@ -1,6 +1,5 @@
 // Every text the notebook's screens show.
-import { maxImportBytes } from '../../notes/notes_import.ts';
-import { maxPhotoBytes } from '../../notes/photo_store.ts';
+import { maxImportBytes, maxPhotoBytes } from '../../notes/picked_file.ts';
 
 const megabytes = (bytes: number) => `${Math.floor(bytes / 1_000_000)} MB`;
 

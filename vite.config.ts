@@ -208,6 +208,9 @@ export default defineConfig({
   define: {
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     __BUNDLE_BASE_URL__: JSON.stringify(bundleBaseUrl),
+    // The routine worker's script carries the routines' code, so the page leaves their loaders out
+    // (services/map_data_routines.ts).
+    __ROUTINES_IN_WORKER_SCRIPT__: 'true',
   },
   worker: { format: 'es', plugins: () => [mapLibreFromSource()] },
   build: {

@@ -1,10 +1,21 @@
 // The background routines of the map data services: each opens a data file on the worker (its
 // binary cache when that matches the file, the file itself otherwise) and answers the packed form.
-// Their code is loaded only where they run (in the browser, the worker's script carries it).
 import { defineRoutine } from '../platform/routines.ts';
 import { openFormationsName, openPlacesName } from './map_data_routine_names.ts';
 
 export type { MapDataReply, MapDataRequest } from './map_data_routine_names.ts';
 
-export const openFormationsRoutine = defineRoutine(openFormationsName, async () => (await import('./formations_routine.ts')).openFormations);
-export const openPlacesRoutine = defineRoutine(openPlacesName, async () => (await import('./places_routine.ts')).openPlaces);
+// In the app's build the worker's own script carries the routines' code (app/routine_worker.ts)
+// and the page never loads it: the build says so (__ROUTINES_IN_WORKER_SCRIPT__), and the
+// loaders, the readers and the cache code stay out of the page's files. Elsewhere (Node, tests,
+// test pages) a routine's code is loaded where it runs.
+const notOnThisPage = () => Promise.reject(new Error('the routines run in the worker, whose own script carries their code'));
+
+export const openFormationsRoutine = defineRoutine(
+  openFormationsName,
+  typeof __ROUTINES_IN_WORKER_SCRIPT__ !== 'undefined' && __ROUTINES_IN_WORKER_SCRIPT__ ? notOnThisPage : async () => (await import('./formations_routine.ts')).openFormations,
+);
+export const openPlacesRoutine = defineRoutine(
+  openPlacesName,
+  typeof __ROUTINES_IN_WORKER_SCRIPT__ !== 'undefined' && __ROUTINES_IN_WORKER_SCRIPT__ ? notOnThisPage : async () => (await import('./places_routine.ts')).openPlaces,
+);

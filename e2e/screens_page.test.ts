@@ -75,8 +75,11 @@ async function wheelTo(page: Page, viewer: string, deltaY: number, limit: number
   expect(await scale()).toBeCloseTo(limit, 9);
 }
 
-/** A one-finger horizontal swipe through the touch events a phone sends. */
-async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+/**
+ * A one-finger horizontal swipe through the touch events a phone sends; `whileHeld` runs once the
+ * finger has come to its end and before it lifts (a viewer may glide on after the lift).
+ */
+async function swipe(page: Page, fromX: number, toX: number, y: number, whileHeld?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const steps = 12;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
@@ -85,9 +88,31 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
     // A finger's moves arrive a frame apart; the swipe's speed is what turns the page.
     await page.waitForTimeout(16);
   }
+  await whileHeld?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Fingers moving together in a straight line each, from `from[i]` to `to[i]`, as a phone sends
+ * them; `whileHeld` runs once they have come to their ends and before they lift.
+ */
+async function fingers(page: Page, from: { x: number; y: number }[], to: { x: number; y: number }[], whileHeld?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) => from.map((f, i) => ({ x: f.x + (to[i].x - f.x) * t, y: f.y + (to[i].y - f.y) * t, id: i }));
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
+    await page.waitForTimeout(16);
+  }
+  await whileHeld?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Where the viewer's image lies on the page now. */
+const imageBox = async (page: Page, viewer: string) => (await page.locator(`${viewer} img`).first().boundingBox())!;
 
 describe('legend screen', () => {
   test('shows the sheet legend in a viewer held between half and eight times, and lets go of the image on closing', async () => {
@@ -104,6 +129,25 @@ describe('legend screen', () => {
     await wheelTo(page, '.zoomable-image', -400, 8);
     await wheelTo(page, '.zoomable-image', 400, 0.5);
     expect(await scaleOf(page)).toBeCloseTo(0.5, 5);
+
+    // Two fingers spreading apart about a point enlarge the image about that point; one finger then drags it.
+    const box = (await page.locator('.zoomable-image').boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await wheelTo(page, '.zoomable-image', -400, 8);
+    await wheelTo(page, '.zoomable-image', 400, 0.5);
+    const before = await scaleOf(page);
+    await fingers(page, [{ x: mid.x - 20, y: mid.y }, { x: mid.x + 20, y: mid.y }], [{ x: mid.x - 120, y: mid.y }, { x: mid.x + 120, y: mid.y }]);
+    const pinched = await scaleOf(page);
+    expect(pinched / before).toBeCloseTo(6, 1);
+    const held = await imageBox(page, '.zoomable-image');
+    expect(held.x + held.width / 2).toBeCloseTo(mid.x, -1);
+    // The image stays under the finger while it is down (it may glide on once the finger lifts).
+    await fingers(page, [mid], [{ x: mid.x + 60, y: mid.y + 40 }], async () => {
+      const dragged = await imageBox(page, '.zoomable-image');
+      expect(dragged.x - held.x).toBeCloseTo(60, 0);
+      expect(dragged.y - held.y).toBeCloseTo(40, 0);
+    });
+    expect(await scaleOf(page)).toBe(pinched);
 
     const src = (await image.getAttribute('src'))!;
     expect(src.startsWith('blob:')).toBe(true);
@@ -338,6 +382,17 @@ describe('gallery screen', () => {
     await until(() => title(page), (t) => t.startsWith('גיליון באר אורה'));
     await wheelTo(page, '.gallery-page[data-key="beer_ora"] .zoomable-image', -400, 10);
     expect(await page.locator('.gallery-page[data-key="beer_ora"] .zoomable-image').getAttribute('data-scale')).toBe('10');
+    // Zoomed in, a sideways swipe drags the image and leaves the page where it is.
+    const viewer = '.gallery-page[data-key="beer_ora"] .zoomable-image';
+    const zoomedAt = await imageBox(page, viewer);
+    const pagerAt = () => page.locator('.gallery-pager').evaluate((el) => el.scrollLeft);
+    const pagerBefore = await pagerAt();
+    await swipe(page, 200, 300, 450, async () => {
+      expect((await imageBox(page, viewer)).x - zoomedAt.x).toBeCloseTo(100, 0);
+      expect(await pagerAt()).toBe(pagerBefore);
+    });
+    expect(await pagerAt()).toBe(pagerBefore);
+    expect(await title(page)).toMatch(/^גיליון באר אורה/);
   });
 
   test('filters by name, key and map code, back to every sheet on closing the filter', async () => {

@@ -28,24 +28,27 @@ export class MapTiles {
   constructor(private readonly _tiles: Tiles) {}
 
   /**
-   * Opens the files in the order geology, hillshade, structural, 1:200,000. Rejects when one of
-   * them cannot be opened as MBTiles; answers false, holding nothing open, when `close` came first.
+   * Opens the files geology, hillshade, structural, 1:200,000, all at once (the tile reader serves
+   * them in that order). Rejects when one of them cannot be opened as MBTiles, with the first such
+   * file's error in that order; answers false, holding nothing open, when `close` came first.
    */
   async open(files: MapFiles): Promise<boolean> {
-    this.geology = await this._openSource('geology', files.geologyFile);
-    if (!this.geology) return false;
-    if (await files.hasHillshade()) {
-      this.topo = await this._openSource('topo', files.hillshadeFile);
-      if (!this.topo) return false;
-    }
-    if (await files.hasStructural()) {
-      this.structural = await this._openSource('structural', files.structuralFile);
-      if (!this.structural) return false;
-    }
-    if (await files.hasGeo200k()) {
-      this.geo200k = await this._openSource('geo200k', files.geo200kFile);
-      if (!this.geo200k) return false;
-    }
+    const optional = async (present: Promise<boolean>, layer: keyof typeof nativeZoom, path: string) => ((await present) ? this._openSource(layer, path) : undefined);
+    // Started in order, in one task: the reader learns of the geology file first.
+    const opened = await Promise.allSettled([
+      this._openSource('geology', files.geologyFile),
+      optional(files.hasHillshade(), 'topo', files.hillshadeFile),
+      optional(files.hasStructural(), 'structural', files.structuralFile),
+      optional(files.hasGeo200k(), 'geo200k', files.geo200kFile),
+    ]);
+    const failed = opened.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [geology, topo, structural, geo200k] = opened.map((r) => (r as PromiseFulfilledResult<TileSource | null | undefined>).value);
+    if (geology === null || topo === null || structural === null || geo200k === null) return false;
+    this.geology = geology ?? null;
+    this.topo = topo ?? null;
+    this.structural = structural ?? null;
+    this.geo200k = geo200k ?? null;
     return true;
   }
 

@@ -180,11 +180,13 @@ class MapCanvas extends Component<MapCanvasProps> {
       // is drawn at one pixel per CSS pixel: the frames while the first tiles come in then cost a
       // fraction (on a slow phone each dense frame of the start holds the page for a long task),
       // and the sharp frame follows at once.
+      pixelRatio: 1,
       // The map may leave Israel but shows one world.
       renderWorldCopies: false,
     });
-    this._fullPixelRatio = Math.min(map.getPixelRatio(), maxPixelRatio);
-    map.setPixelRatio(1);
+    // Made at one pixel per CSS pixel from the start: made at the screen's density and then set
+    // to 1, its canvas and drawing buffers would be made twice, the first time four times larger.
+    this._fullPixelRatio = Math.min(window.devicePixelRatio || 1, maxPixelRatio);
     map.touchZoomRotate.disableRotation();
     map.keyboard.disableRotation();
     this._map = map;

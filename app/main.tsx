@@ -123,7 +123,6 @@ export class Bootstrap extends Component<BootstrapProps> {
       // The map screen comes next: its tile reader and its data reads start meanwhile.
       if (this._hasGeology) {
         platform().tiles.prepare?.();
-        platform().worker.prepare?.();
         this._mapData.readAhead();
       }
       this._ready = true;

@@ -63,11 +63,15 @@ export class MapData {
    * and the load's look decides.
    */
   readAhead(): void {
-    if (!this._formations && !this._formationsLoading && !this._formationsAhead) {
+    const formations = !this._formations && !this._formationsLoading && !this._formationsAhead;
+    const gazetteer = !this._gazetteer && !this._gazetteerLoading && !this._gazetteerAhead;
+    // Workers for exactly these reads, made ready as they start: none left idle for later.
+    if (formations || gazetteer) this._platform.worker.prepare?.(Number(formations) + Number(gazetteer));
+    if (formations) {
       this._formationsAhead = FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
       this._formationsAhead.catch(() => undefined);
     }
-    if (!this._gazetteer && !this._gazetteerLoading && !this._gazetteerAhead) {
+    if (gazetteer) {
       this._gazetteerAhead = Gazetteer.read(this.files.placesFile, this.files.cacheDir);
       this._gazetteerAhead.catch(() => undefined);
     }

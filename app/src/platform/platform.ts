@@ -191,10 +191,11 @@ export interface Worker {
    */
   run(routine: RoutineRef, argument: unknown): Promise<unknown>;
   /**
-   * Starts the workers of the next runs now (their scripts loaded and set up), so that those runs
-   * begin at once when they are asked for. Start-up calls it when the map screen comes next.
+   * Starts workers for the next `runs` runs now (their scripts loaded and their code made ready),
+   * counting those already started and not yet taken. The map data calls it before the reads it
+   * starts ahead.
    */
-  prepare?(): void;
+  prepare?(runs: number): void;
 }
 
 // ---------------------------------------------------------------- secure store

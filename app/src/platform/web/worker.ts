@@ -2,14 +2,12 @@
 // once it has answered and finished what it does after answering (writing a cache). A large read
 // leaves a large heap behind; ending the worker returns it at once, and a run shares nothing with
 // the one before. Starting a worker (its script fetched, compiled and set up) takes tens of
-// milliseconds, more on a busy phone, so `prepare` starts the workers of the next runs ahead:
-// runs take a started worker while one is spare and start their own otherwise. The worker script
-// is the application's: the platform only knows how to start it.
+// milliseconds, more on a busy phone, so `prepare` starts the workers of the next runs ahead
+// (and has them make their code ready): runs take a started worker while one is spare and start
+// their own otherwise. The worker script is the application's: the platform only knows how to
+// start it.
 import type { RoutineRef, Worker as RoutineWorker } from '../platform.ts';
 import type { RoutineMessage, RoutineRequest } from './routine_host.ts';
-
-/** Runs that may start together and each find a started worker: the formations and the places. */
-const preparedWorkers = 2;
 
 function namedError(name: string, message: string): Error {
   const error = new Error(message);
@@ -85,9 +83,9 @@ export function createWebWorker(spawn: () => Worker): WebWorker {
     idle() {
       return running === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
     },
-    prepare() {
+    prepare(runs) {
       try {
-        while (spare.length < preparedWorkers) {
+        while (spare.length < runs) {
           const worker = spawn();
           const request: RoutineRequest = { kind: 'prepare' };
           worker.postMessage(request);

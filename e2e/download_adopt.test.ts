@@ -1,18 +1,15 @@
 // Files copied into maps/ before the first start: the status check hashes those of the right size,
 // shows the percentage line while it does, records the matching ones and downloads only the rest.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { visible } from './harness.ts';
-import { confirmNotice, recordTexts, seenTexts, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, recordTexts, seenTexts, signIn, startDownloadJourney, storedSha256 } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 test('copied files are adopted by hash instead of downloaded; a same-size copy with other bytes is fetched', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   const files = bundle.manifest(1);

@@ -1,7 +1,7 @@
 // First install on a fresh profile, against the real download server with the demo release: the
 // notice, the access form and its two messages, the status, the run with live progress, and the
 // map opening by itself on the downloaded files.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { pageSettled, until, visible } from './harness.ts';
 import {
@@ -14,17 +14,13 @@ import {
   startDownloadJourney,
   storedSha256,
   unloadGuarded,
-  type DownloadJourney,
 } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 test('first install: form, status, a run with live progress, and the map by itself', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   const files = bundle.manifest(1);
@@ -133,7 +129,7 @@ test('first install: form, status, a run with live progress, and the map by itse
 });
 
 test('the import link opens the setup screen, whose refresh opens the map once the geology file is there', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey } = d;
   const { page } = journey;
   await page.goto(journey.app.url);

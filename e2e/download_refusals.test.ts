@@ -10,16 +10,16 @@ import type { Page } from 'playwright-core';
 import { corruptServedFile, markGrantConsumed, publishDemoApp, restoreUser, revokeUser, unbindUser } from '../server/demo.ts';
 import { DEVICE_MISMATCH, REVOKED } from '../server/refusals.ts';
 import { pageSettled, until, visible } from './harness.ts';
-import { confirmNotice, demoUser, signIn, startDownloadJourney, storedExists, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, demoUser, signIn, startDownloadJourney, storedExists } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
 let apkFolder: string | null = null;
 afterEach(async () => {
-  await d?.close();
-  d = null;
   if (apkFolder) await rm(apkFolder, { recursive: true, force: true });
   apkFolder = null;
 });
+// Registered after the folder's hook, so the journey closes before its folder goes (after-hooks run last first).
+const journeys = closedAfterEach(startDownloadJourney);
 
 /** Pulls the status list down with a finger, as a user asks for a fresh check. */
 async function pullDown(page: Page): Promise<void> {
@@ -40,7 +40,7 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 test('blocked and corrupt files, the update card, and refusals that lead back to the form', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle, config } = d;
   const { page } = journey;
   const files = bundle.manifest(1);

@@ -1,15 +1,12 @@
 // Interrupted downloads: the stop button in the middle of the 28.8 MB elevation grid, then the
 // server stopped in the middle of the resumed transfer; each time the next run continues with a
 // range request from the bytes already on disk, and the file verifies in the end.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { until, visible } from './harness.ts';
 import { confirmNotice, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 async function partLength(d: DownloadJourney, name: string): Promise<number> {
   return d.journey.page.evaluate(async (fileName) => {
@@ -23,7 +20,7 @@ async function partLength(d: DownloadJourney, name: string): Promise<number> {
 }
 
 test('stop mid-file, resume, lose the server mid-file, resume again: one verified file', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   const dem = bundle.manifest(1).find((f) => f.name === 'dem_3as.bin')!;

@@ -2,17 +2,14 @@
 // entirely, in what is drawn and in what takes a tap (the status view's bottom panel raises itself
 // inside its own screen); in a browser it asks for nothing a browser cannot do; and "רענן" answers
 // with what it found while the map cannot open.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { pageSettled, until, visible } from './harness.ts';
 import { confirmNotice, shotAtWidths, signIn, startDownloadJourney, storeFieldMode, type DownloadJourney } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 /**
  * For a grid of points over the window, the page drawn topmost there. The pages under the top one
@@ -67,7 +64,7 @@ async function statusWithoutGeology(d: DownloadJourney): Promise<void> {
 }
 
 test('the setup screen pushed over the status view covers it entirely, its panel included', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey } = d;
   const { page } = journey;
   await statusWithoutGeology(d);
@@ -111,7 +108,7 @@ test('the setup screen pushed over the status view covers it entirely, its panel
 });
 
 test('in a browser the setup screen offers the download and the import, never a folder by cable; "רענן" says what it found', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey } = d;
   const { page } = journey;
   await page.goto(journey.app.url);

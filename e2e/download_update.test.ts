@@ -10,16 +10,16 @@ import { afterEach, expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { publishDemoRelease } from '../server/demo.ts';
 import { gone, pageSettled, until, visible, type Journey } from './harness.ts';
-import { confirmNotice, shotAtWidths, signIn, startDownloadJourney, storedSha256, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, shotAtWidths, signIn, startDownloadJourney, storedSha256 } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
 let release2: string | null = null;
 afterEach(async () => {
-  await d?.close();
-  d = null;
   if (release2) await rm(release2, { recursive: true, force: true });
   release2 = null;
 });
+// Registered after the folder's hook, so the journey closes before its folder goes (after-hooks run last first).
+const journeys = closedAfterEach(startDownloadJourney);
 
 /** Marks the map screen's element: a fresh map screen is a new element without the mark. */
 async function markMap(journey: Journey): Promise<void> {
@@ -50,7 +50,7 @@ async function openUpdate(journey: Journey): Promise<void> {
 }
 
 test('update mode: same map when nothing changed, a fresh one after an update of the open geology file', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle, config } = d;
   const { page } = journey;
   await journey.placeFiles(d.mapsFolder, bundle.manifest(1).map((f) => f.name));
@@ -133,7 +133,7 @@ test('update mode: same map when nothing changed, a fresh one after an update of
 });
 
 test('update mode without a connection: the failed check and the cut run each offer the way back to the map', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   // Everything but the elevation grid: the map opens, and an update has something to fetch.

@@ -1,18 +1,15 @@
 // The waiting view before a status exists (its progress line and its failure with "try again"),
 // and the space test refusing a run on a phone that is nearly full.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { _size } from '../app/src/screens/maps_download_screen/download_rules.ts';
 import { visible } from './harness.ts';
-import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
+import { confirmNotice, signIn, startDownloadJourney } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 test('no server at the first check, then a slow one; then too little room for the run', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   // The storage estimate reports as free whatever the journey sets, when it sets something.

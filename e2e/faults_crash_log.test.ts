@@ -1,19 +1,16 @@
 // The crash log reaches whoever asks for it: the about screen saves crash.log to the device, and
 // says so when there is nothing in it yet.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { gone, until, visible } from './harness.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 import { confirmNotice } from './download_fixture.ts';
 import { mapDrawn, startMapJourney, type MapJourney } from './map_screen_support.ts';
 import { writeStoredText } from './offline_support.ts';
 
 type ShareMode = 'shares' | 'closed' | 'refused' | 'cannot';
 
-let journey: MapJourney | null = null;
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = closedAfterEach(startMapJourney);
 
 async function openAbout(journey: MapJourney): Promise<void> {
   const { page } = journey;
@@ -23,7 +20,7 @@ async function openAbout(journey: MapJourney): Promise<void> {
 }
 
 test('an empty log is said to be empty; after a failure the saved file holds its entry', async () => {
-  journey = await startMapJourney();
+  const journey = await journeys.start();
   const { page } = journey;
   await journey.openApp();
   const downloads: string[] = [];
@@ -56,7 +53,7 @@ test('an empty log is said to be empty; after a failure the saved file holds its
 });
 
 test('where the browser can share files the log goes to the share sheet; a refused share still saves it', async () => {
-  journey = await startMapJourney();
+  const journey = await journeys.start();
   const { page } = journey;
   // A phone's share sheet, scripted: what it was handed, and how it answers.
   await page.addInitScript(() => {

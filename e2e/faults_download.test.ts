@@ -2,7 +2,7 @@
 // 28.8 MB elevation grid arrives, and the storage running out under it. Each time the partial file
 // stays a prefix of the file, nothing unverified is moved into place, installed.json records only
 // what was verified, and the next run resumes with a range request from the bytes on disk.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { downloadRunLock } from '../app/src/platform/web/app_shell.ts';
 import { until, visible } from './harness.ts';
@@ -16,13 +16,10 @@ import {
   storedSha256,
   type DownloadJourney,
 } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 import { partLength } from './offline_support.ts';
 
-let d: DownloadJourney | null = null;
-afterEach(async () => {
-  await d?.close();
-  d = null;
-});
+const journeys = closedAfterEach(startDownloadJourney);
 
 const runFaultText = 'ההורדה נעצרה בגלל תקלה. אפשר להמשיך מאותה נקודה.';
 
@@ -42,7 +39,7 @@ async function installed(d: DownloadJourney): Promise<Installed | null> {
 }
 
 test('a reload in the middle of the run: the next status check offers to continue, and the file resumes and verifies', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page } = journey;
   const files = bundle.manifest(1);
@@ -92,7 +89,7 @@ test('a reload in the middle of the run: the next status check offers to continu
   await until(() => Promise.resolve(demRequests().length), (n) => n === requestsBefore + 1, 15_000);
   expect(demRequests().at(-1)!.range).toBe(`bytes=${cut}-`);
 
-  await until(() => installed(d!), (r) => r?.release === 1, 60_000);
+  await until(() => installed(d), (r) => r?.release === 1, 60_000);
   await until(() => runLockHeld(page), (held) => !held);
   expect(await storedSha256(journey, 'maps/dem_3as.bin')).toBe(dem.sha256);
   expect(await partLength(page, dem.name)).toBe(-1);
@@ -100,7 +97,7 @@ test('a reload in the middle of the run: the next status check offers to continu
 });
 
 test('storage running out mid-write stops the run with the fault message; with room again it resumes and verifies', async () => {
-  d = await startDownloadJourney();
+  const d = await journeys.start();
   const { journey, bundle } = d;
   const { page, context } = journey;
   const files = bundle.manifest(1);

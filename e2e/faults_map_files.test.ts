@@ -9,18 +9,18 @@ import Database from 'better-sqlite3';
 import { createCanvas } from '@napi-rs/canvas';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { until, visible } from './harness.ts';
-import { demoCenter, mapDrawn, mapFrame, mapPixels, startMapJourney, type LatLon, type MapJourney } from './map_screen_support.ts';
+import { closedAfterEach } from './journey_hooks.ts';
+import { demoCenter, mapDrawn, mapFrame, mapPixels, startMapJourney, type LatLon } from './map_screen_support.ts';
 
 const mapErrorPrefix = 'שגיאה בפתיחת קובצי המפה:\n';
 
-let journey: MapJourney | null = null;
 let scratch: string | null = null;
 afterEach(async () => {
-  await journey?.close();
-  journey = null;
   if (scratch) await rm(scratch, { recursive: true, force: true });
   scratch = null;
 });
+// Registered after the folder's hook, so the journey closes before its folder goes (after-hooks run last first).
+const journeys = closedAfterEach(startMapJourney);
 
 describe('a geology file that cannot be opened', () => {
   test.each([
@@ -30,7 +30,7 @@ describe('a geology file that cannot be opened', () => {
   ])('%s fails the map screen with its message; replaced, the map opens', async (name, damage) => {
     const maps = await ensureDemoBundle();
     const good = await readFile(join(maps, 'israel_geology.mbtiles'));
-    journey = await startMapJourney({ replace: { 'israel_geology.mbtiles': await damage(good) } });
+    const journey = await journeys.start({ replace: { 'israel_geology.mbtiles': await damage(good) } });
     const { page } = journey;
     await journey.openApp(false);
 
@@ -40,7 +40,7 @@ describe('a geology file that cannot be opened', () => {
     expect(text.startsWith(mapErrorPrefix)).toBe(true);
     const reason = text.slice(mapErrorPrefix.length);
     expect(reason.trim().length).toBeGreaterThan(0);
-    const log = (await until(() => journey!.readStorageText('crash.log'), (t) => (t ?? '').includes('] MapInit: ')))!;
+    const log = (await until(() => journey.readStorageText('crash.log'), (t) => (t ?? '').includes('] MapInit: ')))!;
     expect(log).toContain(reason.split('\n')[0]);
     await journey.screenshot(`faults-geology-${name.split(' ')[0]}`);
 
@@ -99,7 +99,7 @@ describe('a damaged tile inside a sound file', () => {
     }
     db.close();
 
-    journey = await startMapJourney({
+    const journey = await journeys.start({
       without: ['israel_hillshade.mbtiles', 'israel_structural.mbtiles', 'israel_geo200k.mbtiles', 'formations.json'],
       replace: { 'israel_geology.mbtiles': await readFile(file) },
     });

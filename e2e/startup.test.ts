@@ -1,17 +1,14 @@
 // Start-up on a fresh profile: the notice over an empty screen, its confirmation remembered, and
 // the choice between the map and the download screen following the geology file.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startJourney, until, visible, type Journey } from './harness.ts';
+import { startJourney, until, visible } from './harness.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
-let journey: Journey | null = null;
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
+const journeys = closedAfterEach(startJourney);
 
 function fixtureFolder(files: Record<string, string>): string {
   const folder = mkdtempSync(join(tmpdir(), 'orvane-fixture-'));
@@ -31,7 +28,7 @@ function emptyMbtiles(path: string): void {
 test('first start shows the notice, remembers it, and follows the geology file', async () => {
   const fixtures = fixtureFolder({ 'settings.json': '{"rev":' });
   emptyMbtiles(join(fixtures, 'israel_geology.mbtiles'));
-  journey = await startJourney({ fixtures });
+  const journey = await journeys.start({ fixtures });
   const { page } = journey;
   await page.goto(journey.app.url);
 
@@ -72,14 +69,14 @@ test('first start shows the notice, remembers it, and follows the geology file',
 
 test('unreadable state files never stop start-up', async () => {
   const fixtures = fixtureFolder({ 'notice_ack.json': '', 'crash.log': 'x'.repeat(204_801) });
-  journey = await startJourney({ fixtures });
+  const journey = await journeys.start({ fixtures });
   const { page } = journey;
   await journey.placeFiles(fixtures, ['notice_ack.json', 'crash.log'], '');
   await page.goto(journey.app.url);
   // An empty confirmation file makes the notice due, and the reason is logged under "Notice".
   await visible(page.getByRole('alertdialog'));
   const log = (await until(
-    () => journey!.readStorageText('crash.log'),
+    () => journey.readStorageText('crash.log'),
     (text) => (text?.length ?? 0) < 110_000 && /\] Notice: /.test(text ?? ''),
   ))!;
   expect(/\] Notice: SyntaxError/.test(log)).toBe(true);
@@ -89,7 +86,7 @@ test('unreadable state files never stop start-up', async () => {
 });
 
 test('a browser without a private file system shows the storage error', async () => {
-  journey = await startJourney();
+  const journey = await journeys.start();
   const { page } = journey;
   await page.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });

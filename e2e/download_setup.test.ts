@@ -131,8 +131,35 @@ test('in a browser the setup screen offers the download and the import, never a 
   await shotAtWidths(journey, 'download-setup-nothing-changed', note);
 
   await journey.placeFiles(d.mapsFolder, ['israel_hillshade.mbtiles']);
+  // Looks at the storage answer in a shuffled order from here on, as on a loaded phone, so that a
+  // note and chips drawn from two looks would disagree.
+  await page.evaluate(() => {
+    for (const name of ['getFileHandle', 'getDirectoryHandle'] as const) {
+      const proto = FileSystemDirectoryHandle.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const original = proto[name];
+      proto[name] = async function (this: unknown, ...a: unknown[]) {
+        await new Promise((r) => setTimeout(r, Math.random() * 30));
+        return original.apply(this, a);
+      };
+    }
+  });
+  // The chip says what the note says from the note's first draw, not a moment after it.
+  const toneWhenNoted = page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const screen = document.querySelector('[data-screen="setup"]')!;
+        const note = screen.querySelector('.setup-refresh-note')!;
+        new MutationObserver((_, observer) => {
+          if (!note.textContent?.includes('נמצא עכשיו')) return;
+          observer.disconnect();
+          const chip = [...screen.querySelectorAll('.setup-chip')].find((c) => c.textContent?.includes('israel_hillshade.mbtiles'));
+          resolve(chip?.getAttribute('data-tone') ?? null);
+        }).observe(note, { childList: true, subtree: true, characterData: true });
+      }),
+  );
   await setup.getByRole('button', { name: 'רענן' }).click();
   await visible(note.getByText('נמצא עכשיו: israel_hillshade.mbtiles. עדיין חסר israel_geology.mbtiles.'));
+  expect(await toneWhenNoted).toBe('present');
   expect(await chip('israel_hillshade.mbtiles').getAttribute('data-tone')).toBe('present');
 
   await journey.placeFiles(d.mapsFolder, ['israel_geology.mbtiles']);

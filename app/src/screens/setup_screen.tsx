@@ -59,7 +59,8 @@ const samePresence = (a: Presence | null, b: Presence) =>
   a !== null && (Object.keys(b) as (keyof Presence)[]).every((k) => a[k] === b[k]);
 
 /** Every file is looked for again after every draw; the state changes only when an answer does. */
-function usePresence(files: MapFiles): Presence | null {
+/** What the chips show, looked up again after every draw; the setter takes a look made elsewhere. */
+function usePresence(files: MapFiles): [Presence | null, (found: Presence) => void] {
   const [presence, setPresence] = useState<Presence | null>(null);
   useEffect(() => {
     let live = true;
@@ -72,7 +73,7 @@ function usePresence(files: MapFiles): Presence | null {
       live = false;
     };
   });
-  return presence;
+  return [presence, setPresence];
 }
 
 function _step(number: number, text: string, { sub }: { sub?: string } = {}): ReactNode {
@@ -190,7 +191,7 @@ function LatinIsolated({ text }: { text: string }): ReactNode {
 
 export function SetupScreen({ mapFiles, refresh, cableFolder }: SetupScreenProps): ReactNode {
   const texts = cableFolder ? howTo.cable : howTo.device;
-  const presence = usePresence(mapFiles);
+  const [presence, showPresence] = usePresence(mapFiles);
   // A finished import redraws the screen, so the lines look at the disk again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // What the last "רענן" found, when the screen stayed open; numbered, so that the same answer to a
@@ -209,6 +210,9 @@ export function SetupScreen({ mapFiles, refresh, cableFolder }: SetupScreenProps
     }
     if (!mounted.current || found.geology) return;
     const text = refreshNote(shown && looks(shown), looks(found), 'israel_geology.mbtiles');
+    // The chips take the same look as the note, in the same draw: the draw's own look at the disk
+    // comes later, and until then the note would name a file its chip still calls missing.
+    showPresence(found);
     setNote((last) => ({ text, press: (last?.press ?? 0) + 1 }));
   };
   return (

@@ -252,6 +252,13 @@ describe('the field notebook: editor, measuring, the notebook, export, its setti
     await editor.locator('[data-action="add-typed"]').click();
     await visible(editor.locator('[data-plane="035/42"]'));
     await report.take('notebook-editor');
+    // Moving the note: the form, with the message for coordinates that cannot be read.
+    await editor.locator('[data-action="move"]').click();
+    await editor.locator('[data-field="move-to"]').fill('31.7 ירושלים');
+    await editor.locator('[data-action="move-typed"]').click();
+    await visible(editor.locator('[data-warning="move"]'));
+    await report.take('notebook-editor-move');
+    await editor.locator('[data-form="move"]').getByRole('button', { name: 'ביטול' }).click();
     await editor.locator('[data-action="add-line"]').click();
     await visible(editor.locator('[data-form="line"]'));
     await editor.locator('[data-form="line"]').scrollIntoViewIfNeeded();

@@ -65,15 +65,29 @@ export function newPoint({ lat, lon, source, fix, facts, now }: NewPointInput): 
   };
 }
 
-/** The same note with its place moved (a point dragged or typed anew): the grid follows. */
-export function movedPoint(point: NotePoint, lat: number, lon: number, facts: PlaceFacts, now: number): NotePoint {
+/** Where a note is moved to: typed coordinates (placed by hand, no fix) or the GPS fix. */
+export interface PointMove {
+  lat: number;
+  lon: number;
+  fix: Fix | null;
+}
+
+/**
+ * The same note at another place, tagged anew with what the map data knows there: the grid
+ * coordinates, the formation, the elevation and the sheet follow. A note moved to the GPS fix
+ * carries that fix; one placed by hand carries none (the old fix no longer describes where it is).
+ */
+export function movedPoint(point: NotePoint, to: PointMove, facts: PlaceFacts, now: number): NotePoint {
+  const { lat, lon, fix } = to;
   const grid = wgs84ToItm(lat, lon);
   return {
     ...point,
     lat,
     lon,
-    itmE: Math.round(grid.east * 100) / 100,
-    itmN: Math.round(grid.north * 100) / 100,
+    itmE: Number.isFinite(grid.east) ? Math.round(grid.east * 100) / 100 : null,
+    itmN: Number.isFinite(grid.north) ? Math.round(grid.north * 100) / 100 : null,
+    source: fix ? 'gps' : 'map',
+    gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp) } : null,
     elevation: facts.elevation,
     formation: facts.formation,
     sheet: facts.sheet,

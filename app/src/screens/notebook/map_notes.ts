@@ -14,6 +14,12 @@ import type { NotePoint } from '../../notes/note_record.ts';
 import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
 import type { IdentifyFacts } from '../map_screen/identify.tsx';
 
+/** What the editor needs to move a note: the map data at a place, and the GPS fix now. */
+export interface NoteMoving {
+  factsAt: (lat: number, lon: number) => Promise<PlaceFacts>;
+  currentFix: () => Fix | null;
+}
+
 export interface MapNotesHost {
   storageDir: string;
   location: ReadableStore<{ readonly fix: Fix | null }>;
@@ -26,8 +32,8 @@ export interface MapNotesHost {
   showOnMap: (point: LatLon) => void;
   /** The screens, loaded on first use. */
   screens: {
-    editor: (props: { store: NotesStore; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean }) => ReactNode;
-    notebook: (props: { store: NotesStore; fieldMode: boolean; factsAt: (lat: number, lon: number) => Promise<PlaceFacts> }) => ReactNode;
+    editor: (props: { store: NotesStore; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving) => ReactNode;
+    notebook: (props: { store: NotesStore; fieldMode: boolean } & NoteMoving) => ReactNode;
   };
 }
 
@@ -126,14 +132,18 @@ export class MapNotes {
     if (point) await this._edit(point, false);
   }
 
+  private readonly _moving: NoteMoving = {
+    factsAt: (lat, lon) => this._host.factsAt({ lat, lon }).then(placeFacts, () => noFacts),
+    currentFix: () => this._host.location.snapshot().fix,
+  };
+
   async openNotebook(): Promise<void> {
     const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
-    const factsAt = (lat: number, lon: number) => this._host.factsAt({ lat, lon }).then(placeFacts, () => noFacts);
-    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), factsAt }));
+    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), ...this._moving }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
     const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
-    await this._host.push(this._host.screens.editor({ store, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode() }));
+    await this._host.push(this._host.screens.editor({ store, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving }));
   }
 }

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonToast } from '@ionic/react';
 import { checkboxOutline, downloadOutline, shareOutline } from 'ionicons/icons';
-import { platform } from '../../platform/platform.ts';
+import { platform, type Fix } from '../../platform/platform.ts';
 import type { NotePoint } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
@@ -23,8 +23,10 @@ import './notebook.css';
 export interface NotebookScreenProps {
   store: NotesStore;
   fieldMode: boolean;
-  /** What the map data knows at a place, for imported points. */
+  /** What the map data knows at a place, for imported points and moved notes. */
   factsAt: (lat: number, lon: number) => Promise<PlaceFacts>;
+  /** The GPS fix now, for a note moved to where the user stands. */
+  currentFix?: () => Fix | null;
   /** Opens the note on the map (closes the notebook); absent where there is no map. */
   onShowOnMap?: (point: NotePoint) => void;
 }
@@ -40,7 +42,7 @@ function useNotes(store: NotesStore): readonly NotePoint[] {
 
 type Scope = 'day' | 'selection' | 'all';
 
-export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProps): ReactNode {
+export function NotebookScreen({ store, fieldMode, factsAt, currentFix }: NotebookScreenProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const notation = useStore(NotebookSettings.instance).planeNotation;
@@ -94,7 +96,7 @@ export function NotebookScreen({ store, fieldMode, factsAt }: NotebookScreenProp
   );
 
   const open = async (point: NotePoint) => {
-    const result = await navigator.push<PointEditorResult>(<PointEditor store={store} point={point} isNew={false} fieldMode={fieldMode} />);
+    const result = await navigator.push<PointEditorResult>(<PointEditor store={store} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} />);
     if (result && 'deleted' in result) {
       const id = result.deleted.id;
       setToast({ text: t.deleted, undo: result.deleted });

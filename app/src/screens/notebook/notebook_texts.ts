@@ -48,6 +48,13 @@ export const t = {
   },
   importFailed: 'הייבוא נכשל. נסה שוב.',
   cancel: 'ביטול',
+  movePoint: 'העברת הנקודה',
+  moveToLabel: 'מיקום חדש',
+  moveToHint: '31.77 35.21 · 31°46′N 35°13′E · 220000 630000',
+  moveBadCoordinates: 'לא הצלחנו לקרוא את הקואורדינטות. אפשר לכתוב מעלות עשרוניות, מעלות־דקות־שניות או רשת ישראל (ITM).',
+  moveTyped: 'העבר לשם',
+  moveHere: 'למיקום ה־GPS',
+  moveNoFix: 'אין עדיין מיקום GPS',
   close: 'סגור',
 
   newPoint: 'נקודה חדשה',

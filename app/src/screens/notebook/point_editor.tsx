@@ -8,7 +8,9 @@ import { lineKinds, planeKinds } from '../../notes/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { choosePhotos, PhotoError } from '../../notes/photo_store.ts';
-import { fixWarnings } from '../../notes/new_point.ts';
+import { fixWarnings, movedPoint, noFacts, type PlaceFacts, type PointMove } from '../../notes/new_point.ts';
+import { parseCoordinates } from '../../geo/coordinate_parse.ts';
+import type { Fix } from '../../platform/platform.ts';
 import { isoTime, newId } from '../../notes/ids.ts';
 import { lineText } from '../../notes/export_fields.ts';
 import { barCoordinates } from '../../geo/coordinate_format.ts';
@@ -27,6 +29,10 @@ export interface PointEditorProps {
   /** When the fix of a new GPS point was taken, to say how old it is. */
   now?: number;
   fieldMode: boolean;
+  /** What the map data knows at a place, for a note moved there; without it the note stays put. */
+  factsAt?: (lat: number, lon: number) => Promise<PlaceFacts>;
+  /** The GPS fix now, if any, for a note moved to where the user stands. */
+  currentFix?: () => Fix | null;
 }
 
 /** What the editor closes with. */
@@ -53,7 +59,7 @@ function Thumbnail({ store, pointId, photo }: { store: NotesStore; pointId: stri
   return url ? <img className="nb-thumb" src={url} alt="" data-photo={photo.id} /> : <span className="nb-thumb nb-thumb-empty" data-photo={photo.id} />;
 }
 
-export function PointEditor({ store, point: initial, isNew, now: openedAt, fieldMode }: PointEditorProps): ReactNode {
+export function PointEditor({ store, point: initial, isNew, now: openedAt, fieldMode, factsAt, currentFix }: PointEditorProps): ReactNode {
   const [now] = useState(() => openedAt ?? Date.now());
   const route = useRoute();
   const notebook = useStore(NotebookSettings.instance);
@@ -66,10 +72,15 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
   const [saving, setSaving] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
+  const [moving, setMoving] = useState<{ text: string; bad: boolean; working: boolean } | null>(null);
+  /** When the note was last moved to a GPS fix, to say how old that fix was then. */
+  const [movedAt, setMovedAt] = useState<number | null>(null);
   const photosAdded = useRef<PhotoRef[]>([]);
   const closed = useRef(false);
 
-  const warnings = useMemo(() => (isNew && initial.gps ? fixWarnings({ accuracy: initial.gps.accuracy, timestamp: Date.parse(initial.gps.fixTime) }, now) : []), [isNew, initial, now]);
+  const gps = movedAt !== null ? point.gps : isNew ? initial.gps : null;
+  const warnedAt = movedAt ?? now;
+  const warnings = useMemo(() => (gps ? fixWarnings({ accuracy: gps.accuracy, timestamp: Date.parse(gps.fixTime) }, warnedAt) : []), [gps, warnedAt]);
   const readOnly = store.readOnlyReason !== null;
 
   // Photos chosen for changes that are never saved go with them.
@@ -124,6 +135,30 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
     setTags([...store.tags.tags]);
     if (!point.tags.includes(tag)) change({ tags: [...point.tags, tag] });
     setNewTag('');
+  };
+
+  // The note goes to typed coordinates (any of the formats the app writes) or to the GPS fix, and
+  // is tagged anew with the map data there; like every change, it is kept once saved.
+  const moveTo = async (to: PointMove) => {
+    if (!factsAt) return;
+    setMoving((m) => m && { ...m, bad: false, working: true });
+    const facts = await factsAt(to.lat, to.lon).catch(() => noFacts);
+    const at = Date.now();
+    setPoint((p) => movedPoint(p, to, facts, at));
+    setMovedAt(to.fix ? at : null);
+    setMoving(null);
+  };
+
+  const moveTyped = () => {
+    const typed = moving && parseCoordinates(moving.text);
+    if (!typed) return setMoving((m) => m && { ...m, bad: true });
+    void moveTo({ lat: typed.lat, lon: typed.lon, fix: null });
+  };
+
+  const moveHere = () => {
+    const fix = currentFix?.();
+    if (fix) void moveTo({ lat: fix.lat, lon: fix.lon, fix });
+    else setToast(t.moveNoFix);
   };
 
   const addTyped = () => {
@@ -212,9 +247,48 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
           </div>
           {warnings.map((w) => (
             <p key={w} className="nb-warning" data-warning={w}>
-              {w === 'inaccurate' ? t.warnInaccurate(point.gps!.accuracy) : t.warnStale((now - Date.parse(point.gps!.fixTime)) / 1000)}
+              {w === 'inaccurate' ? t.warnInaccurate(gps!.accuracy) : t.warnStale((warnedAt - Date.parse(gps!.fixTime)) / 1000)}
             </p>
           ))}
+          {factsAt && !readOnly && !moving && (
+            <button type="button" className="outlined-button nb-move" onClick={() => setMoving({ text: '', bad: false, working: false })} data-action="move">
+              {t.movePoint}
+            </button>
+          )}
+          {moving && (
+            <div className="nb-measure-form" data-form="move">
+              <label className="nb-field">
+                <span>{t.moveToLabel}</span>
+                <input
+                  className="nb-input"
+                  dir="ltr"
+                  value={moving.text}
+                  placeholder={t.moveToHint}
+                  maxLength={80}
+                  aria-invalid={moving.bad || undefined}
+                  onChange={(e) => setMoving({ ...moving, text: e.target.value, bad: false })}
+                  onKeyDown={(e) => e.key === 'Enter' && moveTyped()}
+                  data-field="move-to"
+                />
+              </label>
+              {moving.bad && (
+                <p className="nb-warning" data-warning="move">
+                  {t.moveBadCoordinates}
+                </p>
+              )}
+              <div className="nb-row">
+                <button type="button" className="filled-button" disabled={moving.working || !moving.text.trim()} onClick={moveTyped} data-action="move-typed">
+                  {t.moveTyped}
+                </button>
+                <button type="button" className="outlined-button" disabled={moving.working} onClick={moveHere} data-action="move-here">
+                  {t.moveHere}
+                </button>
+                <button type="button" className="nb-link" disabled={moving.working} onClick={() => setMoving(null)}>
+                  {t.cancel}
+                </button>
+              </div>
+            </div>
+          )}
         </section>
 
         <label className="nb-field">

@@ -1,16 +1,12 @@
 // Entry of the application's background worker: the routines of the services, their code in this
-// script, served by the browser platform. The page starts one for each routine it runs, some
-// ahead of the run (platform/web/worker.ts).
+// script, served by the browser platform. The page starts one for each routine it runs
+// (platform/web/worker.ts).
 import { provideRoutine } from './src/platform/routines.ts';
 import { serveRoutines } from './src/platform/web/routine_host.ts';
-import { prepareCacheChecks } from './src/services/binary_cache.ts';
-import { warmUpMapData } from './src/services/map_data_warm_up.ts';
 import { openFormations } from './src/services/formations_routine.ts';
 import { openFormationsName, openPlacesName } from './src/services/map_data_routine_names.ts';
 import { openPlaces } from './src/services/places_routine.ts';
 
 provideRoutine(openFormationsName, openFormations);
 provideRoutine(openPlacesName, openPlaces);
-// A worker started ahead of its run (see platform/web/worker.ts) makes the checksum's code ready
-// and runs the readers once on small made-up files meanwhile.
-serveRoutines(() => prepareCacheChecks().then(warmUpMapData));
+serveRoutines();

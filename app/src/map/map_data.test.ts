@@ -120,15 +120,11 @@ describe('reads started ahead', () => {
     await writeFormations('Kub', 'Qa');
     await writeFile(files.placesFile, JSON.stringify({ places: [['יטבתה', 'Yotvata', 29.89, 35.06, 'P']] }));
     const data = new MapData(files, temp.platform);
-    const prepared: number[] = [];
-    temp.platform.worker.prepare = (runs) => prepared.push(runs);
     let release!: () => void;
     temp.holdWorker = new Promise((resolve) => (release = resolve));
     data.readAhead();
     data.readAhead();
     expect(temp.workerRuns.length).toBe(2);
-    // Workers for those two reads, and none for the second call, which starts nothing.
-    expect(prepared).toEqual([2]);
     const seen: string[] = [];
     data.formationsState.subscribe(() => seen.push(data.formationsState.snapshot().status));
     expect(data.formationsState.snapshot().status).toBe(FormationsStatus.notLoaded);
@@ -139,10 +135,9 @@ describe('reads started ahead', () => {
     expect((await loading)?.count).toBe(2);
     expect((await searching)?.search('Yot').map((p) => p.name)).toEqual(['יטבתה']);
     expect(seen).toEqual(['loading', 'ready']);
-    // Loaded: nothing more is read ahead, and no worker is started for nothing.
+    // Loaded: nothing more is read ahead.
     data.readAhead();
     expect(temp.workerRuns.length).toBe(2);
-    expect(prepared).toEqual([2]);
   });
 
   test('a reset drops them, and the loads read the files installed since', async () => {

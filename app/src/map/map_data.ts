@@ -65,8 +65,6 @@ export class MapData {
   readAhead(): void {
     const formations = !this._formations && !this._formationsLoading && !this._formationsAhead;
     const gazetteer = !this._gazetteer && !this._gazetteerLoading && !this._gazetteerAhead;
-    // Workers for exactly these reads, made ready as they start: none left idle for later.
-    if (formations || gazetteer) this._platform.worker.prepare?.(Number(formations) + Number(gazetteer));
     if (formations) {
       this._formationsAhead = FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
       this._formationsAhead.catch(() => undefined);

@@ -190,12 +190,6 @@ export interface Worker {
    * formations.json is over 100 MB, and handing such a text over would hold the interface thread.
    */
   run(routine: RoutineRef, argument: unknown): Promise<unknown>;
-  /**
-   * Starts workers for the next `runs` runs now (their scripts loaded and their code made ready),
-   * counting those already started and not yet taken. The map data calls it before the reads it
-   * starts ahead.
-   */
-  prepare?(runs: number): void;
 }
 
 // ---------------------------------------------------------------- secure store

@@ -156,7 +156,7 @@ export function encodeCache(kind: string, key: CacheKey, content: CacheContent):
 }
 
 /** The bytes `encodeCache` made, with their checksum: the parts of the whole cache file. */
-export async function checksummed(parts: readonly Uint8Array[]): Promise<Uint8Array[]> {
+async function checksummed(parts: readonly Uint8Array[]): Promise<Uint8Array[]> {
   const hasher = await createXXHash64();
   hasher.init();
   for (const part of parts) hasher.update(part as Uint8Array<ArrayBuffer>);
@@ -166,11 +166,6 @@ export async function checksummed(parts: readonly Uint8Array[]): Promise<Uint8Ar
 /** Writes the bytes `encodeCache` made, with their checksum, as the cache at `path`, replacing any there. */
 export async function writeCache(storage: RoutineStorage, path: string, parts: readonly Uint8Array[]): Promise<void> {
   await storage.writeParts(path, await checksummed(parts));
-}
-
-/** Makes the checksum's code ready (compiled), so the first cache read or written does not wait for it. */
-export async function prepareCacheChecks(): Promise<void> {
-  await createXXHash64();
 }
 
 function validHeader(value: unknown): value is Header {

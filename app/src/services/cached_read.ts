@@ -11,8 +11,7 @@ import type { MapDataReply, MapDataRequest } from './map_data_routine_names.ts';
 export interface CachedForm<P> {
   /** Kind and version of the cached content; a new reader that changes the content changes it. */
   kind: string;
-  /** Reads the source (in pieces of `piece` bytes, by default those of the JSON reader). */
-  read(file: RandomAccessFile, piece?: number): Promise<P>;
+  read(file: RandomAccessFile): Promise<P>;
   toCache(packed: P): CacheContent;
   /** The packed form of a cache's content, or null when the content is not of the expected shape. */
   fromCache(content: CacheContent): P | null;

@@ -1,14 +1,16 @@
 // The inside of the browser's background worker: one message in ({ id, routine, argument }), the
 // named routine run on the worker's own storage, its answer out. The typed arrays of a result are
 // transferred, so handing back millions of coordinates costs no copy. Work the routine leaves for
-// after its answer (writing a cache) runs then, and a last message says it has ended. A worker
-// started ahead of its run is told so first ({ kind: 'prepare' }) and gets its routines' code
-// ready meanwhile. The worker's entry script (beside the application's entry) provides the
-// routines it serves and what preparing means for them.
+// after its answer (writing a cache) runs then, and a last message says it has ended. The
+// worker's entry script (beside the application's entry) provides the routines it serves.
 import { routineNamed } from '../routines.ts';
 import { createWorkerStorage } from './worker_storage.ts';
 
-export type RoutineRequest = { kind: 'run'; id: number; routine: string; argument: unknown } | { kind: 'prepare' };
+export interface RoutineRequest {
+  id: number;
+  routine: string;
+  argument: unknown;
+}
 
 /** The answer (`more`: work follows it, then 'done'), a failure, or the end of the work after the answer. */
 export type RoutineMessage =
@@ -21,18 +23,10 @@ interface WorkerScope {
   postMessage(message: RoutineMessage, transfer?: Transferable[]): void;
 }
 
-/** `prepare` gets the routines ready in a worker started ahead of its run; it must not fail. */
-export function serveRoutines(prepare: () => Promise<void> = () => Promise.resolve()): void {
+export function serveRoutines(): void {
   const scope = self as unknown as WorkerScope;
   const storage = createWorkerStorage();
-  let prepared: Promise<void> = Promise.resolve();
   scope.onmessage = async (event) => {
-    if (event.data.kind === 'prepare') {
-      prepared = prepare().catch(() => undefined);
-      return;
-    }
-    // A run asked for while the worker prepares waits for it, rather than share the thread with it.
-    await prepared;
     const { id, routine, argument } = event.data;
     let after: (() => Promise<void>) | undefined;
     try {

@@ -32,11 +32,7 @@ beforeAll(async () => {
     join(folder, 'main.ts'),
     `import { createWebWorker } from ${JSON.stringify(workerModule)};
 import { openFormationsRoutine, openPlacesRoutine } from ${JSON.stringify(routinesModule)};
-let spawned = 0;
-const worker = createWebWorker(() => {
-  spawned++;
-  return new Worker(new URL(${JSON.stringify(relative(folder, workerScript))}, import.meta.url), { type: 'module' });
-});
+const worker = createWebWorker(() => new Worker(new URL(${JSON.stringify(relative(folder, workerScript))}, import.meta.url), { type: 'module' }));
 const routines = { formations: openFormationsRoutine, places: openPlacesRoutine };
 /** Plain values describing a reply, so the test sees what kinds of arrays arrived. */
 function describeValue(v: unknown): unknown {
@@ -74,22 +70,6 @@ async function cacheFiles(): Promise<string[]> {
   } catch (error) {
     return { ok: false, name: (error as Error).name, message: (error as Error).message };
   }
-};
-// Workers started ahead for two runs (asked twice: no more are started), then the two runs at
-// once: they take those workers, which made their code ready first, and start none of their own.
-(window as any).preparedRuns = async (formations: number[], places: number[]) => {
-  const before = spawned;
-  worker.prepare(2);
-  worker.prepare(2);
-  const prepared = spawned - before;
-  await put('/maps/f.json', formations);
-  await put('/maps/p.json', places);
-  const [f, p] = await Promise.all([
-    worker.run(routines.formations, { file: '/maps/f.json', cache: null }),
-    worker.run(routines.places, { file: '/maps/p.json', cache: null }),
-  ]);
-  await worker.idle();
-  return { prepared, started: spawned - before, formations: describeValue(f), places: describeValue(p) };
 };
 (window as any).damage = async (routine: string) => {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
@@ -168,19 +148,6 @@ describe('background worker', () => {
     expect(packed.coords).toEqual({ kind: 'Float64Array', values: [35, 31, 36, 31, 36, 32, 35.2, 31.2, 35.3, 31.2, 35.3, 31.3] });
     expect((packed.strings as { text: string }).text).toContain('תצורה');
     expect((packed.grid as Record<string, { kind: string }>).cellItems.kind).toBe('Uint32Array');
-  });
-
-  test('workers started ahead are taken by the next runs, which answer as any run does', async () => {
-    type Prepared = { prepared: number; started: number; formations: { packed: { count: number; coords: { values: number[] } } }; places: { packed: { names: unknown } } };
-    const got = await page.evaluate(
-      ([f, p]) => (window as unknown as { preparedRuns: (f: readonly number[], p: readonly number[]) => Promise<Prepared> }).preparedRuns(f, p),
-      [[...Buffer.from(formations)], [...Buffer.from(places)]] as const,
-    );
-    expect(got.prepared).toBe(2);
-    expect(got.started).toBe(2);
-    expect(got.formations.packed.count).toBe(2);
-    expect(got.formations.packed.coords.values).toHaveLength(12);
-    expect(got.places.packed.names).toEqual({ text: 'ערד', starts: { kind: 'Uint32Array', values: [0, 3] } });
   });
 
   test('reads places.json into its columns, the names as texts', async () => {

@@ -1,11 +1,8 @@
 // Background routines in the browser: each run gets its own module Web Worker, which is ended
 // once it has answered and finished what it does after answering (writing a cache). A large read
 // leaves a large heap behind; ending the worker returns it at once, and a run shares nothing with
-// the one before. Starting a worker (its script fetched, compiled and set up) takes tens of
-// milliseconds, more on a busy phone, so `prepare` starts the workers of the next runs ahead
-// (and has them make their code ready): runs take a started worker while one is spare and start
-// their own otherwise. The worker script is the application's: the platform only knows how to
-// start it.
+// the one before. The worker script is the application's: the platform only knows how to start
+// it.
 import type { RoutineRef, Worker as RoutineWorker } from '../platform.ts';
 import type { RoutineMessage, RoutineRequest } from './routine_host.ts';
 
@@ -48,7 +45,7 @@ function runInWorker(worker: Worker, routine: RoutineRef, argument: unknown, end
       fail(namedError('WorkerError', event.message || `worker routine ${routine.name} failed`));
     };
     worker.onmessageerror = () => fail(namedError('WorkerError', `worker routine ${routine.name}: the reply could not be read`));
-    const request: RoutineRequest = { kind: 'run', id: 1, routine: routine.name, argument };
+    const request: RoutineRequest = { id: 1, routine: routine.name, argument };
     worker.postMessage(request);
   });
 }
@@ -60,7 +57,6 @@ export interface WebWorker extends RoutineWorker {
 
 /** `spawn` starts the worker script that serves the routines (see routine_host.ts). */
 export function createWebWorker(spawn: () => Worker): WebWorker {
-  const spare: Worker[] = [];
   let running = 0;
   let waiting: (() => void)[] = [];
   const ended = () => {
@@ -73,7 +69,7 @@ export function createWebWorker(spawn: () => Worker): WebWorker {
     run(routine, argument) {
       let worker: Worker;
       try {
-        worker = spare.shift() ?? spawn();
+        worker = spawn();
       } catch (error) {
         return Promise.reject(error);
       }
@@ -82,18 +78,6 @@ export function createWebWorker(spawn: () => Worker): WebWorker {
     },
     idle() {
       return running === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
-    },
-    prepare(runs) {
-      try {
-        while (spare.length < runs) {
-          const worker = spawn();
-          const request: RoutineRequest = { kind: 'prepare' };
-          worker.postMessage(request);
-          spare.push(worker);
-        }
-      } catch {
-        // Runs start their own workers, and report why they cannot.
-      }
     },
   };
 }

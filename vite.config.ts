@@ -64,26 +64,51 @@ const inMapLibreSource = (id: string) => id.startsWith(mapLibreSource);
 const mapLibreSourcePattern = new RegExp('^' + mapLibreSource.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
 /**
+ * Kinds of map source the app never makes, by their module in the map library's sources: each is
+ * answered by a class that refuses to be made (the app's tiles are images served by its own
+ * protocol, its vector data GeoJSON).
+ */
+const unusedMapSources: Record<string, string> = {
+  'source/vector_tile_source.ts': 'VectorTileSource',
+  'source/raster_dem_tile_source.ts': 'RasterDEMTileSource',
+  'source/image_source.ts': 'ImageSource',
+  'source/video_source.ts': 'VideoSource',
+  'source/canvas_source.ts': 'CanvasSource',
+};
+
+/**
  * The map library built from its own sources with the app, instead of its two prebuilt bundles, so
  * that what it carries for map kinds the app never draws can be left out: MapLibre Tiles (a vector
  * tile encoding; the app's vector data is GeoJSON and its tiles are raster) is answered by a module
- * that refuses such tiles, in the page and in the map's worker alike (about 17 kB gzip each), and
- * the package description it reads for its version number is that number alone. The sources are
+ * that refuses such tiles, in the page and in the map's worker alike (about 17 kB gzip each), the
+ * source kinds of `unusedMapSources` by classes that refuse to be made (about 4 kB gzip), and the
+ * package description it reads for its version number is that number alone. The sources are
  * compiled as the library's own build compiles them: a class field declared without a value is
  * only a type, and a field with one is set in the constructor; the library relies on both (a
  * subclass redeclares what its parent's constructor set).
  */
 function mapLibreFromSource(): Plugin {
   const packageDescription = '\0orvane-maplibre-package';
+  const refusedSource = '\0orvane-maplibre-refused-source:';
   return {
     name: 'orvane-maplibre-from-source',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (importer && inMapLibreSource(importer) && /(^|\/)package\.json$/.test(source)) return packageDescription;
+      if (!importer || !inMapLibreSource(importer)) return null;
+      if (/(^|\/)package\.json$/.test(source)) return packageDescription;
+      if (source.startsWith('.')) {
+        const module = join(dirname(importer), source).slice(mapLibreSource.length);
+        if (module in unusedMapSources) return refusedSource + module;
+      }
       return null;
     },
     load(id) {
       if (id === packageDescription) return `export default { version: ${JSON.stringify(mapLibreVersion)} };`;
+      if (id.startsWith(refusedSource)) {
+        const name = unusedMapSources[id.slice(refusedSource.length)];
+        const message = JSON.stringify(`this app's map makes no ${name} (its tiles are images, its vector data GeoJSON)`);
+        return `export class ${name} { constructor() { throw new Error(${message}); } }`;
+      }
       return null;
     },
     async transform(code, id) {
@@ -199,8 +224,9 @@ export default defineConfig({
       { find: /^maplibre-gl$/, replacement: join(mapLibreSource, 'index.ts') },
       { find: /^maplibre-gl\/worker(?=\?|$)/, replacement: join(mapLibreSource, 'source/worker.ts') },
       { find: /^@maplibre\/mlt$/, replacement: fileURLToPath(new URL('./app/src/map/no_maplibre_tiles.ts', import.meta.url)) },
-      // The map shows no text labels, so the map library lays out none (12 kB gzip, page and worker).
+      // The map shows no text labels, so the map library lays out and draws none (13 kB gzip).
       { find: /^bidi-js$/, replacement: fileURLToPath(new URL('./app/src/map/no_map_text.ts', import.meta.url)) },
+      { find: /^@mapbox\/tiny-sdf$/, replacement: fileURLToPath(new URL('./app/src/map/no_glyph_drawing.ts', import.meta.url)) },
     ],
   },
   // The map library's sources are compiled by the plugin above, with the library's own field rules.

@@ -63,17 +63,37 @@ const mapLibreVersion = (createRequire(import.meta.url)('maplibre-gl/package.jso
 const inMapLibreSource = (id: string) => id.startsWith(mapLibreSource);
 const mapLibreSourcePattern = new RegExp('^' + mapLibreSource.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
+/** Module text: `name`, a class that refuses to be made, saying what the app's map never has. */
+const refusedClass = (name: string, what: string) => `export class ${name} { constructor() { throw new Error(${JSON.stringify(`this app's map has no ${what}`)}); } }`;
+const refusedFunction = (name: string, what: string) => `export function ${name}() { throw new Error(${JSON.stringify(`this app's map has no ${what}`)}); }`;
+/** The layer type test a style layer module exports, unchanged (it never meets such a layer). */
+const layerTypeTest = (name: string, type: string) => `export const ${name} = (layer) => layer.type === ${JSON.stringify(type)};`;
+
 /**
- * Kinds of map source the app never makes, by their module in the map library's sources: each is
- * answered by a class that refuses to be made (the app's tiles are images served by its own
- * protocol, its vector data GeoJSON).
+ * Modules of the map library's sources for what the app's map never has, with what stands in for
+ * each: kinds of source (its tiles are images served by its own protocol, its vector data GeoJSON)
+ * and kinds of layer (heatmaps, extrusions, hillshading and colour relief computed from elevation
+ * tiles). What stands in refuses to be made or drawn, so one added later fails at once.
  */
-const unusedMapSources: Record<string, string> = {
-  'source/vector_tile_source.ts': 'VectorTileSource',
-  'source/raster_dem_tile_source.ts': 'RasterDEMTileSource',
-  'source/image_source.ts': 'ImageSource',
-  'source/video_source.ts': 'VideoSource',
-  'source/canvas_source.ts': 'CanvasSource',
+const unusedMapModules: Record<string, string> = {
+  'source/vector_tile_source.ts': refusedClass('VectorTileSource', 'vector tile sources'),
+  'source/raster_dem_tile_source.ts': refusedClass('RasterDEMTileSource', 'elevation tile sources'),
+  'source/image_source.ts': refusedClass('ImageSource', 'image sources'),
+  'source/video_source.ts': refusedClass('VideoSource', 'video sources'),
+  'source/canvas_source.ts': refusedClass('CanvasSource', 'canvas sources'),
+  'style/style_layer/heatmap_style_layer.ts': [refusedClass('HeatmapStyleLayer', 'heatmap layers'), layerTypeTest('isHeatmapStyleLayer', 'heatmap'), "export const HEATMAP_FULL_RENDER_FBO_KEY = 'big-fb';"].join('\n'),
+  'style/style_layer/fill_extrusion_style_layer.ts': [
+    refusedClass('FillExtrusionStyleLayer', 'extrusion layers'),
+    refusedClass('Point3D', 'extrusion layers'),
+    refusedFunction('getIntersectionDistance', 'extrusion layers'),
+    layerTypeTest('isFillExtrusionStyleLayer', 'fill-extrusion'),
+  ].join('\n'),
+  'style/style_layer/hillshade_style_layer.ts': [refusedClass('HillshadeStyleLayer', 'hillshade layers'), layerTypeTest('isHillshadeStyleLayer', 'hillshade')].join('\n'),
+  'style/style_layer/color_relief_style_layer.ts': [refusedClass('ColorReliefStyleLayer', 'colour relief layers'), layerTypeTest('isColorReliefStyleLayer', 'color-relief')].join('\n'),
+  'webgl/draw/draw_heatmap.ts': refusedFunction('drawHeatmap', 'heatmap layers'),
+  'webgl/draw/draw_fill_extrusion.ts': refusedFunction('drawFillExtrusion', 'extrusion layers'),
+  'webgl/draw/draw_hillshade.ts': refusedFunction('drawHillshade', 'hillshade layers'),
+  'webgl/draw/draw_color_relief.ts': refusedFunction('drawColorRelief', 'colour relief layers'),
 };
 
 /**
@@ -81,15 +101,15 @@ const unusedMapSources: Record<string, string> = {
  * that what it carries for map kinds the app never draws can be left out: MapLibre Tiles (a vector
  * tile encoding; the app's vector data is GeoJSON and its tiles are raster) is answered by a module
  * that refuses such tiles, in the page and in the map's worker alike (about 17 kB gzip each), the
- * source kinds of `unusedMapSources` by classes that refuse to be made (about 4 kB gzip), and the
- * package description it reads for its version number is that number alone. The sources are
+ * modules of `unusedMapModules` by what stands in for them, and the package description it reads
+ * for its version number is that number alone. The sources are
  * compiled as the library's own build compiles them: a class field declared without a value is
  * only a type, and a field with one is set in the constructor; the library relies on both (a
  * subclass redeclares what its parent's constructor set).
  */
 function mapLibreFromSource(): Plugin {
   const packageDescription = '\0orvane-maplibre-package';
-  const refusedSource = '\0orvane-maplibre-refused-source:';
+  const standIn = '\0orvane-maplibre-stand-in:';
   return {
     name: 'orvane-maplibre-from-source',
     enforce: 'pre',
@@ -98,17 +118,13 @@ function mapLibreFromSource(): Plugin {
       if (/(^|\/)package\.json$/.test(source)) return packageDescription;
       if (source.startsWith('.')) {
         const module = join(dirname(importer), source).slice(mapLibreSource.length);
-        if (module in unusedMapSources) return refusedSource + module;
+        if (module in unusedMapModules) return standIn + module;
       }
       return null;
     },
     load(id) {
       if (id === packageDescription) return `export default { version: ${JSON.stringify(mapLibreVersion)} };`;
-      if (id.startsWith(refusedSource)) {
-        const name = unusedMapSources[id.slice(refusedSource.length)];
-        const message = JSON.stringify(`this app's map makes no ${name} (its tiles are images, its vector data GeoJSON)`);
-        return `export class ${name} { constructor() { throw new Error(${message}); } }`;
-      }
+      if (id.startsWith(standIn)) return unusedMapModules[id.slice(standIn.length)];
       return null;
     },
     async transform(code, id) {

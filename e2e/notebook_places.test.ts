@@ -1,10 +1,13 @@
-// A note's place, as a geologist corrects it: moved to typed coordinates (in any of the formats the
-// app writes) or to where the user stands now, and tagged anew there with the map data.
+// Notes and tracks in their places: a note moved to typed coordinates (in any of the formats the app
+// writes) or to where the user stands now, tagged anew there with the map data; and a past day's
+// track, chosen in the notebook, drawn on the map and taken off it again.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { until, visible } from './harness.ts';
-import { loadDemoData, setPosition, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
-import { newPointAtFix, openNotebook, saveEditor } from './notebook_support.ts';
+import { loadDemoData, mapIdle, setPosition, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
+import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
+import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { barCoordinates } from '../app/src/geo/coordinate_format.ts';
@@ -101,5 +104,54 @@ describe('moving a note', () => {
     await notebook.locator('[data-note]').first().click();
     await visible(editor);
     expect(await facts(editor)).toContain(here.symbol);
+  });
+});
+
+/** Pixels of the map view in the track's colour (#d81b60, drawn at 85 % over the map). */
+async function trackPixels(page: Page): Promise<number> {
+  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    if (r > 170 && g < 80 && b > 60 && b < 140) count++;
+  }
+  return count;
+}
+
+describe("a day's track on the map", () => {
+  test('chosen in the notebook by its day, drawn on the map where it was walked, and taken off again', async () => {
+    journey = await startMapJourney();
+    const { page } = journey;
+    const day = '2026-12-14';
+    const note = (i: number, on: string) => samplePoint(i, { created: `${on}T08:00:00.000Z`, updated: `${on}T08:00:00.000Z`, day: on });
+    // A walk of about 3 km across the middle of the demo region.
+    const track = Array.from({ length: 7 }, (_, i) => ({ t: `${day}T0${6 + Math.floor(i / 4)}:${String((i % 4) * 10).padStart(2, '0')}:00.000Z`, lat: 29.835 + i * 0.004, lon: 34.985 + i * 0.004, acc: 5, alt: 200 + i }));
+    await seedNotes(journey, { points: [note(1, day), note(2, '2026-12-10')], tracks: { [day]: track } });
+    await journey.openApp();
+    await mapIdle(page);
+    const before = await trackPixels(page);
+
+    // A day without a track offers none; the day with one does.
+    let notebook = await openNotebook(page, 2);
+    await notebook.locator('[data-day="2026-12-10"]').click();
+    await until(() => notebook.locator('[data-list]').getAttribute('data-count'), (n) => n === '1');
+    expect(await notebook.locator('[data-action="show-track"]').count()).toBe(0);
+    await notebook.locator(`[data-day="${day}"]`).click();
+    await notebook.locator('[data-action="show-track"]').click();
+    await until(() => page.locator('[data-screen="notebook"]').count(), (n) => n === 0);
+    const drawn = await until(() => trackPixels(page), (n) => n > before + 300, 20_000);
+    await journey.screenshot('notebook-day-track-412');
+
+    // Back in the notebook the same day offers to take it off; then the map shows none.
+    notebook = await openNotebook(page, 2);
+    await notebook.locator(`[data-day="${day}"]`).click();
+    await notebook.locator('[data-action="hide-track"]').click();
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await until(() => page.locator('[data-screen="notebook"]').count(), (n) => n === 0);
+    await until(() => trackPixels(page), (n) => n < before + (drawn - before) / 10, 20_000);
   });
 });

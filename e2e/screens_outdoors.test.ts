@@ -14,7 +14,7 @@ import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } fro
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { buildPage, type BuiltPage } from './pages/build_page.ts';
 import { auditPage, shortfalls, summary, type Audit } from './screens_outdoors_audit.ts';
-import { lyingOn, newPointAtFix, openNotebook, saveEditor, scriptOrientation } from './notebook_support.ts';
+import { lyingOn, newPointAtFix, openNotebook, saveEditor, scriptOrientation, seedNotes } from './notebook_support.ts';
 
 type Mode = 'normal' | 'field';
 const widths = [360, 412] as const;
@@ -239,6 +239,9 @@ describe('the field notebook: editor, measuring, the notebook, export, its setti
     const { page } = map;
     await page.setViewportSize({ width, height: 800 });
     const report = new Report(page, `${width}-${mode}`);
+    // Today's track, recorded earlier in the day (today as the page's clock and time zone have it).
+    const today = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
+    await seedNotes(map, { points: [], tracks: { [today]: [0, 1].map((i) => ({ t: new Date(Date.now() - (2 - i) * 60_000).toISOString(), lat: 29.82 + i * 0.002, lon: 34.97, acc: 5, alt: null })) } });
     await map.openApp();
     const sensor = await scriptOrientation(page);
 
@@ -288,6 +291,9 @@ describe('the field notebook: editor, measuring, the notebook, export, its setti
     const notebook = await openNotebook(page, 1);
     await report.take('notebook-list');
     await notebook.locator('[data-day]:not([data-day="all"])').first().click();
+    // The day has a track: the notebook offers to draw it on the map.
+    await visible(notebook.locator('[data-action="show-track"]'));
+    await report.take('notebook-list-day');
     await notebook.getByRole('button', { name: 'בחירה' }).click();
     await notebook.locator('[data-note]').first().click();
     await visible(notebook.locator('[data-note][aria-pressed="true"]'));

@@ -2,7 +2,7 @@
 // or at a tapped place (tagged with the map data there), the day's track while recording is on,
 // and the notebook and editor screens pushed over the map.
 import type { ReactNode } from 'react';
-import type { ReadableStore } from '../../core/value_store.ts';
+import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix } from '../../platform/platform.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { NotesLayer } from '../../map/notes_layer.ts';
@@ -13,6 +13,15 @@ import { localDay } from '../../notes/ids.ts';
 import type { NotePoint } from '../../notes/note_record.ts';
 import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
 import type { IdentifyFacts } from '../map_screen/identify.tsx';
+
+/** The track of a chosen day on the map, in place of today's while it is shown. */
+export interface ShownTrack {
+  /** The day shown (YYYY-MM-DD), or null: the map draws today's track while it is recorded. */
+  readonly day: ReadableStore<string | null>;
+  /** Draws the day's track and moves the map to it; false when the day has no track. */
+  show(day: string): Promise<boolean>;
+  hide(): void;
+}
 
 /** What the editor needs to move a note: the map data at a place, and the GPS fix now. */
 export interface NoteMoving {
@@ -33,7 +42,7 @@ export interface MapNotesHost {
   /** The screens, loaded on first use. */
   screens: {
     editor: (props: { store: NotesStore; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving) => ReactNode;
-    notebook: (props: { store: NotesStore; fieldMode: boolean } & NoteMoving) => ReactNode;
+    notebook: (props: { store: NotesStore; fieldMode: boolean; track: ShownTrack } & NoteMoving) => ReactNode;
   };
 }
 
@@ -52,7 +61,9 @@ export class MapNotes {
   private readonly _settings = NotebookSettings.instance;
   private readonly _stops: (() => void)[] = [];
   private _recorder: TrackRecorder | null = null;
+  /** Today's track while it is recorded. */
   private _track: TrackPoint[][] = [];
+  private readonly _shownDay = new ValueStore<string | null>(null);
   private _lastFix: Fix | null = null;
   private _closed = false;
 
@@ -92,7 +103,7 @@ export class MapNotes {
     if (want && !this._recorder) {
       this._recorder = await store.tracks.recorder(today);
       this._track = (await store.tracks.load(today)).segments;
-      this.layer.setTrack(this._track);
+      this._drawTodayIfShown();
     } else if (!want && this._recorder) {
       await this._recorder.close();
       this._recorder = null;
@@ -108,11 +119,37 @@ export class MapNotes {
         const last = this._track[this._track.length - 1];
         if (last && last[last.length - 1].seg === kept.seg) last.push(kept);
         else this._track.push([kept]);
-        this.layer.setTrack(this._track);
+        this._drawTodayIfShown();
       },
       () => undefined,
     );
   }
+
+  /** Today's track is drawn unless another day's was chosen. */
+  private _drawTodayIfShown(): void {
+    const shown = this._shownDay.snapshot();
+    if (shown === null || shown === localDay(Date.now())) this.layer.setTrack(this._track);
+  }
+
+  readonly track: ShownTrack = {
+    day: this._shownDay,
+    show: async (day) => {
+      const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+      const segments = day === localDay(Date.now()) && this._recorder ? this._track : (await store.tracks.load(day)).segments;
+      const points = segments.flat();
+      if (points.length === 0 || this._closed) return false;
+      this._shownDay.set(day);
+      this.layer.setTrack(segments);
+      const lats = points.map((p) => p.lat);
+      const lons = points.map((p) => p.lon);
+      this._host.showOnMap({ lat: (Math.min(...lats) + Math.max(...lats)) / 2, lon: (Math.min(...lons) + Math.max(...lons)) / 2 });
+      return true;
+    },
+    hide: () => {
+      this._shownDay.set(null);
+      this.layer.setTrack(this._recorder ? this._track : []);
+    },
+  };
 
   /** A new note at the GPS fix, or at the map centre when there is none yet. */
   async newPointAtGps(): Promise<void> {
@@ -139,7 +176,7 @@ export class MapNotes {
 
   async openNotebook(): Promise<void> {
     const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
-    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), ...this._moving }));
+    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {

@@ -13,6 +13,8 @@ import { exportFormats, exportNotes, type ExportFormat, type ExportedFile } from
 import { ImportError, importChosenFile } from '../../notes/notes_import.ts';
 import type { PlaceFacts } from '../../notes/new_point.ts';
 import { useStore } from '../use_store.ts';
+import type { ShownTrack } from './map_notes.ts';
+import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import { useNavigator, useRoute } from '../navigator.tsx';
 import { BarButton, ScreenBar } from '../screen_bar.tsx';
 import { PointEditor, type PointEditorResult } from './point_editor.tsx';
@@ -27,6 +29,8 @@ export interface NotebookScreenProps {
   factsAt: (lat: number, lon: number) => Promise<PlaceFacts>;
   /** The GPS fix now, for a note moved to where the user stands. */
   currentFix?: () => Fix | null;
+  /** The map's choice of a day's track to draw; absent where there is no map. */
+  track?: ShownTrack;
   /** Opens the note on the map (closes the notebook); absent where there is no map. */
   onShowOnMap?: (point: NotePoint) => void;
 }
@@ -42,7 +46,10 @@ function useNotes(store: NotesStore): readonly NotePoint[] {
 
 type Scope = 'day' | 'selection' | 'all';
 
-export function NotebookScreen({ store, fieldMode, factsAt, currentFix }: NotebookScreenProps): ReactNode {
+/** Where there is no map, no day's track is shown. */
+const noShownTrack: ReadableStore<string | null> = new ValueStore<string | null>(null);
+
+export function NotebookScreen({ store, fieldMode, factsAt, currentFix, track }: NotebookScreenProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const notation = useStore(NotebookSettings.instance).planeNotation;
@@ -57,6 +64,18 @@ export function NotebookScreen({ store, fieldMode, factsAt, currentFix }: Notebo
   const [format, setFormat] = useState<ExportFormat>('zip');
   const [withTracks, setWithTracks] = useState(true);
   const days = useMemo(() => noteDays(points), [points]);
+  const [trackDays, setTrackDays] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    let live = true;
+    store.tracks.days().then(
+      (found) => live && setTrackDays(new Set(found)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, day]);
+  const trackShown = useStore(track?.day ?? noShownTrack);
   const shown = useMemo(() => filterNotes(points, query, day), [points, query, day]);
 
   const list = useRef<HTMLDivElement>(null);
@@ -163,6 +182,14 @@ export function NotebookScreen({ store, fieldMode, factsAt, currentFix }: Notebo
       });
   };
 
+  // The chosen day's track goes on the map, and the map comes back to show it.
+  const showTrack = () => {
+    track?.show(day).then(
+      (shown) => (shown ? route?.pop() : setToast({ text: t.noTrack })),
+      () => setToast({ text: t.noTrack }),
+    );
+  };
+
   const { first, count } = visibleRows(scroll.top, scroll.height, rowHeight, shown.length);
   const rows = shown.slice(first, first + count);
   return (
@@ -197,6 +224,19 @@ export function NotebookScreen({ store, fieldMode, factsAt, currentFix }: Notebo
         ))}
       </div>
       {store.damaged.length > 0 && <p className="nb-warning nb-banner">{t.damaged(store.damaged.length)}</p>}
+      {track && day && trackDays.has(day) && (
+        <div className="nb-track-row">
+          {trackShown === day ? (
+            <button type="button" className="outlined-button" onClick={() => track.hide()} data-action="hide-track">
+              {t.hideTrack}
+            </button>
+          ) : (
+            <button type="button" className="outlined-button" onClick={showTrack} data-action="show-track">
+              {t.showTrack}
+            </button>
+          )}
+        </div>
+      )}
       {store.readOnlyReason && <p className="nb-warning nb-banner">{t.readOnly}</p>}
       <div className="nb-list" ref={list} data-list="" data-count={shown.length}>
         {shown.length === 0 ? (

@@ -48,17 +48,21 @@ describe('_init', () => {
     const tracking = f.calls.indexOf('checkPermission');
     expect(tracking).toBeGreaterThan(f.calls.indexOf('stat dem_3as.bin'));
     const opening = f.calls.slice(0, tracking).filter((c) => /^(readText settings|keepAwake|asset|tiles\.open|lastKnown|stat dem)/.test(c));
-    expect(opening).toEqual([
+    // The geology file is opened first; each optional file once its look at the disk answers, so
+    // those three come in no fixed order among themselves.
+    const optional = ['israel_hillshade.mbtiles', 'israel_structural.mbtiles', 'israel_geo200k.mbtiles'].map((name) => `tiles.open ${name}`);
+    expect(opening.map((c) => (optional.includes(c) ? 'tiles.open (optional)' : c))).toEqual([
       'readText settings.json',
       'keepAwake true',
       'asset sheets.json',
       'tiles.open israel_geology.mbtiles',
-      'tiles.open israel_hillshade.mbtiles',
-      'tiles.open israel_structural.mbtiles',
-      'tiles.open israel_geo200k.mbtiles',
+      'tiles.open (optional)',
+      'tiles.open (optional)',
+      'tiles.open (optional)',
       'lastKnown',
       'stat dem_3as.bin',
     ]);
+    expect(opening.filter((c) => optional.includes(c)).sort()).toEqual([...optional].sort());
     expect([s.tiles.geology, s.tiles.topo, s.tiles.structural, s.tiles.geo200k].every((x) => x !== null)).toBe(true);
     expect(f.controls.keepAwake).toBe(true);
   });

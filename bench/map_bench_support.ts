@@ -104,16 +104,21 @@ export interface Baseline {
 
 /**
  * The bare MapLibre page over the demo's geology tiles. With `pixelRatio` the screen has that device
- * pixel ratio and the map draws at it; without, the map draws one pixel per CSS pixel.
+ * pixel ratio and the map draws at it; without, the map draws one pixel per CSS pixel. With
+ * `hillshade` it also draws the hillshade under the geology, as the map screen does, so the
+ * comparison is the same picture with and without the application around it.
  */
-export async function openBaseline(maps: string, pixelRatio?: number): Promise<Baseline> {
-  const db = new Database(join(maps, 'israel_geology.mbtiles'), { readonly: true });
-  const query = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+export async function openBaseline(maps: string, pixelRatio?: number, hillshade = false): Promise<Baseline> {
+  const files = { tiles: 'israel_geology.mbtiles', topo: 'israel_hillshade.mbtiles' };
+  const dbs = Object.fromEntries(Object.entries(files).map(([route, file]) => [route, new Database(join(maps, file), { readonly: true })]));
+  const queries = Object.fromEntries(
+    Object.entries(dbs).map(([route, db]) => [route, db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck()]),
+  );
   const mount = (req: IncomingMessage, res: ServerResponse) => {
-    const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
+    const match = /^\/(tiles|topo)\/(\d+)\/(\d+)\/(\d+)$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
     if (!match) return false;
-    const [z, x, y] = match.slice(1).map(Number);
-    const data = query.get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
+    const [z, x, y] = match.slice(2).map(Number);
+    const data = queries[match[1]].get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
     // No content rather than an error status, which the browser would log as a failed load.
     if (!data) res.writeHead(204).end();
     else res.writeHead(200, { 'content-type': 'image/png' }).end(data);
@@ -134,20 +139,24 @@ export async function openBaseline(maps: string, pixelRatio?: number): Promise<B
     async start() {
       await journey.page.goto(app.url + 'map_baseline.html');
       await journey.page.waitForFunction(() => 'mapBaseline' in window);
-      const bytes = await journey.page.evaluate((keys) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.preload(keys), tileKeys());
+      const keys = tileKeys();
+      // The hillshade's native range ends at 13: MapLibre draws its z13 tiles enlarged at z14.
+      if (hillshade) keys.push(...keys.filter((key) => key.startsWith('13/')).map((key) => `topo:${key}`));
+      const bytes = await journey.page.evaluate((keys) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.preload(keys), keys);
       if (bytes === 0) throw new Error('the baseline found no tiles');
-      return journey.page.evaluate((c) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.start(c.center, c.zoom, c.ratio), {
+      return journey.page.evaluate((c) => (window as unknown as { mapBaseline: MapBaseline }).mapBaseline.start(c.center, c.zoom, c.ratio, c.hillshade), {
         center,
         zoom,
         // Capped as the map screen caps it (map_view.tsx).
         ratio: pixelRatio === undefined ? 1 : Math.min(pixelRatio, 2),
+        hillshade,
       });
     },
     async close() {
       await journey.close();
       await app.close();
       await page.remove();
-      db.close();
+      for (const db of Object.values(dbs)) db.close();
     },
   };
 }

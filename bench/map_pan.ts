@@ -166,8 +166,10 @@ async function main(): Promise<void> {
   await ensureAppBuilt({ quiet: true });
   if (datasets.includes('national')) nationalSet();
   console.log(`device pixel ratio ${dpr}, ${rounds} rounds, apps ${apps.join(', ')}; the machine is shared and loaded`);
-  const results: Record<string, Round[]> = { bare: [] };
+  const results: Record<string, Round[]> = { bare: [], bareLayers: [] };
   const baseline = await openBaseline(maps, dpr);
+  // The same picture as the map screen's (hillshade under the geology, no cross-fade), bare.
+  const layersBaseline = await openBaseline(maps, dpr, true);
   try {
     // Rounds interleave the bare page and the map screen, so each ratio compares runs made close
     // together on a machine whose load changes from minute to minute.
@@ -180,12 +182,18 @@ async function main(): Promise<void> {
       results.bare.push(bare);
       console.log(describe('  bare MapLibre', bare));
       if (profile) console.log(profileLine('bare MapLibre', await profiledPan(baseline.page, box)));
+      await layersBaseline.start();
+      await layersBaseline.page.waitForTimeout(2500);
+      const bareLayers = await timedPan(layersBaseline.page, box);
+      results.bareLayers.push(bareLayers);
+      console.log(describe("  bare MapLibre, the map screen's layers", bareLayers));
       for (const app of apps) {
         for (const data of datasets) (results[`${app} ${data}`] ??= []).push(await appRound(app, data));
       }
     }
   } finally {
     await baseline.close();
+    await layersBaseline.close();
   }
 
   if (countCommits) {
@@ -210,14 +218,15 @@ async function main(): Promise<void> {
 
   const worst = (list: Round[]) => Math.max(0, ...list.flatMap((r) => r.longTasks));
   const fps = (list: Round[]) => list.reduce((a, r) => a + r.fps, 0) / list.length;
-  const ratios = (list: Round[]) => list.map((r, i) => r.fps / results.bare[i].fps);
+  const ratios = (list: Round[], base: Round[]) => list.map((r, i) => r.fps / base[i].fps).sort((a, b) => a - b);
+  const ratioText = (r: number[]) => `${r.map((x) => x.toFixed(2)).join(', ')}, median ${r[Math.floor(r.length / 2)].toFixed(2)}`;
   console.log('');
   console.log(`bare MapLibre: ${fps(results.bare).toFixed(1)} frames/s, longest task ${worst(results.bare).toFixed(0)} ms`);
+  console.log(`bare MapLibre, the map screen's layers: ${fps(results.bareLayers).toFixed(1)} frames/s, longest task ${worst(results.bareLayers).toFixed(0)} ms`);
   for (const [name, list] of Object.entries(results)) {
-    if (name === 'bare') continue;
-    const r = ratios(list).sort((a, b) => a - b);
+    if (name === 'bare' || name === 'bareLayers') continue;
     console.log(
-      `map screen ${name}: ${fps(list).toFixed(1)} frames/s; ratio to bare per round ${r.map((x) => x.toFixed(2)).join(', ')}, median ${r[Math.floor(r.length / 2)].toFixed(2)} (aim ≥ 0.95); longest task ${worst(list).toFixed(0)} ms (aim ≤ 50)`,
+      `map screen ${name}: ${fps(list).toFixed(1)} frames/s; ratio to bare per round ${ratioText(ratios(list, results.bare))}; to bare with the same layers ${ratioText(ratios(list, results.bareLayers))} (aim ≥ 0.95); longest task ${worst(list).toFixed(0)} ms (aim ≤ 50)`,
     );
   }
 }

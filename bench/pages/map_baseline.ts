@@ -1,6 +1,7 @@
 // Page side of the map benchmarks' baseline: a bare MapLibre view of the same size, centre and zoom
-// as the map screen's, with one raster layer whose 256-pixel tiles are answered from memory (the
-// PNG bytes fetched before the clock starts) and decoded the same way. What it costs is MapLibre's
+// as the map screen's, with one raster layer (or the hillshade under it, as the map screen draws)
+// whose 256-pixel tiles are answered from memory (the PNG bytes fetched before the clock starts)
+// and decoded the same way. What it costs is MapLibre's
 // own start and drawing, the floor under the application's map screen.
 import { addProtocol, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -9,13 +10,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 setWorkerUrl(maplibreWorkerUrl);
 
 export interface MapBaseline {
-  /** Fetches the tiles that will be asked for, keyed "z/x/y". */
+  /** Fetches the tiles that will be asked for, keyed "z/x/y" (geology) or "topo:z/x/y" (hillshade). */
   preload(keys: string[]): Promise<number>;
   /**
    * Creates the map; resolves with milliseconds to the first frame with a loaded tile. With a
-   * `pixelRatio` the canvas is drawn at it, as the map screen draws at the screen's (capped).
+   * `pixelRatio` the canvas is drawn at it, as the map screen draws at the screen's (capped); with
+   * `hillshade` the hillshade is drawn under the geology.
    */
-  start(center: { lat: number; lon: number }, zoom: number, pixelRatio?: number): Promise<number>;
+  start(center: { lat: number; lon: number }, zoom: number, pixelRatio?: number, hillshade?: boolean): Promise<number>;
 }
 
 const tiles = new Map<string, ArrayBuffer>();
@@ -32,7 +34,7 @@ const baseline: MapBaseline = {
     let total = 0;
     await Promise.all(
       keys.map(async (key) => {
-        const response = await fetch(`/tiles/${key}`);
+        const response = await fetch(key.startsWith('topo:') ? `/topo/${key.slice(5)}` : `/tiles/${key}`);
         if (response.status !== 200) return;
         const bytes = await response.arrayBuffer();
         total += bytes.byteLength;
@@ -41,17 +43,22 @@ const baseline: MapBaseline = {
     );
     return total;
   },
-  start(center, zoom, pixelRatio = 1) {
+  start(center, zoom, pixelRatio = 1, hillshade = false) {
     const t0 = performance.now();
     return new Promise((resolve) => {
       const map = new MapLibreMap({
         container: 'map',
         style: {
           version: 8,
-          sources: { geology: { type: 'raster', tiles: ['mem://{z}/{x}/{y}'], tileSize: 256, minzoom: 7, maxzoom: 15 } },
+          sources: {
+            geology: { type: 'raster', tiles: ['mem://{z}/{x}/{y}'], tileSize: 256, minzoom: 7, maxzoom: 15 },
+            ...(hillshade ? { topo: { type: 'raster' as const, tiles: ['mem://topo:{z}/{x}/{y}'], tileSize: 256, minzoom: 7, maxzoom: 13 } } : {}),
+          },
           layers: [
             { id: 'background', type: 'background', paint: { 'background-color': 'rgb(232, 228, 218)' } },
-            { id: 'geology', type: 'raster', source: 'geology' },
+            // Without a cross-fade, as the map screen draws its layers.
+            ...(hillshade ? [{ id: 'topo', type: 'raster' as const, source: 'topo', paint: { 'raster-fade-duration': 0 } }] : []),
+            { id: 'geology', type: 'raster', source: 'geology', ...(hillshade ? { paint: { 'raster-fade-duration': 0 } } : {}) },
           ],
         },
         center: [center.lon, center.lat],

@@ -28,11 +28,22 @@ async function pageSettled(): Promise<void> {
   await sleep(settleMs);
 }
 
-/** Asks the waiting worker to take over; true once it controls the page, false if it did not in time. */
+/**
+ * Asks the waiting worker to take over; true once it controls the page, false if it did not in time.
+ * Asked once, it may still take over later (Chromium holds the activation while the old worker has
+ * requests to answer). This page's own files then leave the cache it reads from, and a screen it
+ * loads on first use would not be found; so a page that runs no download reloads into the new version.
+ */
 async function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
   const switched = new Promise<boolean>((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
   waiting.postMessage({ type: 'SKIP_WAITING' });
-  return Promise.race([switched, sleep(switchWaitMs).then(() => false)]);
+  const inTime = await Promise.race([switched, sleep(switchWaitMs).then(() => false)]);
+  if (!inTime) {
+    void switched.then(async () => {
+      if (!(await downloadRunning())) location.reload();
+    });
+  }
+  return inTime;
 }
 
 /**

@@ -73,6 +73,24 @@ const team: LoadCase = {
   },
 };
 
+/**
+ * 3,000 status calls with a wrong code, `parallel` at once, from 100 addresses of the loopback
+ * block `block`, each for the e-mail `email(i)`; the figures with the seconds they took per worker.
+ */
+async function failedAttempts(ctx: AttackContext, parallel: number, email: (i: number) => string, block: number): Promise<Figures> {
+  ctx.ready();
+  const started = performance.now();
+  const figures = await statusCalls(
+    ctx,
+    3000,
+    parallel,
+    (i) => ({ 'x-orvane-email': email(i), 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
+    (i) => loopback(block, i % 100),
+  );
+  figures['seconds'] = (performance.now() - started) / 1000 / ctx.workers;
+  return figures;
+}
+
 const longEmails: LoadCase = {
   name: 'long-emails',
   about: '3,000 failed attempts with 15 KiB e-mails from 100 addresses: nothing of them may reach the store',
@@ -82,16 +100,7 @@ const longEmails: LoadCase = {
   async attack(ctx) {
     const before = throttleRecords(ctx.world.storePath);
     const long = 'x'.repeat(15 * 1024);
-    ctx.ready();
-    const started = performance.now();
-    const figures = await statusCalls(
-      ctx,
-      3000,
-      50,
-      (i) => ({ 'x-orvane-email': `${long}${i}@example.org`, 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
-      (i) => loopback(11, i % 100),
-    );
-    figures['seconds'] = (performance.now() - started) / 1000 / ctx.workers;
+    const figures = await failedAttempts(ctx, 50, (i) => `${long}${i}@example.org`, 11);
     figures['lock-out records added'] = (throttleRecords(ctx.world.storePath) - before) / ctx.workers;
     return figures;
   },
@@ -103,17 +112,7 @@ const wrongCodes: LoadCase = {
   workers: 2,
   holdMs: 30_000,
   async attack(ctx) {
-    ctx.ready();
-    const started = performance.now();
-    const figures = await statusCalls(
-      ctx,
-      3000,
-      100,
-      (i) => ({ 'x-orvane-email': `nobody${i}@example.org`, 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
-      (i) => loopback(12, i % 100),
-    );
-    figures['seconds'] = (performance.now() - started) / 1000 / ctx.workers;
-    return figures;
+    return failedAttempts(ctx, 100, (i) => `nobody${i}@example.org`, 12);
   },
 };
 

@@ -18,6 +18,8 @@ import type {
   UserRecord,
 } from './store.ts';
 import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
+import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
+import { GRANT_COLUMNS, THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle with checks in flight.
@@ -75,80 +77,6 @@ export function redactedUrl(url: string): string {
     return 'postgresql://(unreadable URL)';
   }
 }
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  code_hash: string;
-  revoked: boolean;
-  device: string | null;
-  unbind_notice: boolean;
-  created_at: string;
-}
-
-interface GrantRow {
-  user_id: number;
-  file: string;
-  release: number;
-  name: string;
-  size: string;
-  first_at: string | null;
-  last_at: string | null;
-  bytes_served: string;
-  requests: number;
-  completions: number;
-  state: string;
-}
-
-interface ThrottleRow {
-  failures: number;
-  window_start: string;
-  locked_until: string;
-  pending: number;
-  pending_until: string;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    codeHash: row.code_hash,
-    revoked: row.revoked,
-    device: row.device,
-    unbindNotice: row.unbind_notice,
-    createdAt: row.created_at,
-  };
-}
-
-function toGrant(row: GrantRow): GrantRecord {
-  return {
-    userId: row.user_id,
-    release: row.release,
-    name: row.name,
-    file: row.file,
-    size: Number(row.size),
-    firstAt: row.first_at,
-    lastAt: row.last_at,
-    bytesServed: Number(row.bytes_served),
-    requests: row.requests,
-    completions: row.completions,
-    state: row.state === 'consumed' ? 'consumed' : 'open',
-  };
-}
-
-function toThrottle(row: ThrottleRow): ThrottleRecord {
-  return {
-    failures: row.failures,
-    windowStartMs: Number(row.window_start),
-    lockedUntilMs: Number(row.locked_until),
-    pending: row.pending,
-    pendingUntilMs: Number(row.pending_until),
-  };
-}
-
-const GRANT_COLUMNS = 'user_id, file, release, name, size, first_at, last_at, bytes_served, requests, completions, state';
 
 export interface PgStoreOptions {
   /** Connections this instance keeps to the database. */
@@ -440,7 +368,7 @@ export class PgStore implements BundleStore {
   async throttle(key: string): Promise<ThrottleRecord | undefined> {
     const { rows } = await this._query<ThrottleRow>(
       'reading the lock-out',
-      'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = $1',
+      `SELECT ${THROTTLE_COLUMNS} FROM throttle WHERE key = $1`,
       [key],
     );
     return rows[0] && toThrottle(rows[0]);
@@ -460,7 +388,7 @@ export class PgStore implements BundleStore {
         [key, empty.windowStartMs],
       );
       const { rows } = await client.query<ThrottleRow>(
-        'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = $1 FOR UPDATE',
+        `SELECT ${THROTTLE_COLUMNS} FROM throttle WHERE key = $1 FOR UPDATE`,
         [key],
       );
       const { record, out } = change(toThrottle(rows[0]));

@@ -14,6 +14,8 @@ import type {
   UserRecord,
 } from './store.ts';
 import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
+import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
+import { THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle. 2: the throttle keeps checks in flight (pending).
@@ -64,78 +66,6 @@ const MIGRATIONS: Record<number, string> = {
   2: `ALTER TABLE throttle ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE throttle ADD COLUMN pending_until INTEGER NOT NULL DEFAULT 0;`,
 };
-
-interface ThrottleRow {
-  failures: number;
-  window_start: number;
-  locked_until: number;
-  pending: number;
-  pending_until: number;
-}
-
-function toThrottle(row: ThrottleRow): ThrottleRecord {
-  return {
-    failures: row.failures,
-    windowStartMs: row.window_start,
-    lockedUntilMs: row.locked_until,
-    pending: row.pending,
-    pendingUntilMs: row.pending_until,
-  };
-}
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  code_hash: string;
-  revoked: number;
-  device: string | null;
-  unbind_notice: number;
-  created_at: string;
-}
-
-interface GrantRow {
-  user_id: number;
-  file: string;
-  release: number;
-  name: string;
-  size: number;
-  first_at: string | null;
-  last_at: string | null;
-  bytes_served: number;
-  requests: number;
-  completions: number;
-  state: string;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    codeHash: row.code_hash,
-    revoked: row.revoked !== 0,
-    device: row.device,
-    unbindNotice: row.unbind_notice !== 0,
-    createdAt: row.created_at,
-  };
-}
-
-function toGrant(row: GrantRow): GrantRecord {
-  return {
-    userId: row.user_id,
-    release: row.release,
-    name: row.name,
-    file: row.file,
-    size: row.size,
-    firstAt: row.first_at,
-    lastAt: row.last_at,
-    bytesServed: row.bytes_served,
-    requests: row.requests,
-    completions: row.completions,
-    state: row.state === 'consumed' ? 'consumed' : 'open',
-  };
-}
 
 export class StoreMissingError extends Error {
   constructor(readonly file: string) {
@@ -439,10 +369,7 @@ export class SqliteStore implements BundleStore {
   }
 
   private _throttleRow(key: string): ThrottleRecord | undefined {
-    const row = this._sql<[string], ThrottleRow>(
-        'SELECT failures, window_start, locked_until, pending, pending_until FROM throttle WHERE key = ?',
-      )
-      .get(key);
+    const row = this._sql<[string], ThrottleRow>(`SELECT ${THROTTLE_COLUMNS} FROM throttle WHERE key = ?`).get(key);
     return row && toThrottle(row);
   }
 

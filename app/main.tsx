@@ -12,13 +12,13 @@ import './src/theme/app.css';
 
 import { appTitle, bundleBaseUrl } from './config.ts';
 import { FirstRunNoticeDialog, noticeNeeded, showFirstRunNotice } from './first_run_notice.tsx';
-import { installPlatform, joinPath, platform } from './src/platform/platform.ts';
+import { installPlatform, type Platform } from './src/platform/platform.ts';
 import { createWebPlatform } from './src/platform/web/index.ts';
 import { startAppShell } from './src/platform/web/app_shell.ts';
 import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
-import { MapFiles } from './src/services/map_files.ts';
+import type { MapFiles } from './src/services/map_files.ts';
 import * as channel from './src/services/storage_channel.ts';
-import { MapData } from './src/map/map_data.ts';
+import { AppOwner } from './src/owner/app_owner.ts';
 import { MapScreen } from './src/screens/map_screen/map_screen.tsx';
 import type { DrawerEntry } from './src/screens/map_screen/map_drawer.tsx';
 import { MapsDownloadScreen } from './src/screens/lazy_screens.tsx';
@@ -35,12 +35,12 @@ const contactHint = 'פנה למי שנתן לך את הקוד';
 
 // ---------------------------------------------------------------- the root application object
 
-export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
+export function TarskMapApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
   return (
     <IonApp>
       {/* The last resort, should the screen stack itself fail; each screen has its own inside. */}
       <ScreenErrorBoundary>
-        <Navigator home={<BootstrapHome baseUrl={baseUrl} />} />
+        <Navigator home={<BootstrapHome baseUrl={baseUrl} platform={platform} />} />
       </ScreenErrorBoundary>
     </IonApp>
   );
@@ -50,13 +50,15 @@ export function TarskMapApp({ baseUrl }: { baseUrl: string }) {
 
 interface BootstrapProps {
   baseUrl: string;
+  /** The platform the entry installed; the application's owner is made over it. */
+  platform: Platform;
   /** The screen stack Bootstrap is the home of; the maps update is pushed onto it. */
   navigator: NavigatorApi;
 }
 
 /** Bootstrap with the navigator it is the home screen of. */
-function BootstrapHome({ baseUrl }: { baseUrl: string }) {
-  return <Bootstrap baseUrl={baseUrl} navigator={useNavigator()} />;
+function BootstrapHome({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
+  return <Bootstrap baseUrl={baseUrl} platform={platform} navigator={useNavigator()} />;
 }
 
 /**
@@ -66,8 +68,11 @@ function BootstrapHome({ baseUrl }: { baseUrl: string }) {
  */
 export class Bootstrap extends Component<BootstrapProps> {
   _files: MapFiles | null = null;
-  /** The map data of the process: made with the first MapFiles record, kept across map screens. */
-  _mapData: MapData | null = null;
+  /**
+   * The application's objects (settings, map data, notes store), made once the storage folder is
+   * known and kept across checks and map screens; the screens get theirs from it.
+   */
+  _app: AppOwner | null = null;
   _ready = false;
   _errorText: string | null = null;
   _storageDir: string | null = null;
@@ -103,7 +108,7 @@ export class Bootstrap extends Component<BootstrapProps> {
 
   _check = async (): Promise<void> => {
     try {
-      const storageDir = await platform().storageFolder();
+      const storageDir = await this.props.platform.storageFolder();
       if (storageDir === null) {
         this._errorText = noStorageText;
         this._ready = true;
@@ -114,16 +119,16 @@ export class Bootstrap extends Component<BootstrapProps> {
       this._storageDir = storageDir;
       await this._loadPlatformInfo();
       this._noticeNeeded = await noticeNeeded(storageDir);
-      const mapsDir = joinPath(storageDir, 'maps');
-      if (!(await platform().storage.exists(mapsDir))) await platform().storage.mkdirs(mapsDir);
-      const files = new MapFiles(mapsDir);
+      if (this._app?.storageDir !== storageDir) this._app = new AppOwner(this.props.platform, storageDir);
+      const app = this._app;
+      const files = app.files;
+      if (!(await app.platform.storage.exists(files.root))) await app.platform.storage.mkdirs(files.root);
       this._hasGeology = await files.hasGeology();
       this._files = files;
-      if (this._mapData?.files.root !== files.root) this._mapData = new MapData(files);
       // The map screen comes next: its tile reader and its data reads start meanwhile.
       if (this._hasGeology) {
-        platform().tiles.prepare?.();
-        this._mapData.readAhead();
+        app.platform.tiles.prepare?.();
+        app.mapData.readAhead();
       }
       this._ready = true;
       this._rebuild();
@@ -232,7 +237,7 @@ export class Bootstrap extends Component<BootstrapProps> {
     if (!this._mounted) return;
     const after = await this._installedStamp(files);
     if (after !== before) {
-      await this._mapData?.reset();
+      await this._app?.mapData.reset();
       this._mapKey += 1;
     }
     await this._check();
@@ -259,7 +264,7 @@ export class Bootstrap extends Component<BootstrapProps> {
     }
     const files = this._files!;
     if (this._hasGeology) {
-      return <MapScreen key={this._mapKey} files={files} data={this._mapData!} drawerExtras={this._drawerExtras} />;
+      return <MapScreen key={this._mapKey} app={this._app!} drawerExtras={this._drawerExtras} />;
     }
     return this._downloadScreen(files, () => void this._check(), false);
   }
@@ -268,8 +273,8 @@ export class Bootstrap extends Component<BootstrapProps> {
 // ---------------------------------------------------------------- process entry
 
 /** Runs `body` inside the guarded zone: errors nobody awaited go to the crash log. */
-export function runGuarded(body: () => void): void {
-  platform().errorHooks.installZone((error) => CrashLog.write('ZoneError', errorText(error), stackText(error)));
+export function runGuarded(platform: Platform, body: () => void): void {
+  platform.errorHooks.installZone((error) => CrashLog.write('ZoneError', errorText(error), stackText(error)));
   try {
     body();
   } catch (error) {
@@ -280,17 +285,17 @@ export function runGuarded(body: () => void): void {
 
 async function start(): Promise<void> {
   if ((await startAppShell()) === 'reloading') return;
-  installPlatform(
-    createWebPlatform({ routineWorker: () => new Worker(new URL('./routine_worker.ts', import.meta.url), { type: 'module' }) }),
-  );
-  runGuarded(() => {
+  const platform = createWebPlatform({ routineWorker: () => new Worker(new URL('./routine_worker.ts', import.meta.url), { type: 'module' }) });
+  // Still installed for the services that look the platform up instead of being handed it.
+  installPlatform(platform);
+  runGuarded(platform, () => {
     setupIonicReact({ mode: 'md' });
     // The theme's colours, worked out when the app was built.
     for (const [name, value] of Object.entries(__THEME_VARIABLES__)) document.documentElement.style.setProperty(name, value);
     // The answer is kept for the settings screen, which warns when the maps may be evicted.
     void askPersistence();
     const baseUrl = bundleBaseUrl(location.origin);
-    createRoot(document.getElementById('root')!, rootErrorCallbacks).render(<TarskMapApp baseUrl={baseUrl} />);
+    createRoot(document.getElementById('root')!, rootErrorCallbacks).render(<TarskMapApp baseUrl={baseUrl} platform={platform} />);
   });
 }
 

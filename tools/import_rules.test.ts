@@ -6,6 +6,7 @@ describe('layers', () => {
     ['app/src/platform/web/storage.ts', 'platform'],
     ['app/src/core/color.ts', 'core'],
     ['app/src/screens/map_screen/map_view.tsx', 'screens'],
+    ['app/src/owner/app_owner.ts', 'owner'],
     ['app/main.tsx', 'app-entry'],
     ['app/config.ts', 'config'],
     ['server/bundle_server.ts', 'server'],
@@ -39,6 +40,9 @@ describe('upward imports', () => {
     ['app/src/notes/notes_store.ts', 'app/src/overlays/pulse_marker.tsx', 'notes must not import overlays'],
     ['app/src/map/map_data.ts', 'app/src/screens/lazy_screens.tsx', 'map must not import screens'],
     ['app/src/screens/about_screen.tsx', 'app/main.tsx', 'screens must not import app-entry'],
+    ['app/src/map/map_data.ts', 'app/src/owner/app_owner.ts', 'map must not import owner'],
+    ['app/src/owner/app_owner.ts', 'app/src/screens/navigator.tsx', 'owner must not import screens'],
+    ['server/bundle_server.ts', 'app/src/owner/app_owner.ts', 'server must not import owner'],
     ['server/manifest_format.ts', 'tools/bundle_builder.ts', 'server must not import tools'],
     ['server/maps_check.ts', 'app/src/screens/gallery_rules.ts', 'server must not import screens'],
     ['app/src/services/places_reader.ts', 'tools/seeded_random.ts', 'services must not import tools'],
@@ -49,6 +53,8 @@ describe('upward imports', () => {
 
   test.each([
     ['app/src/screens/map_screen/map_view.tsx', 'app/src/map/map_controller.ts'],
+    ['app/src/screens/map_screen/map_screen.tsx', 'app/src/owner/app_owner.ts'],
+    ['app/src/owner/app_owner.ts', 'app/src/map/map_data.ts'],
     ['app/src/map/notes_layer.ts', 'app/src/notes/note_record.ts'],
     ['app/src/services/map_import.ts', 'app/src/data/manifest.ts'],
     ['app/src/geo/coordinate_format.ts', 'app/src/core/rounding.ts'],

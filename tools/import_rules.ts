@@ -4,8 +4,9 @@
 // In the app (app/src/<folder>/…): core (colours, rounding, stores) and geo (places on the earth)
 // stand at the bottom; the platform seam above them; services, data (downloads and the files on the
 // phone) and notes (the notebook's stored records) above the platform; the map's sources and layers
-// above those; overlays, screens and the theme at the top, and the entry modules (app/main.tsx, the
-// worker script) above everything. app/config.ts holds build settings and imports nothing.
+// above those; the application's owner (owner/: settings, map data and notes store made once at
+// start-up) above those; overlays, screens and the theme at the top, and the entry modules
+// (app/main.tsx, the worker script) above everything. app/config.ts holds build settings and imports nothing.
 // The server reuses the phone's readers (services, data, map, platform) but none of its user
 // interface; tools may use both. Nothing outside the tests reaches into the tests' folders.
 //
@@ -21,6 +22,7 @@ export type Layer =
   | 'data'
   | 'notes'
   | 'map'
+  | 'owner'
   | 'overlays'
   | 'screens'
   | 'theme'
@@ -32,7 +34,7 @@ export type Layer =
   | 'bench'
   | 'other';
 
-const appFolders = new Set<Layer>(['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'overlays', 'screens', 'theme']);
+const appFolders = new Set<Layer>(['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'theme']);
 
 export function layerOf(path: string): Layer {
   const parts = path.split('/');
@@ -56,20 +58,21 @@ const outsideTheApp: Layer[] = ['server', 'tools', 'e2e', 'bench'];
 
 /** For each layer, the layers its modules must not import. */
 const forbidden: Record<Layer, readonly Layer[]> = {
-  core: ['geo', 'config', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
-  geo: ['config', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
-  config: ['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
-  platform: ['services', 'data', 'notes', 'map', ...userInterface, ...outsideTheApp],
-  services: ['map', ...userInterface, ...outsideTheApp],
-  data: ['map', ...userInterface, ...outsideTheApp],
-  notes: ['map', ...userInterface, ...outsideTheApp],
-  map: [...userInterface, ...outsideTheApp],
+  core: ['geo', 'config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
+  geo: ['config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
+  config: ['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
+  platform: ['services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
+  services: ['map', 'owner', ...userInterface, ...outsideTheApp],
+  data: ['map', 'owner', ...userInterface, ...outsideTheApp],
+  notes: ['map', 'owner', ...userInterface, ...outsideTheApp],
+  map: ['owner', ...userInterface, ...outsideTheApp],
+  owner: [...userInterface, ...outsideTheApp],
   overlays: ['screens', 'app-entry', ...outsideTheApp],
   screens: ['app-entry', ...outsideTheApp],
-  theme: ['services', 'data', 'notes', 'map', 'overlays', 'screens', 'app-entry', ...outsideTheApp],
+  theme: ['services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'app-entry', ...outsideTheApp],
   'app-entry': outsideTheApp,
   'app-other': outsideTheApp,
-  server: [...userInterface, 'tools', 'e2e', 'bench'],
+  server: ['owner', ...userInterface, 'tools', 'e2e', 'bench'],
   tools: ['e2e', 'bench'],
   e2e: [],
   bench: [],

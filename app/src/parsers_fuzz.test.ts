@@ -90,12 +90,12 @@ function parseOrNull(input: Uint8Array): unknown {
 describe('stored files', () => {
   test('settings.json', async () => {
     const file = join(root, 'settings.json');
-    const sample = new AppSettings();
+    const sample = new AppSettings(platform().storage);
     sample.update({ legendShowLitho: true, legendMinZoom: 12.5, fieldMode: true, gpsShowAccuracy: true, overlayStructural: true });
     await run('settings.json', sample.encode(), async (input) => {
-      AppSettings._resetForTest();
       writeFileSync(file, input);
-      const s = (await AppSettings.load(file)).values;
+      // A fresh settings object each round, as at a start of the application.
+      const s = (await new AppSettings(platform().storage).load(file)).values;
       for (const key of ['legendShowSymbol', 'legendShowLitho', 'legendShowGroup', 'legendShowAge', 'keepScreenOn', 'fieldMode', 'gpsShowElevation', 'gpsShowAccuracy'] as const) {
         expect(typeof s[key]).toBe('boolean');
       }

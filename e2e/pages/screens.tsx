@@ -16,16 +16,14 @@ import '@ionic/react/css/typography.css';
 import '../../app/src/theme/fonts.css';
 import '../../app/src/theme/app.css';
 
-import { installPlatform, joinPath, platform } from '../../app/src/platform/platform.ts';
+import { installPlatform, platform } from '../../app/src/platform/platform.ts';
 import { CrashLog } from '../../app/src/services/crash_log.ts';
 import { rootErrorCallbacks } from '../../app/src/screens/root_error_callbacks.ts';
 import { createWebPlatform } from '../../app/src/platform/web/index.ts';
 import { applyTheme } from '../../app/src/theme/theme.ts';
 import { Navigator, useNavigator, type NavigatorApi } from '../../app/src/screens/navigator.tsx';
-import { MapFiles } from '../../app/src/services/map_files.ts';
-import { AppSettings } from '../../app/src/services/settings.ts';
+import { AppOwner } from '../../app/src/owner/app_owner.ts';
 import { SheetIndex } from '../../app/src/services/sheets.ts';
-import { MapData } from '../../app/src/map/map_data.ts';
 import { LegendScreen } from '../../app/src/screens/legend_screen.tsx';
 import { LegendSettingsScreen } from '../../app/src/screens/legend_settings_screen.tsx';
 import { SearchScreen } from '../../app/src/screens/search_screen.tsx';
@@ -45,12 +43,13 @@ const page: ScreensPage = { results: [], keepAwake: [], mapOpened: 0 };
 (globalThis as unknown as { screensPage: ScreensPage }).screensPage = page;
 
 async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<void> {
-  const root = (await platform().storageFolder())!;
-  const files = new MapFiles(joinPath(root, 'maps'));
+  // The application's owner over the storage folder, as start-up makes it.
+  const app = new AppOwner(platform(), (await platform().storageFolder())!);
+  const files = app.files;
   await platform().storage.mkdirs(files.root);
   const sheets = (await SheetIndex.load()).sheets;
   const sheet = sheets.find((s) => s.key === query.get('sheet')) ?? null;
-  const settings = await AppSettings.load(joinPath(root, 'settings.json'));
+  const settings = await app.settings.load(app.settingsFile);
   let result: Promise<unknown>;
   switch (query.get('screen')) {
     case 'legend':
@@ -61,7 +60,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       break;
     case 'search': {
       // As the map screen gives it: the map data of the process loads places.json.
-      const data = new MapData(files);
+      const data = app.mapData;
       const gazetteer = query.get('gazetteer') === 'none' ? null : await data.loadGazetteer();
       result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => data.loadGazetteer() }} />);
       break;
@@ -85,7 +84,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       result = openSetupScreen(navigator, files, () => void page.mapOpened++, query.get('cable') === '1');
       break;
     case 'about':
-      result = navigator.push(<AboutScreen />);
+      result = navigator.push(<AboutScreen notes={app.notes} />);
       break;
     case 'broken':
       result = navigator.push(<Broken />);

@@ -92,7 +92,6 @@ describe('stored notes', () => {
         rmSync(root, { recursive: true, force: true });
         mkdirSync(join(root, 'notes'), { recursive: true });
         writeFileSync(join(root, 'notes', 'points.journal.jsonl'), line(1, good[0]) + line(2, damagedRecord(input)) + line(3, good[1]));
-        NotesStore._resetForTest();
         const store = await NotesStore.open(root, platform().storage);
         for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)))).toEqual(p);
         expect(store.get(good[0].id)).toEqual(good[0]);

@@ -8,9 +8,9 @@
 //   notes/tags.json                            the user's tag list (tag_list.ts)
 //   notes/exports/                             export files on their way to the share sheet
 //
-// One store per storage folder, opened once and shared by the screens; it tells its listeners of
-// every change.
-import { joinPath, platform, type Storage } from '../platform/platform.ts';
+// The application's owner opens one store per storage folder and hands it to the screens; it tells
+// its listeners of every change.
+import { joinPath, type Storage } from '../platform/platform.ts';
 import { PhotoStore } from './photo_store.ts';
 import { readNotePoint, type NotePoint } from './note_record.ts';
 import { RecordJournal, type DamagedLine } from './record_journal.ts';
@@ -51,20 +51,6 @@ export class NotesStore {
     this.photos = new PhotoStore(_storage, joinPath(folder, 'photos'));
     this.tracks = new TrackStore(_storage, joinPath(folder, 'tracks'));
     this.tags = new TagList(_storage, folder);
-  }
-
-  private static readonly _open = new Map<string, Promise<NotesStore>>();
-
-  /** The store of a storage folder, loaded once per process. */
-  static shared(storageDir: string): Promise<NotesStore> {
-    let opening = NotesStore._open.get(storageDir);
-    if (!opening) {
-      opening = NotesStore.open(storageDir, platform().storage);
-      NotesStore._open.set(storageDir, opening);
-      // A failed opening is tried again by the next caller.
-      opening.catch(() => NotesStore._open.delete(storageDir));
-    }
-    return opening;
   }
 
   static async open(storageDir: string, storage: Storage): Promise<NotesStore> {
@@ -195,9 +181,5 @@ export class NotesStore {
   /** Lets go of open files (a test reopens the folder as a reloaded page would). */
   close(): Promise<void> {
     return this._journal.close();
-  }
-
-  static _resetForTest(): void {
-    NotesStore._open.clear();
   }
 }

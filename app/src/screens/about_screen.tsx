@@ -4,6 +4,7 @@ import { CrashLogButton } from './crash_log_button.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
+import type { NotesStore } from '../notes/notes_store.ts';
 import { NotesStorageLine } from './notebook/notes_storage_line.tsx';
 import './about_screen.css';
 
@@ -25,7 +26,12 @@ export const sourcesText =
   `המפה הגיאולוגית של ישראל 1:200,000 ${citation200k}, המכון הגיאולוגי לישראל; ` +
   'המפה הסטרוקטורלית, המכון הגיאולוגי לישראל. הפניות מלאות לכל גיליון מופיעות בשורת המידע של אותו גיליון.';
 
-export function AboutScreen(): ReactNode {
+export interface AboutScreenProps {
+  /** The notebook's store, for the line on what it takes in storage. */
+  notes: () => Promise<NotesStore>;
+}
+
+export function AboutScreen({ notes }: AboutScreenProps): ReactNode {
   const route = useRoute();
 
   return (
@@ -42,7 +48,7 @@ export function AboutScreen(): ReactNode {
         <p className="about-sources">
           <IsolatedText text={sourcesText} ltr={citation200k} />
         </p>
-        <NotesStorageLine />
+        <NotesStorageLine notes={notes} />
         <CrashLogButton className="about-crash-log" />
       </div>
     </div>

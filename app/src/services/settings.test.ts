@@ -2,15 +2,22 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppSettings } from './settings.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 
 let env: TempPlatform;
 let file: string;
+/** The application's settings object, as made at start; a new one stands for a restart. */
+let settings: AppSettings;
+
+function restarted(): AppSettings {
+  return (settings = new AppSettings(platform().storage));
+}
 
 beforeEach(async () => {
-  AppSettings._resetForTest();
   env = await installTempPlatform();
   file = join(env.root, 'settings.json');
+  restarted();
 });
 afterEach(() => env.dispose());
 
@@ -33,15 +40,15 @@ function values(s: AppSettings) {
 
 async function loadText(text: string | Buffer): Promise<AppSettings> {
   writeFileSync(file, text);
-  return AppSettings.load(file);
+  return settings.load(file);
 }
 
 describe('load', () => {
   test('a missing file leaves the defaults and binds the file for saving', async () => {
-    const s = await AppSettings.load(file);
+    const s = await settings.load(file);
     expect(values(s)).toEqual(defaults);
     expect(s.file).toBe(file);
-    expect(s).toBe(AppSettings.instance);
+    expect(s).toBe(settings);
   });
 
   test.each([
@@ -59,7 +66,7 @@ describe('load', () => {
   });
 
   test('a member of the wrong type ends the load there, keeping what came before', async () => {
-    const s = AppSettings.instance;
+    const s = settings;
     s.update({ keepScreenOn: true, gpsShowAccuracy: true }); // values the instance already had stay for the members not reached
     await loadText('{"legendShowSymbol":false,"legendShowAge":true,"legendMinZoom":"13","keepScreenOn":false,"fieldMode":true}');
     expect(values(s)).toEqual({ ...defaults, legendShowSymbol: false, legendShowAge: true, keepScreenOn: true, gpsShowAccuracy: true });
@@ -82,18 +89,18 @@ describe('load', () => {
 
   test('an unreadable file (a folder in its place) loads as the defaults', async () => {
     mkdirSync(file);
-    expect(values(await AppSettings.load(file))).toEqual(defaults);
+    expect(values(await settings.load(file))).toEqual(defaults);
   });
 });
 
 describe('save', () => {
   test('before any load writes nothing', async () => {
-    await AppSettings.instance.save();
+    await settings.save();
     expect(existsSync(file)).toBe(false);
   });
 
   test('writes every member compactly in order, the zoom as a real', async () => {
-    const s = await AppSettings.load(file);
+    const s = await settings.load(file);
     s.update({ overlayStructural: true });
     await s.save();
     expect(readFileSync(file, 'utf8')).toBe(
@@ -111,20 +118,18 @@ describe('save', () => {
     expect(s.values.gpsShowAccuracy).toBe(false);
     s.update({ gpsShowAccuracy: true });
     await s.save();
-    AppSettings._resetForTest();
-    expect((await AppSettings.load(file)).values.gpsShowAccuracy).toBe(true);
+    expect((await restarted().load(file)).values.gpsShowAccuracy).toBe(true);
   });
 
   test('the overlay stays off after a restart even when the file says on', async () => {
-    const s = await AppSettings.load(file);
+    const s = await settings.load(file);
     s.update({ overlayStructural: true });
     await s.save();
-    AppSettings._resetForTest();
-    expect((await AppSettings.load(file)).values.overlayStructural).toBe(false);
+    expect((await restarted().load(file)).values.overlayStructural).toBe(false);
   });
 
   test('a failed save keeps the values in memory and does not throw', async () => {
-    const s = await AppSettings.load(join(env.root, 'missing-folder', 'settings.json'));
+    const s = await settings.load(join(env.root, 'missing-folder', 'settings.json'));
     s.update({ fieldMode: true });
     await expect(s.save()).resolves.toBeUndefined();
     expect(s.values.fieldMode).toBe(true);
@@ -133,7 +138,7 @@ describe('save', () => {
 
 describe('the snapshot', () => {
   test('a change makes a new frozen snapshot and tells each listener once; the old one stays as it was', () => {
-    const s = AppSettings.instance;
+    const s = settings;
     const before = s.values;
     let told = 0;
     const stop = s.subscribe(() => told++);
@@ -153,7 +158,7 @@ describe('the snapshot', () => {
   });
 
   test('a change to the same values keeps the snapshot and tells nobody', () => {
-    const s = AppSettings.instance;
+    const s = settings;
     const before = s.values;
     let told = 0;
     s.subscribe(() => told++);
@@ -164,7 +169,7 @@ describe('the snapshot', () => {
   });
 
   test('a load that changes values tells the listeners; one that changes nothing keeps the snapshot', async () => {
-    const s = AppSettings.instance;
+    const s = settings;
     let told = 0;
     s.subscribe(() => told++);
     const before = s.values;

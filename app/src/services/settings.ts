@@ -1,11 +1,11 @@
-// The user's choices, kept in settings.json in the storage folder. One instance per process,
-// shared by every screen that shows or edits a setting; load and save never fail.
+// The user's choices, kept in settings.json in the storage folder. The application's owner makes
+// one and hands it to every screen that shows or edits a setting; load and save never fail.
 //
 // The values are one immutable snapshot (`values`): a change makes a new snapshot and tells the
 // listeners, so a piece of a screen that shows a setting re-renders when, and only when, the
 // settings change, and can tell a change by identity without comparing or serialising anything.
 import { sameMembers, ValueStore, type ReadableStore } from '../core/value_store.ts';
-import { platform } from '../platform/platform.ts';
+import type { Storage } from '../platform/platform.ts';
 
 /** The values, under their settings.json keys. */
 export interface SettingsValues {
@@ -85,12 +85,8 @@ export class AppSettings implements ReadableStore<SettingsValues> {
   file: string | null = null;
   private readonly _store = new ValueStore<SettingsValues>(defaultSettings, sameMembers);
 
-  private static _instance: AppSettings | null = null;
-
-  /** The process-wide instance, created with the defaults on first need. */
-  static get instance(): AppSettings {
-    return (AppSettings._instance ??= new AppSettings());
-  }
+  /** Settings with the defaults, read from and written to `storage`. */
+  constructor(private readonly _storage: Storage) {}
 
   /** The current values; a new object after every change, never changed in place. */
   get values(): SettingsValues {
@@ -106,16 +102,20 @@ export class AppSettings implements ReadableStore<SettingsValues> {
     this._store.set(Object.freeze({ ...this._store.snapshot(), ...change }));
   }
 
-  static async load(file: string): Promise<AppSettings> {
-    const s = AppSettings.instance;
-    s.file = file;
-    const storage = platform().storage;
+  /**
+   * Reads `file` into these settings and binds it for saving; returns this object. Members the file
+   * does not reach keep the values held before, so a second load over a changed file changes only
+   * what it reads.
+   */
+  async load(file: string): Promise<AppSettings> {
+    this.file = file;
+    const storage = this._storage;
     try {
-      if (!(await storage.exists(file))) return s;
+      if (!(await storage.exists(file))) return this;
     } catch {
-      return s;
+      return this;
     }
-    const read = { ...s.values };
+    const read = { ...this.values };
     try {
       const json: unknown = JSON.parse(await storage.readText(file));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('not an object');
@@ -123,8 +123,8 @@ export class AppSettings implements ReadableStore<SettingsValues> {
     } catch {
       // An unreadable or malformed file ends the load; the members read before the failure count.
     }
-    s.update(read);
-    return s;
+    this.update(read);
+    return this;
   }
 
   /** The compact file text, members in their fixed order. */
@@ -143,14 +143,9 @@ export class AppSettings implements ReadableStore<SettingsValues> {
   async save(): Promise<void> {
     if (!this.file) return;
     try {
-      await platform().storage.writeText(this.file, this.encode());
+      await this._storage.writeText(this.file, this.encode());
     } catch {
       // The values in memory stay; the next save writes them all again.
     }
-  }
-
-  /** Drops the process-wide instance, as at process start. */
-  static _resetForTest(): void {
-    AppSettings._instance = null;
   }
 }

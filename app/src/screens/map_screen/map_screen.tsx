@@ -6,14 +6,12 @@
 import { Component, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { LatLon } from '../../geo/lat_lon.ts';
-import type { MapData } from '../../map/map_data.ts';
-import { platform, type Platform } from '../../platform/platform.ts';
-import type { MapFiles } from '../../services/map_files.ts';
+import type { AppOwner } from '../../owner/app_owner.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
 import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
 import { MapNotes } from '../notebook/map_notes.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
-import { parentPath } from '../../platform/platform.ts';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -25,9 +23,8 @@ import { TopBar } from './top_bar.tsx';
 import './map_screen.css';
 
 export interface MapScreenProps {
-  files: MapFiles;
-  /** The map data of the process, shared with every later map screen. */
-  data: MapData;
+  /** The application's objects: its map files and data (shared with every later map screen), settings, notes. */
+  app: AppOwner;
   /** Extra drawer entries shown after the gallery entry. */
   drawerExtras: () => DrawerEntry[];
 }
@@ -47,14 +44,17 @@ class MapScreenView extends Component<MapScreenViewProps> {
   /** The element the drawer lies over; unique per screen, since a new screen may mount before the old one is gone. */
   private readonly _contentId = `map-screen-body-${++screenSerial}`;
 
-  private readonly _platform: Platform = platform();
+  private readonly _platform: Platform;
 
   constructor(props: MapScreenViewProps) {
     super(props);
-    this.s = new MapScreenState({ files: props.files, data: props.data, platform: this._platform, onRebuild: () => this.forceUpdate() });
+    const app = props.app;
+    this._platform = app.platform;
+    this.s = new MapScreenState({ files: app.files, data: app.mapData, platform: app.platform, settings: app.settings, onRebuild: () => this.forceUpdate() });
     const s = this.s;
     this._notes = new MapNotes({
-      storageDir: parentPath(props.files.root),
+      storageDir: app.storageDir,
+      notes: app.notes,
       location: s.location,
       factsAt: (point) => identifyFacts(point, s.data.formations, s._elevation, s._sheets),
       center: () => s._center,
@@ -90,7 +90,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   /** The legend of the sheet under the map centre (not of a tapped point). */
   _openLegend = (): void => {
     const sheet = this.s._sheet;
-    const file = sheet ? this.props.files.legendFor(sheet.key) : null;
+    const file = sheet ? this.props.app.files.legendFor(sheet.key) : null;
     void this._push(<LegendScreen sheet={sheet} file={file} />);
   };
 
@@ -111,7 +111,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   _openGallery = (): void => {
     const s = this.s;
     const sheets = s._sheets?.sheets ?? [];
-    void this._push(<GalleryScreen files={this.props.files} sheets={sheets} initialKey={s._sheet?.key ?? null} />);
+    void this._push(<GalleryScreen files={this.props.app.files} sheets={sheets} initialKey={s._sheet?.key ?? null} />);
   };
 
   private _openLegendSettings = async (): Promise<void> => {
@@ -129,7 +129,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   };
 
   private _openAbout = (): void => {
-    void this._push(<AboutScreen />);
+    void this._push(<AboutScreen notes={this.props.app.notes} />);
   };
 
   private readonly _onBaseMap = () => void this.s._openBaseMapPicker();

@@ -17,7 +17,7 @@ import { joinPath, parentPath, type Platform } from '../../platform/platform.ts'
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import type { Formation } from '../../services/formations.ts';
 import type { MapFiles } from '../../services/map_files.ts';
-import { AppSettings } from '../../services/settings.ts';
+import type { AppSettings } from '../../services/settings.ts';
 import type { SheetIndex, SheetInfo } from '../../services/sheets.ts';
 import { GpsStatus, type ElevationSampler } from './gps_status.ts';
 import { identifyFacts, type IdentifyFacts } from './identify.tsx';
@@ -50,6 +50,8 @@ export interface MapScreenStateOptions {
   files: MapFiles;
   data: MapData;
   platform: Platform;
+  /** The application's settings object, loaded at opening and handed to the screens opened from here. */
+  settings: AppSettings;
   /** Asks the screen to draw itself again. */
   onRebuild: () => void;
 }
@@ -59,7 +61,7 @@ export class MapScreenState {
   readonly data: MapData;
   _mapController = new MapController();
   _scaffoldKey: DrawerHandle = { current: null };
-  _settings: AppSettings = AppSettings.instance;
+  _settings: AppSettings;
   /** The opened MBTiles files and their tile sources. */
   readonly tiles: MapTiles;
   _ready = false;
@@ -95,6 +97,7 @@ export class MapScreenState {
     this.files = options.files;
     this.data = options.data;
     this._platform = options.platform;
+    this._settings = options.settings;
     this._onRebuild = options.onRebuild;
     this.tiles = new MapTiles(options.platform.tiles);
     this.location = new LocationTracker(options.platform.location, this._trackedMap(), this._onLocationChange);
@@ -178,7 +181,7 @@ export class MapScreenState {
 
   async _init(): Promise<void> {
     try {
-      this._settings = await AppSettings.load(joinPath(parentPath(this.files.root), 'settings.json'));
+      this._settings = await this._settings.load(joinPath(parentPath(this.files.root), 'settings.json'));
       this._stopSettings?.();
       this._stopSettings = this._settings.subscribe(this._onSettings);
       if (this._settings.values.keepScreenOn) void this._setKeepScreenOn(true);

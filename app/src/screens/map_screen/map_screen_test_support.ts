@@ -54,9 +54,8 @@ export interface FixtureOptions {
   sheets?: unknown;
 }
 
-/** Drops every process-wide cache, as at process start. */
+/** Drops the crash log's process-wide queue, as at process start. */
 export function resetProcessState(): void {
-  AppSettings._resetForTest();
   CrashLog._resetForTest();
 }
 
@@ -189,9 +188,9 @@ export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<vo
   }
 }
 
-/** A map screen's state over the fixture's files and platform, with fresh map data. */
+/** A map screen's state over the fixture's files and platform, with fresh map data and settings. */
 export function newScreen(f: MapFixture, onRebuild: () => void = () => undefined): MapScreenState {
-  return new MapScreenState({ files: f.files, data: new MapData(f.files, f.platform), platform: f.platform, onRebuild });
+  return new MapScreenState({ files: f.files, data: new MapData(f.files, f.platform), platform: f.platform, settings: new AppSettings(f.platform.storage), onRebuild });
 }
 
 /** Puts the camera at `zoom` (and `center`) as the map view's camera reports would. */

@@ -6,7 +6,7 @@ import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix } from '../../platform/platform.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { NotesLayer } from '../../map/notes_layer.ts';
-import { NotesStore } from '../../notes/notes_store.ts';
+import type { NotesStore } from '../../notes/notes_store.ts';
 import { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { newPoint, noFacts, type PlaceFacts } from '../../notes/new_point.ts';
 import { localDay } from '../../notes/ids.ts';
@@ -31,6 +31,8 @@ export interface NoteMoving {
 
 export interface MapNotesHost {
   storageDir: string;
+  /** The application's notes store, opened once and shared with every screen. */
+  notes: () => Promise<NotesStore>;
   location: ReadableStore<{ readonly fix: Fix | null }>;
   /** The map data's facts at a point (formation, elevation, sheet). */
   factsAt: (point: LatLon) => Promise<IdentifyFacts>;
@@ -73,7 +75,7 @@ export class MapNotes {
 
   async open(): Promise<void> {
     await NotebookSettings.load(this._host.storageDir);
-    const store = await NotesStore.shared(this._host.storageDir);
+    const store = await this._host.notes();
     if (this._closed) return;
     this._store = store;
     this.layer.setPoints(store.points());
@@ -134,7 +136,7 @@ export class MapNotes {
   readonly track: ShownTrack = {
     day: this._shownDay,
     show: async (day) => {
-      const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+      const store = this._store ?? (await this._host.notes());
       const segments = day === localDay(Date.now()) && this._recorder ? this._track : (await store.tracks.load(day)).segments;
       const points = segments.flat();
       if (points.length === 0 || this._closed) return false;
@@ -175,12 +177,12 @@ export class MapNotes {
   };
 
   async openNotebook(): Promise<void> {
-    const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+    const store = this._store ?? (await this._host.notes());
     await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
-    const store = this._store ?? (await NotesStore.shared(this._host.storageDir));
+    const store = this._store ?? (await this._host.notes());
     await this._host.push(this._host.screens.editor({ store, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving }));
   }
 }

@@ -1,7 +1,6 @@
 // The about screen's line on what the field notebook takes in storage: notes and photos apart.
 import { useEffect, useState, type ReactNode } from 'react';
-import { platform } from '../../platform/platform.ts';
-import { NotesStore, type NotesSizes } from '../../notes/notes_store.ts';
+import type { NotesSizes, NotesStore } from '../../notes/notes_store.ts';
 
 /**
  * A size in decimal units (1 kB = 1,000 bytes): kilobytes below a megabyte, where a notebook of a
@@ -17,20 +16,18 @@ export function notesStorageText(sizes: NotesSizes): string {
   return `פנקס השטח תופס ${storageSize(sizes.notes + sizes.photos)}: רשומות ${storageSize(sizes.notes)}, תמונות ${storageSize(sizes.photos)}`;
 }
 
-export function NotesStorageLine(): ReactNode {
+export function NotesStorageLine({ notes }: { notes: () => Promise<NotesStore> }): ReactNode {
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     void (async () => {
-      const folder = await platform().storageFolder();
-      if (!folder) return;
-      const sizes = await (await NotesStore.shared(folder)).sizes();
+      const sizes = await (await notes()).sizes();
       if (live) setText(notesStorageText(sizes));
     })().catch(() => undefined);
     return () => {
       live = false;
     };
-  }, []);
+  }, [notes]);
   return text === null ? null : (
     <p className="about-sources" data-line="notes-storage">
       {text}

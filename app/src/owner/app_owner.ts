@@ -1,0 +1,55 @@
+// The application's own objects, made once at start-up when the storage folder is known, and handed
+// down to the screens: each screen receives what it shows or edits from here (or from the screen
+// that opened it), never from a module-level instance. One owner per storage folder; it lives as
+// long as the process.
+//
+//   platform   the platform the entry installed (storage, tiles, location, back action, ...)
+//   settings   the user's choices (settings.json), loaded by the map screen at each opening
+//   files      the maps folder's files
+//   mapData    the sheet index, formations, gazetteer and elevation grid, reset after an update
+//   notes()    the field notebook's store (notes/), opened on first need
+import { joinPath, type Platform } from '../platform/platform.ts';
+import { MapData } from '../map/map_data.ts';
+import { NotesStore } from '../notes/notes_store.ts';
+import { MapFiles } from '../services/map_files.ts';
+import { AppSettings } from '../services/settings.ts';
+
+export const mapsFolderName = 'maps';
+
+export class AppOwner {
+  readonly settings: AppSettings;
+  readonly files: MapFiles;
+  readonly mapData: MapData;
+  private _notes: Promise<NotesStore> | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    /** The application's storage folder: settings.json, crash.log, maps/, notes/. */
+    readonly storageDir: string,
+  ) {
+    this.settings = new AppSettings(platform.storage);
+    this.files = new MapFiles(joinPath(storageDir, mapsFolderName));
+    this.mapData = new MapData(this.files, platform);
+  }
+
+  /** Where the map screen loads the settings from. */
+  get settingsFile(): string {
+    return joinPath(this.storageDir, 'settings.json');
+  }
+
+  /**
+   * The notebook's store, loaded once: every screen gets the same object, so a note saved in the
+   * editor is in the list and on the map at once. A failed opening is tried again by the next call.
+   * Bound, so a screen can be handed `app.notes` itself.
+   */
+  readonly notes = (): Promise<NotesStore> => {
+    if (!this._notes) {
+      const opening = NotesStore.open(this.storageDir, this.platform.storage);
+      this._notes = opening;
+      opening.catch(() => {
+        if (this._notes === opening) this._notes = null;
+      });
+    }
+    return this._notes;
+  };
+}

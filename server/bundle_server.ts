@@ -182,7 +182,7 @@ class BundleServerImpl implements BundleServer {
     if (!options.store && _config.databaseUrl) {
       throw new Error('a server on PostgreSQL is started with startBundleServer, or given its store (openStore)');
     }
-    this.store = options.store ?? SqliteStore.open(_config.storePath);
+    this.store = options.store ?? SqliteStore.open(_config.storePath, { deadlineMs: _config.limits.storeTimeoutMs });
     this._now = options.now ?? Date.now;
     this._log = options.log ?? ((line) => process.stdout.write(line + '\n'));
     this._hashes = new HashPool({

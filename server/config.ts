@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { DEFAULT_STORE_DEADLINE_MS } from './store.ts';
 
 export interface ThrottleLimits {
   /** Failures are counted over this window; the count restarts after it. */
@@ -56,7 +57,16 @@ export interface ConnectionLimits {
   busyRetryAfterSeconds: number;
 }
 
-export type Limits = ThrottleLimits & ConnectionLimits;
+/** How long the server waits for its store. */
+export interface StoreLimits {
+  /**
+   * Longest wait of one store call (a connection, a statement, a lock, a whole transaction);
+   * past it the request is answered "unavailable", as when the database is down.
+   */
+  storeTimeoutMs: number;
+}
+
+export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits;
 
 export interface BundleServerConfig {
   /** Published releases and application packages live here. */
@@ -115,7 +125,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   busyRetryAfterSeconds: 10,
 };
 
-export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS };
+export const DEFAULT_STORE_LIMITS: StoreLimits = { storeTimeoutMs: DEFAULT_STORE_DEADLINE_MS };
+
+export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS, ...DEFAULT_STORE_LIMITS };
 
 /** Smallest value of each limit; 1 for the others. */
 const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {

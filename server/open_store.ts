@@ -6,8 +6,9 @@ import type { BundleStore } from './store.ts';
 
 /** Opens the store; with `create`, makes it first where it does not exist yet. */
 export async function openStore(config: BundleServerConfig, options: { create?: boolean } = {}): Promise<BundleStore> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, options);
-  return SqliteStore.open(config.storePath, options);
+  const deadlineMs = config.limits.storeTimeoutMs;
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { ...options, deadlineMs });
+  return SqliteStore.open(config.storePath, { ...options, deadlineMs });
 }
 
 /** Where the store is, fit to print: the file, or the database URL without its password. */

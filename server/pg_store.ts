@@ -17,7 +17,8 @@ import type {
   ThrottleRecord,
   UserRecord,
 } from './store.ts';
-import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
+import { withDeadline } from './deadline.ts';
+import { CURRENT_RELEASE_SETTING, DEFAULT_STORE_DEADLINE_MS, normalizeEmail, StoreError } from './store.ts';
 import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
 import { GRANT_COLUMNS, THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
@@ -81,17 +82,42 @@ export function redactedUrl(url: string): string {
 export interface PgStoreOptions {
   /** Connections this instance keeps to the database. */
   connections?: number;
+  /**
+   * Longest wait of one call, whatever holds it: a connection, a lock, a statement, a database
+   * that has stopped answering. Past it the call fails with a `StoreError`.
+   */
+  deadlineMs?: number;
 }
+
+/** Creating the schema takes longer than any call of the server; it runs from the admin command. */
+const CREATE_DEADLINE_MS = 60_000;
 
 export class PgStore implements BundleStore {
   private readonly _pool: pg.Pool;
+  private readonly _deadlineMs: number;
   private _closed = false;
 
   private constructor(
     private readonly _url: string,
     options: PgStoreOptions,
   ) {
-    this._pool = new pg.Pool({ connectionString: _url, max: options.connections ?? 10, connectionTimeoutMillis: 10_000 });
+    this._deadlineMs = options.deadlineMs ?? DEFAULT_STORE_DEADLINE_MS;
+    const ms = this._deadlineMs;
+    this._pool = new pg.Pool({
+      connectionString: _url,
+      max: options.connections ?? 10,
+      // Waiting for a connection (a new one, or a free one of the pool) is part of the call's time.
+      connectionTimeoutMillis: ms,
+      // The client gives up on an answer that does not come (a hung database host)...
+      query_timeout: ms,
+      // ...and the database gives up on a statement or a lock that takes too long, so that work
+      // nobody waits for any more does not hold rows; a transaction left open by a lost client
+      // lets go of its locks.
+      statement_timeout: ms,
+      lock_timeout: ms,
+      idle_in_transaction_session_timeout: Math.max(10_000, 5 * ms),
+      keepAlive: true,
+    });
     // An idle connection that the database drops must not take the process down.
     this._pool.on('error', () => {});
   }
@@ -113,13 +139,19 @@ export class PgStore implements BundleStore {
   }
 
   private async _createSchema(): Promise<void> {
-    await this._transaction('creating the store', async (client) => {
-      // One creation at a time, even from two admin commands at once.
-      await client.query('SELECT pg_advisory_xact_lock(7301)');
-      await client.query(SCHEMA);
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_schema');
-      if (rows.length === 0) await client.query('INSERT INTO orvane_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
-    });
+    await this._transaction(
+      'creating the store',
+      async (client) => {
+        await client.query(`SET LOCAL statement_timeout = ${CREATE_DEADLINE_MS}`);
+        await client.query(`SET LOCAL lock_timeout = ${CREATE_DEADLINE_MS}`);
+        // One creation at a time, even from two admin commands at once.
+        await client.query({ text: 'SELECT pg_advisory_xact_lock(7301)', query_timeout: CREATE_DEADLINE_MS } as pg.QueryConfig);
+        await client.query({ text: SCHEMA, query_timeout: CREATE_DEADLINE_MS } as pg.QueryConfig);
+        const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_schema');
+        if (rows.length === 0) await client.query('INSERT INTO orvane_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+      },
+      CREATE_DEADLINE_MS,
+    );
   }
 
   private async _checkSchema(): Promise<void> {
@@ -152,30 +184,55 @@ export class PgStore implements BundleStore {
       this._names.set(sql, name);
     }
     try {
-      return await this._pool.query<R>({ name, text: sql, values: params });
+      // The pool's own timeouts end a call on a database that does not answer; the deadline is
+      // the bound on all of them together.
+      return await withDeadline(this._pool.query<R>({ name, text: sql, values: params }), this._deadlineMs, () =>
+        this._expired(what, this._deadlineMs),
+      );
     } catch (err) {
-      throw this._error(what, err);
+      throw err instanceof StoreError ? err : this._error(what, err);
     }
   }
 
-  private async _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
+  private _expired(what: string, ms: number): StoreError {
+    return new StoreError(`store: ${what}: no answer within ${ms} ms`);
+  }
+
+  /**
+   * Runs `work` in one transaction, all of it within the deadline. A transaction that fails or
+   * runs out of time gives its connection up for good rather than back to the pool: a connection
+   * whose statement never answered cannot carry the next call.
+   */
+  private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
+    let client: pg.PoolClient | undefined;
+    let released = false;
+    const release = (err?: Error) => {
+      if (client && !released) {
+        released = true;
+        client.release(err);
+      }
+    };
+    const run = async (): Promise<T> => {
       client = await this._pool.connect();
-    } catch (err) {
-      throw this._error(what, err);
-    }
-    try {
-      await client.query('BEGIN');
-      const out = await work(client);
-      await client.query('COMMIT');
-      return out;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      try {
+        await client.query('BEGIN');
+        const out = await work(client);
+        await client.query('COMMIT');
+        release();
+        return out;
+      } catch (err) {
+        if (!released) await client.query('ROLLBACK').catch(() => undefined);
+        release(err instanceof Error ? err : new Error(String(err)));
+        throw err;
+      }
+    };
+    return withDeadline(run(), deadlineMs, () => {
+      const expired = this._expired(what, deadlineMs);
+      release(expired);
+      return expired;
+    }).catch((err: unknown) => {
       throw err instanceof StoreError ? err : this._error(what, err);
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async identify(email: string, lockKeys: readonly string[]): Promise<RequestState> {

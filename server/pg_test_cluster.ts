@@ -17,7 +17,32 @@ export interface PgCluster {
   adminUrl: string;
   /** A new empty database on the cluster; answers its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the database server at once (its clients see refused connections), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port with the same data. */
+  resume(): Promise<void>;
+  /**
+   * Suspends every process of the database server (SIGSTOP): connections stay open and nothing
+   * answers, as when the database host hangs. `thaw` lets them run on.
+   */
+  freeze(): Promise<void>;
+  thaw(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The postmaster of a data folder and every process it started. */
+async function clusterProcesses(data: string): Promise<number[]> {
+  const head = await fs.readFile(path.join(data, 'postmaster.pid'), 'utf8');
+  const postmaster = Number(head.split('\n')[0]);
+  const pids = [postmaster];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The parent's pid is the second field after the command, which is in parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === postmaster) pids.push(Number(entry));
+  }
+  return pids;
 }
 
 async function findBin(): Promise<string | undefined> {
@@ -86,14 +111,24 @@ export async function startPgCluster(): Promise<PgCluster> {
     }
     await fs.rm(dir, { recursive: true, force: true });
   };
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'], as);
+  const signalAll = async (signal: NodeJS.Signals) => {
+    for (const pid of await clusterProcesses(data)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // A backend that ended meanwhile.
+      }
+    }
+  };
   try {
     await run(
       path.join(bin, 'initdb'),
       ['-D', data, '-U', 'orvane', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-sync'],
       as,
     );
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-    await run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'], as);
+    await start();
     started = true;
   } catch (err) {
     await stop();
@@ -114,6 +149,17 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
       return url(name);
     },
-    stop,
+    async halt() {
+      await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+    },
+    async resume() {
+      await start();
+    },
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
+    async stop() {
+      await signalAll('SIGCONT').catch(() => undefined);
+      await stop();
+    },
   };
 }

@@ -13,7 +13,7 @@ import type {
   ThrottleRecord,
   UserRecord,
 } from './store.ts';
-import { CURRENT_RELEASE_SETTING, normalizeEmail, StoreError } from './store.ts';
+import { CURRENT_RELEASE_SETTING, DEFAULT_STORE_DEADLINE_MS, normalizeEmail, StoreError } from './store.ts';
 import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
 import { THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
@@ -102,15 +102,17 @@ export class SqliteStore implements BundleStore {
 
   /**
    * Opens an existing store; with `create`, makes the file and its folder first if needed.
-   * `maxPages` caps the file at that many pages, so that a test can make the store full.
+   * `maxPages` caps the file at that many pages, so that a test can make the store full;
+   * `deadlineMs` bounds how long a write waits for another process's.
    */
-  static open(file: string, options: { create?: boolean; maxPages?: number } = {}): SqliteStore {
+  static open(file: string, options: { create?: boolean; maxPages?: number; deadlineMs?: number } = {}): SqliteStore {
     if (!options.create && !fs.existsSync(file)) throw new StoreMissingError(file);
     if (options.create) fs.mkdirSync(path.dirname(file), { recursive: true });
     const db = new Database(file, { fileMustExist: !options.create });
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
+      // A write waits this long for another process's (an admin command's) to end; beyond, the call fails.
+      db.pragma(`busy_timeout = ${Math.floor(options.deadlineMs ?? DEFAULT_STORE_DEADLINE_MS)}`);
       db.pragma('foreign_keys = ON');
       db.transaction(() => {
         const version = db.pragma('user_version', { simple: true }) as number;

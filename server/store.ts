@@ -91,6 +91,9 @@ export class StoreError extends Error {
   }
 }
 
+/** Longest a server waits for one call of its store, unless its settings say otherwise. */
+export const DEFAULT_STORE_DEADLINE_MS = 2000;
+
 /** The setting that names the release the server offers (a positive integer, as text). */
 export const CURRENT_RELEASE_SETTING = 'current_release';
 

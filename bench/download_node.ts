@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { installPlatform, platform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { BundleClient } from '../app/src/data/bundle_client.ts';
-import { BundleFile } from '../app/src/data/manifest.ts';
+import { BundleFile } from '../app/src/formats/manifest.ts';
 import { MB, makeFile, median, rate, sizeOf } from './bench_files.ts';
 import { startServerProcess } from './server_process.ts';
 

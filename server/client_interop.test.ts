@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { BundleClient, BundleException } from '../app/src/data/bundle_client.ts';
-import type { BundleFile } from '../app/src/data/manifest.ts';
+import type { BundleFile } from '../app/src/formats/manifest.ts';
 import { installPlatform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { hashCode } from './access_codes.ts';

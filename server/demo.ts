@@ -11,8 +11,8 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { buildManifest } from './manifest_format.ts';
-import type { ManifestFile } from './manifest_format.ts';
+import { buildManifest } from '../app/src/formats/node/release_folder.ts';
+import type { ManifestFile } from '../app/src/formats/release_manifest.ts';
 import type { ScryptParams } from './access_codes.ts';
 import { Admin } from './admin_operations.ts';
 import type { BundleServerOptions, RunningBundleServer } from './bundle_server.ts';

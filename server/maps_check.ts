@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { looksLikeImage, nativeZoom } from '../app/src/map/tile_source.ts';
+import { looksLikeImage, nativeZoom } from '../app/src/formats/mbtiles.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import type { Platform } from '../app/src/platform/platform.ts';
 import { installPlatform, platform } from '../app/src/platform/platform.ts';
@@ -17,7 +17,7 @@ import { FormationsIndex } from '../app/src/services/formations.ts';
 import { Gazetteer } from '../app/src/services/gazetteer.ts';
 import { MapFiles } from '../app/src/services/map_files.ts';
 import { SheetIndex } from '../app/src/services/sheets.ts';
-import { listBundleFiles } from './manifest_format.ts';
+import { listBundleFiles } from '../app/src/formats/node/release_folder.ts';
 
 export interface CheckedFile {
   name: string;

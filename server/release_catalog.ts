@@ -13,8 +13,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FileIdentity } from './file_identity.ts';
 import { IDENTITIES_FILE, readIdentities } from './file_identity.ts';
-import type { ManifestApp, ManifestFile, ReleaseManifest } from './manifest_format.ts';
-import { isSafeName, releaseFilePath } from './manifest_format.ts';
+import type { ManifestApp, ManifestFile, ReleaseManifest } from '../app/src/formats/release_manifest.ts';
+import { isSafeName, releaseFilePath } from '../app/src/formats/release_manifest.ts';
 import type { BundleStore } from './store.ts';
 import { CURRENT_RELEASE_SETTING } from './store.ts';
 

@@ -3,11 +3,11 @@
 //   npx tsx tools/bundle_builder.ts <folder> [--release N] [--notes TEXT] [--created ISO] [--data STAMP]
 //
 // prints the manifest as JSON on stdout and the skipped entries on stderr. The download server's
-// publish command builds its manifests with the same functions (server/manifest_format.ts).
+// publish command builds its manifests with the same functions (app/src/formats/node/release_folder.ts).
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuildOptions } from '../server/manifest_format.ts';
-import { buildManifest } from '../server/manifest_format.ts';
+import type { BuildOptions } from '../app/src/formats/node/release_folder.ts';
+import { buildManifest } from '../app/src/formats/node/release_folder.ts';
 
 async function main(argv: string[]): Promise<number> {
   const usage = 'usage: npx tsx tools/bundle_builder.ts <folder> [--release N] [--notes TEXT] [--created ISO] [--data STAMP]';

@@ -2,13 +2,19 @@
 // would point upwards. Paths are relative to the repository, with forward slashes.
 //
 // In the app (app/src/<folder>/…): core (colours, rounding, stores) and geo (places on the earth)
-// stand at the bottom; the platform seam above them; services, data (downloads and the files on the
+// stand at the bottom; the shared formats (formats/: what the phone, the server and the tools read
+// and write alike, such as the release manifest and the MBTiles facts) on them; the platform seam
+// above those; services, data (downloads and the files on the
 // phone) and notes (the notebook's stored records) above the platform; the map's sources and layers
 // above those; the application's owner (owner/: settings, map data and notes store made once at
 // start-up) above those; overlays, screens and the theme at the top, and the entry modules
 // (app/main.tsx, the worker script) above everything. app/config.ts holds build settings and imports nothing.
-// The server reuses the phone's readers (services, data, map, platform) but none of its user
-// interface; tools may use both. Nothing outside the tests reaches into the tests' folders.
+// formats/node/ is the Node side of the formats (walking and hashing a release folder): only the
+// server and the tools use it, never the phone.
+// The server and the tools speak the formats and reuse the phone's readers (services, platform),
+// never its map layer, its download client (data), its owner or its user interface; the tools reach
+// the server only through its entry modules (the server itself and its demo set-up), never its
+// internals. Nothing outside the tests reaches into the tests' folders.
 //
 // Tests and their support modules are exempt, and so are the journeys (e2e/) and benchmarks
 // (bench/): they reach fixtures and servers wherever they are.
@@ -16,6 +22,8 @@
 export type Layer =
   | 'core'
   | 'geo'
+  | 'formats'
+  | 'formats-node'
   | 'config'
   | 'platform'
   | 'services'
@@ -34,11 +42,12 @@ export type Layer =
   | 'bench'
   | 'other';
 
-const appFolders = new Set<Layer>(['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'theme']);
+const appFolders = new Set<Layer>(['core', 'geo', 'formats', 'platform', 'services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'theme']);
 
 export function layerOf(path: string): Layer {
   const parts = path.split('/');
   if (parts[0] === 'app') {
+    if (parts[1] === 'src' && parts[2] === 'formats' && parts[3] === 'node' && parts.length > 4) return 'formats-node';
     if (parts[1] === 'src' && parts.length > 3 && appFolders.has(parts[2] as Layer)) return parts[2] as Layer;
     if (path === 'app/config.ts') return 'config';
     if (parts.length === 2) return 'app-entry';
@@ -55,29 +64,38 @@ export function isTestSupport(path: string): boolean {
 
 const userInterface: Layer[] = ['overlays', 'screens', 'theme', 'app-entry'];
 const outsideTheApp: Layer[] = ['server', 'tools', 'e2e', 'bench'];
+/** What the phone never carries: the Node side of the formats. */
+const nodeOnly: Layer[] = ['formats-node'];
+/** What the server and the tools must not reach in the app. */
+const phoneOnly: Layer[] = ['map', 'data', 'owner', ...userInterface];
 
 /** For each layer, the layers its modules must not import. */
 const forbidden: Record<Layer, readonly Layer[]> = {
-  core: ['geo', 'config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
-  geo: ['config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
-  config: ['core', 'geo', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
-  platform: ['services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
-  services: ['map', 'owner', ...userInterface, ...outsideTheApp],
-  data: ['map', 'owner', ...userInterface, ...outsideTheApp],
-  notes: ['map', 'owner', ...userInterface, ...outsideTheApp],
-  map: ['owner', ...userInterface, ...outsideTheApp],
-  owner: [...userInterface, ...outsideTheApp],
-  overlays: ['screens', 'app-entry', ...outsideTheApp],
-  screens: ['app-entry', ...outsideTheApp],
-  theme: ['services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'app-entry', ...outsideTheApp],
-  'app-entry': outsideTheApp,
-  'app-other': outsideTheApp,
-  server: ['owner', ...userInterface, 'tools', 'e2e', 'bench'],
-  tools: ['e2e', 'bench'],
+  core: ['geo', 'formats', 'config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  geo: ['formats', 'config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  formats: ['config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  'formats-node': ['config', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp],
+  config: ['core', 'geo', 'formats', 'platform', 'services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  platform: ['services', 'data', 'notes', 'map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  services: ['map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  data: ['map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  notes: ['map', 'owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  map: ['owner', ...userInterface, ...outsideTheApp, ...nodeOnly],
+  owner: [...userInterface, ...outsideTheApp, ...nodeOnly],
+  overlays: ['screens', 'app-entry', ...outsideTheApp, ...nodeOnly],
+  screens: ['app-entry', ...outsideTheApp, ...nodeOnly],
+  theme: ['services', 'data', 'notes', 'map', 'owner', 'overlays', 'screens', 'app-entry', ...outsideTheApp, ...nodeOnly],
+  'app-entry': [...outsideTheApp, ...nodeOnly],
+  'app-other': [...outsideTheApp, ...nodeOnly],
+  server: [...phoneOnly, 'tools', 'e2e', 'bench'],
+  tools: [...phoneOnly, 'e2e', 'bench'],
   e2e: [],
   bench: [],
   other: [],
 };
+
+/** The server's modules the tools may start it through: the server itself and its demo set-up. */
+const serverEntries = new Set(['server/bundle_server.ts', 'server/demo.ts']);
 
 export interface Violation {
   from: string;
@@ -98,6 +116,7 @@ export function layerViolations(graph: Record<string, readonly string[]>): Viola
       }
       const target = layerOf(to);
       if (forbidden[layer].includes(target)) found.push({ from, to, why: `${layer} must not import ${target}` });
+      else if (layer === 'tools' && target === 'server' && !serverEntries.has(to)) found.push({ from, to, why: 'tools reach the server only through its entry modules' });
     }
   }
   return found;

@@ -17,7 +17,7 @@ import { SheetIndex, SheetInfo } from './services/sheets.ts';
 import { FormationsIndex } from './services/formations.ts';
 import { Gazetteer } from './services/gazetteer.ts';
 import { BundleClient, BundleException } from './data/bundle_client.ts';
-import { BundleStatus } from './data/manifest.ts';
+import { BundleStatus } from './formats/manifest.ts';
 import { CrashLog } from './services/crash_log.ts';
 import { installPlatform, platform } from './platform/platform.ts';
 import { parseFormationsByJson, parsePlacesByJson } from './services/reference_readers_test_support.ts';

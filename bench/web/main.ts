@@ -8,7 +8,7 @@ import { createWebHttp } from '../../app/src/platform/web/http.ts';
 import { createWebSecureStore } from '../../app/src/platform/web/secure_store.ts';
 import { createWasmSha256 } from '../../app/src/platform/web/sha256.ts';
 import { BundleClient, BundleException } from '../../app/src/data/bundle_client.ts';
-import { BundleFile } from '../../app/src/data/manifest.ts';
+import { BundleFile } from '../../app/src/formats/manifest.ts';
 import { InstalledState } from '../../app/src/data/installed_state.ts';
 import { AccessCodeStore } from '../../app/src/services/access_store.ts';
 

@@ -1,7 +1,7 @@
 // Writes an MBTiles file: a SQLite database with the `metadata` and `tiles` tables of the
 // MBTiles convention, tile rows numbered TMS-style from the south.
 import Database from 'better-sqlite3';
-import { tmsRow } from './tile_math.ts';
+import { tmsRow } from '../../app/src/formats/mbtiles.ts';
 
 export interface MbtilesMetadata {
   name: string;

@@ -30,7 +30,3 @@ export function tileRange(z: number, west: number, south: number, east: number, 
   };
 }
 
-/** The MBTiles row of an XYZ tile: TMS numbering counts rows from the south. */
-export function tmsRow(z: number, y: number): number {
-  return 2 ** z - 1 - y;
-}

@@ -4,7 +4,7 @@
 import type { FileWriter, Http, HttpResponse, Sha256 } from '../platform/platform.ts';
 import { HttpTransportError, parentPath, platform } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
-import { BundleFile, BundleStatus, ManifestFormatError } from './manifest.ts';
+import { BundleFile, BundleStatus, ManifestFormatError } from '../formats/manifest.ts';
 import { bundleBase, staysUnder } from './server_path.ts';
 
 export { BundleException } from './bundle_exception.ts';

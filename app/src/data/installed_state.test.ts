@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { InstalledState } from './installed_state.ts';
-import { BundleFile } from './manifest.ts';
+import { BundleFile } from '../formats/manifest.ts';
 
 let maps: string;
 let base: Platform;

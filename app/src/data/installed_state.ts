@@ -3,7 +3,7 @@
 // claim; presence and size are checked on disk every time.
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { joinPath, platform } from '../platform/platform.ts';
-import type { BundleFile } from './manifest.ts';
+import type { BundleFile } from '../formats/manifest.ts';
 
 const HASH_CHUNK_BYTES = 4 << 20;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { BundleFile } from './manifest.ts';
+import { BundleFile } from '../formats/manifest.ts';
 import { checkOnPhone, partLength, partLengths, sameSizeOnDisk } from './maps_on_phone.ts';
 
 let root: string;

@@ -4,7 +4,7 @@
 // reads a same-size file once to hash it.
 import { joinPath, platform } from '../platform/platform.ts';
 import { InstalledState } from './installed_state.ts';
-import type { BundleFile } from './manifest.ts';
+import type { BundleFile } from '../formats/manifest.ts';
 
 /** The partial download of a destination lies beside it under this suffix. */
 export const PARTIAL_SUFFIX = '.part';

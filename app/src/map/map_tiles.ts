@@ -5,7 +5,8 @@
 import type { TileFile, Tiles } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import type { BaseMap } from './base_map.ts';
-import { nativeZoom, TileSource } from './tile_source.ts';
+import { nativeZoom } from '../formats/mbtiles.ts';
+import { TileSource } from './tile_source.ts';
 
 /** The tile layers, bottom to top, with the source each one draws. */
 export type TileLayerId = 'tiles-topo' | 'tiles-geology' | 'tiles-geo200k' | 'tiles-structural';

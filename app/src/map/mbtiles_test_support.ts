@@ -2,6 +2,7 @@
 // better-sqlite3, stored with TMS rows as the format has it.
 import Database from 'better-sqlite3';
 import { createCanvas } from '@napi-rs/canvas';
+import { tmsRow } from '../formats/mbtiles.ts';
 
 /** A 256-pixel PNG filled with one colour. */
 export function solidPng(css: string): Uint8Array {
@@ -26,6 +27,6 @@ export function writeMbtiles(path: string, tiles: readonly TileRow[], name = 'te
   db.prepare('INSERT INTO metadata VALUES (?, ?)').run('name', name);
   db.prepare('INSERT INTO metadata VALUES (?, ?)').run('format', 'png');
   const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
-  for (const t of tiles) insert.run(t.z, t.x, (1 << t.z) - 1 - t.y, Buffer.from(t.data));
+  for (const t of tiles) insert.run(t.z, t.x, tmsRow(t.z, t.y), Buffer.from(t.data));
   db.close();
 }

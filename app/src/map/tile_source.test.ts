@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TileFile } from '../platform/platform.ts';
 import { openNodeTileFile } from '../platform/node/tiles.ts';
-import { looksLikeImage, TileSource, type TileImages } from './tile_source.ts';
+import { TileSource, type TileImages } from './tile_source.ts';
 import { solidPng, writeMbtiles } from './mbtiles_test_support.ts';
 
 /** The browser's decode and compose, done with @napi-rs/canvas. */
@@ -118,19 +118,5 @@ describe('TileSource.load', () => {
     const b = new TileSource('geology', file, 8, 15);
     expect(a.key).not.toBe(b.key);
     expect(a.key.startsWith('geology-')).toBe(true);
-  });
-});
-
-describe('looksLikeImage', () => {
-  test.each([
-    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], true],
-    ['jpeg', [0xff, 0xd8, 0xff, 0xe0], true],
-    ['webp', [...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((c) => c.charCodeAt(0))), true],
-    ['riff that is not webp', [...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WAVE'].map((c) => c.charCodeAt(0))), false],
-    ['truncated png signature', [0x89, 0x50, 0x4e, 0x47], false],
-    ['gzip', [0x1f, 0x8b, 0x08, 0x00], false],
-    ['empty', [], false],
-  ])('%s', (_name, bytes, expected) => {
-    expect(looksLikeImage(new Uint8Array(bytes))).toBe(expected);
   });
 });

@@ -2,12 +2,8 @@
 // Above the layer's native range the map view enlarges the highest native level itself; below it
 // this source builds the tile from the children of the lowest native level, reduced. A tile the
 // file lacks, and a blob that is not an image, are answered with no image (drawn transparent).
-//
-// MBTiles, as it names things: the `tiles` table holds one row per tile with `zoom_level` (z),
-// `tile_column` (x) and `tile_row`, which counts from the south (TMS): row = 2^z − 1 − y for the
-// map's y counted from the north (XYZ). `tile_data` is the image file (PNG, JPEG or WebP). The
-// `metadata` table holds name/value pairs about the file. "Native range": the zoom levels the file
-// has tiles for.
+// The file's facts (native ranges, what an image looks like, row numbering) are formats/mbtiles.ts.
+import { looksLikeImage } from '../formats/mbtiles.ts';
 import type { TileFile } from '../platform/platform.ts';
 
 /** Decodes and draws tile images; the browser's implementation works on ImageBitmaps. */
@@ -23,15 +19,6 @@ export const tileSize = 256;
 
 /** Below the native range at most this many levels are bridged (4 or 16 tiles per requested one). */
 const maxLevelsBelow = 2;
-
-/** True when the bytes begin like a PNG, JPEG or WebP file: what a raster MBTiles may hold. */
-export function looksLikeImage(bytes: Uint8Array): boolean {
-  const b = bytes;
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) return true;
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  // RIFF....WEBP
-  return b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50;
-}
 
 let serial = 0;
 
@@ -82,11 +69,3 @@ export class TileSource {
     return images.decode(bytes);
   }
 }
-
-/** The native zoom range of each layer's file. */
-export const nativeZoom = {
-  topo: { min: 8, max: 13 },
-  geology: { min: 8, max: 15 },
-  geo200k: { min: 7, max: 12 },
-  structural: { min: 8, max: 12 },
-} as const;

@@ -2,7 +2,7 @@
 // copying by cable. Each file goes to the place the storage layout gives it, under a safe name,
 // and replaces an older copy only once it is complete, so a cut-off import never leaves a
 // half-written tile file where the map would open it.
-import { BundleFile } from '../data/manifest.ts';
+import { BundleFile } from '../formats/manifest.ts';
 import { joinPath, parentPath, platform, type PickedFile } from '../platform/platform.ts';
 import { errorText } from './crash_log.ts';
 import type { MapFiles } from './map_files.ts';

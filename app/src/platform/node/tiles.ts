@@ -1,6 +1,7 @@
 // MBTiles over better-sqlite3, opened read-only and immutable.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { tmsRow } from '../../formats/mbtiles.ts';
 import type { TileFile, Tiles } from '../platform.ts';
 
 export function openNodeTileFile(path: string): TileFile {
@@ -15,7 +16,7 @@ export function openNodeTileFile(path: string): TileFile {
       path,
       metadata,
       async tile(z, x, y) {
-        const data = query.get(z, x, (1 << z) - 1 - y) as Buffer | undefined;
+        const data = query.get(z, x, tmsRow(z, y)) as Buffer | undefined;
         return data ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
       },
       async close() {

@@ -6,6 +6,7 @@
 // file: the worker lets go of it, the operation runs, and the worker opens whatever is then at the
 // same path, so `TileFile`s handed out earlier keep working (on the new content) and tile requests
 // made meanwhile wait instead of failing.
+import { tmsRow } from '../../formats/mbtiles.ts';
 import type { TileFile, Tiles } from '../platform.ts';
 
 export type TileRequest =
@@ -184,7 +185,7 @@ function readTile(file: FileEntry, z: number, x: number, y: number, signal?: Abo
       z,
       x,
       // MBTiles numbers rows from the south (TMS); the map asks in XYZ, numbered from the north.
-      row: 2 ** z - 1 - y,
+      row: tmsRow(z, y),
       resolve(data) {
         request.settled = true;
         signal?.removeEventListener('abort', onAbort);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BundleClient } from '../../data/bundle_client.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
-import type { BundleStatus } from '../../data/manifest.ts';
+import type { BundleStatus } from '../../formats/manifest.ts';
 import { AccessIdentity } from '../../services/access_store.ts';
 import { nextPhase, RunProgress, type CheckedStatus, type Phase, type PhaseEvent, type PhaseKind } from './download_phase.ts';
 

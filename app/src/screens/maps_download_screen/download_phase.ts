@@ -13,7 +13,7 @@
 //   running      → running (stop pressed) · status (the run ended)
 //   any phase with an identity → form (a refusal of the identity, or "change code")
 import type { BundleClient } from '../../data/bundle_client.ts';
-import type { BundleStatus } from '../../data/manifest.ts';
+import type { BundleStatus } from '../../formats/manifest.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
 import type { AccessIdentity } from '../../services/access_store.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BundleApp, BundleFile, BundleManifest } from '../../data/manifest.ts';
+import { BundleApp, BundleFile, BundleManifest } from '../../formats/manifest.ts';
 import {
   _monthYear,
   _pct,

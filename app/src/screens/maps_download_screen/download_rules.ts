@@ -1,7 +1,7 @@
 // The download screen's arithmetic and ordering rules, as plain functions over numbers, texts and
 // manifest records: sizes, percentages, the remaining-time line, the release month, the queue
 // order, the free-space test and the update offer. No state and no I/O.
-import { parseCreated, type BundleFile, type BundleManifest } from '../../data/manifest.ts';
+import { parseCreated, type BundleFile, type BundleManifest } from '../../formats/manifest.ts';
 import { bundleBase, staysUnder } from '../../data/server_path.ts';
 
 /** Room kept free on top of the bytes still to fetch (50 MiB). */

@@ -4,7 +4,7 @@
 // by `_go`, which applies the transition, redraws, and does nothing once the screen is closed. The
 // names of the screen's record (`_identity`, `_loading`, `_downloading`, …) read from the phase.
 import { BundleClient, BundleException } from '../../data/bundle_client.ts';
-import type { BundleFile, BundleStatus } from '../../data/manifest.ts';
+import type { BundleFile, BundleStatus } from '../../formats/manifest.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
 import { checkOnPhone, partLength, partLengths } from '../../data/maps_on_phone.ts';
 import { joinPath, platform } from '../../platform/platform.ts';

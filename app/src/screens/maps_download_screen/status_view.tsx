@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { checkmarkCircleOutline, cloudDownloadOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
-import type { BundleFile } from '../../data/manifest.ts';
+import type { BundleFile } from '../../formats/manifest.ts';
 import { _monthYear, _pct, _size, appUpdateAvailable } from './download_rules.ts';
 import type { _MapsDownloadScreenState, MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton, WithSizes } from './controls.tsx';

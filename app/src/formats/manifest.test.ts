@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BundleFile, BundleStatus, ManifestFormatError, parseCreated } from './manifest.ts';
-import { BundleException } from './bundle_exception.ts';
+import { BundleException } from '../data/bundle_exception.ts';
 
 const file = { name: 'israel_geology.mbtiles', file: 'f/geology.mbtiles', bytes: 10, sha256: 'a'.repeat(64) };
 const status = (manifest: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({

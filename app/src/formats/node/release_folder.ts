@@ -1,78 +1,23 @@
-// The release manifest as the download server publishes it and the phone reads it: the records,
-// the rules of what a release may hold, and the builder that makes a manifest from a folder. The
-// server's publish command and the bundle builder tool (tools/bundle_builder.ts) both use it; the
-// phone's reader of the same JSON is app/src/data/manifest.ts, whose rule of names it applies.
-//
-// Glossary: `name` is a file's path under the phone's maps folder, `file` its path under the
-// server's base URL ("files/<release>/<name>"), `data` the stamp of the data set.
+// The Node side of building a release manifest: walking a release folder, hashing its files and
+// filling in the records of release_manifest.ts. The download server's publish command and the
+// bundle builder tool (tools/bundle_builder.ts) both build their manifests here; nothing on the
+// phone imports this module.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isSafeName, parseCreated } from '../app/src/data/manifest.ts';
-
-/** The phone writes only names that pass this test under its maps folder. */
-export { isSafeName };
-
-/**
- * A `created` value as it is published: any ISO 8601 date the phone reads (extended or basic form,
- * with or without a time and a zone), written in the extended form that every phone reads: a bare
- * date as "2025-03-10", a moment in UTC as "2025-03-10T07:30:00Z". Throws on anything else.
- */
-export function createdText(input: string): string {
-  const moment = parseCreated(input);
-  if (moment === null) {
-    throw new Error(
-      `created must be an ISO 8601 date such as 2025-03-10 or 2025-03-10T09:30:00+02:00, got ${JSON.stringify(input)}`,
-    );
-  }
-  if (/^\d{4}-?\d{2}-?\d{2}$/.test(input.trim())) return moment.toISOString().slice(0, 10);
-  return moment.toISOString().replace(/\.000Z$/, 'Z');
-}
-
-/** The file without which the phone cannot open the map. */
-export const GEOLOGY_FILE = 'israel_geology.mbtiles';
-
-export const MANIFEST_SCHEMA = 1;
-
-/** Path of a file of a release on the server, relative to the server's base URL. */
-export function releaseFilePath(release: number, name: string): string {
-  return `files/${release}/${name}`;
-}
-
-export interface ManifestFile {
-  name: string;
-  file: string;
-  bytes: number;
-  sha256: string;
-  required: boolean;
-}
-
-export interface ManifestApp {
-  version: string;
-  versionCode: number;
-  file: string;
-  bytes: number;
-  sha256: string;
-}
-
-export interface ReleaseManifest {
-  schema: number;
-  release: number;
-  data: string;
-  created: string;
-  notes: string;
-  app?: ManifestApp;
-  files: ManifestFile[];
-}
-
-export type SkipReason = 'unsafe_name' | 'empty' | 'not_a_file' | 'state_file';
-
-export interface SkippedEntry {
-  name: string;
-  reason: SkipReason;
-}
+import {
+  createdText,
+  GEOLOGY_FILE,
+  MANIFEST_SCHEMA,
+  manifestOrder,
+  releaseFilePath,
+  skipReason,
+  type ManifestFile,
+  type ReleaseManifest,
+  type SkippedEntry,
+} from '../release_manifest.ts';
 
 export interface BundleListing {
   /** Relative names with "/" separators, in manifest order. */
@@ -94,19 +39,6 @@ export interface BuildOptions {
 export interface BuildResult {
   manifest: ReleaseManifest;
   skipped: SkippedEntry[];
-}
-
-/** What the phone leaves in its maps folder for itself; a copy of that folder must not ship them. */
-function isStateFile(name: string): boolean {
-  return name === 'installed.json' || name === 'installed.json.tmp' || name.endsWith('.part');
-}
-
-/** Top-level files (the layers and data files) before sub-folders (legends, gallery), then by name. */
-function manifestOrder(a: string, b: string): number {
-  const depthA = a.split('/').length;
-  const depthB = b.split('/').length;
-  if ((depthA === 1) !== (depthB === 1)) return depthA === 1 ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -133,11 +65,8 @@ export async function listBundleFiles(folder: string): Promise<BundleListing> {
         skipped.push({ name, reason: 'not_a_file' });
         continue;
       }
-      if (!stat.isFile()) skipped.push({ name, reason: 'not_a_file' });
-      else if (isStateFile(name)) skipped.push({ name, reason: 'state_file' });
-      else if (!isSafeName(name)) skipped.push({ name, reason: 'unsafe_name' });
-      // The phone's resumable download has no defined way to complete an empty file.
-      else if (stat.size === 0) skipped.push({ name, reason: 'empty' });
+      const reason = skipReason(name, { isFile: stat.isFile(), size: stat.size });
+      if (reason) skipped.push({ name, reason });
       else names.push(name);
     }
   };

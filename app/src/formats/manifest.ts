@@ -1,7 +1,8 @@
 // The JSON records of the bundle server's status reply: the release manifest, its files, the
 // announced application package and the per-file grants of the caller's identity. Parsing is
 // strict: a reply that breaks a record rule is rejected whole with a `ManifestFormatError`, which
-// callers treat as an unexpected reply rather than as a protocol refusal.
+// callers treat as an unexpected reply rather than as a protocol refusal. The server writes the
+// same records (release_manifest.ts) under the same rules of names and dates.
 
 /** A status reply that breaks the record rules. Deliberately not a `BundleException`. */
 export class ManifestFormatError extends Error {

@@ -3,7 +3,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildManifest, contentStamp, isSafeName, listBundleFiles } from './manifest_format.ts';
+import { isSafeName } from '../release_manifest.ts';
+import { buildManifest, contentStamp, listBundleFiles } from './release_folder.ts';
 
 let dir: string;
 

@@ -35,6 +35,11 @@ export interface FloatingLegendProps {
   settings: LegendSettings;
   /** Loads the formations index if needed and recomputes the list; run on opening the card. */
   onOpen: () => void;
+  /**
+   * Called while the card is open and shown, so that the system back action folds it: `fold` is
+   * what a back runs; the answer takes that back entry off again once the card folded otherwise.
+   */
+  holdBack?: (fold: () => void) => () => void;
 }
 
 /** Movement before a press becomes a drag; a shorter one stays a tap. */
@@ -76,7 +81,7 @@ interface DragState {
   dragging: boolean;
 }
 
-export function FloatingLegend({ formations, visible, status, lastError, settings, onOpen }: FloatingLegendProps) {
+export function FloatingLegend({ formations, visible, status, lastError, settings, onOpen, holdBack }: FloatingLegendProps) {
   const [expanded, setExpanded] = useState(false);
   const [pos, setPos] = useState<Corner | null>(null);
   const [rtl, setRtl] = useState(true);
@@ -90,6 +95,14 @@ export function FloatingLegend({ formations, visible, status, lastError, setting
     const root = rootRef.current;
     if (root) setRtl(getComputedStyle(root).direction === 'rtl');
   }, []);
+
+  // Back folds the open card, as it closes the drawer and the sheets; a card faded out below the
+  // minimum zoom holds no entry, since a back would then change nothing the user sees.
+  const open = expanded && visible;
+  useEffect(() => {
+    if (!open || !holdBack) return;
+    return holdBack(() => setExpanded(false));
+  }, [open, holdBack]);
 
   const placement = legendPlacement({ pos, screenWidth: screen.width, screenHeight: screen.height, rtl, expanded, settings });
 

@@ -1,19 +1,23 @@
 // A stack of screens over the home screen. A pushed screen covers the ones below, which stay
 // mounted (the map keeps its camera and tiles while the legend or the gallery is open). Every push
-// adds a back-navigation entry, so the system back action closes the top screen unless that screen
-// refuses (the download screen during a run).
+// holds a back entry, so the system back action closes the top screen unless that screen refuses
+// (the download screen during a run); overlays opened inside a screen hold entries of their own
+// above it (back_entries.ts).
 //
 // Each page is a stacking context of its own at its depth in the stack, so nothing a screen raises
 // inside itself (a panel with a z-index, an inline overlay) can be drawn over, or take taps meant
 // for, a screen pushed above it.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
+import { BackEntries, BackEntriesContext, type BackEntry } from './back_entries.ts';
 import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
 
 interface Route {
   id: number;
   node: ReactNode;
   resolve: (result: unknown) => void;
+  /** The route's back entry; replaced when a refused back puts it back. */
+  entry: BackEntry | null;
 }
 
 export interface NavigatorApi {
@@ -35,6 +39,8 @@ class RouteStack implements NavigatorApi {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
+  constructor(private readonly entries: BackEntries) {}
+
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -49,40 +55,41 @@ class RouteStack implements NavigatorApi {
 
   push<T>(node: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.set([...this.routes, { id: this.nextId++, node, resolve: resolve as (r: unknown) => void }]);
-      platform().back.pushEntry();
+      const route: Route = { id: this.nextId++, node, resolve: resolve as (r: unknown) => void, entry: null };
+      route.entry = this.entries.hold(() => this.back(route));
+      this.set([...this.routes, route]);
     });
   }
 
   /** Closes a screen and every screen above it. */
-  close(id: number, result: unknown, byBackAction: boolean) {
+  close(id: number, result: unknown) {
     const index = this.routes.findIndex((r) => r.id === id);
     if (index < 0) return;
     const removed = this.routes.slice(index);
     this.set(this.routes.slice(0, index));
-    // The back action has already taken the top screen's entry.
-    const entries = removed.length - (byBackAction ? 1 : 0);
-    for (let i = 0; i < entries; i++) platform().back.popEntry();
     for (const r of removed.reverse()) {
+      // A back action has already taken the entry of the screen it closes.
+      r.entry?.release();
+      r.entry = null;
       this.canLeave.delete(r.id);
       r.resolve(r.id === id ? result : undefined);
     }
   }
 
-  back() {
-    const top = this.routes[this.routes.length - 1];
-    if (!top) return;
-    const test = this.canLeave.get(top.id);
+  /** The back action reached this screen's entry (the entry is gone). */
+  private back(route: Route) {
+    route.entry = null;
+    const test = this.canLeave.get(route.id);
     if (test && !test()) {
-      platform().back.pushEntry();
+      route.entry = this.entries.hold(() => this.back(route));
       return;
     }
-    this.close(top.id, undefined, true);
+    this.close(route.id, undefined);
   }
 
   routeApi(id: number): RouteApi {
     return {
-      pop: (result) => this.close(id, result, false),
+      pop: (result) => this.close(id, result),
       setCanLeave: (test) => {
         if (test) this.canLeave.set(id, test);
         else this.canLeave.delete(id);
@@ -106,20 +113,23 @@ export function useRoute(): RouteApi | null {
 }
 
 export function Navigator({ home }: { home: ReactNode }) {
-  const stack = useMemo(() => new RouteStack(), []);
+  const entries = useMemo(() => new BackEntries(platform().back), []);
+  const stack = useMemo(() => new RouteStack(entries), [entries]);
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
-  useEffect(() => platform().back.onBack(() => stack.back()), [stack]);
+  useEffect(() => entries.listen(), [entries]);
   return (
-    <NavigatorContext.Provider value={stack}>
-      <div className="nav-stack">
-        <div className="nav-page nav-home" style={layer(0)} inert={routes.length > 0}>
-          <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
+    <BackEntriesContext.Provider value={entries}>
+      <NavigatorContext.Provider value={stack}>
+        <div className="nav-stack">
+          <div className="nav-page nav-home" style={layer(0)} inert={routes.length > 0}>
+            <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
+          </div>
+          {routes.map((route, i) => (
+            <RouteView key={route.id} stack={stack} route={route} depth={i + 1} inert={i < routes.length - 1} />
+          ))}
         </div>
-        {routes.map((route, i) => (
-          <RouteView key={route.id} stack={stack} route={route} depth={i + 1} inert={i < routes.length - 1} />
-        ))}
-      </div>
-    </NavigatorContext.Provider>
+      </NavigatorContext.Provider>
+    </BackEntriesContext.Provider>
   );
 }
 

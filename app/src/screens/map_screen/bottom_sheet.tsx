@@ -1,7 +1,7 @@
 // A modal sheet from the bottom edge, as tall as its content: it slides up over a scrim and is
 // dismissed by a tap on the scrim, a downward swipe or the system back action.
-import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
-import { platform } from '../../platform/platform.ts';
+import { useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useBackCloses } from '../back_entries.ts';
 import './bottom_sheet.css';
 
 /** A swipe this far down (or a quick flick) dismisses the sheet. */
@@ -29,19 +29,7 @@ export function BottomSheet({ children, onDismiss, label, name, scrim = 'normal'
   const drag = useRef<{ id: number; y0: number; t0: number; dy: number; dragging: boolean } | null>(null);
 
   // While open, the back action closes the sheet instead of leaving the screen.
-  useEffect(() => {
-    const back = platform().back;
-    let byBack = false;
-    back.pushEntry();
-    const stop = back.onBack(() => {
-      byBack = true;
-      dismiss.current();
-    });
-    return () => {
-      stop();
-      if (!byBack) back.popEntry();
-    };
-  }, []);
+  useBackCloses(() => dismiss.current());
 
   const place = (dy: number, animate: boolean) => {
     const element = panel.current;

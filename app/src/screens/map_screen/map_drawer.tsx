@@ -13,10 +13,10 @@ import {
   mapOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { appTitle } from '../../../config.ts';
 import type { BaseMap } from '../../map/base_map.ts';
-import type { BackNavigation } from '../../platform/platform.ts';
+import { useBackWhileOpen } from '../back_entries.ts';
 import { baseMapSubtitle, structuralSwitch } from './chrome_rules.ts';
 import './chrome.css';
 
@@ -44,8 +44,6 @@ export interface MapDrawerProps {
   menuRef: RefObject<HTMLIonMenuElement | null>;
   /** Id of the element the drawer lies over (the screen's body). */
   contentId: string;
-  /** The system back action: while open the drawer is on the navigation stack, and back closes it. */
-  back: BackNavigation;
   baseMap: BaseMap;
   structuralAvailable: boolean;
   overlayStructural: boolean;
@@ -72,39 +70,6 @@ function DrawerItem({ icon, title, subtitle, onTap }: { icon?: string; title: st
       <IonRippleEffect />
     </button>
   );
-}
-
-/**
- * A back-navigation entry held while something is open: `add` puts it on the stack, a back action
- * then calls `onBack` (which closes the thing), and `remove` takes the entry off again when it
- * closed by other means. An entry still held when the component goes away is taken off.
- */
-function useBackEntry(back: BackNavigation, onBack: () => void): { add: () => void; remove: () => void } {
-  const held = useRef<{ stop: () => void; byBack: boolean } | null>(null);
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  const remove = () => {
-    const entry = held.current;
-    held.current = null;
-    if (!entry) return;
-    entry.stop();
-    if (!entry.byBack) back.popEntry();
-  };
-  const add = () => {
-    if (held.current) return;
-    back.pushEntry();
-    const entry = { stop: () => undefined as void, byBack: false };
-    entry.stop = back.onBack(() => {
-      entry.byBack = true;
-      latest.current();
-    });
-    held.current = entry;
-  };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the entry is taken off once, on unmount
-  useEffect(() => remove, []);
-  return { add, remove };
 }
 
 type DrawerPhase = 'closed' | 'opening' | 'open' | 'closing';
@@ -138,7 +103,7 @@ export function MapDrawer(props: MapDrawerProps) {
   // The drawer opens from its button only: an edge swipe would take pans of the map and drags of the
   // floating legend that start near the right edge. Once open it can be swiped closed.
   const [open, setOpen] = useState(false);
-  const entry = useBackEntry(props.back, () => void close());
+  const entry = useBackWhileOpen(() => void close());
   return (
     <IonMenu
       ref={menuRef}
@@ -150,14 +115,14 @@ export function MapDrawer(props: MapDrawerProps) {
       onIonWillOpen={() => {
         phase.current = 'opening';
         setOpen(true);
-        entry.add();
+        entry.hold();
       }}
       onIonDidOpen={() => (phase.current = 'open')}
       onIonWillClose={() => (phase.current = 'closing')}
       onIonDidClose={() => {
         phase.current = 'closed';
         setOpen(false);
-        entry.remove();
+        entry.release();
       }}
       data-open={open || undefined}
     >

@@ -158,7 +158,6 @@ class MapScreenView extends Component<MapScreenViewProps> {
       <MapDrawer
         menuRef={s._scaffoldKey}
         contentId={this._contentId}
-        back={this._platform.back}
         baseMap={s._baseMap}
         structuralAvailable={s.tiles.structural !== null}
         overlayStructural={s._settings.values.overlayStructural}

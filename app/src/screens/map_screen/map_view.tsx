@@ -3,7 +3,7 @@
 // on the detailed geological map, the floating legend. The view itself is created once and never
 // re-rendered for a camera frame: it reports the camera to the screen's state, and only a change of
 // the layer list, the pulse marker or the location layer's presence touches it again.
-import { Component, createRef, type ReactNode } from 'react';
+import { Component, createRef, useCallback, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
   Map as MapLibreMap,
@@ -27,6 +27,7 @@ import { FloatingLegend } from '../../overlays/floating_legend.tsx';
 import { PulseMarker } from '../../overlays/pulse_marker.tsx';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import type { SettingsValues } from '../../services/settings.ts';
+import { useBackEntries } from '../back_entries.ts';
 import { useStore, useStoreSelect } from '../use_store.ts';
 import { Fab, FollowButton } from './fab.tsx';
 import type { CameraView, MapScreenState } from './map_screen_state.ts';
@@ -412,6 +413,14 @@ function MapLegend({ s, settings }: { s: MapScreenState; settings: SettingsValue
   const minZoom = settings.legendMinZoom;
   const visible = useStoreSelect(s.camera, (camera: CameraView) => camera.zoom >= minZoom);
   const formations = useStore(s.data.formationsState);
+  const entries = useBackEntries();
+  const holdBack = useCallback(
+    (fold: () => void) => {
+      const entry = entries.hold(fold);
+      return () => entry.release();
+    },
+    [entries],
+  );
   return (
     <FloatingLegend
       formations={s._visibleFormations}
@@ -420,6 +429,7 @@ function MapLegend({ s, settings }: { s: MapScreenState; settings: SettingsValue
       lastError={formations.error}
       settings={settings}
       onOpen={s._loadFormations}
+      holdBack={holdBack}
     />
   );
 }

@@ -6,6 +6,7 @@ import { Component, createRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
 import { platform } from '../../platform/platform.ts';
+import { useBackEntries, type BackEntries, type BackEntry } from '../back_entries.ts';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
 import { openSetupScreen } from '../setup_screen.tsx';
 import { identityText, maskedTail } from './download_rules.ts';
@@ -23,22 +24,28 @@ const formIntro = 'כדי להוריד את המפות, הזן את האימיי
 const sampleEmail = 'name@example.com';
 
 export function MapsDownloadScreen(props: MapsDownloadScreenProps): ReactNode {
-  return <MapsDownloadScreenView {...props} route={useRoute()} navigator={useNavigator()} />;
+  return <MapsDownloadScreenView {...props} route={useRoute()} navigator={useNavigator()} backEntries={useBackEntries()} />;
 }
 
 interface ViewProps extends MapsDownloadScreenProps {
   /** The screen's own route in update mode; null when start-up shows it as its home content. */
   route: RouteApi | null;
   navigator: NavigatorApi;
+  backEntries: BackEntries;
 }
+
+let screenSerial = 0;
 
 class MapsDownloadScreenView extends Component<ViewProps> {
   readonly s: _MapsDownloadScreenState;
+  private readonly _runPanelId = `mds-run-panel-${++screenSerial}`;
   private readonly _emailInput = createRef<HTMLIonInputElement>();
   private readonly _codeInput = createRef<HTMLIonInputElement>();
   private _leaveToast = false;
   private _mounted = false;
   private _openMapTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Start-up mode: the back entry held while a run is on, which a back takes and gets back. */
+  private _runGuard: BackEntry | null = null;
 
   /**
    * What the state calls once a run has put every required file in place. The map then replaces
@@ -76,13 +83,40 @@ class MapsDownloadScreenView extends Component<ViewProps> {
     this._mounted = true;
     this.props.route?.setCanLeave(this._canLeave);
     void this.s.open();
+    this._guardRun();
+  }
+
+  override componentDidUpdate(): void {
+    this._guardRun();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
     if (this._openMapTimer !== null) clearTimeout(this._openMapTimer);
     this.props.route?.setCanLeave(null);
+    this._runGuard?.release();
+    this._runGuard = null;
     this.s.close();
+  }
+
+  /**
+   * In start-up mode the screen is the application's first page, with no screen of its own to
+   * refuse a back: during a run it holds a back entry, so that a back stays in the application,
+   * says why it did not leave, and puts the entry back. Update mode refuses through its route.
+   */
+  private _guardRun(): void {
+    if (this.props.route !== null) return;
+    const running = this.s._downloading;
+    if (running && this._runGuard === null) {
+      this._runGuard = this.props.backEntries.hold(() => {
+        this._runGuard = null;
+        // The redraw for the message holds the entry again while the run goes on.
+        this._canLeave();
+      });
+    } else if (!running && this._runGuard !== null) {
+      this._runGuard.release();
+      this._runGuard = null;
+    }
   }
 
   /** Leaving is refused while a run is active; the refusal says why for 4 seconds. */
@@ -276,6 +310,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
         identityLine={this._identityLine()}
         manualLink={this._manualLink()}
         onBackToMap={this._backToMap}
+        runPanelId={this._runPanelId}
       />
     );
   }
@@ -300,6 +335,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
           message={leaveRefusedText}
           duration={4000}
           position="bottom"
+          positionAnchor={this.s._downloading ? this._runPanelId : undefined}
           onDidDismiss={() => {
             this._leaveToast = false;
             if (this._mounted) this.forceUpdate();

@@ -57,9 +57,11 @@ interface StatusViewProps {
   identityLine: ReactNode;
   manualLink: ReactNode;
   onBackToMap: () => void;
+  /** Id of the run's panel, above which the refused-leave message shows (not over its stop button). */
+  runPanelId: string;
 }
 
-export function StatusView({ s, props, identityLine, manualLink, onBackToMap }: StatusViewProps): ReactNode {
+export function StatusView({ s, props, identityLine, manualLink, onBackToMap, runPanelId }: StatusViewProps): ReactNode {
   const status = s._status!;
   const manifest = status.manifest;
   const queue = s._queue();
@@ -127,7 +129,7 @@ export function StatusView({ s, props, identityLine, manualLink, onBackToMap }: 
           <div className="mds-gap-16" />
         </div>
       </IonContent>
-      <BottomPanel s={s} props={props} queue={queue} identityLine={identityLine} manualLink={manualLink} onBackToMap={onBackToMap} />
+      <BottomPanel s={s} props={props} queue={queue} identityLine={identityLine} manualLink={manualLink} onBackToMap={onBackToMap} runPanelId={runPanelId} />
     </div>
   );
 }
@@ -137,11 +139,11 @@ interface BottomPanelProps extends Omit<StatusViewProps, 'props'> {
   queue: BundleFile[];
 }
 
-function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap }: BottomPanelProps): ReactNode {
+function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap, runPanelId }: BottomPanelProps): ReactNode {
   if (s._downloading) {
     const fraction = s._totalBytes >= 1 ? Math.min(1, s._doneBytes / s._totalBytes) : null;
     return (
-      <div className="mds-panel" data-panel="run">
+      <div className="mds-panel" data-panel="run" id={runPanelId}>
         <div className="mds-run-title">מוריד את המפות והמידע המרחבי…</div>
         <div
           className={`mds-progress ${fraction === null ? 'mds-progress-moving' : ''}`}

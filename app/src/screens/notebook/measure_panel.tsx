@@ -8,6 +8,7 @@ import { declinationAt, type Declination } from '../../geo/declination.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
 import { lineText } from '../../notes/export_fields.ts';
 import { planeInNotation } from './notebook_rules.ts';
+import { useBackCloses } from '../back_entries.ts';
 import { t } from './notebook_texts.ts';
 
 export interface MeasureResult {
@@ -32,6 +33,8 @@ export function MeasurePanel({ kind, lat, lon, notation, onTake, onCancel }: Mea
   const steady = useRef(new SteadyReading(kind));
   const [view, setView] = useState<{ progress: number; text: string } | null>(null);
   const [failure, setFailure] = useState<OrientationFailure | null>(null);
+  // Back closes the panel and leaves the editor under it as it was.
+  useBackCloses(onCancel);
 
   useEffect(() => {
     const reading = steady.current;

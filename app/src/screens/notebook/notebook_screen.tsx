@@ -15,6 +15,7 @@ import type { PlaceFacts } from '../../notes/new_point.ts';
 import { useStore } from '../use_store.ts';
 import type { ShownTrack } from './map_notes.ts';
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
+import { ClosedByBack } from '../back_entries.ts';
 import { useNavigator, useRoute } from '../navigator.tsx';
 import { BarButton, ScreenBar } from '../screen_bar.tsx';
 import { PointEditor, type PointEditorResult } from './point_editor.tsx';
@@ -266,6 +267,8 @@ export function NotebookScreen({ store, fieldMode, factsAt, currentFix, track }:
       {exporting && (
         <div className="nb-dialog-scrim" onClick={() => exporting.phase !== 'working' && setExporting(null)}>
           <div className="nb-dialog" role="dialog" aria-label={t.exportTitle} data-dialog="export" onClick={(e) => e.stopPropagation()}>
+            {/* Back closes the dialog, not the notebook; while the file is being written it stays. */}
+            <ClosedByBack onBack={() => (exporting.phase === 'working' ? false : setExporting(null))} />
             <h2 className="nb-dialog-title">{t.exportTitle}</h2>
             {exporting.phase === 'choose' && (
               <>

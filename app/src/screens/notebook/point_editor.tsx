@@ -15,6 +15,7 @@ import { isoTime, newId } from '../../notes/ids.ts';
 import { lineText } from '../../notes/export_fields.ts';
 import { barCoordinates } from '../../geo/coordinate_format.ts';
 import { useStore } from '../use_store.ts';
+import { ClosedByBack } from '../back_entries.ts';
 import { useRoute } from '../navigator.tsx';
 import { ScreenBar } from '../screen_bar.tsx';
 import { MeasurePanel, type MeasureResult } from './measure_panel.tsx';
@@ -403,6 +404,7 @@ export function PointEditor({ store, point: initial, isNew, now: openedAt, field
       {asking && (
         <div className="nb-dialog-scrim" onClick={() => setAsking(false)}>
           <div className="nb-dialog" role="alertdialog" aria-label={t.deleteAsk} onClick={(e) => e.stopPropagation()}>
+            <ClosedByBack onBack={() => setAsking(false)} />
             <p>{t.deleteAsk}</p>
             <div className="nb-dialog-actions">
               <button type="button" className="outlined-button" onClick={() => setAsking(false)}>

@@ -23,9 +23,8 @@ function historyDepth(page: Page): Promise<number> {
 
 /** Presses back and checks that the page is still the application's. */
 async function back(page: Page, url: string): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-  // A back that left would show another page (or none); give it the time a navigation takes.
-  await page.waitForTimeout(300);
+  // Waits for the step back, inside the page or out of it.
+  await page.goBack();
   expect(page.url()).toBe(url);
 }
 

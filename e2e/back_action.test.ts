@@ -126,6 +126,6 @@ test('a back during the first download run stays on the download screen, says to
 
   // Stopped, the run gives up its entry: nothing is left for a back to take inside the application.
   await page.getByRole('button', { name: 'עצור' }).click();
-  await visible(page.getByRole('button', { name: 'המשך הורדה' }), 30_000);
+  await visible(page.locator('[data-panel="idle"]'), 30_000);
   await until(() => historyDepth(page), (n) => n === 0);
 });

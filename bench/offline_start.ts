@@ -4,6 +4,11 @@
 // with the network on (the worker answers the shell from its cache either way), and for scale the
 // first visit, which the worker does not control yet, straight from the server.
 //   npx tsx bench/offline_start.ts [runs=6]
+//
+// Offline, the browser itself fetches the web app manifest's icon on each start, past the service
+// worker, and logs the failed load as a console error. Those are expected; any other load that
+// fails offline is a fault of the shell, printed, and the bench exits 1.
+import type { Request } from 'playwright-core';
 import { controlledByShell } from '../e2e/offline_support.ts';
 import { appTimes, median, ms, openApp } from './map_bench_support.ts';
 
@@ -30,9 +35,21 @@ async function main(): Promise<void> {
     await controlledByShell(page);
 
     const online = await starts(() => page.reload(), page, 'online');
+    const failed: string[] = [];
+    const onFailed = (request: Request) => failed.push(`${request.url()} (${request.failure()?.errorText ?? 'failed'})`);
+    context.on('requestfailed', onFailed);
     await context.setOffline(true);
     const offline = await starts(() => page.reload(), page, 'offline');
     await context.setOffline(false);
+    context.off('requestfailed', onFailed);
+    const iconPath = new URL('icons/', app.app.url).pathname;
+    const icons = failed.filter((f) => new URL(f.split(' ')[0]).pathname.startsWith(iconPath));
+    const others = failed.filter((f) => !icons.includes(f));
+    if (icons.length > 0) app.expectConsoleError(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
+    if (others.length > 0) {
+      console.log(`loads that failed offline:\n  ${others.join('\n  ')}`);
+      process.exitCode = 1;
+    }
 
     // The first reload of each series warms what the previous one left; medians of the rest.
     const on = median(online.slice(1));
@@ -46,4 +63,7 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

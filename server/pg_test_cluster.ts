@@ -3,7 +3,8 @@
 // as the system user "postgres", since the server refuses to run as root.
 //
 // Where PostgreSQL is not installed `startPgCluster` fails and says so: the tests that need it
-// must fail rather than pass without it (on Debian: apt-get install postgresql; .ci/run does).
+// must fail rather than pass without it (on Debian: apt-get install postgresql; the system check
+// that `npm test` runs first does).
 import { execFile, type ExecFileOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -80,7 +81,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   if (!bin) {
     throw new Error(
       'PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): the PostgreSQL store tests cannot run. ' +
-        'Install it (Debian: apt-get install postgresql; .ci/run does this on a fresh machine).',
+        'Install it (Debian: apt-get install postgresql; npm run check:system does this on a fresh machine).',
     );
   }
   const asRoot = process.getuid?.() === 0;

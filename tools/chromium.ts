@@ -4,7 +4,7 @@
 // archive only.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { aptCommand, aptInstall, installPrefix, onPath, type PackageHost } from './debian_packages.ts';
 
 /** Executable names of the browser on PATH, in order of preference. */
 const names = ['chromium', 'chromium-browser'];
@@ -13,20 +13,12 @@ const names = ['chromium', 'chromium-browser'];
 export const debianChromium = '/usr/bin/chromium';
 
 /** The one command a user without the right to install runs to make the journeys possible. */
-export const installCommand = 'sudo apt-get update && sudo apt-get install -y chromium';
+export const installCommand = aptCommand(['chromium']);
 
 /** What the finder looks at and may do; the system's own by default, a test's own in tests. */
-export interface ChromiumHost {
-  env: Record<string, string | undefined>;
-  /** Whether `path` is a file this user can run. */
-  isExecutable(path: string): boolean;
-  isRoot: boolean;
-  /** Runs a command with the output shown to the user; true when it exited with 0. */
-  run(command: string, args: string[], env?: Record<string, string>): boolean;
+export interface ChromiumHost extends PackageHost {
   /** The fixed place of Debian's package (default /usr/bin/chromium). */
   debianPath?: string;
-  /** Progress lines for the user. */
-  log(line: string): void;
 }
 
 export class ChromiumMissing extends Error {
@@ -67,22 +59,12 @@ export function locateChromium(host: ChromiumHost = systemHost()): string | null
     if (!host.isExecutable(chosen)) throw new ChromiumMissing(`CHROMIUM_PATH points at ${chosen}, which is not an executable file`);
     return chosen;
   }
-  const folders = (host.env.PATH ?? '').split(delimiter).filter((f) => f !== '');
   for (const name of names) {
-    for (const folder of folders) {
-      const path = join(folder, name);
-      if (host.isExecutable(path)) return path;
-    }
+    const path = onPath(host, name);
+    if (path) return path;
   }
   const debian = host.debianPath ?? debianChromium;
   return host.isExecutable(debian) ? debian : null;
-}
-
-/** How this user may install a package: straight as root, through sudo without a password, or not. */
-function installer(host: ChromiumHost): string[] | null {
-  if (host.isRoot) return [];
-  // -n: fail at once rather than wait for a password nobody will type.
-  return host.run('sudo', ['-n', 'true']) ? ['sudo', '-n'] : null;
 }
 
 /**
@@ -93,8 +75,8 @@ function installer(host: ChromiumHost): string[] | null {
 export function ensureChromium(host: ChromiumHost = systemHost()): string {
   const found = locateChromium(host);
   if (found) return found;
-  const hasApt = folderHas(host, 'apt-get');
-  const prefix = hasApt ? installer(host) : null;
+  const hasApt = onPath(host, 'apt-get') !== null;
+  const prefix = installPrefix(host);
   if (prefix === null) {
     throw new ChromiumMissing(
       'No Chromium found for the browser journeys (looked at CHROMIUM_PATH, PATH and /usr/bin/chromium). ' +
@@ -102,21 +84,12 @@ export function ensureChromium(host: ChromiumHost = systemHost()): string {
         'or set CHROMIUM_PATH to its executable.',
     );
   }
-  const apt = (args: string[]) => {
-    const [command, ...rest] = [...prefix, 'apt-get', ...args];
-    return host.run(command, rest, { DEBIAN_FRONTEND: 'noninteractive' });
-  };
   host.log("No Chromium found for the browser journeys: installing Debian's chromium package…");
-  if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium'])) {
+  if (!aptInstall(host, prefix, ['chromium'])) {
     throw new ChromiumMissing(`Installing Debian's chromium failed (see above). Install it with:\n  ${installCommand}`);
   }
   const installed = locateChromium(host);
   if (!installed) throw new ChromiumMissing(`Debian's chromium was installed but no browser was found at ${host.debianPath ?? debianChromium}.`);
   host.log(`Chromium installed: ${installed}`);
   return installed;
-}
-
-function folderHas(host: ChromiumHost, name: string): boolean {
-  const folders = (host.env.PATH ?? '').split(delimiter).filter((f) => f !== '');
-  return folders.some((folder) => host.isExecutable(join(folder, name)));
 }

@@ -11,6 +11,8 @@ import { Admin, AdminError, type GrantListing } from './admin_operations.ts';
 import type { BundleServerConfig, ConfigInput } from './config.ts';
 import { ConfigError, ENVIRONMENT, loadConfig } from './config.ts';
 import { checkMapsFolder, reportLines } from './maps_check.ts';
+import { exportNotesGeoPackage } from './notes_gpkg_export.ts';
+import { SyncPhotoFiles } from './sync_photo_files.ts';
 import { storeLocation } from './open_store.ts';
 import { MapsCheckFailed } from './publisher.ts';
 import type { ThrottleRecord, UserRecord } from './store.ts';
@@ -40,7 +42,10 @@ interface Invocation {
 
 interface Command {
   name: string;
-  /** Positional arguments as shown in the help; an optional one is written in brackets. */
+  /**
+   * Positional arguments as shown in the help; an optional one is written in brackets, and a last
+   * one ending in "..." takes one or more.
+   */
   args: string[];
   options?: Option[];
   help: string;
@@ -331,6 +336,48 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   {
+    name: 'team-add',
+    args: ['<team>', '<email>...'],
+    help: "add users to a team; they see each other's notes",
+    async run({ admin, args: [team, ...emails], out }) {
+      const users = await admin.teamAdd(team, emails);
+      out(`team ${team}: added ${users.map((u) => u.email).join(', ')}`);
+    },
+  },
+  {
+    name: 'team-remove',
+    args: ['<team>', '<email>...'],
+    help: 'remove users from a team (a team left empty is gone)',
+    async run({ admin, args: [team, ...emails], out }) {
+      const removed = await admin.teamRemove(team, emails);
+      out(`team ${team}: removed ${removed} of ${emails.length}`);
+    },
+  },
+  {
+    name: 'teams',
+    args: [],
+    help: 'list the teams and their members',
+    async run({ admin, out }) {
+      const teams = await admin.teams();
+      if (teams.length === 0) out('no teams');
+      for (const t of teams) out(`${t.name}\t${t.members.length} members\t${t.members.map((m) => `${m.name} <${m.email}>`).join(', ')}`);
+    },
+  },
+  {
+    name: 'notes-export',
+    args: [],
+    options: [{ flag: '--team', value: 'TEAM' }, { flag: '--email', value: 'EMAIL' }, { flag: '--out', value: 'FILE.gpkg', required: true }],
+    help: "write a team's or a user's notebooks to a GeoPackage",
+    async run({ admin, config, options, out }) {
+      const team = options.one('--team');
+      const email = options.one('--email');
+      const scope = await admin.exportScope({ ...(team !== undefined ? { team } : {}), ...(email !== undefined ? { email } : {}) });
+      const file = options.one('--out')!;
+      const counts = await exportNotesGeoPackage(await admin.syncStore(), new SyncPhotoFiles(config.dataFolder), scope, file);
+      out(`wrote ${file}: ${counts.notes} notes, ${counts.planes} planes, ${counts.lines} lines, ${counts.tracks} tracks, ${counts.photos} photos`);
+    },
+  },
+  {
     name: 'status',
     args: [],
     help: 'current release, package and minimum version',
@@ -409,7 +456,8 @@ function parse(argv: string[]): Parsed {
   }
   if (command && !help) {
     const required = command.args.filter((a) => !a.startsWith('[')).length;
-    if (positional.length < required || positional.length > command.args.length) {
+    const repeats = command.args[command.args.length - 1]?.endsWith('...') === true;
+    if (positional.length < required || (!repeats && positional.length > command.args.length)) {
       throw new UsageError(`${command.name} takes ${command.args.length ? command.args.join(' ') : 'no arguments'}`);
     }
     const missing = (command.options ?? []).filter((o) => o.required && !values.has(o.flag));

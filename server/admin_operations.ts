@@ -15,6 +15,9 @@ import { publishApp, publishRelease, setCurrentRelease, verifyRelease, withdrawA
 import type { AppSetting } from './release_catalog.ts';
 import { APP_SETTING, currentReleaseNumber, readReleaseManifest } from './release_catalog.ts';
 import { openStore } from './open_store.ts';
+import { openNotesSyncStore } from './open_notes_sync_store.ts';
+import type { NotesSyncStore, TeamListing } from './notes_sync_store.ts';
+import { teamNamePattern } from './notes_sync_store.ts';
 import type { BundleStore, GrantRecord, GrantState, ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
 
@@ -45,17 +48,40 @@ export interface GrantListing extends GrantRecord {
   email: string;
 }
 
+/** A team's name as the operator typed it, checked: it names PostgreSQL views and export files. */
+function checkTeam(team: string): string {
+  if (!teamNamePattern.test(team)) {
+    throw new AdminError(`not a team name: ${JSON.stringify(team)} (a lower-case letter, then letters, digits or _; at most 40)`);
+  }
+  return team;
+}
+
 export class Admin {
+  private _sync: Promise<NotesSyncStore> | undefined;
+
   private constructor(
     readonly config: BundleServerConfig,
     readonly store: BundleStore,
     private readonly _scrypt?: ScryptParams,
   ) {}
 
-  /** Creates the data folder and the store (keeping an existing one) and opens it. */
+  /** Creates the data folder and the store (keeping an existing one) and opens it, the notebooks' tables too. */
   static async init(config: BundleServerConfig, options: { scrypt?: ScryptParams } = {}): Promise<Admin> {
     fs.mkdirSync(config.dataFolder, { recursive: true });
-    return new Admin(config, await openStore(config, { create: true }), options.scrypt);
+    const admin = new Admin(config, await openStore(config, { create: true }), options.scrypt);
+    try {
+      await admin.syncStore();
+    } catch (err) {
+      await admin.close();
+      throw err;
+    }
+    return admin;
+  }
+
+  /** The notebooks' store beside the download's, opened on first use. */
+  syncStore(): Promise<NotesSyncStore> {
+    this._sync ??= openNotesSyncStore(this.config);
+    return this._sync;
   }
 
   /** Opens an existing store (or the one given). */
@@ -66,8 +92,11 @@ export class Admin {
     return new Admin(config, options.store ?? (await openStore(config)), options.scrypt);
   }
 
-  close(): Promise<void> {
-    return this.store.close();
+  async close(): Promise<void> {
+    const sync = this._sync;
+    this._sync = undefined;
+    await sync?.then((s) => s.close(), () => undefined);
+    await this.store.close();
   }
 
   private async _user(email: string): Promise<UserRecord> {
@@ -97,7 +126,9 @@ export class Admin {
 
   /**
    * Gives a user a new code (or the one given); the old code stops working at once. The new hash
-   * replaces only the one read first, so of two resets at once one fails and prints no code.
+   * replaces only the one read first, so of two resets at once one fails and prints no code. The
+   * code's device binding goes with the old code: a new code is for a lost phone or a new one,
+   * which then binds, and takes the user's notebook over from the old phone.
    */
   async resetCode(email: string, code?: string): Promise<{ user: UserRecord; code: string }> {
     const user = await this._user(checkEmail(email));
@@ -106,6 +137,7 @@ export class Admin {
     if (!(await this.store.setCodeHash(user.id, await hashCode(next, this._scrypt), user.codeHash))) {
       throw new AdminError(`the code of ${user.email} was changed meanwhile by another command; no new code was given`);
     }
+    await this.store.clearDevice(user.id);
     return { user: await this._user(email), code: next };
   }
 
@@ -221,6 +253,46 @@ export class Admin {
       { userId: user.id, release: n, name: entry.name, file: entry.file, size: entry.bytes },
       state,
     );
+  }
+
+  /** Users of the given e-mails; an unknown one is refused before anything changes. */
+  private async _users(emails: readonly string[]): Promise<UserRecord[]> {
+    if (emails.length === 0) throw new AdminError('name at least one e-mail');
+    const users: UserRecord[] = [];
+    for (const email of emails) users.push(await this._user(email));
+    return users;
+  }
+
+  /** Adds users to a team (making it when new); members see each other's notes. */
+  async teamAdd(team: string, emails: readonly string[]): Promise<UserRecord[]> {
+    const name = checkTeam(team);
+    const users = await this._users(emails);
+    await (await this.syncStore()).addTeamMembers(name, users.map((u) => u.id), new Date().toISOString());
+    return users;
+  }
+
+  /** Removes users from a team; a team left empty is gone. Answers how many were members. */
+  async teamRemove(team: string, emails: readonly string[]): Promise<number> {
+    const name = checkTeam(team);
+    const sync = await this.syncStore();
+    if (!(await sync.teamExists(name))) throw new AdminError(`no team ${name}`);
+    const users = await this._users(emails);
+    return sync.removeTeamMembers(name, users.map((u) => u.id));
+  }
+
+  async teams(): Promise<TeamListing[]> {
+    return (await this.syncStore()).listTeams();
+  }
+
+  /** The team or user an export names, refused when unknown. */
+  async exportScope(which: { team?: string; email?: string }): Promise<{ team: string } | { userId: number }> {
+    if ((which.team === undefined) === (which.email === undefined)) throw new AdminError('name either --team or --email');
+    if (which.team !== undefined) {
+      const name = checkTeam(which.team);
+      if (!(await (await this.syncStore()).teamExists(name))) throw new AdminError(`no team ${name}`);
+      return { team: name };
+    }
+    return { userId: (await this._user(which.email!)).id };
   }
 
   /** A user's grants and throttle records are dropped with the binding; used to give a demo user a fresh start. */

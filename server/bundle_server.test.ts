@@ -621,7 +621,7 @@ describe('CORS', () => {
     const ok = await get(f.url + GEOLOGY, preflight, 'OPTIONS');
     expect(ok.status).toBe(204);
     expect(ok.headers['access-control-allow-origin']).toBe(APP);
-    expect(ok.headers['access-control-allow-methods']).toBe('GET');
+    expect(ok.headers['access-control-allow-methods']).toBe('GET, POST, PUT');
     const allowed = String(ok.headers['access-control-allow-headers']).split(', ');
     expect(allowed).toEqual(expect.arrayContaining(['x-orvane-email', 'x-orvane-code', 'x-orvane-device', 'range']));
 

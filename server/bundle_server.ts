@@ -50,6 +50,9 @@ import {
 } from './refusals.ts';
 import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
 import { openStore } from './open_store.ts';
+import { openNotesSyncStore } from './open_notes_sync_store.ts';
+import { NotesSyncApi } from './notes_sync_api.ts';
+import type { NotesSyncStore } from './notes_sync_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
 import { normalizeEmail, StoreError } from './store.ts';
@@ -68,6 +71,11 @@ export interface BundleServerOptions {
   store?: BundleStore;
   /** Close `store` when the server closes (as for a store it opened itself). */
   closeStore?: boolean;
+  /**
+   * The notebooks' store; by default opened on first use beside the download's store (the same
+   * SQLite file, or the same PostgreSQL database).
+   */
+  syncStore?: NotesSyncStore;
   /** Milliseconds since the epoch; the login throttle and the grant times read it. */
   now?: () => number;
   /** One JSON object per line, per request and per fault; defaults to standard output. Codes never reach it. */
@@ -100,6 +108,7 @@ function kindOf(rel: string): RequestKind {
   if (rel === STATUS_PATH) return 'status';
   if (rel === APP_FILE) return 'app';
   if (rel === METRICS_PATH) return 'metrics';
+  if (NotesSyncApi.isSyncPath(rel)) return 'sync';
   return rel.startsWith('files/') ? 'file' : 'other';
 }
 
@@ -173,6 +182,8 @@ class BundleServerImpl implements BundleServer {
   private readonly _tasks = new Set<Promise<void>>();
   private readonly _prune: NodeJS.Timeout;
   private _closed = false;
+  private _sync: Promise<NotesSyncApi> | undefined;
+  private readonly _syncStoreGiven: NotesSyncStore | undefined;
 
   constructor(
     private readonly _config: BundleServerConfig,
@@ -184,6 +195,7 @@ class BundleServerImpl implements BundleServer {
     }
     this.store = options.store ?? SqliteStore.open(_config.storePath, { deadlineMs: _config.limits.storeTimeoutMs });
     this._now = options.now ?? Date.now;
+    this._syncStoreGiven = options.syncStore;
     this._log = options.log ?? ((line) => process.stdout.write(line + '\n'));
     this._hashes = new HashPool({
       workers: _config.limits.hashWorkers,
@@ -368,8 +380,9 @@ class BundleServerImpl implements BundleServer {
     }
     for (const [name, value] of Object.entries(this._cors.headersFor(req))) res.setHeader(name, value);
     res.setHeader('x-content-type-options', 'nosniff');
-    if (req.method !== 'GET') {
-      sendRefusal(res, { ...METHOD_NOT_ALLOWED, headers: { allow: 'GET, OPTIONS' } });
+    const sync = NotesSyncApi.isSyncPath(rel);
+    if (req.method !== 'GET' && !(sync && NotesSyncApi.methodAllowed(req.method))) {
+      sendRefusal(res, { ...METHOD_NOT_ALLOWED, headers: { allow: sync ? 'GET, POST, PUT, OPTIONS' : 'GET, OPTIONS' } });
       return;
     }
     // The phone hands the package address to the system, which fetches it without our headers.
@@ -394,7 +407,38 @@ class BundleServerImpl implements BundleServer {
       await this._serveStatus(res, user, settings, grants);
       return;
     }
+    if (sync) {
+      const api = await this._syncApi();
+      await api.serve({
+        req,
+        res,
+        rel,
+        user,
+        device: String(req.headers['x-orvane-device']),
+        closed,
+        onSent: (bytes) => {
+          entry.bytes = bytes;
+        },
+      });
+      return;
+    }
     await this._serveReleaseFile(req, res, rel, user, closed, entry, settings, grants);
+  }
+
+  /** The notebooks' sync, its store opened on first use (and tried again after a failed opening). */
+  private _syncApi(): Promise<NotesSyncApi> {
+    this._sync ??= (async () => {
+      const store = this._syncStoreGiven ?? (await openNotesSyncStore(this._config));
+      if (this._closed && !this._syncStoreGiven) {
+        await store.close();
+        throw new StoreError('the server is closing');
+      }
+      return new NotesSyncApi({ dataFolder: this._config.dataFolder, limits: this._config.limits, store, now: this._now });
+    })();
+    this._sync.catch(() => {
+      this._sync = undefined;
+    });
+    return this._sync;
   }
 
   private async _serveStatus(
@@ -553,6 +597,8 @@ class BundleServerImpl implements BundleServer {
       await this._hashes.close();
       this.metrics.close();
       if (this._ownsStore) await this.store.close();
+      // A store given by the caller is the caller's to close.
+      if (this._sync && !this._syncStoreGiven) await (await this._sync.catch(() => undefined))?.store.close();
     })();
     return this._closing;
   }

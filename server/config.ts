@@ -66,7 +66,27 @@ export interface StoreLimits {
   storeTimeoutMs: number;
 }
 
-export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits;
+/** What one user may send of notebooks and photos, and how fast. */
+export interface SyncLimits {
+  /** Megabytes of notes, tracks and photos one user may keep on the server. */
+  syncQuotaMB: number;
+  /** Largest body of one batch of changes. */
+  syncBatchBytes: number;
+  /** Largest piece of a photo in one request. */
+  syncPieceBytes: number;
+  /** Largest photo. */
+  syncPhotoBytes: number;
+  /** Sync requests one user may make in a minute (each instance counts its own). */
+  syncRequestsPerMinute: number;
+  /** Photo uploads of one user begun and not finished; older than a week they are dropped. */
+  syncOpenUploads: number;
+  /** Most notes in one page of the feed. */
+  syncFeedPage: number;
+  /** A request body that sends nothing for this long is given up. */
+  syncBodyGapMs: number;
+}
+
+export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits & SyncLimits;
 
 export interface BundleServerConfig {
   /** Published releases and application packages live here. */
@@ -127,7 +147,19 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = { storeTimeoutMs: DEFAULT_STORE_DEADLINE_MS };
 
-export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS, ...DEFAULT_STORE_LIMITS };
+export const DEFAULT_SYNC_LIMITS: SyncLimits = {
+  syncQuotaMB: 2000,
+  syncBatchBytes: 2_000_000,
+  syncPieceBytes: 4 * 1024 * 1024,
+  // The phone's own largest photo.
+  syncPhotoBytes: 40_000_000,
+  syncRequestsPerMinute: 1200,
+  syncOpenUploads: 50,
+  syncFeedPage: 1000,
+  syncBodyGapMs: 30_000,
+};
+
+export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS, ...DEFAULT_STORE_LIMITS, ...DEFAULT_SYNC_LIMITS };
 
 /** Smallest value of each limit; 1 for the others. */
 const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {

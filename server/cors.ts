@@ -4,8 +4,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ORIGIN_NOT_ALLOWED, sendRefusal } from './refusals.ts';
 
-/** The identity headers and "range"; none of them is safelisted, so every call is preflighted. */
-export const ALLOWED_REQUEST_HEADERS = ['x-orvane-email', 'x-orvane-code', 'x-orvane-device', 'x-orvane-version', 'range'];
+/**
+ * The identity headers and "range"; none of them is safelisted, so every call is preflighted. The
+ * notebooks' sync also sends JSON ("content-type") and photo pieces ("content-range").
+ */
+export const ALLOWED_REQUEST_HEADERS = ['x-orvane-email', 'x-orvane-code', 'x-orvane-device', 'x-orvane-version', 'range', 'content-type', 'content-range'];
 export const EXPOSED_RESPONSE_HEADERS = ['content-range', 'content-length', 'accept-ranges', 'retry-after'];
 
 export class CorsPolicy {
@@ -49,7 +52,8 @@ export class CorsPolicy {
     res.writeHead(204, {
       vary: 'origin',
       'access-control-allow-origin': origin,
-      'access-control-allow-methods': 'GET',
+      // POST and PUT only reach the notebooks' sync; elsewhere they are refused as before.
+      'access-control-allow-methods': 'GET, POST, PUT',
       'access-control-allow-headers': ALLOWED_REQUEST_HEADERS.join(', '),
       'access-control-max-age': '600',
       'content-length': '0',

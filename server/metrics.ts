@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-export type RequestKind = 'status' | 'file' | 'app' | 'metrics' | 'other';
+export type RequestKind = 'status' | 'file' | 'app' | 'metrics' | 'sync' | 'other';
 
 /** Where a cap applies: all connections, or those of one client address. */
 export type CapScope = 'total' | 'address';

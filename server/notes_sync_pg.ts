@@ -1,0 +1,518 @@
+// The notebooks' store on PostgreSQL, in the database of the download's store, for several server
+// instances at once. A batch of note changes is one transaction that first holds the row of the
+// revision counter, so batches from any instance take their revisions one after another and commit
+// in that order: a feed reader past a revision can never miss a change stored below it.
+//
+// Where the PostGIS extension is installed (or can be, by a user allowed to), the notes and the
+// track fixes get a geometry column computed from their coordinates (EPSG:4326), and each team gets
+// views a desktop GIS opens as layers: team_<name>_notes, _planes, _lines and _tracks.
+import pg from 'pg';
+import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/notes/sync_records.ts';
+import { redactedUrl } from './pg_store.ts';
+import { StoreError } from './store.ts';
+import type {
+  DevicePlace,
+  ExportScope,
+  ExportTrackFix,
+  NotesSyncStore,
+  StoredNote,
+  SyncUsage,
+  TeamListing,
+  TeamMember,
+} from './notes_sync_store.ts';
+import { NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
+
+// 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS orvane_sync_schema (version integer NOT NULL);
+CREATE TABLE IF NOT EXISTS sync_revision (id integer PRIMARY KEY CHECK (id = 1), rev bigint NOT NULL);
+INSERT INTO sync_revision (id, rev) VALUES (1, 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS sync_devices (
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device text NOT NULL,
+  epoch integer NOT NULL,
+  first_at text NOT NULL,
+  PRIMARY KEY (user_id, device),
+  UNIQUE (user_id, epoch)
+);
+CREATE TABLE IF NOT EXISTS sync_changes (
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device text NOT NULL,
+  seq bigint NOT NULL,
+  note_id text NOT NULL,
+  op text NOT NULL,
+  received_at text NOT NULL,
+  PRIMARY KEY (user_id, device, seq)
+);
+CREATE TABLE IF NOT EXISTS sync_notes (
+  note_id text PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device text NOT NULL,
+  epoch integer NOT NULL,
+  seq bigint NOT NULL,
+  deleted boolean NOT NULL,
+  record text,
+  photos text NOT NULL,
+  lat double precision,
+  lon double precision,
+  updated_at text NOT NULL,
+  rev bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_notes_by_rev ON sync_notes (rev);
+CREATE INDEX IF NOT EXISTS sync_notes_by_user ON sync_notes (user_id, rev);
+CREATE TABLE IF NOT EXISTS sync_photos (
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  sha256 text NOT NULL,
+  bytes bigint NOT NULL,
+  mime text NOT NULL,
+  uploaded_at text NOT NULL,
+  PRIMARY KEY (user_id, sha256)
+);
+CREATE TABLE IF NOT EXISTS sync_track_fixes (
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day text NOT NULL,
+  t text NOT NULL,
+  device text NOT NULL,
+  lat double precision NOT NULL,
+  lon double precision NOT NULL,
+  acc double precision NOT NULL,
+  alt double precision,
+  seg integer NOT NULL,
+  PRIMARY KEY (user_id, day, t)
+);
+CREATE TABLE IF NOT EXISTS sync_teams (
+  name text PRIMARY KEY,
+  created_at text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_team_members (
+  team text NOT NULL REFERENCES sync_teams(name) ON DELETE CASCADE,
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (team, user_id)
+);
+CREATE INDEX IF NOT EXISTS sync_team_members_by_user ON sync_team_members (user_id);
+`;
+
+const GEOMETRY = `
+ALTER TABLE sync_notes ADD COLUMN IF NOT EXISTS geom geometry(Point, 4326)
+  GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lon, lat), 4326)) STORED;
+CREATE INDEX IF NOT EXISTS sync_notes_geom ON sync_notes USING gist (geom);
+ALTER TABLE sync_track_fixes ADD COLUMN IF NOT EXISTS geom geometry(Point, 4326)
+  GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lon, lat), 4326)) STORED;
+`;
+
+/** The views of one team; `name` has passed `teamNamePattern`, so it is safe as an identifier and a literal. */
+function teamViews(name: string): string {
+  if (!teamNamePattern.test(name)) throw new Error(`not a team name: ${name}`);
+  const members = `SELECT user_id FROM sync_team_members WHERE team = '${name}'`;
+  const live = `FROM sync_notes n JOIN users u ON u.id = n.user_id WHERE NOT n.deleted AND n.user_id IN (${members})`;
+  return `
+CREATE OR REPLACE VIEW team_${name}_notes AS
+  SELECT n.note_id, u.name AS author, u.email, r->>'title' AS title, r->>'text' AS text, r->>'day' AS day,
+         r->>'created' AS created, r->>'updated' AS updated, (r->>'elevation')::double precision AS elevation,
+         r->'formation'->>'symbol' AS formation, r->'formation'->>'name' AS formation_name,
+         r->'sheet'->>'key' AS sheet, (r->>'itmE')::double precision AS itm_e, (r->>'itmN')::double precision AS itm_n,
+         json_array_length(r->'photos') AS photos, n.geom
+  FROM (SELECT n.*, n.record::json AS r FROM sync_notes n) n JOIN users u ON u.id = n.user_id
+  WHERE NOT n.deleted AND n.user_id IN (${members});
+CREATE OR REPLACE VIEW team_${name}_planes AS
+  SELECT n.note_id, u.name AS author, p->>'id' AS plane_id, p->>'kind' AS kind, (p->>'strike')::double precision AS strike,
+         (p->>'dip')::double precision AS dip, (p->>'dipDirection')::double precision AS dip_direction,
+         p->>'method' AS method, p->>'takenAt' AS taken_at, n.geom
+  ${live.replace('FROM sync_notes n', 'FROM sync_notes n CROSS JOIN LATERAL json_array_elements(n.record::json->\'planes\') AS p')};
+CREATE OR REPLACE VIEW team_${name}_lines AS
+  SELECT n.note_id, u.name AS author, l->>'id' AS line_id, l->>'kind' AS kind, (l->>'trend')::double precision AS trend,
+         (l->>'plunge')::double precision AS plunge, l->>'method' AS method, l->>'takenAt' AS taken_at, n.geom
+  ${live.replace('FROM sync_notes n', 'FROM sync_notes n CROSS JOIN LATERAL json_array_elements(n.record::json->\'lines\') AS l')};
+CREATE OR REPLACE VIEW team_${name}_tracks AS
+  SELECT row_number() OVER (ORDER BY f.user_id, f.day, f.seg) AS fid, u.name AS author, f.day, f.seg,
+         count(*) AS fixes, min(f.t) AS began, max(f.t) AS ended,
+         ST_MakeLine(f.geom ORDER BY f.t)::geometry(LineString, 4326) AS geom
+  FROM sync_track_fixes f JOIN users u ON u.id = f.user_id
+  WHERE f.user_id IN (${members})
+  GROUP BY f.user_id, u.name, f.day, f.seg HAVING count(*) > 1;`;
+}
+
+function dropTeamViews(name: string): string {
+  if (!teamNamePattern.test(name)) throw new Error(`not a team name: ${name}`);
+  return ['notes', 'planes', 'lines', 'tracks'].map((v) => `DROP VIEW IF EXISTS team_${name}_${v};`).join('\n');
+}
+
+interface NoteRow {
+  rev: string;
+  user_id: number;
+  author: string;
+  note_id: string;
+  deleted: boolean;
+  record: string | null;
+  photos: string;
+}
+
+function toNote(row: NoteRow): StoredNote {
+  return {
+    rev: Number(row.rev),
+    userId: row.user_id,
+    authorName: row.author,
+    id: row.note_id,
+    deleted: row.deleted,
+    record: row.record,
+    photos: row.photos,
+  };
+}
+
+const NOTE_COLUMNS = 'n.rev, n.user_id, u.name AS author, n.note_id, n.deleted, n.record, n.photos';
+const EXPORT_PAGE = 2000;
+const MATES = `SELECT DISTINCT b.user_id FROM sync_team_members a JOIN sync_team_members b ON a.team = b.team
+               WHERE a.user_id = $1 AND b.user_id <> a.user_id`;
+
+export class PgNotesSyncStore implements NotesSyncStore {
+  private readonly _pool: pg.Pool;
+  private _closed = false;
+  private _geometry = false;
+
+  private constructor(
+    private readonly _url: string,
+    connections: number,
+  ) {
+    this._pool = new pg.Pool({ connectionString: _url, max: connections, connectionTimeoutMillis: 10_000 });
+    this._pool.on('error', () => {});
+  }
+
+  /** With PostGIS: the notes and fixes carry a geometry column and teams have views. */
+  get hasGeometry(): boolean {
+    return this._geometry;
+  }
+
+  /**
+   * The notebooks' tables in the database at `url`, made where missing (the download's `users`
+   * table must exist: run the admin command "init"), with PostGIS where the extension is there.
+   */
+  static async open(url: string, options: { connections?: number } = {}): Promise<PgNotesSyncStore> {
+    const store = new PgNotesSyncStore(url, options.connections ?? 10);
+    try {
+      await store._prepare();
+    } catch (err) {
+      await store.close();
+      throw err instanceof StoreError ? err : new StoreError(`store: opening the notebooks' tables at ${redactedUrl(url)}: ${(err as Error).message}`, { cause: err });
+    }
+    return store;
+  }
+
+  private async _prepare(): Promise<void> {
+    await this._transaction('creating the notebooks\' tables', async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(7302)');
+      await client.query('CREATE TABLE IF NOT EXISTS orvane_sync_schema (version integer NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_sync_schema');
+      const version = rows[0]?.version;
+      if (version !== undefined && version > SCHEMA_VERSION) {
+        throw new StoreError(`the notebooks' tables have schema ${version}, newer than this server (${SCHEMA_VERSION})`);
+      }
+      await client.query(SCHEMA);
+      if (version === undefined) await client.query('INSERT INTO orvane_sync_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+      // Making the extension needs the right to; without it, a database where an administrator
+      // has made it still gets the geometry.
+      await client.query('SAVEPOINT extension');
+      try {
+        await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+      } catch {
+        await client.query('ROLLBACK TO SAVEPOINT extension');
+      }
+      const ext = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
+      this._geometry = ext.rowCount === 1;
+      if (this._geometry) {
+        await client.query(GEOMETRY);
+        const teams = await client.query<{ name: string }>('SELECT name FROM sync_teams');
+        for (const t of teams.rows) if (teamNamePattern.test(t.name)) await client.query(teamViews(t.name));
+      }
+    });
+  }
+
+  private _error(what: string, err: unknown): StoreError {
+    return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+
+  private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await this._pool.query<R>(sql, params);
+    } catch (err) {
+      throw this._error(what, err);
+    }
+  }
+
+  private async _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (err) {
+      throw this._error(what, err);
+    }
+    try {
+      await client.query('BEGIN');
+      const out = await work(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err instanceof StoreError || err instanceof NotYourNoteError ? err : this._error(what, err);
+    } finally {
+      client.release();
+    }
+  }
+
+  devicePlace(userId: number, device: string, at: string): Promise<DevicePlace> {
+    return this._transaction('placing a device', async (client) => {
+      // Two new devices of one user at once take their places one after the other.
+      await client.query('SELECT pg_advisory_xact_lock(7303, $1)', [userId]);
+      const found = await client.query<{ epoch: number }>('SELECT epoch FROM sync_devices WHERE user_id = $1 AND device = $2', [userId, device]);
+      let epoch = found.rows[0]?.epoch;
+      if (epoch === undefined) {
+        const next = await client.query<{ e: number }>('SELECT coalesce(max(epoch), 0) + 1 AS e FROM sync_devices WHERE user_id = $1', [userId]);
+        epoch = next.rows[0].e;
+        await client.query('INSERT INTO sync_devices (user_id, device, epoch, first_at) VALUES ($1, $2, $3, $4)', [userId, device, epoch, at]);
+      }
+      const latest = await client.query<{ e: number }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = $1', [userId]);
+      return { epoch, latest: latest.rows[0].e };
+    });
+  }
+
+  applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {
+    return this._transaction('storing note changes', async (client) => {
+      const head = await client.query<{ rev: string }>('SELECT rev FROM sync_revision WHERE id = 1 FOR UPDATE');
+      let rev = Number(head.rows[0].rev);
+      const outcomes: ChangeOutcome[] = [];
+      for (const change of changes) {
+        const taken = await client.query(
+          `INSERT INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT DO NOTHING`,
+          [userId, change.device, change.seq, change.id, change.op, at],
+        );
+        const current = await client.query<{ user_id: number; epoch: number; seq: string }>(
+          'SELECT user_id, epoch, seq FROM sync_notes WHERE note_id = $1 FOR UPDATE',
+          [change.id],
+        );
+        const now = current.rows[0];
+        if (now && now.user_id !== userId) throw new NotYourNoteError(change.id);
+        if (taken.rowCount === 0) {
+          outcomes.push('duplicate');
+          continue;
+        }
+        if (now && !(epoch > now.epoch || (epoch === now.epoch && change.seq > Number(now.seq)))) {
+          outcomes.push('superseded');
+          continue;
+        }
+        rev++;
+        const put = change.op === 'put' ? change : null;
+        await client.query(
+          `INSERT INTO sync_notes (note_id, user_id, device, epoch, seq, deleted, record, photos, lat, lon, updated_at, rev)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+           ON CONFLICT (note_id) DO UPDATE SET device = excluded.device, epoch = excluded.epoch, seq = excluded.seq,
+             deleted = excluded.deleted, record = excluded.record, photos = excluded.photos, lat = excluded.lat,
+             lon = excluded.lon, updated_at = excluded.updated_at, rev = excluded.rev`,
+          [
+            change.id,
+            userId,
+            change.device,
+            epoch,
+            change.seq,
+            put === null,
+            put ? JSON.stringify(put.record) : null,
+            JSON.stringify(put ? put.photos : {}),
+            put ? put.record.lat : null,
+            put ? put.record.lon : null,
+            at,
+            rev,
+          ],
+        );
+        outcomes.push('stored');
+      }
+      await client.query('UPDATE sync_revision SET rev = $1 WHERE id = 1', [rev]);
+      return outcomes;
+    });
+  }
+
+  async addTrackFixes(userId: number, device: string, day: string, fixes: readonly TrackFix[]): Promise<number> {
+    // One statement for the whole run of fixes.
+    const { rowCount } = await this._query(
+      'storing track fixes',
+      `INSERT INTO sync_track_fixes (user_id, day, t, device, lat, lon, acc, alt, seg)
+       SELECT $1, $2, f.t, $3, f.lat, f.lon, f.acc, f.alt, f.seg
+       FROM json_to_recordset($4::json) AS f(t text, lat double precision, lon double precision, acc double precision, alt double precision, seg integer)
+       ON CONFLICT DO NOTHING`,
+      [userId, day, device, JSON.stringify(fixes)],
+    );
+    return rowCount ?? 0;
+  }
+
+  async missingPhotos(userId: number, shas: readonly string[]): Promise<string[]> {
+    const unique = [...new Set(shas)];
+    if (unique.length === 0) return [];
+    const { rows } = await this._query<{ sha256: string }>(
+      'looking up photos',
+      'SELECT sha256 FROM sync_photos WHERE user_id = $1 AND sha256 = ANY($2)',
+      [userId, unique],
+    );
+    const have = new Set(rows.map((r) => r.sha256));
+    return unique.filter((sha) => !have.has(sha));
+  }
+
+  async addPhoto(userId: number, sha256: string, bytes: number, mime: string, at: string): Promise<void> {
+    await this._query(
+      'recording a photo',
+      'INSERT INTO sync_photos (user_id, sha256, bytes, mime, uploaded_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING',
+      [userId, sha256, bytes, mime, at],
+    );
+  }
+
+  async visiblePhoto(userId: number, sha256: string): Promise<{ bytes: number; mime: string } | undefined> {
+    const { rows } = await this._query<{ bytes: string; mime: string }>(
+      'looking up a photo',
+      `SELECT bytes, mime FROM sync_photos WHERE sha256 = $2 AND (user_id = $1 OR user_id IN (${MATES})) LIMIT 1`,
+      [userId, sha256],
+    );
+    return rows[0] && { bytes: Number(rows[0].bytes), mime: rows[0].mime };
+  }
+
+  async usage(userId: number): Promise<SyncUsage> {
+    const { rows } = await this._query<{ live: string; deleted: string; bytes: string; photos: string; photo_bytes: string; fixes: string }>(
+      'reading the usage',
+      `SELECT (SELECT count(*) FILTER (WHERE NOT deleted) FROM sync_notes WHERE user_id = $1) AS live,
+              (SELECT count(*) FILTER (WHERE deleted) FROM sync_notes WHERE user_id = $1) AS deleted,
+              (SELECT coalesce(sum(octet_length(record)), 0) FROM sync_notes WHERE user_id = $1) AS bytes,
+              (SELECT count(*) FROM sync_photos WHERE user_id = $1) AS photos,
+              (SELECT coalesce(sum(bytes), 0) FROM sync_photos WHERE user_id = $1) AS photo_bytes,
+              (SELECT count(*) FROM sync_track_fixes WHERE user_id = $1) AS fixes`,
+      [userId],
+    );
+    const r = rows[0];
+    return {
+      notes: Number(r.live),
+      deleted: Number(r.deleted),
+      recordBytes: Number(r.bytes),
+      photos: Number(r.photos),
+      photoBytes: Number(r.photo_bytes),
+      trackFixes: Number(r.fixes),
+    };
+  }
+
+  async feed(userId: number, scope: 'own' | 'team', after: number, limit: number): Promise<StoredNote[]> {
+    const sql =
+      scope === 'own'
+        ? `SELECT ${NOTE_COLUMNS} FROM sync_notes n JOIN users u ON u.id = n.user_id
+           WHERE n.user_id = $1 AND n.rev > $2 ORDER BY n.rev LIMIT $3`
+        : `SELECT ${NOTE_COLUMNS} FROM sync_notes n JOIN users u ON u.id = n.user_id
+           WHERE n.rev > $2 AND n.user_id IN (${MATES}) ORDER BY n.rev LIMIT $3`;
+    return (await this._query<NoteRow>('reading the feed', sql, [userId, after, limit])).rows.map(toNote);
+  }
+
+  async teamMates(userId: number): Promise<TeamMember[]> {
+    const { rows } = await this._query<{ id: number; name: string; team: string }>(
+      'reading team-mates',
+      `SELECT u.id, u.name, b.team FROM sync_team_members a JOIN sync_team_members b ON a.team = b.team
+       JOIN users u ON u.id = b.user_id WHERE a.user_id = $1 AND b.user_id <> a.user_id ORDER BY u.id, b.team`,
+      [userId],
+    );
+    const out = new Map<number, TeamMember>();
+    for (const r of rows) {
+      const m = out.get(r.id) ?? { id: r.id, name: r.name, teams: [] };
+      m.teams.push(r.team);
+      out.set(r.id, m);
+    }
+    return [...out.values()];
+  }
+
+  async teamsOf(userId: number): Promise<{ name: string; members: number }[]> {
+    const { rows } = await this._query<{ name: string; members: string }>(
+      'reading teams',
+      `SELECT a.team AS name, (SELECT count(*) FROM sync_team_members b WHERE b.team = a.team) AS members
+       FROM sync_team_members a WHERE a.user_id = $1 ORDER BY a.team`,
+      [userId],
+    );
+    return rows.map((r) => ({ name: r.name, members: Number(r.members) }));
+  }
+
+  addTeamMembers(team: string, userIds: readonly number[], at: string): Promise<void> {
+    return this._transaction('adding team members', async (client) => {
+      await client.query('INSERT INTO sync_teams (name, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [team, at]);
+      await client.query(
+        'INSERT INTO sync_team_members (team, user_id) SELECT $1, unnest($2::integer[]) ON CONFLICT DO NOTHING',
+        [team, userIds],
+      );
+      if (this._geometry) await client.query(teamViews(team));
+    });
+  }
+
+  removeTeamMembers(team: string, userIds: readonly number[]): Promise<number> {
+    return this._transaction('removing team members', async (client) => {
+      const removed = await client.query('DELETE FROM sync_team_members WHERE team = $1 AND user_id = ANY($2::integer[])', [team, userIds]);
+      const gone = await client.query(
+        'DELETE FROM sync_teams WHERE name = $1 AND NOT EXISTS (SELECT 1 FROM sync_team_members WHERE team = $1)',
+        [team],
+      );
+      if (this._geometry && gone.rowCount === 1) await client.query(dropTeamViews(team));
+      return removed.rowCount ?? 0;
+    });
+  }
+
+  async listTeams(): Promise<TeamListing[]> {
+    const teams = await this._query<{ name: string }>('listing teams', 'SELECT name FROM sync_teams ORDER BY name');
+    const members = await this._query<{ team: string; id: number; email: string; name: string }>(
+      'listing teams',
+      'SELECT m.team, u.id, u.email, u.name FROM sync_team_members m JOIN users u ON u.id = m.user_id ORDER BY u.email',
+    );
+    return teams.rows.map((t) => ({
+      name: t.name,
+      members: members.rows.filter((m) => m.team === t.name).map(({ id, email, name }) => ({ id, email, name })),
+    }));
+  }
+
+  async teamExists(team: string): Promise<boolean> {
+    return (await this._query('looking up a team', 'SELECT 1 FROM sync_teams WHERE name = $1', [team])).rowCount === 1;
+  }
+
+  private _scopeWhere(scope: ExportScope, alias: string): { where: string; param: string | number } {
+    return 'team' in scope
+      ? { where: `${alias}.user_id IN (SELECT user_id FROM sync_team_members WHERE team = $1)`, param: scope.team }
+      : { where: `${alias}.user_id = $1`, param: scope.userId };
+  }
+
+  async exportNotes(scope: ExportScope, visit: (notes: StoredNote[]) => void | Promise<void>): Promise<void> {
+    const { where, param } = this._scopeWhere(scope, 'n');
+    let after: [number, string] = [0, ''];
+    for (;;) {
+      const { rows } = await this._query<NoteRow>(
+        'exporting notes',
+        `SELECT ${NOTE_COLUMNS} FROM sync_notes n JOIN users u ON u.id = n.user_id
+         WHERE ${where} AND NOT n.deleted AND (n.user_id, n.note_id) > ($2, $3) ORDER BY n.user_id, n.note_id LIMIT ${EXPORT_PAGE}`,
+        [param, after[0], after[1]],
+      );
+      if (rows.length === 0) return;
+      await visit(rows.map(toNote));
+      const last = rows[rows.length - 1];
+      after = [last.user_id, last.note_id];
+    }
+  }
+
+  async exportTrackFixes(scope: ExportScope, visit: (fixes: ExportTrackFix[]) => void | Promise<void>): Promise<void> {
+    const { where, param } = this._scopeWhere(scope, 'f');
+    let after: [number, string, string] = [0, '', ''];
+    for (;;) {
+      const { rows } = await this._query<{ user_id: number; author: string; day: string; t: string; lat: number; lon: number; acc: number; alt: number | null; seg: number }>(
+        'exporting tracks',
+        `SELECT f.user_id, u.name AS author, f.day, f.t, f.lat, f.lon, f.acc, f.alt, f.seg FROM sync_track_fixes f JOIN users u ON u.id = f.user_id
+         WHERE ${where} AND (f.user_id, f.day, f.t) > ($2, $3, $4) ORDER BY f.user_id, f.day, f.t LIMIT ${EXPORT_PAGE * 5}`,
+        [param, ...after],
+      );
+      if (rows.length === 0) return;
+      await visit(rows.map((r) => ({ userId: r.user_id, authorName: r.author, day: r.day, t: r.t, lat: r.lat, lon: r.lon, acc: r.acc, alt: r.alt, seg: r.seg })));
+      const last = rows[rows.length - 1];
+      after = [last.user_id, last.day, last.t];
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._pool.end();
+  }
+}

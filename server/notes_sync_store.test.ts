@@ -1,0 +1,234 @@
+// The notebooks' store, the same cases on SQLite and on a throw-away PostgreSQL cluster (with PostGIS
+// where it is installed).
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
+import type { NoteDelete, NotePut } from '../app/src/notes/sync_records.ts';
+import { PgNotesSyncStore } from './notes_sync_pg.ts';
+import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
+import type { NotesSyncStore } from './notes_sync_store.ts';
+import { NotYourNoteError } from './notes_sync_store.ts';
+import { PgStore } from './pg_store.ts';
+import type { PgCluster } from './pg_test_cluster.ts';
+import { startPgCluster } from './pg_test_cluster.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { BundleStore } from './store.ts';
+
+const AT = '2026-12-20T10:00:00.000Z';
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+
+interface Opened {
+  bundle: BundleStore;
+  sync: NotesSyncStore;
+  url?: string;
+}
+
+interface Kind {
+  name: string;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  open(): Promise<Opened>;
+}
+
+const kinds: Kind[] = [
+  (() => {
+    let dir = '';
+    let n = 0;
+    return {
+      name: 'SQLite',
+      async setUp() {
+        dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sync-store-'));
+      },
+      async tearDown() {
+        await fs.rm(dir, { recursive: true, force: true });
+      },
+      async open() {
+        const file = path.join(dir, `store-${++n}.sqlite`);
+        const bundle = SqliteStore.open(file, { create: true });
+        return { bundle, sync: SqliteNotesSyncStore.open(file) };
+      },
+    };
+  })(),
+  (() => {
+    let cluster: PgCluster | undefined;
+    return {
+      name: 'PostgreSQL',
+      async setUp() {
+        cluster = await startPgCluster();
+      },
+      async tearDown() {
+        await cluster?.stop();
+      },
+      async open() {
+        const url = await cluster!.createDatabase();
+        const bundle = await PgStore.open(url, { create: true });
+        return { bundle, sync: await PgNotesSyncStore.open(url), url };
+      },
+    };
+  })(),
+];
+
+function put(device: string, seq: number, i: number, overrides: Parameters<typeof samplePoint>[1] = {}): NotePut {
+  const record = samplePoint(i, overrides);
+  return { kind: 'note', op: 'put', device, seq, id: record.id, record, photos: {} };
+}
+
+function del(device: string, seq: number, i: number): NoteDelete {
+  return { kind: 'note', op: 'delete', device, seq, id: samplePoint(i).id };
+}
+
+describe.each(kinds)('notebooks store on $name', (kind) => {
+  let s: Opened;
+  let dana: number;
+  let yoav: number;
+  let noa: number;
+  beforeAll(async () => {
+    await kind.setUp();
+    s = await kind.open();
+    const add = async (email: string, name: string) => (await s.bundle.addUser({ name, email, codeHash: 'x', createdAt: AT }))!.id;
+    dana = await add('dana@example.org', 'דנה');
+    yoav = await add('yoav@example.org', 'יואב');
+    noa = await add('noa@example.org', 'נועה');
+  }, 120_000);
+  afterAll(async () => {
+    await s?.sync.close();
+    await s?.bundle.close();
+    await kind.tearDown();
+  });
+
+  test('devices are numbered in the order they first sync; only the latest is current', async () => {
+    expect(await s.sync.devicePlace(dana, A, AT)).toEqual({ epoch: 1, latest: 1 });
+    expect(await s.sync.devicePlace(dana, B, AT)).toEqual({ epoch: 2, latest: 2 });
+    expect(await s.sync.devicePlace(dana, A, AT)).toEqual({ epoch: 1, latest: 2 });
+    expect(await s.sync.devicePlace(yoav, A, AT)).toEqual({ epoch: 1, latest: 1 });
+  });
+
+  test('a change is stored once; a later one replaces it, an earlier or repeated one does not', async () => {
+    const cases: { change: NotePut | NoteDelete; epoch: number; outcome: string; title: string | null }[] = [
+      { change: put(A, 10, 1, { title: 'ראשון' }), epoch: 1, outcome: 'stored', title: 'ראשון' },
+      { change: put(A, 10, 1, { title: 'ראשון' }), epoch: 1, outcome: 'duplicate', title: 'ראשון' },
+      // Monday's edit arriving after Tuesday's: the sequence decides, not the order of arrival.
+      { change: put(A, 12, 1, { title: 'שלישי' }), epoch: 1, outcome: 'stored', title: 'שלישי' },
+      { change: put(A, 11, 1, { title: 'שני' }), epoch: 1, outcome: 'superseded', title: 'שלישי' },
+      // The new phone's first change of the note beats the old phone's highest sequence.
+      { change: put(B, 1, 1, { title: 'בטלפון החדש' }), epoch: 2, outcome: 'stored', title: 'בטלפון החדש' },
+      { change: put(A, 13, 1, { title: 'מהישן' }), epoch: 1, outcome: 'superseded', title: 'בטלפון החדש' },
+      { change: del(B, 2, 1), epoch: 2, outcome: 'stored', title: null },
+      { change: put(B, 2, 1, { title: 'שוב' }), epoch: 2, outcome: 'duplicate', title: null },
+    ];
+    for (const c of cases) {
+      expect(await s.sync.applyNoteChanges(dana, c.epoch, [c.change], AT), JSON.stringify(c.change.seq)).toEqual([c.outcome]);
+      const [stored] = (await s.sync.feed(dana, 'own', 0, 1000)).filter((n) => n.id === c.change.id);
+      expect(stored.record === null ? null : (JSON.parse(stored.record) as { title: string }).title).toBe(c.title);
+      expect(stored.deleted).toBe(c.title === null);
+    }
+  });
+
+  test("another user's note id refuses the whole batch, storing nothing of it", async () => {
+    await s.sync.applyNoteChanges(yoav, 1, [put(A, 1, 50)], AT);
+    const before = await s.sync.usage(dana);
+    const batch = [put(A, 100, 51), put(A, 101, 50, { title: 'לא שלי' })];
+    await expect(s.sync.applyNoteChanges(dana, 1, batch, AT)).rejects.toBeInstanceOf(NotYourNoteError);
+    expect(await s.sync.usage(dana)).toEqual(before);
+    // Nor are its changes counted as taken: sent again without the foreign note, they are stored.
+    expect(await s.sync.applyNoteChanges(dana, 1, [batch[0]], AT)).toEqual(['stored']);
+    const yoavs = await s.sync.feed(yoav, 'own', 0, 10);
+    expect(yoavs.map((n) => (JSON.parse(n.record!) as { title: string }).title)).toEqual([samplePoint(50).title]);
+  });
+
+  test("the team feed gives the other members' notes after a cursor, and nothing to outsiders", async () => {
+    await s.sync.addTeamMembers('negev', [dana, yoav], AT);
+    const first = await s.sync.feed(dana, 'team', 0, 1000);
+    expect(first.map((n) => [n.authorName, n.id])).toEqual([['יואב', samplePoint(50).id]]);
+    const cursor = first[first.length - 1].rev;
+    expect(await s.sync.feed(dana, 'team', cursor, 1000)).toEqual([]);
+    await s.sync.applyNoteChanges(yoav, 1, [put(A, 2, 52), put(A, 3, 53)], AT);
+    const next = await s.sync.feed(dana, 'team', cursor, 1);
+    expect(next.map((n) => n.id)).toEqual([samplePoint(52).id]);
+    expect((await s.sync.feed(dana, 'team', next[0].rev, 10)).map((n) => n.id)).toEqual([samplePoint(53).id]);
+    expect(await s.sync.feed(noa, 'team', 0, 1000)).toEqual([]);
+    expect((await s.sync.teamMates(dana)).map((m) => [m.name, m.teams])).toEqual([['יואב', ['negev']]]);
+    expect(await s.sync.teamsOf(yoav)).toEqual([{ name: 'negev', members: 2 }]);
+  });
+
+  test('a photo is seen by its owner and team-mates only', async () => {
+    const sha = 'c'.repeat(64);
+    expect(await s.sync.missingPhotos(yoav, [sha, sha])).toEqual([sha]);
+    await s.sync.addPhoto(yoav, sha, 1234, 'image/jpeg', AT);
+    await s.sync.addPhoto(yoav, sha, 1234, 'image/jpeg', AT);
+    expect(await s.sync.missingPhotos(yoav, [sha])).toEqual([]);
+    expect(await s.sync.visiblePhoto(yoav, sha)).toEqual({ bytes: 1234, mime: 'image/jpeg' });
+    expect(await s.sync.visiblePhoto(dana, sha)).toEqual({ bytes: 1234, mime: 'image/jpeg' });
+    expect(await s.sync.visiblePhoto(noa, sha)).toBeUndefined();
+    expect((await s.sync.usage(yoav)).photoBytes).toBe(1234);
+  });
+
+  test('track fixes sent again are stored once', async () => {
+    const fixes = [0, 1, 2].map((i) => ({ t: `2026-12-20T08:0${i}:00.000Z`, lat: 29.8 + i / 1000, lon: 34.9, acc: 5, alt: null, seg: 0 }));
+    expect(await s.sync.addTrackFixes(noa, A, '2026-12-20', fixes.slice(0, 2))).toBe(2);
+    expect(await s.sync.addTrackFixes(noa, A, '2026-12-20', fixes)).toBe(1);
+    expect((await s.sync.usage(noa)).trackFixes).toBe(3);
+    const exported: unknown[] = [];
+    await s.sync.exportTrackFixes({ userId: noa }, (page) => void exported.push(...page.map((f) => [f.authorName, f.t])));
+    expect(exported).toEqual(fixes.map((f) => ['נועה', f.t]));
+  });
+
+  test('teams: members added and removed; a team left empty is gone', async () => {
+    await s.sync.addTeamMembers('arava', [noa, dana, noa], AT);
+    expect((await s.sync.listTeams()).map((t) => [t.name, t.members.map((m) => m.email)])).toEqual([
+      ['arava', ['dana@example.org', 'noa@example.org']],
+      ['negev', ['dana@example.org', 'yoav@example.org']],
+    ]);
+    expect(await s.sync.removeTeamMembers('arava', [noa, yoav])).toBe(1);
+    expect(await s.sync.removeTeamMembers('arava', [dana])).toBe(1);
+    expect(await s.sync.teamExists('arava')).toBe(false);
+    expect((await s.sync.listTeams()).map((t) => t.name)).toEqual(['negev']);
+  });
+
+  test('an export visits every live note of the scope once, in pages', async () => {
+    const many = Array.from({ length: 2500 }, (_, i) => put(B, 1000 + i, 10_000 + i));
+    for (let i = 0; i < many.length; i += 500) await s.sync.applyNoteChanges(noa, 1, many.slice(i, i + 500), AT);
+    await s.sync.applyNoteChanges(noa, 1, [del(B, 5000, 10_000)], AT);
+    const seen: string[] = [];
+    let pages = 0;
+    await s.sync.exportNotes({ userId: noa }, (page) => {
+      pages++;
+      seen.push(...page.map((n) => n.id));
+    });
+    expect(pages).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(2499);
+    expect(seen).not.toContain(samplePoint(10_000).id);
+  });
+
+  test.runIf(kind.name === 'PostgreSQL')('with PostGIS, notes carry a geometry and each team has its views', async () => {
+    const store = s.sync as PgNotesSyncStore;
+    const client = new pg.Client({ connectionString: s.url });
+    await client.connect();
+    try {
+      const postgis = await client.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
+      if (postgis.rowCount === 0) {
+        // Said, not hidden: without the extension there is no geometry to check.
+        console.warn('PostGIS is not installed here: the geometry column and team views are not checked');
+        expect(store.hasGeometry).toBe(false);
+        return;
+      }
+      expect(store.hasGeometry).toBe(true);
+      const { rows } = await client.query<{ author: string; title: string; x: number; y: number }>(
+        'SELECT author, title, ST_X(geom) AS x, ST_Y(geom) AS y FROM team_negev_notes ORDER BY note_id',
+      );
+      const p = samplePoint(50);
+      expect(rows[0]).toEqual({ author: 'יואב', title: p.title, x: p.lon, y: p.lat });
+      const planes = await client.query('SELECT kind, strike, dip FROM team_negev_planes');
+      expect(planes.rows.length).toBeGreaterThan(0);
+      await s.sync.removeTeamMembers('negev', [dana, yoav]);
+      const views = await client.query("SELECT viewname FROM pg_views WHERE viewname LIKE 'team_negev_%'");
+      expect(views.rowCount).toBe(0);
+    } finally {
+      await client.end();
+    }
+  });
+});

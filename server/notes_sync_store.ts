@@ -1,0 +1,117 @@
+// What the server keeps of the field team's notebooks: the latest change of every note (with the
+// device and sequence number it came from), the changes already taken (so a change sent twice is
+// stored once), the track fixes, which photos each user has uploaded, and the teams.
+//
+// Order of a note's changes: each user's devices are numbered in the order they first synced (the
+// device's epoch), and a change replaces the stored one when its (epoch, sequence) is later. Only
+// the latest device of a user may send: a phone replaced by a new one (after a new code) is refused,
+// never merged. Nothing here reads a clock of the phone.
+//
+// Every note change takes the next revision of one server-wide counter, in the transaction that
+// stores it, so the team feed can be read with a cursor: whatever is stored after a reader's cursor
+// has a higher revision than any the reader has seen.
+import type { NoteDelete, NotePut, ChangeOutcome, TrackFix } from '../app/src/notes/sync_records.ts';
+
+export interface DevicePlace {
+  epoch: number;
+  /** The highest epoch of the user's devices: a device may send only while its own is the latest. */
+  latest: number;
+}
+
+export interface StoredNote {
+  rev: number;
+  userId: number;
+  authorName: string;
+  id: string;
+  deleted: boolean;
+  /** The note's JSON as the phone sent it (checked against the record format), null once deleted. */
+  record: string | null;
+  /** Photo id → SHA-256, as JSON. */
+  photos: string;
+}
+
+export interface SyncUsage {
+  notes: number;
+  deleted: number;
+  photos: number;
+  photoBytes: number;
+  /** Bytes of the stored notes' JSON. */
+  recordBytes: number;
+  trackFixes: number;
+}
+
+export interface TeamListing {
+  name: string;
+  members: { id: number; email: string; name: string }[];
+}
+
+export interface TeamMember {
+  id: number;
+  name: string;
+  teams: string[];
+}
+
+export interface ExportTrackFix extends TrackFix {
+  userId: number;
+  authorName: string;
+  day: string;
+}
+
+/** Whose notes an export takes: the members of a team, or one user. */
+export type ExportScope = { team: string } | { userId: number };
+
+/** A note change named a note that belongs to another user: the whole batch is refused. */
+export class NotYourNoteError extends Error {
+  constructor(readonly noteId: string) {
+    super(`note ${noteId} belongs to another user`);
+    this.name = 'NotYourNoteError';
+  }
+}
+
+/** Team names are plain identifiers: they name PostgreSQL views and stand in file names. */
+export const teamNamePattern = /^[a-z][a-z0-9_]{0,39}$/;
+
+export interface NotesSyncStore {
+  /** The device's epoch, given it (the next one) on its first call. */
+  devicePlace(userId: number, device: string, at: string): Promise<DevicePlace>;
+  /**
+   * Stores a batch of note changes of one device in one transaction: each answers whether it was
+   * stored, already stored, or superseded by a later change of its note. Throws NotYourNoteError,
+   * storing nothing, when any names another user's note.
+   */
+  applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]>;
+  /** Stores track fixes; a fix already stored (same user, day and time) is left as it is. Answers how many were new. */
+  addTrackFixes(userId: number, device: string, day: string, fixes: readonly TrackFix[]): Promise<number>;
+  /** The digests among `shas` that the user has not uploaded. */
+  missingPhotos(userId: number, shas: readonly string[]): Promise<string[]>;
+  /** Records a verified upload of the user's; a second one of the same photo changes nothing. */
+  addPhoto(userId: number, sha256: string, bytes: number, mime: string, at: string): Promise<void>;
+  /** The photo, when it is the user's or a team-mate's. */
+  visiblePhoto(userId: number, sha256: string): Promise<{ bytes: number; mime: string } | undefined>;
+  usage(userId: number): Promise<SyncUsage>;
+  /** Notes after revision `after`, by revision: the user's own, or the other members' of the user's teams. */
+  feed(userId: number, scope: 'own' | 'team', after: number, limit: number): Promise<StoredNote[]>;
+  /** Everyone who shares a team with the user, with the teams shared. */
+  teamMates(userId: number): Promise<TeamMember[]>;
+  /** The user's teams with their sizes. */
+  teamsOf(userId: number): Promise<{ name: string; members: number }[]>;
+
+  // teams (admin)
+  addTeamMembers(team: string, userIds: readonly number[], at: string): Promise<void>;
+  /** Removes members; a team left empty is removed. Answers the members who were in it. */
+  removeTeamMembers(team: string, userIds: readonly number[]): Promise<number>;
+  listTeams(): Promise<TeamListing[]>;
+  teamExists(team: string): Promise<boolean>;
+
+  // export (admin)
+  /** Visits the live notes of the scope in pages, by user and note id, so memory stays bounded. */
+  exportNotes(scope: ExportScope, visit: (notes: StoredNote[]) => void | Promise<void>): Promise<void>;
+  exportTrackFixes(scope: ExportScope, visit: (fixes: ExportTrackFix[]) => void | Promise<void>): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+/** The JSON of a note as stored, and its position for the geometry column. */
+export function notePosition(change: NotePut): { lat: number; lon: number } {
+  return { lat: change.record.lat, lon: change.record.lon };
+}

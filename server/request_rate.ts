@@ -1,0 +1,33 @@
+// How many requests a key (a user) may make: a bucket of `perMinute` tokens refilled evenly over a
+// minute, so a burst of a minute's worth passes and a steady flood is held to the rate. Each server
+// instance counts its own requests.
+
+export class RequestRate {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly _perMinute: number,
+    private readonly _now: () => number,
+  ) {}
+
+  /** Takes a token: 0 when the request may go, else the milliseconds until one is there. */
+  take(key: string): number {
+    const now = this._now();
+    const rate = this._perMinute / 60_000;
+    const bucket = this._buckets.get(key) ?? { tokens: this._perMinute, at: now };
+    bucket.tokens = Math.min(this._perMinute, bucket.tokens + (now - bucket.at) * rate);
+    bucket.at = now;
+    if (this._buckets.size > 100_000) this._prune(now, rate);
+    this._buckets.set(key, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil((1 - bucket.tokens) / rate);
+  }
+
+  /** Forgets buckets that are full again. */
+  private _prune(now: number, rate: number): void {
+    for (const [key, b] of this._buckets) if (b.tokens + (now - b.at) * rate >= this._perMinute) this._buckets.delete(key);
+  }
+}

@@ -8,8 +8,9 @@
 // views a desktop GIS opens as layers: team_<name>_notes, _planes, _lines and _tracks.
 import pg from 'pg';
 import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/notes/sync_records.ts';
+import { withDeadline } from './deadline.ts';
 import { redactedUrl } from './pg_store.ts';
-import { StoreError } from './store.ts';
+import { DEFAULT_STORE_DEADLINE_MS, StoreError } from './store.ts';
 import type {
   DevicePlace,
   ExportScope,
@@ -163,6 +164,8 @@ function toNote(row: NoteRow): StoredNote {
 
 const NOTE_COLUMNS = 'n.rev, n.user_id, u.name AS author, n.note_id, n.deleted, n.record, n.photos';
 const EXPORT_PAGE = 2000;
+/** Making the tables (and the extension) may wait for another instance doing the same. */
+const CREATE_DEADLINE_MS = 60_000;
 const MATES = `SELECT DISTINCT b.user_id FROM sync_team_members a JOIN sync_team_members b ON a.team = b.team
                WHERE a.user_id = $1 AND b.user_id <> a.user_id`;
 
@@ -174,8 +177,21 @@ export class PgNotesSyncStore implements NotesSyncStore {
   private constructor(
     private readonly _url: string,
     connections: number,
+    private readonly _deadlineMs: number,
   ) {
-    this._pool = new pg.Pool({ connectionString: _url, max: connections, connectionTimeoutMillis: 10_000 });
+    // The same bounds as the download's store: a database that does not answer costs a request
+    // at most the deadline, and work nobody waits for lets go of its rows.
+    const ms = _deadlineMs;
+    this._pool = new pg.Pool({
+      connectionString: _url,
+      max: connections,
+      connectionTimeoutMillis: ms,
+      query_timeout: ms,
+      statement_timeout: ms,
+      lock_timeout: ms,
+      idle_in_transaction_session_timeout: Math.max(10_000, 5 * ms),
+      keepAlive: true,
+    });
     this._pool.on('error', () => {});
   }
 
@@ -188,8 +204,8 @@ export class PgNotesSyncStore implements NotesSyncStore {
    * The notebooks' tables in the database at `url`, made where missing (the download's `users`
    * table must exist: run the admin command "init"), with PostGIS where the extension is there.
    */
-  static async open(url: string, options: { connections?: number } = {}): Promise<PgNotesSyncStore> {
-    const store = new PgNotesSyncStore(url, options.connections ?? 10);
+  static async open(url: string, options: { connections?: number; deadlineMs?: number } = {}): Promise<PgNotesSyncStore> {
+    const store = new PgNotesSyncStore(url, options.connections ?? 10, options.deadlineMs ?? DEFAULT_STORE_DEADLINE_MS);
     try {
       await store._prepare();
     } catch (err) {
@@ -201,7 +217,9 @@ export class PgNotesSyncStore implements NotesSyncStore {
 
   private async _prepare(): Promise<void> {
     await this._transaction('creating the notebooks\' tables', async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock(7302)');
+      await client.query(`SET LOCAL statement_timeout = ${CREATE_DEADLINE_MS}`);
+      await client.query(`SET LOCAL lock_timeout = ${CREATE_DEADLINE_MS}`);
+      await client.query({ text: 'SELECT pg_advisory_xact_lock(7302)', query_timeout: CREATE_DEADLINE_MS } as pg.QueryConfig);
       await client.query('CREATE TABLE IF NOT EXISTS orvane_sync_schema (version integer NOT NULL)');
       const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_sync_schema');
       const version = rows[0]?.version;
@@ -225,39 +243,59 @@ export class PgNotesSyncStore implements NotesSyncStore {
         const teams = await client.query<{ name: string }>('SELECT name FROM sync_teams');
         for (const t of teams.rows) if (teamNamePattern.test(t.name)) await client.query(teamViews(t.name));
       }
-    });
+    }, CREATE_DEADLINE_MS);
   }
 
   private _error(what: string, err: unknown): StoreError {
     return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
 
+  private _expired(what: string, ms: number): StoreError {
+    return new StoreError(`store: ${what}: no answer within ${ms} ms`);
+  }
+
   private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await this._pool.query<R>(sql, params);
+      return await withDeadline(this._pool.query<R>(sql, params), this._deadlineMs, () => this._expired(what, this._deadlineMs));
     } catch (err) {
-      throw this._error(what, err);
+      throw err instanceof StoreError ? err : this._error(what, err);
     }
   }
 
-  private async _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
+  /**
+   * Runs `work` in one transaction within the deadline. A transaction that fails or runs out of
+   * time gives its connection up for good: one whose statement never answered cannot carry the next.
+   */
+  private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
+    let client: pg.PoolClient | undefined;
+    let released = false;
+    const release = (err?: Error) => {
+      if (client && !released) {
+        released = true;
+        client.release(err);
+      }
+    };
+    const run = async (): Promise<T> => {
       client = await this._pool.connect();
-    } catch (err) {
-      throw this._error(what, err);
-    }
-    try {
-      await client.query('BEGIN');
-      const out = await work(client);
-      await client.query('COMMIT');
-      return out;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      try {
+        await client.query('BEGIN');
+        const out = await work(client);
+        await client.query('COMMIT');
+        release();
+        return out;
+      } catch (err) {
+        if (!released) await client.query('ROLLBACK').catch(() => undefined);
+        release(err instanceof Error ? err : new Error(String(err)));
+        throw err;
+      }
+    };
+    return withDeadline(run(), deadlineMs, () => {
+      const expired = this._expired(what, deadlineMs);
+      release(expired);
+      return expired;
+    }).catch((err: unknown) => {
       throw err instanceof StoreError || err instanceof NotYourNoteError ? err : this._error(what, err);
-    } finally {
-      client.release();
-    }
+    });
   }
 
   devicePlace(userId: number, device: string, at: string): Promise<DevicePlace> {

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/notes/sync_records.ts';
-import { StoreError } from './store.ts';
+import { DEFAULT_STORE_DEADLINE_MS, StoreError } from './store.ts';
 import type {
   DevicePlace,
   ExportScope,
@@ -128,12 +128,13 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
    * Opens the notebooks' tables in the store file at `file` (which the download's store made),
    * creating them when missing.
    */
-  static open(file: string): SqliteNotesSyncStore {
+  static open(file: string, options: { deadlineMs?: number } = {}): SqliteNotesSyncStore {
     if (!fs.existsSync(file)) throw new StoreError(`no store at ${file}; create it first (admin command "init")`);
     const db = new Database(file, { fileMustExist: true });
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
+      // How long a write waits for another process's (the admin command line).
+      db.pragma(`busy_timeout = ${Math.floor(options.deadlineMs ?? DEFAULT_STORE_DEADLINE_MS)}`);
       db.pragma('foreign_keys = ON');
       db.transaction(() => {
         db.exec('CREATE TABLE IF NOT EXISTS sync_schema (version INTEGER NOT NULL)');

@@ -6,6 +6,7 @@ import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
 
 export async function openNotesSyncStore(config: BundleServerConfig): Promise<NotesSyncStore> {
-  if (config.databaseUrl) return PgNotesSyncStore.open(config.databaseUrl);
-  return SqliteNotesSyncStore.open(config.storePath);
+  const deadlineMs = config.limits.storeTimeoutMs;
+  if (config.databaseUrl) return PgNotesSyncStore.open(config.databaseUrl, { deadlineMs });
+  return SqliteNotesSyncStore.open(config.storePath, { deadlineMs });
 }

@@ -279,6 +279,11 @@ export interface Images {
    * `maxEdge` pixels. Rejects when the bytes cannot be decoded.
    */
   thumbnail(bytes: Uint8Array, orientation: number, maxEdge: number): Promise<Thumbnail>;
+  /**
+   * Draws an SVG picture (one that loads nothing from outside itself) at `width` × `height`
+   * pixels and encodes it as PNG. Rejects when the picture cannot be drawn.
+   */
+  svgToPng(svg: string, width: number, height: number): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------- XML

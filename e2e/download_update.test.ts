@@ -149,6 +149,8 @@ test('update mode without a connection: the failed check and the cut run each of
   const waiting = screen.locator('[data-view="placeholder"]');
   await visible(waiting.getByText('אין חיבור לאינטרנט. בדוק את החיבור ונסה שוב.'));
   await visible(waiting.getByRole('button', { name: 'נסה שוב' }));
+  // The map under this screen is there whatever the check said, and the screen says so.
+  await visible(waiting.getByText('המפות שכבר בטלפון ממשיכות לעבוד גם בלי חיבור.'));
   await shotAtWidths(journey, 'download-update-offline');
   await waiting.getByRole('button', { name: 'חזרה למפה' }).click();
   await gone(screen);
@@ -165,6 +167,7 @@ test('update mode without a connection: the failed check and the cut run each of
   const idle = screen.locator('[data-panel="idle"]');
   await visible(idle.getByText('החיבור לאינטרנט נקטע. כשהחיבור יחזור, אפשר להמשיך מאותה נקודה.'), 40_000);
   await visible(idle.getByRole('button', { name: 'המשך הורדה' }));
+  await visible(idle.getByText('המפות שכבר בטלפון ממשיכות לעבוד גם בלי חיבור.'));
   await shotAtWidths(journey, 'download-update-connection-lost');
   await idle.getByRole('button', { name: 'חזרה למפה' }).click();
   await gone(screen);

@@ -11,7 +11,10 @@ import {
   orderQueue,
   spaceErrorText,
   spaceShortfall,
+  statusExplanation,
+  statusHeadline,
   staysOnServer,
+  type StatusFacts,
 } from './download_rules.ts';
 
 describe('_pct', () => {
@@ -218,5 +221,23 @@ describe('staysOnServer', () => {
     expect(staysOnServer('https://maps.example.org/bundle', '../bundle2/a')).toBe(false);
     expect(staysOnServer('https://maps.example.org/bundle', '//evil.example.com/a')).toBe(false);
     expect(staysOnServer('not a url', 'files/a')).toBe(false);
+  });
+});
+
+describe('the status texts say what is true in each state', () => {
+  const base: StatusFacts = { upToDate: false, queueEmpty: false, firstInstall: true, downloading: false, mapsOpen: false };
+  test.each<[string, Partial<StatusFacts>, string, string | null]>([
+    ['up to date', { upToDate: true, queueEmpty: true, firstInstall: false, mapsOpen: true }, 'המפות מעודכנות', null],
+    ['first install, before the run', {}, 'המפות מוכנות להורדה', 'המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.'],
+    ['first install, during the run', { downloading: true }, 'המפות יורדות לטלפון', 'המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.'],
+    ['update over the open map', { firstInstall: false, mapsOpen: true }, 'יש עדכון למפות', 'העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'],
+    ['update during the run', { firstInstall: false, mapsOpen: true, downloading: true }, 'העדכון יורד לטלפון', 'העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'],
+    // A release was installed once but the geology file is gone: no map opens until the run ends.
+    ['update with the geology file missing', { firstInstall: false }, 'יש עדכון למפות', 'העדכון מוריד רק את מה שחסר או השתנה. המפה תיפתח כשההורדה תסתיים.'],
+    ['nothing left but blocked files', { queueEmpty: true, firstInstall: false }, 'חלק מהמפות לא זמינות כרגע', null],
+  ])('%s', (_, facts, headline, explanation) => {
+    const f = { ...base, ...facts };
+    expect(statusHeadline(f).text).toBe(headline);
+    expect(statusExplanation(f)).toBe(explanation);
   });
 });

@@ -116,6 +116,49 @@ export function summaryOf(left: boolean, blocked: boolean, isUpdate: boolean): {
   return { text: isUpdate ? 'העדכון הושלם. המפות מעודכנות.' : 'ההורדה הושלמה. המפות מוכנות.', warn };
 }
 
+/** What the status view's texts depend on. */
+export interface StatusFacts {
+  /** Nothing to download and nothing blocked. */
+  upToDate: boolean;
+  queueEmpty: boolean;
+  /** No release was installed before. */
+  firstInstall: boolean;
+  downloading: boolean;
+  /** The map can open on the files on the phone: always in update mode (it is open under this screen), in start-up mode once every required file is in. */
+  mapsOpen: boolean;
+}
+
+export interface StatusHeadline {
+  text: string;
+  icon: 'done' | 'download' | 'update' | 'blocked';
+  colour: string;
+}
+
+/**
+ * The headline, icon and colour of the status mark; the first matching case wins. While a run is
+ * on, the headline says that the maps are coming, not that they are ready to come.
+ */
+export function statusHeadline(f: StatusFacts): StatusHeadline {
+  if (f.upToDate) return { text: 'המפות מעודכנות', icon: 'done', colour: '#1e7a48' };
+  if (!f.queueEmpty && f.firstInstall) return { text: f.downloading ? 'המפות יורדות לטלפון' : 'המפות מוכנות להורדה', icon: 'download', colour: '#1a73e8' };
+  if (!f.queueEmpty) return { text: f.downloading ? 'העדכון יורד לטלפון' : 'יש עדכון למפות', icon: 'update', colour: '#1a73e8' };
+  return { text: 'חלק מהמפות לא זמינות כרגע', icon: 'blocked', colour: '#9a5b00' };
+}
+
+/**
+ * The explanation under the headline while files are queued. That the maps on the phone keep
+ * working is said only where the map can open; with a required file missing it opens after the run.
+ */
+export function statusExplanation(f: StatusFacts): string | null {
+  if (f.queueEmpty) return null;
+  if (f.firstInstall) return 'המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.';
+  if (f.mapsOpen) return 'העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.';
+  return 'העדכון מוריד רק את מה שחסר או השתנה. המפה תיפתח כשההורדה תסתיים.';
+}
+
+/** Said beside a failed check or a cut run where the map can open on what the phone already has. */
+export const mapsStillWorkText = 'המפות שכבר בטלפון ממשיכות לעבוד גם בלי חיבור.';
+
 /** Whether the server announces a package newer than the one running. */
 export function appUpdateAvailable(appVersionCode: number | null, manifest: BundleManifest): boolean {
   if (appVersionCode === null || manifest.app === null) return false;

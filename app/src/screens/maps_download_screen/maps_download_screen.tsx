@@ -9,7 +9,7 @@ import { platform } from '../../platform/platform.ts';
 import { useBackEntries, type BackEntries, type BackEntry } from '../back_entries.ts';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
 import { openSetupScreen } from '../setup_screen.tsx';
-import { identityText, maskedTail } from './download_rules.ts';
+import { identityText, mapsStillWorkText, maskedTail } from './download_rules.ts';
 import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton } from './controls.tsx';
 import { StatusView } from './status_view.tsx';
@@ -268,6 +268,8 @@ class MapsDownloadScreenView extends Component<ViewProps> {
             s._statusError !== null && (
               <div className="mds-status-error">
                 <Banner kind="error" text={s._statusError} />
+                {/* Over the map: the maps it shows are there whatever the check said. */}
+                {this.props.isUpdate && <p className="mds-maps-work">{mapsStillWorkText}</p>}
                 <div className="mds-retry">
                   <PillButton label="נסה שוב" onTap={() => void s._loadStatus()} />
                 </div>

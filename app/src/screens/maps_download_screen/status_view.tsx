@@ -4,19 +4,9 @@ import type { ReactNode } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { checkmarkCircleOutline, cloudDownloadOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import type { BundleFile } from '../../formats/manifest.ts';
-import { _monthYear, _pct, _size, appUpdateAvailable } from './download_rules.ts';
+import { _monthYear, _pct, _size, appUpdateAvailable, mapsStillWorkText, statusExplanation, statusHeadline, type StatusHeadline } from './download_rules.ts';
 import type { _MapsDownloadScreenState, MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton, WithSizes } from './controls.tsx';
-
-type Headline = { text: string; icon: 'done' | 'download' | 'update' | 'blocked'; colour: string };
-
-/** The headline, icon and colour of the status mark; the first matching case wins. */
-export function statusHeadline(upToDate: boolean, queueEmpty: boolean, firstInstall: boolean): Headline {
-  if (upToDate) return { text: 'המפות מעודכנות', icon: 'done', colour: '#1e7a48' };
-  if (!queueEmpty && firstInstall) return { text: 'המפות מוכנות להורדה', icon: 'download', colour: '#1a73e8' };
-  if (!queueEmpty) return { text: 'יש עדכון למפות', icon: 'update', colour: '#1a73e8' };
-  return { text: 'חלק מהמפות לא זמינות כרגע', icon: 'blocked', colour: '#9a5b00' };
-}
 
 /** A phone with a down arrow: the system's "update" pictogram, which ionicons lacks. */
 function PhoneUpdateIcon(): ReactNode {
@@ -29,7 +19,7 @@ function PhoneUpdateIcon(): ReactNode {
   );
 }
 
-function StatusMark({ headline }: { headline: Headline }): ReactNode {
+function StatusMark({ headline }: { headline: StatusHeadline }): ReactNode {
   const icons = { done: checkmarkCircleOutline, download: cloudDownloadOutline, blocked: informationCircleOutline };
   return (
     <div className="mds-mark" style={{ color: headline.colour }} data-icon={headline.icon}>
@@ -51,6 +41,11 @@ function AppUpdateCard({ onAppUpdate }: { onAppUpdate: () => Promise<void> }): R
   );
 }
 
+/** Whether the map opens on the files on the phone: it is open under the update screen, and at start once every required file is in. */
+export function mapsOpen(s: _MapsDownloadScreenState, props: MapsDownloadScreenProps): boolean {
+  return props.isUpdate || s._requiredReady;
+}
+
 interface StatusViewProps {
   s: _MapsDownloadScreenState;
   props: MapsDownloadScreenProps;
@@ -66,10 +61,17 @@ export function StatusView({ s, props, identityLine, manualLink, onBackToMap, ru
   const manifest = status.manifest;
   const queue = s._queue();
   const blocked = s._blockedCount;
-  const firstInstall = s._firstInstall;
-  const upToDate = queue.length === 0 && blocked === 0;
+  const facts = {
+    upToDate: queue.length === 0 && blocked === 0,
+    queueEmpty: queue.length === 0,
+    firstInstall: s._firstInstall,
+    downloading: s._downloading,
+    mapsOpen: mapsOpen(s, props),
+  };
+  const upToDate = facts.upToDate;
   const edition = _monthYear(manifest.created);
-  const headline = statusHeadline(upToDate, queue.length === 0, firstInstall);
+  const headline = statusHeadline(facts);
+  const explanation = statusExplanation(facts);
 
   return (
     <div className="mds-status" data-view="status">
@@ -95,17 +97,12 @@ export function StatusView({ s, props, identityLine, manualLink, onBackToMap, ru
               <AppUpdateCard onAppUpdate={props.onAppUpdate} />
             </div>
           )}
-          {queue.length > 0 && (
-            <>
-              <p className="mds-explain">
-                {firstInstall
-                  ? 'המפות והמידע המרחבי יישמרו בטלפון ויעבדו גם בלי אינטרנט.'
-                  : 'העדכון מוריד רק את מה שהשתנה. המפות הקיימות ממשיכות לעבוד בינתיים.'}
-              </p>
-              <p className="mds-size">
-                <WithSizes text={'גודל ההורדה: ' + _size(s._downloadSize(queue)) + ' · מומלץ להתחבר ל-Wi-Fi'} />
-              </p>
-            </>
+          {explanation !== null && <p className="mds-explain">{explanation}</p>}
+          {/* During a run the panel below counts what is done out of the whole run. */}
+          {queue.length > 0 && !s._downloading && (
+            <p className="mds-size">
+              <WithSizes text={'גודל ההורדה: ' + _size(s._downloadSize(queue)) + ' · מומלץ להתחבר ל-Wi-Fi'} />
+            </p>
           )}
           {manifest.notes !== '' && !upToDate && (
             <div className="mds-notes">
@@ -182,6 +179,7 @@ function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap, r
     <div className="mds-panel" data-panel="idle">
       {s._spaceError !== null && <Banner kind="error" text={s._spaceError} />}
       {s._runError !== null && <Banner kind="error" text={s._runError} />}
+      {s._runError !== null && mapsOpen(s, props) && <p className="mds-maps-work">{mapsStillWorkText}</p>}
       {s._summary !== null && <Banner kind={s._summaryWarn ? 'warning' : 'success'} text={s._summary} />}
       {queue.length > 0 && (
         <div className="mds-panel-button">

@@ -43,8 +43,8 @@ export interface MapNotesHost {
   showOnMap: (point: LatLon) => void;
   /** The screens, loaded on first use. */
   screens: {
-    editor: (props: { store: NotesStore; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving) => ReactNode;
-    notebook: (props: { store: NotesStore; fieldMode: boolean; track: ShownTrack } & NoteMoving) => ReactNode;
+    editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving) => ReactNode;
+    notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack } & NoteMoving) => ReactNode;
   };
 }
 
@@ -178,11 +178,11 @@ export class MapNotes {
 
   async openNotebook(): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.notebook({ store, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving }));
+    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.editor({ store, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving }));
+    await this._host.push(this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving }));
   }
 }

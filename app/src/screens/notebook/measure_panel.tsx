@@ -1,21 +1,18 @@
 // Measuring a plane or a line by laying the phone on it: the absolute orientation sensor's readings
 // must hold steady for a moment before the attitude can be taken; azimuths are turned by the
-// magnetic declination at the point and date, which is shown.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// magnetic declination at the point and date, which is shown. The panel's rules are in
+// measure_state.ts.
+import { useEffect, useState, type ReactNode } from 'react';
 import { platform, type OrientationFailure } from '../../platform/platform.ts';
-import { SteadyReading, type LineAttitude, type MeasuredKind, type PlaneAttitude } from '../../geo/attitude.ts';
-import { declinationAt, type Declination } from '../../geo/declination.ts';
+import type { MeasuredKind } from '../../geo/attitude.ts';
+import { declinationAt } from '../../geo/declination.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
-import { lineText } from '../../notes/export_fields.ts';
-import { planeInNotation } from './notebook_rules.ts';
+import { useStore } from '../use_store.ts';
 import { useBackCloses } from '../back_entries.ts';
+import { MeasureSession, measureReady, type TakenAttitude } from './measure_state.ts';
 import { t } from './notebook_texts.ts';
 
-export interface MeasureResult {
-  plane?: PlaneAttitude;
-  line?: LineAttitude;
-  declination: Declination;
-}
+export type MeasureResult = TakenAttitude;
 
 export interface MeasurePanelProps {
   kind: MeasuredKind;
@@ -28,43 +25,28 @@ export interface MeasurePanelProps {
 
 const failureText: Record<OrientationFailure, string> = { unavailable: t.noSensor, denied: t.sensorDenied, calibrate: t.calibrate };
 
+const nextFrame = (draw: () => void) => {
+  const frame = requestAnimationFrame(draw);
+  return () => cancelAnimationFrame(frame);
+};
+
 export function MeasurePanel({ kind, lat, lon, notation, onTake, onCancel }: MeasurePanelProps): ReactNode {
-  const declination = useMemo(() => declinationAt(lat, lon, new Date()), [lat, lon]);
-  const steady = useRef(new SteadyReading(kind));
-  const [view, setView] = useState<{ progress: number; text: string } | null>(null);
-  const [failure, setFailure] = useState<OrientationFailure | null>(null);
+  const [declination] = useState(() => declinationAt(lat, lon, new Date()));
+  const [session] = useState(() => new MeasureSession({ kind, declination, notation, sensor: platform().orientation, nextFrame }));
   // Back closes the panel and leaves the editor under it as it was.
   useBackCloses(onCancel);
-
   useEffect(() => {
-    const reading = steady.current;
-    let frame = 0;
-    const sub = platform().orientation.watch(
-      (r) => {
-        setFailure((f) => (f === 'calibrate' ? f : null));
-        reading.add(r.quaternion, r.timestamp);
-        if (frame) return;
-        // Readings come up to 60 times a second; the panel redraws once a frame at most.
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          const text = kind === 'plane' ? planeInNotation(reading.plane(declination.degrees), notation) : lineText(reading.line(declination.degrees));
-          setView({ progress: reading.progress(), text });
-        });
-      },
-      (f) => setFailure(f),
-    );
-    return () => {
-      sub.cancel();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [kind, declination, notation]);
-
-  const ready = view !== null && view.progress >= 1 && failure === null;
+    session.start();
+    return () => session.stop();
+  }, [session]);
+  const view = useStore(session.view);
+  const { reading, failure } = view;
+  const ready = measureReady(view);
   const take = () => {
-    const r = steady.current;
-    if (!r.steady()) return;
-    onTake(kind === 'plane' ? { plane: r.plane(declination.degrees), declination } : { line: r.line(declination.degrees), declination });
+    const taken = session.take();
+    if (taken) onTake(taken);
   };
+  const progress = Math.round((reading?.progress ?? 0) * 100);
 
   return (
     <div className="nb-dialog-scrim" role="presentation" onClick={onCancel}>
@@ -77,14 +59,14 @@ export function MeasurePanel({ kind, lat, lon, notation, onTake, onCancel }: Mea
           </p>
         ) : (
           <>
-            <div className="nb-measure-value" dir="ltr" data-measure-value={view?.text ?? ''}>
-              {view?.text ?? '—'}
+            <div className="nb-measure-value" dir="ltr" data-measure-value={reading?.text ?? ''}>
+              {reading?.text ?? '—'}
             </div>
-            <div className="nb-measure-bar" role="progressbar" aria-label={t.steadiness} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round((view?.progress ?? 0) * 100)}>
-              <div className="nb-measure-fill" style={{ width: `${Math.round((view?.progress ?? 0) * 100)}%` }} />
+            <div className="nb-measure-bar" role="progressbar" aria-label={t.steadiness} aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+              <div className="nb-measure-fill" style={{ width: `${progress}%` }} />
             </div>
             <p className="nb-hint" data-steady={ready || undefined}>
-              {view === null ? t.waitingSensor : ready ? t.steady : t.holdStill}
+              {reading === null ? t.waitingSensor : ready ? t.steady : t.holdStill}
             </p>
           </>
         )}

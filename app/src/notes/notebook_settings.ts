@@ -1,10 +1,9 @@
 // The notebook's own choices, kept in notes/settings.json ({"v":1,…}, written whole and atomically)
-// beside the notes rather than in settings.json, whose members and their order are fixed. One
-// process-wide instance; the values are an immutable snapshot that the screens listen to.
-import { sameMembers, ValueStore, type ReadableStore } from '../core/value_store.ts';
+// beside the notes rather than in settings.json, whose members and their order are fixed. Loaded
+// and saved as every settings file is (services/settings_file.ts).
 import { isCoordinateFormat, type CoordinateFormat } from '../geo/coordinate_format.ts';
-import { joinPath, parentPath, platform } from '../platform/platform.ts';
-import { writeFileAtomic } from '../platform/atomic_file.ts';
+import { joinPath, platform, type Storage } from '../platform/platform.ts';
+import { SettingsFile, type SettingsFormat, type Writable } from '../services/settings_file.ts';
 
 export const notebookSettingsVersion = 1;
 
@@ -28,75 +27,43 @@ export const defaultNotebookSettings: NotebookSettingsValues = Object.freeze({
   trackDay: '',
 });
 
-function read(o: Record<string, unknown>): NotebookSettingsValues {
+function readMembers(o: Record<string, unknown>, into: Writable<NotebookSettingsValues>): void {
   const d = defaultNotebookSettings;
-  return {
-    coordinateFormat: isCoordinateFormat(o.coordinateFormat) ? o.coordinateFormat : d.coordinateFormat,
-    planeNotation: o.planeNotation === 'strikeDip' || o.planeNotation === 'dipDirection' ? o.planeNotation : d.planeNotation,
-    notesOnMap: typeof o.notesOnMap === 'boolean' ? o.notesOnMap : d.notesOnMap,
-    trackDay: typeof o.trackDay === 'string' && /^(\d{4}-\d{2}-\d{2})?$/.test(o.trackDay) ? o.trackDay : d.trackDay,
-  };
+  into.coordinateFormat = isCoordinateFormat(o.coordinateFormat) ? o.coordinateFormat : d.coordinateFormat;
+  into.planeNotation = o.planeNotation === 'strikeDip' || o.planeNotation === 'dipDirection' ? o.planeNotation : d.planeNotation;
+  into.notesOnMap = typeof o.notesOnMap === 'boolean' ? o.notesOnMap : d.notesOnMap;
+  into.trackDay = typeof o.trackDay === 'string' && /^(\d{4}-\d{2}-\d{2})?$/.test(o.trackDay) ? o.trackDay : d.trackDay;
 }
 
-export class NotebookSettings implements ReadableStore<NotebookSettingsValues> {
-  private readonly _store = new ValueStore<NotebookSettingsValues>(defaultNotebookSettings, sameMembers);
-  private _file: string | null = null;
-  /** Off when the file is of a newer version: it is then never overwritten. */
-  private _writable = true;
+/** notes/settings.json: {"v":1,…}, each member falling back to its default alone, written atomically. */
+const notebookSettingsFormat: SettingsFormat<NotebookSettingsValues> = {
+  defaults: defaultNotebookSettings,
+  read: readMembers,
+  encode: (values) => JSON.stringify({ v: notebookSettingsVersion, ...values }),
+  writable: (json) => !(typeof json.v === 'number' && json.v > notebookSettingsVersion),
+  atomic: true,
+};
 
+export function notebookSettingsFile(storageDir: string): string {
+  return joinPath(storageDir, 'notes', 'settings.json');
+}
+
+export class NotebookSettings extends SettingsFile<NotebookSettingsValues> {
   private static _instance: NotebookSettings | null = null;
+
+  constructor(storage: Storage = platform().storage) {
+    super(notebookSettingsFormat, storage);
+  }
 
   static get instance(): NotebookSettings {
     return (NotebookSettings._instance ??= new NotebookSettings());
   }
 
-  get values(): NotebookSettingsValues {
-    return this._store.snapshot();
-  }
-
-  readonly snapshot = this._store.snapshot;
-
-  readonly subscribe = this._store.subscribe;
-
-  /** Takes the changed values into a new snapshot and tells the listeners; saving is the caller's (`save`). */
-  update(change: Partial<NotebookSettingsValues>): void {
-    this._store.set(Object.freeze({ ...this._store.snapshot(), ...change }));
-  }
-
-  /** Reads notes/settings.json of a storage folder; a missing or damaged file leaves the defaults. */
+  /** Reads notes/settings.json of a storage folder once; a missing or damaged file leaves the defaults. */
   static async load(storageDir: string): Promise<NotebookSettings> {
     const s = NotebookSettings.instance;
-    if (s._file === joinPath(storageDir, 'notes', 'settings.json')) return s;
-    s._file = joinPath(storageDir, 'notes', 'settings.json');
-    try {
-      const storage = platform().storage;
-      if (await storage.exists(s._file)) {
-        const json = JSON.parse(await storage.readText(s._file)) as Record<string, unknown>;
-        if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-          if (typeof json.v === 'number' && json.v > notebookSettingsVersion) s._writable = false;
-          s.update(read(json));
-        }
-      }
-    } catch {
-      // The defaults stand; the next change writes the file again.
-    }
-    return s;
-  }
-
-  encode(): string {
-    return JSON.stringify({ v: notebookSettingsVersion, ...this.values });
-  }
-
-  /** Writes every value; never fails (the values in memory stay). */
-  async save(): Promise<void> {
-    if (!this._file || !this._writable) return;
-    try {
-      const storage = platform().storage;
-      await storage.mkdirs(parentPath(this._file));
-      await writeFileAtomic(storage, this._file, this.encode());
-    } catch {
-      // Kept in memory; written with the next change.
-    }
+    const file = notebookSettingsFile(storageDir);
+    return s.file === file ? s : s.load(file);
   }
 
   static _resetForTest(): void {

@@ -1,11 +1,8 @@
 // The user's choices, kept in settings.json in the storage folder. The application's owner makes
-// one and hands it to every screen that shows or edits a setting; load and save never fail.
-//
-// The values are one immutable snapshot (`values`): a change makes a new snapshot and tells the
-// listeners, so a piece of a screen that shows a setting re-renders when, and only when, the
-// settings change, and can tell a change by identity without comparing or serialising anything.
-import { sameMembers, ValueStore, type ReadableStore } from '../core/value_store.ts';
+// one and hands it to every screen that shows or edits a setting; load and save never fail, and the
+// values are one immutable snapshot that the screens listen to (settings_file.ts).
 import type { Storage } from '../platform/platform.ts';
+import { SettingsFile, type SettingsFormat, type Writable } from './settings_file.ts';
 
 /** The values, under their settings.json keys. */
 export interface SettingsValues {
@@ -63,7 +60,7 @@ function real(value: number): string {
 }
 
 /** The members of the file read into `into`, one by one; a bad member throws, leaving those before it stored. */
-function readMembers(o: Record<string, unknown>, into: { -readonly [K in keyof SettingsValues]: SettingsValues[K] }): void {
+function readMembers(o: Record<string, unknown>, into: Writable<SettingsValues>): void {
   into.legendShowSymbol = flag(o.legendShowSymbol, true);
   into.legendShowLitho = flag(o.legendShowLitho, false);
   into.legendShowGroup = flag(o.legendShowGroup, false);
@@ -80,72 +77,22 @@ function readMembers(o: Record<string, unknown>, into: { -readonly [K in keyof S
   if (number(o.rev, 1) < formatRevision) into.gpsShowAccuracy = false;
 }
 
-export class AppSettings implements ReadableStore<SettingsValues> {
-  /** Where `save` writes; set by `load`. */
-  file: string | null = null;
-  private readonly _store = new ValueStore<SettingsValues>(defaultSettings, sameMembers);
+/** settings.json: one compact JSON object, its members in a fixed order, written over the old file. */
+const settingsFormat: SettingsFormat<SettingsValues> = {
+  defaults: defaultSettings,
+  read: readMembers,
+  atomic: false,
+  encode: (v) =>
+    `{"rev":${formatRevision},"legendShowSymbol":${v.legendShowSymbol},"legendShowLitho":${v.legendShowLitho},` +
+    `"legendShowGroup":${v.legendShowGroup},"legendShowAge":${v.legendShowAge},` +
+    `"legendMinZoom":${real(v.legendMinZoom)},"keepScreenOn":${v.keepScreenOn},"fieldMode":${v.fieldMode},` +
+    `"gpsShowElevation":${v.gpsShowElevation},"gpsShowAccuracy":${v.gpsShowAccuracy},` +
+    `"overlayStructural":${v.overlayStructural}}`,
+};
 
+export class AppSettings extends SettingsFile<SettingsValues> {
   /** Settings with the defaults, read from and written to `storage`. */
-  constructor(private readonly _storage: Storage) {}
-
-  /** The current values; a new object after every change, never changed in place. */
-  get values(): SettingsValues {
-    return this._store.snapshot();
-  }
-
-  readonly snapshot = this._store.snapshot;
-
-  readonly subscribe = this._store.subscribe;
-
-  /** Takes the changed values into a new snapshot and tells the listeners; saving is the caller's (`save`). */
-  update(change: Partial<SettingsValues>): void {
-    this._store.set(Object.freeze({ ...this._store.snapshot(), ...change }));
-  }
-
-  /**
-   * Reads `file` into these settings and binds it for saving; returns this object. Members the file
-   * does not reach keep the values held before, so a second load over a changed file changes only
-   * what it reads.
-   */
-  async load(file: string): Promise<AppSettings> {
-    this.file = file;
-    const storage = this._storage;
-    try {
-      if (!(await storage.exists(file))) return this;
-    } catch {
-      return this;
-    }
-    const read = { ...this.values };
-    try {
-      const json: unknown = JSON.parse(await storage.readText(file));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('not an object');
-      readMembers(json as Record<string, unknown>, read);
-    } catch {
-      // An unreadable or malformed file ends the load; the members read before the failure count.
-    }
-    this.update(read);
-    return this;
-  }
-
-  /** The compact file text, members in their fixed order. */
-  encode(): string {
-    const v = this.values;
-    return (
-      `{"rev":${formatRevision},"legendShowSymbol":${v.legendShowSymbol},"legendShowLitho":${v.legendShowLitho},` +
-      `"legendShowGroup":${v.legendShowGroup},"legendShowAge":${v.legendShowAge},` +
-      `"legendMinZoom":${real(v.legendMinZoom)},"keepScreenOn":${v.keepScreenOn},"fieldMode":${v.fieldMode},` +
-      `"gpsShowElevation":${v.gpsShowElevation},"gpsShowAccuracy":${v.gpsShowAccuracy},` +
-      `"overlayStructural":${v.overlayStructural}}`
-    );
-  }
-
-  /** Writes every current value; started without waiting, never fails. */
-  async save(): Promise<void> {
-    if (!this.file) return;
-    try {
-      await this._storage.writeText(this.file, this.encode());
-    } catch {
-      // The values in memory stay; the next save writes them all again.
-    }
+  constructor(storage: Storage) {
+    super(settingsFormat, storage);
   }
 }

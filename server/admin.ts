@@ -374,7 +374,7 @@ export const COMMANDS: readonly Command[] = [
       const scope = await admin.exportScope({ ...(team !== undefined ? { team } : {}), ...(email !== undefined ? { email } : {}) });
       const file = options.one('--out')!;
       const counts = await exportNotesGeoPackage(await admin.syncStore(), new SyncPhotoFiles(config.dataFolder), scope, file);
-      out(`wrote ${file}: ${counts.notes} notes, ${counts.planes} planes, ${counts.lines} lines, ${counts.tracks} tracks, ${counts.photos} photos`);
+      out(`wrote ${file}: ${counts.notes} notes, ${counts.measurements} measurements, ${counts.tracks} tracks, ${counts.photos} photos` + (counts.missingPhotos ? `, ${counts.missingPhotos} photos missing` : ""));
     },
   },
   {

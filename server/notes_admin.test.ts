@@ -13,6 +13,15 @@ import { resolveConfig, type BundleServerConfig } from './config.ts';
 import { SyncPhotoFiles } from './sync_photo_files.ts';
 import { PNG_BYTES, TEST_SCRYPT } from './test_fixture.ts';
 
+/** The layers of an export as ogrinfo names them, in order. */
+const LAYERS = [
+  ['points', 'Point'],
+  ['measurements', 'Point'],
+  ['tracks', 'Multi Line String'],
+  ['photos', 'None'],
+  ['points_photos', 'None'],
+] as const;
+
 let dir: string;
 let config: BundleServerConfig;
 beforeEach(async () => {
@@ -100,22 +109,20 @@ describe('notes-export', () => {
     await admin('team-add', 'negev', 'dana@example.org', 'yoav@example.org');
     const out = path.join(dir, 'negev.gpkg');
     const done = await admin('notes-export', '--team', 'negev', '--out', out);
-    expect(done).toMatchObject({ code: 0, out: `wrote ${out}: 3 notes, 3 planes, 1 lines, 2 tracks, 1 photos\n` });
+    expect(done).toMatchObject({ code: 0, out: `wrote ${out}: 3 notes, 4 measurements, 1 tracks, 1 photos\n` });
     const summary = ogrSummary(out);
     expect(summary.driver).toBe('GPKG');
-    expect(summary.layers.map((l) => [l.name, l.geometry, l.features])).toEqual([
-      ['notes', 'Point', 3],
-      ['planes', 'Point', 3],
-      ['lines', 'Point', 1],
-      ['tracks', 'Line String', 2],
-      ['photos', 'Point', 1],
-    ]);
-    const geojson = JSON.parse(execFileSync('ogr2ogr', ['-f', 'GeoJSON', '/vsistdout/', out, 'notes'], { encoding: 'utf8' })) as {
+    expect(summary.layers.map((l) => [l.name, l.geometry, l.features])).toEqual(LAYERS.map(([name, geometry], i) => [name, geometry, [3, 4, 1, 1, 1][i]]));
+    const geojson = JSON.parse(execFileSync('ogr2ogr', ['-f', 'GeoJSON', '/vsistdout/', out, 'points'], { encoding: 'utf8' })) as {
       features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
     };
-    const first = geojson.features.find((x) => x.properties.note_id === samplePoint(0).id)!;
-    expect(first.properties).toMatchObject({ author: 'דנה', title: samplePoint(0).title, photos: 1 });
+    expect(geojson.features.map((x) => x.properties.author).sort()).toEqual(['דנה', 'דנה', 'יואב']);
+    const first = geojson.features.find((x) => x.properties.n_photos === 1)!;
+    expect(first.properties).toMatchObject({ author: 'דנה', title: samplePoint(0).title });
     expect(first.geometry.coordinates).toEqual([samplePoint(0).lon, samplePoint(0).lat]);
+    const tracks = execFileSync('ogrinfo', ['-ro', '-q', '-al', out, 'tracks'], { encoding: 'utf8' });
+    expect(tracks).toContain('author (String) = דנה');
+    expect(tracks).toContain('segments (Integer) = 2');
     const bytes = execFileSync('ogrinfo', ['-ro', '-q', '-sql', 'SELECT length(data) AS n FROM photos', out], { encoding: 'utf8' });
     expect(bytes).toContain(`n (Integer) = ${photo.length}`);
   });
@@ -125,13 +132,7 @@ describe('notes-export', () => {
     await admin('team-add', 'arava', 'noa@example.org');
     const out = path.join(dir, 'arava.gpkg');
     expect((await admin('notes-export', '--team', 'arava', '--out', out)).code).toBe(0);
-    expect(ogrSummary(out).layers.map((l) => [l.name, l.features])).toEqual([
-      ['notes', 0],
-      ['planes', 0],
-      ['lines', 0],
-      ['tracks', 0],
-      ['photos', 0],
-    ]);
+    expect(ogrSummary(out).layers.map((l) => [l.name, l.geometry, l.features])).toEqual(LAYERS.map(([name, geometry]) => [name, geometry, 0]));
     const mine = path.join(dir, 'yoav.gpkg');
     expect(await admin('notes-export', '--email', 'yoav@example.org', '--out', mine)).toMatchObject({ code: 0, out: expect.stringContaining(': 1 notes,') });
     for (const args of [

@@ -106,6 +106,7 @@ export interface NotesSyncStore {
   // export (admin)
   /** Visits the live notes of the scope in pages, by user and note id, so memory stays bounded. */
   exportNotes(scope: ExportScope, visit: (notes: StoredNote[]) => void | Promise<void>): Promise<void>;
+  /** Visits the fixes of the scope in pages, by user, day and time. */
   exportTrackFixes(scope: ExportScope, visit: (fixes: ExportTrackFix[]) => void | Promise<void>): Promise<void>;
 
   close(): Promise<void>;

@@ -16,13 +16,21 @@ import type { TrackPoint } from './track_store.ts';
 export interface NotesGeoPackageTrack {
   day: string;
   segments: readonly (readonly Pick<TrackPoint, 't' | 'lat' | 'lon'>[])[];
+  /** Whose track it is, in a package of several people's notebooks (see `author`). */
+  author?: string;
 }
 
 export interface NotesGeoPackageInput {
-  points: Iterable<NotePoint>;
-  tracks: Iterable<NotesGeoPackageTrack>;
+  /** In any order; read one at a time (the server reads a team's notes in pages). */
+  points: Iterable<NotePoint> | AsyncIterable<NotePoint>;
+  tracks: Iterable<NotesGeoPackageTrack> | AsyncIterable<NotesGeoPackageTrack>;
   /** A photo's bytes, or null when they cannot be had (the photo is counted missing, the rest goes on). */
   photo(point: NotePoint, photo: PhotoRef): Promise<Uint8Array | null>;
+  /**
+   * For a package of several people's notebooks (a team's, on the server): the author of each
+   * note, written in an "author" column of the points and the tracks.
+   */
+  author?: (point: NotePoint) => string;
 }
 
 export interface NotesGeoPackageCounts {
@@ -98,9 +106,12 @@ export const photoColumns: readonly ColumnDef[] = [
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-function pointRow(point: NotePoint): SqlValue[] {
+const authorColumn: ColumnDef = { name: 'author', type: 'TEXT' };
+
+function pointRow(point: NotePoint, author?: (point: NotePoint) => string): SqlValue[] {
   const shared = noteValues(point);
   return [
+    ...(author ? [author(point)] : []),
     ...noteFields.map((f) => shared[f.name]),
     point.updated,
     point.gps?.fixTime ?? null,
@@ -162,18 +173,19 @@ async function writeMeasurements(table: TableWriter, fid: () => number, pointFid
  */
 export async function writeNotesGeoPackage(db: SqlDatabase, input: NotesGeoPackageInput, onProgress?: (progress: GeoPackageProgress) => void): Promise<NotesGeoPackageCounts> {
   const gpkg = await GeoPackageWriter.create(db);
-  const points = await gpkg.featureTable({ name: 'points', identifier: 'points', description: 'field notes', geometryType: 'POINT', columns: pointColumns });
+  const authored = input.author !== undefined;
+  const points = await gpkg.featureTable({ name: 'points', identifier: 'points', description: 'field notes', geometryType: 'POINT', columns: authored ? [authorColumn, ...pointColumns] : pointColumns });
   const measurements = await gpkg.featureTable({ name: 'measurements', description: 'planes and lines measured at the notes', geometryType: 'POINT', columns: measurementColumns });
-  const tracks = await gpkg.featureTable({ name: 'tracks', description: 'GPS tracks of the field days', geometryType: 'MULTILINESTRING', columns: trackColumns });
+  const tracks = await gpkg.featureTable({ name: 'tracks', description: 'GPS tracks of the field days', geometryType: 'MULTILINESTRING', columns: authored ? [authorColumn, ...trackColumns] : trackColumns });
   const photos = await gpkg.mediaTable({ name: 'photos', description: 'photos of the notes', columns: photoColumns });
   const pointPhotos = await gpkg.relate({ base: 'points', baseKey: 'fid', related: 'photos', relatedKey: 'id', relation: 'media', mapping: 'points_photos' });
   const counts: NotesGeoPackageCounts = { points: 0, measurements: 0, tracks: 0, photos: 0, missingPhotos: 0 };
   let done = 0;
   let measureFid = 0;
   const nextMeasureFid = () => ++measureFid;
-  for (const point of input.points) {
+  for await (const point of input.points) {
     const fid = ++counts.points;
-    await points.addFeature(fid, { type: 'Point', x: point.lon, y: point.lat }, pointRow(point));
+    await points.addFeature(fid, { type: 'Point', x: point.lon, y: point.lat }, pointRow(point, input.author));
     counts.measurements += await writeMeasurements(measurements, nextMeasureFid, fid, point);
     onProgress?.({ done: ++done });
     for (const photo of point.photos) {
@@ -188,7 +200,7 @@ export async function writeNotesGeoPackage(db: SqlDatabase, input: NotesGeoPacka
       onProgress?.({ done: ++done });
     }
   }
-  for (const track of input.tracks) {
+  for await (const track of input.tracks) {
     const lines = track.segments.filter((s) => s.length > 0).map((s) => s.flatMap((p) => [p.lon, p.lat]));
     if (lines.length === 0) continue;
     const fixes = track.segments.reduce((n, s) => n + s.length, 0);
@@ -197,7 +209,8 @@ export async function writeNotesGeoPackage(db: SqlDatabase, input: NotesGeoPacka
     // A segment of one fix is no line; it is written as a line of that fix twice, so it stays a
     // valid line a GIS draws as a dot rather than a geometry it refuses.
     const drawn = lines.map((l) => (l.length === 2 ? [...l, ...l] : l));
-    await tracks.addFeature(++counts.tracks, { type: 'MultiLineString', lines: drawn }, [track.day, fixes, lines.length, first.t, lastSegment.at(-1)!.t]);
+    const values = [track.day, fixes, lines.length, first.t, lastSegment.at(-1)!.t];
+    await tracks.addFeature(++counts.tracks, { type: 'MultiLineString', lines: drawn }, authored ? [track.author ?? null, ...values] : values);
   }
   await gpkg.finish();
   return counts;

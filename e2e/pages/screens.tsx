@@ -72,6 +72,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       result = navigator.push(
         <SettingsScreen
           settings={settings}
+          notebookSettings={await app.notebookSettings.opened()}
           setKeepScreenOn={async (on) => {
             page.keepAwake.push(on);
             await platform().keepAwake.set(on);

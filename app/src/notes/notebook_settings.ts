@@ -2,7 +2,7 @@
 // beside the notes rather than in settings.json, whose members and their order are fixed. Loaded
 // and saved as every settings file is (services/settings_file.ts).
 import { isCoordinateFormat, type CoordinateFormat } from '../geo/coordinate_format.ts';
-import { joinPath, platform, type Storage } from '../platform/platform.ts';
+import { joinPath, type Storage } from '../platform/platform.ts';
 import { SettingsFile, type SettingsFormat, type Writable } from '../services/settings_file.ts';
 
 export const notebookSettingsVersion = 1;
@@ -49,24 +49,21 @@ export function notebookSettingsFile(storageDir: string): string {
 }
 
 export class NotebookSettings extends SettingsFile<NotebookSettingsValues> {
-  private static _instance: NotebookSettings | null = null;
+  private _opening: Promise<NotebookSettings> | null = null;
 
-  constructor(storage: Storage = platform().storage) {
+  /** Settings with the defaults, read from and written to notes/settings.json of `storageDir`. */
+  constructor(
+    storage: Storage,
+    private readonly _storageDir: string,
+  ) {
     super(notebookSettingsFormat, storage);
   }
 
-  static get instance(): NotebookSettings {
-    return (NotebookSettings._instance ??= new NotebookSettings());
-  }
-
-  /** Reads notes/settings.json of a storage folder once; a missing or damaged file leaves the defaults. */
-  static async load(storageDir: string): Promise<NotebookSettings> {
-    const s = NotebookSettings.instance;
-    const file = notebookSettingsFile(storageDir);
-    return s.file === file ? s : s.load(file);
-  }
-
-  static _resetForTest(): void {
-    NotebookSettings._instance = null;
+  /**
+   * Reads the file once, for every screen that asks (a missing or damaged file leaves the
+   * defaults); later calls answer the same values without reading again.
+   */
+  opened(): Promise<NotebookSettings> {
+    return (this._opening ??= this.load(notebookSettingsFile(this._storageDir)));
   }
 }

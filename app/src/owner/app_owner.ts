@@ -8,9 +8,11 @@
 //   files      the maps folder's files
 //   mapData    the sheet index, formations, gazetteer and elevation grid, reset after an update
 //   notes()    the field notebook's store (notes/), opened on first need
+//   notebookSettings  the notebook's own choices (notes/settings.json), read once on first need
 import { joinPath, type Platform } from '../platform/platform.ts';
 import { MapData } from '../map/map_data.ts';
 import { NotesStore } from '../notes/notes_store.ts';
+import { NotebookSettings } from '../notes/notebook_settings.ts';
 import { MapFiles } from '../services/map_files.ts';
 import { AppSettings } from '../services/settings.ts';
 
@@ -20,6 +22,7 @@ export class AppOwner {
   readonly settings: AppSettings;
   readonly files: MapFiles;
   readonly mapData: MapData;
+  readonly notebookSettings: NotebookSettings;
   private _notes: Promise<NotesStore> | null = null;
 
   constructor(
@@ -30,6 +33,7 @@ export class AppOwner {
     this.settings = new AppSettings(platform.storage);
     this.files = new MapFiles(joinPath(storageDir, mapsFolderName));
     this.mapData = new MapData(this.files, platform);
+    this.notebookSettings = new NotebookSettings(platform.storage, storageDir);
   }
 
   /** Where the map screen loads the settings from. */

@@ -4,6 +4,7 @@ import { IonToast, IonToggle } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { askPersistence, askPersistenceAgain, lastPersistenceAnswer } from '../services/persistence.ts';
 import type { AppSettings } from '../services/settings.ts';
+import type { NotebookSettings } from '../notes/notebook_settings.ts';
 import { useRoute } from './navigator.tsx';
 import { useStore } from './use_store.ts';
 import { ScreenBar } from './screen_bar.tsx';
@@ -12,6 +13,8 @@ import './settings_screen.css';
 
 export interface SettingsScreenProps {
   settings: AppSettings;
+  /** The notebook's own choices: coordinates, planes, the day's track. */
+  notebookSettings: NotebookSettings;
   /** The map screen's keep-awake operation: turns the lock on or off. */
   setKeepScreenOn: (on: boolean) => Promise<void>;
 }
@@ -42,7 +45,7 @@ function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
   return [answer, setAnswer];
 }
 
-export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
   const route = useRoute();
   const values = useStore(settings);
   const [persistent, setPersistent] = usePersistenceAnswer();
@@ -92,7 +95,7 @@ export function SettingsScreen({ settings, setKeepScreenOn }: SettingsScreenProp
         <h2 className="settings-section">מד GPS</h2>
         {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
-        <NotebookSettingsSection />
+        <NotebookSettingsSection settings={notebookSettings} />
         {persistent === false && (
           <div className="settings-storage-warning" role="note">
             <p className="settings-storage-text">{evictionWarning}</p>

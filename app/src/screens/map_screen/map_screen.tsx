@@ -11,7 +11,6 @@ import type { Platform } from '../../platform/platform.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
 import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
 import { MapNotes } from '../notebook/map_notes.ts';
-import { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -55,6 +54,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     this._notes = new MapNotes({
       storageDir: app.storageDir,
       notes: app.notes,
+      settings: app.notebookSettings,
       location: s.location,
       factsAt: (point) => identifyFacts(point, s.data.formations, s._elevation, s._sheets),
       center: () => s._center,
@@ -74,7 +74,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     this.s.open();
     void this._notes.open();
     // The coordinate format and the notes switch are drawn by this screen.
-    this._stopNotebookSettings = NotebookSettings.instance.subscribe(() => this.forceUpdate());
+    this._stopNotebookSettings = this.props.app.notebookSettings.subscribe(() => this.forceUpdate());
   }
 
   override componentWillUnmount(): void {
@@ -124,7 +124,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _openSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<SettingsScreen settings={s._settings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} />);
+    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} />);
     if (s.shown) s._rebuild();
   };
 
@@ -142,16 +142,16 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _notebookDrawer = {
     onOpen: () => void this._notes.openNotebook(),
-    notesOnMap: NotebookSettings.instance.values.notesOnMap,
+    notesOnMap: this.props.app.notebookSettings.values.notesOnMap,
     onNotesOnMapChange: (on: boolean) => {
-      NotebookSettings.instance.update({ notesOnMap: on });
-      void NotebookSettings.instance.save();
+      this.props.app.notebookSettings.update({ notesOnMap: on });
+      void this.props.app.notebookSettings.save();
     },
   };
 
   private _drawer(): ReactNode {
-    if (this._notebookDrawer.notesOnMap !== NotebookSettings.instance.values.notesOnMap) {
-      this._notebookDrawer = { ...this._notebookDrawer, notesOnMap: NotebookSettings.instance.values.notesOnMap };
+    if (this._notebookDrawer.notesOnMap !== this.props.app.notebookSettings.values.notesOnMap) {
+      this._notebookDrawer = { ...this._notebookDrawer, notesOnMap: this.props.app.notebookSettings.values.notesOnMap };
     }
     const s = this.s;
     return (
@@ -183,7 +183,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
           <IdentifyPanel
             facts={panel.facts}
             fieldMode={s._settings.values.fieldMode}
-            coordinateFormat={NotebookSettings.instance.values.coordinateFormat}
+            coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat}
             onNewPoint={() => {
               s._closePanel();
               void this._notes.newPointAt(panel.facts);
@@ -226,7 +226,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         <div className="map-screen-body" id={this._contentId}>
           <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} />
           <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint} />
-          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={NotebookSettings.instance.values.coordinateFormat} />
+          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
         </div>
         {this._panel()}
       </div>

@@ -7,7 +7,7 @@ import type { Fix } from '../../platform/platform.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { NotesLayer } from '../../map/notes_layer.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
-import { NotebookSettings } from '../../notes/notebook_settings.ts';
+import type { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { newPoint, noFacts, type PlaceFacts } from '../../notes/new_point.ts';
 import { localDay } from '../../notes/ids.ts';
 import type { NotePoint } from '../../notes/note_record.ts';
@@ -33,6 +33,8 @@ export interface MapNotesHost {
   storageDir: string;
   /** The application's notes store, opened once and shared with every screen. */
   notes: () => Promise<NotesStore>;
+  /** The notebook's own choices, read once and shared with the settings screen. */
+  settings: NotebookSettings;
   location: ReadableStore<{ readonly fix: Fix | null }>;
   /** The map data's facts at a point (formation, elevation, sheet). */
   factsAt: (point: LatLon) => Promise<IdentifyFacts>;
@@ -60,7 +62,7 @@ export function placeFacts(facts: IdentifyFacts): PlaceFacts {
 export class MapNotes {
   readonly layer: NotesLayer;
   private _store: NotesStore | null = null;
-  private readonly _settings = NotebookSettings.instance;
+  private readonly _settings: NotebookSettings;
   private readonly _stops: (() => void)[] = [];
   private _recorder: TrackRecorder | null = null;
   /** Today's track while it is recorded. */
@@ -70,11 +72,12 @@ export class MapNotes {
   private _closed = false;
 
   constructor(private readonly _host: MapNotesHost) {
+    this._settings = _host.settings;
     this.layer = new NotesLayer((id) => void this.openNote(id));
   }
 
   async open(): Promise<void> {
-    await NotebookSettings.load(this._host.storageDir);
+    await this._settings.opened();
     const store = await this._host.notes();
     if (this._closed) return;
     this._store = store;

@@ -3,7 +3,7 @@
 import { IonToggle } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { panelCoordinates, type CoordinateFormat } from '../../geo/coordinate_format.ts';
-import { NotebookSettings, type PlaneNotation } from '../../notes/notebook_settings.ts';
+import type { NotebookSettings, PlaneNotation } from '../../notes/notebook_settings.ts';
 import { localDay } from '../../notes/ids.ts';
 import { useStore } from '../use_store.ts';
 import './notebook.css';
@@ -22,8 +22,7 @@ const notations: { value: PlaneNotation; title: string; example: string }[] = [
   { value: 'dipDirection', title: 'נטייה→כיוון נטייה', example: '42→125' },
 ];
 
-export function NotebookSettingsSection(): ReactNode {
-  const settings = NotebookSettings.instance;
+export function NotebookSettingsSection({ settings }: { settings: NotebookSettings }): ReactNode {
   const values = useStore(settings);
   const [today] = useState(() => localDay(Date.now()));
   const set = (change: Parameters<NotebookSettings['update']>[0]) => {

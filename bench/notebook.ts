@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { installTempPlatform } from '../app/src/platform/node/testing.ts';
 import { geojsonText } from '../app/src/notes/export_geojson.ts';
 import { gpxText } from '../app/src/notes/export_gpx.ts';
-import { checkedLine } from '../app/src/notes/checked_line.ts';
+import { checkedLine } from '../app/src/formats/checked_line.ts';
 import { samplePoints } from '../app/src/notes/testing/sample_points.ts';
 import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';

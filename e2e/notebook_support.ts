@@ -9,7 +9,7 @@ import { repoRoot } from '../tools/build_app.ts';
 import { installPlatform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { NotesStore } from '../app/src/notes/notes_store.ts';
-import type { NotePoint } from '../app/src/notes/note_record.ts';
+import type { NotePoint } from '../app/src/formats/note_record.ts';
 import { trackFilter, type TrackPoint } from '../app/src/notes/track_store.ts';
 import { screenSettled, until, visible, type Journey } from './harness.ts';
 import { setPosition } from './map_screen_support.ts';

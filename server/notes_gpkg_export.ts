@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { NotePoint } from '../app/src/notes/note_record.ts';
+import type { NotePoint } from '../app/src/formats/note_record.ts';
 import { writeNotesGeoPackage, type NotesGeoPackageTrack } from '../app/src/notes/notes_geopackage.ts';
 import { betterSqliteDatabase } from '../app/src/platform/node/sql_database.ts';
 import type { ExportScope, ExportTrackFix, NotesSyncStore, StoredNote } from './notes_sync_store.ts';

@@ -4,7 +4,7 @@
 // A tap on a note is the layer's; it opens the note instead of identifying the rock.
 import type { GeoJSONSource, Map as MapLibreMap, MapStyleImageMissingEvent } from 'maplibre-gl';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
-import type { NotePoint } from '../notes/note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 import type { TrackPoint } from '../notes/track_store.ts';
 
 export interface MapOverlay {

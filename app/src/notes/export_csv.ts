@@ -3,7 +3,7 @@
 // spreadsheet would run as a formula (it begins with = + - @ or a control character) gets a
 // leading apostrophe, the usual guard: notes imported from another app may hold anything.
 import { noteFields, noteValues, type ExportSet, type FieldValue } from './export_fields.ts';
-import type { NotePoint } from './note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 
 const bom = '\uFEFF';
 

@@ -2,7 +2,7 @@
 // each): what a geologist symbolises or filters by in a GIS. Measurements are listed whole as text,
 // and the first plane and the first line also as numbers. Photos are named by their path inside
 // the export's ZIP.
-import type { LineMeasurement, NotePoint, PlaneMeasurement } from './note_record.ts';
+import type { LineMeasurement, NotePoint, PlaneMeasurement } from '../formats/note_record.ts';
 import type { TrackDay } from './track_store.ts';
 
 export type FieldValue = string | number | null;

@@ -3,7 +3,7 @@
 // measurements and the formation also go into extensions of our own namespace, so another app
 // that knows nothing of them still reads name, description and links.
 import { displayName, noteValues, photoPath, planeText, lineText, type ExportSet } from './export_fields.ts';
-import type { NotePoint } from './note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 import { xmlText } from './xml_text.ts';
 
 export const gpxExtensionNamespace = 'urn:orvane:notes:1';

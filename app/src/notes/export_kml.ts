@@ -3,7 +3,7 @@
 // A note with a plane carries an icon turned to its strike, as Google Earth and many GIS show it.
 import { displayName, noteFields, noteValues, type ExportSet } from './export_fields.ts';
 import { noteDescription } from './export_gpx.ts';
-import type { NotePoint } from './note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 import { xmlText } from './xml_text.ts';
 
 const coordinate = (v: number) => (Math.round(v * 1e7) / 1e7).toString();

@@ -3,7 +3,7 @@
 import type { Fix } from '../platform/platform.ts';
 import { wgs84ToItm } from '../geo/itm.ts';
 import { isoTime, localDay, newId } from './ids.ts';
-import { noteFormatVersion, type FormationNote, type NotePoint, type PointSource, type SheetNote } from './note_record.ts';
+import { noteFormatVersion, type FormationNote, type NotePoint, type PointSource, type SheetNote } from '../formats/note_record.ts';
 
 /** What the map data says about a place; each part absent where the data has nothing. */
 export interface PlaceFacts {

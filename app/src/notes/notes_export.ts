@@ -10,7 +10,7 @@ import { photoPath, type ExportSet } from './export_fields.ts';
 import { geojsonText } from './export_geojson.ts';
 import { gpxText } from './export_gpx.ts';
 import { kmlText } from './export_kml.ts';
-import type { NotePoint } from './note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import type { TrackDay } from './track_store.ts';
 

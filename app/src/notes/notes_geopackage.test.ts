@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { createSqliteFile } from '../platform/node/sql_database.ts';
 import { GeoPackageWriter } from '../formats/geopackage.ts';
 import { noteFields } from './export_fields.ts';
-import type { NotePoint, PhotoRef } from './note_record.ts';
+import type { NotePoint, PhotoRef } from '../formats/note_record.ts';
 import { writeNotesGeoPackage, type NotesGeoPackageTrack } from './notes_geopackage.ts';
 import { ogrFeatures, ogrSummary } from './testing/ogr.ts';
 import { quadrantJpeg } from './testing/photo_fixtures.ts';

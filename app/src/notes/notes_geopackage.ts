@@ -10,7 +10,7 @@
 import { GeoPackageWriter, type ColumnDef, type ColumnType, type TableWriter } from '../formats/geopackage.ts';
 import type { SqlDatabase, SqlValue } from '../formats/sql_database.ts';
 import { dipDirectionText, lineText, noteFields, noteValues, photoPath, planeText } from './export_fields.ts';
-import type { NotePoint, PhotoRef } from './note_record.ts';
+import type { NotePoint, PhotoRef } from '../formats/note_record.ts';
 import type { TrackPoint } from './track_store.ts';
 
 export interface NotesGeoPackageTrack {

@@ -9,7 +9,7 @@ import { dipDirectionFromStrike } from '../geo/attitude.ts';
 import { platform, type PickedFile, type XmlElement } from '../platform/platform.ts';
 import { isoTime, localDay, newId } from './ids.ts';
 import { newPoint, type PlaceFacts } from './new_point.ts';
-import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from './note_record.ts';
+import { isIdentifier, type LineMeasurement, type NotePoint, type PlaneMeasurement } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { FileTooLargeError, maxImportBytes, readPickedFile } from './picked_file.ts';
 import { normalizeTag } from './tag_list.ts';

@@ -147,7 +147,7 @@ describe('NotesStore', () => {
     const file = notes('points.journal.jsonl');
     const text = readFileSync(file, 'utf8');
     // A newer app rewrote the journal with its own format number.
-    const { checkedLine } = await import('./checked_line.ts');
+    const { checkedLine } = await import('../formats/checked_line.ts');
     writeFileSync(file, text + checkedLine(JSON.stringify({ v: 2, seq: 5, op: 'put', id: 'x', record: {} })));
     const again = await open();
     expect(again.readOnlyReason).not.toBeNull();

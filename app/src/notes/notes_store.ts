@@ -12,13 +12,13 @@
 // its listeners of every change.
 import { joinPath, type Storage } from '../platform/platform.ts';
 import { PhotoStore } from './photo_store.ts';
-import { readNotePoint, type NotePoint } from './note_record.ts';
+import { readNotePoint, type NotePoint } from '../formats/note_record.ts';
 import { RecordJournal, type DamagedLine } from './record_journal.ts';
+import { pointsFormat } from '../formats/notes_journal.ts';
 import { TagList } from './tag_list.ts';
 import { TrackStore } from './track_store.ts';
 
 export const notesFolderName = 'notes';
-export const pointsFormat = 'orvane-notes-points';
 
 export interface NotesSizes {
   /** The notes' own files (records, tracks, tags), bytes. */

@@ -4,7 +4,7 @@
 import { joinPath, platform, type PickedFile, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
-import type { PhotoRef } from './note_record.ts';
+import type { PhotoRef } from '../formats/note_record.ts';
 import { FileTooLargeError, maxPhotoBytes, readPickedFile } from './picked_file.ts';
 
 export const thumbnailEdge = 320;

@@ -3,7 +3,7 @@ import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 import { platform } from '../platform/platform.ts';
-import { checkedLine } from './checked_line.ts';
+import { checkedLine } from '../formats/checked_line.ts';
 import { RecordJournal, type JournalOptions } from './record_journal.ts';
 
 interface Item {

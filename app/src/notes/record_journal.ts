@@ -10,13 +10,11 @@
 //   N.jsonl.tmp      a snapshot being written (ignored and replaced)
 //   N.damaged.txt    lines that failed their check, kept when compaction drops them
 //
-// Line JSON: the header {"format":F,"v":1,"kind":"snapshot"|"journal","seq":S}; a change
-// {"v":1,"seq":S,"op":"put","id":I,"record":{…}} or {"v":1,"seq":S,"op":"delete","id":I}. For each
-// identifier the change with the highest sequence number wins, across both files.
+// The lines and the rule of which change wins are the shared format's (formats/notes_journal.ts).
 import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
-import { checkedLine, uncheckedJson } from './checked_line.ts';
+import { uncheckedJson } from '../formats/checked_line.ts';
+import { deleteLine, headerLine, JournalReadOnlyError, putLine, readJournalEntry } from '../formats/notes_journal.ts';
 
-export const journalFormatVersion = 1;
 
 export interface DamagedLine {
   file: string;
@@ -64,10 +62,6 @@ const lenientUtf8 = new TextDecoder('utf-8');
 const sliceMs = 8;
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-export class JournalReadOnlyError extends Error {
-  override name = 'JournalReadOnlyError';
-}
 
 export class RecordJournal<T> {
   private readonly _storage: Storage;
@@ -219,31 +213,22 @@ export class RecordJournal<T> {
   }
 
   private _apply(value: unknown, line: string, first: boolean, tombstones: Map<string, number>): void {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
-    const o = value as Record<string, unknown>;
-    if (typeof o.v !== 'number') throw new Error('no format version');
-    if (o.v > journalFormatVersion) throw new JournalReadOnlyError(`written by a newer version (format ${o.v})`);
-    if (o.v !== journalFormatVersion) throw new Error(`unknown format version ${o.v}`);
-    if ('format' in o) {
-      if (!first || o.format !== this._o.format) throw new Error('a header out of place');
-      if (typeof o.seq === 'number' && Number.isSafeInteger(o.seq) && o.seq > this._seq) this._seq = o.seq;
+    const entry = readJournalEntry(value, first, this._o.format);
+    if (entry.op === 'header') {
+      if (entry.seq !== null && entry.seq > this._seq) this._seq = entry.seq;
       return;
     }
-    const seq = o.seq;
-    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw new Error('no sequence number');
-    if (typeof o.id !== 'string' || o.id.length === 0 || o.id.length > 100) throw new Error('no identifier');
-    const id = o.id;
+    const { seq, id } = entry;
     if (seq > this._seq) this._seq = seq;
     const newest = Math.max(this._live.get(id)?.seq ?? 0, tombstones.get(id) ?? 0);
-    if (o.op === 'delete') {
+    if (entry.op === 'delete') {
       if (seq > newest) {
         this._live.delete(id);
         tombstones.set(id, seq);
       }
       return;
     }
-    if (o.op !== 'put') throw new Error('unknown operation');
-    const record = this._o.read(o.record);
+    const record = this._o.read(entry.record);
     if (this._o.id(record) !== id) throw new Error('identifier does not match its record');
     if (seq > newest) {
       this._live.set(id, { seq, record, line });
@@ -262,7 +247,7 @@ export class RecordJournal<T> {
       this._checkWritable();
       const id = this._o.id(record);
       const seq = this._seq + 1;
-      const line = checkedLine(JSON.stringify({ v: journalFormatVersion, seq, op: 'put', id, record }));
+      const line = putLine(seq, id, record);
       await this._append(line);
       this._seq = seq;
       this._live.set(id, { seq, record, line });
@@ -276,7 +261,7 @@ export class RecordJournal<T> {
       this._checkWritable();
       if (!this._live.has(id)) return;
       const seq = this._seq + 1;
-      await this._append(checkedLine(JSON.stringify({ v: journalFormatVersion, seq, op: 'delete', id })));
+      await this._append(deleteLine(seq, id));
       this._seq = seq;
       this._live.delete(id);
       await this._compactIfLarge();
@@ -288,7 +273,7 @@ export class RecordJournal<T> {
       const writer = await this._storage.openWriter(this._journal);
       this._writer = writer;
       if (!this._journalExists || this._journalEnd === 0) {
-        const header = encoder.encode(checkedLine(JSON.stringify({ format: this._o.format, v: journalFormatVersion, kind: 'journal', seq: this._seq })));
+        const header = encoder.encode(headerLine(this._o.format, 'journal', this._seq));
         await writer.truncate(0);
         await writer.write(header, 0);
         this._journalEnd = header.length;
@@ -334,7 +319,7 @@ export class RecordJournal<T> {
   private async _compact(): Promise<void> {
     if (this._damaged.length > 0) await this._keepDamaged(this._damaged);
     const lives = [...this._live.values()].sort((a, b) => a.seq - b.seq);
-    const header = checkedLine(JSON.stringify({ format: this._o.format, v: journalFormatVersion, kind: 'snapshot', seq: this._seq }));
+    const header = headerLine(this._o.format, 'snapshot', this._seq);
     const writer = await this._storage.openWriter(this._temp);
     try {
       await writer.truncate(0);

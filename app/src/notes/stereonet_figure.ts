@@ -5,7 +5,7 @@
 import { contourLevels, contourSegments, densityGrid, type DensityMethod } from './density_contours.ts';
 import { lineText } from './export_fields.ts';
 import { fisherStats, type FisherStats } from './fisher_stats.ts';
-import type { LineKind, NotePoint, PlaneKind } from './note_record.ts';
+import type { LineKind, NotePoint, PlaneKind } from '../formats/note_record.ts';
 import { meanStrike, roseCounts, roseSectorDegrees } from './rose_diagram.ts';
 import { equalAreaPoint, greatCircle, lineVector, planePole, smallCircle } from './stereonet.ts';
 import { xmlText } from './xml_text.ts';

@@ -14,7 +14,7 @@
 //   PUT  api/sync/v1/photos/<sha>   one piece, "content-range: bytes A-B/TOTAL"
 //   GET  api/sync/v1/photos/<sha>/file   the photo's bytes (own, or a team-mate's)
 //   GET  api/sync/v1/feed?scope=own|team&after=CURSOR&limit=N   notes changed after the cursor
-import { readNotePoint, RecordError, type NotePoint } from './note_record.ts';
+import { readNotePoint, RecordError, type NotePoint } from '../formats/note_record.ts';
 
 export const syncProtocolVersion = 1;
 export const syncPathPrefix = 'api/sync/v1/';

@@ -5,7 +5,7 @@
 // A fix is appended and flushed as it is kept; a damaged line costs that fix only. A pause of more
 // than `segmentGapMs` starts a new segment, so the line is not drawn across it.
 import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
-import { checkedLine, uncheckedJson } from './checked_line.ts';
+import { checkedLine, uncheckedJson } from '../formats/checked_line.ts';
 
 export const trackFormatVersion = 1;
 

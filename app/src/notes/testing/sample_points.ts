@@ -1,7 +1,7 @@
 // Notes for tests and benchmarks: a deterministic set around the demo region, each kind of field.
 import { seededRandom } from '../../../../tools/seeded_random.ts';
 import { wgs84ToItm } from '../../geo/itm.ts';
-import { noteFormatVersion, type NotePoint } from '../note_record.ts';
+import { noteFormatVersion, type NotePoint } from '../../formats/note_record.ts';
 
 const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
 

@@ -8,7 +8,7 @@
 //
 // What goes with the points is a set of named parts (today the days' tracks), so that a new part
 // of an export is one more name in `exportParts` and one more text, not another flag.
-import type { NotePoint } from '../../notes/note_record.ts';
+import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportFormat, ExportProgress } from '../../notes/notes_export.ts';
 
 export type ExportScope = 'day' | 'selection' | 'all';

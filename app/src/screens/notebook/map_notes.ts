@@ -10,7 +10,7 @@ import type { NotesStore } from '../../notes/notes_store.ts';
 import type { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { newPoint, noFacts, type PlaceFacts } from '../../notes/new_point.ts';
 import { localDay } from '../../notes/ids.ts';
-import type { NotePoint } from '../../notes/note_record.ts';
+import type { NotePoint } from '../../formats/note_record.ts';
 import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
 import type { IdentifyFacts } from '../map_screen/identify.tsx';
 

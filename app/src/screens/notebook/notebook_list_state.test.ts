@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { NotePoint } from '../../notes/note_record.ts';
+import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportRequest } from '../../notes/notes_export.ts';
 import { ImportError } from '../../notes/notes_import.ts';
 import { samplePoint } from '../../notes/testing/sample_points.ts';

@@ -4,7 +4,7 @@
 // note, putting a deleted one back, exporting, importing, a day's track on the map) and feeds the
 // results back in as events; the component draws the state and forwards taps.
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
-import type { NotePoint } from '../../notes/note_record.ts';
+import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportProgress, ExportRequest } from '../../notes/notes_export.ts';
 import type { ImportFailure, ImportOutcome } from '../../notes/notes_import.ts';
 import { exportClosed, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportChoice, type ExportEvent, type ExportPhase } from './export_state.ts';

@@ -1,6 +1,6 @@
 // The rules behind the notebook's screens, apart from any drawing: which notes a search and a day
 // keep, the lines of a list row, measurements in the chosen notation, the editor's numbers.
-import type { NotePoint, PlaneMeasurement } from '../../notes/note_record.ts';
+import type { NotePoint, PlaneMeasurement } from '../../formats/note_record.ts';
 import { dipDirectionText, lineText, planeText } from '../../notes/export_fields.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
 import { dipDirectionFromStrike, strikeFromDipDirection } from '../../geo/attitude.ts';

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { IonIcon, IonToast } from '@ionic/react';
 import { checkboxOutline, downloadOutline, shareOutline } from 'ionicons/icons';
 import { platform, type Fix } from '../../platform/platform.ts';
-import type { NotePoint } from '../../notes/note_record.ts';
+import type { NotePoint } from '../../formats/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import type { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { exportFormats, exportNotes } from '../../notes/notes_export.ts';

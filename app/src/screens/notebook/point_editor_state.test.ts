@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../../platform/node/testing.ts';
 import { platform } from '../../platform/platform.ts';
 import { NotesStore } from '../../notes/notes_store.ts';
-import type { NotePoint, PhotoRef } from '../../notes/note_record.ts';
+import type { NotePoint, PhotoRef } from '../../formats/note_record.ts';
 import { pickedFile } from '../../notes/testing/picked_files.ts';
 import { quadrantJpeg } from '../../notes/testing/photo_fixtures.ts';
 import { samplePoint } from '../../notes/testing/sample_points.ts';

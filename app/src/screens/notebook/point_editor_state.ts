@@ -13,7 +13,7 @@ import type { MeasuredKind } from '../../geo/attitude.ts';
 import { parseCoordinates } from '../../geo/coordinate_parse.ts';
 import type { Fix, PickedFile } from '../../platform/platform.ts';
 import { isoTime } from '../../notes/ids.ts';
-import type { LineKind, LineMeasurement, NotePoint, PhotoRef, PlaneKind, PlaneMeasurement } from '../../notes/note_record.ts';
+import type { LineKind, LineMeasurement, NotePoint, PhotoRef, PlaneKind, PlaneMeasurement } from '../../formats/note_record.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
 import { fixWarnings, movedPoint, noFacts, type FixWarning, type PlaceFacts, type PointMove } from '../../notes/new_point.ts';
 import { typedAngle, typedPlane } from './notebook_rules.ts';

@@ -2,8 +2,7 @@
 // measurements and the photos. The file is written into notes/exports/ and handed to the share
 // sheet from there, so a ZIP of hundreds of megabytes of photos is never held in memory: photos are
 // read one at a time and streamed through the ZIP writer to the file.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
+import { joinPath, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { csvText, measurementsCsvText } from './export_csv.ts';
 import { photoPath, type ExportSet } from './export_fields.ts';
@@ -13,6 +12,7 @@ import { kmlText } from './export_kml.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import type { TrackDay } from './track_store.ts';
+import { ZipSink } from './zip_sink.ts';
 
 export type ExportFormat = 'geojson' | 'gpx' | 'kml' | 'csv' | 'zip';
 
@@ -75,51 +75,6 @@ export function formatText(format: Exclude<ExportFormat, 'zip'>, set: ExportSet)
 
 const encoder = new TextEncoder();
 
-/** Writes the ZIP's chunks to the file in order, waiting for each write. */
-class ZipSink {
-  private readonly _pending: Uint8Array[] = [];
-  private _error: Error | null = null;
-  private _at = 0;
-  readonly zip: Zip;
-
-  constructor(private readonly _writer: FileWriter) {
-    this.zip = new Zip((error, chunk) => {
-      if (error) this._error = error;
-      else if (chunk.length) this._pending.push(chunk);
-    });
-  }
-
-  async drain(): Promise<void> {
-    if (this._error) throw this._error;
-    while (this._pending.length) {
-      const chunk = this._pending.shift()!;
-      await this._writer.write(chunk, this._at);
-      this._at += chunk.length;
-    }
-  }
-
-  get bytes(): number {
-    return this._at;
-  }
-
-  async addText(name: string, text: string, mtime: Date): Promise<void> {
-    const entry = new ZipDeflate(name, { level: 6 });
-    entry.mtime = mtime;
-    this.zip.add(entry);
-    entry.push(encoder.encode(text), true);
-    await this.drain();
-  }
-
-  async addStored(name: string, bytes: Uint8Array, mtime: Date): Promise<void> {
-    // Photos are compressed already; storing them keeps the export fast.
-    const entry = new ZipPassThrough(name);
-    entry.mtime = mtime;
-    this.zip.add(entry);
-    entry.push(bytes, true);
-    await this.drain();
-  }
-}
-
 export interface ExportRequest {
   format: ExportFormat;
   points: readonly NotePoint[];
@@ -175,8 +130,7 @@ export async function exportNotes(store: NotesStore, storage: Storage, request: 
         step();
       }
     }
-    sink.zip.end();
-    await sink.drain();
+    await sink.end();
     written = sink.bytes;
     await writer.flush();
   } finally {

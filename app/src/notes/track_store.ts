@@ -87,41 +87,8 @@ export class TrackStore {
 
   async load(day: string): Promise<TrackDay> {
     const file = this.fileOf(day);
-    const out: TrackDay = { day, segments: [], damagedLines: 0 };
-    if (!(await this._storage.exists(file))) return out;
-    const bytes = await this._storage.readBytes(file);
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const lines = bytes.length === 0 ? [] : splitLines(bytes);
-    let current: TrackPoint[] | null = null;
-    let currentSeg = -1;
-    lines.forEach((raw, i) => {
-      let json: string | null;
-      try {
-        json = uncheckedJson(decoder.decode(raw));
-      } catch {
-        json = null;
-      }
-      // The header, and a last line cut by a killed page, are no fixes.
-      const last = i === lines.length - 1;
-      try {
-        if (json === null) throw new Error('damaged');
-        const value = JSON.parse(json) as Record<string, unknown>;
-        if (i === 0 && 'format' in value) {
-          if (value.format !== 'orvane-track' || value.v !== trackFormatVersion) throw new Error('unknown track format');
-          return;
-        }
-        const point = readPoint(value);
-        if (point.seg !== currentSeg || !current) {
-          current = [];
-          out.segments.push(current);
-          currentSeg = point.seg;
-        }
-        current.push(point);
-      } catch {
-        if (!(last && bytes[bytes.length - 1] !== 0x0a)) out.damagedLines++;
-      }
-    });
-    return out;
+    if (!(await this._storage.exists(file))) return { day, segments: [], damagedLines: 0 };
+    return parseTrack(day, await this._storage.readBytes(file));
   }
 
   async remove(day: string): Promise<void> {
@@ -136,6 +103,43 @@ export class TrackStore {
     const last = lastSeg?.[lastSeg.length - 1] ?? null;
     return new TrackRecorder(this._storage, this.fileOf(day), day, filter, last);
   }
+}
+
+/** The fixes of a day's track file; a damaged line costs its fix, a file of another format all of them. */
+export function parseTrack(day: string, bytes: Uint8Array): TrackDay {
+  const out: TrackDay = { day, segments: [], damagedLines: 0 };
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const lines = bytes.length === 0 ? [] : splitLines(bytes);
+  let current: TrackPoint[] | null = null;
+  let currentSeg = -1;
+  lines.forEach((raw, i) => {
+    let json: string | null;
+    try {
+      json = uncheckedJson(decoder.decode(raw));
+    } catch {
+      json = null;
+    }
+    // The header, and a last line cut by a killed page, are no fixes.
+    const last = i === lines.length - 1;
+    try {
+      if (json === null) throw new Error('damaged');
+      const value = JSON.parse(json) as Record<string, unknown>;
+      if (i === 0 && 'format' in value) {
+        if (value.format !== 'orvane-track' || value.v !== trackFormatVersion) throw new Error('unknown track format');
+        return;
+      }
+      const point = readPoint(value);
+      if (point.seg !== currentSeg || !current) {
+        current = [];
+        out.segments.push(current);
+        currentSeg = point.seg;
+      }
+      current.push(point);
+    } catch {
+      if (!(last && bytes[bytes.length - 1] !== 0x0a)) out.damagedLines++;
+    }
+  });
+  return out;
 }
 
 function splitLines(bytes: Uint8Array): Uint8Array[] {
@@ -217,4 +221,11 @@ export class TrackRecorder {
     this._writer = null;
     await writer?.close();
   }
+}
+
+/** A day's track file holding `points` (in time order), as the recorder writes one. */
+export function trackFileText(day: string, points: readonly TrackPoint[]): string {
+  let text = checkedLine(JSON.stringify({ format: 'orvane-track', v: trackFormatVersion, day }));
+  for (const p of points) text += checkedLine(JSON.stringify({ t: p.t, lat: p.lat, lon: p.lon, acc: p.acc, alt: p.alt, seg: p.seg }));
+  return text;
 }

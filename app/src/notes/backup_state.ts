@@ -6,7 +6,7 @@
 import { joinPath, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { localDay } from './ids.ts';
-import type { NotePoint } from './note_record.ts';
+import type { NotePoint } from '../formats/note_record.ts';
 
 export const backupStateVersion = 1;
 export const backupReminderDays = 7;

@@ -20,9 +20,9 @@
 import { joinPath, type FileWriter, type PickedFile, type RandomAccessFile, type Sha256, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { readZipDirectory, readZipEntry, zipEntryPieces, type ZipEntry } from '../formats/zip_reader.ts';
-import { checkedLine, uncheckedJson } from './checked_line.ts';
+import { checkedLine, uncheckedJson } from '../formats/checked_line.ts';
 import { isoTime, localDay } from './ids.ts';
-import { readNotePoint, type NotePoint } from './note_record.ts';
+import { readNotePoint, type NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { parseTrack, trackFileText, trackFilter, type TrackPoint } from './track_store.ts';
 import { ZipSink } from './zip_sink.ts';

@@ -103,6 +103,19 @@ describe('InstalledState.save', () => {
     await expect(state.save()).rejects.toThrow('ENOSPC');
     expect(JSON.parse(await readFile(join(maps, 'installed.json'), 'utf8')).release).toBe(1);
   });
+
+  test('a saved record survives a sudden stop of the device right after the save', async () => {
+    await record({ release: 1, data: 'old', files: { 'a.mbtiles': 'a0' } });
+    const { platform, controls } = createNodePlatform({ root: maps, crashable: true });
+    installPlatform(platform);
+    const state = await InstalledState.load(maps);
+    state.release = 2;
+    state.files.set('a.mbtiles', 'a1');
+    await state.save();
+    await controls.crash();
+    const back = await InstalledState.load(maps);
+    expect([back.release, back.data, [...back.files]]).toEqual([2, 'old', [['a.mbtiles', 'a1']]]);
+  });
 });
 
 describe('InstalledState.needs', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createNodePlatform } from '../platform/node/index.ts';
 import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
 import { platform } from '../platform/platform.ts';
 import { checkedLine } from '../formats/checked_line.ts';
@@ -35,6 +36,27 @@ async function reload(options: Partial<JournalOptions<Item>> = {}) {
   const j = journal(options);
   return { j, loaded: await j.load() };
 }
+
+describe('a sudden stop of the device', () => {
+  test.each([
+    ['in the journal', {}],
+    ['with a compaction after every change', { compactBytes: 1 }],
+  ])('keeps every change whose promise resolved, %s', async (_name, options) => {
+    const { platform, controls } = createNodePlatform({ root: temp.root, crashable: true });
+    const j = journal({ storage: platform.storage, ...options });
+    await j.load();
+    await j.put({ id: 'a', n: 1 });
+    await j.put({ id: 'b', n: 2 });
+    await j.put({ id: 'a', n: 3 });
+    await j.delete('b');
+    await j.put({ id: 'c', n: 4 });
+    // Whatever was written but not flushed is gone now, and the journal never closed.
+    await controls.crash();
+    const { loaded } = await reload();
+    expect(values(loaded.records)).toEqual([{ id: 'a', n: 3 }, { id: 'c', n: 4 }]);
+    expect(loaded.damaged).toEqual([]);
+  });
+});
 
 describe('RecordJournal', () => {
   test('changes survive a reload: puts, a replacement, a delete', async () => {

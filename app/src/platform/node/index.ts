@@ -14,6 +14,7 @@ import type {
   Subscription,
 } from '../platform.ts';
 import { unavailable } from '../platform.ts';
+import { createCrashStorage } from './crash_storage.ts';
 import { createNodeStorage } from './storage.ts';
 import { createNodeTiles } from './tiles.ts';
 import { createNodeHttp } from './http.ts';
@@ -33,6 +34,8 @@ export interface NodePlatformOptions {
   channel?: Partial<StorageChannel>;
   /** Folder that stands for the application package's assets (default: app/assets). */
   assetsFolder?: string;
+  /** Storage that a test can crash (`controls.crash`), dropping every write that was not flushed. */
+  crashable?: boolean;
 }
 
 /** What a test scripts: location answers, lifecycle notices, the keep-awake flag, errors seen. */
@@ -59,6 +62,11 @@ export interface NodePlatformControls {
   orientationWatchers: Set<{ onReading: (reading: OrientationReading) => void; onFailure: (failure: OrientationFailure) => void }>;
   /** When set, every new watch of the orientation sensor fails so at once. */
   orientationFailure: OrientationFailure | null;
+  /**
+   * A sudden stop of the device (with `crashable`): every file goes back to what was flushed and
+   * every open writer is cut off. Rejects on a platform made without `crashable`.
+   */
+  crash(): Promise<void>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; controls: NodePlatformControls } {
@@ -85,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     sharedFiles: [],
     orientationWatchers: new Set(),
     orientationFailure: null,
+    crash: () => (crashStorage ? crashStorage.crash() : Promise.reject(new Error('this platform was made without crashable storage'))),
   };
   const channel: StorageChannel = {
     androidId: options.channel?.androidId ?? (() => Promise.reject(unavailable('androidId'))),
@@ -93,7 +102,8 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     openUrl: options.channel?.openUrl ?? (() => Promise.reject(unavailable('openUrl'))),
   };
   const assets = options.assetsFolder ?? assetsFolder;
-  const storage = createNodeStorage();
+  const crashStorage = options.crashable ? createCrashStorage(createNodeStorage()) : null;
+  const storage = crashStorage ?? createNodeStorage();
   const platform: Platform = {
     storageFolder: async () => options.root,
     cableFolder: options.cableFolder ?? false,

@@ -131,6 +131,26 @@ describe.each(services)('the $name cache', (service) => {
     expect(after.answers).not.toEqual(before.answers);
   });
 
+  test('a source changed in its middle, keeping its size and both ends, is told by its time: read, not its old cache', async () => {
+    // A source several times the size of the two samples (a national set's places.json is larger still).
+    generateNational(maps, { seed: 9, outcrops: 300, places: 8000, dem: false });
+    const before = await service.load();
+    const bytes = await readFile(sourceFile());
+    // Only the time can tell this change: the digest covers the first and last 64 KiB.
+    expect(bytes.length).toBeGreaterThan(4 * 64 * 1024);
+    const { mtime } = await stat(sourceFile());
+    const from = bytes.length >> 1;
+    const at = from + bytes.subarray(from).findIndex((b, i) => b >= 0x31 && b <= 0x38 && bytes[from + i + 1] >= 0x30 && bytes[from + i + 1] <= 0x39 && b !== bytes[from + i + 1]);
+    expect(at).toBeGreaterThanOrEqual(from);
+    [bytes[at], bytes[at + 1]] = [bytes[at + 1], bytes[at]];
+    await writeFile(sourceFile(), bytes);
+    const later = new Date(mtime.getTime() + 60_000);
+    await utimes(sourceFile(), later, later);
+    const after = await service.load();
+    expect(after.source).toBe('file');
+    expect(after.answers).not.toEqual(before.answers);
+  });
+
   test('a cache of the other service, or of another source, is not taken', async () => {
     await services[0].load();
     await services[1].load();

@@ -76,6 +76,31 @@ describe('exports read back by ogrinfo', () => {
     expect(segments.match(/\(/g)).toHaveLength(3);
   });
 
+  // Ground elevation where the map had it, else the GPS altitude (GPX only), else none; a decimal kept.
+  const heights = [
+    samplePoint(40),
+    samplePoint(41, { elevation: 412.37 }),
+    samplePoint(43, { elevation: null }),
+    samplePoint(44, { elevation: null, gps: null }),
+  ];
+  const heightSet: ExportSet = { points: heights, tracks: [track] };
+
+  test('GPX: every waypoint and track point keeps its elevation value', () => {
+    const path = write('h.gpx', formatText('gpx', heightSet));
+    const ele = (row: Record<string, string>) => (row.ele === undefined || row.ele === '(null)' ? null : Number(row.ele));
+    expect(ogrFeatures(path, 'waypoints').map(ele)).toEqual([heights[0].elevation, 412.4, heights[2].gps!.altitude, null]);
+    expect(ogrFeatures(path, 'track_points').map(ele)).toEqual([200, 201, 202, null, null]);
+  });
+
+  test('KML: every note with a ground elevation has it as the height of its point', () => {
+    const path = write('h.kml', formatText('kml', heightSet));
+    const height = (row: Record<string, string>) => {
+      const z = /^POINT Z \(\S+ \S+ (\S+)\)$/.exec(row.__geometry);
+      return z ? Number(z[1]) : null;
+    };
+    expect(ogrFeatures(path, 'notes').map(height)).toEqual([heights[0].elevation, 412.4, null, null]);
+  });
+
   test('GPX extensions carry the measurements for readers that look for them', () => {
     const path = write('e.gpx', formatText('gpx', pointsOnly));
     const summary = ogrSummary(path, ['GPX_USE_EXTENSIONS=YES']);

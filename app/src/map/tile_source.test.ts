@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TileFile } from '../platform/platform.ts';
 import { openNodeTileFile } from '../platform/node/tiles.ts';
+import { nativeZoom } from '../formats/mbtiles.ts';
 import { TileSource, type TileImages } from './tile_source.ts';
 import { solidPng, writeMbtiles } from './mbtiles_test_support.ts';
 
@@ -70,6 +71,24 @@ describe('TileSource.load', () => {
     expect(pixel(image!, 128, 128)).toEqual(red);
     expect(await source.load(8, 0, 0, nodeImages)).toBeNull();
     expect(await source.load(15, 0, 0, nodeImages)).toBeNull();
+  });
+
+  test.each(Object.entries(nativeZoom))('a %s file answers its lowest and its top native level; above it the map enlarges', async (layer, range) => {
+    const path = join(folder, `${layer}.mbtiles`);
+    const tiles = [];
+    for (let z = 6; z <= 16; z++) tiles.push({ z, x: 1, y: 2, data: solidPng('#0000ff') });
+    writeMbtiles(path, tiles);
+    const levels = openNodeTileFile(path);
+    try {
+      const source = new TileSource(layer, levels, range.min, range.max);
+      for (const z of [range.min, range.min + 1, range.max - 1, range.max]) {
+        const image = await source.load(z, 1, 2, nodeImages);
+        expect(image && pixel(image, 128, 128), `zoom ${z}`).toEqual(blue);
+      }
+      expect(await source.load(range.max + 1, 1, 2, nodeImages)).toBeNull();
+    } finally {
+      await levels.close();
+    }
   });
 
   test.each([

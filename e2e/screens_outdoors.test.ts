@@ -12,7 +12,7 @@ import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { artifactsDir, fixturesMount, gone, pageSettled, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
 import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
-import { buildPage, type BuiltPage } from './pages/build_page.ts';
+import { buildAppPage, type BuiltPage } from './pages/build_page.ts';
 import { auditPage, shortfalls, summary, type Audit } from './screens_outdoors_audit.ts';
 import { lyingOn, newPointAtFix, openNotebook, saveEditor, scriptOrientation, seedNotes } from './notebook_support.ts';
 
@@ -211,7 +211,7 @@ describe('a screen that failed while drawn', () => {
   let built: BuiltPage;
   let server: AppServer;
   beforeAll(async () => {
-    built = await buildPage(join(import.meta.dirname, 'pages', 'screens.html'));
+    built = await buildAppPage(join(import.meta.dirname, 'pages', 'screens.tsx'), 'screens.html');
     server = await startAppServer({ appFolder: built.folder, mounts: [fixturesMount(await ensureDemoBundle())] });
   }, 300_000);
   afterAll(async () => {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../tools/app_server.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { fixturesMount, gone, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
-import { buildPage, type BuiltPage } from './pages/build_page.ts';
+import { buildAppPage, type BuiltPage } from './pages/build_page.ts';
 import type { ScreensPage } from './pages/screens.tsx';
 
 declare const screensPage: ScreensPage;
@@ -22,7 +22,7 @@ let journey: Journey | null = null;
 
 beforeAll(async () => {
   maps = await ensureDemoBundle();
-  built = await buildPage(join(import.meta.dirname, 'pages', 'screens.html'));
+  built = await buildAppPage(join(import.meta.dirname, 'pages', 'screens.tsx'), 'screens.html');
   server = await startAppServer({ appFolder: built.folder, mounts: [fixturesMount(maps)] });
 }, 300_000);
 
@@ -615,6 +615,8 @@ describe('about screen', () => {
     const { page } = await start();
     await openScreen(page, 'screen=about');
     await visible(page.getByRole('heading', { name: 'אודות' }));
+    // The page is built from the application's own document: right to left from the root.
+    expect(await page.locator('[data-screen="about"]').evaluate((e) => [document.documentElement.dir, getComputedStyle(e).direction])).toEqual(['rtl', 'rtl']);
     await visible(page.getByText('מפה גיאולוגית · ישראל'));
     await visible(page.getByText('המכון הגיאולוגי לישראל (GSI)', { exact: false }).first());
     await visible(page.locator('.about-notice'));

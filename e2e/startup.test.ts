@@ -35,6 +35,10 @@ test('first start shows the notice, remembers it, and follows the geology file',
   const dialog = page.getByRole('alertdialog');
   await visible(dialog.getByText('גרסת ניסיון'));
   await visible(page.locator('[data-screen="notice"]'));
+  // The document itself is Hebrew and right to left (Ionic's styles for either side key on its dir).
+  const direction = () =>
+    page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.querySelector('[data-screen]')!).direction]);
+  expect(await direction()).toEqual(['he', 'rtl', 'rtl']);
   await journey.screenshot('startup-notice');
   // Neither a tap outside the dialog nor the back action closes it.
   await page.mouse.click(10, 10);
@@ -56,6 +60,7 @@ test('first start shows the notice, remembers it, and follows the geology file',
   await journey.placeFiles(fixtures, ['settings.json'], '');
   await page.reload();
   await visible(page.locator('[data-screen="map"]'));
+  expect(await direction()).toEqual(['he', 'rtl', 'rtl']);
   await journey.screenshot('startup-map');
 
   // Without it, the download screen again. (The open map holds the file, so it is removed while

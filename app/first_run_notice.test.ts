@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { _markAcknowledged, noticeNeeded, showFirstRunNotice } from './first_run_notice.tsx';
 import { CrashLog } from './src/services/crash_log.ts';
-import { installTempPlatform, type TempPlatform } from './src/platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from './src/testing/temp_platform.ts';
 
 let env: TempPlatform;
 let ack: string;

@@ -10,7 +10,7 @@ import { platform } from '../app/src/platform/platform.ts';
 import { atPointByScan, FormationsIndex, visibleInByScan, type Viewport } from '../app/src/services/formations.ts';
 import type { PackedFormations } from '../app/src/services/formations_packed.ts';
 import { readFormationsFile } from '../app/src/services/formations_reader.ts';
-import { parseFormationsByJson } from '../app/src/services/reference_readers_test_support.ts';
+import { parseFormationsByJson } from '../app/src/testing/reference_readers.ts';
 import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const rounds = Number(process.argv[2] ?? 5);

@@ -8,12 +8,12 @@
 //   npx tsx bench/notebook.ts [rounds=2] [node|save|map]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installTempPlatform } from '../app/src/platform/node/testing.ts';
+import { installTempPlatform } from '../app/src/testing/temp_platform.ts';
 import { geojsonText } from '../app/src/notes/export_geojson.ts';
 import { gpxText } from '../app/src/notes/export_gpx.ts';
 import { checkedLine } from '../app/src/formats/checked_line.ts';
-import { samplePoints } from '../app/src/notes/testing/sample_points.ts';
-import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
+import { samplePoints } from '../app/src/testing/notes/sample_points.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { visible } from '../e2e/harness.ts';

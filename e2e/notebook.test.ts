@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { animationsDone, screenSettled, until, visible } from './harness.ts';
 import { loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type LatLon, type MapJourney } from './map_screen_support.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
-import { ogrSummary } from '../app/src/notes/testing/ogr.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
+import { ogrSummary } from '../app/src/testing/notes/ogr.ts';
 import { lyingOn, newPointAtFix, openNotebook, pickFile, saveEditor, scriptOrientation } from './notebook_support.ts';
 
 const defaultCenter: LatLon = { lat: 29.84846, lon: 34.99559 };

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { until, visible } from './harness.ts';
 import { startMapJourney, type LatLon, type MapJourney } from './map_screen_support.ts';
-import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { newPointAtFix, openNotebook, pickFile, saveEditor } from './notebook_support.ts';
 
 const here: LatLon = { lat: 29.84846, lon: 34.99559 };

@@ -11,9 +11,9 @@ import { screenSettled, until, visible } from './harness.ts';
 import { loadDemoData, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
-import { ogrFeatures, ogrSummary } from '../app/src/notes/testing/ogr.ts';
-import { quadrantJpeg } from '../app/src/notes/testing/photo_fixtures.ts';
-import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
+import { ogrFeatures, ogrSummary } from '../app/src/testing/notes/ogr.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import { notesStorageText } from '../app/src/screens/notebook/notes_storage_line.tsx';
 import { barCoordinates } from '../app/src/geo/coordinate_format.ts';
 

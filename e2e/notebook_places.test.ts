@@ -7,7 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { until, visible } from './harness.ts';
 import { loadDemoData, mapIdle, setPosition, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
-import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { barCoordinates } from '../app/src/geo/coordinate_format.ts';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
 import { readFeedReply, readSyncState, type SyncChange } from '../app/src/notes/sync_records.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';

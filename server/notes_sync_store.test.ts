@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { samplePoint } from '../app/src/notes/testing/sample_points.ts';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NoteDelete, NotePut } from '../app/src/notes/sync_records.ts';
 import { PgNotesSyncStore } from './notes_sync_pg.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';

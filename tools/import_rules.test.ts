@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isTestSupport, layerOf, layerViolations } from './import_rules.ts';
+import { isTestSupport, layerOf, layerViolations, misplacedTestSupport } from './import_rules.ts';
 
 describe('layers', () => {
   test.each([
@@ -19,8 +19,8 @@ describe('layers', () => {
 
   test.each([
     ['app/src/data/bundle_client.test.ts', true],
-    ['app/src/notes/testing/sample_points.ts', true],
-    ['app/src/platform/node/testing.ts', true],
+    ['app/src/testing/notes/sample_points.ts', true],
+    ['app/src/testing/temp_platform.ts', true],
     ['app/src/map/mbtiles_test_support.ts', true],
     ['server/test_fixture.ts', true],
     ['server/pg_test_cluster.ts', true],
@@ -58,7 +58,7 @@ describe('upward imports', () => {
     ['server/publisher.ts', 'tools/bundle_builder.ts', 'server must not import tools'],
     ['server/maps_check.ts', 'app/src/screens/gallery_rules.ts', 'server must not import screens'],
     ['app/src/services/places_reader.ts', 'tools/seeded_random.ts', 'services must not import tools'],
-    ['app/src/services/sheets.ts', 'app/src/services/map_data_test_support.ts', 'only tests may import test support'],
+    ['app/src/services/sheets.ts', 'app/src/testing/map_data_fixtures.ts', 'only tests may import test support'],
   ])('%s → %s', (from, to, why) => {
     expect(layerViolations({ [from]: [to] })).toEqual([{ from, to, why }]);
   });
@@ -80,10 +80,27 @@ describe('upward imports', () => {
     ['app/src/platform/web/page.ts', 'app/src/core/value_store.ts'],
     ['server/maps_check.ts', 'app/src/services/formations.ts'],
     // Tests reach wherever their fixtures are.
-    ['app/src/platform/node/storage.test.ts', 'app/src/data/testing/misbehaving_server.ts'],
+    ['app/src/platform/node/storage.test.ts', 'app/src/testing/misbehaving_server.ts'],
     ['app/src/testing/mutations.ts', 'tools/seeded_random.ts'],
     ['e2e/download_fixture.ts', 'server/test_fixture.ts'],
   ])('%s → %s is allowed', (from, to) => {
     expect(layerViolations({ [from]: [to] })).toEqual([]);
+  });
+});
+
+describe('test helpers', () => {
+  test('live in app/src/testing, not beside the product code; tests stay beside their module', () => {
+    expect(
+      misplacedTestSupport([
+        'app/src/screens/map_screen/map_screen_test_support.ts',
+        'app/src/notes/testing/sample_points.ts',
+        'app/src/testing/map_screen_fixture.ts',
+        'app/src/testing/notes/sample_points.ts',
+        'app/src/map/tile_source.test.ts',
+        'app/src/map/tile_source.ts',
+        'server/test_fixture.ts',
+        'tools/demo/testing/format_checks.ts',
+      ]),
+    ).toEqual(['app/src/screens/map_screen/map_screen_test_support.ts', 'app/src/notes/testing/sample_points.ts']);
   });
 });

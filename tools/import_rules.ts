@@ -97,6 +97,18 @@ const forbidden: Record<Layer, readonly Layer[]> = {
 /** The server's modules the tools may start it through: the server itself and its demo set-up. */
 const serverEntries = new Set(['server/bundle_server.ts', 'server/demo.ts']);
 
+/**
+ * Test helpers kept inside the app's product folders, where they belong in app/src/testing/: a
+ * helper beside the product code (often importing the Node platform) reads as part of it.
+ */
+export function misplacedTestSupport(paths: Iterable<string>): string[] {
+  return [...paths].filter((p) => {
+    if (/\.test\.tsx?$/.test(p) || !isTestSupport(p)) return false;
+    const parts = p.split('/');
+    return parts[0] === 'app' && parts[1] === 'src' && appFolders.has(parts[2] as Layer);
+  });
+}
+
 export interface Violation {
   from: string;
   to: string;

@@ -20,7 +20,7 @@ import { BundleClient, BundleException } from './data/bundle_client.ts';
 import { BundleStatus } from './formats/manifest.ts';
 import { CrashLog } from './services/crash_log.ts';
 import { installPlatform, platform } from './platform/platform.ts';
-import { parseFormationsByJson, parsePlacesByJson } from './services/reference_readers_test_support.ts';
+import { parseFormationsByJson, parsePlacesByJson } from './testing/reference_readers.ts';
 
 const seed = 20261219;
 const count = Number(process.env.FUZZ_COUNT ?? 2000);

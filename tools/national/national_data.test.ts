@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { _parseFormations, readFormationsFile } from '../../app/src/services/formations_reader.ts';
 import { _parsePlaces, readPlacesFile } from '../../app/src/services/places_reader.ts';
-import { bytesFile, referenceForm, referencePlacesForm, type ReferenceFormations } from '../../app/src/services/reference_readers_test_support.ts';
+import { bytesFile, referenceForm, referencePlacesForm, type ReferenceFormations } from '../../app/src/testing/reference_readers.ts';
 import { generateNational } from './national_data.ts';
 
 let folders: string[];

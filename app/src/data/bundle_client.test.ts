@@ -9,7 +9,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import type { Http } from '../platform/platform.ts';
 import { BundleClient, BundleException, _isAscii, _percentEncode, secondsText } from './bundle_client.ts';
 import { BundleFile, ManifestFormatError } from '../formats/manifest.ts';
-import { MisbehavingServer, closedPort, delay, serveBytes, startRawServer } from './testing/misbehaving_server.ts';
+import { MisbehavingServer, closedPort, delay, serveBytes, startRawServer } from '../testing/misbehaving_server.ts';
 
 // Short limits so the time-limit cases finish quickly, yet long enough for a loaded machine.
 const fast = { connectTimeoutMs: 2000, replyTimeoutMs: 600, chunkTimeoutMs: 600, writeBlockBytes: 16 * 1024 };

@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FormationsStatus } from '../services/formations.ts';
-import { installTempPlatform, type TempPlatform } from '../services/map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 import { MapFiles } from '../services/map_files.ts';
 import { MapData } from './map_data.ts';
 

@@ -5,12 +5,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installTempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform } from '../testing/temp_platform.ts';
 import { createNodeTiles } from '../platform/node/tiles.ts';
 import type { TileFile, Tiles } from '../platform/platform.ts';
 import { MapFiles } from '../services/map_files.ts';
 import { MapTiles } from './map_tiles.ts';
-import { solidPng, writeMbtiles } from './mbtiles_test_support.ts';
+import { solidPng, writeMbtiles } from '../testing/mbtiles_fixtures.ts';
 
 let files: MapFiles;
 let dispose: () => Promise<void>;

@@ -7,7 +7,7 @@ import type { TileFile } from '../platform/platform.ts';
 import { openNodeTileFile } from '../platform/node/tiles.ts';
 import { nativeZoom } from '../formats/mbtiles.ts';
 import { TileSource, type TileImages } from './tile_source.ts';
-import { solidPng, writeMbtiles } from './mbtiles_test_support.ts';
+import { solidPng, writeMbtiles } from '../testing/mbtiles_fixtures.ts';
 
 /** The browser's decode and compose, done with @napi-rs/canvas. */
 const nodeImages: TileImages<Image | Canvas> & { decodes: number } = {

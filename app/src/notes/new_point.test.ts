@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { wgs84ToItm } from '../geo/itm.ts';
 import { movedPoint, newPoint, type PlaceFacts } from './new_point.ts';
-import { installTempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform } from '../testing/temp_platform.ts';
 
 // Identifiers come from the platform's random bytes.
 await installTempPlatform();

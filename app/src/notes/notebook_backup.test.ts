@@ -4,15 +4,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { zipSync } from 'fflate';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { backupReminderDue, BackupState } from './backup_state.ts';
 import { checkedLine } from '../formats/checked_line.ts';
 import { BackupError, mergeTrackPoints, restoreBackup, restoredAnything, writeBackup, type SettingsEntry } from './notebook_backup.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import { NotesStore } from './notes_store.ts';
-import { quadrantJpeg } from './testing/photo_fixtures.ts';
-import { samplePoint } from './testing/sample_points.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
+import { samplePoint } from '../testing/notes/sample_points.ts';
 import { trackFileText, type TrackPoint } from './track_store.ts';
 
 let temp: TempPlatform;

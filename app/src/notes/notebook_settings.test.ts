@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { defaultNotebookSettings, NotebookSettings } from './notebook_settings.ts';
 

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { noteFields, type ExportSet } from './export_fields.ts';
 import { formatText, exportNotes } from './notes_export.ts';
 import { NotesStore } from './notes_store.ts';
-import { samplePoint, samplePoints } from './testing/sample_points.ts';
-import { ogrFeatures, ogrSummary } from './testing/ogr.ts';
-import { quadrantJpeg } from './testing/photo_fixtures.ts';
+import { samplePoint, samplePoints } from '../testing/notes/sample_points.ts';
+import { ogrFeatures, ogrSummary } from '../testing/notes/ogr.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
 import type { TrackDay } from './track_store.ts';
 
 let temp: TempPlatform;

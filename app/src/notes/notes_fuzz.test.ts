@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { asText, mutations, withinMs } from '../testing/mutations.ts';
 import { checkedLine, uncheckedJson } from '../formats/checked_line.ts';
@@ -15,7 +15,7 @@ import { readNotePoint } from '../formats/note_record.ts';
 import { NotesStore } from './notes_store.ts';
 import { TagList } from './tag_list.ts';
 import { TrackStore } from './track_store.ts';
-import { samplePoint, samplePoints } from './testing/sample_points.ts';
+import { samplePoint, samplePoints } from '../testing/notes/sample_points.ts';
 
 const seed = 20261220;
 const count = Number(process.env.FUZZ_COUNT ?? 1500);

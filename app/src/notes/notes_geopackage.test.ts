@@ -9,9 +9,9 @@ import { GeoPackageWriter } from '../formats/geopackage.ts';
 import { noteFields } from './export_fields.ts';
 import type { NotePoint, PhotoRef } from '../formats/note_record.ts';
 import { writeNotesGeoPackage, type NotesGeoPackageTrack } from './notes_geopackage.ts';
-import { ogrFeatures, ogrSummary } from './testing/ogr.ts';
-import { quadrantJpeg } from './testing/photo_fixtures.ts';
-import { samplePoints } from './testing/sample_points.ts';
+import { ogrFeatures, ogrSummary } from '../testing/notes/ogr.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
+import { samplePoints } from '../testing/notes/sample_points.ts';
 
 let dir: string;
 beforeEach(async () => {

@@ -4,10 +4,10 @@ import { ImportError, importIds, importedNotes, importNotes, readImportFile } fr
 import { maxImportBytes } from './picked_file.ts';
 import { noFacts, type PlaceFacts } from './new_point.ts';
 import { NotesStore } from './notes_store.ts';
-import { samplePoints } from './testing/sample_points.ts';
-import { installTempPlatform } from '../platform/node/testing.ts';
+import { samplePoints } from '../testing/notes/sample_points.ts';
+import { installTempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
-import { pickedFile } from './testing/picked_files.ts';
+import { pickedFile } from '../testing/notes/picked_files.ts';
 
 const temp = await installTempPlatform();
 

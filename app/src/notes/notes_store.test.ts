@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { NotesStore } from './notes_store.ts';
 import { PhotoError } from './photo_store.ts';
 import { maxPhotoBytes } from './picked_file.ts';
-import { pickedFile } from './testing/picked_files.ts';
-import { samplePoint } from './testing/sample_points.ts';
-import { quadrantJpeg } from './testing/photo_fixtures.ts';
+import { pickedFile } from '../testing/notes/picked_files.ts';
+import { samplePoint } from '../testing/notes/sample_points.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
 import { TagList, starterTags } from './tag_list.ts';
 
 let temp: TempPlatform;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FileTooLargeError, readPickedFile } from './picked_file.ts';
-import { pickedFile } from './testing/picked_files.ts';
+import { pickedFile } from '../testing/notes/picked_files.ts';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) % 251);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { checkedLine } from '../formats/checked_line.ts';
 import { RecordJournal, type JournalOptions } from './record_journal.ts';

@@ -5,7 +5,7 @@ import { createNodeImages } from '../platform/node/images.ts';
 import { planeColors, roseSvg, stereonetSvg, structuresOf, summarize, type FigureLabels, type StructureSet } from './stereonet_figure.ts';
 import { countingCone } from './density_contours.ts';
 import { equalAreaInverse, lineVector } from './stereonet.ts';
-import { samplePoint } from './testing/sample_points.ts';
+import { samplePoint } from '../testing/notes/sample_points.ts';
 
 const labels: FigureLabels = {
   planeKinds: { bedding: 'שכבה', joint: 'סדק', fault: 'העתק', other: 'אחר' },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
 import { distanceM, TrackStore, trackLength } from './track_store.ts';
 

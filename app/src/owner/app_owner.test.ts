@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/platform.ts';
-import { samplePoint } from '../notes/testing/sample_points.ts';
+import { samplePoint } from '../testing/notes/sample_points.ts';
 import { AppOwner } from './app_owner.ts';
 
 let root: string;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { jpegSize, orientationTransform, planThumbnail, uprightSize } from './photo_orientation.ts';
-import { quadrantJpeg } from '../notes/testing/photo_fixtures.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
 
 /** Where the stored corner pixels land under the map, for a stored picture of w × h. */
 function corners(orientation: number, w: number, h: number) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installPlatform, platform, type ShareOutcome } from '../platform/platform.ts';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { CrashLog } from './crash_log.ts';
 import { exportCrashLog } from './crash_log_export.ts';
 

@@ -1,7 +1,7 @@
 import { truncate } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ElevationGrid } from './elevation.ts';
-import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 const rows = 6000;
 const cols = 2400;

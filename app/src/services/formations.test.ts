@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { atPointByScan, Formation, FormationsIndex, visibleInByScan, type Viewport } from './formations.ts';
 import { _parseFormations } from './formations_reader.ts';
-import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
 /** Counter-clockwise square ring. */

@@ -12,7 +12,7 @@ import {
   referenceForm,
   referencePlacesForm,
   type ReferenceFormations,
-} from './reference_readers_test_support.ts';
+} from '../testing/reference_readers.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
 /** Outcome of a conversion: the formations in the reference's form, or the fact that it threw. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Gazetteer, kindHe, Place, searchByScan } from './gazetteer.ts';
-import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 import { _parsePlaces } from './places_reader.ts';
 
 let temp: TempPlatform;

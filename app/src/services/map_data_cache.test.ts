@@ -10,7 +10,7 @@ import { FormationsIndex, FormationsStatus, formationsCacheName } from './format
 import { Gazetteer, placesCacheName } from './gazetteer.ts';
 import { MapData } from '../map/map_data.ts';
 import { MapFiles } from './map_files.ts';
-import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 let temp: TempPlatform;
 let maps: string;

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PickedFile } from '../platform/platform.ts';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { MapFiles } from './map_files.ts';
 import { importFileAs, importMapFiles, importTarget, planImport, type ImportProgress } from './map_import.ts';
 

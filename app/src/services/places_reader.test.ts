@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { _parsePlaces, readPlacesFile } from './places_reader.ts';
-import { bytesFile, firstDifference, parsePlacesByJson, referencePlacesForm, type ReferencePlaces } from './reference_readers_test_support.ts';
+import { bytesFile, firstDifference, parsePlacesByJson, referencePlacesForm, type ReferencePlaces } from '../testing/reference_readers.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
 function outcome(convert: () => ReferencePlaces): ReferencePlaces | 'throws' {

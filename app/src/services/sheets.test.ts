@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SheetIndex, SheetInfo } from './sheets.ts';
-import { installTempPlatform, type TempPlatform } from './map_data_test_support.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 let temp: TempPlatform;
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import * as channel from './storage_channel.ts';
-import { installTempPlatform, type TempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import type { StorageChannel } from '../platform/platform.ts';
 
 let env: TempPlatform | null = null;

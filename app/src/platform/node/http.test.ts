@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { HttpResponse } from '../platform.ts';
 import { HttpTransportError } from '../platform.ts';
-import { MisbehavingServer, closedPort, delay, startRawServer } from '../../data/testing/misbehaving_server.ts';
+import { MisbehavingServer, closedPort, delay, startRawServer } from '../../testing/misbehaving_server.ts';
 import { createNodeHttp } from './http.ts';
 
 let server: MisbehavingServer;

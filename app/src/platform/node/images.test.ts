@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { createNodeImages } from './images.ts';
-import { quadrantJpeg } from '../../notes/testing/photo_fixtures.ts';
+import { quadrantJpeg } from '../../testing/notes/photo_fixtures.ts';
 
 /** The colour name of the pixel a quarter in from the corner. */
 async function cornerColours(jpeg: Uint8Array) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Fix } from '../../platform/platform.ts';
 import { CrashLog } from '../../services/crash_log.ts';
 import type { MapScreenState } from './map_screen_state.ts';
-import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type MapFixture } from './map_screen_test_support.ts';
+import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type MapFixture } from '../../testing/map_screen_fixture.ts';
 
 let fixture: MapFixture | null = null;
 let screen: MapScreenState | null = null;

@@ -5,7 +5,7 @@ import type { Fix } from '../../platform/platform.ts';
 import { CrashLog } from '../../services/crash_log.ts';
 import type { ElevationGrid } from '../../services/elevation.ts';
 import { defaultCenter, type MapScreenState } from './map_screen_state.ts';
-import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type FixtureOptions, type MapFixture } from './map_screen_test_support.ts';
+import { installMapFixture, newScreen, RecordingCamera, setCamera, settle, waitFor, type FixtureOptions, type MapFixture } from '../../testing/map_screen_fixture.ts';
 
 let fixture: MapFixture | null = null;
 let screen: MapScreenState | null = null;
@@ -278,7 +278,7 @@ describe('layers and base map', () => {
 
   test('a geo200k file added after opening enables the choice but draws nothing', async () => {
     const { s, f } = await openScreen();
-    const { writeMbtiles } = await import('../../map/mbtiles_test_support.ts');
+    const { writeMbtiles } = await import('../../testing/mbtiles_fixtures.ts');
     writeMbtiles(f.files.geo200kFile, []);
     await s._openBaseMapPicker();
     s._chooseBaseMap('geo200k');

@@ -2,7 +2,7 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { platform } from '../../platform/platform.ts';
-import { installTempPlatform, type TempPlatform } from '../../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../../testing/temp_platform.ts';
 import { installedStamp } from './installed_stamp.ts';
 
 let tp: TempPlatform;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportRequest } from '../../notes/notes_export.ts';
 import { ImportError } from '../../notes/notes_import.ts';
-import { samplePoint } from '../../notes/testing/sample_points.ts';
+import { samplePoint } from '../../testing/notes/sample_points.ts';
 import { exportClosed, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
 import { initialList, listStep, NotebookListState, undoMs, type ListDeps, type ListEvent } from './notebook_list_state.ts';
 import type { PointEditorResult } from './point_editor_state.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { filterNotes, noteDays, planeInNotation, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
-import { samplePoint } from '../../notes/testing/sample_points.ts';
+import { samplePoint } from '../../testing/notes/sample_points.ts';
 
 describe('filterNotes', () => {
   const points = [

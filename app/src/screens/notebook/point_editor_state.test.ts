@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { installTempPlatform, type TempPlatform } from '../../platform/node/testing.ts';
+import { installTempPlatform, type TempPlatform } from '../../testing/temp_platform.ts';
 import { platform } from '../../platform/platform.ts';
 import { NotesStore } from '../../notes/notes_store.ts';
 import type { NotePoint, PhotoRef } from '../../formats/note_record.ts';
-import { pickedFile } from '../../notes/testing/picked_files.ts';
-import { quadrantJpeg } from '../../notes/testing/photo_fixtures.ts';
-import { samplePoint } from '../../notes/testing/sample_points.ts';
+import { pickedFile } from '../../testing/notes/picked_files.ts';
+import { quadrantJpeg } from '../../testing/notes/photo_fixtures.ts';
+import { samplePoint } from '../../testing/notes/sample_points.ts';
 import { editorBack, editorFixWarnings, editorStep, hasChanges, initialEditor, photosToDelete, PointEditorState, type EditorEvent, type EditorState, type PointEditorResult } from './point_editor_state.ts';
 import { t } from './notebook_texts.ts';
 

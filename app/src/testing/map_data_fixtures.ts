@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform, type Platform } from '../platform/platform.ts';
-import { installTempPlatform as installNodeTempPlatform } from '../platform/node/testing.ts';
+import { installTempPlatform as installNodeTempPlatform } from './temp_platform.ts';
 
 export interface TempPlatform {
   root: string;

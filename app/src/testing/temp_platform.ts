@@ -2,8 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../platform.ts';
-import { createNodePlatform, type NodePlatformControls, type NodePlatformOptions } from './index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { createNodePlatform, type NodePlatformControls, type NodePlatformOptions } from '../platform/node/index.ts';
 
 export interface TempPlatform {
   root: string;

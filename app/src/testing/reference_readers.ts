@@ -1,9 +1,9 @@
 // The conversions of formations.json and places.json over JSON.parse: the semantics the streaming
 // readers must keep, written the plain way (parse the whole text, then walk the tree). Tests compare
 // the readers with these on generated, damaged and real files; nothing in the application uses them.
-import { textAttributes, textSlots, type PackedFormations } from './formations_packed.ts';
-import { pooledText, type PackedStrings } from './packed_columns.ts';
-import type { PackedPlaces } from './places_reader.ts';
+import { textAttributes, textSlots, type PackedFormations } from '../services/formations_packed.ts';
+import { pooledText, type PackedStrings } from '../services/packed_columns.ts';
+import type { PackedPlaces } from '../services/places_reader.ts';
 import type { RandomAccessFile } from '../platform/platform.ts';
 
 /** Formations column by column with their texts as plain lists: what the two conversions are compared on. */

@@ -4,17 +4,17 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, type Platform, type TileFile } from '../../platform/platform.ts';
-import { createNodePlatform, type NodePlatformControls } from '../../platform/node/index.ts';
-import { CrashLog } from '../../services/crash_log.ts';
-import { MapData } from '../../map/map_data.ts';
-import { MapFiles } from '../../services/map_files.ts';
-import { AppSettings } from '../../services/settings.ts';
-import type { Viewport } from '../../services/formations.ts';
-import type { LatLon } from '../../geo/lat_lon.ts';
-import type { MapCamera } from '../../map/map_controller.ts';
-import { solidPng, writeMbtiles } from '../../map/mbtiles_test_support.ts';
-import { MapScreenState, type CameraView } from './map_screen_state.ts';
+import { installPlatform, type Platform, type TileFile } from '../platform/platform.ts';
+import { createNodePlatform, type NodePlatformControls } from '../platform/node/index.ts';
+import { CrashLog } from '../services/crash_log.ts';
+import { MapData } from '../map/map_data.ts';
+import { MapFiles } from '../services/map_files.ts';
+import { AppSettings } from '../services/settings.ts';
+import type { Viewport } from '../services/formations.ts';
+import type { LatLon } from '../geo/lat_lon.ts';
+import type { MapCamera } from '../map/map_controller.ts';
+import { solidPng, writeMbtiles } from './mbtiles_fixtures.ts';
+import { MapScreenState, type CameraView } from '../screens/map_screen/map_screen_state.ts';
 
 /** Two sheets side by side; the default centre 29.84846 N, 34.99559 E lies in "eilat". */
 export const testSheets = {

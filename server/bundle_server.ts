@@ -90,6 +90,11 @@ export interface BundleServer {
   close(): Promise<void>;
   readonly store: BundleStore;
   readonly metrics: ServerMetrics;
+  /**
+   * Told of a connection whose reply is decided and only held back (a refused code's delay) until
+   * `over`: the connection guard may close it to make room, as it would an idle one.
+   */
+  onWaiting?: (socket: Socket, over: Promise<void>) => void;
 }
 
 interface RequestLog {
@@ -166,6 +171,7 @@ function grantJson(g: GrantRecord) {
 }
 
 class BundleServerImpl implements BundleServer {
+  onWaiting?: (socket: Socket, over: Promise<void>) => void;
   readonly store: BundleStore;
   private readonly _ownsStore: boolean;
   private readonly _now: () => number;
@@ -395,7 +401,11 @@ class BundleServerImpl implements BundleServer {
     if (!admission.ok) {
       const named = req.headers['x-orvane-email'];
       if (typeof named === 'string') entry.claimed = normalizeEmail(decodeEmailHeader(named)).slice(0, LOGGED_EMAIL_MAX);
-      if (admission.delayMs > 0) await new Promise((r) => setTimeout(r, admission.delayMs));
+      if (admission.delayMs > 0) {
+        // Nothing is left to decide: the connection only waits, and a cap may close it for a newcomer.
+        this.onWaiting?.(req.socket, closed);
+        await new Promise((r) => setTimeout(r, admission.delayMs));
+      }
       if (!res.destroyed) sendRefusal(res, admission.refusal);
       return;
     }
@@ -646,6 +656,8 @@ export async function startBundleServer(
     // Behind a proxy every connection comes from the proxy: only the total cap can apply.
     const keyOf = (socket: Socket) => (config.trustProxy ? undefined : clientKey(socket.remoteAddress ?? 'unknown'));
     guard = new ConnectionGuard(server, limits, keyOf, bundle.metrics);
+    const guarding = guard;
+    bundle.onWaiting = (socket, over) => guarding.waiting(socket, over);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, config.host, () => {

@@ -20,6 +20,12 @@ export interface ThrottleLimits {
   lockAfterAddress: number;
   lockSeconds: number;
   /**
+   * From a locked address, a check of a code for a user who has not proven this device yet waits
+   * at least this long for its answer, and only `lockedAddressChecks` such checks run at once.
+   */
+  lockedAddressDelayMs: number;
+  lockedAddressChecks: number;
+  /**
    * Checks of a code beyond what the limits allow at once (an e-mail's or an address's failures
    * plus its checks in flight) wait for a place, up to this many in all...
    */
@@ -126,6 +132,8 @@ export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   lockAfterEmail: 6,
   lockAfterAddress: 30,
   lockSeconds: 15 * 60,
+  lockedAddressDelayMs: 2000,
+  lockedAddressChecks: 1,
   checkQueue: 1000,
   checkWaitMs: 20_000,
   // Leaves a core to the event loop that sends the files.
@@ -168,6 +176,7 @@ const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {
   maxDelayMs: 0,
   maxPipelined: 0,
   sendChunkBytes: 1024,
+  lockedAddressDelayMs: 0,
 };
 
 export class ConfigError extends Error {

@@ -20,6 +20,8 @@ interface Group {
   count: number;
   /** Idle connections of the group, idle longest first. */
   idle: Set<Socket>;
+  /** Connections whose reply is decided and only held back: the first to make room. */
+  waiting: Set<Socket>;
 }
 
 interface Tracked {
@@ -115,7 +117,7 @@ export class ConnectionGuard {
         if (key !== '' || !group || !this._evictFrom(group, 'total')) return this._refuse(socket, 'total');
       }
     }
-    const joined = this._groups.get(key) ?? { key, count: 0, idle: new Set<Socket>() };
+    const joined = this._groups.get(key) ?? { key, count: 0, idle: new Set<Socket>(), waiting: new Set<Socket>() };
     this._groups.set(key, joined);
     this._unindex(joined);
     joined.count++;
@@ -136,7 +138,7 @@ export class ConnectionGuard {
   }
 
   private _index(group: Group): void {
-    if (group.idle.size === 0) return;
+    if (group.idle.size === 0 && group.waiting.size === 0) return;
     let groups = this._evictable.get(group.count);
     if (!groups) this._evictable.set(group.count, (groups = new Set()));
     groups.add(group);
@@ -149,9 +151,12 @@ export class ConnectionGuard {
     if (groups.size === 0) this._evictable.delete(group.count);
   }
 
-  /** Closes the group's connection idle longest; false when none of its connections is idle. */
+  /**
+   * Closes a connection of the group that only waits for a refusal held back, else the one idle
+   * longest; false when none of its connections is either.
+   */
   private _evictFrom(group: Group, scope: CapScope): boolean {
-    const first = group.idle.values().next();
+    const first = group.waiting.size > 0 ? group.waiting.values().next() : group.idle.values().next();
     if (first.done) return false;
     const tracked = this._open.get(first.value);
     if (tracked) this._forget(tracked);
@@ -177,11 +182,33 @@ export class ConnectionGuard {
     });
   }
 
-  private _busy(tracked: Tracked): void {
-    if (tracked.active++ > 0) return;
+  /**
+   * The reply on `socket` is decided and only held back until `over`: meanwhile the connection may
+   * be closed to make room, as an idle one may.
+   */
+  waiting(socket: Socket, over: Promise<void>): void {
+    const tracked = this._open.get(socket);
+    if (!tracked || tracked.active !== 1) return;
     const { group } = tracked;
     this._unindex(group);
+    group.waiting.add(socket);
+    this._index(group);
+    void over.then(() => {
+      if (!group.waiting.has(socket)) return;
+      this._unindex(group);
+      group.waiting.delete(socket);
+      this._index(group);
+    });
+  }
+
+  private _busy(tracked: Tracked): void {
+    tracked.active++;
+    const { group } = tracked;
+    // A connection held only for a waiting reply is busy again once it has another request.
+    if (!group.idle.has(tracked.socket) && !group.waiting.has(tracked.socket)) return;
+    this._unindex(group);
     group.idle.delete(tracked.socket);
+    group.waiting.delete(tracked.socket);
     this._index(group);
   }
 
@@ -199,6 +226,7 @@ export class ConnectionGuard {
     const { group } = tracked;
     this._unindex(group);
     group.idle.delete(tracked.socket);
+    group.waiting.delete(tracked.socket);
     if (--group.count === 0) this._groups.delete(group.key);
     else this._index(group);
   }

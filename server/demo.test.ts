@@ -108,7 +108,7 @@ test('journey helpers: a second release, a revoked user, a consumed grant, a cor
   expect(json(await get(running.url + 'api/manifest', h))).toMatchObject({ error: 'revoked' });
 });
 
-test('preparing again lifts a lock-out left on this machine by earlier wrong codes', async () => {
+test('preparing again lifts the lock-outs left on this machine by earlier wrong codes', async () => {
   const options = {
     dataFolder: path.join(dir, 'data'),
     mapsFolder,
@@ -118,13 +118,16 @@ test('preparing again lifts a lock-out left on this machine by earlier wrong cod
   };
   const first = await prepareDemoServer(options);
   running = await startBundleServer(first.config, quiet);
-  for (const email of ['x@example.org', 'y@example.org', 'z@example.org']) {
-    await get(running.url + 'api/manifest', { ...headers(first.code), 'x-orvane-email': email });
+  // Wrong codes for the demo e-mail lock it; with those for other e-mails they lock the address.
+  for (const email of [user.email, user.email, 'x@example.org']) {
+    await get(running.url + 'api/manifest', { ...headers(first.code === '000000' ? '111111' : '000000'), 'x-orvane-email': email });
   }
   expect((await get(running.url + 'api/manifest', headers(first.code))).status).toBe(429);
+  expect((await running.bundle.store.throttle('addr:127.0.0.1'))?.lockedUntilMs).toBeGreaterThan(Date.now());
   await running.close();
 
   const second = await prepareDemoServer(options);
   running = await startBundleServer(second.config, quiet);
+  expect((await running.bundle.store.throttle('addr:127.0.0.1'))?.lockedUntilMs).toBe(0);
   expect((await get(running.url + 'api/manifest', headers(second.code))).status).toBe(200);
 });

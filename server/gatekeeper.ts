@@ -1,8 +1,9 @@
 // Decides whether a request's identity headers name a user who may download now.
 //
 // Order of checks, each answering its own refusal: well-formed headers and an e-mail of at most
-// 254 characters (else "bad_code", counting nothing); the login throttle ("locked", or "busy"
-// when too many checks wait); the code ("bad_code"); revocation ("revoked"); the application's
+// 254 characters (else "bad_code", counting nothing); the login throttle ("locked" for a locked
+// e-mail, or "busy" when too many checks wait; a locked address only slows the check); the code
+// ("bad_code"); revocation ("revoked"); the application's
 // version code against the operator's minimum ("update_app", only when the phone sends
 // x-orvane-version); the device binding ("device_unbound", "device_mismatch").
 //
@@ -19,7 +20,7 @@ import type { Derive, ScryptParams } from './access_codes.ts';
 import { DEFAULT_SCRYPT, dummyHash, isWellFormedCode, nodeScrypt, verifyCode } from './access_codes.ts';
 import type { ThrottleLimits } from './config.ts';
 import { HashPoolBusy } from './hash_pool.ts';
-import type { AttemptTicket, ThrottleOptions } from './login_throttle.ts';
+import type { AddressPlace, AttemptTicket, ThrottleOptions } from './login_throttle.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import type { Refusal } from './refusals.ts';
 import {
@@ -50,7 +51,12 @@ export type Admission =
       /** The user's grants of the current release, as read to admit the request. */
       grants: GrantRecord[];
     }
-  | { ok: false; refusal: Refusal; /** hold the reply back this long */ delayMs: number };
+  | {
+      ok: false;
+      refusal: Refusal;
+      /** Hold the reply back this long; the refusal is decided, only its answer waits. */
+      delayMs: number;
+    };
 
 const DEVICE = /^[0-9a-f]{32}$/;
 
@@ -72,6 +78,12 @@ export function decodeEmailHeader(raw: string): string {
     if (c < 32 || c > 126) return decoded;
   }
   return raw;
+}
+
+/** Settles at `atMs` (a Date.now() time), at once if it has passed. */
+function holdUntil(atMs: number): Promise<void> {
+  const ms = atMs - Date.now();
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 /** The phone's version code from x-orvane-version, or undefined when absent or not a number. */
@@ -157,20 +169,22 @@ export class Gatekeeper {
     // One read for the usual request: the settings, the locks and the user.
     const state = await this._store.identify(email, LoginThrottle.keys(email, address));
     const now = this._now();
-    if (state.lockedUntilMs > now) return refuse(locked(state.lockedUntilMs - now));
-
-    let user = state.user;
-    if (!user || !this._verified.has(email, code, user.codeHash, this._now())) {
-      const attempt = await this._throttle.begin(email, address);
-      if (!attempt.ok) return refuse(attempt.locked ? locked(attempt.retryAfterMs) : busy(this._limits.checkWaitMs / 1000));
-      const checked = await this._check(attempt.ticket, code, user?.codeHash);
-      if (checked === 'busy') return refuse(busy(this._limits.hashWaitMs / 1000));
-      // The record may have changed during the check (a new code, a revocation): read it again.
-      user = await this._store.userByEmail(email);
-      const right = user !== undefined && checked.right && user.codeHash === checked.hash;
-      const { delayMs, retryAfterMs } = await this._throttle.finish(attempt.ticket, right);
-      if (!right || !user) return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
-      this._verified.add(email, code, user.codeHash, this._now());
+    const known = state.user;
+    // This very code was found right lately: the request guesses nothing, so no lock holds it back
+    // (a phone in the middle of a download while a stranger locks its e-mail or its address).
+    const remembered = known !== undefined && this._verified.has(email, code, known.codeHash, now);
+    const emailLock = state.locks.get(LoginThrottle.emailKey(email)) ?? 0;
+    if (!remembered && emailLock > now) return refuse(locked(emailLock - now));
+    let user: UserRecord;
+    if (remembered) user = known;
+    else {
+      // A code bound to the device the request names was found right from that device before:
+      // the device id is the phone's secret, so a locked address does not hold its checks back.
+      const proven = known !== undefined && typeof device === 'string' && known.device === device;
+      const addressLocked = (state.locks.get(LoginThrottle.addressKey(address)) ?? 0) > now;
+      const checked = await this._checkCode(email, address, code, known, proven ? 'none' : addressLocked ? 'slow' : 'needed');
+      if (!checked.ok) return checked;
+      user = checked.user;
     }
 
     if (user.revoked) return refuse(REVOKED);
@@ -190,6 +204,48 @@ export class Gatekeeper {
       if (bound !== device) return refuse(DEVICE_MISMATCH);
     }
     return { ok: true, user, settings: state.settings, grants: state.grants };
+  }
+
+  /**
+   * Checks the code under the login throttle. From a locked address ("slow") a check waits for one
+   * of the address's few places and holds it at least `lockedAddressDelayMs`, so that guessing from
+   * there goes at that pace while a user's right code still gets in after a short wait; a code for
+   * an unknown e-mail, which no code can open, is answered as late without hashing or storing
+   * anything, so that a crowd of made-up e-mails never takes the places of the address's users.
+   */
+  private async _checkCode(
+    email: string,
+    address: string,
+    code: string,
+    known: UserRecord | undefined,
+    place: AddressPlace,
+  ): Promise<{ ok: true; user: UserRecord } | (Admission & { ok: false })> {
+    const refuse = (refusal: Refusal, delayMs = 0) => ({ ok: false as const, refusal, delayMs });
+    const began = Date.now();
+    // Decided at once; the caller holds the answer back, during which the connection is evictable.
+    const answerLate = () => refuse(BAD_CODE, Math.max(0, began + this._limits.lockedAddressDelayMs - Date.now()));
+    if (place === 'slow' && known === undefined) return answerLate();
+    let attempt = await this._throttle.begin(email, address, place);
+    if (!attempt.ok && attempt.reason === 'address_locked') {
+      // The address locked while this check waited for its place.
+      if (known === undefined) return answerLate();
+      place = 'slow';
+      attempt = await this._throttle.begin(email, address, place);
+    }
+    if (!attempt.ok) {
+      return refuse(attempt.reason === 'locked' ? locked(attempt.retryAfterMs) : busy(this._limits.checkWaitMs / 1000));
+    }
+    const placed = Date.now();
+    const checked = await this._check(attempt.ticket, code, known?.codeHash);
+    if (checked === 'busy') return refuse(busy(this._limits.hashWaitMs / 1000));
+    if (place === 'slow') await holdUntil(placed + this._limits.lockedAddressDelayMs);
+    // The record may have changed during the check (a new code, a revocation): read it again.
+    const user = await this._store.userByEmail(email);
+    const right = user !== undefined && checked.right && user.codeHash === checked.hash;
+    const { delayMs, retryAfterMs } = await this._throttle.finish(attempt.ticket, right);
+    if (!right || !user) return refuse(retryAfterMs > 0 ? locked(retryAfterMs) : BAD_CODE, delayMs);
+    this._verified.add(email, code, user.codeHash, this._now());
+    return { ok: true, user };
   }
 
   /**

@@ -20,6 +20,10 @@ async function until(probe: () => Promise<boolean>, what: string): Promise<void>
 
 const MANIFEST = 'api/manifest';
 
+function openConnections(f: Fixture): number {
+  return Number(/^orvane_open_connections (\d+)$/m.exec(f.running.bundle.metrics.render())?.[1] ?? 0);
+}
+
 function wrongCode(code: string, i = 1): string {
   return String((Number(code) + i) % 1_000_000).padStart(6, '0');
 }
@@ -58,10 +62,11 @@ describe('lock-out through the server', () => {
     lockSeconds: 600,
     lockAfterEmail: 4,
     lockAfterAddress: 100,
+    lockedAddressDelayMs: 50,
     ...over,
   });
 
-  test('wrong codes lock the e-mail; the right code is refused while locked and accepted after', async () => {
+  test('wrong codes lock the e-mail; a right code not checked lately is refused while locked and accepted after', async () => {
     f = await makeFixture({ limits: limits({}) }, { clock: true });
     expect((await get(f.url + MANIFEST, f.headers)).status).toBe(200); // the right code, remembered
     const wrong = { ...f.headers, 'x-orvane-code': wrongCode(f.code) };
@@ -70,6 +75,11 @@ describe('lock-out through the server', () => {
     expect(fourth.status).toBe(429);
     expect(json(fourth)).toEqual({ error: 'locked', message: expect.stringContaining('בעוד 10 דקות') });
     expect(fourth.headers['retry-after']).toBe('600');
+    // The phone whose code this server found right a moment ago guesses nothing: it goes on.
+    expect((await get(f.url + 'files/1/places.json', f.headers)).status).toBe(200);
+
+    // A restarted server remembers no code: the lock refuses the right one too.
+    await f.restart();
 
     f.clock.now += 599_000;
     const still = await get(f.url + MANIFEST, f.headers);
@@ -94,17 +104,115 @@ describe('lock-out through the server', () => {
     expect((await get(f.url + MANIFEST, f.headers)).status).toBe(200);
   });
 
-  test('guesses spread over many e-mails lock the address, and only that address', async () => {
-    f = await makeFixture({ trustProxy: true, limits: limits({ lockAfterEmail: 100, lockAfterAddress: 3 }) }, { clock: true });
-    const from = (address: string, headers: Record<string, string>) => ({ ...headers, 'x-forwarded-for': `203.0.113.9, ${address}` });
-    for (let i = 0; i < 2; i++) {
-      const guess = from('198.51.100.7', { ...f.headers, 'x-orvane-email': `user${i}@example.org` });
+  /** Locks `address` with wrong codes for made-up e-mails; answers the headers that send from it. */
+  async function lockAddress(address: string, failures: number) {
+    const from = (headers: Record<string, string>) => ({ ...headers, 'x-forwarded-for': `203.0.113.9, ${address}` });
+    for (let i = 0; i < failures; i++) {
+      const guess = from({ ...f.headers, 'x-orvane-email': `made-up${i}@example.org`, 'x-orvane-code': '123456' });
       expect((await get(f.url + MANIFEST, guess)).status).toBe(401);
     }
-    const third = from('198.51.100.7', { ...f.headers, 'x-orvane-email': 'user9@example.org' });
-    expect((await get(f.url + MANIFEST, third)).status).toBe(429);
-    expect((await get(f.url + MANIFEST, from('198.51.100.7', f.headers))).status).toBe(429);
-    expect((await get(f.url + MANIFEST, from('198.51.100.8', f.headers))).status).toBe(200);
+    const record = await f.running.bundle.store.throttle('addr:' + address);
+    expect(record?.lockedUntilMs).toBeGreaterThan(f.clock.now);
+    return from;
+  }
+
+  async function addPhones(count: number, address: string) {
+    return withAdmin(f, async (admin) => {
+      const phones = [];
+      for (let i = 0; i < count; i++) {
+        const email = `member${i}@example.org`;
+        const { code } = await admin.addUser(`Member ${i}`, email);
+        phones.push({ 'x-orvane-email': email, 'x-orvane-code': code, 'x-orvane-device': (i + 1).toString(16).padStart(32, '0'), 'x-forwarded-for': address });
+      }
+      return phones;
+    });
+  }
+
+  test('a locked address does not hold back a phone that proved itself there: remembered, or by its bound device', async () => {
+    // Held back this long, a reply would miss the test's own 10 s limit: every request below must
+    // be answered without the locked address's delay.
+    f = await makeFixture(
+      { trustProxy: true, limits: limits({ lockAfterEmail: 100, lockAfterAddress: 3, lockedAddressDelayMs: 60_000 }) },
+      { clock: true },
+    );
+    const wifi = '198.51.100.7';
+    const phone = { ...f.headers, 'x-forwarded-for': wifi };
+    expect((await get(f.url + MANIFEST, phone)).status).toBe(200);
+    const from = await lockAddress(wifi, 3);
+    const range = { ...phone, range: 'bytes=1000-1999' };
+    expect((await get(f.url + MANIFEST, from(f.headers))).status).toBe(200);
+    expect((await get(f.url + 'files/1/israel_geology.mbtiles', range)).status).toBe(206);
+    // After a restart no code is remembered; the device the code is bound to still proves the phone,
+    // as after a sign-out, when the phone keeps its device id and asks for the code again.
+    await f.restart();
+    expect((await get(f.url + MANIFEST, phone)).status).toBe(200);
+    await f.restart();
+    const wrong = await get(f.url + MANIFEST, { ...phone, 'x-orvane-code': wrongCode(f.code) });
+    expect(wrong.status).toBe(401);
+    expect(await f.running.bundle.store.throttle('email:' + f.email)).toMatchObject({ failures: 1, pending: 0 });
+    // Another address was never locked.
+    expect((await get(f.url + MANIFEST, { ...f.headers, 'x-forwarded-for': '198.51.100.8' })).status).toBe(200);
+  });
+
+  test('from a locked address other users get in slowly, one check at a time; made-up e-mails are answered late and store nothing', async () => {
+    f = await makeFixture(
+      { trustProxy: true, limits: limits({ lockAfterEmail: 100, lockAfterAddress: 3, lockedAddressDelayMs: 200, lockedAddressChecks: 1 }) },
+      { clock: true },
+    );
+    const wifi = '198.51.100.9';
+    const phones = await addPhones(4, wifi);
+    await lockAddress(wifi, 3);
+    const store = f.running.bundle.store;
+    const before = await store.throttleCount();
+    let most = 0;
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        most = Math.max(most, (await store.throttle('addr:' + wifi))?.pending ?? 0);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const madeUp = Array.from({ length: 20 }, (_, i) => ({
+      ...phones[0],
+      'x-orvane-email': `stranger${i}@example.org`,
+      'x-orvane-code': '654321',
+    }));
+    const replies = await Promise.all([...phones, ...madeUp].map((h) => get(f.url + MANIFEST, h)));
+    done = true;
+    await watch;
+    expect(replies.map((r) => r.status)).toEqual([...Array<number>(4).fill(200), ...Array<number>(20).fill(401)]);
+    expect(most).toBe(1);
+    // The made-up e-mails left no record (the members' e-mails have theirs); the address's failures
+    // are those that locked it.
+    expect(await store.throttle('email:stranger0@example.org')).toBeUndefined();
+    expect(await store.throttleCount()).toBe(before + phones.length);
+    expect(await store.throttle('addr:' + wifi)).toMatchObject({ failures: 3, pending: 0 });
+    // A member's wrong code from there counts as any wrong code.
+    const wrong = await get(f.url + MANIFEST, { ...phones[1], 'x-orvane-device': 'f'.repeat(32), 'x-orvane-code': wrongCode(phones[1]['x-orvane-code']) });
+    expect(wrong.status).toBe(401);
+    expect(await store.throttle('email:member1@example.org')).toMatchObject({ failures: 1 });
+  });
+
+  test('over the address cap, a connection only waiting out a refused guess makes room for the signed-in phone', async () => {
+    f = await makeFixture(
+      { limits: limits({ lockAfterEmail: 100, lockAfterAddress: 3, lockedAddressDelayMs: 3_000, maxConnectionsPerAddress: 4 }) },
+      { clock: true },
+    );
+    expect((await get(f.url + MANIFEST, f.headers)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      expect((await get(f.url + MANIFEST, { ...f.headers, 'x-orvane-email': `made-up${i}@example.org` })).status).toBe(401);
+    }
+    // Four guesses from the now locked address fill its connections, each held back 3 s.
+    const held = Promise.allSettled(
+      Array.from({ length: 4 }, (_, i) => get(f.url + MANIFEST, { ...f.headers, 'x-orvane-email': `stranger${i}@example.org` })),
+    );
+    await until(() => Promise.resolve(openConnections(f) >= 4), 'the guesses to connect');
+    await new Promise((r) => setTimeout(r, 300)); // a time: lets the four requests reach their held-back answer
+    const phone = await get(f.url + 'files/1/places.json', f.headers);
+    expect(phone.status).toBe(200);
+    const outcomes = await held;
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value.status)).toEqual([401, 401, 401]);
   });
 
   test('guesses sent all at once: no more than the limit are checked; a right code sent among them waits, then meets the lock', async () => {

@@ -238,11 +238,11 @@ export class PgStore implements BundleStore {
   async identify(email: string, lockKeys: readonly string[]): Promise<RequestState> {
     // One statement, one round trip, one snapshot.
     const { rows } = await this._query<
-      Partial<UserRow> & { settings: Record<string, string>; locked_until: string; grants: GrantRow[] }
+      Partial<UserRow> & { settings: Record<string, string>; locks: Record<string, string | number>; grants: GrantRow[] }
     >(
       'identifying a request',
       `SELECT (SELECT coalesce(json_object_agg(key, value), '{}'::json) FROM settings) AS settings,
-              (SELECT coalesce(max(locked_until), 0) FROM throttle WHERE key = ANY($2)) AS locked_until,
+              (SELECT coalesce(json_object_agg(key, locked_until), '{}'::json) FROM throttle WHERE key = ANY($2)) AS locks,
               (SELECT coalesce(json_agg(g ORDER BY g.seq), '[]'::json)
                  FROM (SELECT ${GRANT_COLUMNS}, seq FROM grants
                        WHERE user_id = u.id
@@ -256,7 +256,7 @@ export class PgStore implements BundleStore {
     const found = row.id !== null && row.id !== undefined;
     return {
       settings: new Map(Object.entries(row.settings)),
-      lockedUntilMs: Number(row.locked_until),
+      locks: new Map(Object.entries(row.locks).map(([key, until]) => [key, Number(until)])),
       user: found ? toUser(row as UserRow) : undefined,
       grants: found ? row.grants.map(toGrant) : [],
     };
@@ -458,9 +458,16 @@ export class PgStore implements BundleStore {
     });
   }
 
-  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation> {
+  reserveCheck(
+    key: string,
+    limit: number,
+    nowMs: number,
+    windowMs: number,
+    leaseMs: number,
+    lockedPlaces = 0,
+  ): Promise<CheckReservation> {
     return this._updateThrottle(key, nowMs, (r) => {
-      const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs);
+      const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs, lockedPlaces);
       return { record, out: { granted, lockedUntilMs: record.lockedUntilMs, failures: record.failures, pending: record.pending } };
     });
   }

@@ -151,12 +151,12 @@ export class SqliteStore implements BundleStore {
       this._db
         .transaction(() => {
           const settings = this._sql<[], { key: string; value: string }>('SELECT key, value FROM settings').all();
-          const locked =
+          const locks =
             lockKeys.length === 0
-              ? undefined
-              : this._sql<string[], { until: number | null }>(
-                  `SELECT max(locked_until) AS until FROM throttle WHERE key IN (${lockKeys.map(() => '?').join(', ')})`,
-                ).get(...lockKeys);
+              ? []
+              : this._sql<string[], { key: string; locked_until: number }>(
+                  `SELECT key, locked_until FROM throttle WHERE key IN (${lockKeys.map(() => '?').join(', ')})`,
+                ).all(...lockKeys);
           const user = this._sql<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
           const release = Number(settings.find((r) => r.key === CURRENT_RELEASE_SETTING)?.value);
           const grants =
@@ -168,7 +168,7 @@ export class SqliteStore implements BundleStore {
               : [];
           return {
             settings: new Map(settings.map((r) => [r.key, r.value])),
-            lockedUntilMs: locked?.until ?? 0,
+            locks: new Map(locks.map((r) => [r.key, r.locked_until])),
             user: user && toUser(user),
             grants: grants.map(toGrant),
           };
@@ -401,10 +401,17 @@ export class SqliteStore implements BundleStore {
     return this._do('reading the lock-out', () => this._throttleRow(key));
   }
 
-  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation> {
+  reserveCheck(
+    key: string,
+    limit: number,
+    nowMs: number,
+    windowMs: number,
+    leaseMs: number,
+    lockedPlaces = 0,
+  ): Promise<CheckReservation> {
     return this._do('counting an attempt', () =>
       this._updateThrottle(key, nowMs, (r) => {
-        const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs);
+        const { record, granted } = reserveInRecord(r, limit, nowMs, windowMs, leaseMs, lockedPlaces);
         return {
           record,
           out: { granted, lockedUntilMs: record.lockedUntilMs, failures: record.failures, pending: record.pending },

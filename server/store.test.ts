@@ -130,7 +130,7 @@ describe.each(storeKinds())('$name store', (kind) => {
     });
 
     test('identifying a request reads the settings, the latest lock among its keys and the user at once', async () => {
-      expect(await store.identify('nobody@example.org', [k])).toEqual({ settings: new Map(), lockedUntilMs: 0, user: undefined, grants: [] });
+      expect(await store.identify('nobody@example.org', [k])).toEqual({ settings: new Map(), locks: new Map(), user: undefined, grants: [] });
       const user = await newUser();
       const grant = (release: number, name: string): GrantKey => ({ userId: user.id, release, name, file: `files/${release}/${name}`, size: 5 });
       await store.beginTransfer(grant(4, 'b.bin'), 't1');
@@ -146,7 +146,10 @@ describe.each(storeKinds())('$name store', (kind) => {
       const state = await store.identify(' DANA@example.org', [k, 'addr:10.0.0.1', 'addr:none']);
       expect(state).toMatchObject({
         settings: new Map([['current_release', '4'], ['app', '{"version":"1"}']]),
-        lockedUntilMs: T0 + 5 + LOCK,
+        locks: new Map([
+          [k, T0 + 5 + LOCK],
+          ['addr:10.0.0.1', T0 + LOCK],
+        ]),
         user,
       });
       expect(state.grants.map((g) => [g.file, g.requests, g.size, g.firstAt])).toEqual([
@@ -154,7 +157,17 @@ describe.each(storeKinds())('$name store', (kind) => {
         ['files/4/a.bin', 1, 5, 't2'],
       ]);
       expect(state.grants).toEqual(await store.listGrants({ userId: user.id, release: 4 }));
-      expect((await store.identify(user.email, ['addr:10.0.0.1'])).lockedUntilMs).toBe(T0 + LOCK);
+      expect((await store.identify(user.email, ['addr:10.0.0.1'])).locks).toEqual(new Map([['addr:10.0.0.1', T0 + LOCK]]));
+    });
+
+    test('a locked key gives only the places asked for while locked, and none by default', async () => {
+      const a = 'addr:10.0.0.9';
+      await store.reserveCheck(a, 1, T0, WINDOW, LEASE);
+      await store.finishCheck(a, 'fail', 1, T0, WINDOW, LOCK);
+      expect((await store.reserveCheck(a, 1, T0 + 1, WINDOW, LEASE)).granted).toBe(false);
+      const slow = await Promise.all(Array.from({ length: 5 }, () => store.reserveCheck(a, 1, T0 + 1, WINDOW, LEASE, 2)));
+      expect(slow.map((r) => r.granted).filter(Boolean)).toHaveLength(2);
+      expect(await store.throttle(a)).toMatchObject({ pending: 2, lockedUntilMs: T0 + LOCK });
     });
 
     test('places of checks lost with a crashed instance lapse after their lease', async () => {

@@ -100,8 +100,8 @@ export const CURRENT_RELEASE_SETTING = 'current_release';
 /** What serving an identified request reads, read at once. */
 export interface RequestState {
   settings: ReadonlyMap<string, string>;
-  /** The latest end of a lock among the keys asked; 0 when none was ever locked (an ended lock may count). */
-  lockedUntilMs: number;
+  /** The end of the lock of each key asked that has a record (0: not locked; an ended lock may show). */
+  locks: ReadonlyMap<string, number>;
   user: UserRecord | undefined;
   /** The user's grants of the current release, in the order they began. */
   grants: GrantRecord[];
@@ -109,7 +109,7 @@ export interface RequestState {
 
 export interface BundleStore {
   /**
-   * Every setting, the latest lock among `lockKeys`, the user of `email` and the user's grants of
+   * Every setting, the lock of each of `lockKeys`, the user of `email` and the user's grants of
    * the current release, in one read: the whole of what an identified request reads.
    */
   identify(email: string, lockKeys: readonly string[]): Promise<RequestState>;
@@ -157,11 +157,19 @@ export interface BundleStore {
   // login throttle, by key ("email:…", "addr:…")
   throttle(key: string): Promise<ThrottleRecord | undefined>;
   /**
-   * Takes a place for one check unless the key is locked or its failures and checks in flight
-   * already reach `limit`. Failures older than the window, and a lock that has ended, are forgotten
-   * first; places older than their lease have lapsed.
+   * Takes a place for one check unless its failures and checks in flight already reach `limit`,
+   * or, while the key is locked, its checks in flight reach `lockedPlaces` (0: none while locked).
+   * Failures older than the window, and a lock that has ended, are forgotten first; places older
+   * than their lease have lapsed.
    */
-  reserveCheck(key: string, limit: number, nowMs: number, windowMs: number, leaseMs: number): Promise<CheckReservation>;
+  reserveCheck(
+    key: string,
+    limit: number,
+    nowMs: number,
+    windowMs: number,
+    leaseMs: number,
+    lockedPlaces?: number,
+  ): Promise<CheckReservation>;
   /** Gives back the place of a check; with "fail" the failure that reaches `limit` locks the key for `lockMs`. */
   finishCheck(
     key: string,

@@ -29,15 +29,22 @@ export function currentRecord(r: ThrottleRecord, nowMs: number, windowMs: number
   return next;
 }
 
+/**
+ * Takes a place for one check. An unlocked key gives places while its failures and checks in flight
+ * stay under `limit`; a locked key gives none, or, with `lockedPlaces`, that many at once (a locked
+ * address lets the codes of its other users be checked slowly, one or a few at a time).
+ */
 export function reserveInRecord(
   r: ThrottleRecord,
   limit: number,
   nowMs: number,
   windowMs: number,
   leaseMs: number,
+  lockedPlaces = 0,
 ): { record: ThrottleRecord; granted: boolean } {
   const record = currentRecord(r, nowMs, windowMs);
-  if (record.lockedUntilMs > nowMs || record.failures + record.pending >= limit) return { record, granted: false };
+  const full = record.lockedUntilMs > nowMs ? record.pending >= lockedPlaces : record.failures + record.pending >= limit;
+  if (full) return { record, granted: false };
   record.pending += 1;
   // One lease for all the places of the key, running from the latest of them: a place is never
   // freed early, only late.

@@ -3,7 +3,7 @@
 // (status + ranges from its own address, its code already checked) must be served throughout.
 import Database from 'better-sqlite3';
 import type { AttackContext, BenchUser, Figures, LoadCase } from './load_case.ts';
-import { fetchOnce, identityHeaders, inBatches, loopback, range, whenAborted } from './load_case.ts';
+import { fetchOnce, identityHeaders, inBatches, loopback, PHONE_ADDRESS, range, whenAborted } from './load_case.ts';
 
 function share(ctx: AttackContext, total: number): number[] {
   return range(total).filter((i) => i % ctx.workers === ctx.worker);
@@ -116,4 +116,64 @@ const wrongCodes: LoadCase = {
   },
 };
 
-export const IDENTITY_CASES: LoadCase[] = [team, longEmails, wrongCodes];
+/** One status call from the phone's address: its status and how long it took, in ms. */
+async function signIn(ctx: AttackContext, user: BenchUser): Promise<{ status: number; ms: number }> {
+  const began = performance.now();
+  try {
+    const reply = await fetchOnce(ctx.world.url + 'api/manifest', {
+      headers: identityHeaders(user),
+      localAddress: PHONE_ADDRESS,
+      timeoutMs: 30_000,
+    });
+    return { status: reply.status, ms: performance.now() - began };
+  } catch {
+    return { status: 0, ms: performance.now() - began };
+  }
+}
+
+/**
+ * A stranger on the phone's own address (one Wi-Fi) sends `count` wrong codes for made-up e-mails,
+ * `parallel` at once: the address locks after the first 30. At 32 at once the stranger holds half
+ * of the address's connections (`maxConnectionsPerAddress` 64); at 100 more than all of them, so
+ * the phone also meets the connection cap. Meanwhile the bench's phone goes on, a member
+ * whose phone was bound before signs in again after signing out (same device, code typed again,
+ * not remembered by the server), and a member who never signed in there signs in for the first time.
+ */
+function sharedAddress(count: number, parallel: number): LoadCase {
+  return {
+    name: `wrong-codes-shared-address-${count}${parallel === 32 ? '' : `-x${parallel}`}`,
+    about: `${count.toLocaleString('en')} wrong codes for made-up e-mails, ${parallel} at once, from the phone's own address, while it signs in and downloads`,
+    // Long enough for every guess to be answered: each waits out the locked address's 2 s.
+    holdMs: Math.max(10_000, Math.ceil(count / parallel) * 2_000 + 10_000),
+    async prepare(setup) {
+      const returning = await setup.addUser('Returning', 'returning@example.org');
+      const user = await setup.admin.store.userByEmail(returning.email);
+      await setup.admin.store.bindDevice(user!.id, returning.device);
+      setup.world.extra.returning = returning;
+      setup.world.extra.newcomer = await setup.addUser('Newcomer', 'newcomer@example.org');
+    },
+    async attack(ctx) {
+      ctx.ready();
+      const started = performance.now();
+      const guesses = statusCalls(
+        ctx,
+        count,
+        parallel,
+        (i) => ({ 'x-orvane-email': `stranger${i}@example.org`, 'x-orvane-code': '123456', 'x-orvane-device': '0'.repeat(32) }),
+        () => PHONE_ADDRESS,
+      );
+      // Once the first 30 guesses have locked the address, while the rest still come.
+      await new Promise((r) => setTimeout(r, 1500));
+      const returning = await signIn(ctx, ctx.world.extra.returning as BenchUser);
+      const newcomer = await signIn(ctx, ctx.world.extra.newcomer as BenchUser);
+      const figures = await guesses;
+      figures['seconds'] = (performance.now() - started) / 1000;
+      figures[`signed out, back in: status ${returning.status}, ms`] = returning.ms;
+      figures[`first sign-in: status ${newcomer.status}, ms`] = newcomer.ms;
+      await whenAborted(ctx.stopped);
+      return figures;
+    },
+  };
+}
+
+export const IDENTITY_CASES: LoadCase[] = [team, longEmails, wrongCodes, sharedAddress(30, 32), sharedAddress(3000, 32), sharedAddress(3000, 100)];

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { ThrottleLimits } from './config.ts';
+import type { Limits, ThrottleLimits } from './config.ts';
 import { DEFAULT_LIMITS } from './config.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import { SqliteStore } from './sqlite_store.ts';
@@ -54,7 +54,7 @@ describe('lock-out through the server', () => {
   let f: Fixture;
   afterEach(() => f.close());
 
-  const limits = (over: Partial<ThrottleLimits>): Partial<ThrottleLimits> => ({
+  const limits = (over: Partial<Limits>): Partial<Limits> => ({
     windowSeconds: 900,
     slowAfter: 2,
     delayMs: 1,

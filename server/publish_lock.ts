@@ -60,17 +60,25 @@ export async function withPublishLock<T>(dataFolder: string, what: string, fn: (
   await fs.mkdir(dataFolder, { recursive: true });
   const file = path.join(dataFolder, LOCK_FILE);
   const me: Holder = { pid: process.pid, host: os.hostname(), since: new Date().toISOString(), what };
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fs.writeFile(file, JSON.stringify(me) + '\n', { flag: 'wx' });
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = await readHolder(file);
-      const stale = holder !== undefined && holder.host === me.host && holder.pid !== me.pid && !running(holder.pid);
-      if (!stale || attempt > 0) throw new PublishLocked(file, holder);
-      await fs.rm(file, { force: true });
+  // The lock appears with its holder already written (a hard link of a finished file), so a second
+  // publish never reads a lock that is still empty.
+  const draft = `${file}.${process.pid}.${Date.now()}.tmp`;
+  await fs.writeFile(draft, JSON.stringify(me) + '\n');
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.link(draft, file);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        const holder = await readHolder(file);
+        const stale = holder !== undefined && holder.host === me.host && holder.pid !== me.pid && !running(holder.pid);
+        if (!stale || attempt > 0) throw new PublishLocked(file, holder);
+        await fs.rm(file, { force: true });
+      }
     }
+  } finally {
+    await fs.rm(draft, { force: true });
   }
   try {
     return await fn();

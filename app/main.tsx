@@ -221,7 +221,7 @@ export class Bootstrap extends Component<BootstrapProps> {
 
   /** Length and modification second of installed.json; the empty text when missing or unreadable. */
   _installedStamp(files: MapFiles): Promise<string> {
-    return installedStamp(files.root);
+    return installedStamp(this.props.platform.storage, files.root);
   }
 
   /**

@@ -19,7 +19,7 @@ async function main() {
     raw = file;
     return { size: file.size, read: (offset, length) => (reads++, file.read(offset, length)), close: () => file.close() };
   };
-  const grid = await ElevationGrid.openFile(set.dem);
+  const grid = await ElevationGrid.openFile(set.dem, platform().storage);
   if (!grid || !raw) throw new Error('dem_3as.bin did not open');
   const file: RandomAccessFile = raw;
   const rnd = seededRandom(3);

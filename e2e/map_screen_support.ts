@@ -261,7 +261,7 @@ export async function loadDemoData(maps: string): Promise<DemoData> {
   const { platform } = createNodePlatform({ root, assetsFolder: join(repoRoot, 'app', 'assets') });
   installPlatform(platform);
   const formations = await FormationsIndex.read(join(maps, 'formations.json'));
-  const elevation = await ElevationGrid.openFile(join(maps, 'dem_3as.bin'));
+  const elevation = await ElevationGrid.openFile(join(maps, 'dem_3as.bin'), platform.storage);
   const sheets = await SheetIndex.load();
   if (!elevation) throw new Error('the demo bundle lacks the elevation grid');
   return {

@@ -3,7 +3,7 @@
 // one `reset` after new map files are installed. This object is their only owner: it holds what
 // was loaded, the loads under way and the formations' load status; the services only read files.
 import { ValueStore, type ReadableStore } from '../core/value_store.ts';
-import { joinPath, platform, type Platform } from '../platform/platform.ts';
+import { joinPath, type Platform } from '../platform/platform.ts';
 import { errorText } from '../services/crash_log.ts';
 import { ElevationGrid } from '../services/elevation.ts';
 import { formationsCacheName, FormationsIndex, FormationsStatus } from '../services/formations.ts';
@@ -38,7 +38,7 @@ export class MapData {
 
   constructor(
     readonly files: MapFiles,
-    private readonly _platform: Platform = platform(),
+    private readonly _platform: Platform,
   ) {}
 
   // ---------------------------------------------------------------- sheets
@@ -182,7 +182,7 @@ export class MapData {
     if (this._elevation) return Promise.resolve(this._elevation);
     if (this._elevationOpening) return this._elevationOpening;
     const generation = this._generation;
-    const opening = ElevationGrid.openFile(this.files.demFile).then(async (grid) => {
+    const opening = ElevationGrid.openFile(this.files.demFile, this._platform.storage).then(async (grid) => {
       if (generation !== this._generation) {
         // A reset came while the file was being opened: the grid belongs to the old files.
         await grid?.close();

@@ -1,6 +1,7 @@
 import { truncate } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ElevationGrid } from './elevation.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 const rows = 6000;
@@ -51,7 +52,7 @@ afterEach(async () => {
 });
 
 async function open(file: string): Promise<ElevationGrid | null> {
-  const g = await ElevationGrid.openFile(file);
+  const g = await ElevationGrid.openFile(file, platform().storage);
   if (g) opened.push(g);
   return g;
 }

@@ -1,7 +1,7 @@
 // The elevation grid: dem_3as.bin, 6000 rows × 2400 columns of little-endian int16 metres over
 // 34–36° E, 29–34° N, registered on its corner samples. The file stays open and each query reads
 // the few samples it needs; the 28.8 MB grid is never held in memory.
-import { platform, type RandomAccessFile } from '../platform/platform.ts';
+import type { RandomAccessFile, Storage } from '../platform/platform.ts';
 
 const rows = 6000;
 const cols = 2400;
@@ -21,12 +21,12 @@ export class ElevationGrid {
    * Opens `file` when it is exactly 28,800,000 bytes long; the caller keeps the grid (the map data
    * of the process) and closes it. Null for a missing file, one of any other size, or any error.
    */
-  static async openFile(file: string): Promise<ElevationGrid | null> {
+  static async openFile(file: string, storage: Storage): Promise<ElevationGrid | null> {
     let handle: RandomAccessFile | null = null;
     try {
-      const stat = await platform().storage.stat(file);
+      const stat = await storage.stat(file);
       if (!stat || stat.kind !== 'file' || stat.size !== fileSize) return null;
-      handle = await platform().storage.openRead(file);
+      handle = await storage.openRead(file);
       // The file may have been replaced between the look and the open.
       if (handle.size !== fileSize) {
         await handle.close();

@@ -10,6 +10,7 @@ import { FormationsIndex, FormationsStatus, formationsCacheName } from './format
 import { Gazetteer, placesCacheName } from './gazetteer.ts';
 import { MapData } from '../map/map_data.ts';
 import { MapFiles } from './map_files.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 let temp: TempPlatform;
@@ -171,7 +172,7 @@ describe.each(services)('the $name cache', (service) => {
     await service.load();
     await rmCache(sourceFile());
     // The map data of a process started after the removal.
-    const data = new MapData(new MapFiles(maps));
+    const data = new MapData(new MapFiles(maps), platform());
     if (service.name === 'formations') {
       expect(await data.loadFormations()).toBeNull();
       expect(data.formationsState.snapshot().status).toBe(FormationsStatus.missingFile);

@@ -15,28 +15,28 @@ beforeEach(async () => {
 afterEach(() => tp.dispose());
 
 test('length and whole seconds of the record; empty when it is missing', async () => {
-  expect(await installedStamp(maps)).toBe('');
+  expect(await installedStamp(platform().storage, maps)).toBe('');
   const record = join(maps, 'installed.json');
   await writeFile(record, '{"release":1,"data":"","files":{}}');
   await utimes(record, 1_700_000_000.999, 1_700_000_000.999);
-  expect(await installedStamp(maps)).toBe('34:1700000000');
+  expect(await installedStamp(platform().storage, maps)).toBe('34:1700000000');
 });
 
 test('a rewrite of the same length within the same second keeps the stamp; another second changes it', async () => {
   const record = join(maps, 'installed.json');
   await writeFile(record, '{"release":1}');
   await utimes(record, 1_700_000_000.1, 1_700_000_000.1);
-  const before = await installedStamp(maps);
+  const before = await installedStamp(platform().storage, maps);
   await writeFile(record, '{"release":2}');
   await utimes(record, 1_700_000_000.9, 1_700_000_000.9);
-  expect(await installedStamp(maps)).toBe(before);
+  expect(await installedStamp(platform().storage, maps)).toBe(before);
   await utimes(record, 1_700_000_001, 1_700_000_001);
-  expect(await installedStamp(maps)).not.toBe(before);
+  expect(await installedStamp(platform().storage, maps)).not.toBe(before);
 });
 
 test('a folder in its place, or a storage that fails, gives the empty stamp', async () => {
   await mkdir(join(maps, 'installed.json'));
-  expect(await installedStamp(maps)).toBe('');
+  expect(await installedStamp(platform().storage, maps)).toBe('');
   platform().storage.stat = () => Promise.reject(new Error('storage gone'));
-  expect(await installedStamp(maps)).toBe('');
+  expect(await installedStamp(platform().storage, maps)).toBe('');
 });

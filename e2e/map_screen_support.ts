@@ -167,7 +167,16 @@ export async function scriptGeolocation(page: Page): Promise<void> {
       waiting.clear();
       for (const watcher of [...watchers.values()]) watcher.ok(position);
     };
+    // The watches fail as a phone's do when the position is briefly lost (code 2: unavailable).
+    (window as unknown as { __failWatches: (code: number) => void }).__failWatches = (code) => {
+      for (const watcher of [...watchers.values()]) watcher.fail?.(failure(code));
+    };
   });
+}
+
+/** Every position watch of the page fails with `code` (2: position unavailable), as under a cliff. */
+export async function failPositionWatches(page: Page, code = 2): Promise<void> {
+  await page.evaluate((c) => (window as unknown as { __failWatches: (code: number) => void }).__failWatches(c), code);
 }
 
 /** A new position for the scripted geolocation. */

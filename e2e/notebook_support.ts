@@ -59,6 +59,30 @@ export async function scriptOrientation(page: Page): Promise<ScriptedOrientation
   };
 }
 
+/**
+ * Location refused, as a browser that was told no: the permission reads "denied" and every request
+ * for a position fails with code 1. Call it after the journey started, before the app opens.
+ */
+export async function refuseLocation(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const refused = () => ({ code: 1, message: 'denied', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) as GeolocationPositionError;
+    const geolocation = {
+      getCurrentPosition(_ok: PositionCallback, fail?: PositionErrorCallback | null) {
+        setTimeout(() => fail?.(refused()), 0);
+      },
+      watchPosition(_ok: PositionCallback, fail?: PositionErrorCallback | null) {
+        setTimeout(() => fail?.(refused()), 0);
+        return 1;
+      },
+      clearWatch() {},
+    };
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => geolocation, configurable: true });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
+      descriptor.name === 'geolocation' ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus) : query(descriptor)) as typeof navigator.permissions.query;
+  });
+}
+
 /** Taps `trigger` and hands the file chooser it opens one file. */
 export async function pickFile(page: Page, trigger: () => Promise<void>, name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -91,7 +91,9 @@ export interface GpsChipInputs {
   elevation: number | null;
 }
 
-const gpsDeniedLabel = 'אין הרשאה';
+export const gpsDeniedLabel = 'אין הרשאה';
+/** The denied chip as a button: what a tap on it tells. */
+export const gpsDeniedHelpLabel = 'אין הרשאה למיקום: מה לעשות';
 const gpsSearchingLabel = 'מחפש GPS…';
 
 /** GPS · ▲412 m · ±5 m, each optional part present only when enabled and known. */

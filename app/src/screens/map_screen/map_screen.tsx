@@ -11,6 +11,7 @@ import type { Platform } from '../../platform/platform.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
 import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
 import { MapNotes } from '../notebook/map_notes.ts';
+import { GpsPointSheet } from '../notebook/gps_point_sheet.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -56,6 +57,8 @@ class MapScreenView extends Component<MapScreenViewProps> {
       notes: app.notes,
       settings: app.notebookSettings,
       location: s.location,
+      streaming: () => s.location.streaming,
+      freshFix: (timeoutMs) => app.platform.location.current(timeoutMs),
       factsAt: (point) => identifyFacts(point, s.data.formations, s._elevation, s._sheets),
       center: () => s._center,
       fieldMode: () => s._settings.values.fieldMode,
@@ -139,6 +142,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   private readonly _onMenu = () => void this.s._scaffoldKey.current?.open();
   private readonly _onSearch = () => void this._openSearch();
   private readonly _onNewPoint = () => void this._notes.newPointAtGps();
+  private readonly _onDeniedChip = () => this._notes.gpsPoint.explainDenied();
 
   private _notebookDrawer = {
     onOpen: () => void this._notes.openNotebook(),
@@ -224,11 +228,12 @@ class MapScreenView extends Component<MapScreenViewProps> {
       <div className="map-screen" data-screen="map" data-field-mode={settings.fieldMode || undefined}>
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
-          <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} />
+          <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
           <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint} />
           <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
         </div>
         {this._panel()}
+        <GpsPointSheet flow={this._notes.gpsPoint} />
       </div>
     );
   }

@@ -8,7 +8,7 @@ import { appTitle } from '../../../config.ts';
 import { cssColor } from '../../core/color.ts';
 import type { ReadableStore } from '../../core/value_store.ts';
 import { useStore } from '../use_store.ts';
-import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, type GpsChipState } from './chrome_rules.ts';
+import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsDeniedHelpLabel, gpsDeniedLabel, type GpsChipState } from './chrome_rules.ts';
 import './chrome.css';
 
 // ---------------------------------------------------------------- measuring
@@ -73,9 +73,11 @@ export interface TopBarProps {
   onSearch: () => void;
   /** What the GPS chip shows; the chip follows it by itself. */
   chip: ReadableStore<GpsChipState>;
+  /** Says what to do when location is refused; the chip is a button while it is. */
+  onDeniedChip?: () => void;
 }
 
-export function TopBar({ onMenu, onSearch, chip }: TopBarProps) {
+export function TopBar({ onMenu, onSearch, chip, onDeniedChip }: TopBarProps) {
   const partRef = useRef<HTMLDivElement>(null);
   const available = useWidth(partRef);
   const [titleWidth, setTitleWidth] = useState(0);
@@ -100,14 +102,14 @@ export function TopBar({ onMenu, onSearch, chip }: TopBarProps) {
         </div>
         <IconButton icon={searchOutline} tooltip="חיפוש מקום" onTap={onSearch} />
         <div className="map-chip-gap" />
-        <FittedChip maxWidth={gpsChipMaxWidth(available, titleWidth)} source={chip} />
+        <FittedChip maxWidth={gpsChipMaxWidth(available, titleWidth)} source={chip} onDenied={onDeniedChip} />
       </div>
     </header>
   );
 }
 
 /** The chip shrunk as a whole, never enlarged, to fit `maxWidth`, at the end side of its box. */
-function FittedChip({ maxWidth, source }: { maxWidth: number; source: ReadableStore<GpsChipState> }) {
+function FittedChip({ maxWidth, source, onDenied }: { maxWidth: number; source: ReadableStore<GpsChipState>; onDenied?: () => void }) {
   const chip = useStore(source);
   const chipRef = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
@@ -121,9 +123,19 @@ function FittedChip({ maxWidth, source }: { maxWidth: number; source: ReadableSt
     setNatural((old) => (old.width === width && old.height === height ? old : { width, height }));
   });
   const scale = gpsChipScale(natural.width, maxWidth);
+  const box = { width: natural.width * scale, height: natural.height * scale };
+  const fitted = <GpsChip ref={chipRef} hasFix={chip.hasFix} label={chip.label} ltr={chip.ltr} scale={scale} />;
+  // Refused location is no state to sit in: a tap on the chip says how to allow it.
+  if (onDenied && chip.label === gpsDeniedLabel) {
+    return (
+      <button type="button" className="map-chip-box map-chip-button" style={box} aria-label={gpsDeniedHelpLabel} title={gpsDeniedHelpLabel} onClick={onDenied} data-action="gps-denied-help">
+        {fitted}
+      </button>
+    );
+  }
   return (
-    <div className="map-chip-box" style={{ width: natural.width * scale, height: natural.height * scale }}>
-      <GpsChip ref={chipRef} hasFix={chip.hasFix} label={chip.label} ltr={chip.ltr} scale={scale} />
+    <div className="map-chip-box" style={box}>
+      {fitted}
     </div>
   );
 }

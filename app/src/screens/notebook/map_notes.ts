@@ -13,6 +13,7 @@ import { localDay } from '../../notes/ids.ts';
 import type { NotePoint } from '../../formats/note_record.ts';
 import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
 import type { IdentifyFacts } from '../map_screen/identify.tsx';
+import { GpsPointFlow } from './gps_point.ts';
 
 /** The track of a chosen day on the map, in place of today's while it is shown. */
 export interface ShownTrack {
@@ -35,7 +36,11 @@ export interface MapNotesHost {
   notes: () => Promise<NotesStore>;
   /** The notebook's own choices, read once and shared with the settings screen. */
   settings: NotebookSettings;
-  location: ReadableStore<{ readonly fix: Fix | null }>;
+  location: ReadableStore<{ readonly fix: Fix | null; readonly denied: boolean }>;
+  /** Whether the position stream is live (not failed and waiting to start again). */
+  streaming: () => boolean;
+  /** One fresh fix; rejects when none comes within `timeoutMs`. */
+  freshFix: (timeoutMs: number) => Promise<Fix>;
   /** The map data's facts at a point (formation, elevation, sheet). */
   factsAt: (point: LatLon) => Promise<IdentifyFacts>;
   center: () => LatLon;
@@ -71,8 +76,21 @@ export class MapNotes {
   private _lastFix: Fix | null = null;
   private _closed = false;
 
+  /** The wait for a new point's fix, shown over the map while it lasts. */
+  readonly gpsPoint: GpsPointFlow;
+
   constructor(private readonly _host: MapNotesHost) {
     this._settings = _host.settings;
+    this.gpsPoint = new GpsPointFlow({
+      location: _host.location,
+      streaming: _host.streaming,
+      freshFix: _host.freshFix,
+      clock: Date.now,
+      later: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
+    });
     this.layer = new NotesLayer((id) => void this.openNote(id));
   }
 
@@ -94,6 +112,7 @@ export class MapNotes {
 
   close(): void {
     this._closed = true;
+    this.gpsPoint.close();
     for (const stop of this._stops.splice(0)) stop();
     void this._recorder?.close();
     this._recorder = null;
@@ -156,11 +175,17 @@ export class MapNotes {
     },
   };
 
-  /** A new note at the GPS fix, or at the map centre when there is none yet. */
+  /**
+   * A new note at the GPS fix of the moment (waiting for a fresh one when the last is old or the
+   * stream is starting again), or at the map centre when the user chooses it instead.
+   */
   async newPointAtGps(): Promise<void> {
-    const fix = this._host.location.snapshot().fix;
+    const answer = await this.gpsPoint.take();
+    if (answer === null || this._closed) return;
+    const fix = answer === 'mapCentre' ? null : answer;
     const at = fix ? { lat: fix.lat, lon: fix.lon } : this._host.center();
     const facts = await this._host.factsAt(at).then(placeFacts, () => noFacts);
+    if (this._closed) return;
     await this._edit(newPoint({ ...at, source: fix ? 'gps' : 'map', fix, facts, now: Date.now() }), true);
   }
 

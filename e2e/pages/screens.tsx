@@ -53,7 +53,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
   let result: Promise<unknown>;
   switch (query.get('screen')) {
     case 'legend':
-      result = navigator.push(<LegendScreen sheet={sheet} file={sheet ? files.legendFor(sheet.key) : null} />);
+      result = navigator.push(<LegendScreen sheet={sheet} file={sheet ? files.legendFor(sheet.key) : null} cableFolder={platform().cableFolder} />);
       break;
     case 'legend-settings':
       result = navigator.push(<LegendSettingsScreen settings={settings} />);
@@ -62,7 +62,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       // As the map screen gives it: the map data of the process loads places.json.
       const data = app.mapData;
       const gazetteer = query.get('gazetteer') === 'none' ? null : await data.loadGazetteer();
-      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => data.loadGazetteer() }} />);
+      result = navigator.push(<SearchScreen gazetteer={gazetteer} sheets={query.get('sheets') === 'none' ? [] : sheets} places={{ file: files.placesFile, load: () => data.loadGazetteer() }} cableFolder={platform().cableFolder} />);
       break;
     }
     case 'gallery':

@@ -1,7 +1,6 @@
 // The printed legend of the sheet under the map centre, as an image to pinch and drag. The screen
 // keeps nothing of its own: whether the image is there is asked again at every draw.
 import { useReducer, type ReactNode } from 'react';
-import { platform } from '../platform/platform.ts';
 import type { SheetInfo } from '../services/sheets.ts';
 import { ImportFileButton } from './import_file_button.tsx';
 import { legendFileName, legendMissingText, legendSubtitle, legendTitle } from './legend_screen_rules.ts';
@@ -17,15 +16,16 @@ export interface LegendScreenProps {
   sheet: SheetInfo | null;
   /** The sheet's legend image (whether or not it exists), or null when there is no sheet. */
   file: string | null;
+  /** The maps folder is one a computer reaches by cable: a missing image is copied there, not imported. */
+  cableFolder: boolean;
 }
 
 export const importLegendLabel = 'ייבוא קובץ המקרא מהמכשיר';
 
-export function LegendScreen({ sheet, file }: LegendScreenProps): ReactNode {
+export function LegendScreen({ sheet, file, cableFolder }: LegendScreenProps): ReactNode {
   const route = useRoute();
   // An imported file redraws the screen, and every draw looks for the image again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const cableFolder = platform().cableFolder;
   const image = useStoredImage(sheet === null ? null : file, 'image/png');
   let body: ReactNode = <div className="legend-screen-body" />;
   if (image.status === 'ready') {

@@ -5,7 +5,6 @@ import { parseCoordinates, type TypedCoordinates } from '../geo/coordinate_parse
 import { IonIcon } from '@ionic/react';
 import { businessOutline, close, libraryOutline, locationOutline, mapOutline, triangleOutline, waterOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { platform } from '../platform/platform.ts';
 import type { Gazetteer, Place } from '../services/gazetteer.ts';
 import type { LatLon } from '../geo/lat_lon.ts';
 import type { SheetInfo } from '../services/sheets.ts';
@@ -21,6 +20,8 @@ export interface SearchScreenProps {
   sheets: readonly SheetInfo[];
   /** Where places.json belongs and how it is then loaded; with it, a missing one can be imported from the device here. */
   places?: PlacesSource;
+  /** The maps folder is one a computer reaches by cable: a missing places.json is copied there, not imported. */
+  cableFolder: boolean;
 }
 
 export interface PlacesSource {
@@ -49,11 +50,10 @@ interface SearchState {
 
 const empty: SearchState = { text: '', placeResults: [], sheetResults: [], coordinates: null };
 
-export function SearchScreen({ gazetteer: given, sheets, places }: SearchScreenProps): ReactNode {
+export function SearchScreen({ gazetteer: given, sheets, places, cableFolder }: SearchScreenProps): ReactNode {
   const route = useRoute();
   // The gazetteer a missing places.json imported here gives, until the screen closes.
   const [gazetteer, setGazetteer] = useState(given);
-  const cableFolder = platform().cableFolder;
 
   const loadImported = async (): Promise<string | null> => {
     const loaded = await places!.load();

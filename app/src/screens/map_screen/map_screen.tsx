@@ -94,7 +94,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   _openLegend = (): void => {
     const sheet = this.s._sheet;
     const file = sheet ? this.props.app.files.legendFor(sheet.key) : null;
-    void this._push(<LegendScreen sheet={sheet} file={file} />);
+    void this._push(<LegendScreen sheet={sheet} file={file} cableFolder={this._platform.cableFolder} />);
   };
 
   /** Search: a chosen point moves the map there and marks it. */
@@ -106,6 +106,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         gazetteer={data.gazetteer}
         sheets={s._sheets?.sheets ?? []}
         places={{ file: data.files.placesFile, load: () => data.loadGazetteer() }}
+        cableFolder={this._platform.cableFolder}
       />,
     );
     if (point && s.shown) s._showSearchResult(point);

@@ -141,16 +141,16 @@ export class Bootstrap extends Component<BootstrapProps> {
   };
 
   async _loadPlatformInfo(): Promise<void> {
-    this._androidId = await channel.androidId();
-    this._versionCode = await channel.versionCode();
+    this._androidId = await channel.androidId(this.props.platform.channel);
+    this._versionCode = await channel.versionCode(this.props.platform.channel);
   }
 
-  _freeBytes = (folder: string): Promise<number | null> => channel.freeBytes(folder);
+  _freeBytes = (folder: string): Promise<number | null> => channel.freeBytes(this.props.platform.channel, folder);
 
   _openAppUpdate = async (): Promise<void> => {
     // "app.apk" under the base URL, whether or not the setting ends with "/".
     const base = this.props.baseUrl.endsWith('/') ? this.props.baseUrl : this.props.baseUrl + '/';
-    await channel.openUrl(new URL('app.apk', base).href);
+    await channel.openUrl(this.props.platform.channel, new URL('app.apk', base).href);
   };
 
   _downloadScreen(files: MapFiles, onReady: () => void, isUpdate: boolean): ReactNode {

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import * as channel from './storage_channel.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
-import type { StorageChannel } from '../platform/platform.ts';
+import { platform, type StorageChannel } from '../platform/platform.ts';
 
 let env: TempPlatform | null = null;
 afterEach(() => env?.dispose());
@@ -16,10 +16,10 @@ test('answers pass through when the host replies with the right kind', async () 
       openUrl: async (url) => void (opened = url),
     },
   });
-  expect(await channel.androidId()).toBe('abc');
-  expect(await channel.versionCode()).toBe(7);
-  expect(await channel.freeBytes('/maps')).toBe(1234);
-  await channel.openUrl('https://example.org/app.apk');
+  expect(await channel.androidId(platform().channel)).toBe('abc');
+  expect(await channel.versionCode(platform().channel)).toBe(7);
+  expect(await channel.freeBytes(platform().channel, '/maps')).toBe(1234);
+  await channel.openUrl(platform().channel, 'https://example.org/app.apk');
   expect(opened).toBe('https://example.org/app.apk');
 });
 
@@ -40,8 +40,8 @@ const failingHosts: [string, Partial<StorageChannel>][] = [
 
 test.each(failingHosts)('%s yields nothing, silently', async (_name, host) => {
   env = await installTempPlatform({ channel: host });
-  expect(await channel.androidId()).toBeNull();
-  expect(await channel.versionCode()).toBeNull();
-  expect(await channel.freeBytes('/maps')).toBeNull();
-  await expect(channel.openUrl('https://example.org/app.apk')).resolves.toBeUndefined();
+  expect(await channel.androidId(platform().channel)).toBeNull();
+  expect(await channel.versionCode(platform().channel)).toBeNull();
+  expect(await channel.freeBytes(platform().channel, '/maps')).toBeNull();
+  await expect(channel.openUrl(platform().channel, 'https://example.org/app.apk')).resolves.toBeUndefined();
 });

@@ -81,7 +81,7 @@ describe('moving a note', () => {
     await until(() => facts(editor), (text) => text?.includes(landedOn) ?? false);
     const moved = (await facts(editor))!;
     expect(moved).toContain(barCoordinates('itm', landed.lat, landed.lon));
-    expect(moved).toContain('בנקודה שנבחרה במפה');
+    expect(moved).toContain('בקואורדינטות שהוקלדו');
     expect(moved).not.toContain('דיוק');
     expect(await editor.locator('[data-form="move"]').count()).toBe(0);
     expect(await editor.locator('[data-field="title"]').inputValue()).toBe('מחשוף');

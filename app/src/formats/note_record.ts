@@ -1,15 +1,24 @@
 // A field note: one point with what the app knew there when it was taken (formation, ground
 // elevation, sheet, coordinates in both systems), the user's title, text and tags, structural
 // measurements and photos. `v` is the record's format version; a reader accepts the versions it
-// knows and refuses others rather than guessing.
+// knows and refuses others rather than guessing: a newer version is told apart from damage, so
+// that a notebook written by a newer app is shown read-only and never rewritten.
+//
+// Versions: 1 the first; 2 adds the source "typed" (a note placed at coordinates typed by hand).
+// A record keeps the version it was written in until it is changed; a changed record is written
+// in the current version.
 //
 // Glossary: a plane is noted by strike and dip (right-hand rule: the dip lies 90° clockwise of
 // the strike) with its dip direction; a line by trend and plunge. Azimuths are true (corrected by
 // the magnetic declination where measured by the sensor), degrees in [0, 360).
 
-export const noteFormatVersion = 1;
+export const noteFormatVersion = 2;
 
-export type PointSource = 'gps' | 'map' | 'import';
+/** Where a note stands: at a GPS fix, at a place chosen on the map, at typed coordinates, or as imported. */
+export type PointSource = 'gps' | 'map' | 'typed' | 'import';
+
+/** The sources each record version knows. */
+const sourcesOf: Record<number, readonly PointSource[]> = { 1: ['gps', 'map', 'import'], 2: ['gps', 'map', 'typed', 'import'] };
 export type MeasureMethod = 'manual' | 'sensor';
 export type PlaneKind = 'bedding' | 'joint' | 'fault' | 'other';
 export type LineKind = 'lineation' | 'striation' | 'foldAxis' | 'other';
@@ -111,6 +120,14 @@ export interface NotePoint {
 
 export class RecordError extends Error {
   override name = 'RecordError';
+
+  constructor(
+    message: string,
+    /** The record is of a newer version than this reader knows: not damage, but nothing to change. */
+    readonly newer = false,
+  ) {
+    super(message);
+  }
 }
 
 type Obj = Record<string, unknown>;
@@ -242,11 +259,16 @@ function sheet(value: unknown): SheetNote | null {
   return { key: str(o, 'key', 200), name: str(o, 'name', 500), year: str(o, 'year', 40) };
 }
 
-/** The note stored as `value`, checked member by member; throws RecordError when anything is off. */
-export function readNotePoint(value: unknown): NotePoint {
+/**
+ * The note stored as `value`, checked member by member; throws RecordError when anything is off
+ * (with `newer` set for a record of a newer version). `newer`: a record of a newer version is read
+ * as far as the members this version knows check, for showing it (never for writing it back).
+ */
+export function readNotePoint(value: unknown, newer = false): NotePoint {
   const o = obj(value, 'point');
   const v = num(o, 'v');
-  if (v !== noteFormatVersion) throw new RecordError(`v: unknown record version ${v}`);
+  if (!Number.isInteger(v) || v < 1) throw new RecordError(`v: unknown record version ${v}`);
+  if (v > noteFormatVersion && !newer) throw new RecordError(`v: written by a newer version (record version ${v})`, true);
   const day = str(o, 'day', 10);
   if (!dayPattern.test(day)) throw new RecordError('day: not a date');
   const tags = list(o, 'tags', 100, (t) => {
@@ -263,7 +285,7 @@ export function readNotePoint(value: unknown): NotePoint {
     lon: num(o, 'lon', -180, 180),
     itmE: numOrNull(o, 'itmE'),
     itmN: numOrNull(o, 'itmN'),
-    source: oneOf(o, 'source', ['gps', 'map', 'import'] as const),
+    source: oneOf(o, 'source', sourcesOf[Math.min(v, noteFormatVersion)]),
     gps: gps(o.gps),
     elevation: numOrNull(o, 'elevation', -1e5, 1e5),
     formation: formation(o.formation),

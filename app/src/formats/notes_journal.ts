@@ -43,13 +43,20 @@ export function deleteLine(seq: number, id: string): string {
  * The entry a line's JSON value holds. `first`: the line opens its file (where the header must
  * stand, and only there); `format`: the header's format name. Throws JournalReadOnlyError for a
  * newer version and an Error saying what is wrong with any other line that is not an entry.
+ * `newer`: a line of a newer version is read all the same where it has the shape this version
+ * knows (to show a newer app's notes read-only).
  */
-export function readJournalEntry(value: unknown, first: boolean, format: string): JournalEntry {
+export function readJournalEntry(value: unknown, first: boolean, format: string, newer = false): JournalEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
   const o = value as Record<string, unknown>;
   if (typeof o.v !== 'number') throw new Error('no format version');
-  if (o.v > journalFormatVersion) throw new JournalReadOnlyError(`written by a newer version (format ${o.v})`);
+  if (o.v > journalFormatVersion && !newer) throw new JournalReadOnlyError(`written by a newer version (format ${o.v})`);
+  if (o.v > journalFormatVersion) return entryOf(o, first, format);
   if (o.v !== journalFormatVersion) throw new Error(`unknown format version ${o.v}`);
+  return entryOf(o, first, format);
+}
+
+function entryOf(o: Record<string, unknown>, first: boolean, format: string): JournalEntry {
   if ('format' in o) {
     if (!first || o.format !== format) throw new Error('a header out of place');
     return { op: 'header', seq: typeof o.seq === 'number' && Number.isSafeInteger(o.seq) ? o.seq : null };

@@ -75,18 +75,20 @@ export interface PointMove {
 /**
  * The same note at another place, tagged anew with what the map data knows there: the grid
  * coordinates, the formation, the elevation and the sheet follow. A note moved to the GPS fix
- * carries that fix; one placed by hand carries none (the old fix no longer describes where it is).
+ * carries that fix; one placed at typed coordinates carries none (the old fix no longer describes
+ * where it is) and says it was typed. The moved note is written in the current record version.
  */
 export function movedPoint(point: NotePoint, to: PointMove, facts: PlaceFacts, now: number): NotePoint {
   const { lat, lon, fix } = to;
   const grid = wgs84ToItm(lat, lon);
   return {
     ...point,
+    v: noteFormatVersion,
     lat,
     lon,
     itmE: Number.isFinite(grid.east) ? Math.round(grid.east * 100) / 100 : null,
     itmN: Number.isFinite(grid.north) ? Math.round(grid.north * 100) / 100 : null,
-    source: fix ? 'gps' : 'map',
+    source: fix ? 'gps' : 'typed',
     gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp) } : null,
     elevation: facts.elevation,
     formation: facts.formation,

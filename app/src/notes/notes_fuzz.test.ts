@@ -93,11 +93,17 @@ describe('stored notes', () => {
         mkdirSync(join(root, 'notes'), { recursive: true });
         writeFileSync(join(root, 'notes', 'points.journal.jsonl'), line(1, good[0]) + line(2, damagedRecord(input)) + line(3, good[1]));
         const store = await NotesStore.open(root, platform().storage);
-        for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)))).toEqual(p);
+        for (const p of store.points()) expect(readNotePoint(JSON.parse(JSON.stringify(p)), store.readOnlyReason !== null)).toEqual(p);
         expect(store.get(good[0].id)).toEqual(good[0]);
         expect(store.get(good[1].id)).toEqual(good[1]);
         await store.close();
         if (store.size === 3) return 'kept';
+        // A version raised by the mutation reads as a newer app's note: shown read-only where it
+        // can be, and no damage to set aside.
+        if (store.readOnlyReason) {
+          expect(store.damaged).toHaveLength(0);
+          return 'newer';
+        }
         expect(store.damaged).toHaveLength(1);
         return 'skipped';
       },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
@@ -154,6 +154,64 @@ describe('NotesStore', () => {
     expect(again.size).toBe(1);
     await expect(again.save(samplePoint(2))).rejects.toThrow();
     expect(readFileSync(file, 'utf8')).toContain('"v":2');
+  });
+
+  test('a journal whose header is of a newer version: its notes are listed read-only, the files untouched', async () => {
+    const { checkedLine } = await import('../formats/checked_line.ts');
+    const [a, b] = [samplePoint(1), samplePoint(2)];
+    const lines = [
+      { format: 'orvane-notes-points', v: 2, kind: 'journal', seq: 0, compression: 'none' },
+      { v: 2, seq: 1, op: 'put', id: a.id, record: a },
+      { v: 2, seq: 2, op: 'put', id: b.id, record: b },
+    ].map((o) => checkedLine(JSON.stringify(o)));
+    mkdirSync(notes(), { recursive: true });
+    writeFileSync(notes('points.journal.jsonl'), lines.join(''));
+    const store = await open();
+    expect(store.readOnlyReason).toMatch(/newer/);
+    expect(store.points().map((p) => p.id).sort()).toEqual([a.id, b.id].sort());
+    expect(store.damaged).toEqual([]);
+    await expect(store.save(samplePoint(3))).rejects.toThrow();
+    expect(readFileSync(notes('points.journal.jsonl'), 'utf8')).toBe(lines.join(''));
+    expect(existsSync(notes('points.jsonl'))).toBe(false);
+  });
+
+  test('a record of a newer version in a journal of this one: shown read-only, neither damage nor rewritten', async () => {
+    const store = await open();
+    await store.save(samplePoint(1));
+    await store.close();
+    const { checkedLine } = await import('../formats/checked_line.ts');
+    const newer = { ...samplePoint(2), v: 99, newField: { anything: true } };
+    appendFileSync(notes('points.journal.jsonl'), checkedLine(JSON.stringify({ v: 1, seq: 2, op: 'put', id: newer.id, record: newer })));
+    const before = readFileSync(notes('points.journal.jsonl'));
+    const again = await open();
+    expect([again.size, again.damaged.length, again.readOnlyReason !== null]).toEqual([2, 0, true]);
+    expect(again.get(newer.id)?.title).toBe(newer.title);
+    expect(readFileSync(notes('points.journal.jsonl')).equals(before)).toBe(true);
+  });
+
+  test.each([
+    ['a cut last line in the snapshot and one in the journal', 2],
+    ['two damaged lines in the journal', 2],
+    ['one damaged line', 1],
+  ])('the damage told counts every line set aside: %s', async (name, count) => {
+    const { checkedLine } = await import('../formats/checked_line.ts');
+    const header = (kind: string, seq: number) => checkedLine(JSON.stringify({ format: 'orvane-notes-points', v: 1, kind, seq }));
+    const put = (seq: number) => checkedLine(JSON.stringify({ v: 1, seq, op: 'put', id: samplePoint(seq).id, record: samplePoint(seq) }));
+    const cut = (line: string) => line.slice(0, 80);
+    mkdirSync(notes(), { recursive: true });
+    if (name.startsWith('a cut')) {
+      writeFileSync(notes('points.jsonl'), header('snapshot', 4) + put(1) + put(2) + put(3) + cut(put(4)));
+      writeFileSync(notes('points.journal.jsonl'), header('journal', 4) + cut(put(5)));
+    } else {
+      const damage = (line: string) => line.replace('"title":"', '"title":"X');
+      const lines = [header('journal', 0), put(1), put(2), put(3), put(4)];
+      for (const n of name.startsWith('two') ? [2, 3] : [2]) lines[n] = damage(lines[n]);
+      writeFileSync(notes('points.journal.jsonl'), lines.join(''));
+    }
+    const store = await open();
+    expect(store.damaged).toHaveLength(count);
+    expect(store.size).toBe(4 - (name.startsWith('a cut') ? 1 : count));
+    expect(readFileSync(notes('points.damaged.txt'), 'utf8').match(/^\/.*:\d+: /gm)).toHaveLength(count);
   });
 });
 

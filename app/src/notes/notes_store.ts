@@ -47,7 +47,7 @@ export class NotesStore {
     private readonly _storage: Storage,
     readonly folder: string,
   ) {
-    this._journal = new RecordJournal<NotePoint>({ storage: _storage, folder, name: 'points', format: pointsFormat, read: readNotePoint, id: (p) => p.id });
+    this._journal = new RecordJournal<NotePoint>({ storage: _storage, folder, name: 'points', format: pointsFormat, read: (value, newer) => readNotePoint(value, newer), id: (p) => p.id });
     this.photos = new PhotoStore(_storage, joinPath(folder, 'photos'));
     this.tracks = new TrackStore(_storage, joinPath(folder, 'tracks'));
     this.tags = new TagList(_storage, folder);

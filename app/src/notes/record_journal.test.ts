@@ -105,8 +105,8 @@ describe('RecordJournal', () => {
     appendFileSync(file('items.journal.jsonl'), whole.slice(0, 150));
     const first = await reload();
     expect(values(first.loaded.records)).toEqual([{ id: 'a', n: 1 }]);
-    // Not a saved change, so nothing to tell the user; the bytes are kept all the same.
-    expect(first.loaded.damaged).toEqual([]);
+    // Never a saved change, but its bytes are set aside, and the user is told so.
+    expect(first.loaded.damaged.map((d) => [d.lineNumber, d.reason])).toEqual([[3, 'cut off by an interrupted write']]);
     expect(readFileSync(file('items.damaged.txt'), 'utf8')).toContain(whole.slice(0, 150));
     await first.j.put({ id: 'c', n: 3 });
     const second = await reload();

@@ -38,8 +38,11 @@ export interface JournalOptions<T> {
   name: string;
   /** The format name in the header lines. */
   format: string;
-  /** Checks a stored record; throws when it is not one. */
-  read: (value: unknown) => T;
+  /**
+   * Checks a stored record; throws when it is not one. A record of a newer version throws an
+   * error whose `newer` is true; read again with `newer` set, it is read as far as understood.
+   */
+  read: (value: unknown, newer: boolean) => T;
   id: (record: T) => string;
   /** Journal size past which a change is followed by a compaction. */
   compactBytes?: number;
@@ -130,9 +133,12 @@ export class RecordJournal<T> {
     this._journalEnd = journal?.wholeBytes ?? 0;
     this._needsFeed = journal?.needsFeed ?? false;
     this._loaded = true;
+    // Every line set aside at this opening is told, the cut last line of the journal too.
+    const told = [...this._damaged];
     if (journal?.torn && !this._readOnly) {
-      // The piece a killed page left mid-write is no saved change; it is kept aside and cut, so the
-      // next change starts on a line of its own.
+      // The piece a killed page left mid-write never became a saved change; it is kept aside and
+      // cut, so the next change starts on a line of its own.
+      told.push(journal.torn);
       await this._keepDamaged([journal.torn]);
       try {
         const writer = await this._storage.openWriter(this._journal);
@@ -142,14 +148,13 @@ export class RecordJournal<T> {
         await this._closeWriter();
       }
     }
-    const damaged = [...this._damaged];
-    if (damaged.length > 0 && !this._readOnly && !this._noCompaction) {
+    if (this._damaged.length > 0 && !this._readOnly && !this._noCompaction) {
       // Damaged lines move to the side file and out of the way; the user is told once, now.
       await this._compact().catch(() => undefined);
     }
     const records = new Map<string, T>();
     for (const [id, live] of this._live) records.set(id, live.record);
-    return { records, damaged, readOnlyReason: this._readOnly };
+    return { records, damaged: told, readOnlyReason: this._readOnly };
   }
 
   /**
@@ -172,7 +177,7 @@ export class RecordJournal<T> {
     let start = 0;
     let lineNumber = 0;
     let torn: DamagedLine | null = null;
-    while (start < bytes.length && !this._readOnly) {
+    while (start < bytes.length) {
       if (this._clock() - sliceStart > sliceMs) {
         await this._yield();
         sliceStart = this._clock();
@@ -200,9 +205,9 @@ export class RecordJournal<T> {
       try {
         this._apply(JSON.parse(json) as unknown, line + '\n', lineNumber === 1, tombstones);
       } catch (error) {
-        // A newer format: nothing more of this file is understood, and nothing may be written.
-        if (error instanceof JournalReadOnlyError) this._readOnly = error.message;
-        else this._damaged.push({ file: path, lineNumber, reason: (error as Error).message, text: line });
+        // Among a newer version's lines, one this version cannot read is no damage: it is the
+        // newer app's, and nothing is set aside or rewritten while the files are read-only.
+        if (!this._readOnly) this._damaged.push({ file: path, lineNumber, reason: (error as Error).message, text: line });
       }
     }
     // A last line whose checksum holds but whose line feed is missing counts: it was whole, and the
@@ -212,8 +217,20 @@ export class RecordJournal<T> {
     return { wholeBytes, torn, needsFeed: !torn && bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a };
   }
 
+  /** Files written by a newer version: read as far as understood, shown, never written. */
+  private _markNewer(reason: string): void {
+    this._readOnly ??= reason;
+  }
+
   private _apply(value: unknown, line: string, first: boolean, tombstones: Map<string, number>): void {
-    const entry = readJournalEntry(value, first, this._o.format);
+    let entry;
+    try {
+      entry = readJournalEntry(value, first, this._o.format, this._readOnly !== null);
+    } catch (error) {
+      if (!(error instanceof JournalReadOnlyError)) throw error;
+      this._markNewer(error.message);
+      entry = readJournalEntry(value, first, this._o.format, true);
+    }
     if (entry.op === 'header') {
       if (entry.seq !== null && entry.seq > this._seq) this._seq = entry.seq;
       return;
@@ -228,7 +245,14 @@ export class RecordJournal<T> {
       }
       return;
     }
-    const record = this._o.read(entry.record);
+    let record: T;
+    try {
+      record = this._o.read(entry.record, false);
+    } catch (error) {
+      if ((error as { newer?: unknown }).newer !== true) throw error;
+      this._markNewer((error as Error).message);
+      record = this._o.read(entry.record, true);
+    }
     if (this._o.id(record) !== id) throw new Error('identifier does not match its record');
     if (seq > newest) {
       this._live.set(id, { seq, record, line });

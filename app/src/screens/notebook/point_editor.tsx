@@ -112,7 +112,7 @@ export function PointEditor({ store, settings, point: initial, isNew, now: opene
   const { warnings, at: warnedAt } = editorFixWarnings(s);
   const gps = s.movedAt !== null ? point.gps : s.isNew ? s.stored.gps : null;
   const f = point.formation;
-  const sourceText = point.source === 'gps' ? t.atGps : point.source === 'map' ? t.atMap : t.imported;
+  const sourceText = t.sources[point.source];
   const form = s.form;
   const moving = s.moving;
   return (

@@ -271,7 +271,7 @@ describe('PointEditorState over a real notebook', () => {
     e.dispatch({ type: 'moveText', text: '29.5 34.95' });
     await e.moveTyped();
     expect(e.state.moving).toBeNull();
-    expect(e.state.point).toMatchObject({ lat: 29.5, lon: 34.95, elevation: 512, formation: null, gps: null });
+    expect(e.state.point).toMatchObject({ lat: 29.5, lon: 34.95, elevation: 512, formation: null, gps: null, source: 'typed', v: 2 });
     expect(e.state.point.sheet?.key).toBe('eilat');
     expect(hasChanges(e.state)).toBe(true);
   });

@@ -13,7 +13,7 @@ import type { MeasuredKind } from '../../geo/attitude.ts';
 import { parseCoordinates } from '../../geo/coordinate_parse.ts';
 import type { Fix, PickedFile } from '../../platform/platform.ts';
 import { isoTime } from '../../notes/ids.ts';
-import type { LineKind, LineMeasurement, NotePoint, PhotoRef, PlaneKind, PlaneMeasurement } from '../../formats/note_record.ts';
+import { noteFormatVersion, type LineKind, type LineMeasurement, type NotePoint, type PhotoRef, type PlaneKind, type PlaneMeasurement } from '../../formats/note_record.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
 import { fixWarnings, movedPoint, noFacts, type FixWarning, type PlaceFacts, type PointMove } from '../../notes/new_point.ts';
 import { typedAngle, typedPlane } from './notebook_rules.ts';
@@ -330,7 +330,8 @@ export class PointEditorState {
     const s = this.state;
     if (s.saving || s.readOnly || this._closed) return;
     this.dispatch({ type: 'saving' });
-    const saved = { ...s.point, updated: isoTime(this._d.clock()) };
+    // A changed note is written in the current record version, whatever it was read in.
+    const saved = { ...s.point, v: noteFormatVersion, updated: isoTime(this._d.clock()) };
     try {
       await this._d.store.save(saved);
     } catch {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { repoRoot } from '../tools/build_app.ts';
 import { nationalSet } from './national_set.ts';
+import { samplingCategories, startTrace, timelineCategories, type ProfileNode, type TraceEvent } from './trace_support.ts';
 
 const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const top = Number(option('top') ?? 25);
@@ -19,50 +20,15 @@ const save = option('save');
 const samples = !process.argv.includes('--no-samples');
 const starts = Number(option('starts') ?? 2);
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-const categories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'blink.user_timing',
-  ...(samples ? ['disabled-by-default-v8.cpu_profiler'] : []),
-  'v8',
-  'loading',
-].join(',');
+const categories = samples ? samplingCategories : timelineCategories;
 
 async function traced(page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' } as never);
+  const end = await startTrace(cdp, categories);
   await run();
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')));
-  await cdp.send('Tracing.end');
-  const stream = await done;
-  let text = '';
-  for (;;) {
-    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream });
+  const events = await end();
   await cdp.detach();
-  const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  return events;
 }
 
 /** Waits until the page's user timing holds both loads' measures. */

@@ -4,9 +4,12 @@
 // same pixel ratio. The map screen runs with the demo's map data and with the national formations
 // and places (tools/national, written when missing), its floating legend open.
 //
-//   npx tsx bench/map_pan.ts [rounds=2] [--dpr=2] [--data=demo,national] [--apps=current,<built app folder>] [--commits] [--profile]
+//   npx tsx bench/map_pan.ts [rounds=2] [--dpr=2] [--cpu=1] [--data=demo,national] [--apps=current,<built app folder>] [--commits] [--profile]
 //
 // --dpr sets the screen's device pixel ratio (the app draws at it, capped; the baseline the same).
+// --cpu slows every page's main thread that many times during its pan, through the DevTools
+// protocol (workers keep their speed), as a slower phone would run it; the app and the bare pages
+// alike, so the ratios compare the same slowdown (each measured and printed).
 // --commits adds a round that counts React commits during the pan, and those that drew the whole
 // map screen again, through a stand-in for React's developer-tools hook (it walks the tree at each
 // commit, so that round is not timed). --profile adds a pan on each page under the DevTools CPU
@@ -18,13 +21,14 @@ import { ensureAppBuilt } from '../tools/build_app.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { until } from '../e2e/harness.ts';
 import { mapFrame, startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
-import { openBaseline, panAndPinch, watchMainThread } from './map_bench_support.ts';
+import { openBaseline, panAndPinch, throttleCpu, watchMainThread } from './map_bench_support.ts';
 import { nationalSet } from './national_set.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const rounds = Number(args.find((a) => !a.startsWith('--')) ?? 2);
 const dpr = Number(option('dpr', '2'));
+const cpu = Number(option('cpu', '1'));
 const datasets = option('data', 'demo,national').split(',') as ('demo' | 'national')[];
 const countCommits = args.includes('--commits');
 const profile = args.includes('--profile');
@@ -34,12 +38,15 @@ const apps = option('apps', 'current').split(',');
 interface Round {
   longTasks: number[];
   fps: number;
+  /** The page's measured slowdown during the pan (1 without --cpu). */
+  slowdown: number;
 }
 
 function describe(name: string, r: Round): string {
   const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0;
   const total = r.longTasks.reduce((a, b) => a + b, 0);
-  return `${name}: ${r.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms, together ${total.toFixed(0)} ms), ${r.fps.toFixed(1)} frames/s`;
+  const slowed = r.slowdown === 1 ? '' : `, page slowed ${r.slowdown.toFixed(1)}×`;
+  return `${name}: ${r.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms, together ${total.toFixed(0)} ms), ${r.fps.toFixed(1)} frames/s${slowed}`;
 }
 
 /** The screen's pixel ratio, set before the page loads (the journeys' profile has 2). */
@@ -136,12 +143,20 @@ async function profiledPan(page: Page, box: { x: number; y: number; width: numbe
 const profileLine = (name: string, r: { script: number; native: number; gc: number }) =>
   `  profiled pan, ${name}: JavaScript ${r.script.toFixed(0)} ms, garbage collection ${r.gc.toFixed(0)} ms, the browser's own work ${r.native.toFixed(0)} ms`;
 
-/** One timed pan on an open page; `box` is the map's area. */
+/**
+ * One timed pan on an open page, its main thread slowed by --cpu for the pan alone (the set-up
+ * before it runs at full speed); `box` is the map's area.
+ */
 async function timedPan(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<Round> {
-  const stop = await watchMainThread(page);
-  await panAndPinch(page, box);
-  const r = await stop();
-  return { longTasks: r.longTasks, fps: (r.frames * 1000) / r.elapsed };
+  const slowdown = cpu === 1 ? 1 : await throttleCpu(page, cpu);
+  try {
+    const stop = await watchMainThread(page);
+    await panAndPinch(page, box);
+    const r = await stop();
+    return { longTasks: r.longTasks, fps: (r.frames * 1000) / r.elapsed, slowdown };
+  } finally {
+    if (cpu !== 1) await throttleCpu(page, 1);
+  }
 }
 
 async function appRound(app: string, data: 'demo' | 'national'): Promise<Round> {
@@ -165,7 +180,7 @@ async function main(): Promise<void> {
   const maps = await ensureDemoBundle();
   await ensureAppBuilt({ quiet: true });
   if (datasets.includes('national')) nationalSet();
-  console.log(`device pixel ratio ${dpr}, ${rounds} rounds, apps ${apps.join(', ')}; the machine is shared and loaded`);
+  console.log(`device pixel ratio ${dpr}, page CPU ${cpu}×, ${rounds} rounds, apps ${apps.join(', ')}; the machine is shared and loaded`);
   const results: Record<string, Round[]> = { bare: [], bareLayers: [] };
   const baseline = await openBaseline(maps, dpr);
   // The same picture as the map screen's (hillshade under the geology, no cross-fade), bare.

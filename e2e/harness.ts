@@ -154,6 +154,11 @@ export interface JourneyOptions {
   allowLocation?: boolean;
   /** An existing server to use instead of a new one (the journey does not close it). */
   app?: AppServer;
+  /**
+   * An existing browser profile folder to use instead of a fresh one (the journey keeps it): a new
+   * browser process over an app installed by an earlier journey.
+   */
+  profile?: string;
 }
 
 /** Every file under `folder`, as "/"-separated paths relative to `root` (default: `folder`). */
@@ -171,7 +176,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const fixtures = options.fixtures ?? repoRoot;
   const ownApp = !options.app;
   const app = options.app ?? (await startAppServer({ appFolder: builtApp(), mounts: [...(options.mounts ?? []), fixturesMount(fixtures)] }));
-  const profile = await mkdtemp(join(tmpdir(), 'orvane-profile-'));
+  const ownProfile = !options.profile;
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'orvane-profile-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -262,7 +268,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async close() {
       await context.close().catch(() => undefined);
       if (ownApp) await app.close();
-      await rm(profile, { recursive: true, force: true });
+      if (ownProfile) await rm(profile, { recursive: true, force: true });
       const unexpected = consoleErrors.filter((text) => !expected.some((p) => p.test(text)));
       if (unexpected.length > 0) throw new Error(`console errors during the journey:\n${unexpected.join('\n')}`);
     },

@@ -334,6 +334,8 @@ class MapCanvas extends Component<MapCanvasProps> {
     this._geologyDrawn = true;
     this._sharpen();
     this._container.current?.setAttribute('data-geology', 'drawn');
+    // For the browser's performance tools: how long the start took to the first map.
+    performance.mark('first geology frame');
   };
 
   /**

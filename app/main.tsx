@@ -35,6 +35,9 @@ const contactHint = 'פנה למי שנתן לך את הקוד';
 
 // ---------------------------------------------------------------- the root application object
 
+/** The notebook's sync starts this long after the storage folder is known, behind the map's own start. */
+const syncStartDelayMs = 3000;
+
 export function TarskMapApp({ baseUrl, platform }: { baseUrl: string; platform: Platform }) {
   return (
     <IonApp>
@@ -119,7 +122,13 @@ export class Bootstrap extends Component<BootstrapProps> {
       this._storageDir = storageDir;
       await this._loadPlatformInfo();
       this._noticeNeeded = await noticeNeeded(storageDir);
-      if (this._app?.storageDir !== storageDir) this._app = new AppOwner(this.props.platform, storageDir);
+      if (this._app?.storageDir !== storageDir) {
+        const server = { baseUrl: this.props.baseUrl, versionCode: this._versionCode, androidId: this._androidId };
+        this._app = new AppOwner(this.props.platform, storageDir, server);
+        // The notebook's sync starts once the first screen is up; it sends nothing until turned on.
+        const owner = this._app;
+        setTimeout(() => void owner.sync()?.catch((error: unknown) => CrashLog.write('NotesSync', errorText(error), stackText(error))), syncStartDelayMs);
+      }
       const app = this._app;
       const files = app.files;
       if (!(await app.platform.storage.exists(files.root))) await app.platform.storage.mkdirs(files.root);

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
-import { readFeedReply, readSyncState, type SyncChange } from '../app/src/notes/sync_records.ts';
+import { readFeedReply, readSyncState, type SyncChange } from '../app/src/formats/sync_records.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { Fixture, Reply } from './test_fixture.ts';
 import { get, json, makeFixture, PNG_BYTES, withAdmin } from './test_fixture.ts';

@@ -16,7 +16,7 @@ import {
   type NotePut,
   type SyncState,
   type TrackChange,
-} from '../app/src/notes/sync_records.ts';
+} from '../app/src/formats/sync_records.ts';
 import type { SyncLimits, ConnectionLimits } from './config.ts';
 import { parseRange, sendFile } from './file_sender.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
@@ -179,6 +179,7 @@ export class NotesSyncApi {
       v: syncProtocolVersion,
       user: { id: r.user.id, name: r.user.name },
       deviceCurrent: current,
+      deviceSeq: await this._store.deviceSeq(r.user.id, r.device),
       notes: usage.notes,
       deleted: usage.deleted,
       photos: usage.photos,

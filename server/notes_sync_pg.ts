@@ -7,7 +7,7 @@
 // track fixes get a geometry column computed from their coordinates (EPSG:4326), and each team gets
 // views a desktop GIS opens as layers: team_<name>_notes, _planes, _lines and _tracks.
 import pg from 'pg';
-import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/notes/sync_records.ts';
+import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/formats/sync_records.ts';
 import { withDeadline } from './deadline.ts';
 import { redactedUrl } from './pg_store.ts';
 import { DEFAULT_STORE_DEADLINE_MS, StoreError } from './store.ts';
@@ -24,7 +24,13 @@ import type {
 import { NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
-const SCHEMA_VERSION = 1;
+// 2: a change taken is known by its note too.
+const SCHEMA_VERSION = 2;
+
+const MIGRATIONS: Record<number, string> = {
+  2: `ALTER TABLE sync_changes DROP CONSTRAINT sync_changes_pkey;
+      ALTER TABLE sync_changes ADD PRIMARY KEY (user_id, device, seq, note_id);`,
+};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS orvane_sync_schema (version integer NOT NULL);
@@ -45,7 +51,7 @@ CREATE TABLE IF NOT EXISTS sync_changes (
   note_id text NOT NULL,
   op text NOT NULL,
   received_at text NOT NULL,
-  PRIMARY KEY (user_id, device, seq)
+  PRIMARY KEY (user_id, device, seq, note_id)
 );
 CREATE TABLE IF NOT EXISTS sync_notes (
   note_id text PRIMARY KEY,
@@ -226,8 +232,10 @@ export class PgNotesSyncStore implements NotesSyncStore {
       if (version !== undefined && version > SCHEMA_VERSION) {
         throw new StoreError(`the notebooks' tables have schema ${version}, newer than this server (${SCHEMA_VERSION})`);
       }
+      if (version !== undefined) for (let v = version + 1; v <= SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v]);
       await client.query(SCHEMA);
       if (version === undefined) await client.query('INSERT INTO orvane_sync_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+      else await client.query('UPDATE orvane_sync_schema SET version = $1', [SCHEMA_VERSION]);
       // Making the extension needs the right to; without it, a database where an administrator
       // has made it still gets the geometry.
       await client.query('SAVEPOINT extension');
@@ -312,6 +320,11 @@ export class PgNotesSyncStore implements NotesSyncStore {
       const latest = await client.query<{ e: number }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = $1', [userId]);
       return { epoch, latest: latest.rows[0].e };
     });
+  }
+
+  async deviceSeq(userId: number, device: string): Promise<number> {
+    const { rows } = await this._query<{ s: string }>('reading a device', 'SELECT coalesce(max(seq), 0) AS s FROM sync_changes WHERE user_id = $1 AND device = $2', [userId, device]);
+    return Number(rows[0].s);
   }
 
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {

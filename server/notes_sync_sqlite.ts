@@ -4,7 +4,7 @@
 // call returns: better-sqlite3 is synchronous, so no other request's statements come in between.
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
-import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/notes/sync_records.ts';
+import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/formats/sync_records.ts';
 import { DEFAULT_STORE_DEADLINE_MS, StoreError } from './store.ts';
 import type {
   DevicePlace,
@@ -18,8 +18,18 @@ import type {
 } from './notes_sync_store.ts';
 import { NotYourNoteError } from './notes_sync_store.ts';
 
-// 1: devices, changes taken, notes, photos, track fixes, teams.
-const SCHEMA_VERSION = 1;
+// 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
+const SCHEMA_VERSION = 2;
+
+/** Steps that bring the notebooks' tables of an older schema to the current one, by the version they lead to. */
+const MIGRATIONS: Record<number, string> = {
+  2: `CREATE TABLE sync_changes_2 (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, device TEXT NOT NULL,
+        seq INTEGER NOT NULL, note_id TEXT NOT NULL, op TEXT NOT NULL, received_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, device, seq, note_id));
+      INSERT INTO sync_changes_2 SELECT user_id, device, seq, note_id, op, received_at FROM sync_changes;
+      DROP TABLE sync_changes;
+      ALTER TABLE sync_changes_2 RENAME TO sync_changes;`,
+};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_schema (version INTEGER NOT NULL);
@@ -40,7 +50,7 @@ CREATE TABLE IF NOT EXISTS sync_changes (
   note_id TEXT NOT NULL,
   op TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, device, seq)
+  PRIMARY KEY (user_id, device, seq, note_id)
 );
 CREATE TABLE IF NOT EXISTS sync_notes (
   note_id TEXT PRIMARY KEY,
@@ -142,8 +152,10 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
         if (row && row.version > SCHEMA_VERSION) {
           throw new StoreError(`the notebooks' tables in ${file} have schema ${row.version}, newer than this server (${SCHEMA_VERSION})`);
         }
+        if (row) for (let v = row.version + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
         db.exec(SCHEMA);
         if (!row) db.prepare('INSERT INTO sync_schema (version) VALUES (?)').run(SCHEMA_VERSION);
+        else db.prepare('UPDATE sync_schema SET version = ?').run(SCHEMA_VERSION);
       }).immediate();
     } catch (err) {
       db.close();
@@ -184,6 +196,10 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
         return { epoch, latest };
       }).immediate(),
     );
+  }
+
+  deviceSeq(userId: number, device: string): Promise<number> {
+    return this._run('reading a device', () => this._sql<{ s: number }>('SELECT coalesce(max(seq), 0) AS s FROM sync_changes WHERE user_id = ? AND device = ?').get(userId, device)?.s ?? 0);
   }
 
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {

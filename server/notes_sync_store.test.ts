@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
-import type { NoteDelete, NotePut } from '../app/src/notes/sync_records.ts';
+import type { NoteDelete, NotePut } from '../app/src/formats/sync_records.ts';
 import { PgNotesSyncStore } from './notes_sync_pg.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
@@ -126,6 +126,16 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
       expect(stored.record === null ? null : (JSON.parse(stored.record) as { title: string }).title).toBe(c.title);
       expect(stored.deleted).toBe(c.title === null);
     }
+  });
+
+  test("a delete carrying another note's sequence number is a change of its own", async () => {
+    // The phone gives a delete the journal's latest number, which a put of another note may carry.
+    expect(await s.sync.applyNoteChanges(dana, 2, [put(B, 40, 60), put(B, 41, 61)], AT)).toEqual(['stored', 'stored']);
+    expect(await s.sync.applyNoteChanges(dana, 2, [del(B, 41, 60)], AT)).toEqual(['stored']);
+    const own = await s.sync.feed(dana, 'own', 0, 1000);
+    expect(own.find((n) => n.id === samplePoint(60).id)?.deleted).toBe(true);
+    expect(own.find((n) => n.id === samplePoint(61).id)?.deleted).toBe(false);
+    expect(await s.sync.deviceSeq(dana, B)).toBe(41);
   });
 
   test("another user's note id refuses the whole batch, storing nothing of it", async () => {

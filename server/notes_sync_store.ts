@@ -2,6 +2,10 @@
 // device and sequence number it came from), the changes already taken (so a change sent twice is
 // stored once), the track fixes, which photos each user has uploaded, and the teams.
 //
+// A change is known by its user, device, sequence number and note: the phone gives a delete the
+// journal's latest sequence number when it first sees the note gone, which another note's change
+// may carry too.
+//
 // Order of a note's changes: each user's devices are numbered in the order they first synced (the
 // device's epoch), and a change replaces the stored one when its (epoch, sequence) is later. Only
 // the latest device of a user may send: a phone replaced by a new one (after a new code) is refused,
@@ -10,7 +14,7 @@
 // Every note change takes the next revision of one server-wide counter, in the transaction that
 // stores it, so the team feed can be read with a cursor: whatever is stored after a reader's cursor
 // has a higher revision than any the reader has seen.
-import type { NoteDelete, NotePut, ChangeOutcome, TrackFix } from '../app/src/notes/sync_records.ts';
+import type { NoteDelete, NotePut, ChangeOutcome, TrackFix } from '../app/src/formats/sync_records.ts';
 
 export interface DevicePlace {
   epoch: number;
@@ -74,6 +78,8 @@ export const teamNamePattern = /^[a-z][a-z0-9_]{0,39}$/;
 export interface NotesSyncStore {
   /** The device's epoch, given it (the next one) on its first call. */
   devicePlace(userId: number, device: string, at: string): Promise<DevicePlace>;
+  /** The highest sequence number taken from the device (0 for none). */
+  deviceSeq(userId: number, device: string): Promise<number>;
   /**
    * Stores a batch of note changes of one device in one transaction: each answers whether it was
    * stored, already stored, or superseded by a later change of its note. Throws NotYourNoteError,

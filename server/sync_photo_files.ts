@@ -18,7 +18,7 @@ import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { sniffImageType } from '../app/src/notes/photo_store.ts';
-import { isSha256 } from '../app/src/notes/sync_records.ts';
+import { isSha256 } from '../app/src/formats/sync_records.ts';
 
 /** Bytes enough to tell an image's kind by its first bytes. */
 export const sniffBytes = 16;

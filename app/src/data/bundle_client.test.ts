@@ -283,10 +283,8 @@ describe('fetchStatus', () => {
 
   test('a redirect the browser hides (an opaque reply of status 0) is named a redirect', async () => {
     // What platform/web/http.ts answers for fetch's opaque redirect.
-    const http: Http = {
-      clientName: 'fetch',
-      get: async () => ({ status: 0, headers: {}, read: async () => null, cancel: async () => undefined }),
-    };
+    const opaque = async () => ({ status: 0, headers: {}, read: async () => null, cancel: async () => undefined });
+    const http: Http = { clientName: 'fetch', get: opaque, send: opaque };
     const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, http });
     const error = await bundleFailure(bundle.fetchStatus());
     expect([error.error, error.message, error.status]).toEqual(['server', 'שגיאת שרת (הפניה לכתובת אחרת)', 0]);

@@ -109,6 +109,19 @@ export class NotesStore {
     return this._records.size;
   }
 
+  /**
+   * The journal's sequence number of the change that stored a note: with the device id it names
+   * that change for the sync, and it grows with every change, whatever the phone's clock says.
+   */
+  changeSeq(id: string): number | undefined {
+    return this._journal.seqOf(id);
+  }
+
+  /** The highest sequence number of the notes' journal so far. */
+  get lastChangeSeq(): number {
+    return this._journal.lastSeq;
+  }
+
   /** Stores a note (new or changed); resolves once it is durable. */
   async save(point: NotePoint): Promise<void> {
     await this._journal.put(point);

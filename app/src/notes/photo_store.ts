@@ -138,6 +138,18 @@ export class PhotoStore {
     return this.add(pointId, bytes);
   }
 
+  /**
+   * Puts back a photo of a note brought back from the server, under the names its record gives,
+   * with a thumbnail made anew. Resolves once both are durable.
+   */
+  async restore(pointId: string, ref: PhotoRef, bytes: Uint8Array): Promise<void> {
+    const exif = await readExif(bytes);
+    const thumb = await platform().images.thumbnail(bytes, exif.orientation, thumbnailEdge);
+    await this._storage.mkdirs(this.folderOf(pointId));
+    await writeFileAtomic(this._storage, this.pathOf(pointId, ref.file), bytes);
+    await writeFileAtomic(this._storage, this.pathOf(pointId, ref.thumb), thumb.bytes);
+  }
+
   read(pointId: string, file: string): Promise<Uint8Array> {
     return this._storage.readBytes(this.pathOf(pointId, file));
   }

@@ -106,6 +106,16 @@ export class RecordJournal<T> {
     return this._journalEnd;
   }
 
+  /** The sequence number of the change that stored the record, or undefined when it is not live. */
+  seqOf(id: string): number | undefined {
+    return this._live.get(id)?.seq;
+  }
+
+  /** The highest sequence number given so far: a change made now gets a higher one. */
+  get lastSeq(): number {
+    return this._seq;
+  }
+
   /** Runs operations one at a time, in call order; a failed one does not stop the next. */
   private _serial<R>(work: () => Promise<R>): Promise<R> {
     const run = this._queue.then(work, work);

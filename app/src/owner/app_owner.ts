@@ -9,14 +9,28 @@
 //   mapData    the sheet index, formations, gazetteer and elevation grid, reset after an update
 //   notes()    the field notebook's store (notes/), opened on first need
 //   notebookSettings  the notebook's own choices (notes/settings.json), read once on first need
+//   sync()     the notebook's sync with the download server (off until the user turns it on)
 import { joinPath, type Platform } from '../platform/platform.ts';
 import { MapData } from '../map/map_data.ts';
+import { NotesSyncClient } from '../data/notes_sync_client.ts';
+import { NotebookSync } from '../notes/notebook_sync.ts';
 import { NotesStore } from '../notes/notes_store.ts';
 import { NotebookSettings } from '../notes/notebook_settings.ts';
+import { TeamNotes } from '../notes/team_notes.ts';
+import { AccessCodeStore } from '../services/access_store.ts';
+import { CrashLog } from '../services/crash_log.ts';
 import { MapFiles } from '../services/map_files.ts';
 import { AppSettings } from '../services/settings.ts';
 
 export const mapsFolderName = 'maps';
+
+/** Where the download server is and what the app tells it, for the notebook's sync. */
+export interface ServerLink {
+  baseUrl: string;
+  versionCode: number | null;
+  /** The host's device identifier, from which the download's device id is made. */
+  androidId: string | null;
+}
 
 export class AppOwner {
   readonly settings: AppSettings;
@@ -24,11 +38,14 @@ export class AppOwner {
   readonly mapData: MapData;
   readonly notebookSettings: NotebookSettings;
   private _notes: Promise<NotesStore> | null = null;
+  private _sync: Promise<NotebookSync> | null = null;
 
   constructor(
     readonly platform: Platform,
     /** The application's storage folder: settings.json, crash.log, maps/, notes/. */
     readonly storageDir: string,
+    /** Without it (tests, pages of single screens) the notebook does not sync. */
+    readonly server: ServerLink | null = null,
   ) {
     this.settings = new AppSettings(platform.storage);
     this.files = new MapFiles(joinPath(storageDir, mapsFolderName));
@@ -55,5 +72,37 @@ export class AppOwner {
       });
     }
     return this._notes;
+  };
+
+  /**
+   * The notebook's sync, made once with the notes store and started (it reads its marks, and sends
+   * nothing until the user turns it on). Null without a server to sync with. Bound.
+   */
+  readonly sync = (): Promise<NotebookSync> | null => {
+    const link = this.server;
+    if (!link) return null;
+    if (!this._sync) {
+      const opening = (async () => {
+        const notes = await this.notes();
+        const team = await TeamNotes.open(this.platform.storage, notes.folder);
+        const access = new AccessCodeStore(this.storageDir, link.androidId);
+        const sync = new NotebookSync({
+          storage: this.platform.storage,
+          notes,
+          team,
+          identity: () => access.load(),
+          server: (id) => new NotesSyncClient(link.baseUrl, id.code, id.email, id.device, { http: this.platform.http, versionCode: link.versionCode }),
+          sha256: () => this.platform.sha256(),
+          onFault: (error) => CrashLog.write('NotesSync', error instanceof Error ? error.message : String(error), error instanceof Error ? (error.stack ?? '') : ''),
+        });
+        await sync.start();
+        return sync;
+      })();
+      this._sync = opening;
+      opening.catch(() => {
+        if (this._sync === opening) this._sync = null;
+      });
+    }
+    return this._sync;
   };
 }

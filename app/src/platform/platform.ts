@@ -129,11 +129,19 @@ export interface HttpResponse {
   cancel(): Promise<void>;
 }
 
+/** A request that carries a body (the notebook's sync sends its changes and photos). */
+export interface HttpSendRequest extends HttpRequest {
+  method: 'POST' | 'PUT';
+  body: Uint8Array;
+}
+
 export interface Http {
   /** Name of the HTTP library underneath, for the user-agent of protocol requests. */
   readonly clientName?: string;
   /** A GET that never follows redirects and never decompresses. Rejects with HttpTransportError. */
   get(request: HttpRequest): Promise<HttpResponse>;
+  /** The same for a request with a body, sent whole with its length. */
+  send(request: HttpSendRequest): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------- worker

@@ -81,3 +81,4 @@ export const MapsDownloadScreen = lazyScreen('MapsDownloadScreen', () =>
 );
 export const NotebookScreen = lazyScreen('NotebookScreen', () => import('./notebook/notebook_screen.tsx').then((m) => m.NotebookScreen));
 export const PointEditor = lazyScreen('PointEditor', () => import('./notebook/point_editor.tsx').then((m) => m.PointEditor));
+export const TeamNoteScreen = lazyScreen('TeamNoteScreen', () => import('./notebook/team_note_screen.tsx').then((m) => m.TeamNoteScreen));

@@ -9,6 +9,8 @@ import { useRoute } from './navigator.tsx';
 import { useStore } from './use_store.ts';
 import { ScreenBar } from './screen_bar.tsx';
 import { NotebookSettingsSection } from './notebook/notebook_settings_section.tsx';
+import { NotebookSyncSection } from './notebook/notebook_sync_section.tsx';
+import type { NotebookSync } from '../notes/notebook_sync.ts';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -17,6 +19,8 @@ export interface SettingsScreenProps {
   notebookSettings: NotebookSettings;
   /** The map screen's keep-awake operation: turns the lock on or off. */
   setKeepScreenOn: (on: boolean) => Promise<void>;
+  /** The notebook's sync; absent where the app has no server to sync with. */
+  sync?: () => Promise<NotebookSync> | null;
 }
 
 type Switchable = 'keepScreenOn' | 'fieldMode' | 'gpsShowElevation' | 'gpsShowAccuracy';
@@ -45,7 +49,7 @@ function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
   return [answer, setAnswer];
 }
 
-export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sync }: SettingsScreenProps): ReactNode {
   const route = useRoute();
   const values = useStore(settings);
   const [persistent, setPersistent] = usePersistenceAnswer();
@@ -96,6 +100,7 @@ export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn }: 
         {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
         <NotebookSettingsSection settings={notebookSettings} />
+        {sync && <NotebookSyncSection sync={sync} />}
         {persistent === false && (
           <div className="settings-storage-warning" role="note">
             <p className="settings-storage-text">{evictionWarning}</p>

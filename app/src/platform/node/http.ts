@@ -1,9 +1,9 @@
-// GET over node:http and node:https for tests, tools and benchmarks. Bodies arrive as the socket
+// GET (and the sync's POST and PUT) over node:http and node:https for tests, tools and benchmarks. Bodies arrive as the socket
 // delivers them, never decompressed, and redirects are answered as they are, not followed.
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { Http, HttpRequest, HttpResponse } from '../platform.ts';
+import type { Http, HttpRequest, HttpResponse, HttpSendRequest } from '../platform.ts';
 import { HttpTransportError } from '../platform.ts';
 
 // Failures to reach the peer at all; everything else the sockets report happens on a connection
@@ -38,7 +38,7 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
-function get(request: HttpRequest, agents: { http: http.Agent; https: https.Agent }): Promise<HttpResponse> {
+function get(request: HttpRequest | HttpSendRequest, agents: { http: http.Agent; https: https.Agent }): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const url = new URL(request.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -50,9 +50,10 @@ function get(request: HttpRequest, agents: { http: http.Agent; https: https.Agen
       return;
     }
     const secure = url.protocol === 'https:';
+    const body = 'body' in request ? request.body : null;
     const req = (secure ? https : http).request(url, {
-      method: 'GET',
-      headers: request.headers,
+      method: 'method' in request ? request.method : 'GET',
+      headers: body ? { ...request.headers, 'content-length': String(body.length) } : request.headers,
       agent: secure ? agents.https : agents.http,
     });
     let response: http.IncomingMessage | null = null;
@@ -108,11 +109,12 @@ function get(request: HttpRequest, agents: { http: http.Agent; https: https.Agen
         },
       });
     });
-    req.end();
+    if (body) req.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    else req.end();
   });
 }
 
 export function createNodeHttp(): Http {
   const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
-  return { clientName: 'node:http', get: (request) => get(request, agents) };
+  return { clientName: 'node:http', get: (request) => get(request, agents), send: (request) => get(request, agents) };
 }

@@ -9,9 +9,10 @@ import type { LatLon } from '../../geo/lat_lon.ts';
 import type { AppOwner } from '../../owner/app_owner.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { useNavigator, type NavigatorApi } from '../navigator.tsx';
-import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen } from '../lazy_screens.tsx';
+import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, NotebookScreen, PointEditor, SearchScreen, SettingsScreen, TeamNoteScreen } from '../lazy_screens.tsx';
 import { MapNotes } from '../notebook/map_notes.ts';
 import { GpsPointSheet } from '../notebook/gps_point_sheet.tsx';
+import { MapTeamNotes } from '../notebook/map_team_notes.ts';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -56,6 +57,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
       storageDir: app.storageDir,
       notes: app.notes,
       settings: app.notebookSettings,
+      sync: app.sync,
       location: s.location,
       streaming: () => s.location.streaming,
       freshFix: (timeoutMs) => app.platform.location.current(timeoutMs),
@@ -67,7 +69,12 @@ class MapScreenView extends Component<MapScreenViewProps> {
       screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
     });
     s.overlays.push(this._notes.layer);
+    this._team = new MapTeamNotes({ sync: app.sync, settings: app.notebookSettings, push: (node) => this._push(node), screen: (p) => <TeamNoteScreen {...p} /> });
+    s.overlays.push(this._team.layer);
   }
+
+  /** The team's notes on the map, read-only. */
+  private readonly _team: MapTeamNotes;
 
   /** The field notebook's part of the map: its layer, new points, the day's track. */
   private readonly _notes: MapNotes;
@@ -76,6 +83,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   override componentDidMount(): void {
     this.s.open();
     void this._notes.open();
+    void this._team.open();
     // The coordinate format and the notes switch are drawn by this screen.
     this._stopNotebookSettings = this.props.app.notebookSettings.subscribe(() => this.forceUpdate());
   }
@@ -83,6 +91,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   override componentWillUnmount(): void {
     this._stopNotebookSettings?.();
     this._notes.close();
+    this._team.close();
     this.s.close();
   }
 
@@ -128,7 +137,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _openSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} />);
+    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} />);
     if (s.shown) s._rebuild();
   };
 

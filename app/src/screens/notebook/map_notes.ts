@@ -6,6 +6,7 @@ import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix } from '../../platform/platform.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { NotesLayer } from '../../map/notes_layer.ts';
+import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import type { NotebookSettings } from '../../notes/notebook_settings.ts';
 import { newPoint, noFacts, type PlaceFacts } from '../../notes/new_point.ts';
@@ -30,7 +31,12 @@ export interface NoteMoving {
   currentFix: () => Fix | null;
 }
 
-export interface MapNotesHost {
+/** The notebook's sync, handed to the notebook's screens (absent where there is none). */
+export interface NoteSyncing {
+  sync?: () => Promise<NotebookSync> | null;
+}
+
+export interface MapNotesHost extends NoteSyncing {
   storageDir: string;
   /** The application's notes store, opened once and shared with every screen. */
   notes: () => Promise<NotesStore>;
@@ -50,8 +56,8 @@ export interface MapNotesHost {
   showOnMap: (point: LatLon) => void;
   /** The screens, loaded on first use. */
   screens: {
-    editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving) => ReactNode;
-    notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack } & NoteMoving) => ReactNode;
+    editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving & NoteSyncing) => ReactNode;
+    notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack } & NoteMoving & NoteSyncing) => ReactNode;
   };
 }
 
@@ -206,11 +212,11 @@ export class MapNotes {
 
   async openNotebook(): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving }));
+    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving, sync: this._host.sync }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving }));
+    await this._host.push(this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving, sync: this._host.sync }));
   }
 }

@@ -3,7 +3,7 @@
 // lightly as ten). A note opens in the editor; a deleted one can be put back for a few seconds.
 // Export a day, a selection or everything; import GeoJSON and GPX points. The list's rules are in
 // notebook_list_state.ts and export_state.ts; this component draws them and forwards taps.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonToast } from '@ionic/react';
 import { checkboxOutline, downloadOutline, shareOutline } from 'ionicons/icons';
 import { platform, type Fix } from '../../platform/platform.ts';
@@ -25,6 +25,12 @@ import { dayText, filterNotes, noteDays, rowDetails, rowTitle, visibleRows } fro
 import { NotebookListState, undoMs } from './notebook_list_state.ts';
 import { exportParts, type ExportEvent, type ExportPhase } from './export_state.ts';
 import { t } from './notebook_texts.ts';
+import { useScrollWindow } from './scroll_window.ts';
+import type { NotebookSync } from '../../notes/notebook_sync.ts';
+import { NotebookSyncLine } from './note_sync_line.tsx';
+import { useNotebookSync } from './notebook_sync_section.tsx';
+import { TeamNotesList, useTeamSize } from './team_notes_list.tsx';
+import { syncTexts } from './sync_texts.ts';
 import './notebook.css';
 
 export interface NotebookScreenProps {
@@ -37,6 +43,8 @@ export interface NotebookScreenProps {
   currentFix?: () => Fix | null;
   /** The map's choice of a day's track to draw; absent where there is no map. */
   track?: ShownTrack;
+  /** The notebook's sync: what waits to go, and the team's notes. */
+  sync?: () => Promise<NotebookSync> | null;
 }
 
 const rowHeight = 72;
@@ -49,35 +57,7 @@ function useNotes(store: NotesStore): readonly NotePoint[] {
 /** Where there is no map, no day's track is shown. */
 const noShownTrack: ReadableStore<string | null> = new ValueStore<string | null>(null);
 
-/** The rows in view of a scrolled list element, measured once a frame at most. */
-function useScrollWindow(): [RefObject<HTMLDivElement | null>, { top: number; height: number }] {
-  const list = useRef<HTMLDivElement>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: 600 });
-  useEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      setScroll({ top: el.scrollTop, height: el.clientHeight });
-    };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
-    resize.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, []);
-  return [list, scroll];
-}
-
-export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, track }: NotebookScreenProps): ReactNode {
+export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, track, sync }: NotebookScreenProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const notation = useStore(settings).planeNotation;
@@ -90,7 +70,7 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         save: (point) => store.save(point),
         discardPhotos: (id) => store.discardPhotos(id),
         openEditor: (point) =>
-          navigator.push<PointEditorResult>(<PointEditor store={store} settings={settings} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} />),
+          navigator.push<PointEditorResult>(<PointEditor store={store} settings={settings} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} sync={sync} />),
         exportNotes: (request) => exportNotes(store, platform().storage, request),
         share: (file) => platform().shareStoredFile(file.path, file.name, file.mime),
         importFile: () => importChosenFile(store, factsAt),
@@ -111,6 +91,10 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
   const days = useMemo(() => noteDays(points), [points]);
   const shown = useMemo(() => filterNotes(points, s.query, s.day), [points, s.query, s.day]);
   const [listElement, scroll] = useScrollWindow();
+  const syncing = useNotebookSync(sync);
+  const teamSize = useTeamSize(syncing?.team ?? null);
+  const [teamShown, setTeamShown] = useState(false);
+  const showTeam = teamShown && teamSize > 0;
 
   const { first, count } = visibleRows(scroll.top, scroll.height, rowHeight, shown.length);
   const rows = shown.slice(first, first + count);
@@ -138,6 +122,17 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
           </button>
         ))}
       </div>
+      {teamSize > 0 && (
+        <div className="nb-days" role="group" aria-label={syncTexts.team}>
+          <button type="button" className="nb-chip" aria-pressed={!showTeam} onClick={() => setTeamShown(false)} data-filter="mine">
+            {syncTexts.mine}
+          </button>
+          <button type="button" className="nb-chip" aria-pressed={showTeam} onClick={() => setTeamShown(true)} data-filter="team">
+            {`${syncTexts.team} (${teamSize})`}
+          </button>
+        </div>
+      )}
+      <NotebookSyncLine sync={sync} />
       {store.damaged.length > 0 && <p className="nb-warning nb-banner">{t.damaged(store.damaged.length)}</p>}
       {track && s.day && s.trackDays.has(s.day) && (
         <div className="nb-track-row">
@@ -153,7 +148,8 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         </div>
       )}
       {store.readOnlyReason && <p className="nb-warning nb-banner">{t.readOnly}</p>}
-      <div className="nb-list" ref={listElement} data-list="" data-count={shown.length}>
+      {showTeam && syncing && <TeamNotesList team={syncing.team} query={s.query} day={s.day} notation={notation} />}
+      <div className="nb-list" ref={listElement} data-list="" data-count={shown.length} hidden={showTeam}>
         {shown.length === 0 ? (
           <p className="nb-empty">{points.length === 0 ? t.empty : t.noMatch}</p>
         ) : (

@@ -20,6 +20,8 @@ import { useStore } from '../use_store.ts';
 import { ClosedByBack } from '../back_entries.ts';
 import { useRoute } from '../navigator.tsx';
 import { ScreenBar } from '../screen_bar.tsx';
+import type { NotebookSync } from '../../notes/notebook_sync.ts';
+import { NoteSyncLine } from './note_sync_line.tsx';
 import { MeasurePanel } from './measure_panel.tsx';
 import { planeInNotation } from './notebook_rules.ts';
 import { editorFixWarnings, PointEditorState, type PointEditorResult } from './point_editor_state.ts';
@@ -40,6 +42,8 @@ export interface PointEditorProps {
   factsAt?: (lat: number, lon: number) => Promise<PlaceFacts>;
   /** The GPS fix now, if any, for a note moved to where the user stands. */
   currentFix?: () => Fix | null;
+  /** The notebook's sync, to say whether the note is on the server. */
+  sync?: () => Promise<NotebookSync> | null;
 }
 
 function Thumbnail({ store, pointId, photo, onRemove }: { store: NotesStore; pointId: string; photo: PhotoRef; onRemove?: () => void }) {
@@ -72,7 +76,7 @@ function Thumbnail({ store, pointId, photo, onRemove }: { store: NotesStore; poi
   );
 }
 
-export function PointEditor({ store, settings, point: initial, isNew, now: openedAt, fieldMode, factsAt, currentFix }: PointEditorProps): ReactNode {
+export function PointEditor({ store, settings, point: initial, isNew, now: openedAt, fieldMode, factsAt, currentFix, sync }: PointEditorProps): ReactNode {
   const route = useRoute();
   const notation = useStore(settings).planeNotation;
   const [editor] = useState(
@@ -127,6 +131,7 @@ export function PointEditor({ store, settings, point: initial, isNew, now: opene
         }
       />
       <div className="nb-scroll">
+        {!isNew && <NoteSyncLine sync={sync} store={store} id={point.id} />}
         <section className="nb-facts" data-facts="">
           {f ? (
             <div className="nb-formation">

@@ -9,12 +9,14 @@
 // each known by its time (fixes of a day are strictly increasing in time).
 //
 //   POST api/sync/v1/changes        {"v":1,"changes":[change…]}  →  {"v":1,"results":[result…]}
-//   GET  api/sync/v1/state          what the server holds of the caller, the teams
+//   GET  api/sync/v1/state          what the server holds of the caller, the teams, the device's
+//                                   highest sequence number (a phone whose journal began again
+//                                   numbers its changes on from there)
 //   GET  api/sync/v1/photos/<sha>   how much of a photo the server holds
 //   PUT  api/sync/v1/photos/<sha>   one piece, "content-range: bytes A-B/TOTAL"
 //   GET  api/sync/v1/photos/<sha>/file   the photo's bytes (own, or a team-mate's)
 //   GET  api/sync/v1/feed?scope=own|team&after=CURSOR&limit=N   notes changed after the cursor
-import { readNotePoint, RecordError, type NotePoint } from '../formats/note_record.ts';
+import { readNotePoint, RecordError, type NotePoint } from './note_record.ts';
 
 export const syncProtocolVersion = 1;
 export const syncPathPrefix = 'api/sync/v1/';
@@ -115,6 +117,8 @@ export interface SyncState {
   user: { id: number; name: string };
   /** The caller's device is the latest one of its user: only the latest may send. */
   deviceCurrent: boolean;
+  /** The highest sequence number the server has taken from the caller's device. */
+  deviceSeq: number;
   notes: number;
   deleted: number;
   photos: number;
@@ -308,6 +312,7 @@ export function readSyncState(value: unknown): SyncState {
     v,
     user: author(o.user),
     deviceCurrent: o.deviceCurrent,
+    deviceSeq: o.deviceSeq === undefined ? 0 : count('deviceSeq'),
     notes: count('notes'),
     deleted: count('deleted'),
     photos: count('photos'),

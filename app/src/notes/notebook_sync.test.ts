@@ -1,0 +1,253 @@
+// The notebook's sync against a real download server on 127.0.0.1: what goes, what the server
+// holds afterwards (compared with the phone's journal and photo digests), what the phone keeps.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { makeFixture, withAdmin, type Fixture } from '../../../server/test_fixture.ts';
+import { SqliteNotesSyncStore } from '../../../server/notes_sync_sqlite.ts';
+import { NotesSyncClient } from '../data/notes_sync_client.ts';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
+import { platform } from '../platform/platform.ts';
+import { AccessIdentity } from '../services/access_store.ts';
+import { NotebookSync } from './notebook_sync.ts';
+import type { NotePoint } from '../formats/note_record.ts';
+import { NotesStore } from './notes_store.ts';
+import { TeamNotes } from './team_notes.ts';
+import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
+import { samplePoint } from '../testing/notes/sample_points.ts';
+
+let f: Fixture;
+let temp: TempPlatform;
+const DEVICE = 'a'.repeat(32);
+
+beforeAll(async () => {
+  f = await makeFixture();
+  await withAdmin(f, async (admin) => {
+    const { code } = await admin.addUser('יואב', 'yoav@example.org');
+    yoav = new AccessIdentity('yoav@example.org', code, 'b'.repeat(32));
+    await admin.teamAdd('negev', [f.email, 'yoav@example.org']);
+  });
+}, 60_000);
+afterAll(async () => {
+  await f?.close();
+});
+let yoav: AccessIdentity;
+
+beforeEach(async () => {
+  temp = await installTempPlatform();
+});
+afterEach(async () => {
+  await temp.dispose();
+});
+
+interface Phone {
+  notes: NotesStore;
+  sync: NotebookSync;
+  identity: { current: AccessIdentity | null };
+  close(): Promise<void>;
+}
+
+async function phone(root = temp.root, identity: AccessIdentity | null = new AccessIdentity(f.email, f.code, DEVICE), now?: () => number): Promise<Phone> {
+  const notes = await NotesStore.open(root, platform().storage);
+  const team = await TeamNotes.open(platform().storage, notes.folder);
+  const holder = { current: identity };
+  const sync = new NotebookSync({
+    storage: platform().storage,
+    notes,
+    team,
+    identity: async () => holder.current,
+    server: (id) => new NotesSyncClient(f.url, id.code, id.email, id.device, { http: platform().http }),
+    sha256: () => platform().sha256(),
+    settleMs: 60_000,
+    retryMs: [60_000],
+    ...(now ? { now } : {}),
+  });
+  await sync.start();
+  return {
+    notes,
+    sync,
+    identity: holder,
+    async close() {
+      await sync.close();
+      await notes.close();
+    },
+  };
+}
+
+/** The server's notes of a user, as stored. */
+async function serverNotes(email = f.email): Promise<Map<string, NotePoint | null>> {
+  const store = SqliteNotesSyncStore.open(f.config.storePath);
+  try {
+    const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === email)!.id;
+    return new Map((await store.feed(id, 'own', 0, 1_000_000)).map((n) => [n.id, n.record === null ? null : (JSON.parse(n.record) as NotePoint)]));
+  } finally {
+    await store.close();
+  }
+}
+
+/** Every file of the notebook but the sync's own, with the SHA-256 of its bytes. */
+function notebookFiles(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const rel = relative(join(root, 'notes'), path);
+      if (rel === 'sync.json' || rel.startsWith('team')) continue;
+      if (statSync(path).isDirectory()) walk(path);
+      else out[rel] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(join(root, 'notes'));
+  return out;
+}
+
+async function withPhoto(p: Phone, i: number): Promise<NotePoint> {
+  const ref = await p.notes.photos.add(samplePoint(i).id, await quadrantJpeg({ width: 64, height: 48, orientation: 1 + (i % 3) }));
+  return samplePoint(i, { photos: [ref] });
+}
+
+describe('NotebookSync', () => {
+  test('off until turned on: nothing is sent, every note shows sync off', async () => {
+    const p = await phone();
+    await p.notes.save(samplePoint(1));
+    const before = f.log.length;
+    await p.sync.syncNow();
+    expect(f.log.slice(before).filter((l) => l.includes('api/sync'))).toEqual([]);
+    expect(p.sync.status.snapshot()).toMatchObject({ enabled: false, phase: 'off', pending: 0 });
+    expect(p.sync.noteState(samplePoint(1).id)).toBe('off');
+    await p.close();
+  });
+
+  test('turned on, every note and photo reaches the server once, equal to the phone; the notebook stays byte for byte', async () => {
+    const p = await phone();
+    const points = [await withPhoto(p, 10), await withPhoto(p, 11), ...Array.from({ length: 25 }, (_, i) => samplePoint(20 + i))];
+    await p.notes.saveAll(points);
+    const files = notebookFiles(temp.root);
+    await p.sync.setEnabled(true);
+    expect(p.sync.status.snapshot()).toMatchObject({ enabled: true, phase: 'idle', pending: 0, pendingSince: null, error: null });
+    const stored = await serverNotes();
+    for (const point of points) expect(stored.get(point.id)).toEqual(point);
+    for (const point of points.slice(0, 2)) {
+      const ref = point.photos[0];
+      const bytes = readFileSync(join(temp.root, 'notes', 'photos', point.id, ref.file));
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      const fromServer = readFileSync(join(f.config.dataFolder, 'sync', 'photos', sha.slice(0, 2), sha));
+      expect(fromServer.equals(bytes)).toBe(true);
+    }
+    expect(notebookFiles(temp.root)).toEqual(files);
+    expect(p.sync.noteState(points[0].id)).toBe('server');
+
+    // Marks lost (a restored backup of the phone, say): everything goes again and is stored once.
+    await p.close();
+    const { rmSync } = await import('node:fs');
+    rmSync(join(temp.root, 'notes', 'sync.json'));
+    const again = await phone();
+    await again.sync.setEnabled(true);
+    const after = await serverNotes();
+    expect([...after.keys()].filter((id) => points.some((p2) => p2.id === id)).length).toBe(points.length);
+    for (const point of points) expect(after.get(point.id)).toEqual(point);
+    await again.close();
+  });
+
+  test('an edit and a delete wait with a count and a time, then go; the server holds the later change', async () => {
+    const clock = { now: Date.parse('2026-12-20T10:00:00Z') };
+    const p = await phone(temp.root, undefined, () => clock.now);
+    await p.notes.saveAll([samplePoint(130), samplePoint(131), samplePoint(132)]);
+    await p.sync.setEnabled(true);
+    await p.notes.save(samplePoint(130, { title: 'שונה' }));
+    await p.notes.remove(samplePoint(131).id);
+    clock.now += 60_000;
+    expect(p.sync.status.snapshot()).toMatchObject({ pending: 2, pendingSince: '2026-12-20T10:00:00.000Z' });
+    expect(p.sync.noteState(samplePoint(130).id)).toBe('pending');
+    await p.sync.syncNow();
+    const stored = await serverNotes();
+    expect(stored.get(samplePoint(130).id)?.title).toBe('שונה');
+    expect(stored.get(samplePoint(131).id)).toBeNull();
+    expect(stored.get(samplePoint(132).id)).toEqual(samplePoint(132));
+    expect(p.sync.status.snapshot()).toMatchObject({ pending: 0, pendingSince: null, lastSyncAt: '2026-12-20T10:01:00.000Z' });
+    await p.close();
+  });
+
+  test("with the phone's clock a day wrong, the later edit still wins: the journal's order decides", async () => {
+    const day = 24 * 3600 * 1000;
+    const clock = { now: Date.parse('2026-12-20T10:00:00Z') };
+    const p = await phone(temp.root, undefined, () => clock.now);
+    await p.sync.setEnabled(true);
+    await p.notes.save(samplePoint(140, { title: 'ראשון', updated: '2026-12-21T10:00:00.000Z' }));
+    await p.sync.syncNow();
+    clock.now -= day;
+    await p.notes.save(samplePoint(140, { title: 'שני', updated: '2026-12-19T10:00:00.000Z' }));
+    await p.sync.syncNow();
+    expect((await serverNotes()).get(samplePoint(140).id)?.title).toBe('שני');
+    await p.close();
+  });
+
+  test('a journal begun again on the same device (storage cleared, identity kept) numbers on past the server', async () => {
+    const first = await phone();
+    await first.notes.saveAll([samplePoint(150), samplePoint(151), samplePoint(152)]);
+    await first.sync.setEnabled(true);
+    await first.close();
+    const other = await installTempPlatform();
+    try {
+      const again = await phone(other.root);
+      await again.notes.save(samplePoint(150, { title: 'אחרי הניקוי' }));
+      await again.sync.setEnabled(true);
+      expect((await serverNotes()).get(samplePoint(150).id)?.title).toBe('אחרי הניקוי');
+      expect(again.sync.noteState(samplePoint(150).id)).toBe('server');
+      await again.close();
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  test("team-mates' notes come in read-only with their author; they never join the user's own notebook", async () => {
+    const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { http: platform().http });
+    const theirs = samplePoint(50, { title: 'של יואב' });
+    await other.send([{ kind: 'note', op: 'put', device: yoav.device, seq: 1, id: theirs.id, record: theirs, photos: {} }]);
+    const p = await phone();
+    await p.sync.setEnabled(true);
+    expect(p.sync.team.notes().map((n) => [n.author.name, n.record.title])).toEqual([['יואב', 'של יואב']]);
+    expect(p.notes.get(theirs.id)).toBeUndefined();
+    await other.send([{ kind: 'note', op: 'delete', device: yoav.device, seq: 2, id: theirs.id }]);
+    await p.sync.syncNow();
+    expect(p.sync.team.size).toBe(0);
+    other.close();
+    await p.close();
+  });
+
+  test('a new phone after a new code brings the notebook back with its photos; the old phone is stopped', async () => {
+    const old = await phone();
+    const points = [await withPhoto(old, 60), samplePoint(61)];
+    await old.notes.saveAll(points);
+    await old.sync.setEnabled(true);
+    const code = await withAdmin(f, async (admin) => (await admin.resetCode(f.email)).code);
+    f.code = code;
+    f.headers['x-orvane-code'] = code;
+
+    const other = await installTempPlatform();
+    try {
+      const fresh = await phone(other.root, new AccessIdentity(f.email, code, 'e'.repeat(32)));
+      await fresh.sync.setEnabled(true);
+      expect(fresh.sync.status.snapshot().restorable).toBeGreaterThanOrEqual(2);
+      const added = await fresh.sync.restore();
+      expect(added).toBeGreaterThanOrEqual(2);
+      for (const point of points) expect(fresh.notes.get(point.id)).toEqual(point);
+      const ref = points[0].photos[0];
+      const mine = readFileSync(join(temp.root, 'notes', 'photos', points[0].id, ref.file));
+      expect(readFileSync(join(other.root, 'notes', 'photos', points[0].id, ref.file)).equals(mine)).toBe(true);
+      expect(statSync(join(other.root, 'notes', 'photos', points[0].id, ref.thumb)).size).toBeGreaterThan(0);
+      // Brought back, not waiting to go again.
+      expect(fresh.sync.status.snapshot()).toMatchObject({ pending: 0, restorable: 0 });
+      await fresh.close();
+    } finally {
+      await other.dispose();
+    }
+
+    await old.notes.save(samplePoint(61, { title: 'מהטלפון הישן' }));
+    await old.sync.syncNow();
+    expect(old.sync.status.snapshot()).toMatchObject({ phase: 'stopped', error: { code: 'bad_code' } });
+    expect((await serverNotes()).get(samplePoint(61).id)?.title).toBe(samplePoint(61).title);
+    await old.close();
+  });
+});

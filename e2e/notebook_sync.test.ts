@@ -1,0 +1,139 @@
+// The notebook's sync in the built app against the real download server, mounted under /bundle/:
+// off until turned on in the settings, then the phone's notes reach the server and say so; a
+// team-mate's note comes in, on the map in its author's colour and in the notebook under "team",
+// read-only.
+import { afterEach, beforeAll, afterAll, describe, expect, test } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
+import type { NotePoint } from '../app/src/formats/note_record.ts';
+import { Admin } from '../server/admin_operations.ts';
+import { prepareDemoServer } from '../server/demo.ts';
+import { SqliteNotesSyncStore } from '../server/notes_sync_sqlite.ts';
+import { TEST_SCRYPT } from '../server/test_fixture.ts';
+import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
+import { BundleMount, demoCode, demoUser, signIn } from './download_fixture.ts';
+import { screenSettled, until, visible } from './harness.ts';
+import { centreOn, demoCenter, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
+import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
+
+let dataFolder: string;
+let bundle: BundleMount;
+let journey: MapJourney | null = null;
+const teamMate = { name: 'יואב כהן', email: 'yoav@example.org' };
+let teamMateCode = '';
+
+beforeAll(async () => {
+  const mapsFolder = await ensureDemoBundle();
+  dataFolder = await mkdtemp(join(tmpdir(), 'orvane-sync-'));
+  const demo = await prepareDemoServer({ dataFolder, mapsFolder, user: demoUser, code: demoCode, scrypt: TEST_SCRYPT, config: { prefix: '/bundle/' } });
+  const admin = await Admin.open(demo.config, { scrypt: TEST_SCRYPT });
+  try {
+    teamMateCode = (await admin.addUser(teamMate.name, teamMate.email)).code;
+    await admin.teamAdd('arava', [demoUser.email, teamMate.email]);
+  } finally {
+    await admin.close();
+  }
+  bundle = new BundleMount(demo.config);
+}, 120_000);
+afterAll(async () => {
+  await bundle?.close();
+  await rm(dataFolder, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+/** Sends a note as the team-mate's phone would, straight to the server. */
+async function teamMateSends(record: NotePoint): Promise<void> {
+  const body = JSON.stringify({ v: 1, changes: [{ kind: 'note', op: 'put', device: 'b'.repeat(32), seq: 1, id: record.id, record, photos: {} }] });
+  const response = await fetch(`${journey!.app.url}bundle/api/sync/v1/changes`, {
+    method: 'POST',
+    headers: { 'x-orvane-email': teamMate.email, 'x-orvane-code': teamMateCode, 'x-orvane-device': 'b'.repeat(32), 'content-type': 'application/json' },
+    body,
+  });
+  expect(response.status).toBe(200);
+}
+
+async function serverTitles(): Promise<Map<string, string | null>> {
+  const store = SqliteNotesSyncStore.open(bundle.config.storePath);
+  const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+  try {
+    const user = (await admin.users()).find((u) => u.email === demoUser.email)!;
+    return new Map((await store.feed(user.id, 'own', 0, 10_000)).map((n) => [n.id, n.record && (JSON.parse(n.record) as NotePoint).title]));
+  } finally {
+    await admin.close();
+    await store.close();
+  }
+}
+
+describe('notebook sync', () => {
+  test('turned on in the settings, the notes reach the server; a team-mate\'s note shows on the map and under "team", read-only', async () => {
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    const { page } = journey;
+    const mine = samplePoint(1, { lat: demoCenter.lat + 0.002, lon: demoCenter.lon - 0.002, title: 'מחשוף ליד הדרך' });
+    await seedNotes(journey, { points: [mine] });
+    await journey.openApp();
+
+    // Signed in from the maps update, as a user does to download.
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    await page.getByText('עדכון מפות', { exact: true }).click();
+    await signIn(journey);
+    const download = page.locator('[data-screen="download"]');
+    await visible(download.getByText('המפות מעודכנות'), 60_000);
+    await download.getByRole('button', { name: 'חזרה למפה' }).click();
+    await visible(page.locator('[data-screen="map"]'), 20_000);
+
+    // Off until turned on: nothing of the notebook has gone.
+    expect(bundle.requests.filter((r) => r.path.startsWith('api/sync/'))).toEqual([]);
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    await page.getByText('הגדרות', { exact: true }).click();
+    await screenSettled(page, 'settings');
+    const section = page.locator('[data-section="notebook-sync"]');
+    await section.scrollIntoViewIfNeeded();
+    await visible(section.getByText('הסנכרון כבוי: הנקודות שמורות רק בטלפון הזה.'));
+    await teamMateSends(samplePoint(2, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003, title: 'הנקודה של יואב' }));
+    await section.locator('[data-toggle="notebook-sync"]').click();
+    await until(() => section.locator('[role="status"]').textContent(), (text) => (text ?? '').startsWith('הכול נשמר בשרת'), 20_000);
+    await journey.screenshot('notebook_sync_settings');
+    expect((await serverTitles()).get(mine.id)).toBe(mine.title);
+    await page.goBack();
+    await visible(page.locator('[data-screen="map"]'));
+
+    // A new note goes a moment after it is saved, and its editor says it is on the server.
+    let editor = await newPointAtFix(page, { lat: demoCenter.lat, lon: demoCenter.lon, accuracy: 5 });
+    await editor.locator('[data-field="title"]').fill('נקודה חדשה');
+    await saveEditor(page);
+    await until(async () => [...(await serverTitles()).values()].includes('נקודה חדשה'), (found) => found, 20_000);
+    const notebook = await openNotebook(page, 2);
+    await until(() => notebook.locator('[role="status"]').textContent(), (text) => (text ?? '').startsWith('הכול נשמר בשרת'), 20_000);
+    await notebook.locator('[data-note]').first().click();
+    editor = page.locator('[data-screen="point-editor"]');
+    await visible(editor.locator('[data-note-sync="server"]'));
+    await page.goBack();
+
+    // The team-mate's note, under "team", with the author.
+    await notebook.locator('[data-filter="team"]').click();
+    const team = notebook.locator('[data-list="team"]');
+    await visible(team.getByText('הנקודה של יואב'));
+    await visible(team.getByText(teamMate.name));
+    await screenSettled(page, 'notebook');
+    await journey.screenshot('notebook_sync_team');
+    await page.goBack();
+
+    // On the map: a tap on the team-mate's dot, brought to the centre, opens the note for reading.
+    await visible(page.locator('[data-screen="map"]'));
+    await centreOn(page, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003 });
+    await mapIdle(page);
+    const frame = await mapFrame(page);
+    await page.mouse.click(frame.cx, frame.cy);
+    const read = page.locator('[data-screen="team-note"]');
+    await visible(read);
+    await visible(read.getByText(teamMate.name));
+    await visible(read.getByText('הנקודה של יואב'));
+    await screenSettled(page, 'team-note');
+    await journey.screenshot('notebook_sync_team_note');
+  });
+});

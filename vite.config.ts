@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { precompress } from './tools/precompress.ts';
+import { sheetIndexAsset } from './tools/sheet_index_asset.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -179,6 +180,8 @@ export default defineConfig({
   base: './',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   plugins: [
+    // ORVANE_SHEETS (a path) replaces the built-in sheet index, app/assets/sheets.json.
+    sheetIndexAsset(join(appRoot, 'assets', 'sheets.json')),
     mapLibreFromSource(),
     ionicReactUnusedWrappers(),
     react(),

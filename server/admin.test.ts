@@ -8,7 +8,7 @@ import { verifyCode } from './access_codes.ts';
 import { runAdmin, usage } from './admin.ts';
 import { Admin } from './admin_operations.ts';
 import { resolveConfig } from './config.ts';
-import { TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
+import { PNG_BYTES, TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -18,7 +18,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function maps(files: Record<string, string>): Promise<string> {
+async function maps(files: Record<string, string | Uint8Array>): Promise<string> {
   const folder = path.join(dir, 'maps');
   for (const [name, content] of Object.entries(files)) {
     await fs.mkdir(path.dirname(path.join(folder, name)), { recursive: true });
@@ -161,6 +161,22 @@ describe('runAdmin', () => {
     expect(after.out).toContain('minimum version code none');
     expect((await run(...data, 'users')).out).toContain('\tactive\t');
     expect((await run(...data, 'grants', 'dana@example.org')).out).toContain('\topen\t');
+  });
+
+  test('check and publish take the sheet index the app is built with from --sheets', async () => {
+    const data = ['--data', path.join(dir, 'data')];
+    const folder = await maps({ 'legends/har_ramon.png': PNG_BYTES });
+    await writeUsableMaps(folder);
+    const sheets = path.join(dir, 'own-sheets.json');
+    const sheet = (key: string, west: number) => ({ key, name_he: 'גיליון', year: 2001, west, south: 30.5, east: west + 0.15, north: 30.65 });
+    await fs.writeFile(sheets, JSON.stringify({ sheets: [sheet('har_ramon', 34.6), sheet('timna', 34.75)] }));
+    const builtIn = await run('check', folder);
+    expect(builtIn.status).toBe(1);
+    expect(builtIn.out).toContain('"har_ramon" is not the key of a sheet');
+    expect(await run('check', folder, '--sheets', sheets)).toMatchObject({ status: 0 });
+    expect((await run(...data, 'init')).status).toBe(0);
+    expect((await run(...data, 'publish', folder)).status).toBe(1);
+    expect(await run(...data, 'publish', folder, '--sheets', sheets)).toMatchObject({ status: 0, out: expect.stringContaining('published release 1') });
   });
 
   test('verify, unlock and unlock-address', async () => {

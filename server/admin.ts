@@ -111,6 +111,8 @@ function formatGrant(g: GrantListing): string {
 }
 
 const RELEASE_OPTION: Option = { flag: '--release', value: 'N' };
+/** The sheet index the app is built with (ORVANE_SHEETS of the build), when not the built-in one. */
+const SHEETS_OPTION: Option = { flag: '--sheets', value: 'FILE' };
 
 export const COMMANDS: readonly Command[] = [
   {
@@ -195,10 +197,12 @@ export const COMMANDS: readonly Command[] = [
   {
     name: 'check',
     args: ['<folder>'],
+    options: [SHEETS_OPTION],
     help: "check a maps folder's files against what the phone reads",
     store: 'none',
-    async run({ args: [folder], out }) {
-      const report = await checkMapsFolder(folder);
+    async run({ args: [folder], options, out }) {
+      const sheetsFile = options.one('--sheets');
+      const report = await checkMapsFolder(folder, sheetsFile === undefined ? {} : { sheetsFile });
       for (const line of reportLines(report)) out(line);
       if (!report.ok) throw new AdminError('the phone cannot use this folder as it is; publish refuses it');
     },
@@ -213,6 +217,7 @@ export const COMMANDS: readonly Command[] = [
       { flag: '--required', value: 'NAME', repeats: true },
       RELEASE_OPTION,
       { flag: '--not-current' },
+      SHEETS_OPTION,
     ],
     help: 'publish the folder as a new release (current by default)',
     async run({ admin, args: [folder], options, out, warn }) {
@@ -227,6 +232,7 @@ export const COMMANDS: readonly Command[] = [
         ...(dataStamp !== undefined ? { data: dataStamp } : {}),
         required: options.all('--required'),
         makeCurrent: !options.has('--not-current'),
+        ...(options.one('--sheets') !== undefined ? { sheetsFile: options.one('--sheets') } : {}),
       });
       const m = result.manifest;
       const total = m.files.reduce((s, f) => s + f.bytes, 0);

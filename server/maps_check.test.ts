@@ -79,3 +79,19 @@ test('a file the phone does not read is noted, not refused', async () => {
   expect(report.files.find((f) => f.name === 'readme.txt')?.notes).toEqual(['the phone downloads it but never reads it']);
   expect(report.files.find((f) => f.name === 'israel_hillshade.mbtiles')?.notes).toEqual(['level 10 is missing: the map is blank there']);
 });
+
+test('images are checked against the sheet index the app is built with, when one is given', async () => {
+  await fs.mkdir(at('legends'), { recursive: true });
+  await fs.writeFile(at('legends/har_ramon.png'), PNG_BYTES);
+  const sheetsFile = path.join(folder, '..', `${path.basename(folder)}-sheets.json`);
+  const sheet = { key: 'har_ramon', name_he: 'הר רמון', mapcode: '20-II', year: 2001, west: 34.6, south: 30.5, east: 34.75, north: 30.65 };
+  await fs.writeFile(sheetsFile, JSON.stringify({ sheets: [sheet] }));
+  try {
+    const builtIn = await checkMapsFolder(folder);
+    expect(builtIn.files.find((f) => f.name === 'legends/har_ramon.png')?.problems).toEqual([`"har_ramon" is not the key of a sheet in the phone's sheet index`]);
+    const own = await checkMapsFolder(folder, { sheetsFile });
+    expect(own.files.find((f) => f.name === 'legends/har_ramon.png')).toMatchObject({ problems: [], summary: 'image of sheet har_ramon' });
+  } finally {
+    await fs.rm(sheetsFile, { force: true });
+  }
+});

@@ -1,8 +1,9 @@
 // Checks a maps folder before it is published: every file the phone reads must be one it can read.
 // The rules are the phone's own, and so are the readers where it has them: its MBTiles reader and
 // each layer's native zoom range, its formations and places readers (run here on the Node
-// platform), the elevation grid's one size, the sheet keys of its built-in sheet index that name
-// the legend and gallery images, and its test of what looks like an image.
+// platform), the elevation grid's one size, the sheet keys of its built-in sheet index (or of the
+// one it is to be built with) that name the legend and gallery images, and its test of what looks
+// like an image.
 //
 // A file the phone does not read is only noted: it is downloaded but never opened.
 import Database from 'better-sqlite3';
@@ -147,18 +148,32 @@ async function checkFile(folder: string, name: string, sheetKeys: ReadonlySet<st
   return file;
 }
 
+export interface CheckOptions {
+  /**
+   * The sheet index the app is built with, when it is not the built-in one (a release made from
+   * a survey's own sheets): the legend and gallery images are named by its keys.
+   */
+  sheetsFile?: string;
+}
+
 /**
  * Checks every file of a maps folder that a publish would take. The phone's readers run on a Node
  * platform rooted at the folder, installed for the check only.
  */
-export async function checkMapsFolder(folder: string): Promise<CheckReport> {
+export async function checkMapsFolder(folder: string, options: CheckOptions = {}): Promise<CheckReport> {
   let previous: Platform | undefined;
   try {
     previous = platform();
   } catch {
     previous = undefined;
   }
-  installPlatform(createNodePlatform({ root: path.resolve(folder) }).platform);
+  const checking = createNodePlatform({ root: path.resolve(folder) }).platform;
+  const sheetsFile = options.sheetsFile;
+  if (sheetsFile) {
+    const builtIn = checking.assets;
+    checking.assets = { readText: (key) => (key === 'sheets.json' ? fs.readFile(sheetsFile, 'utf8') : builtIn.readText(key)) };
+  }
+  installPlatform(checking);
   try {
     const sheetKeys = new Set((await SheetIndex.load()).sheets.map((s) => s.key));
     const { names } = await listBundleFiles(folder);

@@ -50,6 +50,8 @@ export interface PublishOptions {
    * true). Off only for tests of the transport, whose files are placeholders.
    */
   check?: boolean;
+  /** The sheet index the app is built with, when not the built-in one (see checkMapsFolder). */
+  sheetsFile?: string;
 }
 
 /** The folder holds files the phone cannot use; the message is the check's report. */
@@ -117,7 +119,7 @@ export async function publishRelease(
   if (!stat?.isDirectory()) throw new Error(`${folder} is not a folder`);
   const created = options.created === undefined ? undefined : createdText(options.created);
   if (options.check ?? true) {
-    const report = await checkMapsFolder(source);
+    const report = await checkMapsFolder(source, options.sheetsFile === undefined ? {} : { sheetsFile: options.sheetsFile });
     if (!report.ok) throw new MapsCheckFailed(report);
   }
   return withPublishLock(config.dataFolder, `publish ${source}`, async () => {

@@ -76,6 +76,7 @@ describe('upward imports', () => {
     ['server/publisher.ts', 'app/src/formats/node/release_folder.ts'],
     ['tools/bundle_builder.ts', 'app/src/formats/node/release_folder.ts'],
     ['tools/start.ts', 'server/bundle_server.ts'],
+    ['tools/gis/release_build.ts', 'server/maps_check.ts'],
     ['app/src/geo/coordinate_format.ts', 'app/src/core/rounding.ts'],
     ['app/src/platform/web/page.ts', 'app/src/core/value_store.ts'],
     ['server/maps_check.ts', 'app/src/services/formations.ts'],

@@ -13,8 +13,8 @@
 // server and the tools use it, never the phone.
 // The server and the tools speak the formats and reuse the phone's readers (services, platform),
 // never its map layer, its download client (data), its owner or its user interface; the tools reach
-// the server only through its entry modules (the server itself and its demo set-up), never its
-// internals. Nothing outside the tests reaches into the tests' folders.
+// the server only through its entry modules (the server itself, its demo set-up and the check of a
+// maps folder), never its internals. Nothing outside the tests reaches into the tests' folders.
 //
 // Tests and their support modules are exempt, and so are the journeys (e2e/) and benchmarks
 // (bench/): they reach fixtures and servers wherever they are.
@@ -94,8 +94,11 @@ const forbidden: Record<Layer, readonly Layer[]> = {
   other: [],
 };
 
-/** The server's modules the tools may start it through: the server itself and its demo set-up. */
-const serverEntries = new Set(['server/bundle_server.ts', 'server/demo.ts']);
+/**
+ * The server's modules the tools may use: the server itself, its demo set-up, and the check of a
+ * maps folder that `admin check` and `publish` run (the release tool runs it on what it built).
+ */
+const serverEntries = new Set(['server/bundle_server.ts', 'server/demo.ts', 'server/maps_check.ts']);
 
 /**
  * Test helpers kept inside the app's product folders, where they belong in app/src/testing/: a

@@ -6,18 +6,9 @@ import { DEM_COLS, DEM_ROWS, NO_DATA } from './elevation_model.ts';
 import { encodePng } from './image_encode.ts';
 import { tileCentresWithMargin } from './polygon_tiles.ts';
 import { TILE_SIZE } from './tile_math.ts';
+import { CONTOUR, CONTOUR_INTERVAL, contourAlpha, SEA, shadeFactor, tint } from './relief_look.ts';
 
-/** Contour interval in metres per zoom; every fifth line is an index contour. */
-export const CONTOUR_INTERVAL: Readonly<Record<number, number>> = { 8: 200, 9: 200, 10: 100, 11: 50, 12: 20, 13: 10 };
-
-const TINT: readonly [number, number, number, number][] = [
-  [0, 243, 240, 229],
-  [300, 238, 231, 213],
-  [700, 230, 218, 196],
-  [1200, 219, 205, 181],
-];
-const SEA: readonly [number, number, number] = [196, 220, 235];
-const CONTOUR: readonly [number, number, number] = [139, 94, 58];
+export { CONTOUR_INTERVAL };
 
 export interface Rect {
   west: number;
@@ -101,18 +92,6 @@ export class ShadedRelief {
   }
 }
 
-function tint(z: number): [number, number, number] {
-  if (z <= TINT[0][0]) return [TINT[0][1], TINT[0][2], TINT[0][3]];
-  for (let i = 1; i < TINT.length; i++) {
-    if (z <= TINT[i][0]) {
-      const t = (z - TINT[i - 1][0]) / (TINT[i][0] - TINT[i - 1][0]);
-      return [0, 1, 2].map((k) => TINT[i - 1][k + 1] + (TINT[i][k + 1] - TINT[i - 1][k + 1]) * t) as [number, number, number];
-    }
-  }
-  const last = TINT[TINT.length - 1];
-  return [last[1], last[2], last[3]];
-}
-
 /**
  * The hillshade PNG of tile (z, x, y), limited to `area`; null when nothing of the tile is drawn.
  * `interval` is the contour interval in metres.
@@ -132,7 +111,6 @@ export function hillshadeTile(relief: ShadedRelief, area: Rect, z: number, x: nu
   }
   const rgba = new Uint8ClampedArray(TILE_SIZE * TILE_SIZE * 4);
   let any = false;
-  const level = (v: number) => Math.floor(v / interval);
   for (let r = 0; r < TILE_SIZE; r++) {
     const lat = lats[r];
     if (lat < area.south || lat > area.north) continue;
@@ -149,20 +127,9 @@ export function hillshadeTile(relief: ShadedRelief, area: Rect, z: number, x: nu
         [rgba[o], rgba[o + 1], rgba[o + 2]] = SEA;
         continue;
       }
-      // Flat ground keeps its tint; slopes facing the light brighten, the others darken. The
-      // factor is kept to 1/64 steps: fewer distinct colours, a quarter smaller tiles.
-      const f = Math.round(64 * Math.min(1.12, 0.42 + 0.58 * (light[k] / Math.SQRT1_2))) / 64;
+      const f = shadeFactor(light[k]);
       let [red, green, blue] = tint(zc).map((v) => v * f);
-      let alpha = 0;
-      for (const n of [k + 1, k + G]) {
-        const zn = elev[n];
-        if (Number.isNaN(zn) || level(zn) === level(zc)) continue;
-        const line = Math.max(level(zn), level(zc)) * interval;
-        const index = line % (5 * interval) === 0;
-        // Where lines would crowd closer than two pixels, only index contours are drawn.
-        if (!index && Math.abs(zn - zc) > 0.5 * interval) continue;
-        alpha = Math.max(alpha, index ? 0.8 : 0.45);
-      }
+      const alpha = Math.max(contourAlpha(zc, elev[k + 1], interval), contourAlpha(zc, elev[k + G], interval));
       if (alpha > 0) {
         red = red * (1 - alpha) + CONTOUR[0] * alpha;
         green = green * (1 - alpha) + CONTOUR[1] * alpha;

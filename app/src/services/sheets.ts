@@ -82,7 +82,12 @@ export class SheetIndex {
    * index, and the map screen reports the failure as part of its start.
    */
   static async load(): Promise<SheetIndex> {
-    const root = parseStrictJson(await platform().assets.readText('sheets.json'));
+    return SheetIndex.parse(await platform().assets.readText('sheets.json'));
+  }
+
+  /** The index in a sheets.json text; throws on any departure from the format. */
+  static parse(text: string): SheetIndex {
+    const root = parseStrictJson(text);
     if (!isRecord(root)) throw new Error('sheets.json: the top level is not an object');
     const list = root.sheets;
     if (!Array.isArray(list)) throw new Error('sheets.json: "sheets" is missing or not an array');

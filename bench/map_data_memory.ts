@@ -14,92 +14,14 @@
 // - JSON.parse of the same formations.json and places.json texts on the page, the baseline of the
 //   load times.
 // The machine is shared: repeat runs, and read the same-run ratios rather than the absolute figures.
-import { readFileSync, readdirSync } from 'node:fs';
 import { relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { startMapJourney, type MapJourney } from '../e2e/map_screen_support.ts';
 import { nationalSet } from './national_set.ts';
+import { sampleMemory, watchMemory, type MemorySample } from './process_memory.ts';
 
 const rounds = Number(process.argv[2] ?? 2);
-
-// ---------------------------------------------------------------- process memory
-
-/** Every process descended from this one (the browser and all its children). */
-function descendants(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const frontier = [root];
-  while (frontier.length > 0) {
-    const at = frontier.pop()!;
-    for (const [pid, ppid] of parent) {
-      if (ppid === at) {
-        out.push(pid);
-        frontier.push(pid);
-      }
-    }
-  }
-  return out;
-}
-
-interface MemorySample {
-  /** PSS of the renderer processes (the page and its workers), MB. */
-  renderer: number;
-  /** PSS of every browser process, MB. */
-  total: number;
-}
-
-const commands = new Map<number, string>();
-
-function sampleMemory(): MemorySample {
-  let renderer = 0;
-  let total = 0;
-  for (const pid of descendants(process.pid)) {
-    try {
-      let command = commands.get(pid);
-      if (command === undefined) {
-        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        commands.set(pid, command);
-      }
-      if (!command.includes('chrom')) continue;
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      total += kb;
-      if (command.includes('--type=renderer')) renderer += kb;
-    } catch {
-      // the process ended between the listing and the read
-    }
-  }
-  return { renderer: renderer / 1024, total: total / 1024 };
-}
-
-/** Samples every 50 ms until stopped; answers the peaks. */
-function watchMemory(): () => MemorySample {
-  const peak: MemorySample = { renderer: 0, total: 0 };
-  let stopped = false;
-  const tick = () => {
-    if (stopped) return;
-    const s = sampleMemory();
-    peak.renderer = Math.max(peak.renderer, s.renderer);
-    peak.total = Math.max(peak.total, s.total);
-    setTimeout(tick, 50);
-  };
-  tick();
-  return () => {
-    stopped = true;
-    return peak;
-  };
-}
 
 // ---------------------------------------------------------------- page instruments
 

@@ -141,6 +141,8 @@ interface Registered {
 
 /** Rows of one table, each written as it is added. */
 export class TableWriter {
+  private readonly _scratch = new Uint8Array(64);
+
   constructor(
     private readonly _owner: GeoPackageWriter,
     private readonly _statement: SqlStatement,
@@ -158,7 +160,8 @@ export class TableWriter {
   /** Adds a feature: its key, its geometry, then the table's own columns in their order. */
   async addFeature(fid: number, geometry: Geometry | null, values: readonly SqlValue[]): Promise<void> {
     if (!this._registered.spatial) throw new Error(`${this._registered.name} has no geometry`);
-    const blob = geometry ? geometryBlob(geometry, wgs84SrsId) : null;
+    // Points share one buffer: the row is bound (and so copied) before the next is made.
+    const blob = geometry ? geometryBlob(geometry, wgs84SrsId, this._scratch) : null;
     if (geometry) this._registered.envelope = unionEnvelope(this._registered.envelope, envelopeOf(geometry));
     await this._write([fid, blob, ...values]);
   }

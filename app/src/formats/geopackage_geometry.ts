@@ -84,17 +84,20 @@ function writeLine(view: DataView, at: number, coords: readonly number[]): numbe
 /**
  * The GeoPackage binary of a geometry in SRS `srsId`. Points carry no envelope (it would only
  * repeat the point); lines carry their x/y envelope, which readers use to skip features.
- * An empty line (no points) is written as an empty geometry, flagged so in the header.
+ * An empty line (no points) is written as an empty geometry, flagged so in the header. With
+ * `scratch` large enough, the blob is written into it and a view of its start answered (for a
+ * writer that hands the blob on before it makes the next one).
  */
-export function geometryBlob(geometry: Geometry, srsId: number): Uint8Array {
+export function geometryBlob(geometry: Geometry, srsId: number, scratch?: Uint8Array): Uint8Array {
   if (geometry.type === 'Point') checkCoords([geometry.x, geometry.y], 'point');
   else if (geometry.type === 'LineString') checkCoords(geometry.coords, 'line');
   else geometry.lines.forEach((line) => checkCoords(line, 'line'));
   const envelope = geometry.type === 'Point' ? null : envelopeOf(geometry);
   const empty = geometry.type !== 'Point' && envelope === null;
   const headerLength = 8 + (envelope ? 32 : 0);
-  const bytes = new Uint8Array(headerLength + wkbLength(geometry));
-  const view = new DataView(bytes.buffer);
+  const length = headerLength + wkbLength(geometry);
+  const bytes = scratch && scratch.length >= length ? scratch.subarray(0, length) : new Uint8Array(length);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, length);
   bytes[0] = 0x47; // G
   bytes[1] = 0x50; // P
   bytes[2] = 0; // version 1

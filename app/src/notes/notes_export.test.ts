@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
@@ -157,7 +157,7 @@ describe('exportNotes', () => {
     const lost = { ...photo, id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg' };
     const chosen = [samplePoint(1), { ...photoPoint, photos: [photo, lost] }, samplePoint(4)];
     const progress: number[] = [];
-    const out = await exportNotes(store, platform().storage, { format: 'zip', points: chosen, withTracks: false, scope: '2026-12-20', onProgress: (p) => progress.push(p.done) });
+    const out = await exportNotes(store, platform(), { format: 'zip', points: chosen, withTracks: false, scope: '2026-12-20', onProgress: (p) => progress.push(p.done) });
     expect(out.name).toBe('orvane-notes-2026-12-20.zip');
     expect([out.points, out.photos, out.missingPhotos]).toEqual([3, 1, 1]);
     expect(progress[progress.length - 1]).toBe(6);
@@ -177,8 +177,8 @@ describe('exportNotes', () => {
 
   test('a single-format export replaces the last one and names its scope safely', async () => {
     const store = await NotesStore.open(temp.root, platform().storage);
-    const first = await exportNotes(store, platform().storage, { format: 'gpx', points: [samplePoint(1)], withTracks: false, scope: 'all' });
-    const second = await exportNotes(store, platform().storage, { format: 'kml', points: [samplePoint(1)], withTracks: false, scope: '../../maps/x' });
+    const first = await exportNotes(store, platform(), { format: 'gpx', points: [samplePoint(1)], withTracks: false, scope: 'all' });
+    const second = await exportNotes(store, platform(), { format: 'kml', points: [samplePoint(1)], withTracks: false, scope: '../../maps/x' });
     expect(existsSync(first.path)).toBe(false);
     expect(second.name).toBe('orvane-notes-maps-x.kml');
     expect(second.path).toBe(join(temp.root, 'notes', 'exports', second.name));
@@ -192,8 +192,40 @@ describe('exportNotes', () => {
     await rec.close();
     const day3 = samplePoints(25).filter((p) => p.day === '2026-12-03');
     expect(day3.length).toBeGreaterThan(0);
-    const out = await exportNotes(store, platform().storage, { format: 'gpx', points: day3, withTracks: true, scope: '2026-12-03' });
+    const out = await exportNotes(store, platform(), { format: 'gpx', points: day3, withTracks: true, scope: '2026-12-03' });
     const tracks = ogrSummary(out.path).layers.find((l) => l.name === 'tracks');
     expect(tracks?.features).toBe(1);
+  });
+
+  test('a GeoPackage is written on the worker with the photos and the days\' tracks, read back by GDAL', async () => {
+    const store = await NotesStore.open(temp.root, platform().storage);
+    const rec = await store.tracks.recorder('2026-12-03');
+    for (let i = 0; i < 4; i++) await rec.add({ lat: 29.8 + i * 0.001, lon: 34.95, accuracy: 5, altitude: null, timestamp: Date.UTC(2026, 11, 3, 7, i) });
+    await rec.close();
+    const photoPoint = samplePoint(3);
+    const photo = await store.photos.add(photoPoint.id, await quadrantJpeg({ width: 60, height: 40, orientation: 1 }));
+    const lost = { ...photo, id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg' };
+    const points = [...samplePoints(25).filter((p) => p.day === '2026-12-03'), { ...photoPoint, photos: [photo, lost] }];
+    const progress: { done: number; total: number }[] = [];
+    const out = await exportNotes(store, platform(), { format: 'gpkg', points, withTracks: true, scope: '2026-12-03', onProgress: (p) => progress.push(p) });
+    expect(out).toMatchObject({ name: 'orvane-notes-2026-12-03.gpkg', mime: 'application/geopackage+sqlite3', points: points.length, photos: 1, missingPhotos: 1 });
+    expect(out.bytes).toBe(readFileSync(out.path).length);
+    expect(existsSync(out.path + '.tmp')).toBe(false);
+    expect(progress.at(-1)).toEqual({ done: points.length + 2, total: points.length + 2 });
+    const layers = new Map(ogrSummary(out.path).layers.map((l) => [l.name, l.features]));
+    expect([layers.get('points'), layers.get('tracks'), layers.get('photos')]).toEqual([points.length, 1, 1]);
+  });
+
+  test('a ZIP asked to carry the figures holds the stereonet and the rose as SVG and PNG', async () => {
+    const store = await NotesStore.open(temp.root, platform().storage);
+    const labels = { planeKinds: { bedding: 'שכבה', joint: 'סדק', fault: 'העתק', other: 'אחר' }, lineKinds: { lineation: 'ליניאציה', striation: 'חריצי החלקה', foldAxis: 'ציר קמט', other: 'אחר' } };
+    const out = await exportNotes(store, platform(), { format: 'zip', points: samplePoints(12), withTracks: false, scope: 'all', figures: { labels, contours: 'kamb', bold: false, title: 'all' } });
+    const listing = execFileSync('unzip', ['-Z1', out.path], { encoding: 'utf8' }).trim().split('\n');
+    expect(listing).toEqual(expect.arrayContaining(['stereonet.svg', 'stereonet.png', 'rose.svg', 'rose.png']));
+    const png = execFileSync('unzip', ['-p', out.path, 'stereonet.png']);
+    // PNG signature, then the header's width: the longer side at 1280 pixels.
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(Math.max(png.readUInt32BE(16), png.readUInt32BE(20))).toBe(1280);
+    expect(execFileSync('unzip', ['-p', out.path, 'rose.svg'], { encoding: 'utf8' })).toMatch(/^<svg /);
   });
 });

@@ -1,8 +1,9 @@
-// Exports of notes: one file in a GIS format, or one ZIP with every format, a table of the
-// measurements and the photos. The file is written into notes/exports/ and handed to the share
-// sheet from there, so a ZIP of hundreds of megabytes of photos is never held in memory: photos are
-// read one at a time and streamed through the ZIP writer to the file.
-import { joinPath, type Storage } from '../platform/platform.ts';
+// Exports of notes: one file in a GIS format, a GeoPackage, or one ZIP with every text format, a
+// table of the measurements, the photos and, when asked, the stereonet and the rose of strikes.
+// The file is written into notes/exports/ and handed to the share sheet from there, so an export
+// of hundreds of megabytes of photos is never held in memory: photos are read one at a time and
+// streamed to the file (the GeoPackage is written on the background worker, through its SQLite).
+import { joinPath, type Images, type Storage, type Worker } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { csvText, measurementsCsvText } from './export_csv.ts';
 import { photoPath, type ExportSet } from './export_fields.ts';
@@ -13,16 +14,21 @@ import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import type { TrackDay } from './track_store.ts';
 import { ZipSink } from './zip_sink.ts';
+import type { NotesGeoPackageCounts } from './notes_geopackage.ts';
+import { exportGeoPackageRoutine } from './notes_routines.ts';
+import type { GeoPackageExportProgress, GeoPackageExportRequest } from './notes_routine_names.ts';
+import { roseSvg, stereonetSvg, structuresOf, type FigureLabels, type StereonetOptions } from './stereonet_figure.ts';
 
-export type ExportFormat = 'geojson' | 'gpx' | 'kml' | 'csv' | 'zip';
+export type ExportFormat = 'geojson' | 'gpx' | 'kml' | 'csv' | 'gpkg' | 'zip';
 
-export const exportFormats: readonly ExportFormat[] = ['zip', 'geojson', 'gpx', 'kml', 'csv'];
+export const exportFormats: readonly ExportFormat[] = ['zip', 'gpkg', 'geojson', 'gpx', 'kml', 'csv'];
 
 const kinds: Record<ExportFormat, { extension: string; mime: string }> = {
   geojson: { extension: 'geojson', mime: 'application/geo+json' },
   gpx: { extension: 'gpx', mime: 'application/gpx+xml' },
   kml: { extension: 'kml', mime: 'application/vnd.google-earth.kml+xml' },
   csv: { extension: 'csv', mime: 'text/csv' },
+  gpkg: { extension: 'gpkg', mime: 'application/geopackage+sqlite3' },
   zip: { extension: 'zip', mime: 'application/zip' },
 };
 
@@ -60,7 +66,7 @@ export async function tracksFor(store: NotesStore, days: Iterable<string>): Prom
   return out;
 }
 
-export function formatText(format: Exclude<ExportFormat, 'zip'>, set: ExportSet): string {
+export function formatText(format: Exclude<ExportFormat, 'zip' | 'gpkg'>, set: ExportSet): string {
   switch (format) {
     case 'geojson':
       return geojsonText(set);
@@ -75,22 +81,83 @@ export function formatText(format: Exclude<ExportFormat, 'zip'>, set: ExportSet)
 
 const encoder = new TextEncoder();
 
+/** The stereonet and rose that go into a ZIP export, drawn as the screen shows them. */
+export interface ExportFigures {
+  labels: FigureLabels;
+  contours: StereonetOptions['contours'];
+  bold: boolean;
+  title?: string;
+}
+
 export interface ExportRequest {
   format: ExportFormat;
   points: readonly NotePoint[];
   /** Whether the tracks of the notes' days go with them. */
   withTracks: boolean;
   scope: string;
+  /** The stereonet and the rose of strikes, in a ZIP export (SVG and PNG each); none when absent. */
+  figures?: ExportFigures;
   onProgress?: (progress: ExportProgress) => void;
 }
 
-export async function exportNotes(store: NotesStore, storage: Storage, request: ExportRequest): Promise<ExportedFile> {
+/** What an export needs of the platform. */
+export interface ExportPlatform {
+  storage: Storage;
+  worker: Worker;
+  images: Images;
+}
+
+/** Pixels of a figure's longer side in its PNG: sharp in a report printed at a column's width. */
+const figurePixels = 1280;
+
+/** The figures' files: name → SVG text, and the PNG of each, drawn at `figurePixels`. */
+async function figureFiles(points: readonly NotePoint[], figures: ExportFigures, images: Images): Promise<[string, Uint8Array][]> {
+  const set = structuresOf(points);
+  const out: [string, Uint8Array][] = [];
+  const drawings: [string, string][] = [
+    ['stereonet', stereonetSvg(set, { greatCircles: true, poles: true, contours: figures.contours, bold: figures.bold, labels: figures.labels, title: figures.title })],
+    ['rose', roseSvg(set, { bold: figures.bold, title: figures.title })],
+  ];
+  for (const [name, svg] of drawings) {
+    out.push([`${name}.svg`, encoder.encode(svg)]);
+    const [width, height] = (/viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? ['', '640', '640']).slice(1).map(Number);
+    const scale = figurePixels / Math.max(width, height);
+    out.push([`${name}.png`, await images.svgToPng(svg, Math.round(width * scale), Math.round(height * scale))]);
+  }
+  return out;
+}
+
+async function exportGeoPackage(store: NotesStore, on: ExportPlatform, request: ExportRequest, path: string): Promise<NotesGeoPackageCounts> {
+  const days = request.withTracks ? new Set(request.points.map((p) => p.day)) : new Set<string>();
+  const recorded = request.withTracks ? await store.tracks.days() : [];
+  const trackFiles = recorded
+    .filter((day) => days.has(day))
+    .sort()
+    .map((day) => ({ day, path: store.tracks.fileOf(day) }));
+  const temp = path + '.tmp';
+  const job: GeoPackageExportRequest = { target: temp, points: request.points, photosFolder: store.photos.folder, trackFiles };
+  try {
+    const counts = (await on.worker.run(exportGeoPackageRoutine, job, (progress) => request.onProgress?.(progress as GeoPackageExportProgress))) as NotesGeoPackageCounts;
+    await on.storage.rename(temp, path);
+    return counts;
+  } catch (error) {
+    await on.storage.remove(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function exportNotes(store: NotesStore, on: ExportPlatform, request: ExportRequest): Promise<ExportedFile> {
+  const storage = on.storage;
   const folder = joinPath(store.folder, 'exports');
   await storage.remove(folder);
   await storage.mkdirs(folder);
   const { extension, mime } = kinds[request.format];
   const name = `orvane-notes-${safeScope(request.scope)}.${extension}`;
   const path = joinPath(folder, name);
+  if (request.format === 'gpkg') {
+    const counts = await exportGeoPackage(store, on, request, path);
+    return { path, name, mime, points: request.points.length, photos: counts.photos, missingPhotos: counts.missingPhotos, bytes: (await storage.stat(path))?.size ?? 0 };
+  }
   const tracks = request.withTracks ? await tracksFor(store, request.points.map((p) => p.day)) : [];
   const set: ExportSet = { points: request.points, tracks };
   const photoCount = request.points.reduce((n, p) => n + p.photos.length, 0);
@@ -115,6 +182,7 @@ export async function exportNotes(store: NotesStore, storage: Storage, request: 
       step();
     }
     await sink.addText('measurements.csv', measurementsCsvText(request.points), now);
+    if (request.figures) for (const [figure, bytes] of await figureFiles(request.points, request.figures, on.images)) await sink.addPieces(figure, [bytes], { compress: figure.endsWith('.svg'), mtime: now });
     for (const point of request.points) {
       for (const photo of point.photos) {
         let bytes: Uint8Array;

@@ -24,7 +24,10 @@ export interface NotesGeoPackageInput {
   /** In any order; read one at a time (the server reads a team's notes in pages). */
   points: Iterable<NotePoint> | AsyncIterable<NotePoint>;
   tracks: Iterable<NotesGeoPackageTrack> | AsyncIterable<NotesGeoPackageTrack>;
-  /** A photo's bytes, or null when they cannot be had (the photo is counted missing, the rest goes on). */
+  /**
+   * A photo's bytes, or null when they cannot be had (the photo is counted missing, the rest goes
+   * on). The bytes are read only until the next call, so a caller may hand the same buffer again.
+   */
   photo(point: NotePoint, photo: PhotoRef): Promise<Uint8Array | null>;
   /**
    * For a package of several people's notebooks (a team's, on the server): the author of each
@@ -42,7 +45,7 @@ export interface NotesGeoPackageCounts {
 }
 
 export interface GeoPackageProgress {
-  /** Notes and photos written so far. */
+  /** Notes and photos done so far (a missing photo counts as done). */
   done: number;
 }
 
@@ -192,6 +195,7 @@ export async function writeNotesGeoPackage(db: SqlDatabase, input: NotesGeoPacka
       const bytes = await input.photo(point, photo);
       if (!bytes) {
         counts.missingPhotos++;
+        onProgress?.({ done: ++done });
         continue;
       }
       const id = ++counts.photos;

@@ -7,6 +7,8 @@
 // implementation (the origin private file system's root in the browser, a real folder in Node);
 // every other path is built from it with `joinPath`.
 
+import type { SqlDatabase } from '../formats/sql_database.ts';
+
 // ---------------------------------------------------------------- storage
 
 export interface FileStat {
@@ -165,6 +167,18 @@ export interface RoutineStorage {
    * platform can; rejects when it cannot be read. Optional: without it, `openRead`.
    */
   readWhole?(path: string): Promise<Uint8Array>;
+  /**
+   * The whole of a file read into `scratch` when it is large enough (answering the part of it the
+   * file filled), else into a new buffer: for many files read one after another (the photos of an
+   * export), which would otherwise each leave a buffer of its size for the collector.
+   */
+  readInto(path: string, scratch: Uint8Array): Promise<Uint8Array>;
+  /**
+   * A new, empty SQLite database at `path` (whatever was there is replaced), written in place as
+   * it grows, for a file made once from start to end (an export): give it a temporary name and
+   * rename it into place once it is closed, since a database cut off mid-write is no database.
+   */
+  createDatabase(path: string): Promise<SqlDatabase>;
 }
 
 /** A routine's answer: a structured-clonable value, and the buffers in it to move rather than copy. */
@@ -179,8 +193,12 @@ export interface RoutineResult {
   after?: () => Promise<void>;
 }
 
-/** A routine a background worker runs: a plain function of one structured-clonable argument. */
-export type Routine = (argument: unknown, storage: RoutineStorage) => Promise<RoutineResult>;
+/**
+ * A routine a background worker runs: a plain function of one structured-clonable argument. A
+ * long one tells how far it has got through `report` (a structured-clonable value, sent on to
+ * whoever asked for the run; keep them a few per second).
+ */
+export type Routine = (argument: unknown, storage: RoutineStorage, report: (progress: unknown) => void) => Promise<RoutineResult>;
 
 /**
  * A routine as the code that asks for it names it. Services define their routines with
@@ -197,7 +215,7 @@ export interface Worker {
    * error's name and text). A routine reads what it needs from storage itself: a national
    * formations.json is over 100 MB, and handing such a text over would hold the interface thread.
    */
-  run(routine: RoutineRef, argument: unknown): Promise<unknown>;
+  run(routine: RoutineRef, argument: unknown, onProgress?: (progress: unknown) => void): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- secure store

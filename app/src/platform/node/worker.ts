@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { RoutineStorage, Storage, Worker } from '../platform.ts';
+import { createSqliteFile } from './sql_database.ts';
 
 export function nodeRoutineStorage(storage: Storage): RoutineStorage {
   return {
@@ -32,6 +33,26 @@ export function nodeRoutineStorage(storage: Storage): RoutineStorage {
       const bytes = await fs.readFile(path);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
+    async readInto(path, scratch) {
+      const handle = await fs.open(path, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const bytes = size <= scratch.length ? scratch.subarray(0, size) : new Uint8Array(size);
+        let at = 0;
+        while (at < size) {
+          const { bytesRead } = await handle.read(bytes, at, size - at, at);
+          if (bytesRead <= 0) throw new Error(`${path}: the file ended at byte ${at} of ${size} while being read`);
+          at += bytesRead;
+        }
+        return bytes;
+      } finally {
+        await handle.close();
+      }
+    },
+    async createDatabase(path) {
+      await fs.mkdir(dirname(path), { recursive: true });
+      return createSqliteFile(path);
+    },
   };
 }
 
@@ -44,10 +65,10 @@ export function nodeRoutineStorage(storage: Storage): RoutineStorage {
 export function createNodeWorker(storage: Storage): Worker {
   const routineStorage = nodeRoutineStorage(storage);
   return {
-    async run(routine, argument) {
+    async run(routine, argument, onProgress) {
       await new Promise((resolve) => setImmediate(resolve));
       const run = await routine.load();
-      const result = await run(argument, routineStorage);
+      const result = await run(argument, routineStorage, (progress) => onProgress?.(progress));
       await result.after?.().catch(() => undefined);
       return result.value;
     },

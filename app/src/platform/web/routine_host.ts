@@ -12,8 +12,9 @@ export interface RoutineRequest {
   argument: unknown;
 }
 
-/** The answer (`more`: work follows it, then 'done'), a failure, or the end of the work after the answer. */
+/** How far the run has got, the answer (`more`: work follows it, then 'done'), a failure, or the end of the work after the answer. */
 export type RoutineMessage =
+  | { kind: 'progress'; id: number; value: unknown }
   | { kind: 'value'; id: number; value: unknown; more: boolean }
   | { kind: 'error'; id: number; name: string; message: string }
   | { kind: 'done'; id: number };
@@ -32,7 +33,7 @@ export function serveRoutines(): void {
     try {
       const run = await routineNamed(routine);
       if (!run) throw new Error(`no background routine named ${routine}`);
-      const result = await run(argument, storage);
+      const result = await run(argument, storage, (value) => scope.postMessage({ kind: 'progress', id, value }));
       after = result.after;
       scope.postMessage({ kind: 'value', id, value: result.value, more: after !== undefined }, result.transfer);
     } catch (error) {

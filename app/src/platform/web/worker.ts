@@ -12,7 +12,7 @@ function namedError(name: string, message: string): Error {
   return error;
 }
 
-function runInWorker(worker: Worker, routine: RoutineRef, argument: unknown, ended: () => void): Promise<unknown> {
+function runInWorker(worker: Worker, routine: RoutineRef, argument: unknown, ended: () => void, onProgress?: (progress: unknown) => void): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let answered = false;
     const finish = () => {
@@ -29,6 +29,10 @@ function runInWorker(worker: Worker, routine: RoutineRef, argument: unknown, end
     };
     worker.onmessage = (event: MessageEvent<RoutineMessage>) => {
       const message = event.data;
+      if (message.kind === 'progress') {
+        if (!answered) onProgress?.(message.value);
+        return;
+      }
       if (message.kind === 'done') {
         finish();
         return;
@@ -66,7 +70,7 @@ export function createWebWorker(spawn: () => Worker): WebWorker {
     for (const resolve of wake) resolve();
   };
   return {
-    run(routine, argument) {
+    run(routine, argument, onProgress) {
       let worker: Worker;
       try {
         worker = spawn();
@@ -74,7 +78,7 @@ export function createWebWorker(spawn: () => Worker): WebWorker {
         return Promise.reject(error);
       }
       running++;
-      return runInWorker(worker, routine, argument, ended);
+      return runInWorker(worker, routine, argument, ended, onProgress);
     },
     idle() {
       return running === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));

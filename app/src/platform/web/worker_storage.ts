@@ -81,12 +81,34 @@ async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
+async function readInto(path: string, scratch: Uint8Array): Promise<Uint8Array> {
+  const [dir, name] = await parentAndName(path);
+  const handle = (await dir.getFileHandle(name)) as MovableHandle;
+  const sync = await handle.createSyncAccessHandle({ mode: 'read-only' });
+  try {
+    const size = sync.getSize();
+    const bytes = size <= scratch.length ? scratch.subarray(0, size) : new Uint8Array(size);
+    let at = 0;
+    while (at < size) {
+      const got = sync.read(bytes.subarray(at), { at });
+      if (got <= 0) throw new Error(`${path}: the file ended at byte ${at} of ${size} while being read`);
+      at += got;
+    }
+    return bytes;
+  } finally {
+    sync.close();
+  }
+}
+
 export function createWorkerStorage(): RoutineStorage {
   return {
     stat: statAt,
     openRead: openSnapshot,
     writeParts,
     readWhole,
+    readInto,
+    // SQLite comes with the first database a routine makes: the map data's reads at start-up need none.
+    createDatabase: async (path) => (await import('./worker_database.ts')).createWorkerDatabase(path),
     async remove(path) {
       try {
         const [dir, name] = await parentAndName(path);

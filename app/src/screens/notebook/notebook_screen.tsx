@@ -71,7 +71,7 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         discardPhotos: (id) => store.discardPhotos(id),
         openEditor: (point) =>
           navigator.push<PointEditorResult>(<PointEditor store={store} settings={settings} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} sync={sync} />),
-        exportNotes: (request) => exportNotes(store, platform().storage, request),
+        exportNotes: (request) => exportNotes(store, platform(), request),
         share: (file) => platform().shareStoredFile(file.path, file.name, file.mime),
         importFile: () => importChosenFile(store, factsAt),
         track,

@@ -24,7 +24,7 @@ export const t = {
   exportScopeDay: (day: string) => `היום שנבחר (${day})`,
   exportScopeSelection: (n: number) => `הנקודות שנבחרו (${n})`,
   exportScopeAll: (n: number) => `כל הפנקס (${n})`,
-  exportFormats: { zip: 'ZIP עם כל הפורמטים והתמונות', geojson: 'GeoJSON', gpx: 'GPX', kml: 'KML', csv: 'CSV' },
+  exportFormats: { zip: 'ZIP עם כל הפורמטים והתמונות', gpkg: 'GeoPackage עם התמונות (ל-QGIS)', geojson: 'GeoJSON', gpx: 'GPX', kml: 'KML', csv: 'CSV' },
   exportParts: { tracks: 'כולל מסלולי הימים' },
   exportStart: 'צור קובץ',
   exporting: 'מכין את הקובץ…',

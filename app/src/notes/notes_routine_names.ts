@@ -1,0 +1,20 @@
+// Names and messages of the notebook's background routines, apart from their code: the worker's
+// entry script provides the code under these names, and the notebook asks for them.
+import type { NotePoint } from '../formats/note_record.ts';
+
+export const exportGeoPackageName = 'exportGeoPackage';
+
+export interface GeoPackageExportRequest {
+  /** Where the package is written: a temporary name, renamed into place by the caller once whole. */
+  target: string;
+  points: readonly NotePoint[];
+  /** notes/photos: a photo lies at <folder>/<point id>/<file>. */
+  photosFolder: string;
+  /** The track files of the days that go with the notes, in day order. */
+  trackFiles: readonly { day: string; path: string }[];
+}
+
+export interface GeoPackageExportProgress {
+  done: number;
+  total: number;
+}

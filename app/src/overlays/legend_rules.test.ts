@@ -5,6 +5,7 @@ import {
   cardWidth,
   legendPlacement,
   rowName,
+  shownCardWidth,
   secondLine,
   visibleRows,
   type LegendSettings,
@@ -27,6 +28,25 @@ describe('card width', () => {
     [{ legendShowSymbol: false }, 240],
   ])('%o → %d', (change, width) => {
     expect(cardWidth({ ...plain, ...change })).toBe(width);
+  });
+});
+
+describe('the card as drawn', () => {
+  test.each([
+    // settings, screen width, text scale → width
+    [{}, 412, 1, 240],
+    [{ fieldMode: true }, 412, 1, 312],
+    // Grown, it stops short of the action buttons' column.
+    [{ fieldMode: true, legendShowAge: true }, 412, 1, 316],
+    [{}, 412, 1.3, 312],
+    [{}, 360, 1.5, 264],
+    // On a narrow phone the card keeps its own width, and long names take a second line.
+    [{ fieldMode: true, legendShowAge: true }, 320, 1, 272],
+    [{}, 320, 1.5, 240],
+    // Never below its own width, whatever the screen.
+    [{ legendShowAge: true }, 200, 1.5, 272],
+  ] as const)('%o on %d px at text scale %d → %d', (change, screen, scale, width) => {
+    expect(shownCardWidth({ ...plain, ...change }, screen, scale)).toBe(width);
   });
 });
 

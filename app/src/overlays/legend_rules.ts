@@ -46,6 +46,20 @@ function clampCorner(corner: Corner, screenWidth: number, screenHeight: number, 
   };
 }
 
+/** Room the card leaves at the side of the action buttons: their column (up to 54) and its 12-pixel margins, and a gap. */
+const buttonsColumn = 84;
+
+/**
+ * The card's width as drawn: its text is 1.3 times larger in field mode and follows the phone's
+ * font size, and the card grows with it so that fewer unit names take a second line; never over
+ * the action buttons' column (from its default corner) and never below its own width.
+ */
+export function shownCardWidth(settings: LegendSettings, screenWidth: number, textScale = 1): number {
+  const width = cardWidth(settings);
+  const grown = width * (settings.fieldMode ? 1.3 : 1) * textScale;
+  return Math.round(Math.max(width, Math.min(grown, screenWidth - 12 - buttonsColumn)));
+}
+
 export interface PlacementInputs {
   /** The corner chosen by dragging, or null for the default. */
   pos: Corner | null;
@@ -54,6 +68,8 @@ export interface PlacementInputs {
   rtl: boolean;
   expanded: boolean;
   settings: LegendSettings;
+  /** The page's root font size over the default 16 pixels (the phone's font size setting). */
+  textScale?: number;
 }
 
 export interface Placement extends Corner {
@@ -63,7 +79,7 @@ export interface Placement extends Corner {
 
 /** Where the legend is placed at a rebuild; the corner is measured from the map area's top left. */
 export function legendPlacement(inputs: PlacementInputs): Placement {
-  const width = cardWidth(inputs.settings);
+  const width = shownCardWidth(inputs.settings, inputs.screenWidth, inputs.textScale);
   const corner = inputs.pos ?? _defaultPos(inputs.screenWidth, inputs.rtl, inputs.settings.fieldMode);
   const extentWidth = inputs.expanded ? width : bubbleSize;
   const extentHeight = inputs.expanded ? cardMaxHeight : bubbleSize;

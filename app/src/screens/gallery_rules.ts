@@ -24,9 +24,18 @@ export function clampIndex(index: number, count: number): number {
 }
 
 export function galleryTitle(filtered: readonly SheetInfo[], index: number): string {
-  if (filtered.length === 0) return 'גיליונות';
+  return galleryTitleParts(filtered, index).map((part) => part.text).join(' · ');
+}
+
+/** The title's parts, which a narrow bar may put on two lines; the map code reads left to right. */
+export function galleryTitleParts(filtered: readonly SheetInfo[], index: number): { key: string; text: string; ltr: boolean }[] {
+  if (filtered.length === 0) return [{ key: 'none', text: 'גיליונות', ltr: false }];
   const sheet = filtered[clampIndex(index, filtered.length)];
-  return `גיליון ${sheet.nameHe} · ${sheet.mapcode} · ${sheet.year}`;
+  return [
+    { key: 'name', text: `גיליון ${sheet.nameHe}`, ltr: false },
+    { key: 'code', text: sheet.mapcode, ltr: true },
+    { key: 'year', text: String(sheet.year), ltr: false },
+  ];
 }
 
 /** The page counter, "3 / 5" on page 3 of 5, which reads left to right inside the Hebrew line. */

@@ -6,8 +6,9 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import { joinPath, platform } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import type { SheetInfo } from '../services/sheets.ts';
-import { clampIndex, filterSheets, galleryCounter, galleryFileName, galleryFooter, galleryTitle, initialIndex, isNearby, missingImageText } from './gallery_rules.ts';
+import { clampIndex, filterSheets, galleryCounter, galleryFileName, galleryFooter, galleryTitleParts, initialIndex, isNearby, missingImageText } from './gallery_rules.ts';
 import { ImportFileButton } from './import_file_button.tsx';
+import { SeparatedParts } from './separated_parts.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
 import { BarButton, ScreenBar } from './screen_bar.tsx';
@@ -97,8 +98,12 @@ export function GalleryScreen({ files, sheets, initialKey }: GalleryScreenProps)
               onChange={(event) => _applyFilter(event.target.value)}
             />
           ) : (
-            <h1 className="screen-bar-title" style={{ fontSize: 16 }}>
-              <IsolatedText text={galleryTitle(filtered, current)} ltr={filtered[current]?.mapcode ?? ''} />
+            <h1 className="screen-bar-title gallery-title" style={{ fontSize: 16 }}>
+              {/* On a narrow phone the title wraps between its parts, so the map code and the year stay whole. */}
+              <SeparatedParts
+                separator=" · "
+                parts={galleryTitleParts(filtered, current).map((part) => ({ key: part.key, content: part.ltr ? <bdi dir="ltr">{part.text}</bdi> : part.text }))}
+              />
             </h1>
           )
         }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { metresPerPixel } from '../../geo/web_mercator.ts';
-import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsChipState, scaleBarChoice, sheetText, structuralSwitch } from './chrome_rules.ts';
+import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsChipState, scaleBarChoice, sheetText, structuralSwitch, topBarFit } from './chrome_rules.ts';
 
 describe('scaleBarChoice', () => {
   test.each([
@@ -78,6 +78,19 @@ describe('gpsChipState', () => {
     [120, 0, 0],
   ])('a %d-pixel chip under a %d maximum is scaled by %d', (natural, max, scale) => {
     expect(gpsChipScale(natural, max)).toBe(scale);
+  });
+
+  // A 412-pixel phone leaves about 352 pixels to the part, a 320-pixel one about 260; the title is 110.
+  test.each([
+    ['a normal chip beside the title on a wide phone', 352, 110, 111, true, 1],
+    ['a field-mode chip beside the title on a wide phone', 352, 110, 150, true, 1],
+    ['a chip exactly as wide as the room beside the title', 260, 110, 82, true, 1],
+    ['a normal chip on a narrow phone takes the title\'s place', 260, 110, 111, false, 1],
+    ['a field-mode chip on a narrow phone takes it too, still whole', 260, 110, 150, false, 1],
+    ['a chip too wide even alone is shrunk into the whole part', 260, 110, 416, false, 0.5],
+    ['before the chip is measured the title shows', 260, 110, 0, true, 1],
+  ])('%s', (_, available, title, chip, showTitle, scale) => {
+    expect(topBarFit(available, title, chip)).toEqual({ showTitle, scale });
   });
 });
 

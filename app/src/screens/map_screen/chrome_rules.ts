@@ -135,6 +135,17 @@ export function gpsChipMaxWidth(available: number, titleWidth: number): number {
   return Math.max(0, available - (titleWidth + 16) - 52);
 }
 
+/**
+ * How the top bar's part holds the title and the chip. The chip stays whole beside the title when
+ * it fits. Where it does not (a narrow phone, field mode, a large font) the title gives way to it:
+ * the chip tells the geologist where they stand and must stay readable, the title only names the
+ * application. Only a chip too wide even for the whole part is shrunk.
+ */
+export function topBarFit(available: number, titleWidth: number, chipWidth: number): { showTitle: boolean; scale: number } {
+  if (chipWidth <= gpsChipMaxWidth(available, titleWidth)) return { showTitle: true, scale: 1 };
+  return { showTitle: false, scale: gpsChipScale(chipWidth, Math.max(0, available - 52)) };
+}
+
 /** Factor the chip is shrunk by to fit its maximum width; never above 1. */
 export function gpsChipScale(naturalWidth: number, maxWidth: number): number {
   if (naturalWidth <= maxWidth || naturalWidth <= 0) return 1;

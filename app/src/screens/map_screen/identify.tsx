@@ -8,6 +8,7 @@ import { cssColor, parseColorText } from '../../core/color.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { roundHalfAway } from '../../core/rounding.ts';
 import { scaledPx } from './chrome_rules.ts';
+import { SeparatedParts } from '../separated_parts.tsx';
 import './identify.css';
 
 /** The attributes of a formation that the panel shows. */
@@ -142,15 +143,17 @@ export function IdentifyPanel({ facts, fieldMode, onLegend, coordinateFormat = '
           ))}
         </>
       )}
-      <div className="identify-info" style={size(12)}>
-        {identifyInfoParts(facts, coordinateFormat).map((part, i) => (
-          <span key={part.kind}>
-            {i > 0 && infoSeparator}
-            {/* The two numbers read left to right whatever the line around them. */}
-            {part.kind === 'coordinates' ? <bdi dir="ltr">{part.text}</bdi> : part.text}
-          </span>
-        ))}
-      </div>
+      {/* Wraps between its parts only, with no separator left at a line's end. */}
+      <SeparatedParts
+        className="identify-info"
+        style={size(12)}
+        separator={infoSeparator}
+        parts={identifyInfoParts(facts, coordinateFormat).map((part) => ({
+          key: part.kind,
+          // The two numbers read left to right whatever the line around them.
+          content: part.kind === 'coordinates' ? <bdi dir="ltr">{part.text}</bdi> : part.text,
+        }))}
+      />
       {facts.sheet !== null && (
         <button type="button" className="identify-legend-button ion-activatable" onClick={onLegend}>
           <IonIcon icon={bookOutline} aria-hidden="true" />

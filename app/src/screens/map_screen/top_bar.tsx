@@ -8,7 +8,7 @@ import { appTitle } from '../../../config.ts';
 import { cssColor } from '../../core/color.ts';
 import type { ReadableStore } from '../../core/value_store.ts';
 import { useStore } from '../use_store.ts';
-import { gpsChipColors, gpsChipMaxWidth, gpsChipScale, gpsDeniedHelpLabel, gpsDeniedLabel, type GpsChipState } from './chrome_rules.ts';
+import { gpsChipColors, gpsDeniedHelpLabel, gpsDeniedLabel, topBarFit, type GpsChipState } from './chrome_rules.ts';
 import './chrome.css';
 
 // ---------------------------------------------------------------- measuring
@@ -81,6 +81,7 @@ export function TopBar({ onMenu, onSearch, chip, onDeniedChip }: TopBarProps) {
   const partRef = useRef<HTMLDivElement>(null);
   const available = useWidth(partRef);
   const [titleWidth, setTitleWidth] = useState(0);
+  const [showTitle, setShowTitle] = useState(true);
   useFontsLoaded();
   // The title is measured in its own style at every rebuild of the bar; the state changes only
   // when the width does, so this settles after one extra pass.
@@ -96,20 +97,36 @@ export function TopBar({ onMenu, onSearch, chip, onDeniedChip }: TopBarProps) {
       <IconButton icon={menuOutline} tooltip="תפריט" onTap={onMenu} />
       <div className="map-top-part" ref={partRef}>
         <div className="map-title-space">
-          <span className="map-title" dir="ltr">
-            {appTitle}
-          </span>
+          {showTitle && (
+            <span className="map-title" dir="ltr">
+              {appTitle}
+            </span>
+          )}
         </div>
         <IconButton icon={searchOutline} tooltip="חיפוש מקום" onTap={onSearch} />
         <div className="map-chip-gap" />
-        <FittedChip maxWidth={gpsChipMaxWidth(available, titleWidth)} source={chip} onDenied={onDeniedChip} />
+        <FittedChip available={available} titleWidth={titleWidth} source={chip} onTitleShown={setShowTitle} onDenied={onDeniedChip} />
       </div>
     </header>
   );
 }
 
-/** The chip shrunk as a whole, never enlarged, to fit `maxWidth`, at the end side of its box. */
-function FittedChip({ maxWidth, source, onDenied }: { maxWidth: number; source: ReadableStore<GpsChipState>; onDenied?: () => void }) {
+interface FittedChipProps {
+  /** Width of the bar's part that holds the title, the search button and the chip. */
+  available: number;
+  titleWidth: number;
+  source: ReadableStore<GpsChipState>;
+  /** Told whether the title still has room beside the chip. */
+  onTitleShown: (shown: boolean) => void;
+  onDenied?: () => void;
+}
+
+/**
+ * The chip at its own size beside the title, or alone in place of the title when it needs that
+ * room (topBarFit); shrunk as a whole, never enlarged, only when even that is too little. It sits
+ * at the end side of its box.
+ */
+function FittedChip({ available, titleWidth, source, onTitleShown, onDenied }: FittedChipProps) {
   const chip = useStore(source);
   const chipRef = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
@@ -122,7 +139,8 @@ function FittedChip({ maxWidth, source, onDenied }: { maxWidth: number; source: 
     const height = element.offsetHeight;
     setNatural((old) => (old.width === width && old.height === height ? old : { width, height }));
   });
-  const scale = gpsChipScale(natural.width, maxWidth);
+  const { showTitle, scale } = topBarFit(available, titleWidth, natural.width);
+  useLayoutEffect(() => onTitleShown(showTitle), [showTitle, onTitleShown]);
   const box = { width: natural.width * scale, height: natural.height * scale };
   const fitted = <GpsChip ref={chipRef} hasFix={chip.hasFix} label={chip.label} ltr={chip.ltr} scale={scale} />;
   // Refused location is no state to sit in: a tap on the chip says how to allow it.

@@ -12,7 +12,7 @@ export const noticeBody =
   'זוהי גרסת ניסיון של היישום, לשימוש אישי בשטח בלבד.\n' +
   'המפות והנתונים שבו עלולים להכיל שגיאות, אי-דיוקים או מידע שאינו מעודכן, ' +
   'ואין להסתמך עליהם לניווט, לבטיחות או לקבלת החלטות. ' +
-  'בדקו תמיד את המידע מול המפות המודפסות ומול השטח עצמו.';
+  'בדוק תמיד את המידע מול המפות המודפסות ומול השטח עצמו.';
 
 /** Whether the notice is due: no valid confirmation of the current version is on file. */
 export async function noticeNeeded(storageFolder: string): Promise<boolean> {

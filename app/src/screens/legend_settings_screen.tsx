@@ -45,7 +45,7 @@ export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): R
       <ScreenBar title="מקרא צף" onBack={() => route?.pop()} />
       <div className="legend-settings-list">
         <p className="legend-settings-intro">
-          המקרא הצף מציג את היחידות שנראות כרגע על המסך. בחרו אילו פרטים יוצגו לכל יחידה — מומלץ לבחור כמה שפחות, כל פרט נוסף
+          המקרא הצף מציג את היחידות שנראות כרגע על המסך. בחר אילו פרטים יוצגו לכל יחידה — מומלץ לבחור כמה שפחות, כל פרט נוסף
           מגדיל את החלון ומסתיר יותר מהמפה.
         </p>
         {rows.map((row) => (

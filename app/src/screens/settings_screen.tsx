@@ -96,8 +96,8 @@ export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sy
         {row('keepScreenOn', 'השאר מסך דלוק', 'מונע כיבוי מסך בזמן שימוש בשטח', (on) => void setKeepScreenOn(on))}
         {row('fieldMode', 'מצב שטח', 'טקסט גדול וכפתורים גדולים יותר — לקריאות בשמש חזקה')}
         <div className="settings-divider" />
-        <h2 className="settings-section">מד GPS</h2>
-        {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה-GPS (לפי מודל הגבהים)')}
+        <h2 className="settings-section">תווית ה־GPS בראש המפה</h2>
+        {row('gpsShowElevation', 'הצג גובה', 'גובה השטח במיקום ה־GPS (לפי מודל הגבהים)')}
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
         <NotebookSettingsSection settings={notebookSettings} />
         {sync && <NotebookSyncSection sync={sync} />}

@@ -12,6 +12,8 @@ import type { CameraView } from './map_screen_state.ts';
 import './chrome.css';
 
 export interface BottomBarProps {
+  /** The bar's element id (messages over the map are placed above it). */
+  id?: string;
   camera: ReadableStore<CameraView>;
   baseMap: BaseMap;
   fieldMode: boolean;
@@ -19,13 +21,13 @@ export interface BottomBarProps {
   coordinateFormat?: CoordinateFormat;
 }
 
-export function BottomBar({ camera, baseMap, fieldMode, coordinateFormat = 'dd' }: BottomBarProps) {
+export function BottomBar({ id, camera, baseMap, fieldMode, coordinateFormat = 'dd' }: BottomBarProps) {
   const { center, zoom, sheet } = useStore(camera);
   const sheetLine = sheetText(baseMap, sheet);
   // The two parts the row may wrap between: "N 29.84846° ·" and "E 34.99559°", or their like.
   const [latitude, longitude] = barCoordinateParts(coordinateFormat, center.lat, center.lon);
   return (
-    <footer className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
+    <footer id={id} className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
       <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>
         {sheetLine.text}
       </span>

@@ -47,9 +47,9 @@ export interface ScaleBarChoice {
   label: string;
 }
 
-/** "500 מ׳" below a kilometre, "5 ק"מ" from a kilometre up. */
+/** "500 מ׳" below a kilometre, "5 ק״מ" from a kilometre up (with the Hebrew gershayim, not a quote mark). */
 function scaleLabel(metres: number): string {
-  return metres < 1000 ? `${metres} מ׳` : `${Math.floor(metres / 1000)} ק"מ`;
+  return metres < 1000 ? `${metres} מ׳` : `${Math.floor(metres / 1000)} ק״מ`;
 }
 
 /**

@@ -4,7 +4,7 @@
 // the pieces that show the camera follow it by themselves), and opens the screens the drawer, the
 // buttons and the identify panel lead to.
 import { Component, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner, IonToast } from '@ionic/react';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import type { AppOwner } from '../../owner/app_owner.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -44,6 +44,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   readonly s: MapScreenState;
   /** The element the drawer lies over; unique per screen, since a new screen may mount before the old one is gone. */
   private readonly _contentId = `map-screen-body-${++screenSerial}`;
+  private readonly _bottomBarId = `map-bottom-bar-${screenSerial}`;
 
   private readonly _platform: Platform;
 
@@ -66,6 +67,10 @@ class MapScreenView extends Component<MapScreenViewProps> {
       fieldMode: () => s._settings.values.fieldMode,
       push: (node) => this._push(node),
       showOnMap: (point) => s._showSearchResult(point),
+      notify: (text) => {
+        this._message = text;
+        if (s.shown) this.forceUpdate();
+      },
       screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
     });
     s.overlays.push(this._notes.layer);
@@ -78,6 +83,8 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   /** The field notebook's part of the map: its layer, new points, the day's track. */
   private readonly _notes: MapNotes;
+  /** A short message over the map, shown for 3 seconds. */
+  private _message: string | null = null;
   private _stopNotebookSettings: (() => void) | null = null;
 
   override componentDidMount(): void {
@@ -240,10 +247,22 @@ class MapScreenView extends Component<MapScreenViewProps> {
         <div className="map-screen-body" id={this._contentId}>
           <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
           <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint} />
-          <BottomBar camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
+          <BottomBar id={this._bottomBarId} camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
         </div>
         {this._panel()}
         <GpsPointSheet flow={this._notes.gpsPoint} />
+        <IonToast
+          isOpen={this._message !== null}
+          message={this._message ?? ''}
+          duration={3000}
+          position="bottom"
+          // Above the bottom bar, whose coordinates and scale stay readable.
+          positionAnchor={this._bottomBarId}
+          onDidDismiss={() => {
+            this._message = null;
+            if (s.shown) this.forceUpdate();
+          }}
+        />
       </div>
     );
   }

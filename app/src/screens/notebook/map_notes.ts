@@ -15,6 +15,8 @@ import type { NotePoint } from '../../formats/note_record.ts';
 import type { TrackPoint, TrackRecorder } from '../../notes/track_store.ts';
 import type { IdentifyFacts } from '../map_screen/identify.tsx';
 import { GpsPointFlow } from './gps_point.ts';
+import { t } from './notebook_texts.ts';
+import type { PointEditorResult } from './point_editor_state.ts';
 
 /** The track of a chosen day on the map, in place of today's while it is shown. */
 export interface ShownTrack {
@@ -54,6 +56,8 @@ export interface MapNotesHost extends NoteSyncing {
   push: (node: ReactNode) => Promise<unknown>;
   /** Moves the map to a note opened from the notebook. */
   showOnMap: (point: LatLon) => void;
+  /** A short message over the map (a saved note's confirmation). */
+  notify: (text: string) => void;
   /** The screens, loaded on first use. */
   screens: {
     editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving & NoteSyncing) => ReactNode;
@@ -217,6 +221,10 @@ export class MapNotes {
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving, sync: this._host.sync }));
+    const result = (await this._host.push(
+      this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving, sync: this._host.sync }),
+    )) as PointEditorResult;
+    // The editor closes once the note is durable: the map says so as the editor goes.
+    if (result && 'saved' in result) this._host.notify(t.saved);
   }
 }

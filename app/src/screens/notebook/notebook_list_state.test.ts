@@ -128,6 +128,17 @@ describe('NotebookListState', () => {
     expect(discarded).toEqual([]);
   });
 
+  test('a note saved in the editor comes back with the confirmation; one left unchanged with none', async () => {
+    const { list, setResult } = setup();
+    setResult({ saved: samplePoint(2) });
+    await list.tapRow(samplePoint(2));
+    expect(list.state.toast).toEqual({ text: t.saved });
+    list.dispatch({ type: 'toastGone' });
+    setResult(undefined);
+    await list.tapRow(samplePoint(3));
+    expect(list.state.toast).toBeNull();
+  });
+
   test('a deleted note not put back loses its photos once the undo has passed, or when the notebook closes', async () => {
     const { list, timers, discarded, setResult } = setup();
     setResult({ deleted: samplePoint(2) });

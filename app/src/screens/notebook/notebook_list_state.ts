@@ -143,6 +143,7 @@ export class NotebookListState {
   async tapRow(point: NotePoint): Promise<void> {
     if (this.state.selecting) return this.dispatch({ type: 'toggleSelected', id: point.id });
     const result = await this._d.openEditor(point);
+    if (result && 'saved' in result) return this.dispatch({ type: 'toast', toast: { text: t.saved } });
     if (!result || !('deleted' in result)) return;
     const deleted = result.deleted;
     const id = deleted.id;

@@ -85,6 +85,8 @@ export interface NotebookSyncOptions {
   settleMs?: number;
   /** Unexpected failures, for the crash log. */
   onFault?: (error: unknown) => void;
+  /** Bytes of a photo sent in one request (default 1 MiB). */
+  pieceBytes?: number;
 }
 
 const PIECE_BYTES = 1024 * 1024;
@@ -136,7 +138,10 @@ export class NotebookSync {
     this._now = _o.now ?? Date.now;
     this._retryMs = _o.retryMs ?? [5_000, 15_000, 60_000, 300_000];
     this._settleMs = _o.settleMs ?? 2_000;
+    this._pieceBytes = _o.pieceBytes ?? PIECE_BYTES;
   }
+
+  private readonly _pieceBytes: number;
 
   get status(): ReadableStore<SyncStatus> {
     return this._status;
@@ -396,9 +401,9 @@ export class NotebookSync {
     if (state.complete) return;
     const bytes = await this._o.notes.photos.read(point.id, file);
     for (let attempt = 0; !state.complete; attempt++) {
-      if (attempt > 2 + Math.ceil(bytes.length / PIECE_BYTES) * 2) throw { error: 'server', message: 'השרת לא קיבל את התמונה' };
+      if (attempt > 2 + Math.ceil(bytes.length / this._pieceBytes) * 2) throw { error: 'server', message: 'השרת לא קיבל את התמונה' };
       const start = state.received;
-      const piece = bytes.subarray(start, Math.min(bytes.length, start + PIECE_BYTES));
+      const piece = bytes.subarray(start, Math.min(bytes.length, start + this._pieceBytes));
       try {
         state = await server.putPiece(sha, start, piece, bytes.length);
       } catch (error) {

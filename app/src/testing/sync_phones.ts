@@ -162,7 +162,7 @@ export function differences(phone: SyncPhone, held: ServerHolding, photoFile: (s
       const sha = createHash('sha256').update(bytes).digest('hex');
       if (!held.photos.has(sha)) out.push(`photo missing on the server: ${id}/${ref.file}`);
       else {
-        let onDisk = '';
+        let onDisk: string;
         try {
           onDisk = createHash('sha256').update(readFileSync(photoFile(sha))).digest('hex');
         } catch {

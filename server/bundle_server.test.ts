@@ -284,7 +284,7 @@ describe('files are what was published', () => {
     expect((await withAdmin(f, (a) => a.verify())).outcomes.every((o) => o.state === 'ok')).toBe(true);
   });
 
-  test('a file changed while it is being sent: the transfer is not counted as complete', async () => {
+  test('a file changed while it is being sent: the transfer counts for nothing', async () => {
     f = await makeFixture({ consumeAfter: 1 });
     // Larger than what the sockets can hold, so the server is still reading when the phone pauses.
     const size = 32 << 20;
@@ -312,11 +312,10 @@ describe('files are what was published', () => {
     });
     expect(status).toBe(200);
     expect(received).toBe(size);
-    const grant = await until(async () => {
-      const g = await f.running.bundle.store.grant(1, big);
-      return g && g.bytesServed > 0 ? g : undefined;
-    }, 'the transfer to be counted');
-    expect(grant).toMatchObject({ completions: 0, state: 'open', bytesServed: size });
+    // The request's log line is written once its transfer has ended: its place is freed and
+    // nothing counted, so the grant of one copy is still open.
+    await until(() => (f.log.some((l) => l.includes('"event":"request"') && l.includes(big)) ? true : undefined), 'the transfer to end');
+    expect(await f.running.bundle.store.grant(1, big)).toMatchObject({ requests: 1, completions: 0, state: 'open', bytesServed: 0 });
   });
 });
 
@@ -525,6 +524,72 @@ describe('grants', () => {
     await withAdmin(f, (a) => a.setGrantState(f.email, 'places.json', 'open'));
     expect((await get(f.url + file, f.headers)).status).toBe(200);
     expect(await grantOf(file)).toMatchObject({ state: 'open' });
+  });
+
+  test('downloads at once get no more copies than are left: the rest are refused at once with consumed', async () => {
+    f = await makeFixture({ consumeAfter: 3 });
+    const replies = await Promise.all(Array.from({ length: 12 }, () => get(f.url + GEOLOGY, f.headers)));
+    const whole = replies.filter((r) => r.status === 200);
+    expect(whole).toHaveLength(3);
+    for (const r of whole) expect(r.body.equals(f.files['israel_geology.mbtiles'])).toBe(true);
+    for (const r of replies.filter((x) => x.status !== 200)) expectRefusal(r, 403, 'consumed');
+    expect(await grantOf(GEOLOGY)).toMatchObject({ requests: 3, bytes_served: 3 * GEOLOGY_SIZE, state: 'consumed' });
+  });
+
+  test('ranges that stop short of the end add up to no more than the bytes of the copies allowed', async () => {
+    f = await makeFixture({ consumeAfter: 3 });
+    const statuses: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 10; i++) {
+      const reply = await get(f.url + GEOLOGY, { ...f.headers, range: `bytes=0-${GEOLOGY_SIZE - 2}` });
+      statuses.push(reply.status);
+      if (reply.status === 206) bytes += reply.body.length;
+    }
+    expect(statuses).toEqual([206, 206, 206, ...Array<number>(7).fill(403)]);
+    // The last byte on its own is a copy's end: it still fits, and completes one copy.
+    const last = await get(f.url + GEOLOGY, { ...f.headers, range: 'bytes=-1' });
+    expect(last.status).toBe(206);
+    bytes += last.body.length;
+    expect(bytes).toBeLessThanOrEqual(3 * GEOLOGY_SIZE);
+    expect(await grantOf(GEOLOGY)).toMatchObject({ requests: 4, bytes_served: bytes });
+  });
+
+  test('a resume that continues a transfer the server still sends takes its place, even of the last copy', async () => {
+    f = await makeFixture({ consumeAfter: 1 });
+    const big = randomBytes(48 * 1024 * 1024);
+    await fs.writeFile(path.join(f.mapsFolder, 'israel_geology.mbtiles'), big);
+    await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { check: false }));
+    const file = 'files/2/israel_geology.mbtiles';
+    // The phone's first connection stalls (its network went away, the server has not noticed).
+    let received = 0;
+    let first: http.IncomingMessage | undefined;
+    let stalling = false;
+    const stalled = new Promise<string>((resolve) => {
+      const req = http.get(f.url + file, { headers: f.headers, agent: false }, (res) => {
+        first = res;
+        res.on('data', (c: Buffer) => {
+          received += c.length;
+          if (received >= 256 * 1024 && !stalling) {
+            stalling = true;
+            res.pause();
+          }
+        });
+        res.on('end', () => resolve('ended'));
+        res.on('close', () => resolve(res.complete ? 'ended' : 'cut'));
+      });
+      req.on('error', () => resolve('cut'));
+    });
+    await until(() => (received >= 256 * 1024 ? true : undefined), 'the first bytes');
+    const resumeFrom = received;
+    const rest = await get(f.url + file, { ...f.headers, range: `bytes=${resumeFrom}-` });
+    expect(rest.status).toBe(206);
+    expect(Buffer.concat([big.subarray(0, resumeFrom), rest.body]).equals(big)).toBe(true);
+    // The stalled connection was cut: what it still holds arrives, and then it ends short.
+    first?.resume();
+    expect(await stalled).toBe('cut');
+    expect(await grantOf(file)).toMatchObject({ requests: 2, state: 'consumed' });
+    // That was the one copy: a new one from the first byte is refused.
+    expectRefusal(await get(f.url + file, f.headers), 403, 'consumed');
   });
 
   test('an operator can mark a grant consumed before any download', async () => {

@@ -37,6 +37,7 @@ import { HashPool } from './hash_pool.ts';
 import type { RequestKind } from './metrics.ts';
 import { ServerMetrics } from './metrics.ts';
 import {
+  busy,
   CONSUMED,
   INTERNAL,
   METHOD_NOT_ALLOWED,
@@ -49,6 +50,9 @@ import {
   UNAVAILABLE,
 } from './refusals.ts';
 import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
+import type { Refusal } from './refusals.ts';
+import type { OpenTransfer } from './transfer_ledger.ts';
+import { ENDED_KEPT_MS, journalFolder, TransferLedger } from './transfer_ledger.ts';
 import { openStore } from './open_store.ts';
 import { openNotesSyncStore } from './open_notes_sync_store.ts';
 import { NotesSyncApi } from './notes_sync_api.ts';
@@ -179,6 +183,7 @@ class BundleServerImpl implements BundleServer {
   private readonly _gate: Gatekeeper;
   private readonly _hashes: HashPool;
   private readonly _catalog: ReleaseCatalog;
+  private readonly _ledger: TransferLedger;
   private readonly _cors: CorsPolicy;
   readonly metrics = new ServerMetrics();
   /** Replies not yet over, with their connection (which a queued reply does not hold yet). */
@@ -215,12 +220,19 @@ class BundleServerImpl implements BundleServer {
       onLockout: (scope) => this.metrics.lockout(scope),
     });
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
+    this._ledger = TransferLedger.open({
+      store: this.store,
+      folder: journalFolder(_config.dataFolder),
+      consumeAfter: _config.consumeAfter,
+      now: this._now,
+      onFault: (err, during) => this._fault(err, during),
+    });
     this._cors = new CorsPolicy(_config.corsOrigins);
     // Often, so that records of wrong codes leave the store soon after their window.
-    this._prune = setInterval(
-      () => void this._gate.throttle.prune().catch((err: unknown) => this._fault(err, 'pruning the lock-out records')),
-      Math.min(60, _config.limits.windowSeconds) * 1000,
-    );
+    this._prune = setInterval(() => {
+      void this._gate.throttle.prune().catch((err: unknown) => this._fault(err, 'pruning the lock-out records'));
+      void this.store.pruneTransfers(this._now() - ENDED_KEPT_MS).catch((err: unknown) => this._fault(err, 'pruning the transfer records'));
+    }, Math.min(60, _config.limits.windowSeconds) * 1000);
     this._prune.unref();
   }
 
@@ -500,33 +512,52 @@ class BundleServerImpl implements BundleServer {
       file: served.entry.file,
       size: served.entry.bytes,
     };
+    // The grant as read to admit the request: a used-up grant is refused without another store call.
     if (grants.find((g) => g.file === key.file)?.state === 'consumed') {
       sendRefusal(res, CONSUMED);
       return;
     }
     const identity = await this._catalog.identityOf(release.manifest.release, served.entry);
     const at = () => new Date(this._now()).toISOString();
-    let started = false;
-    await this._send(res, {
-      diskPath: served.diskPath,
-      size: served.entry.bytes,
-      ...(identity ? { identity } : {}),
-      range: req.headers.range,
-      headers: {
-        'content-type': 'application/octet-stream',
-        'cache-control': 'private, no-store',
-        etag: `"${served.entry.sha256}"`,
-      },
-      closed,
-      onStart: async () => {
-        started = true;
-        await this.store.beginTransfer(key, at());
-      },
-      onEnd: async (sent, complete) => {
-        entry.bytes = sent;
-        if (started) await this.store.endTransfer(key, sent, complete, this._config.consumeAfter, at());
-      },
-    });
+    let transfer: OpenTransfer | undefined;
+    let refusal: Refusal = CONSUMED;
+    try {
+      await this._send(res, {
+        diskPath: served.diskPath,
+        size: served.entry.bytes,
+        ...(identity ? { identity } : {}),
+        range: req.headers.range,
+        headers: {
+          'content-type': 'application/octet-stream',
+          'cache-control': 'private, no-store',
+          etag: `"${served.entry.sha256}"`,
+        },
+        closed,
+        // Once the file is open and checked: the transfer takes its place in the grant, or is refused.
+        onStart: async (start, end) => {
+          const admission = await this._ledger.admit(key, start, end, at());
+          if (!admission.ok) {
+            refusal = admission.refusal === 'consumed' ? CONSUMED : busy(this._config.limits.busyRetryAfterSeconds);
+            return false;
+          }
+          transfer = admission.transfer;
+          transfer.onCut(() => res.destroy());
+          return true;
+        },
+        onDeclined: () => sendRefusal(res, refusal),
+        onSent: (sent) => {
+          if (transfer) transfer.sent = sent;
+        },
+        onEnd: async (sent, complete, intact) => {
+          entry.bytes = sent;
+          // A file that changed while it was sent is the server's fault: nothing of it counts.
+          await transfer?.finish(sent, complete, intact);
+        },
+      });
+    } finally {
+      // A transfer that ended by an error still ends: its place is freed and its bytes counted.
+      await transfer?.finish(transfer.sent, false);
+    }
   }
 
   private async _serveApp(
@@ -559,9 +590,13 @@ class BundleServerImpl implements BundleServer {
 
   private async _send(
     res: http.ServerResponse,
-    options: Omit<SendOptions, 'range' | 'chunkBytes' | 'stallMs'> & {
+    options: Omit<SendOptions, 'range' | 'chunkBytes' | 'stallMs' | 'onStart'> & {
       range: string | undefined;
-      onEnd: (sent: number, complete: boolean) => void | Promise<void>;
+      /** With the first and last byte to send; false declines, and `onDeclined` answers instead. */
+      onStart?: (start: number, end: number) => Promise<boolean>;
+      onDeclined?: () => void;
+      /** `intact` false: the file changed while it was sent, which is no transfer of the published file. */
+      onEnd: (sent: number, complete: boolean, intact: boolean) => void | Promise<void>;
     },
   ): Promise<void> {
     const range = parseRange(options.range, options.size);
@@ -569,21 +604,28 @@ class BundleServerImpl implements BundleServer {
       sendRefusal(res, { ...RANGE_NOT_SATISFIABLE, headers: { 'content-range': `bytes */${options.size}` } });
       return;
     }
+    const [start, end] = range.kind === 'range' ? [range.start, range.end] : [0, options.size - 1];
     let open = false;
     try {
+      const { onStart } = options;
       const result = await sendFile(res, {
         ...options,
         range,
         chunkBytes: this._config.limits.sendChunkBytes,
         stallMs: this._config.limits.sendTimeoutMs,
         onStart: async () => {
+          if (onStart && !(await onStart(start, end))) return false;
           open = true;
           this.metrics.transferStarted();
-          await options.onStart?.();
+          return true;
         },
       });
+      if (result.declined) {
+        options.onDeclined?.();
+        return;
+      }
       if (result.stalled) this.metrics.timedOut('send');
-      await options.onEnd(result.sent, result.complete);
+      await options.onEnd(result.sent, result.complete, result.changed !== true);
     } catch (err) {
       if (err instanceof ServedFileChanged) {
         this._event('error', 'file_changed', { message: err.message, fix: 'run the admin command verify, or publish the release again' });
@@ -604,6 +646,7 @@ class BundleServerImpl implements BundleServer {
       for (const socket of this._open.values()) socket.destroy();
       // Transfers being cut record their bytes as they end; the store must outlive them.
       await Promise.allSettled([...this._tasks]);
+      await this._ledger.close();
       await this._hashes.close();
       this.metrics.close();
       if (this._ownsStore) await this.store.close();

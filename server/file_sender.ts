@@ -63,8 +63,13 @@ export interface SendOptions {
   headers: Record<string, string>;
   /** Settles when the response closes; taken when the request arrived, so an early close is not missed. */
   closed: Promise<void>;
-  /** Called once the file is open and checked; the headers go out when it has settled. */
-  onStart?: () => void | Promise<void>;
+  /**
+   * Called once the file is open and checked; the headers go out when it has settled. Answering
+   * false declines the transfer: nothing is written, and the caller answers the request.
+   */
+  onStart?: () => boolean | void | Promise<boolean | void>;
+  /** Told the bytes of the body the socket has taken so far, as they grow. */
+  onSent?: (sent: number) => void;
   /** Bytes read from the file ahead of the socket: at most one such chunk waits in memory. */
   chunkBytes: number;
   /** A chunk the client has not taken within this time ends the connection. */
@@ -78,6 +83,10 @@ export interface SendResult {
   complete: boolean;
   /** The client stopped taking bytes and the connection was ended for it. */
   stalled: boolean;
+  /** `onStart` declined: nothing was written. */
+  declined?: boolean;
+  /** The file on disk changed while it was sent: the client got a mix of two contents. */
+  changed?: boolean;
 }
 
 type Drain = 'drained' | 'closed' | 'stalled';
@@ -140,7 +149,7 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
     const { start, end } =
       options.range.kind === 'range' ? options.range : { start: 0, end: size - 1 };
     const length = end - start + 1;
-    await options.onStart?.();
+    if ((await options.onStart?.()) === false) return { sent: 0, complete: false, stalled: false, declined: true };
     const headers: Record<string, string> = {
       ...options.headers,
       'content-length': String(length),
@@ -165,7 +174,10 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
         // The write's callback says the socket is done with the bytes (sent, or dropped with the
         // connection), so the buffer may be filled again.
         const ok = res.write(chunk.subarray(0, bytesRead), (err) => {
-          if (!err) sent += bytesRead;
+          if (!err) {
+            sent += bytesRead;
+            options.onSent?.(sent);
+          }
           giveBuffer(chunk);
         });
         if (ok) continue;
@@ -195,7 +207,7 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
       else res.once('finish', () => resolve());
     });
     await Promise.race([finished, options.closed]);
-    return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1, stalled };
+    return { sent, complete: intact && res.writableFinished && sent === length && end === size - 1, stalled, changed: !intact };
   } finally {
     await handle.close();
   }

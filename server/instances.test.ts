@@ -124,3 +124,22 @@ test('the consume count and the device binding hold across instances', async () 
     await p.close();
   }
 });
+
+test('downloads at once over both instances get no more copies than are left; the rest are refused consumed', async () => {
+  const p = await twoInstances({}, 3);
+  try {
+    const file = 'files/1/places.json';
+    expect((await get(p.a.url + 'api/manifest', p.headers)).status).toBe(200);
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => get((i % 2 ? p.a : p.b).url + file, p.headers)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+    for (const r of replies.filter((x) => x.status !== 200)) expect(json(r)).toMatchObject({ error: 'consumed' });
+    const deadline = Date.now() + 10_000;
+    while ((await p.a.bundle.store.grant(1, file))?.state !== 'consumed') {
+      if (Date.now() > deadline) throw new Error('the three copies were not counted');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await p.b.bundle.store.grant(1, file)).toMatchObject({ requests: 3, completions: 3, state: 'consumed' });
+  } finally {
+    await p.close();
+  }
+});

@@ -15,16 +15,21 @@ import type {
   GrantState,
   RequestState,
   ThrottleRecord,
+  TransferAdmission,
+  TransferEnd,
+  TransferRequest,
   UserRecord,
 } from './store.ts';
 import { withDeadline } from './deadline.ts';
 import { CURRENT_RELEASE_SETTING, DEFAULT_STORE_DEADLINE_MS, normalizeEmail, StoreError } from './store.ts';
 import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
 import { GRANT_COLUMNS, THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
+import { decideAdmission, usedUp } from './transfer_rules.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle with checks in flight.
-const SCHEMA_VERSION = 1;
+// 2: transfers (places in flight and ends counted, by id); grants count bytes since a reopen.
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS orvane_schema (version integer NOT NULL);
@@ -47,6 +52,7 @@ CREATE TABLE IF NOT EXISTS grants (
   first_at text,
   last_at text,
   bytes_served bigint NOT NULL DEFAULT 0,
+  bytes_at_reopen bigint NOT NULL DEFAULT 0,
   requests integer NOT NULL DEFAULT 0,
   completions integer NOT NULL DEFAULT 0,
   state text NOT NULL DEFAULT 'open',
@@ -54,6 +60,18 @@ CREATE TABLE IF NOT EXISTS grants (
   PRIMARY KEY (user_id, file)
 );
 CREATE INDEX IF NOT EXISTS grants_by_release ON grants (release, user_id);
+ALTER TABLE grants ADD COLUMN IF NOT EXISTS bytes_at_reopen bigint NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS transfers (
+  id text PRIMARY KEY,
+  user_id integer NOT NULL,
+  file text NOT NULL,
+  start_byte bigint NOT NULL,
+  end_byte bigint NOT NULL,
+  lease_until bigint NOT NULL,
+  cut boolean NOT NULL DEFAULT false,
+  ended_at bigint
+);
+CREATE INDEX IF NOT EXISTS transfers_in_flight ON transfers (user_id, file) WHERE ended_at IS NULL;
 CREATE TABLE IF NOT EXISTS settings (
   key text PRIMARY KEY,
   value text NOT NULL
@@ -129,7 +147,7 @@ export class PgStore implements BundleStore {
   static async open(url: string, options: PgStoreOptions & { create?: boolean } = {}): Promise<PgStore> {
     const store = new PgStore(url, options);
     try {
-      if (options.create) await store._createSchema();
+      if (options.create || (await store._schemaVersion()) < SCHEMA_VERSION) await store._createSchema();
       await store._checkSchema();
     } catch (err) {
       await store.close();
@@ -147,11 +165,23 @@ export class PgStore implements BundleStore {
         // One creation at a time, even from two admin commands at once.
         await client.query({ text: 'SELECT pg_advisory_xact_lock(7301)', query_timeout: CREATE_DEADLINE_MS } as pg.QueryConfig);
         await client.query({ text: SCHEMA, query_timeout: CREATE_DEADLINE_MS } as pg.QueryConfig);
+        // The schema is made of steps that are safe to repeat, so an older store is brought up to date by it.
         const { rows } = await client.query<{ version: number }>('SELECT version FROM orvane_schema');
         if (rows.length === 0) await client.query('INSERT INTO orvane_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+        else if (rows[0].version < SCHEMA_VERSION) await client.query('UPDATE orvane_schema SET version = $1', [SCHEMA_VERSION]);
       },
       CREATE_DEADLINE_MS,
     );
+  }
+
+  /** The schema's version, Infinity when there is none (left to `_checkSchema` to say). */
+  private async _schemaVersion(): Promise<number> {
+    try {
+      const { rows } = await this._pool.query<{ version: number }>('SELECT version FROM orvane_schema');
+      return rows[0]?.version ?? Infinity;
+    } catch {
+      return Infinity;
+    }
   }
 
   private async _checkSchema(): Promise<void> {
@@ -329,40 +359,99 @@ export class PgStore implements BundleStore {
     await this._query('clearing a device', 'UPDATE users SET device = NULL, unbind_notice = false WHERE id = $1', [userId]);
   }
 
-  async beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
-    const { rows } = await this._query<GrantRow>(
-      'counting a request',
-      `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
-       VALUES ($1, $2, $3, $4, $5, $6, $6, 1)
-       ON CONFLICT (user_id, file) DO UPDATE SET
-         requests = grants.requests + 1,
-         size = excluded.size,
-         first_at = coalesce(grants.first_at, excluded.first_at),
-         last_at = excluded.last_at
-       RETURNING ${GRANT_COLUMNS}`,
-      [key.userId, key.file, key.release, key.name, key.size, at],
-    );
-    return toGrant(rows[0]);
+  /** Holds the grant's transfers for the rest of the transaction, whether or not its row exists yet. */
+  private async _lockGrant(client: pg.PoolClient, key: GrantKey): Promise<GrantRow | undefined> {
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [key.userId, key.file]);
+    const { rows } = await client.query<GrantRow>(`SELECT ${GRANT_COLUMNS} FROM grants WHERE user_id = $1 AND file = $2`, [
+      key.userId,
+      key.file,
+    ]);
+    return rows[0];
   }
 
-  async endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
-    // One statement: the count and the state change together, so no two transfers ending at once,
-    // on whatever instances, can both miss the moment the grant becomes consumed.
-    const { rows } = await this._query<GrantRow>(
-      'counting a transfer',
-      `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions, state)
-       VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8,
-               CASE WHEN $9::integer > 0 AND $8::integer >= $9::integer THEN 'consumed' ELSE 'open' END)
-       ON CONFLICT (user_id, file) DO UPDATE SET
-         bytes_served = grants.bytes_served + $7,
-         completions = grants.completions + $8,
-         last_at = $6,
-         state = CASE WHEN $8::integer = 1 AND $9::integer > 0 AND grants.completions + 1 >= $9::integer
-                      THEN 'consumed' ELSE grants.state END
-       RETURNING ${GRANT_COLUMNS}`,
-      [key.userId, key.file, key.release, key.name, key.size, at, bytes, complete ? 1 : 0, consumeAfter],
+  admitTransfer(key: GrantKey, request: TransferRequest, consumeAfter: number, nowMs: number, at: string): Promise<TransferAdmission> {
+    return this._transaction('admitting a transfer', async (client): Promise<TransferAdmission> => {
+      const row = await this._lockGrant(client, key);
+      const { rows: live } = await client.query<{ id: string; start: string; end: string }>(
+        `SELECT id, start_byte AS start, end_byte AS "end" FROM transfers
+         WHERE user_id = $1 AND file = $2 AND ended_at IS NULL AND lease_until > $3`,
+        [key.userId, key.file, nowMs],
+      );
+      const places = live.map((t) => ({ id: t.id, start: Number(t.start), end: Number(t.end) }));
+      const decision = decideAdmission(row && toGrant(row), key.size, places, request, consumeAfter);
+      if (decision.kind === 'consumed') return { admitted: false, reason: 'consumed' };
+      if (decision.kind === 'continues') return { admitted: false, reason: 'continues', cut: decision.cut };
+      await client.query(
+        'INSERT INTO transfers (id, user_id, file, start_byte, end_byte, lease_until) VALUES ($1, $2, $3, $4, $5, $6)',
+        [request.id, key.userId, key.file, request.start, request.end, request.leaseUntilMs],
+      );
+      const { rows } = await client.query<GrantRow>(
+        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
+         VALUES ($1, $2, $3, $4, $5, $6, $6, 1)
+         ON CONFLICT (user_id, file) DO UPDATE SET
+           requests = grants.requests + 1,
+           size = excluded.size,
+           first_at = coalesce(grants.first_at, excluded.first_at),
+           last_at = excluded.last_at
+         RETURNING ${GRANT_COLUMNS}`,
+        [key.userId, key.file, key.release, key.name, key.size, at],
+      );
+      return { admitted: true, grant: toGrant(rows[0]) };
+    });
+  }
+
+  finishTransfer(key: GrantKey, end: TransferEnd, consumeAfter: number, nowMs: number): Promise<GrantRecord | undefined> {
+    return this._transaction('counting a transfer', async (client) => {
+      await this._lockGrant(client, key);
+      // The end is taken once: a transfer already ended (by this record replayed, by another
+      // instance replaying it, or by a call that timed out here but committed) changes nothing.
+      const ended = await client.query(
+        `INSERT INTO transfers (id, user_id, file, start_byte, end_byte, lease_until, ended_at)
+         VALUES ($1, $2, $3, 0, -1, 0, $4)
+         ON CONFLICT (id) DO UPDATE SET ended_at = excluded.ended_at WHERE transfers.ended_at IS NULL
+         RETURNING id`,
+        [end.id, key.userId, key.file, nowMs],
+      );
+      if (ended.rowCount === 0) return undefined;
+      const { rows } = await client.query<GrantRow>(
+        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions)
+         VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8)
+         ON CONFLICT (user_id, file) DO UPDATE SET
+           bytes_served = grants.bytes_served + $7,
+           completions = grants.completions + $8,
+           last_at = $6
+         RETURNING ${GRANT_COLUMNS}`,
+        [key.userId, key.file, key.release, key.name, key.size, end.at, end.sent, end.complete ? 1 : 0],
+      );
+      const grant = toGrant(rows[0]);
+      if (grant.state !== 'consumed' && usedUp(grant, consumeAfter)) {
+        await client.query(`UPDATE grants SET state = 'consumed' WHERE user_id = $1 AND file = $2`, [key.userId, key.file]);
+        grant.state = 'consumed';
+      }
+      return grant;
+    });
+  }
+
+  async renewTransfers(ids: readonly string[], leaseUntilMs: number): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this._query<{ id: string }>(
+      'renewing transfers',
+      `WITH renewed AS (
+         UPDATE transfers SET lease_until = $2 WHERE id = ANY($1) AND ended_at IS NULL RETURNING id, cut
+       )
+       SELECT id FROM renewed WHERE cut`,
+      [ids, leaseUntilMs],
     );
-    return toGrant(rows[0]);
+    return rows.map((r) => r.id);
+  }
+
+  async cutTransfers(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._query('cutting transfers', 'UPDATE transfers SET cut = true WHERE id = ANY($1) AND ended_at IS NULL', [ids]);
+  }
+
+  async pruneTransfers(beforeMs: number): Promise<void> {
+    await this._query('pruning transfers', 'DELETE FROM transfers WHERE coalesce(ended_at, lease_until) < $1', [beforeMs]);
   }
 
   async grant(userId: number, file: string): Promise<GrantRecord | undefined> {
@@ -395,7 +484,8 @@ export class PgStore implements BundleStore {
       `INSERT INTO grants (user_id, file, release, name, size, state) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (user_id, file) DO UPDATE SET
          state = $6,
-         completions = CASE WHEN $6 = 'open' THEN 0 ELSE grants.completions END
+         completions = CASE WHEN $6 = 'open' THEN 0 ELSE grants.completions END,
+         bytes_at_reopen = CASE WHEN $6 = 'open' THEN grants.bytes_served ELSE grants.bytes_at_reopen END
        RETURNING ${GRANT_COLUMNS}`,
       [key.userId, key.file, key.release, key.name, key.size, state],
     );

@@ -11,15 +11,20 @@ import type {
   GrantState,
   RequestState,
   ThrottleRecord,
+  TransferAdmission,
+  TransferEnd,
+  TransferRequest,
   UserRecord,
 } from './store.ts';
 import { CURRENT_RELEASE_SETTING, DEFAULT_STORE_DEADLINE_MS, normalizeEmail, StoreError } from './store.ts';
 import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
-import { THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
+import { GRANT_COLUMNS, THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
+import { decideAdmission, usedUp } from './transfer_rules.ts';
 import { emptyThrottleRecord, finishInRecord, reserveInRecord } from './throttle_record.ts';
 
 // 1: users, grants, settings, throttle. 2: the throttle keeps checks in flight (pending).
-const SCHEMA_VERSION = 2;
+// 3: transfers (places in flight and ends counted, by id); grants count bytes since a reopen.
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -41,12 +46,24 @@ CREATE TABLE IF NOT EXISTS grants (
   first_at TEXT,
   last_at TEXT,
   bytes_served INTEGER NOT NULL DEFAULT 0,
+  bytes_at_reopen INTEGER NOT NULL DEFAULT 0,
   requests INTEGER NOT NULL DEFAULT 0,
   completions INTEGER NOT NULL DEFAULT 0,
   state TEXT NOT NULL DEFAULT 'open',
   PRIMARY KEY (user_id, file)
 );
 CREATE INDEX IF NOT EXISTS grants_by_release ON grants (release, user_id);
+CREATE TABLE IF NOT EXISTS transfers (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  start_byte INTEGER NOT NULL,
+  end_byte INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL,
+  cut INTEGER NOT NULL DEFAULT 0,
+  ended_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS transfers_in_flight ON transfers (user_id, file) WHERE ended_at IS NULL;
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -61,10 +78,25 @@ CREATE TABLE IF NOT EXISTS throttle (
 );
 `;
 
-/** Steps that bring a store of an older schema to the current one, by the version they lead to. */
-const MIGRATIONS: Record<number, string> = {
-  2: `ALTER TABLE throttle ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE throttle ADD COLUMN pending_until INTEGER NOT NULL DEFAULT 0;`,
+/** Whether `table` exists and has `column`. */
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+/**
+ * Steps that bring a store of an older schema to the current one, by the version they lead to; a
+ * table missing altogether is then made whole by the schema itself.
+ */
+const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
+  2: (db) =>
+    db.exec(`ALTER TABLE throttle ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+             ALTER TABLE throttle ADD COLUMN pending_until INTEGER NOT NULL DEFAULT 0;`),
+  3: (db) => {
+    const grants = (db.pragma('table_info(grants)') as unknown[]).length > 0;
+    if (grants && !hasColumn(db, 'grants', 'bytes_at_reopen')) {
+      db.exec('ALTER TABLE grants ADD COLUMN bytes_at_reopen INTEGER NOT NULL DEFAULT 0');
+    }
+  },
 };
 
 export class StoreMissingError extends Error {
@@ -120,7 +152,7 @@ export class SqliteStore implements BundleStore {
           throw new Error(`store ${file} has schema ${version}, newer than this server (${SCHEMA_VERSION})`);
         }
         const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get();
-        if (!fresh) for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+        if (!fresh) for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v](db);
         db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
@@ -252,64 +284,125 @@ export class SqliteStore implements BundleStore {
     });
   }
 
-  beginTransfer(key: GrantKey, at: string): Promise<GrantRecord> {
-    return this._do('counting a request', () => {
-      const [row] = this._all<GrantRow>(
-        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1)
-         ON CONFLICT (user_id, file) DO UPDATE SET
-           requests = requests + 1,
-           size = excluded.size,
-           first_at = coalesce(first_at, excluded.first_at),
-           last_at = excluded.last_at
-         RETURNING *`,
-        key.userId,
-        key.file,
-        key.release,
-        key.name,
-        key.size,
-        at,
-        at,
-      );
-      return toGrant(row);
+  private _grantRow(userId: number, file: string): GrantRow | undefined {
+    return this._sql<[number, string], GrantRow>(`SELECT ${GRANT_COLUMNS} FROM grants WHERE user_id = ? AND file = ?`).get(userId, file);
+  }
+
+  admitTransfer(key: GrantKey, request: TransferRequest, consumeAfter: number, nowMs: number, at: string): Promise<TransferAdmission> {
+    return this._do('admitting a transfer', () =>
+      this._db
+        .transaction((): TransferAdmission => {
+          const row = this._grantRow(key.userId, key.file);
+          const live = this._sql<[number, string, number], { id: string; start: number; end: number }>(
+            `SELECT id, start_byte AS start, end_byte AS "end" FROM transfers
+             WHERE user_id = ? AND file = ? AND ended_at IS NULL AND lease_until > ?`,
+          ).all(key.userId, key.file, nowMs);
+          const decision = decideAdmission(row && toGrant(row), key.size, live, request, consumeAfter);
+          if (decision.kind === 'consumed') return { admitted: false, reason: 'consumed' };
+          if (decision.kind === 'continues') return { admitted: false, reason: 'continues', cut: decision.cut };
+          this._sql(
+            `INSERT INTO transfers (id, user_id, file, start_byte, end_byte, lease_until) VALUES (?, ?, ?, ?, ?, ?)`,
+          ).run(request.id, key.userId, key.file, request.start, request.end, request.leaseUntilMs);
+          const [grant] = this._all<GrantRow>(
+            `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, requests)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 1)
+             ON CONFLICT (user_id, file) DO UPDATE SET
+               requests = requests + 1,
+               size = excluded.size,
+               first_at = coalesce(first_at, excluded.first_at),
+               last_at = excluded.last_at
+             RETURNING ${GRANT_COLUMNS}`,
+            key.userId,
+            key.file,
+            key.release,
+            key.name,
+            key.size,
+            at,
+            at,
+          );
+          return { admitted: true, grant: toGrant(grant) };
+        })
+        .immediate(),
+    );
+  }
+
+  finishTransfer(key: GrantKey, end: TransferEnd, consumeAfter: number, nowMs: number): Promise<GrantRecord | undefined> {
+    return this._do('counting a transfer', () =>
+      this._db
+        .transaction((): GrantRecord | undefined => {
+          // The end is taken once: a transfer already ended (by this record replayed, or by
+          // another instance replaying it) changes nothing.
+          const ended = this._all<{ id: string }>(
+            `INSERT INTO transfers (id, user_id, file, start_byte, end_byte, lease_until, ended_at)
+             VALUES (?, ?, ?, 0, -1, 0, ?)
+             ON CONFLICT (id) DO UPDATE SET ended_at = excluded.ended_at WHERE ended_at IS NULL
+             RETURNING id`,
+            end.id,
+            key.userId,
+            key.file,
+            nowMs,
+          );
+          if (ended.length === 0) return undefined;
+          const params = {
+            user: key.userId,
+            file: key.file,
+            release: key.release,
+            name: key.name,
+            size: key.size,
+            at: end.at,
+            bytes: end.sent,
+            done: end.complete ? 1 : 0,
+          };
+          this._sql(
+            `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions)
+             VALUES (@user, @file, @release, @name, @size, @at, @at, @bytes, @done)
+             ON CONFLICT (user_id, file) DO UPDATE SET
+               bytes_served = bytes_served + @bytes,
+               completions = completions + @done,
+               last_at = @at`,
+          ).run(params);
+          const row = this._grantRow(key.userId, key.file)!;
+          if (row.state !== 'consumed' && usedUp(toGrant(row), consumeAfter)) {
+            this._sql(`UPDATE grants SET state = 'consumed' WHERE user_id = ? AND file = ?`).run(key.userId, key.file);
+            row.state = 'consumed';
+          }
+          return toGrant(row);
+        })
+        .immediate(),
+    );
+  }
+
+  renewTransfers(ids: readonly string[], leaseUntilMs: number): Promise<string[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this._do('renewing transfers', () =>
+      this._db
+        .transaction(() => {
+          const list = ids.map(() => '?').join(', ');
+          this._sql(`UPDATE transfers SET lease_until = ? WHERE ended_at IS NULL AND id IN (${list})`).run(leaseUntilMs, ...ids);
+          return this._sql<string[], { id: string }>(`SELECT id FROM transfers WHERE cut = 1 AND ended_at IS NULL AND id IN (${list})`)
+            .all(...ids)
+            .map((r) => r.id);
+        })
+        .immediate(),
+    );
+  }
+
+  cutTransfers(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this._do('cutting transfers', () => {
+      this._sql(`UPDATE transfers SET cut = 1 WHERE ended_at IS NULL AND id IN (${ids.map(() => '?').join(', ')})`).run(...ids);
     });
   }
 
-  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord> {
-    return this._do('counting a transfer', () => {
-      // One statement: the count and the state change together, so no two transfers ending at
-      // once can both miss the moment the grant becomes consumed.
-      const [row] = this._all<GrantRow>(
-        `INSERT INTO grants (user_id, file, release, name, size, first_at, last_at, bytes_served, completions, state)
-         VALUES (@user, @file, @release, @name, @size, @at, @at, @bytes, @done,
-                 CASE WHEN @consumeAfter > 0 AND @done >= @consumeAfter THEN 'consumed' ELSE 'open' END)
-         ON CONFLICT (user_id, file) DO UPDATE SET
-           bytes_served = bytes_served + @bytes,
-           completions = completions + @done,
-           last_at = @at,
-           state = CASE WHEN @done = 1 AND @consumeAfter > 0 AND completions + 1 >= @consumeAfter
-                        THEN 'consumed' ELSE state END
-         RETURNING *`,
-        {
-          user: key.userId,
-          file: key.file,
-          release: key.release,
-          name: key.name,
-          size: key.size,
-          at,
-          bytes,
-          done: complete ? 1 : 0,
-          consumeAfter,
-        },
-      );
-      return toGrant(row);
+  pruneTransfers(beforeMs: number): Promise<void> {
+    return this._do('pruning transfers', () => {
+      this._sql('DELETE FROM transfers WHERE coalesce(ended_at, lease_until) < ?').run(beforeMs);
     });
   }
 
   grant(userId: number, file: string): Promise<GrantRecord | undefined> {
     return this._do('reading a grant', () => {
-      const row = this._sql<[number, string], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND file = ?')
-        .get(userId, file);
+      const row = this._grantRow(userId, file);
       return row && toGrant(row);
     });
   }
@@ -341,8 +434,9 @@ export class SqliteStore implements BundleStore {
          VALUES (@user, @file, @release, @name, @size, @state)
          ON CONFLICT (user_id, file) DO UPDATE SET
            state = @state,
-           completions = CASE WHEN @state = 'open' THEN 0 ELSE completions END
-         RETURNING *`,
+           completions = CASE WHEN @state = 'open' THEN 0 ELSE completions END,
+           bytes_at_reopen = CASE WHEN @state = 'open' THEN bytes_served ELSE bytes_at_reopen END
+         RETURNING ${GRANT_COLUMNS}`,
         { user: key.userId, file: key.file, release: key.release, name: key.name, size: key.size, state },
       );
       return toGrant(row);

@@ -67,25 +67,89 @@ describe.each(storeKinds())('$name store', (kind) => {
   describe('grants', () => {
     const key = (userId: number): GrantKey => ({ userId, release: 1, name: 'a.bin', file: 'files/1/a.bin', size: 10 });
 
-    test('transfers ending at once are all counted, and the grant is consumed exactly at the limit', async () => {
+    const admit = (userId: number, id: string, start = 0, end = 9, nowMs = T0, consumeAfter = 3) =>
+      store.admitTransfer(key(userId), { id, start, end, leaseUntilMs: nowMs + LEASE }, consumeAfter, nowMs, 't1');
+    const finish = (userId: number, id: string, sent: number, complete: boolean, consumeAfter = 3, at = 't2') =>
+      store.finishTransfer(key(userId), { id, sent, complete, at }, consumeAfter, T0);
+
+    test('transfers ending at once are all counted once each, and the grant is consumed exactly at the limit', async () => {
       const user = await newUser();
-      await Promise.all([1, 2, 3, 4, 5].map(() => store.beginTransfer(key(user.id), 't1')));
+      const ids = ['a', 'b', 'c'];
+      for (const id of ids) expect((await admit(user.id, id)).admitted).toBe(true);
       const ends = await Promise.all([
-        store.endTransfer(key(user.id), 10, true, 3, 't2'),
-        store.endTransfer(key(user.id), 10, true, 3, 't2'),
-        store.endTransfer(key(user.id), 4, false, 3, 't2'),
+        finish(user.id, 'a', 10, true),
+        finish(user.id, 'b', 10, true),
+        finish(user.id, 'c', 4, false),
+        // The same end again (a journal replayed, or replayed by two instances) counts nothing.
+        finish(user.id, 'a', 10, true),
       ]);
-      expect(ends.filter((g) => g.state === 'consumed')).toHaveLength(0);
-      const third = await store.endTransfer(key(user.id), 10, true, 3, 't3');
-      expect(third).toMatchObject({ state: 'consumed', completions: 3, bytesServed: 34, requests: 5, firstAt: 't1', lastAt: 't3' });
+      expect(ends.filter((g) => g === undefined)).toHaveLength(1);
+      expect((await store.grant(user.id, 'files/1/a.bin'))).toMatchObject({ completions: 2, bytesServed: 24, requests: 3, state: 'open' });
+      // The cut one resumed: its rest completes the third copy.
+      expect((await admit(user.id, 'd', 4, 9)).admitted).toBe(true);
+      const third = await finish(user.id, 'd', 6, true, 3, 't3');
+      expect(third).toMatchObject({ state: 'consumed', completions: 3, bytesServed: 30, requests: 4, firstAt: 't1', lastAt: 't3' });
       expect(await store.grant(user.id, 'files/1/a.bin')).toEqual(third);
+      expect(await admit(user.id, 'e')).toEqual({ admitted: false, reason: 'consumed' });
       const reopened = await store.setGrantState(key(user.id), 'open');
-      expect(reopened).toMatchObject({ state: 'open', completions: 0, bytesServed: 34 });
-      expect((await store.endTransfer(key(user.id), 10, true, 0, 't4')).state).toBe('open');
+      expect(reopened).toMatchObject({ state: 'open', completions: 0, bytesServed: 30, countedBytes: 0 });
+      expect((await admit(user.id, 'f')).admitted).toBe(true);
+      expect((await finish(user.id, 'f', 10, true, 0, 't4'))?.state).toBe('open');
+      // An end whose place was never recorded (pruned, or lost) is counted all the same.
+      expect(await finish(user.id, 'unknown', 3, false, 0)).toMatchObject({ bytesServed: 43 });
       expect(await store.listGrants({ userId: user.id, release: 1 })).toHaveLength(1);
       expect(await store.listGrants({ release: 2 })).toEqual([]);
       await store.deleteGrants(user.id);
       expect(await store.grant(user.id, 'files/1/a.bin')).toBeUndefined();
+    });
+
+    test('of many whole downloads let in at once, no more than the copies left get a place', async () => {
+      const user = await newUser();
+      expect((await admit(user.id, 'done')).admitted).toBe(true);
+      await finish(user.id, 'done', 10, true);
+      const all = await Promise.all(Array.from({ length: 40 }, (_, i) => admit(user.id, `t${i}`)));
+      expect(all.filter((a) => a.admitted)).toHaveLength(2);
+      expect(all.filter((a) => !a.admitted && a.reason === 'consumed')).toHaveLength(38);
+      expect((await store.grant(user.id, 'files/1/a.bin'))?.requests).toBe(3);
+    });
+
+    test.each<[string, [number, number][], [number, number], string]>([
+      // [case, ranges let in before (start, end), the next range, what it gets]; size 10, 3 copies: 30 bytes and 2 to spare.
+      ['pieces short of the end add up to the bytes of 3 copies', [[0, 8], [0, 8], [0, 8]], [0, 3], 'admitted'],
+      ['one more piece passes them', [[0, 8], [0, 8], [0, 8]], [0, 5], 'consumed'],
+      ['the last byte still fits after them', [[0, 8], [0, 8], [0, 8]], [9, 9], 'admitted'],
+      ['a resume inside a transfer in flight takes its place', [[0, 9], [0, 9], [0, 9]], [4, 9], 'continues'],
+      ['a new copy from the first byte does not', [[0, 9], [0, 9], [0, 9]], [0, 9], 'consumed'],
+      ['a range short of the end is no copy', [[0, 9], [0, 9]], [0, 5], 'admitted'],
+    ])('%s', async (_, before, [start, end], expected) => {
+      const user = await newUser();
+      for (const [i, [s, e]] of before.entries()) {
+        expect((await admit(user.id, `p${i}`, s, e)).admitted).toBe(true);
+        // Pieces short of the end are over: their bytes count; copies to the end are still in flight.
+        if (e < 9) await finish(user.id, `p${i}`, e - s + 1, false);
+      }
+      const got = await admit(user.id, 'next', start, end);
+      expect(got.admitted ? 'admitted' : got.reason).toBe(expected);
+      if (expected === 'continues') expect(got).toMatchObject({ cut: ['p0', 'p1', 'p2'] });
+    });
+
+    test('places lapse with their lease unless renewed; cut asks reach the renewing instance; ended places are gone', async () => {
+      const user = await newUser();
+      for (const id of ['x', 'y', 'z']) await admit(user.id, id);
+      expect((await admit(user.id, 'w', 0, 9, T0 + LEASE - 1)).admitted).toBe(false);
+      await store.renewTransfers(['x'], T0 + 3 * LEASE);
+      // y and z lapsed: two places are free again, x still holds its own.
+      const later = T0 + LEASE;
+      expect((await admit(user.id, 'u', 0, 9, later)).admitted).toBe(true);
+      expect((await admit(user.id, 'v', 0, 9, later)).admitted).toBe(true);
+      expect((await admit(user.id, 'w', 0, 9, later)).admitted).toBe(false);
+      await store.cutTransfers(['x', 'u']);
+      expect((await store.renewTransfers(['x', 'u', 'v'], later + LEASE)).sort()).toEqual(['u', 'x']);
+      await finish(user.id, 'x', 10, true);
+      expect(await store.renewTransfers(['x'], later + LEASE)).toEqual([]);
+      await store.pruneTransfers(later + 10 * LEASE);
+      // The pruned end of x, replayed, now counts again: ended records are kept long for that reason.
+      expect((await finish(user.id, 'x', 10, true, 0))?.completions).toBe(2);
     });
 
     test('settings are stored, replaced and removed', async () => {
@@ -133,9 +197,11 @@ describe.each(storeKinds())('$name store', (kind) => {
       expect(await store.identify('nobody@example.org', [k])).toEqual({ settings: new Map(), locks: new Map(), user: undefined, grants: [] });
       const user = await newUser();
       const grant = (release: number, name: string): GrantKey => ({ userId: user.id, release, name, file: `files/${release}/${name}`, size: 5 });
-      await store.beginTransfer(grant(4, 'b.bin'), 't1');
-      await store.beginTransfer(grant(3, 'a.bin'), 't1');
-      await store.beginTransfer(grant(4, 'a.bin'), 't2');
+      const begin = (g: GrantKey, id: string, at: string) =>
+        store.admitTransfer(g, { id, start: 0, end: 4, leaseUntilMs: T0 + LEASE }, 3, T0, at);
+      await begin(grant(4, 'b.bin'), 'i1', 't1');
+      await begin(grant(3, 'a.bin'), 'i2', 't1');
+      await begin(grant(4, 'a.bin'), 'i3', 't2');
       expect((await store.identify(user.email, [])).grants).toEqual([]);
       await store.setSetting('current_release', '4');
       await store.setSetting('app', '{"version":"1"}');

@@ -34,8 +34,37 @@ export interface GrantRecord {
   requests: number;
   /** Transfers that delivered the last byte of the file. */
   completions: number;
+  /** Bytes that count towards the limit of `size × consumeAfter`: those served since the grant was last reopened. */
+  countedBytes: number;
   state: GrantState;
 }
+
+/** A transfer in flight: its place in the grant, until it ends or its lease lapses. */
+export interface TransferPlace {
+  id: string;
+  /** First and last byte of the file it sends, inclusive. */
+  start: number;
+  end: number;
+}
+
+export interface TransferRequest extends TransferPlace {
+  /** The place lapses then unless renewed (a crashed instance's places free themselves). */
+  leaseUntilMs: number;
+}
+
+/** How a transfer ends: the bytes the socket took, and whether it delivered its whole range up to the file's last byte. */
+export interface TransferEnd {
+  id: string;
+  sent: number;
+  complete: boolean;
+  at: string;
+}
+
+export type TransferAdmission =
+  | { admitted: true; grant: GrantRecord }
+  | { admitted: false; reason: 'consumed' }
+  /** The request resumes these transfers in flight: it may start once they have been cut and ended. */
+  | { admitted: false; reason: 'continues'; cut: string[] };
 
 export interface GrantKey {
   userId: number;
@@ -135,17 +164,30 @@ export interface BundleStore {
   clearDevice(userId: number): Promise<void>;
 
   // grants
-  /** Counts one request of a file transfer, creating the grant on first use. */
-  beginTransfer(key: GrantKey, at: string): Promise<GrantRecord>;
   /**
-   * Adds the bytes that went out; a complete transfer counts towards `consumeAfter`
-   * (0: never consumed), and the grant becomes consumed when the count reaches it.
+   * Lets a transfer of `request`'s byte range in, or not, by the rule of transfer_rules.ts: when
+   * let in it takes its place among the grant's transfers in flight and counts as a request,
+   * creating the grant on first use.
    */
-  endTransfer(key: GrantKey, bytes: number, complete: boolean, consumeAfter: number, at: string): Promise<GrantRecord>;
+  admitTransfer(key: GrantKey, request: TransferRequest, consumeAfter: number, nowMs: number, at: string): Promise<TransferAdmission>;
+  /**
+   * Ends a transfer: adds its bytes, counts a complete copy towards `consumeAfter` (0: never
+   * consumed), makes the grant consumed once used up, and frees its place. Once per id: a transfer
+   * already ended changes nothing and answers undefined, so a record replayed twice, or by two
+   * instances, counts once. A transfer whose place is not known (never recorded, or lapsed and
+   * pruned) is counted all the same.
+   */
+  finishTransfer(key: GrantKey, end: TransferEnd, consumeAfter: number, nowMs: number): Promise<GrantRecord | undefined>;
+  /** Extends the leases of these transfers in flight; answers those of them asked to be cut. */
+  renewTransfers(ids: readonly string[], leaseUntilMs: number): Promise<string[]>;
+  /** Asks whichever instance sends these transfers to cut them (a resume continues them). */
+  cutTransfers(ids: readonly string[]): Promise<void>;
+  /** Forgets transfers ended, or lapsed, before `beforeMs`. */
+  pruneTransfers(beforeMs: number): Promise<void>;
   grant(userId: number, file: string): Promise<GrantRecord | undefined>;
   /** Grants of one user, or of everyone; of one release or of all. */
   listGrants(filter?: { userId?: number; release?: number }): Promise<GrantRecord[]>;
-  /** Sets the state, creating the grant if needed; reopening also restarts the count of transfers. */
+  /** Sets the state, creating the grant if needed; reopening also restarts the count of copies and bytes. */
   setGrantState(key: GrantKey, state: GrantState): Promise<GrantRecord>;
   deleteGrants(userId: number): Promise<void>;
 

@@ -2,6 +2,7 @@
 // connections left open (every process of the database suspended). Loopback only, on a throw-away
 // cluster; every wait is bounded.
 import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -48,7 +49,7 @@ describe('a hung database', () => {
   const calls: [string, (s: BundleStore) => Promise<unknown>][] = [
     ['identify (one statement)', (s) => s.identify('dana@example.org', ['email:dana@example.org'])],
     ['reserveCheck (a transaction)', (s) => s.reserveCheck('email:dana@example.org', 6, Date.now(), 900_000, 120_000)],
-    ['beginTransfer (a write)', (s) => s.beginTransfer(key, 't')],
+    ['admitTransfer (a write)', (s) => s.admitTransfer(key, { id: String(Math.random()), start: 0, end: 9, leaseUntilMs: Date.now() + 60_000 }, 0, Date.now(), 't')],
   ];
 
   test.each(calls)('%s fails with a store error at its deadline, and works again once the database answers', async (_, call) => {
@@ -73,6 +74,34 @@ describe('a hung database', () => {
   }, 60_000);
 });
 
+const BIG = 24 << 20;
+
+/** A download that stops reading after its first bytes until `go` is called; resolves with its status and bytes. */
+function pausedDownload(url: string, headers: Record<string, string>): { started: Promise<void>; go(): void; done: Promise<{ status: number; bytes: number }> } {
+  let go: () => void = () => undefined;
+  let started: () => void = () => undefined;
+  const startedP = new Promise<void>((r) => (started = r));
+  const done = new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      let bytes = 0;
+      let paused = false;
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        if (!paused) {
+          paused = true;
+          res.pause();
+          go = () => res.resume();
+          started();
+        }
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  return { started: startedP, go: () => go(), done };
+}
+
 describe('the server on a store that stops answering', () => {
   let config: BundleServerConfig;
   let running: RunningBundleServer;
@@ -81,15 +110,18 @@ describe('the server on a store that stops answering', () => {
     const data = await fs.mkdtemp(path.join(dir, 'data-'));
     const maps = path.join(data, 'maps');
     await writeUsableMaps(maps);
+    // Larger than the sockets hold, so that a download can be caught half-way.
+    await fs.writeFile(path.join(maps, 'big.bin'), Buffer.alloc(BIG, 1));
     config = resolveConfig({
       dataFolder: data,
       databaseUrl: await cluster.createDatabase(),
       port: 0,
+      consumeAfter: 10,
       limits: { storeTimeoutMs: 400 },
     });
     const admin = await Admin.init(config, { scrypt: TEST_SCRYPT });
     const { code } = await admin.addUser('דנה', 'dana@example.org');
-    await admin.publishRelease(maps);
+    await admin.publishRelease(maps, { check: false });
     await admin.close();
     running = await startBundleServer(config, { log: () => undefined, scrypt: TEST_SCRYPT });
     headers = { 'x-orvane-email': 'dana@example.org', 'x-orvane-code': code, 'x-orvane-device': 'd'.repeat(32) };
@@ -110,6 +142,36 @@ describe('the server on a store that stops answering', () => {
       expect(json(reply)).toMatchObject({ error: 'unavailable' });
     }
     expect((await answered(get(running.url + 'api/manifest', headers), 'status after the thaw')).status).toBe(200);
+  }, 60_000);
+
+  test('downloads that end while the database is stopped are counted once it is back, each once', async () => {
+    const file = 'files/1/big.bin';
+    const downloads = [1, 2, 3].map(() => pausedDownload(running.url + file, headers));
+    await answered(Promise.all(downloads.map((d) => d.started)), 'the downloads to start');
+    await cluster.halt();
+    let ends: { status: number; bytes: number }[];
+    try {
+      for (const d of downloads) d.go();
+      ends = await answered(Promise.all(downloads.map((d) => d.done)), 'the downloads to end');
+    } finally {
+      await cluster.resume();
+    }
+    expect(ends).toEqual(Array(3).fill({ status: 200, bytes: BIG }));
+    const store = running.bundle.store;
+    const grant = await answered(
+      (async () => {
+        for (;;) {
+          const g = await store.grant(1, file).catch(() => undefined);
+          if (g && g.completions >= 3) return g;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })(),
+      'the ends to be counted',
+    );
+    expect(grant).toMatchObject({ requests: 3, completions: 3, bytesServed: 3 * BIG });
+    // Later rounds of the journal count nothing again.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await store.grant(1, file)).toMatchObject({ completions: 3, bytesServed: 3 * BIG });
   }, 60_000);
 
   test('stopped: the same answer, and served again once it is back', async () => {

@@ -29,6 +29,8 @@ export interface GrantRow {
   first_at: string | null;
   last_at: string | null;
   bytes_served: Wide;
+  /** `bytes_served` when the grant was last reopened. */
+  bytes_at_reopen: Wide;
   requests: number;
   completions: number;
   state: string;
@@ -43,7 +45,8 @@ export interface ThrottleRow {
 }
 
 /** The columns of a grant record, in the order of `GrantRow`. */
-export const GRANT_COLUMNS = 'user_id, file, release, name, size, first_at, last_at, bytes_served, requests, completions, state';
+export const GRANT_COLUMNS =
+  'user_id, file, release, name, size, first_at, last_at, bytes_served, bytes_at_reopen, requests, completions, state';
 
 /** The columns of a throttle record, in the order of `ThrottleRow`. */
 export const THROTTLE_COLUMNS = 'failures, window_start, locked_until, pending, pending_until';
@@ -75,6 +78,7 @@ export function toGrant(row: GrantRow): GrantRecord {
     bytesServed: Number(row.bytes_served),
     requests: row.requests,
     completions: row.completions,
+    countedBytes: Number(row.bytes_served) - Number(row.bytes_at_reopen),
     state: row.state === 'consumed' ? 'consumed' : 'open',
   };
 }

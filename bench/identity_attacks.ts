@@ -1,8 +1,10 @@
 // Attacks on the download server's identity path and on its operator tools, each printed with its
 // figure and, where there is one, a baseline measured in the same run. The server runs as its own
 // process (server/serve.ts) with the default limits and the real scrypt cost, on loopback.
-//   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill]   (default: all)
+//   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill] [consume] [store-stopped] [store-hung]
+//   (default: all)
 // Addresses other than 127.0.0.1 are simulated with x-forwarded-for, the server trusting its proxy.
+// The consume and store cases run two instances on one throw-away PostgreSQL cluster (loopback).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import * as http from 'node:http';
@@ -11,6 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig, type BundleServerConfig } from '../server/config.ts';
+import { startPgCluster, type PgCluster } from '../server/pg_test_cluster.ts';
+import { PgStore } from '../server/pg_store.ts';
 import { writeUsableMaps } from '../server/test_fixture.ts';
 import { MB, makeFile } from './bench_files.ts';
 import { startBundleProcess } from './server_process.ts';
@@ -296,7 +300,206 @@ async function publishKill(): Promise<void> {
   }
 }
 
-const cases: Record<string, () => Promise<void>> = { team, emails, scrypt, 'publish-kill': publishKill };
+/** One GET whose body is read at most `bytesPerSecond` (0: as fast as it comes); answers its status and the bytes it got. */
+function download(
+  url: string,
+  headers: Record<string, string>,
+  bytesPerSecond = 0,
+): Promise<{ status: number; bytes: number; expected: number; error?: string }> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      let bytes = 0;
+      const began = performance.now();
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        if (bytesPerSecond > 0) {
+          const ahead = (bytes / bytesPerSecond) * 1000 - (performance.now() - began);
+          if (ahead > 5) {
+            res.pause();
+            setTimeout(() => res.resume(), ahead);
+          }
+        }
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, expected: Number(res.headers['content-length'] ?? -1) }));
+      res.on('error', (err) => resolve({ status: res.statusCode ?? 0, bytes, expected: -1, error: err.message }));
+    });
+    req.on('error', (err) => resolve({ status: 0, bytes: 0, expected: -1, error: err.message }));
+  });
+}
+
+interface Pair {
+  urls: string[];
+  headers: Record<string, string>[];
+  file: string;
+  bytes: number;
+  databaseUrl: string;
+  stop(): void;
+}
+
+/** Two server processes on one database of `cluster` and one data folder, `users` users, a release of one `megabytes` file. */
+async function twoInstances(cluster: PgCluster, folder: string, users: number, megabytes: number, consumeAfter: number): Promise<Pair> {
+  const maps = join(folder, 'maps');
+  await mkdir(maps, { recursive: true });
+  await makeFile(join(maps, 'israel_geology.mbtiles'), megabytes * (1 << 20));
+  const databaseUrl = await cluster.createDatabase();
+  const config = resolveConfig({ dataFolder: join(folder, 'data'), databaseUrl, port: 0 });
+  const admin = await Admin.init(config);
+  const headers: Record<string, string>[] = [];
+  try {
+    for (let i = 0; i < users; i++) headers.push({ ...identityOf(i, (await admin.addUser(`User ${i}`, `user${i}@example.org`)).code) });
+    await admin.publishRelease(maps, { check: false });
+  } finally {
+    await admin.close();
+  }
+  const env = {
+    ORVANE_DATA: config.dataFolder,
+    ORVANE_DATABASE_URL: databaseUrl,
+    ORVANE_PORT: '0',
+    ORVANE_CONSUME_AFTER: String(consumeAfter),
+  };
+  const servers = [await startBundleProcess(env), await startBundleProcess(env)];
+  return {
+    urls: servers.map((x) => x.url),
+    headers,
+    file: 'files/1/israel_geology.mbtiles',
+    bytes: megabytes * (1 << 20),
+    databaseUrl,
+    stop: () => servers.forEach((x) => x.child.kill()),
+  };
+}
+
+function identityOf(i: number, code: string): Record<string, string> {
+  return { 'x-orvane-email': `user${i}@example.org`, 'x-orvane-code': code, 'x-orvane-device': device(i) };
+}
+
+/** The grant of user `i` (1-based id) for `file`, read straight from the database. */
+async function grantOf(databaseUrl: string, userId: number, file: string) {
+  const store = await PgStore.open(databaseUrl);
+  try {
+    return await store.grant(userId, file);
+  } finally {
+    await store.close();
+  }
+}
+
+/** consumeAfter 3: 40 downloads at once with one code over two instances; then ranges that add up past 3 copies. */
+async function consume(): Promise<void> {
+  const cluster = await startPgCluster();
+  const folder = await mkdtemp(join(tmpdir(), 'bench-consume-'));
+  try {
+    const p = await twoInstances(cluster, folder, 2, 64, 3);
+    try {
+      const started = performance.now();
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => download(p.urls[i % 2] + p.file, p.headers[0])));
+      const whole = replies.filter((r) => r.status === 200 && r.bytes === p.bytes).length;
+      const served = replies.reduce((sum, r) => sum + r.bytes, 0);
+      console.log(
+        `consume: 40 downloads of ${p.bytes >> 20} MiB at once over two instances, consumeAfter 3: ${whole} complete copies, ` +
+          `${(served / (1 << 30)).toFixed(2)} GiB sent in ${((performance.now() - started) / 1000).toFixed(1)} s (${countsOf(replies)})`,
+      );
+      const fourth = await download(p.urls[0] + p.file, p.headers[0]);
+      console.log(`consume: a download after them: ${fourth.status} (${fourth.status === 403 ? 'consumed' : 'not refused'})`);
+      console.log(`consume: grant ${JSON.stringify(await grantOf(p.databaseUrl, 1, p.file))}`);
+
+      // The second user: ten ranges one byte short of the end, then the last byte alone.
+      const ranges: number[] = [];
+      let rangeBytes = 0;
+      for (let i = 0; i < 10; i++) {
+        const r = await download(p.urls[i % 2] + p.file, { ...p.headers[1], range: `bytes=0-${p.bytes - 2}` });
+        ranges.push(r.status);
+        if (r.status === 206) rangeBytes += r.bytes;
+      }
+      const last = await download(p.urls[0] + p.file, { ...p.headers[1], range: 'bytes=-1' });
+      rangeBytes += last.status === 206 ? last.bytes : 0;
+      const after = await download(p.urls[1] + p.file, p.headers[1]);
+      console.log(
+        `consume: ten ranges bytes=0-(N-2) then bytes=-1: ${ranges.join(' ')}, then ${last.status}; ` +
+          `${(rangeBytes / p.bytes).toFixed(2)} copies' worth sent; a whole download after: ${after.status}`,
+      );
+    } finally {
+      p.stop();
+    }
+  } finally {
+    await cluster.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Six 64 MiB downloads read at 8 MB/s over two instances; a second after they start the database
+ * is stopped (or hung) for 20 s, during which they end and status calls are timed; then, once it
+ * is back, how the ends were counted.
+ */
+function storeOutage(how: 'stopped' | 'hung'): () => Promise<void> {
+  return async () => {
+    const cluster = await startPgCluster();
+    const folder = await mkdtemp(join(tmpdir(), 'bench-outage-'));
+    try {
+      const p = await twoInstances(cluster, folder, 1, 64, 100);
+      try {
+        for (const url of p.urls) await request(url + 'api/manifest', p.headers[0]); // codes checked, then remembered
+        const downloads = Promise.all(Array.from({ length: 6 }, (_, i) => download(p.urls[i % 2] + p.file, p.headers[0], 8e6)));
+        await new Promise((r) => setTimeout(r, 1000));
+        const outageStarted = performance.now();
+        if (how === 'stopped') await cluster.halt();
+        else await cluster.freeze();
+        const calls: Reply[] = [];
+        while (performance.now() - outageStarted < 20_000) {
+          calls.push(await request(p.urls[calls.length % 2] + 'api/manifest', p.headers[0]));
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        const ends = await downloads;
+        const endedBy = (performance.now() - outageStarted) / 1000;
+        if (how === 'stopped') await cluster.resume();
+        else await cluster.thaw();
+        const back = performance.now();
+        let grant = await grantOf(p.databaseUrl, 1, p.file).catch(() => undefined);
+        while ((grant?.completions ?? 0) < 6 && performance.now() - back < 30_000) {
+          await new Promise((r) => setTimeout(r, 200));
+          grant = await grantOf(p.databaseUrl, 1, p.file).catch(() => undefined);
+        }
+        const countedAfter = (performance.now() - back) / 1000;
+        await new Promise((r) => setTimeout(r, 5000)); // a time: later rounds of the journals must add nothing
+        const settled = await grantOf(p.databaseUrl, 1, p.file);
+        const complete = ends.filter((e) => e.status === 200 && e.bytes === p.bytes).length;
+        console.log(
+          `store-${how}: 6 downloads of 64 MiB, the database ${how} for 20 s from 1 s in: ${complete} complete by ${endedBy.toFixed(1)} s ` +
+            `(${countsOf(ends)}); status calls meanwhile: ${counts(calls)}, answer p50 ${percentile(calls.map((c) => c.totalMs), 50).toFixed(0)} ms, ` +
+            `max ${Math.max(...calls.map((c) => c.totalMs)).toFixed(0)} ms`,
+        );
+        console.log(
+          `store-${how}: once back, counted within ${countedAfter.toFixed(1)} s: completions ${grant?.completions}, ` +
+            `bytes ${((grant?.bytesServed ?? 0) / p.bytes).toFixed(2)} copies; 5 s later completions ${settled?.completions}, ` +
+            `bytes ${((settled?.bytesServed ?? 0) / p.bytes).toFixed(2)} copies, requests ${settled?.requests}`,
+        );
+      } finally {
+        p.stop();
+      }
+    } finally {
+      await cluster.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
+}
+
+function countsOf(replies: { status: number; error?: string }[]): string {
+  const by = new Map<string, number>();
+  for (const r of replies) {
+    const key = r.error ? `${r.status} ${r.error}` : String(r.status);
+    by.set(key, (by.get(key) ?? 0) + 1);
+  }
+  return [...by].map(([k, n]) => `${k}: ${n}`).join(', ');
+}
+
+const cases: Record<string, () => Promise<void>> = {
+  team,
+  emails,
+  scrypt,
+  'publish-kill': publishKill,
+  consume,
+  'store-stopped': storeOutage('stopped'),
+  'store-hung': storeOutage('hung'),
+};
 
 async function main() {
   const chosen = process.argv.slice(2);

@@ -121,7 +121,7 @@ export class StoreError extends Error {
 }
 
 /** Longest a server waits for one call of its store, unless its settings say otherwise. */
-export const DEFAULT_STORE_DEADLINE_MS = 2000;
+export const DEFAULT_STORE_DEADLINE_MS = 1500;
 
 /** The setting that names the release the server offers (a positive integer, as text). */
 export const CURRENT_RELEASE_SETTING = 'current_release';

@@ -122,6 +122,28 @@ describe('SteadyReading', () => {
     expect(r.progress()).toBe(0);
   });
 
+  test.each([
+    [1.2, 1.5, true],
+    [1.4, 1.5, true],
+    [1.7, 1.5, false],
+  ])('readings alternating ±%d° about one dip, tolerance %d°: steady %s', (swing, tolerance, steady) => {
+    const r = new SteadyReading('plane', { windowMs: 1500, toleranceDeg: tolerance });
+    // 60 readings a second for three seconds, as a phone held on a plane by a steady hand.
+    for (let k = 0; k <= 180; k++) r.add(lyingOn(120, 35 + (k % 2 ? swing : -swing)), (k * 1000) / 60);
+    expect(r.steady()).toBe(steady);
+    if (steady) expect(r.plane(0).dip).toBeCloseTo(35, 1);
+  });
+
+  test('a reading that moved drops only the readings it disagrees with, and then holds again', () => {
+    const r = new SteadyReading('plane', { windowMs: 1000, toleranceDeg: 1 });
+    for (let t = 0; t <= 1000; t += 100) r.add(plane, t);
+    r.add(lyingOn(120, 45), 1100);
+    expect(r.progress()).toBe(0);
+    for (let t = 1200; t <= 2100; t += 100) r.add(lyingOn(120, 45), t);
+    expect(r.steady()).toBe(true);
+    expect(r.plane(0).dip).toBeCloseTo(45, 6);
+  });
+
   test('small tremor within the tolerance still counts as steady, and the mean sits in its middle', () => {
     const r = new SteadyReading('line', { windowMs: 500, toleranceDeg: 1 });
     for (let t = 0, k = 0; t <= 600; t += 50, k++) r.add(then(about(up, -90), about(east, -(30 + (k % 2 ? 0.4 : -0.4)))), t);

@@ -96,16 +96,25 @@ export type MeasuredKind = 'plane' | 'line';
 export interface SteadyOptions {
   /** How long the reading must hold still. */
   windowMs: number;
-  /** The largest angle between any reading of the window and their mean. */
+  /**
+   * How far the readings of the window may stray: half the largest angle between any two of
+   * them, so readings within ±tolerance of one direction agree, however they alternate.
+   */
   toleranceDeg: number;
 }
 
 export const steadyDefaults: SteadyOptions = { windowMs: 1500, toleranceDeg: 1.5 };
 
+function angleBetween(a: Vector, b: Vector): number {
+  return Math.acos(Math.min(1, Math.max(-1, a[0] * b[0] + a[1] * b[1] + a[2] * b[2]))) * deg;
+}
+
 /**
  * Collects sensor readings and says when the last `windowMs` of them agree within the tolerance;
- * the measured vector is then their mean. A reading that moves breaks the run, so a phone still
- * being placed is never taken.
+ * the measured vector is then their mean. The spread is judged over the window itself (the
+ * largest angle between two of its readings), not against a mean that moves with every reading,
+ * so a steady hand's tremor counts as steady. A reading that moves away drops the readings it
+ * disagrees with, so a phone still being placed is never taken.
  */
 export class SteadyReading {
   private readonly _samples: { at: number; v: Vector }[] = [];
@@ -117,11 +126,16 @@ export class SteadyReading {
 
   add(q: Quaternion, at: number): void {
     const v = this.kind === 'plane' ? planeNormal(q) : lineDirection(q);
-    this._samples.push({ at, v });
     // Keep one reading older than the window, so the span of the window can be told.
-    while (this._samples.length > 2 && this._samples[1].at <= at - this._options.windowMs) this._samples.shift();
-    // A reading that moved starts the run anew from itself.
-    if (this.spread() > this._options.toleranceDeg) this._samples.splice(0, this._samples.length - 1);
+    while (this._samples.length > 1 && this._samples[1].at <= at - this._options.windowMs) this._samples.shift();
+    // The run goes back only as far as the readings that agree with this one.
+    const limit = 2 * this._options.toleranceDeg;
+    let keepFrom = this._samples.length;
+    while (keepFrom > 0 && angleBetween(this._samples[keepFrom - 1].v, v) <= limit) keepFrom--;
+    // Readings before one that disagrees are dropped with it: the run is unbroken.
+    this._samples.splice(0, keepFrom);
+    this._samples.push({ at, v });
+    while (this.spread() > this._options.toleranceDeg && this._samples.length > 1) this._samples.shift();
   }
 
   reset(): void {
@@ -139,16 +153,13 @@ export class SteadyReading {
     return normalize(sum);
   }
 
-  /** The largest angle between a reading of the window and the mean, degrees. */
+  /** Half the largest angle between two readings of the window, degrees (Infinity with none). */
   spread(): number {
-    if (this._samples.length === 0) return Infinity;
-    const m = this._mean();
-    let worst = 0;
-    for (const s of this._samples) {
-      const dot = Math.min(1, Math.max(-1, s.v[0] * m[0] + s.v[1] * m[1] + s.v[2] * m[2]));
-      worst = Math.max(worst, Math.acos(dot) * deg);
-    }
-    return worst;
+    const n = this._samples.length;
+    if (n === 0) return Infinity;
+    let widest = 0;
+    for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) widest = Math.max(widest, angleBetween(this._samples[i].v, this._samples[j].v));
+    return widest / 2;
   }
 
   /** How much of the window the agreeing readings cover, 0 to 1. */

@@ -107,19 +107,31 @@ describe('moving a note', () => {
   });
 });
 
-/** Pixels of the map view in the track's colour (#d81b60, drawn at 85 % over the map). */
-async function trackPixels(page: Page): Promise<number> {
+/** The map view's pixels in the track's colour (#d81b60, drawn at 85 % over the map): how many, and where. */
+async function trackShape(page: Page): Promise<{ count: number; box: { left: number; top: number; right: number; bottom: number }; width: number; height: number }> {
   const image = await loadImage(await page.locator('[data-map-view]').screenshot());
   const canvas = createCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0);
   const { data } = context.getImageData(0, 0, image.width, image.height);
   let count = 0;
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   for (let i = 0; i < data.length; i += 4) {
     const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-    if (r > 170 && g < 80 && b > 60 && b < 140) count++;
+    if (!(r > 170 && g < 80 && b > 60 && b < 140)) continue;
+    count++;
+    const x = (i / 4) % image.width;
+    const y = Math.floor(i / 4 / image.width);
+    box.left = Math.min(box.left, x);
+    box.right = Math.max(box.right, x);
+    box.top = Math.min(box.top, y);
+    box.bottom = Math.max(box.bottom, y);
   }
-  return count;
+  return { count, box, width: image.width, height: image.height };
+}
+
+async function trackPixels(page: Page): Promise<number> {
+  return (await trackShape(page)).count;
 }
 
 describe("a day's track on the map", () => {
@@ -144,7 +156,16 @@ describe("a day's track on the map", () => {
     await notebook.locator('[data-action="show-track"]').click();
     await until(() => page.locator('[data-screen="notebook"]').count(), (n) => n === 0);
     const drawn = await until(() => trackPixels(page), (n) => n > before + 300, 20_000);
+    await mapIdle(page);
     await journey.screenshot('notebook-day-track-412');
+    // The map names the day, and the view takes in the whole walk, filling most of it.
+    expect(await page.locator('[data-shown-track]').textContent()).toContain('14/12/2026');
+    const shape = await trackShape(page);
+    expect(shape.box.left).toBeGreaterThan(0);
+    expect(shape.box.top).toBeGreaterThan(0);
+    expect(shape.box.right).toBeLessThan(shape.width - 1);
+    expect(shape.box.bottom).toBeLessThan(shape.height - 1);
+    expect(Math.max((shape.box.right - shape.box.left) / shape.width, (shape.box.bottom - shape.box.top) / shape.height)).toBeGreaterThan(0.6);
 
     // Back in the notebook the same day offers to take it off; then the map shows none.
     notebook = await openNotebook(page, 2);
@@ -153,5 +174,14 @@ describe("a day's track on the map", () => {
     await page.getByRole('button', { name: 'חזרה' }).click();
     await until(() => page.locator('[data-screen="notebook"]').count(), (n) => n === 0);
     await until(() => trackPixels(page), (n) => n < before + (drawn - before) / 10, 20_000);
+    expect(await page.locator('[data-shown-track]').count()).toBe(0);
+
+    // Shown again, the bar on the map takes it off by itself.
+    notebook = await openNotebook(page, 2);
+    await notebook.locator(`[data-day="${day}"]`).click();
+    await notebook.locator('[data-action="show-track"]').click();
+    await visible(page.locator('[data-shown-track]'));
+    await page.locator('[data-action="hide-shown-track"]').click();
+    await until(() => page.locator('[data-shown-track]').count(), (n) => n === 0);
   });
 });

@@ -13,6 +13,7 @@ import { AboutScreen, GalleryScreen, LegendScreen, LegendSettingsScreen, Noteboo
 import { MapNotes } from '../notebook/map_notes.ts';
 import { GpsPointSheet } from '../notebook/gps_point_sheet.tsx';
 import { MapTeamNotes } from '../notebook/map_team_notes.ts';
+import { ShownTrackBar } from '../notebook/shown_track_bar.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -71,6 +72,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         this._message = text;
         if (s.shown) this.forceUpdate();
       },
+      showArea: (area) => s._showArea(area),
       screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
     });
     s.overlays.push(this._notes.layer);
@@ -246,7 +248,9 @@ class MapScreenView extends Component<MapScreenViewProps> {
         {this._drawer()}
         <div className="map-screen-body" id={this._contentId}>
           <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
-          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint} />
+          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint}>
+            <ShownTrackBar track={this._notes.track} />
+          </MapArea>
           <BottomBar id={this._bottomBarId} camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
         </div>
         {this._panel()}

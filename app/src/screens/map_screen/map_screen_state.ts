@@ -8,6 +8,11 @@
 // runs on the UI event loop, and every change after a wait is applied only while the screen is shown.
 import type { MapOverlay } from '../../map/notes_layer.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
+import { fitCamera, type Bounds } from '../../geo/web_mercator.ts';
+import { minZoom } from '../../map/map_units.ts';
+
+/** A shown area is not enlarged past this zoom (a short track stays among its surroundings). */
+const areaMaxZoom = 16;
 import { ValueStore } from '../../core/value_store.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { MapController } from '../../map/map_controller.ts';
@@ -351,6 +356,19 @@ export class MapScreenState {
       this._rebuild();
     }, pulseDurationMs);
     this._mapController.move(point, this._zoom >= 13 ? this._zoom : 14);
+  }
+
+  /** Shows a whole area (a day's track): the camera takes it in, centred, and stops following. */
+  _showArea(area: Bounds): void {
+    if (!this._shown) return;
+    this._userMoved = true;
+    this.location.stopFollowing();
+    try {
+      const camera = fitCamera(this._mapController.visibleBounds(), this._zoom, area, { minZoom, maxZoom: areaMaxZoom });
+      this._mapController.move(camera.center, camera.zoom);
+    } catch {
+      // No map view yet: nothing to move.
+    }
   }
 
   // ---------------------------------------------------------------- location

@@ -382,9 +382,11 @@ export interface MapAreaProps {
   onLegend: () => void;
   /** A new notebook point at the GPS fix. */
   onNewPoint?: () => void;
+  /** What else is drawn over the map (the notebook's bar of a shown track). */
+  children?: ReactNode;
 }
 
-export function MapArea({ s, settings, services, onLegend, onNewPoint }: MapAreaProps) {
+export function MapArea({ s, settings, services, onLegend, onNewPoint, children }: MapAreaProps) {
   const fieldMode = settings.fieldMode;
   return (
     <div className="map-area">
@@ -403,6 +405,7 @@ export function MapArea({ s, settings, services, onLegend, onNewPoint }: MapArea
         {onNewPoint && <Fab icon={locationOutline} tooltip="נקודה חדשה במיקום ה־GPS" onTap={onNewPoint} fieldMode={fieldMode} />}
       </div>
       {s._baseMap === 'geology' && <MapLegend s={s} settings={settings} />}
+      {children}
     </div>
   );
 }

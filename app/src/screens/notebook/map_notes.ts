@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix } from '../../platform/platform.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
+import type { Bounds } from '../../geo/web_mercator.ts';
 import { NotesLayer } from '../../map/notes_layer.ts';
 import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
@@ -58,11 +59,25 @@ export interface MapNotesHost extends NoteSyncing {
   showOnMap: (point: LatLon) => void;
   /** A short message over the map (a saved note's confirmation). */
   notify: (text: string) => void;
+  /** Moves the map to take in a whole area (a day's track). */
+  showArea: (area: Bounds) => void;
   /** The screens, loaded on first use. */
   screens: {
     editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving & NoteSyncing) => ReactNode;
     notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack } & NoteMoving & NoteSyncing) => ReactNode;
   };
+}
+
+/** The rectangle a track's points lie in (a loop: a day's track can hold tens of thousands). */
+export function trackBounds(points: readonly { lat: number; lon: number }[]): Bounds {
+  const b = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
+  for (const p of points) {
+    if (p.lon < b.west) b.west = p.lon;
+    if (p.lon > b.east) b.east = p.lon;
+    if (p.lat < b.south) b.south = p.lat;
+    if (p.lat > b.north) b.north = p.lat;
+  }
+  return b;
 }
 
 export function placeFacts(facts: IdentifyFacts): PlaceFacts {
@@ -174,9 +189,7 @@ export class MapNotes {
       if (points.length === 0 || this._closed) return false;
       this._shownDay.set(day);
       this.layer.setTrack(segments);
-      const lats = points.map((p) => p.lat);
-      const lons = points.map((p) => p.lon);
-      this._host.showOnMap({ lat: (Math.min(...lats) + Math.max(...lats)) / 2, lon: (Math.min(...lons) + Math.max(...lons)) / 2 });
+      this._host.showArea(trackBounds(points));
       return true;
     },
     hide: () => {

@@ -52,6 +52,7 @@ export const t = {
   showTrack: 'הצג את מסלול היום במפה',
   hideTrack: 'הסתר את המסלול מהמפה',
   noTrack: 'אין מסלול שמור ליום הזה',
+  trackOfDay: (day: string) => `המסלול של ${day}`,
   movePoint: 'העברת הנקודה',
   moveToLabel: 'מיקום חדש',
   moveToHint: '31.77 35.21 · 31°46′N 35°13′E · 220000 630000',

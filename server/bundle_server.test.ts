@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -165,7 +166,30 @@ describe('status and files', () => {
     expect(reply.body.equals(f.files['israel_geology.mbtiles'].subarray(from, to))).toBe(true);
   });
 
-  test.each([`bytes=${GEOLOGY_SIZE}-`, `bytes=${GEOLOGY_SIZE + 10}-`, 'bytes=-0'])(
+  test.each([
+    ['an end past what a number holds', 'bytes=0-99999999999999999999', 0],
+    ['a suffix past what a number holds', 'bytes=-99999999999999999999', 0],
+    ['If-Range with the file\'s own validator', 'bytes=10-', 10, 'own'],
+  ])('%s: %s is the range up to the end', async (_label, range, from, ifRange?: string) => {
+    const sha = createHash('sha256').update(f.files['israel_geology.mbtiles']).digest('hex');
+    const reply = await get(f.url + GEOLOGY, { ...f.headers, range, ...(ifRange ? { 'if-range': `"${sha}"` } : {}) });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe(`bytes ${from}-${size - 1}/${size}`);
+    expect(reply.body.equals(f.files['israel_geology.mbtiles'].subarray(from))).toBe(true);
+  });
+
+  test.each([
+    ['another validator', '"0123"'],
+    ['a weak form of the validator', 'W/"sha"'],
+    ['a date (the server sends no Last-Modified)', 'Sat, 01 Jun 2024 10:00:00 GMT'],
+  ])('If-Range with %s: the whole file, 200', async (_label, ifRange) => {
+    const reply = await get(f.url + GEOLOGY, { ...f.headers, range: 'bytes=10-', 'if-range': ifRange });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-range']).toBeUndefined();
+    expect(reply.body.equals(f.files['israel_geology.mbtiles'])).toBe(true);
+  });
+
+  test.each([`bytes=${GEOLOGY_SIZE}-`, `bytes=${GEOLOGY_SIZE + 10}-`, 'bytes=-0', 'bytes=99999999999999999999-'])(
     'a range at or past the end (%s) is 416 with the error body',
     async (range) => {
       const reply = await get(f.url + GEOLOGY, { ...f.headers, range });
@@ -195,6 +219,42 @@ describe('status and files', () => {
     const reply = await get(f.url + 'api/manifest', f.headers, 'POST');
     expectRefusal(reply, 405, 'method_not_allowed');
     expect(reply.headers.allow).toBe('GET, OPTIONS');
+  });
+
+  test('a huge request body is never read: the refusal goes out and the connection closes', async () => {
+    const base = new URL(f.url);
+    const { head, written } = await new Promise<{ head: string; written: number }>((resolve) => {
+      const socket = net.connect(Number(base.port), base.hostname);
+      const total = 1 << 30;
+      const chunk = Buffer.alloc(1 << 20);
+      let written = 0;
+      let head = '';
+      socket.on('data', (d: Buffer) => (head += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ head, written }));
+      socket.write(`POST ${base.pathname}api/manifest HTTP/1.1\r\nhost: x\r\ncontent-length: ${total}\r\n\r\n`);
+      const pump = () => {
+        while (written < total && !socket.destroyed) {
+          written += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 405 /);
+    expect(head.toLowerCase()).toContain('connection: close');
+    // What the kernels' buffers on both ends hold, not the gigabyte.
+    expect(written).toBeLessThan(64 << 20);
+  });
+
+  test('control characters and line separators decoded from a header are escaped in the log', async () => {
+    const claimed = 'a\u0085b\u2028c\u2029d\u007fe@example.org';
+    const reply = await get(f.url + 'api/manifest', { ...f.headers, 'x-orvane-email': encodeURIComponent(claimed) });
+    expect(reply.status).toBe(401);
+    const line = await until(() => f.log.find((l) => l.includes('"claimed"') && l.includes('e@example.org')), 'the log line');
+    expect(line).not.toMatch(/[\u007f-\u009f\u2028\u2029]/);
+    expect(line).toContain('a\\u0085b\\u2028c\\u2029d\\u007fe@example.org');
+    expect((JSON.parse(line) as { claimed: string }).claimed).toBe(claimed);
   });
 
   test('the log is one JSON object per line; it names the user but never the code', () => {

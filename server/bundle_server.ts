@@ -64,6 +64,28 @@ import { normalizeEmail, StoreError } from './store.ts';
 export const STATUS_PATH = 'api/manifest';
 export const METRICS_PATH = 'metrics';
 
+/** Headers by which proxies and CDNs name the client they relay (besides every x-forwarded-*). */
+const FORWARDING_HEADERS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+  'x-original-forwarded-for',
+  'client-ip',
+]);
+
+/** Characters JSON leaves raw that a log reader may take for line ends or controls: DEL, C1 controls, U+2028/U+2029. */
+const RAW_IN_JSON = /[\u007f-\u009f\u2028\u2029]/g;
+
+/** One log line: JSON with every character that could break a line, or a terminal, escaped. */
+export function logLine(record: Record<string, unknown>): string {
+  return JSON.stringify(record).replace(RAW_IN_JSON, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Longest e-mail the log repeats from a refused attempt. */
 const LOGGED_EMAIL_MAX = 254;
 
@@ -152,6 +174,26 @@ function replyOver(req: http.IncomingMessage, res: http.ServerResponse): Promise
     };
     const unwatch = onSocketClose(req.socket, done);
     res.once('close', done);
+  });
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Answers on `res` and then closes the connection without reading the request's body: reading
+ * stops at once, the reply says the connection closes, and once it is out the connection ends
+ * (cut after a second if the client does not close its side).
+ */
+function closeUnread(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.setHeader('connection', 'close');
+  const socket = req.socket;
+  socket.pause();
+  res.once('finish', () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
 }
 
@@ -316,7 +358,7 @@ class BundleServerImpl implements BundleServer {
   }
 
   private _event(level: 'info' | 'warn' | 'error', event: string, fields: Record<string, unknown>): void {
-    this._log(JSON.stringify({ time: new Date(this._now()).toISOString(), level, event, ...fields }));
+    this._log(logLine({ time: new Date(this._now()).toISOString(), level, event, ...fields }));
   }
 
   private _logRequest(req: http.IncomingMessage, res: http.ServerResponse, rel: string, entry: RequestLog, began: number): void {
@@ -362,8 +404,11 @@ class BundleServerImpl implements BundleServer {
     if (token !== undefined && typeof auth === 'string' && auth.startsWith('Bearer ')) {
       return sameSecret(auth.slice('Bearer '.length), token);
     }
-    // A proxy on this machine relays the internet from loopback; it says so in these headers.
-    const relayed = ['x-forwarded-for', 'forwarded', 'x-real-ip'].some((h) => req.headers[h] !== undefined);
+    // A proxy on this machine relays the internet from loopback; it says so in one of these
+    // headers, whichever its kind. Behind a configured proxy every request comes from loopback,
+    // so there only the token opens the page.
+    if (this._config.trustProxy) return false;
+    const relayed = Object.keys(req.headers).some((h) => FORWARDING_HEADERS.has(h) || h.startsWith('x-forwarded-'));
     return !relayed && isLoopback(req.socket.remoteAddress);
   }
 
@@ -399,6 +444,8 @@ class BundleServerImpl implements BundleServer {
     for (const [name, value] of Object.entries(this._cors.headersFor(req))) res.setHeader(name, value);
     res.setHeader('x-content-type-options', 'nosniff');
     const sync = NotesSyncApi.isSyncPath(rel);
+    // Only the sync API reads request bodies: any other body is never read, however long.
+    if (!sync && hasBody(req)) closeUnread(req, res);
     if (req.method !== 'GET' && !(sync && NotesSyncApi.methodAllowed(req.method))) {
       sendRefusal(res, { ...METHOD_NOT_ALLOWED, headers: { allow: sync ? 'GET, POST, PUT, OPTIONS' : 'GET, OPTIONS' } });
       return;
@@ -526,6 +573,7 @@ class BundleServerImpl implements BundleServer {
         diskPath: served.diskPath,
         size: served.entry.bytes,
         ...(identity ? { identity } : {}),
+        req,
         range: req.headers.range,
         headers: {
           'content-type': 'application/octet-stream',
@@ -574,6 +622,7 @@ class BundleServerImpl implements BundleServer {
     await this._send(res, {
       diskPath: app.diskPath,
       size: app.entry.bytes,
+      req,
       range: req.headers.range,
       headers: {
         'content-type': 'application/vnd.android.package-archive',
@@ -591,6 +640,7 @@ class BundleServerImpl implements BundleServer {
   private async _send(
     res: http.ServerResponse,
     options: Omit<SendOptions, 'range' | 'chunkBytes' | 'stallMs' | 'onStart'> & {
+      req: http.IncomingMessage;
       range: string | undefined;
       /** With the first and last byte to send; false declines, and `onDeclined` answers instead. */
       onStart?: (start: number, end: number) => Promise<boolean>;
@@ -599,7 +649,8 @@ class BundleServerImpl implements BundleServer {
       onEnd: (sent: number, complete: boolean, intact: boolean) => void | Promise<void>;
     },
   ): Promise<void> {
-    const range = parseRange(options.range, options.size);
+    const ifRange = options.req.headers['if-range'];
+    const range = parseRange(options.range, options.size, typeof ifRange === 'string' ? ifRange : undefined, options.headers.etag);
     if (range.kind === 'unsatisfiable') {
       sendRefusal(res, { ...RANGE_NOT_SATISFIABLE, headers: { 'content-range': `bytes */${options.size}` } });
       return;

@@ -16,27 +16,31 @@ const DIGITS = /^[0-9]+$/;
 /**
  * A single range "bytes=N-", "bytes=N-M" or "bytes=-K". A header that is malformed, names another
  * unit or asks for several ranges is ignored and the whole file is sent, as HTTP allows; a range
- * that starts at or after the end cannot be satisfied.
+ * that starts at or after the end cannot be satisfied. With `ifRange` (the If-Range header) the
+ * range holds only for the file of that strong validator (`etag`); for any other, or a date (the
+ * server sends no Last-Modified to match one), the whole file is sent.
  */
-export function parseRange(header: string | undefined, size: number): RangeRequest {
+export function parseRange(header: string | undefined, size: number, ifRange?: string, etag?: string): RangeRequest {
   if (header === undefined) return { kind: 'whole' };
+  if (ifRange !== undefined && ifRange.trim() !== etag) return { kind: 'whole' };
   const m = /^\s*bytes\s*=\s*([0-9]*)\s*-\s*([0-9]*)\s*$/i.exec(header);
   if (!m) return { kind: 'whole' };
   const [, first, last] = m;
   if (first === '' && last === '') return { kind: 'whole' };
-  const toInt = (s: string) => (DIGITS.test(s) && Number.isSafeInteger(Number(s)) ? Number(s) : undefined);
+  // Digits past what a number holds exactly are a position beyond any file: a start there cannot
+  // be satisfied, an end or a suffix there reaches the end of the file.
+  const toInt = (s: string) => (Number.isSafeInteger(Number(s)) ? Number(s) : Infinity);
+  if (!DIGITS.test(first + last)) return { kind: 'whole' };
   if (first === '') {
     const suffix = toInt(last);
-    if (suffix === undefined) return { kind: 'whole' };
     if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
     return { kind: 'range', start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = toInt(first);
-  if (start === undefined) return { kind: 'whole' };
   let end = size - 1;
   if (last !== '') {
     const e = toInt(last);
-    if (e === undefined || e < start) return { kind: 'whole' };
+    if (e < start) return { kind: 'whole' };
     end = Math.min(e, size - 1);
   }
   if (start >= size) return { kind: 'unsatisfiable' };

@@ -291,6 +291,17 @@ describe('silent and idle connections', () => {
   });
 });
 
+test('behind a configured proxy the metrics page asks for the token even from loopback', async () => {
+  const TOKEN = 'a-metrics-token-of-some-length';
+  const f = await makeFixture({ metricsToken: TOKEN, trustProxy: true });
+  try {
+    expect((await get(f.url + 'metrics')).status).toBe(404);
+    expect((await get(f.url + 'metrics', { authorization: `Bearer ${TOKEN}` })).status).toBe(200);
+  } finally {
+    await f.close();
+  }
+});
+
 describe('metrics page', () => {
   const TOKEN = 'a-metrics-token-of-some-length';
   let f: Fixture;
@@ -336,6 +347,10 @@ describe('metrics page', () => {
 
   test.each([
     ['relayed by a proxy, without a token', { 'x-forwarded-for': '198.51.100.7' }, 404],
+    ...['x-client-ip', 'true-client-ip', 'cf-connecting-ip', 'via', 'x-forwarded-host', 'forwarded', 'x-real-ip'].map(
+      (h): [string, Record<string, string>, number] => [`relayed with ${h}, without a token`, { [h]: '198.51.100.7' }, 404],
+    ),
+    ['from loopback with no forwarding header', {}, 200],
     ['relayed by a proxy, with the token', { 'x-forwarded-for': '198.51.100.7', authorization: `Bearer ${TOKEN}` }, 200],
     ['with a wrong token', { authorization: `Bearer ${TOKEN.slice(0, -1)}x` }, 404],
     ['with a token of another length', { authorization: 'Bearer short' }, 404],

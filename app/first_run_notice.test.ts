@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { _markAcknowledged, noticeNeeded, showFirstRunNotice } from './first_run_notice.tsx';
 import { CrashLog } from './src/services/crash_log.ts';
+import { platform } from './src/platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from './src/testing/temp_platform.ts';
 
 let env: TempPlatform;
@@ -24,7 +25,7 @@ async function crashLog(): Promise<string> {
 
 describe('noticeNeeded', () => {
   test('is due when no confirmation is on file, without logging', async () => {
-    expect(await noticeNeeded(env.root)).toBe(true);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(true);
     expect(await crashLog()).toBe('');
   });
 
@@ -38,7 +39,7 @@ describe('noticeNeeded', () => {
     ['{"noticeVersion": 0.5}', true],
   ])('%s → due %s, nothing logged', async (text, due) => {
     writeFileSync(ack, text);
-    expect(await noticeNeeded(env.root)).toBe(due);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(due);
     expect(await crashLog()).toBe('');
   });
 
@@ -49,13 +50,13 @@ describe('noticeNeeded', () => {
     ['null', 'null'],
   ])('%s is due and logged under Notice', async (_name, text) => {
     writeFileSync(ack, text);
-    expect(await noticeNeeded(env.root)).toBe(true);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(true);
     expect(await crashLog()).toMatch(/\] Notice: /);
   });
 
   test('an unreadable file is due and logged', async () => {
     mkdirSync(ack);
-    expect(await noticeNeeded(env.root)).toBe(true);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(true);
     expect(await crashLog()).toMatch(/\] Notice: /);
   });
 });
@@ -63,19 +64,19 @@ describe('noticeNeeded', () => {
 describe('confirmation', () => {
   test('after the dialog closes the file holds the confirmation and the notice is no longer due', async () => {
     let close!: () => void;
-    const shown = showFirstRunNotice(() => new Promise<void>((resolve) => (close = resolve)), env.root);
+    const shown = showFirstRunNotice(() => new Promise<void>((resolve) => (close = resolve)), platform().storage, env.root);
     await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(ack)).toBe(false); // nothing is recorded while the dialog is open
     close();
     await shown;
     expect(readFileSync(ack, 'utf8')).toBe('{"noticeVersion":1}');
-    expect(await noticeNeeded(env.root)).toBe(false);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(false);
   });
 
   test('a failed write is logged and leaves the notice due', async () => {
     mkdirSync(ack);
-    await _markAcknowledged(env.root);
+    await _markAcknowledged(platform().storage, env.root);
     expect(await crashLog()).toMatch(/\] Notice: /);
-    expect(await noticeNeeded(env.root)).toBe(true);
+    expect(await noticeNeeded(platform().storage, env.root)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // is kept in notice_ack.json with the notice's version, so raising the version shows it again.
 import { useEffect } from 'react';
 import { CrashLog, errorText, stackText } from './src/services/crash_log.ts';
-import { joinPath, platform } from './src/platform/platform.ts';
+import { joinPath, type BackNavigation, type Storage } from './src/platform/platform.ts';
 
 export const noticeVersion = 1;
 export const noticeFileName = 'notice_ack.json';
@@ -15,11 +15,11 @@ export const noticeBody =
   'בדוק תמיד את המידע מול המפות המודפסות ומול השטח עצמו.';
 
 /** Whether the notice is due: no valid confirmation of the current version is on file. */
-export async function noticeNeeded(storageFolder: string): Promise<boolean> {
+export async function noticeNeeded(storage: Storage, storageFolder: string): Promise<boolean> {
   const file = joinPath(storageFolder, noticeFileName);
   try {
-    if (!(await platform().storage.exists(file))) return true;
-    const json: unknown = JSON.parse(await platform().storage.readText(file));
+    if (!(await storage.exists(file))) return true;
+    const json: unknown = JSON.parse(await storage.readText(file));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError(`${noticeFileName} is not an object`);
     const version = (json as Record<string, unknown>).noticeVersion;
     return typeof version === 'number' ? version < noticeVersion : true;
@@ -29,9 +29,9 @@ export async function noticeNeeded(storageFolder: string): Promise<boolean> {
   }
 }
 
-export async function _markAcknowledged(storageFolder: string): Promise<void> {
+export async function _markAcknowledged(storage: Storage, storageFolder: string): Promise<void> {
   try {
-    await platform().storage.writeText(joinPath(storageFolder, noticeFileName), JSON.stringify({ noticeVersion }));
+    await storage.writeText(joinPath(storageFolder, noticeFileName), JSON.stringify({ noticeVersion }));
   } catch (error) {
     // Logged only; the notice is then due again at the next start.
     CrashLog.write('Notice', errorText(error), stackText(error));
@@ -42,23 +42,22 @@ export async function _markAcknowledged(storageFolder: string): Promise<void> {
  * Shows the notice through `present` (which resolves once "הבנתי" closed it) and records the
  * confirmation.
  */
-export async function showFirstRunNotice(present: () => Promise<void>, storageFolder: string): Promise<void> {
+export async function showFirstRunNotice(present: () => Promise<void>, storage: Storage, storageFolder: string): Promise<void> {
   await present();
-  await _markAcknowledged(storageFolder);
+  await _markAcknowledged(storage, storageFolder);
 }
 
 /** The modal dialog. Only its button closes it: taps outside it and the back action do nothing. */
-export function FirstRunNoticeDialog({ onConfirm }: { onConfirm: () => void }) {
+export function FirstRunNoticeDialog({ onConfirm, back }: { onConfirm: () => void; back: BackNavigation }) {
   useEffect(() => {
     // Hold a back-navigation entry while open and take every back action back again.
-    const back = platform().back;
     back.pushEntry();
     const stop = back.onBack(() => back.pushEntry());
     return () => {
       stop();
       back.popEntry();
     };
-  }, []);
+  }, [back]);
   return (
     <div className="dialog-scrim" role="presentation">
       <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="notice-title" aria-describedby="notice-body">

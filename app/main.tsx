@@ -27,7 +27,6 @@ import { Navigator, useNavigator, type NavigatorApi } from './src/screens/naviga
 import { rootErrorCallbacks } from './src/screens/root_error_callbacks.ts';
 import { ScreenErrorBoundary } from './src/screens/screen_error_boundary.tsx';
 import { AccessCodeStore } from './src/services/access_store.ts';
-import { askPersistence } from './src/services/persistence.ts';
 
 const noStorageText = 'לא נמצא אחסון חיצוני של האפליקציה';
 const updateTitle = 'עדכון מפות';
@@ -121,10 +120,13 @@ export class Bootstrap extends Component<BootstrapProps> {
       CrashLog.init(storageDir);
       this._storageDir = storageDir;
       await this._loadPlatformInfo();
-      this._noticeNeeded = await noticeNeeded(storageDir);
+      this._noticeNeeded = await noticeNeeded(this.props.platform.storage, storageDir);
       if (this._app?.storageDir !== storageDir) {
         const server = { baseUrl: this.props.baseUrl, versionCode: this._versionCode, androidId: this._androidId };
         this._app = new AppOwner(this.props.platform, storageDir, server);
+        // Asked once, as the storage folder comes into use; the answer is kept for the settings
+        // screen, which warns when the maps may be evicted.
+        void this._app.persistence.ask();
         // The notebook's sync starts once the first screen is up; it sends nothing until turned on.
         const owner = this._app;
         setTimeout(() => void owner.sync()?.catch((error: unknown) => CrashLog.write('NotesSync', errorText(error), stackText(error))), syncStartDelayMs);
@@ -167,7 +169,7 @@ export class Bootstrap extends Component<BootstrapProps> {
       <MapsDownloadScreen
         mapFiles={files}
         baseUrl={this.props.baseUrl}
-        store={new AccessCodeStore(this._storageDir, this._androidId)}
+        store={new AccessCodeStore(this.props.platform, this._storageDir, this._androidId)}
         freeBytes={this._freeBytes}
         onReady={onReady}
         isUpdate={isUpdate}
@@ -194,6 +196,7 @@ export class Bootstrap extends Component<BootstrapProps> {
                   this._noticeDone = resolve;
                   this._rebuild();
                 }),
+              this.props.platform.storage,
               storageDir,
             );
           } catch (error) {
@@ -269,7 +272,7 @@ export class Bootstrap extends Component<BootstrapProps> {
     }
     if (this._noticeNeeded) {
       const done = this._noticeDone;
-      return <div className="centered" data-screen="notice">{done && <FirstRunNoticeDialog onConfirm={done} />}</div>;
+      return <div className="centered" data-screen="notice">{done && <FirstRunNoticeDialog onConfirm={done} back={this.props.platform.back} />}</div>;
     }
     const files = this._files!;
     if (this._hasGeology) {
@@ -301,8 +304,6 @@ async function start(): Promise<void> {
     setupIonicReact({ mode: 'md' });
     // The theme's colours, worked out when the app was built.
     for (const [name, value] of Object.entries(__THEME_VARIABLES__)) document.documentElement.style.setProperty(name, value);
-    // The answer is kept for the settings screen, which warns when the maps may be evicted.
-    void askPersistence();
     const baseUrl = bundleBaseUrl(location.origin);
     createRoot(document.getElementById('root')!, rootErrorCallbacks).render(<TarskMapApp baseUrl={baseUrl} platform={platform} />);
   });

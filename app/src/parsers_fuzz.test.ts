@@ -110,7 +110,7 @@ describe('stored files', () => {
     const file = join(root, 'notice_ack.json');
     await run('notice_ack.json', '{"noticeVersion":1}', async (input) => {
       writeFileSync(file, input);
-      const due = await noticeNeeded(root);
+      const due = await noticeNeeded(platform().storage, root);
       const json = parseOrNull(input) as { noticeVersion?: unknown } | undefined;
       const version = typeof json === 'object' && json !== null && !Array.isArray(json) ? json.noticeVersion : undefined;
       const expected = typeof version === 'number' ? version < 1 : true;
@@ -140,7 +140,7 @@ describe('stored files', () => {
   });
 
   test('the access identity record', async () => {
-    const store = new AccessCodeStore(root, 'host-id');
+    const store = new AccessCodeStore(platform(), root, 'host-id');
     await run('identity record', JSON.stringify({ email: 'geologist@example.org', code: '123456', device }), async (input) => {
       await platform().secureStore.write(accessRecordEntry, asText(input));
       const identity = await store.load();

@@ -245,7 +245,7 @@ async function selfCheck(closedPort: number, bytes: number, sha256: string): Pro
       return await storage.readText('/state/installed.json');
     }),
     await check('access store: save, load and clearKeepDevice over the sealed store', async () => {
-      const store = new AccessCodeStore('/');
+      const store = new AccessCodeStore({ storage, secureStore, sha256: createWasmSha256, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) }, '/');
       await store.save(' a@b ', '12-34-56');
       const identity = await store.load();
       expect(identity?.code === '123456' && identity.email === 'a@b', 'identity');

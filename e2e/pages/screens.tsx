@@ -73,6 +73,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
         <SettingsScreen
           settings={settings}
           notebookSettings={await app.notebookSettings.opened()}
+          persistence={app.persistence}
           setKeepScreenOn={async (on) => {
             page.keepAwake.push(on);
             await platform().keepAwake.set(on);

@@ -10,6 +10,7 @@
 //   notes()    the field notebook's store (notes/), opened on first need
 //   notebookSettings  the notebook's own choices (notes/settings.json), read once on first need
 //   sync()     the notebook's sync with the download server (off until the user turns it on)
+//   persistence  whether the browser keeps the storage folder (asked at start-up)
 import { joinPath, type Platform } from '../platform/platform.ts';
 import { MapData } from '../map/map_data.ts';
 import { NotesSyncClient } from '../data/notes_sync_client.ts';
@@ -20,6 +21,7 @@ import { TeamNotes } from '../notes/team_notes.ts';
 import { AccessCodeStore } from '../services/access_store.ts';
 import { CrashLog } from '../services/crash_log.ts';
 import { MapFiles } from '../services/map_files.ts';
+import { StoragePersistence } from '../services/persistence.ts';
 import { AppSettings } from '../services/settings.ts';
 
 export const mapsFolderName = 'maps';
@@ -37,6 +39,7 @@ export class AppOwner {
   readonly files: MapFiles;
   readonly mapData: MapData;
   readonly notebookSettings: NotebookSettings;
+  readonly persistence: StoragePersistence;
   private _notes: Promise<NotesStore> | null = null;
   private _sync: Promise<NotebookSync> | null = null;
 
@@ -51,6 +54,7 @@ export class AppOwner {
     this.files = new MapFiles(joinPath(storageDir, mapsFolderName));
     this.mapData = new MapData(this.files, platform);
     this.notebookSettings = new NotebookSettings(platform.storage, storageDir);
+    this.persistence = new StoragePersistence(platform);
   }
 
   /** Where the map screen loads the settings from. */
@@ -85,7 +89,7 @@ export class AppOwner {
       const opening = (async () => {
         const notes = await this.notes();
         const team = await TeamNotes.open(this.platform.storage, notes.folder);
-        const access = new AccessCodeStore(this.storageDir, link.androidId);
+        const access = new AccessCodeStore(this.platform, this.storageDir, link.androidId);
         const sync = new NotebookSync({
           storage: this.platform.storage,
           notes,

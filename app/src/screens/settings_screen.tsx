@@ -2,7 +2,7 @@
 // every piece of the map that shows one follows the change, and the keep-awake lock changes at once.
 import { IonToast, IonToggle } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { askPersistence, askPersistenceAgain, lastPersistenceAnswer } from '../services/persistence.ts';
+import type { StoragePersistence } from '../services/persistence.ts';
 import type { AppSettings } from '../services/settings.ts';
 import type { NotebookSettings } from '../notes/notebook_settings.ts';
 import { useRoute } from './navigator.tsx';
@@ -21,6 +21,8 @@ export interface SettingsScreenProps {
   setKeepScreenOn: (on: boolean) => Promise<void>;
   /** The notebook's sync; absent where the app has no server to sync with. */
   sync?: () => Promise<NotebookSync> | null;
+  /** Whether the browser keeps the storage folder, and the way to ask it again. */
+  persistence: StoragePersistence;
 }
 
 type Switchable = 'keepScreenOn' | 'fieldMode' | 'gpsShowElevation' | 'gpsShowAccuracy';
@@ -35,24 +37,24 @@ export const askAgainLabel = 'בקש שוב';
 export const stillRefusedText = 'הדפדפן עדיין לא אישר אחסון קבוע';
 export const grantedText = 'האחסון הקבוע אושר — המפות יישמרו במכשיר';
 
-function usePersistenceAnswer(): [boolean | null, (answer: boolean) => void] {
-  const [answer, setAnswer] = useState(lastPersistenceAnswer);
+function usePersistenceAnswer(persistence: StoragePersistence): [boolean | null, (answer: boolean) => void] {
+  const [answer, setAnswer] = useState(persistence.lastAnswer);
   useEffect(() => {
     if (answer !== null) return;
     let live = true;
     // Start-up normally asked already; if not, asking now is what it would have done.
-    void askPersistence().then((granted) => live && setAnswer(granted));
+    void persistence.ask().then((granted) => live && setAnswer(granted));
     return () => {
       live = false;
     };
-  }, [answer]);
+  }, [answer, persistence]);
   return [answer, setAnswer];
 }
 
-export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sync }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sync, persistence }: SettingsScreenProps): ReactNode {
   const route = useRoute();
   const values = useStore(settings);
-  const [persistent, setPersistent] = usePersistenceAnswer();
+  const [persistent, setPersistent] = usePersistenceAnswer(persistence);
   const [asking, setAsking] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
 
@@ -60,7 +62,7 @@ export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sy
   const askAgain = () => {
     if (asking) return;
     setAsking(true);
-    void askPersistenceAgain().then((granted) => {
+    void persistence.askAgain().then((granted) => {
       setAsking(false);
       setPersistent(granted);
       setToast(granted ? grantedText : stillRefusedText);

@@ -85,12 +85,11 @@ describe('device ids', () => {
     const prefix = 'orvane-device-v1:';
     expect(prefix).toHaveLength(17);
     const expected = createHash('sha256').update(prefix + 'android-42').digest('hex').slice(0, 32);
-    expect(await stableDeviceId('android-42')).toBe(expected);
+    expect(await stableDeviceId(platform, 'android-42')).toBe(expected);
   });
 
   test('a new id writes each random byte as two lowercase hex digits', () => {
-    installPlatform({ ...platform, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 17) });
-    expect(newDeviceId()).toBe('00112233445566778899aabbccddeeff');
+    expect(newDeviceId({ randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 17) })).toBe('00112233445566778899aabbccddeeff');
   });
 
   test.each([
@@ -98,14 +97,14 @@ describe('device ids', () => {
     ['absent', null, false],
     ['blank', '   ', false],
   ])('with the platform identifier %s, two fresh installations agree: %s', async (_what, androidId, same) => {
-    await new AccessCodeStore(folder, androidId).save('a@b', '123456');
+    await new AccessCodeStore(platform, folder, androidId).save('a@b', '123456');
     const first = (await stored()).device;
     freshInstall();
-    await new AccessCodeStore(folder, androidId).save('a@b', '123456');
+    await new AccessCodeStore(platform, folder, androidId).save('a@b', '123456');
     const second = (await stored()).device;
     expect(isValidDevice(first) && isValidDevice(second)).toBe(true);
     expect(first === second).toBe(same);
-    if (same) expect(first).toBe(await stableDeviceId('android-42'));
+    if (same) expect(first).toBe(await stableDeviceId(platform, 'android-42'));
   });
 });
 
@@ -122,19 +121,19 @@ describe('AccessCodeStore.load', () => {
     ['text that is not JSON', '{"email":', null],
   ])('a record with %s', async (_what, record, expected) => {
     await put(record);
-    const identity = await new AccessCodeStore(folder).load();
+    const identity = await new AccessCodeStore(platform, folder).load();
     expect(identity && [identity.email, identity.code]).toEqual(expected);
   });
 
   test('no record at all answers nothing', async () => {
-    expect(await new AccessCodeStore(folder, 'x').load()).toBeNull();
+    expect(await new AccessCodeStore(platform, folder, 'x').load()).toBeNull();
     expect(await platform.secureStore.read(accessRecordEntry)).toBeNull();
   });
 
   test('an invalid device id is replaced by a fresh one and the record rewritten', async () => {
     await put({ email: 'a@b', code: '123456', device: device.toUpperCase() });
-    const identity = await new AccessCodeStore(folder, 'android-42').load();
-    expect(identity?.device).toBe(await stableDeviceId('android-42'));
+    const identity = await new AccessCodeStore(platform, folder, 'android-42').load();
+    expect(identity?.device).toBe(await stableDeviceId(platform, 'android-42'));
     expect(await platform.secureStore.read(accessRecordEntry)).toBe(
       JSON.stringify({ email: 'a@b', code: '123456', device: identity?.device }),
     );
@@ -142,16 +141,15 @@ describe('AccessCodeStore.load', () => {
 
   test('a failed rewrite of the device id does not lose the identity', async () => {
     await put({ email: 'a@b', code: '123456' });
-    installPlatform({ ...platform, secureStore: { ...platform.secureStore, write: () => Promise.reject(new Error('locked')) } });
-    const identity = await new AccessCodeStore(folder).load();
+    const locked = { ...platform, secureStore: { ...platform.secureStore, write: () => Promise.reject(new Error('locked')) } };
+    const identity = await new AccessCodeStore(locked, folder).load();
     expect(identity?.email).toBe('a@b');
     expect(isValidDevice(identity!.device)).toBe(true);
   });
 
   test('an unreadable protected storage answers nothing', async () => {
     const broken: SecureStore = { read: () => Promise.reject(new Error('no key')), write: async () => {}, remove: async () => {} };
-    installPlatform({ ...platform, secureStore: broken });
-    const store = new AccessCodeStore(folder);
+    const store = new AccessCodeStore({ ...platform, secureStore: broken }, folder);
     expect(await store.load()).toBeNull();
     expect(await store._existingDevice()).toBeNull();
   });
@@ -159,12 +157,12 @@ describe('AccessCodeStore.load', () => {
 
 describe('AccessCodeStore.save and clearKeepDevice', () => {
   test('save writes e-mail, code and device in that order, trimmed and normalised', async () => {
-    await new AccessCodeStore(folder).save('  a@b  ', '12 34 56', device);
+    await new AccessCodeStore(platform, folder).save('  a@b  ', '12 34 56', device);
     expect(await platform.secureStore.read(accessRecordEntry)).toBe(`{"email":"a@b","code":"123456","device":"${device}"}`);
   });
 
   test('after clearKeepDevice nothing loads, and the next save keeps the device id', async () => {
-    const store = new AccessCodeStore(folder, 'android-42');
+    const store = new AccessCodeStore(platform, folder, 'android-42');
     await store.save('a@b', '123456', device);
     await store.clearKeepDevice();
     expect(await stored()).toEqual({ device });
@@ -175,20 +173,20 @@ describe('AccessCodeStore.save and clearKeepDevice', () => {
 
   test('clearKeepDevice without a valid device id leaves no record', async () => {
     await put({ email: 'a@b', code: '123456', device: 'bad' });
-    await new AccessCodeStore(folder).clearKeepDevice();
+    await new AccessCodeStore(platform, folder).clearKeepDevice();
     expect(await platform.secureStore.read(accessRecordEntry)).toBeNull();
   });
 
   test('write failures reach the caller', async () => {
-    installPlatform({ ...platform, secureStore: { ...platform.secureStore, write: () => Promise.reject(new Error('locked')) } });
-    await expect(new AccessCodeStore(folder).save('a@b', '123456', device)).rejects.toThrow('locked');
+    const locked = { ...platform, secureStore: { ...platform.secureStore, write: () => Promise.reject(new Error('locked')) } };
+    await expect(new AccessCodeStore(locked, folder).save('a@b', '123456', device)).rejects.toThrow('locked');
   });
 });
 
 describe('legacy access.json', () => {
   test('is read once, moved into protected storage and deleted', async () => {
     await writeFile(join(folder, 'access.json'), JSON.stringify({ email: 'a@b', code: '123456', device }));
-    const identity = await new AccessCodeStore(folder).load();
+    const identity = await new AccessCodeStore(platform, folder).load();
     expect(identity && [identity.email, identity.code, identity.device]).toEqual(['a@b', '123456', device]);
     expect(await readdir(folder)).toEqual([]);
     expect(await stored()).toEqual({ email: 'a@b', code: '123456', device });
@@ -196,7 +194,7 @@ describe('legacy access.json', () => {
 
   test('one that is not a JSON object is not migrated and stays', async () => {
     await writeFile(join(folder, 'access.json'), 'not json');
-    expect(await new AccessCodeStore(folder).load()).toBeNull();
+    expect(await new AccessCodeStore(platform, folder).load()).toBeNull();
     expect(await readdir(folder)).toEqual(['access.json']);
     expect(await platform.secureStore.read(accessRecordEntry)).toBeNull();
   });
@@ -204,6 +202,6 @@ describe('legacy access.json', () => {
   test('is ignored once protected storage holds a record', async () => {
     await put({ device });
     await writeFile(join(folder, 'access.json'), JSON.stringify({ email: 'a@b', code: '123456', device }));
-    expect(await new AccessCodeStore(folder).load()).toBeNull();
+    expect(await new AccessCodeStore(platform, folder).load()).toBeNull();
   });
 });

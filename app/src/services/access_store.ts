@@ -1,7 +1,7 @@
 // The user's access identity (e-mail, six-digit code, device id), kept in the platform's protected
 // storage so the download screen can skip the access form. The code is a credential: it lives only
 // in the sealed record and in memory, and is never written to a log.
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, type Platform } from '../platform/platform.ts';
 import { isValidCode, isValidDevice, normalizeCode } from './access_rules.ts';
 
 // The rules of the identity's texts live apart from the store, so the download server checks the
@@ -25,16 +25,19 @@ export class AccessIdentity {
   ) {}
 }
 
+/** What the store needs of the platform: the protected storage, the old record's folder, hashing, randomness. */
+export type AccessPlatform = Pick<Platform, 'secureStore' | 'storage' | 'sha256' | 'randomBytes'>;
+
 /** The same identifier gives the same id on every installation. */
-export async function stableDeviceId(identifier: string): Promise<string> {
-  const hasher = await platform().sha256();
+export async function stableDeviceId(platform: Pick<Platform, 'sha256'>, identifier: string): Promise<string> {
+  const hasher = await platform.sha256();
   hasher.update(new TextEncoder().encode(deviceIdPrefix + identifier));
   return hasher.digestHex().slice(0, 32);
 }
 
-export function newDeviceId(): string {
+export function newDeviceId(platform: Pick<Platform, 'randomBytes'>): string {
   let out = '';
-  for (const byte of platform().randomBytes(16)) out += byte.toString(16).padStart(2, '0');
+  for (const byte of platform.randomBytes(16)) out += byte.toString(16).padStart(2, '0');
   return out;
 }
 
@@ -50,6 +53,7 @@ export class AccessCodeStore {
   private readonly _legacyFile: string | null;
 
   constructor(
+    private readonly _platform: AccessPlatform,
     storageFolder: string | null,
     /** The platform's device identifier; absent or empty when it gives none. */
     readonly androidId: string | null = null,
@@ -62,11 +66,11 @@ export class AccessCodeStore {
    * the clear is moved into protected storage on the way, then deleted. Failures reject.
    */
   private async _readRecord(): Promise<Record_ | null> {
-    const secure = platform().secureStore;
+    const secure = this._platform.secureStore;
     const text = await secure.read(accessRecordEntry);
     if (text !== null) return parseObject(text);
     if (this._legacyFile === null) return null;
-    const storage = platform().storage;
+    const storage = this._platform.storage;
     if (!(await storage.exists(this._legacyFile))) return null;
     let legacy: Record_ | null;
     try {
@@ -107,13 +111,13 @@ export class AccessCodeStore {
   async save(email: string, code: string, deviceId?: string): Promise<void> {
     const device = deviceId ?? (await this._existingDevice()) ?? (await this.freshDeviceId());
     const record = { email: email.trim(), code: normalizeCode(code), device };
-    await platform().secureStore.write(accessRecordEntry, JSON.stringify(record));
+    await this._platform.secureStore.write(accessRecordEntry, JSON.stringify(record));
   }
 
   /** Forgets the e-mail and code, keeping a valid device id. Failures reject. */
   async clearKeepDevice(): Promise<void> {
     const device = await this._existingDevice();
-    const secure = platform().secureStore;
+    const secure = this._platform.secureStore;
     await secure.remove(accessRecordEntry);
     if (device !== null) await secure.write(accessRecordEntry, JSON.stringify({ device }));
   }
@@ -130,6 +134,6 @@ export class AccessCodeStore {
 
   async freshDeviceId(): Promise<string> {
     const identifier = (this.androidId ?? '').trim();
-    return identifier !== '' ? stableDeviceId(identifier) : newDeviceId();
+    return identifier !== '' ? stableDeviceId(this._platform, identifier) : newDeviceId(this._platform);
   }
 }

@@ -1,49 +1,44 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform } from '../platform/platform.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { _resetPersistenceForTest, askPersistence, askPersistenceAgain, lastPersistenceAnswer } from './persistence.ts';
+import { describe, expect, test } from 'vitest';
+import { StoragePersistence } from './persistence.ts';
 
-/** Answers the platform gives, one per request, and the count of requests made. */
-function scriptedPlatform(answers: (boolean | Error)[]): { requests: () => number } {
-  const { platform } = createNodePlatform({ root: null });
+/** A persistence over answers the platform gives, one per request, and the count of requests made. */
+function scripted(answers: (boolean | Error)[]): { persistence: StoragePersistence; requests: () => number } {
   let count = 0;
-  platform.requestPersistence = async () => {
-    const answer = answers[count++];
-    if (answer instanceof Error) throw answer;
-    return answer;
-  };
-  installPlatform(platform);
-  return { requests: () => count };
+  const persistence = new StoragePersistence({
+    requestPersistence: async () => {
+      const answer = answers[count++];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  });
+  return { persistence, requests: () => count };
 }
 
-beforeEach(() => _resetPersistenceForTest());
-afterEach(() => _resetPersistenceForTest());
-
-describe('persistence', () => {
-  test('asks once per process, however often start-up and the settings screen ask', async () => {
-    const script = scriptedPlatform([false, true]);
-    expect(lastPersistenceAnswer()).toBeNull();
-    expect(await Promise.all([askPersistence(), askPersistence()])).toEqual([false, false]);
-    expect(await askPersistence()).toBe(false);
-    expect(script.requests()).toBe(1);
-    expect(lastPersistenceAnswer()).toBe(false);
+describe('StoragePersistence', () => {
+  test('asks once, however often start-up and the settings screen ask', async () => {
+    const { persistence, requests } = scripted([false, true]);
+    expect(persistence.lastAnswer).toBeNull();
+    expect(await Promise.all([persistence.ask(), persistence.ask()])).toEqual([false, false]);
+    expect(await persistence.ask()).toBe(false);
+    expect(requests()).toBe(1);
+    expect(persistence.lastAnswer).toBe(false);
   });
 
   test('asking again asks the platform anew and keeps its new answer', async () => {
-    const script = scriptedPlatform([false, true]);
-    await askPersistence();
-    expect(await askPersistenceAgain()).toBe(true);
-    expect(script.requests()).toBe(2);
-    expect(lastPersistenceAnswer()).toBe(true);
+    const { persistence, requests } = scripted([false, true]);
+    await persistence.ask();
+    expect(await persistence.askAgain()).toBe(true);
+    expect(requests()).toBe(2);
+    expect(persistence.lastAnswer).toBe(true);
     // The answer stands for later askers.
-    expect(await askPersistence()).toBe(true);
-    expect(script.requests()).toBe(2);
+    expect(await persistence.ask()).toBe(true);
+    expect(requests()).toBe(2);
   });
 
   test('a platform that fails to answer counts as a refusal', async () => {
-    scriptedPlatform([new Error('no storage manager'), new Error('still none')]);
-    expect(await askPersistence()).toBe(false);
-    expect(await askPersistenceAgain()).toBe(false);
-    expect(lastPersistenceAnswer()).toBe(false);
+    const { persistence } = scripted([new Error('no storage manager'), new Error('still none')]);
+    expect(await persistence.ask()).toBe(false);
+    expect(await persistence.askAgain()).toBe(false);
+    expect(persistence.lastAnswer).toBe(false);
   });
 });

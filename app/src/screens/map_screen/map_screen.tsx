@@ -146,7 +146,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _openSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} />);
+    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} persistence={this.props.app.persistence} />);
     if (s.shown) s._rebuild();
   };
 

@@ -143,7 +143,7 @@ beforeEach(async () => {
   server = await MisbehavingServer.start();
   bundle = new FakeBundle(server);
   mapsDir = join(tp.root, 'maps');
-  store = new AccessCodeStore(tp.root, null);
+  store = new AccessCodeStore(platform(), tp.root, null);
   redraws = 0;
   readyCalls = 0;
   free = async () => null;

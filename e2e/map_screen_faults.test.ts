@@ -164,6 +164,23 @@ describe('the floating legend', () => {
     expect(moved).toBeLessThanOrEqual(before.y + 60);
     await cdp.detach();
   });
+
+  test('from the keyboard: the list takes the focus and scrolls, and the header folds the card', async () => {
+    const journey = await journeys.start();
+    const { page } = journey;
+    await journey.openApp();
+    await page.locator('.legend-bubble').click();
+    const list = page.locator('.legend-list');
+    await until(() => page.locator('.legend-card .legend-row').count(), (n) => n > 0);
+    await list.focus();
+    expect(await list.evaluate((e) => document.activeElement === e)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await until(() => list.evaluate((e) => e.scrollTop), (top) => top > 60);
+    await page.locator('.legend-header').focus();
+    await page.keyboard.press('Enter');
+    await gone(page.locator('.legend-card'));
+    await visible(page.locator('.legend-bubble'));
+  });
 });
 
 describe('drawing', () => {

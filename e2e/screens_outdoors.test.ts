@@ -13,7 +13,7 @@ import { artifactsDir, fixturesMount, gone, pageSettled, screenSettled, startJou
 import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { buildAppPage, type BuiltPage } from './pages/build_page.ts';
-import { auditPage, shortfalls, summary, type Audit } from './screens_outdoors_audit.ts';
+import { auditPage, axeFindings, shortfalls, summary, type Audit } from './screens_outdoors_audit.ts';
 import { lyingOn, newPointAtFix, openNotebook, saveEditor, scriptOrientation, seedNotes } from './notebook_support.ts';
 
 type Mode = 'normal' | 'field';
@@ -58,6 +58,7 @@ class Report {
   async take(name: string): Promise<Audit> {
     await pageSettled(this.page);
     const audit = await auditPage(this.page);
+    audit.axe = await axeFindings(this.page);
     this.screens.push({ name, audit });
     await this.page.screenshot({ path: join(outDir, `${name}-${this.tag}.png`) });
     return audit;
@@ -70,7 +71,7 @@ class Report {
     writeFileSync(join(outDir, `${run}-${this.tag}.json`), JSON.stringify(this.screens, null, 1));
     console.log(`--- ${run} ${this.tag}\n${text}`);
     const short = this.screens.map((s) => ({ name: s.name, ...shortfalls(s.audit) }));
-    expect(short.filter((s) => s.targets.length + s.texts.length + s.nonText.length > 0)).toEqual([]);
+    expect(short.filter((s) => s.targets.length + s.texts.length + s.nonText.length + s.axe.length > 0)).toEqual([]);
   }
 }
 
@@ -200,6 +201,13 @@ describe('the first install: notice, access form, status and setup', () => {
     await signIn(journey);
     await visible(page.locator('[data-view="status"]').getByText('המפות מוכנות להורדה'), 30_000);
     await report.take('download-status');
+    // The run, slow enough to be looked at, then stopped.
+    download.bundle.throttle.set('dem_3as.bin', 2_000_000);
+    await page.getByRole('button', { name: 'הורד את המפות' }).click();
+    await visible(page.locator('[data-panel="run"] .mds-progress'));
+    await report.take('download-running');
+    await page.getByRole('button', { name: 'עצור' }).click();
+    await visible(page.locator('[data-panel="idle"]'), 30_000);
     await page.locator('.mds-manual-link').click();
     await visible(page.locator('[data-screen="setup"]'));
     await report.take('setup');

@@ -3,8 +3,32 @@
 // of every piece of text against what is actually behind it (its own and its ancestors'
 // backgrounds and opacities composited, and whatever lies under it on the page where no ancestor
 // paints), and of the controls' non-text parts (switch tracks, check-box rims, slider bars, radio
-// rings, field outlines, progress bars).
+// rings, field outlines, progress bars); and axe-core's WCAG 2.1 A and AA rules over the page.
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+
+/** One rule axe-core finds broken, with the elements that break it. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** axe-core's WCAG 2.1 A and AA rules run over the page as it stands, shadow trees included. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  return page.evaluate(async (tags) => {
+    const run = (window as unknown as { axe: typeof axe }).axe;
+    const result = await run.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      nodes: v.nodes.map((n) => n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))).join(' ')),
+    }));
+  }, wcagTags);
+}
 
 export interface TargetFigure {
   what: string;
@@ -34,6 +58,8 @@ export interface Audit {
   nonText: NonTextFigure[];
   /** Text drawn over an image or the map, where no colour behind it can be read. */
   overImages: string[];
+  /** What axe-core finds (filled in by the caller, after the measurements). */
+  axe?: AxeFinding[];
 }
 
 /** The audit of the page as it stands (run in the page). */
@@ -261,12 +287,13 @@ export function auditPage(page: Page): Promise<Audit> {
   });
 }
 
-/** The figures that fall short: targets under 48 × 48, text under 4.5:1, parts under 3:1. */
-export function shortfalls(audit: Audit): { targets: TargetFigure[]; texts: TextFigure[]; nonText: NonTextFigure[] } {
+/** The figures that fall short: targets under 48 × 48, text under 4.5:1, parts under 3:1, and every axe finding. */
+export function shortfalls(audit: Audit): { targets: TargetFigure[]; texts: TextFigure[]; nonText: NonTextFigure[]; axe: AxeFinding[] } {
   return {
     targets: audit.targets.filter((t) => t.width < 48 || t.height < 48),
     texts: audit.texts.filter((t) => t.ratio < 4.5),
     nonText: audit.nonText.filter((t) => t.ratio < 3),
+    axe: audit.axe ?? [],
   };
 }
 
@@ -277,10 +304,11 @@ export function summary(name: string, audit: Audit): string {
   const minText = audit.texts.reduce((m, t) => Math.min(m, t.ratio), Infinity);
   const minPart = audit.nonText.reduce((m, t) => Math.min(m, t.ratio), Infinity);
   const lines = [
-    `${name}: ${audit.targets.length} targets (smallest side ${minTarget === Infinity ? '—' : minTarget}), ${audit.texts.length} texts (lowest ${minText === Infinity ? '—' : minText}:1), ${audit.nonText.length} parts (lowest ${minPart === Infinity ? '—' : minPart}:1)`,
+    `${name}: ${audit.targets.length} targets (smallest side ${minTarget === Infinity ? '—' : minTarget}), ${audit.texts.length} texts (lowest ${minText === Infinity ? '—' : minText}:1), ${audit.nonText.length} parts (lowest ${minPart === Infinity ? '—' : minPart}:1), ${(audit.axe ?? []).length} axe violations`,
   ];
   for (const t of low.targets) lines.push(`  target ${t.width}×${t.height} ${t.what}`);
   for (const t of low.texts) lines.push(`  text ${t.ratio}:1 ${t.color} on ${t.background} ${t.size}px "${t.text}"`);
   for (const t of low.nonText) lines.push(`  part ${t.ratio}:1 ${t.color} on ${t.background} ${t.what}`);
+  for (const f of low.axe) lines.push(`  axe ${f.rule} (${f.impact}, ${f.nodes.length}): ${f.nodes.slice(0, 3).join(' | ')}`);
   return lines.join('\n');
 }

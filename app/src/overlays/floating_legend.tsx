@@ -222,10 +222,21 @@ interface CardProps {
 function _Card({ width, formations, status, lastError, settings, onFold }: CardProps) {
   return (
     <div className="legend-card" style={{ width, maxHeight: cardMaxHeight }}>
-      <div className="legend-header" role="button" tabIndex={0} onClick={onFold}>
+      <div
+        className="legend-header"
+        role="button"
+        tabIndex={0}
+        aria-label="יחידות במסך — סגירה"
+        onClick={onFold}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          onFold();
+        }}
+      >
         <IonIcon className="legend-handle" icon={reorderTwoOutline} aria-hidden="true" />
         <span className="legend-title">יחידות במסך</span>
-        <IonIcon className="legend-close" icon={closeOutline} aria-label="סגירה" />
+        <IonIcon className="legend-close" icon={closeOutline} aria-hidden="true" />
       </div>
       <div className="legend-divider" />
       {formations.length === 0 ? (
@@ -303,8 +314,12 @@ function LegendRows({ formations, settings }: { formations: readonly LegendForma
     );
   }
   return (
+    // Reachable from the keyboard, so that its rows can be scrolled without a finger.
     <div
       className="legend-list"
+      role="region"
+      aria-label="רשימת היחידות במסך"
+      tabIndex={0}
       ref={observeList}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >

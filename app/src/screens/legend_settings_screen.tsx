@@ -14,6 +14,8 @@ export interface LegendSettingsScreenProps {
   settings: AppSettings;
 }
 
+const minZoomTitle = 'זום מינימלי להצגת המקרא';
+
 type LegendFlag = 'legendShowSymbol' | 'legendShowLitho' | 'legendShowGroup' | 'legendShowAge';
 
 const rows: readonly { title: string; subtitle: string; ltr?: string; field: LegendFlag }[] = [
@@ -69,11 +71,12 @@ export function LegendSettingsScreen({ settings }: LegendSettingsScreenProps): R
         <div className="legend-settings-divider" />
         <div className="legend-settings-zoom">
           <div className="legend-settings-title" id="legend-min-zoom-title">
-            זום מינימלי להצגת המקרא
+            {minZoomTitle}
           </div>
           <div className="legend-settings-slider">
+            {/* Named by aria-label: the slider's knob lies in the range's shadow tree, where the title's id does not reach. */}
             <IonRange
-              aria-labelledby="legend-min-zoom-title"
+              aria-label={minZoomTitle}
               min={minZoomLow}
               max={minZoomHigh}
               step={1}

@@ -145,6 +145,7 @@ function BottomPanel({ s, props, queue, identityLine, manualLink, onBackToMap, r
         <div
           className={`mds-progress ${fraction === null ? 'mds-progress-moving' : ''}`}
           role="progressbar"
+          aria-label="התקדמות ההורדה"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}

@@ -115,9 +115,10 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
       <div className="nb-search">
         <input className="nb-input" type="search" value={s.query} placeholder={t.searchHint} aria-label={t.searchLabel} title={t.searchLabel} onChange={(e) => send({ type: 'query', text: e.target.value })} data-field="search" />
       </div>
-      <div className="nb-days" role="tablist">
+      {/* Toggle buttons of one choice, not tabs: they filter the one list below. */}
+      <div className="nb-days" role="group" aria-label={t.daysLabel}>
         {['', ...days].map((d) => (
-          <button key={d || 'all'} type="button" role="tab" className="nb-chip" aria-pressed={s.day === d} onClick={() => send({ type: 'day', day: d })} data-day={d || 'all'}>
+          <button key={d || 'all'} type="button" className="nb-chip" aria-pressed={s.day === d} onClick={() => send({ type: 'day', day: d })} data-day={d || 'all'}>
             {d ? dayText(d) : t.allDays}
           </button>
         ))}

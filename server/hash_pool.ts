@@ -1,8 +1,16 @@
 // scrypt on threads of its own. Node's asynchronous scrypt runs on the libuv thread pool, the same
 // four threads that open and read the files being served: a burst of wrong codes there makes every
-// download wait behind it. Here each worker thread derives one key at a time, synchronously on
-// its own thread, and a bounded queue holds the rest; a check that cannot get a place in time is
-// refused as busy instead of waiting for ever.
+// download wait behind it. Here each worker thread derives one key at a time on its own thread,
+// and a bounded queue holds the rest; a check that cannot get a place in time is refused as busy
+// instead of waiting for ever.
+//
+// Memory: each derivation needs 128·N·r bytes (16 MiB at the default cost). OpenSSL's scrypt
+// takes them from malloc, whose per-thread arenas keep them once a burst has passed (the server
+// stayed 140 MB larger after a flood of wrong codes). The workers derive with hash-wasm's scrypt
+// instead (the same keys), in WebAssembly memory that each worker holds once and gives back when
+// it ends; a worker idle for `idleMs` ends, and one is started again when a code comes. So the
+// pool holds at most `workers` × 128·N·r while codes are checked, and nothing once they stop.
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 export interface HashPoolOptions {
@@ -12,6 +20,8 @@ export interface HashPoolOptions {
   queue: number;
   /** Longest wait for a worker before a derivation is refused. */
   waitMs: number;
+  /** A worker without work this long ends, giving its memory back (default 30 s). */
+  idleMs?: number;
 }
 
 export interface DeriveRequest {
@@ -31,15 +41,24 @@ export class HashPoolBusy extends Error {
   }
 }
 
+const HASH_WASM = createRequire(import.meta.url).resolve('hash-wasm');
+
 // Plain JavaScript evaluated by the worker, so that it runs the same under any loader of the
 // TypeScript around it.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', (job) => {
+const { scrypt } = require(${JSON.stringify(HASH_WASM)});
+parentPort.on('message', async (job) => {
   try {
-    const maxmem = 256 * job.N * job.r + (1 << 20);
-    const key = scryptSync(job.secret, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem });
+    const key = await scrypt({
+      password: job.secret,
+      salt: new Uint8Array(job.salt),
+      costFactor: job.N,
+      blockSize: job.r,
+      parallelism: job.p,
+      hashLength: job.keyLength,
+      outputType: 'binary',
+    });
     parentPort.postMessage({ id: job.id, key });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: String(error && error.message || error) });
@@ -56,19 +75,23 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  /** Undefined while no worker runs for this place (not yet started, or ended when idle). */
+  worker: Worker | undefined;
   job: Job | undefined;
+  idle: NodeJS.Timeout | undefined;
 }
 
 export class HashPool {
   private readonly _slots: Slot[] = [];
   private readonly _waiting: Job[] = [];
+  private readonly _idleMs: number;
   private _nextId = 1;
   private _closed = false;
 
   constructor(private readonly _options: HashPoolOptions) {
     if (!(_options.workers >= 1)) throw new Error('a hash pool needs at least one worker');
-    for (let i = 0; i < _options.workers; i++) this._slots.push(this._spawn());
+    this._idleMs = _options.idleMs ?? 30_000;
+    for (let i = 0; i < _options.workers; i++) this._slots.push({ worker: undefined, job: undefined, idle: undefined });
   }
 
   /** Derivations running or waiting. */
@@ -76,11 +99,17 @@ export class HashPool {
     return this._waiting.length + this._slots.filter((s) => s.job).length;
   }
 
+  /** Worker threads running now. */
+  get threads(): number {
+    return this._slots.filter((s) => s.worker).length;
+  }
+
   derive(request: DeriveRequest): Promise<Buffer> {
     if (this._closed) return Promise.reject(new Error('the hash pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
       const job: Job = { id: this._nextId++, request, queuedAt: Date.now(), resolve, reject };
-      const idle = this._slots.find((s) => !s.job);
+      // A running worker first: starting one costs a few milliseconds.
+      const idle = this._slots.find((s) => !s.job && s.worker) ?? this._slots.find((s) => !s.job);
       if (idle) {
         this._start(idle, job);
         return;
@@ -96,41 +125,51 @@ export class HashPool {
   async close(): Promise<void> {
     this._closed = true;
     for (const job of this._waiting.splice(0)) job.reject(new Error('the hash pool is closed'));
-    await Promise.all(this._slots.map((s) => s.worker.terminate()));
+    await Promise.all(
+      this._slots.map((s) => {
+        clearTimeout(s.idle);
+        const worker = s.worker;
+        s.worker = undefined;
+        return worker?.terminate();
+      }),
+    );
   }
 
-  private _spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+  private _spawn(slot: Slot): Worker {
+    // A small heap: a derivation leaves only small garbage, collected before it piles up.
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 },
+    });
     // The pool never keeps the process alive by itself.
     worker.unref();
-    const slot: Slot = { worker, job: undefined };
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
-      if (!job || job.id !== message.id) return;
+      if (slot.worker !== worker || !job || job.id !== message.id) return;
       slot.job = undefined;
       if (message.key) job.resolve(Buffer.from(message.key));
       else job.reject(new Error(`scrypt: ${message.error ?? 'failed'}`));
       this._next(slot);
     });
-    // A worker that dies takes only its own job with it; a new one takes its place.
-    worker.on('error', (err) => this._lost(slot, err));
-    worker.on('exit', (code) => this._lost(slot, new Error(`hash worker exited with ${code}`)));
-    return slot;
+    // A worker that dies takes only its own job with it; the next job starts another.
+    worker.on('error', (err) => this._lost(slot, worker, err));
+    worker.on('exit', (code) => this._lost(slot, worker, new Error(`hash worker exited with ${code}`)));
+    return worker;
   }
 
-  private _lost(slot: Slot, err: Error): void {
-    const index = this._slots.indexOf(slot);
-    if (index < 0) return;
+  private _lost(slot: Slot, worker: Worker, err: Error): void {
+    if (slot.worker !== worker) return;
+    slot.worker = undefined;
     const job = slot.job;
     slot.job = undefined;
     job?.reject(err);
-    if (this._closed) return;
-    const fresh = this._spawn();
-    this._slots[index] = fresh;
-    this._next(fresh);
+    if (!this._closed) this._next(slot);
   }
 
   private _start(slot: Slot, job: Job): void {
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
+    slot.worker ??= this._spawn(slot);
     slot.job = job;
     const { secret, salt, keyLength, N, r, p } = job.request;
     slot.worker.postMessage({ id: job.id, secret, salt, keyLength, N, r, p });
@@ -145,6 +184,15 @@ export class HashPool {
         continue;
       }
       this._start(slot, job);
+    }
+    if (!slot.job && slot.worker && !this._closed) {
+      const worker = slot.worker;
+      slot.idle = setTimeout(() => {
+        if (slot.worker !== worker || slot.job) return;
+        slot.worker = undefined;
+        void worker.terminate();
+      }, this._idleMs);
+      slot.idle.unref();
     }
   }
 }

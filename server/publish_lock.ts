@@ -1,6 +1,7 @@
 // One publish at a time per data folder. The lock is a file created exclusively, naming the
 // process that holds it; a lock left by a process of this machine that no longer runs (a publish
 // killed with -9) is taken over, and the half-copied staging folders it left are then removed.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -62,7 +63,7 @@ export async function withPublishLock<T>(dataFolder: string, what: string, fn: (
   const me: Holder = { pid: process.pid, host: os.hostname(), since: new Date().toISOString(), what };
   // The lock appears with its holder already written (a hard link of a finished file), so a second
   // publish never reads a lock that is still empty.
-  const draft = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   await fs.writeFile(draft, JSON.stringify(me) + '\n');
   try {
     for (let attempt = 0; ; attempt++) {

@@ -1,8 +1,9 @@
-// The notebook on the map: a GeoJSON source drawn above the geology, with a dot for each note, the
-// usual strike-and-dip symbol (a strike line with a tick towards the dip) turned to the strike of a
-// note's first plane with its dip written upright beside the tick, and the day's track as a line.
-// A tap on a note is the layer's; it opens the note instead of identifying the rock.
-import type { GeoJSONSource, Map as MapLibreMap, MapStyleImageMissingEvent } from 'maplibre-gl';
+// The notebook on the map: a GeoJSON source drawn above the geology, with a mark of its own for each
+// note (an orange diamond, nothing like the GPS dot), the usual strike-and-dip symbol (a strike line
+// with a tick towards the dip) turned to the strike of a note's first plane with its dip written
+// upright beside the tick, and the day's track as a line. A tap on a note's mark is the layer's and
+// opens the note; a tap anywhere else identifies the rock, however near a note it falls.
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { TrackPoint } from '../notes/track_store.ts';
@@ -16,24 +17,70 @@ export interface MapOverlay {
 
 const notesSource = 'notes';
 const trackSource = 'notes-track';
-const layerIds = ['notes-track-line', 'notes-dot', 'notes-strike', 'notes-dip'] as const;
+const layerIds = ['notes-track-line', 'notes-hit', 'notes-point', 'notes-strike', 'notes-dip'] as const;
 const symbolColor = '#000000';
+/** A note's own mark: an orange diamond with a dark edge, unlike the blue GPS dot with its white ring. */
+const pointFill = '#ff6d00';
+const pointEdge = '#3e2723';
 const iconRatio = 2;
 /** Where the dip number sits, in pixels from the point towards the dip. */
 const dipLabelDistance = 16;
+/** How much further each label of notes that share a place sits, so none covers another. */
+const dipLabelStep = 30;
+/** The diamond's half-size in pixels: the large one of a note alone, the small one under a strike symbol. */
+const pointRadius = { large: 9, small: 6 } as const;
+/** A tap this close to a note's mark, or to its strike line, is on the note. */
+const tapSlop = 4;
+/** Half the strike line's length in pixels (the symbol's line runs from 4 to 36 in its 40-pixel box). */
+const strikeHalfLength = 16;
+
+/** The images the layers use, every one added before a layer asks for it. */
+export const dipLabelIds: readonly string[] = Array.from({ length: 91 }, (_, dip) => `notes-dip-${dip}`);
+
+/** Places within about a metre are one place. */
+function placeKey(p: { lat: number; lon: number }): string {
+  return `${Math.round(p.lat * 1e5)},${Math.round(p.lon * 1e5)}`;
+}
+
+/**
+ * The pixel offset of each note's dip label (by note id): towards the dip, and for notes sharing a
+ * place further out, one step per earlier label that would lie under it.
+ */
+export function dipLabelOffsets(points: readonly NotePoint[]): Map<string, [number, number]> {
+  const out = new Map<string, [number, number]>();
+  const placed = new Map<string, [number, number][]>();
+  for (const p of points) {
+    const plane = p.planes[0];
+    if (!plane) continue;
+    const rad = (plane.dipDirection * Math.PI) / 180;
+    const key = placeKey(p);
+    const taken = placed.get(key) ?? [];
+    let distance = dipLabelDistance;
+    let offset: [number, number];
+    for (;;) {
+      offset = [Math.round(Math.sin(rad) * distance * 10) / 10, Math.round(-Math.cos(rad) * distance * 10) / 10];
+      const o = offset;
+      if (!taken.some(([x, y]) => Math.abs(x - o[0]) < 28 && Math.abs(y - o[1]) < 18)) break;
+      distance += dipLabelStep;
+    }
+    taken.push(offset);
+    placed.set(key, taken);
+    out.set(p.id, offset);
+  }
+  return out;
+}
 
 /** The features of the notes: properties for the symbols, kept as small as they can be. */
 export function notesGeojson(points: readonly NotePoint[]): FeatureCollection<Point> {
   const features: Feature<Point>[] = [];
+  const offsets = dipLabelOffsets(points);
   for (const p of points) {
     const plane = p.planes[0];
     const properties: Record<string, unknown> = { id: p.id };
     if (plane) {
-      const dip = Math.round(plane.dip);
-      const rad = (plane.dipDirection * Math.PI) / 180;
       properties.strike = plane.strike;
-      properties.dip = dip;
-      properties.offset = [Math.sin(rad) * dipLabelDistance, -Math.cos(rad) * dipLabelDistance];
+      properties.dip = Math.min(90, Math.max(0, Math.round(plane.dip)));
+      properties.offset = offsets.get(p.id);
     }
     features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.lon, p.lat] }, properties });
   }
@@ -45,13 +92,86 @@ export function trackGeojson(segments: readonly (readonly TrackPoint[])[]): Feat
   return { type: 'FeatureCollection', features: lines.length ? [{ type: 'Feature', geometry: { type: 'MultiLineString', coordinates: lines }, properties: {} }] : [] };
 }
 
+/** A note's mark as the map draws it, in screen pixels. */
+export interface MarkOnScreen {
+  id: string;
+  x: number;
+  y: number;
+  /** The strike of its first plane (its mark is then the small diamond under a strike line). */
+  strike?: number;
+}
+
+function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+/**
+ * The note whose drawn mark a tap hits: on its diamond or its strike line (with a few pixels of
+ * slop), the nearest when several are; null when the tap is on the map itself, however near a
+ * note (the tap then identifies the rock, also where the user stands).
+ */
+export function markHit(tap: { x: number; y: number }, marks: readonly MarkOnScreen[]): string | null {
+  let best: { id: string; d: number } | null = null;
+  for (const m of marks) {
+    let d = Math.hypot(tap.x - m.x, tap.y - m.y);
+    let reach = (m.strike === undefined ? pointRadius.large : pointRadius.small) + tapSlop;
+    if (m.strike !== undefined) {
+      // The map never turns, so the strike line's direction on screen is its azimuth.
+      const rad = (m.strike * Math.PI) / 180;
+      const [ux, uy] = [Math.sin(rad) * strikeHalfLength, -Math.cos(rad) * strikeHalfLength];
+      const alongLine = distanceToSegment(tap.x, tap.y, m.x - ux, m.y - uy, m.x + ux, m.y + uy);
+      if (alongLine <= 2 + tapSlop) {
+        d = Math.min(d, alongLine);
+        reach = Math.max(reach, 2 + tapSlop);
+      }
+    }
+    if (d <= reach && (!best || d < best.d)) best = { id: m.id, d };
+  }
+  return best?.id ?? null;
+}
+
+function canvas(width: number, height: number): CanvasRenderingContext2D {
+  const c = document.createElement('canvas');
+  c.width = width * iconRatio;
+  c.height = height * iconRatio;
+  const ctx = c.getContext('2d')!;
+  ctx.scale(iconRatio, iconRatio);
+  return ctx;
+}
+
+function imageOf(ctx: CanvasRenderingContext2D): ImageData {
+  return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height);
+}
+
+/** A note's diamond of half-size `r`, with a white halo so it reads on any unit's colour. */
+function drawPoint(r: number): ImageData {
+  const size = 2 * (r + 3);
+  const ctx = canvas(size, size);
+  const c = size / 2;
+  ctx.beginPath();
+  ctx.moveTo(c, c - r);
+  ctx.lineTo(c + r, c);
+  ctx.lineTo(c, c + r);
+  ctx.lineTo(c - r, c);
+  ctx.closePath();
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = 4;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+  ctx.fillStyle = pointFill;
+  ctx.fill();
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = pointEdge;
+  ctx.stroke();
+  return imageOf(ctx);
+}
+
 /** The strike-and-dip symbol pointing north (strike up, dip tick to the right, as the right-hand rule has it). */
 function drawStrikeSymbol(): ImageData {
-  const size = 40 * iconRatio;
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = size;
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(iconRatio, iconRatio);
+  const ctx = canvas(40, 40);
   ctx.lineCap = 'round';
   for (const [width, colour] of [[6, '#ffffff'], [2.5, symbolColor]] as const) {
     ctx.strokeStyle = colour;
@@ -63,18 +183,12 @@ function drawStrikeSymbol(): ImageData {
     ctx.lineTo(29, 20);
     ctx.stroke();
   }
-  return ctx.getImageData(0, 0, size, size);
+  return imageOf(ctx);
 }
 
 /** The dip value as an upright label with a white halo. */
 function drawDipLabel(dip: string): ImageData {
-  const width = 28 * iconRatio;
-  const height = 18 * iconRatio;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(iconRatio, iconRatio);
+  const ctx = canvas(28, 18);
   ctx.font = '700 13px Roboto, sans-serif';
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
@@ -83,7 +197,18 @@ function drawDipLabel(dip: string): ImageData {
   ctx.strokeText(dip, 14, 9.5);
   ctx.fillStyle = symbolColor;
   ctx.fillText(dip, 14, 9.5);
-  return ctx.getImageData(0, 0, width, height);
+  return imageOf(ctx);
+}
+
+/** Every image of the layers, added to the map's style before the layers that use them. */
+function addImages(map: MapLibreMap): void {
+  const add = (id: string, draw: () => ImageData) => {
+    if (!map.hasImage(id)) map.addImage(id, draw(), { pixelRatio: iconRatio });
+  };
+  add('notes-point', () => drawPoint(pointRadius.large));
+  add('notes-point-small', () => drawPoint(pointRadius.small));
+  add('notes-strike-symbol', drawStrikeSymbol);
+  dipLabelIds.forEach((id, dip) => add(id, () => drawDipLabel(String(dip))));
 }
 
 export class NotesLayer implements MapOverlay {
@@ -111,13 +236,6 @@ export class NotesLayer implements MapOverlay {
     for (const id of layerIds) if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', shown ? 'visible' : 'none');
   }
 
-  private readonly _onMissingImage = (event: MapStyleImageMissingEvent): void => {
-    const map = this._map;
-    if (!map) return;
-    if (event.id === 'notes-strike-symbol') map.addImage(event.id, drawStrikeSymbol(), { pixelRatio: iconRatio });
-    else if (event.id.startsWith('notes-dip-')) map.addImage(event.id, drawDipLabel(event.id.slice('notes-dip-'.length)), { pixelRatio: iconRatio });
-  };
-
   /** Keeps the notes above every tile layer, also above one added later (the structural overlay). */
   private readonly _onStyleData = (): void => {
     const map = this._map;
@@ -130,17 +248,25 @@ export class NotesLayer implements MapOverlay {
 
   attach(map: MapLibreMap): void {
     this._map = map;
-    map.on('styleimagemissing', this._onMissingImage);
+    addImages(map);
     map.addSource(notesSource, { type: 'geojson', data: notesGeojson(this._points) });
     map.addSource(trackSource, { type: 'geojson', data: trackGeojson(this._track) });
     const visibility = this._shown ? 'visible' : 'none';
     map.addLayer({ id: 'notes-track-line', type: 'line', source: trackSource, layout: { visibility, 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d81b60', 'line-width': 3, 'line-opacity': 0.85 } });
+    // Symbols drawn over everything take no part in placement, and so cannot be queried: an unseen
+    // circle under each note is what a tap finds (which note it is on is the marks' own geometry).
     map.addLayer({
-      id: 'notes-dot',
+      id: 'notes-hit',
       type: 'circle',
       source: notesSource,
       layout: { visibility },
-      paint: { 'circle-radius': ['case', ['has', 'strike'], 3, 6], 'circle-color': '#1a73e8', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
+      paint: { 'circle-radius': strikeHalfLength + tapSlop, 'circle-opacity': 0, 'circle-stroke-opacity': 0 },
+    });
+    map.addLayer({
+      id: 'notes-point',
+      type: 'symbol',
+      source: notesSource,
+      layout: { visibility, 'icon-image': ['case', ['has', 'strike'], 'notes-point-small', 'notes-point'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-strike',
@@ -163,24 +289,25 @@ export class NotesLayer implements MapOverlay {
     const map = this._map;
     this._map = null;
     if (!map) return;
-    map.off('styleimagemissing', this._onMissingImage);
     map.off('styledata', this._onStyleData);
   }
 
   tap(point: { x: number; y: number }): boolean {
     const map = this._map;
     if (!map || !this._shown) return false;
-    // A finger is wider than the dot: a box of about 44 pixels around the tap.
-    const r = 22;
-    const hits = map.queryRenderedFeatures(
-      [
-        [point.x - r, point.y - r],
-        [point.x + r, point.y + r],
-      ],
-      { layers: ['notes-dot', 'notes-strike'] },
-    );
-    const id = hits[0]?.properties?.id;
-    if (typeof id !== 'string') return false;
+    // The candidates near the tap; which of them the tap is on is the marks' own geometry.
+    const hits = map.queryRenderedFeatures([point.x, point.y], { layers: ['notes-hit'] });
+    const marks: MarkOnScreen[] = [];
+    for (const hit of hits) {
+      const id = hit.properties?.id;
+      if (typeof id !== 'string' || hit.geometry.type !== 'Point') continue;
+      const [lon, lat] = hit.geometry.coordinates;
+      const at = map.project([lon, lat]);
+      const strike = hit.properties?.strike;
+      marks.push({ id, x: at.x, y: at.y, strike: typeof strike === 'number' ? strike : undefined });
+    }
+    const id = markHit(point, marks);
+    if (id === null) return false;
     this._onOpen(id);
     return true;
   }

@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { samplePoint } from '../testing/notes/sample_points.ts';
+import { dipLabelIds, dipLabelOffsets, markHit, notesGeojson, type MarkOnScreen } from './notes_layer.ts';
+
+const plane = (dip: number, dipDirection: number) => ({ id: `m${dip}${dipDirection}`.padEnd(16, '0'), kind: 'bedding' as const, strike: (dipDirection + 270) % 360, dip, dipDirection, method: 'manual' as const, declination: null, takenAt: '2026-12-20T08:00:00.000Z' });
+
+describe('dip labels', () => {
+  test('every dip from 0 to 90 has its image, 88 among them', () => {
+    expect(dipLabelIds).toHaveLength(91);
+    expect(dipLabelIds).toContain('notes-dip-88');
+    const [feature] = notesGeojson([samplePoint(1, { planes: [plane(87.6, 90)] })]).features;
+    expect(`notes-dip-${feature.properties!.dip}`).toBe('notes-dip-88');
+  });
+
+  test('notes sharing a place have their labels apart; notes apart keep theirs beside their own tick', () => {
+    const here = { lat: 29.8, lon: 34.95 };
+    const points = [
+      samplePoint(1, { ...here, planes: [plane(88, 90)] }),
+      samplePoint(2, { ...here, planes: [plane(45, 90)] }),
+      samplePoint(3, { ...here, planes: [plane(30, 270)] }),
+      samplePoint(4, { lat: 29.81, lon: 34.95, planes: [plane(20, 90)] }),
+    ];
+    const offsets = dipLabelOffsets(points);
+    expect(offsets.get(points[0].id)).toEqual([16, -0]);
+    expect(offsets.get(points[1].id)).toEqual([46, -0]);
+    expect(offsets.get(points[2].id)).toEqual([-16, 0]);
+    expect(offsets.get(points[3].id)).toEqual([16, -0]);
+  });
+});
+
+describe('markHit', () => {
+  const marks: MarkOnScreen[] = [
+    { id: 'alone', x: 100, y: 100 },
+    { id: 'plane', x: 200, y: 100, strike: 0 },
+  ];
+  test.each([
+    ['on the diamond', { x: 103, y: 104 }, 'alone'],
+    ['at the edge of the diamond with slop', { x: 112, y: 100 }, 'alone'],
+    ['beside the diamond, where the GPS dot may be', { x: 118, y: 100 }, null],
+    ['on the strike line, away from the point', { x: 201, y: 86 }, 'plane'],
+    ['beside the strike line', { x: 212, y: 90 }, null],
+    ['past the end of the strike line', { x: 200, y: 75 }, null],
+    ['on the map between them', { x: 150, y: 100 }, null],
+  ] as const)('%s', (_, tap, id) => {
+    expect(markHit(tap, marks)).toBe(id);
+  });
+
+  test('the nearest of two overlapping marks wins', () => {
+    expect(markHit({ x: 104, y: 100 }, [{ id: 'a', x: 100, y: 100 }, { id: 'b', x: 106, y: 100 }])).toBe('b');
+  });
+});

@@ -47,6 +47,9 @@ export function killRunningPrograms(): void {
 }
 
 const environment = (): NodeJS.ProcessEnv => ({
+  // GDAL's block cache is 5 % of the machine's memory by default, per program; several warps run
+  // at once, and each reads its source only once, so a small cache does (unless one is set).
+  GDAL_CACHEMAX: '64',
   ...process.env,
   LC_ALL: 'C',
   GDAL_PAM_ENABLED: 'NO',

@@ -14,12 +14,12 @@ test('without a terminal: a plain line at each tenth of the work, then the summa
     now += 1;
     step.update(done);
   }
-  step.finish('1,000 tiles');
+  step.finish('1,000 tiles written');
   expect(written.every((l) => l.endsWith('\n') && !l.includes('\r'))).toBe(true);
   expect(written).toEqual([
     'geology: 1 of 1,000 tiles (0 %)\n',
     ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((t) => `geology: ${t * 100} of 1,000 tiles (${t * 10} %)\n`),
-    'geology: 1,000 tiles\n',
+    'geology: 1,000 tiles written in 1.0 s\n',
   ]);
 });
 
@@ -49,5 +49,5 @@ test('on a terminal: one line redrawn in place at most every 100 ms, cleared by 
   expect(redraws.length).toBeLessThanOrEqual(13);
   expect(redraws.at(-1)?.slice('\r\x1b[K'.length)).toMatch(/^hillshade: \d+ of 50 tiles \(\d+ %\)$/);
   // The note clears the progress line; the summary follows the note on a line of its own.
-  expect(written.slice(-3)).toEqual(['\r\x1b[K', '  hillshade: no image for sheet: evrona\n', 'hillshade: 50 tiles\n']);
+  expect(written.slice(-3)).toEqual(['\r\x1b[K', '  hillshade: no image for sheet: evrona\n', 'hillshade: 50 tiles in 1.3 s\n']);
 });

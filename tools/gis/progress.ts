@@ -16,13 +16,16 @@ export class StepProgress {
   private _lastTenth = -1;
   private _lastPlain = 0;
   private _drawn = false;
+  private readonly _started: number;
 
   constructor(
     private readonly _out: Output,
     private readonly _name: string,
     private readonly _unit: string,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    this._started = _now();
+  }
 
   private get _tty(): boolean {
     return this._out.isTTY === true;
@@ -79,10 +82,11 @@ export class StepProgress {
     this._drawn = false;
   }
 
-  /** Ends the step with its summary ("12,345 formations, 2.1 MB"). */
+  /** Ends the step with its summary ("12,345 formations, 2.1 MB") and the time it took. */
   finish(summary: string): void {
     if (this._tty && this._drawn) this._out.write('\r\x1b[K');
-    this._out.write(`${this._name}: ${summary}\n`);
+    const seconds = ((this._now() - this._started) / 1000).toFixed(1);
+    this._out.write(`${this._name}: ${summary} in ${seconds} s\n`);
     this._drawn = false;
   }
 }

@@ -1,7 +1,7 @@
 // A tile layer from a map raster (a scanned or rendered sheet, a VRT mosaic of many): gdalwarp
 // draws each block of the top level onto the Web Mercator tile grid as raw pixels, and the
 // pyramid makes the levels below from them.
-import { readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runGdal } from './gdal.ts';
 import { asStepError, InputError } from './input_error.ts';
@@ -48,19 +48,36 @@ export async function prepareRaster(input: TileLayerInput, label: string, workFo
   return { source: warpSource, bands: colourBands === 1 ? 2 : 4, addAlpha: !hasAlpha, extent };
 }
 
-/** Reads the raw pixels gdalwarp wrote and removes its files. */
-async function takeRaw(raw: string): Promise<Buffer> {
-  const data = await readFile(raw);
+/** Removes what gdalwarp wrote for a block. */
+async function removeRaw(raw: string): Promise<void> {
   await rm(raw, { force: true });
   await rm(raw.replace(/\.[^./]*$/, '.hdr'), { force: true });
   await rm(`${raw}.hdr`, { force: true });
-  return data;
+}
+
+/** Reads the raw pixels gdalwarp wrote into `into` (or a new buffer when it is too small). */
+async function readRaw(raw: string, into: Uint8Array | undefined): Promise<Uint8Array> {
+  const handle = await open(raw, 'r');
+  try {
+    const { size } = await handle.stat();
+    const data = into && into.byteLength === size ? into : new Uint8Array(size);
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await handle.read(data, at, size - at, at);
+      if (bytesRead === 0) throw new Error(`${raw} ended early`);
+      at += bytesRead;
+    }
+    return data;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Draws blocks of a prepared raster with gdalwarp. */
 export function rasterBlockRenderer(prepared: PreparedRaster, input: TileLayerInput, label: string, workFolder: string, name: string): BlockRenderer {
   let serial = 0;
-  return async (area: BlockArea, signal?: AbortSignal) => {
+  // Rasters of whole blocks (64 MB) handed back by the pyramid, drawn into again.
+  const free: Uint8Array[] = [];
+  const render: BlockRenderer = async (area: BlockArea, signal?: AbortSignal) => {
     const width = (area.x1 - area.x0 + 1) * tileSize;
     const height = (area.y1 - area.y0 + 1) * tileSize;
     const [w, s, e, n] = mercatorEdges(area.z, area.x0, area.y0, area.x1, area.y1);
@@ -71,13 +88,26 @@ export function rasterBlockRenderer(prepared: PreparedRaster, input: TileLayerIn
     try {
       await runGdal('gdalwarp', args, { signal, subject: label });
     } catch (error) {
-      await takeRaw(raw).catch(() => undefined);
+      await removeRaw(raw);
       throw asStepError(error);
     }
-    const data = await takeRaw(raw);
-    if (data.length !== width * height * prepared.bands) throw new Error(`${label}: gdalwarp wrote ${data.length} bytes for a block of ${width} × ${height} pixels`);
-    const rgba = new Uint8Array(width * height * 4);
-    toRgba(data, prepared.bands, rgba, 0, width * height);
+    const pixels = width * height;
+    const spare = free.find((b) => b.byteLength === pixels * 4);
+    if (spare) free.splice(free.indexOf(spare), 1);
+    let data: Uint8Array;
+    try {
+      data = await readRaw(raw, prepared.bands === 4 ? spare : undefined);
+    } finally {
+      await removeRaw(raw);
+    }
+    if (data.length !== pixels * prepared.bands) throw new Error(`${label}: gdalwarp wrote ${data.length} bytes for a block of ${width} × ${height} pixels`);
+    if (prepared.bands === 4) return data;
+    const rgba = spare ?? new Uint8Array(pixels * 4);
+    toRgba(data, prepared.bands, rgba, 0, pixels);
     return rgba;
   };
+  render.release = (raster) => {
+    if (free.length < 2) free.push(raster);
+  };
+  return render;
 }

@@ -63,7 +63,7 @@ export class TileEncoder {
   private _serial = 0;
   private _failure: Error | null = null;
 
-  constructor(count = Math.max(1, Math.min(6, availableParallelism() - 1))) {
+  constructor(count = Math.max(1, Math.min(4, availableParallelism() - 1))) {
     for (let i = 0; i < count; i++) {
       const worker = new Worker(workerSource, { eval: true, workerData: { canvas: canvasModule } });
       worker.on('message', (result: EncodeResult) => this._done(worker, result));

@@ -29,9 +29,10 @@ export interface BlockArea {
 
 /**
  * Draws the block's tiles in range as one RGBA raster ((x1 − x0 + 1) × 256 wide), or null when
- * nothing of it has data.
+ * nothing of it has data. `release` takes a raster back once the pyramid is done with it, for
+ * the next block to be drawn into.
  */
-export type BlockRenderer = (area: BlockArea, signal?: AbortSignal) => Promise<Uint8Array | null>;
+export type BlockRenderer = ((area: BlockArea, signal?: AbortSignal) => Promise<Uint8Array | null>) & { release?: (raster: Uint8Array) => void };
 
 export interface PyramidOptions {
   format: TileFormat;
@@ -106,7 +107,8 @@ export class TilePyramid {
     for (let by = Math.floor(top.y0 / blockTiles) * blockTiles; by <= top.y1; by += blockTiles) {
       for (let bx = Math.floor(top.x0 / blockTiles) * blockTiles; bx <= top.x1; bx += blockTiles) blocks.push({ bx, by });
     }
-    const parallel = this._options.parallel ?? Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4)));
+    // Two blocks at a time keep GDAL warping one while the other is cut and encoded.
+    const parallel = this._options.parallel ?? Math.max(1, Math.min(2, Math.floor(availableParallelism() / 4)));
     let next = 0;
     const worker = async () => {
       while (next < blocks.length) {
@@ -141,14 +143,18 @@ export class TilePyramid {
       this._counted(positions);
       return;
     }
-    // The drawn area placed in a raster of the whole block, transparent around it.
+    // The drawn area placed in a raster of the whole block, transparent around it (a block in the
+    // middle of the layer is drawn whole and used as it is).
     let size = blockTiles * tileSize;
-    let raster: Uint8Array = new Uint8Array(size * size * 4);
-    const w = (area.x1 - area.x0 + 1) * tileSize;
-    const left = (area.x0 - bx) * tileSize;
-    const topRow = (area.y0 - by) * tileSize;
-    for (let row = 0; row < (area.y1 - area.y0 + 1) * tileSize; row++) {
-      raster.set(drawn.subarray(row * w * 4, (row + 1) * w * 4), ((topRow + row) * size + left) * 4);
+    const whole = area.x0 === bx && area.y0 === by && area.x1 === bx + blockTiles - 1 && area.y1 === by + blockTiles - 1;
+    let raster: Uint8Array = whole ? drawn : new Uint8Array(size * size * 4);
+    if (!whole) {
+      const w = (area.x1 - area.x0 + 1) * tileSize;
+      const left = (area.x0 - bx) * tileSize;
+      const topRow = (area.y0 - by) * tileSize;
+      for (let row = 0; row < (area.y1 - area.y0 + 1) * tileSize; row++) {
+        raster.set(drawn.subarray(row * w * 4, (row + 1) * w * 4), ((topRow + row) * size + left) * 4);
+      }
     }
     for (let z = high; z >= blockLow; z--) {
       const shift = high - z;
@@ -169,6 +175,7 @@ export class TilePyramid {
         size /= 2;
       }
     }
+    render.release?.(drawn);
     this._counted(positions);
   }
 

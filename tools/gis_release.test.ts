@@ -26,7 +26,10 @@ beforeAll(async () => {
   config = await exportRelease(demo, exported);
   demoReaders = await openReaders(demo);
 }, 180_000);
-afterAll(() => rm(work, { recursive: true, force: true }));
+afterAll(async () => {
+  await demoReaders?.close();
+  await rm(work, { recursive: true, force: true });
+});
 
 const queries = ['אי', 'נחל', 'הר ', 'eilat', 'TIMNA', 'ממלחת', 'ar', 'קניון', 'עמודי שלמה', 'zz'];
 
@@ -40,6 +43,7 @@ describe('a release from the demo exported to a GeoPackage and GeoTIFFs', () => 
     run = await runCommand(config, out);
     readers = await openReaders(join(out, 'maps'));
   }, 240_000);
+  afterAll(() => readers?.close());
 
   test('the command passes the check of every file and writes sheets.json beside the maps folder', async () => {
     expect(run.stderr).toBe('');
@@ -106,6 +110,7 @@ describe('a release from shapefiles in Windows-1255 and sources in the Israeli g
     run = await runCommand(itmConfig, out);
     readers = await openReaders(join(out, 'maps'));
   }, 240_000);
+  afterAll(() => readers?.close());
 
   test('the command passes the check', () => {
     expect(run.stderr).toBe('');
@@ -125,8 +130,8 @@ describe('a release from shapefiles in Windows-1255 and sources in the Israeli g
     expect(agreement.sameFormation).toBeGreaterThanOrEqual(2990);
     expect(agreement.sameVisible).toBeGreaterThanOrEqual(2990);
     // The grid was warped into the Israeli grid and back, bilinear both ways: the edges of its
-    // no-data areas move by a sample or so.
-    expect(agreement.bothElevation).toBeGreaterThan(2900);
+    // no-data areas move by a sample or so, and cliffs soften (measured: 1.7 m on average).
+    expect(agreement.bothElevation).toBeGreaterThan(2970);
     expect(agreement.meanElevationDiff).toBeLessThan(3);
     const places = (folder: string) => readFile(join(folder, 'places.json'), 'utf8').then((t) => (JSON.parse(t) as { places: [string, string, number, number, string][] }).places);
     const ours = await places(join(out, 'maps'));
@@ -143,7 +148,8 @@ describe('a release from shapefiles in Windows-1255 and sources in the Israeli g
     const levels = await compareTiles(join(demo, layerFiles.geology), join(out, 'maps', layerFiles.geology));
     const top = levels[levels.length - 1];
     expect(top.missing).toBe(0);
-    expect(top.mean).toBeLessThan(12);
+    // Measured 0.4 of 255 on average: edges soften by a pixel, nothing moves.
+    expect(top.mean).toBeLessThan(2);
   });
 });
 

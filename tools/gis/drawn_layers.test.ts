@@ -44,18 +44,20 @@ async function picture(width: number, height: number, colour: string): Promise<C
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'gis-drawn-'));
-  // The hill: 400 m at the centre, falling to nothing; the south-western corner has no data.
+  // The hill: 400 m at the centre, falling to nothing; the south-western corner has no data. A
+  // second band (as some exports carry, here a flat 9999) must not reach the grid or the relief.
   const n = 600;
-  const dem = Buffer.alloc(n * n * 2);
+  const dem = Buffer.alloc(n * n * 4);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       const x = (c - n / 2) / (n / 4);
       const y = (r - n / 2) / (n / 4);
       const z = r > n * 0.8 && c < n * 0.2 ? -32768 : Math.round(400 * Math.exp(-(x * x + y * y)));
-      dem.writeInt16LE(z, (r * n + c) * 2);
+      dem.writeInt16LE(z, (r * n + c) * 4);
+      dem.writeInt16LE(9999, (r * n + c) * 4 + 2);
     }
   }
-  await geotiff(join(dir, 'dem.tif'), n, n, 1, 'Int16', dem, area, -32768);
+  await geotiff(join(dir, 'dem.tif'), n, n, 2, 'Int16', dem, area, -32768);
   // The map: orange on the east, transparent on the west.
   const m = 400;
   const map = Buffer.alloc(m * m * 4);
@@ -107,6 +109,16 @@ test('the release passes the check', () => {
   expect(run.stderr).toBe('');
   expect(run.code).toBe(0);
   expect(run.stdout).toContain('can be used by the phone');
+});
+
+test('the elevation grid holds the hill from the DEM\'s first band, and no data where the DEM has none or does not reach', async () => {
+  const grid = await readFile(join(maps(), 'dem_3as.bin'));
+  const at = (lat: number, lon: number) => grid.readInt16LE((Math.round(((34 - lat) / 5) * 5999) * 2400 + Math.round(((lon - 34) / 2) * 2399)) * 2);
+  expect(at(30, 35)).toBeGreaterThan(390);
+  expect(at(30, 35)).toBeLessThanOrEqual(400);
+  expect(at(30.04, 35.04)).toBeLessThan(50);
+  expect(at(29.96, 34.96)).toBe(-32768);
+  expect(at(31, 35)).toBe(-32768);
 });
 
 test('the hillshade is drawn from the DEM at every level, as JPEG, with brown contour lines on shaded ground', async () => {

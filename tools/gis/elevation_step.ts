@@ -10,7 +10,7 @@ import { commitFile, diskFullAs } from './atomic_file.ts';
 import { runGdal } from './gdal.ts';
 import { asStepError, InputError } from './input_error.ts';
 import type { StepProgress } from './progress.ts';
-import { describeRaster } from './raster_source.ts';
+import { describeRaster, elevationBand } from './raster_source.ts';
 import type { ElevationInput } from './release_config.ts';
 
 export interface ElevationSummary {
@@ -43,6 +43,7 @@ export async function writeElevation(input: ElevationInput, file: string, workFo
     const f = (v: number) => v.toFixed(3);
     throw new InputError(`${label}: the DEM covers ${f(e.west)}–${f(e.east)}° E, ${f(e.south)}–${f(e.north)}° N, outside the grid of 34–36° E, 29–34° N`);
   }
+  const band = await elevationBand(input.source, info, label, workFolder, 'elevation');
   const cells = elevationCellExtent();
   const raw = join(workFolder, 'elevation.envi');
   progress.total(100);
@@ -59,7 +60,7 @@ export async function writeElevation(input: ElevationInput, file: string, workFo
         '-dstnodata', String(elevationGrid.noData),
         '-multi', '-wo', 'NUM_THREADS=ALL_CPUS',
         '-of', 'ENVI',
-        input.source,
+        band,
         raw,
       ],
       { signal, subject: label, onProgress: (f) => progress.update(Math.round(f * 100)) },

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CONTOUR, CONTOUR_INTERVAL, contourAlpha, shadeFactor, tint } from '../demo/relief_look.ts';
 import { runGdal } from './gdal.ts';
 import { asStepError, InputError } from './input_error.ts';
-import { describeRaster } from './raster_source.ts';
+import { describeRaster, elevationBand } from './raster_source.ts';
 import type { ElevationInput } from './release_config.ts';
 import { mercatorEdges, mercatorHalf, mercatorMaxLat, tileSize, type Degrees } from './tile_grid.ts';
 import type { BlockArea, BlockRenderer } from './tile_pyramid.ts';
@@ -24,12 +24,13 @@ const noData = -99999;
 /** Relief is exaggerated a little, as on the demo's base. */
 const exaggeration = 1.2;
 
-export async function prepareElevation(input: ElevationInput, label: string): Promise<PreparedElevation> {
+export async function prepareElevation(input: ElevationInput, label: string, workFolder: string): Promise<PreparedElevation> {
   const info = await describeRaster(input.source, label);
+  const source = await elevationBand(input.source, info, label, workFolder, 'hillshade');
   const e = info.extent;
   const extent = { west: Math.max(-180, e.west), east: Math.min(180, e.east), south: Math.max(-mercatorMaxLat, e.south), north: Math.min(mercatorMaxLat, e.north) };
   if (extent.west >= extent.east || extent.south >= extent.north) throw new InputError(`${label}: the DEM has no area inside the Web Mercator world`);
-  return { source: input.source, resampling: input.resampling, extent, degreesPerPixel: (e.east - e.west) / Math.max(1, info.width) };
+  return { source, resampling: input.resampling, extent, degreesPerPixel: (e.east - e.west) / Math.max(1, info.width) };
 }
 
 async function takeRaw(raw: string): Promise<Buffer> {

@@ -1,7 +1,8 @@
 // A raster source (GeoTIFF, a VRT mosaic of many sheets, anything GDAL opens) as gdalinfo
 // describes it: size, bands, coordinate system and extent in degrees.
+import { join } from 'node:path';
 import { runGdal } from './gdal.ts';
-import { InputError } from './input_error.ts';
+import { asStepError, InputError } from './input_error.ts';
 
 export interface RasterBand {
   type: string;
@@ -59,4 +60,20 @@ export async function describeRaster(source: string, label: string): Promise<Ras
     throw new InputError(`${label}: GDAL cannot open it as a raster${lines.length ? ` (${lines[0].replace(/^ERROR \d+: /, '')})` : ''}`);
   }
   return parseRasterInfo(stdout, label);
+}
+
+/**
+ * The elevation band of a DEM: the source itself when it has one band, else a VRT of its first
+ * band in `workFolder` (gdalwarp would carry every band into the grid).
+ */
+export async function elevationBand(source: string, info: RasterDescription, label: string, workFolder: string, name: string): Promise<string> {
+  if (info.bands.length === 0) throw new InputError(`${label}: the raster has no bands`);
+  if (info.bands.length === 1) return source;
+  const vrt = join(workFolder, `${name}.band1.vrt`);
+  try {
+    await runGdal('gdal_translate', ['-q', '-of', 'VRT', '-b', '1', source, vrt], { subject: label });
+  } catch (error) {
+    throw asStepError(error);
+  }
+  return vrt;
 }

@@ -15,7 +15,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkMapsFolder, reportLines, type CheckReport } from '../../server/maps_check.ts';
 import { MapFiles } from '../../app/src/services/map_files.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { isDiskFull, writeFileAtomic } from './atomic_file.ts';
 import { writeElevation } from './elevation_step.ts';
 import { DiskFullError, GdalError } from './gdal.ts';
 import { writeFormations } from './formations_step.ts';
@@ -165,6 +165,9 @@ export async function buildRelease(configPath: string, outputFolder: string, opt
     await writeFileAtomic(join(work, recordName), JSON.stringify(record));
   } catch (error) {
     await rm(work, { recursive: true, force: true });
+    if (isDiskFull(error)) throw new DiskFullError(`making ${work}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code) throw new InputError(`cannot make the work folder ${work} (${code})`);
     throw error;
   }
   const names = mapsNames();

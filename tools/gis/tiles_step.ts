@@ -36,7 +36,7 @@ export async function writeTileLayer(
   signal?: AbortSignal,
 ): Promise<TileLayerSummary> {
   const label = `tiles.${name} (${input.fromElevation ? `hillshade of ${elevation?.sourceText}` : input.sourceText})`;
-  const prepared = input.fromElevation ? await prepareElevation(elevation as ElevationInput, label) : await prepareRaster(input, label, workFolder, name);
+  const prepared = input.fromElevation ? await prepareElevation(elevation as ElevationInput, label, workFolder) : await prepareRaster(input, label, workFolder, name);
   const temp = `${file}.tmp`;
   await rm(temp, { force: true });
   const writer = new MbtilesWriter(temp, {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { precompress } from './tools/precompress.ts';
 import { sheetIndexAsset } from './tools/sheet_index_asset.ts';
+import { classicPageScripts } from './tools/classic_page_scripts.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -186,6 +187,8 @@ export default defineConfig({
     ionicReactUnusedWrappers(),
     react(),
     builtTheme(),
+    // The page's scripts run as classic scripts, which the browser's code cache keeps (see there).
+    classicPageScripts(),
     // The installable shell: the manifest, and a service worker that keeps every file of the build
     // (scripts, the screens loaded on demand, styles, fonts, the SQLite WebAssembly, the sheet
     // index) for use with no network.
@@ -263,6 +266,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
+    // The page's chunks are classic scripts (tools/classic_page_scripts.ts), which a module
+    // preload would fetch and compile once more as modules; the loader fetches them itself.
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         // Ionic React names every Ionic component, and each component's module defines its element

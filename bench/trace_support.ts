@@ -102,12 +102,18 @@ export interface Task {
   end: number;
 }
 
-/** The thread's top-level tasks of at least `minUs`, in trace microseconds. */
+/**
+ * The thread's top-level tasks of at least `minUs`, in trace microseconds (a task the scheduler
+ * runs is recorded twice, one inside the other: the outer one counts).
+ */
 export function tasksOf(events: TraceEvent[], thread: string, minUs = 0): Task[] {
-  return events
-    .filter((e) => threadKey(e) === thread && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) >= minUs)
+  const all = events
+    .filter((e) => threadKey(e) === thread && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
     .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
-    .sort((a, b) => a.start - b.start);
+    .sort((a, b) => a.start - b.start || b.end - a.end);
+  const outer: Task[] = [];
+  for (const task of all) if (outer.length === 0 || task.start >= outer[outer.length - 1].end) outer.push(task);
+  return outer.filter((t) => t.end - t.start >= minUs);
 }
 
 /** A function of the sampled profile: its name, script file and position. */

@@ -36,10 +36,13 @@ async function buildVersion(folder: string, code: number): Promise<void> {
   }
 }
 
-/** The entry script a build's index.html loads: it differs between the two versions. */
+/**
+ * The entry script a build's index.html loads (through the script loader, as a classic script): it
+ * differs between the two versions.
+ */
 async function entryScript(folder: string): Promise<string> {
   const html = await readFile(join(folder, 'index.html'), 'utf8');
-  const src = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  const src = /<script type="systemjs-module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error(`no entry script in ${folder}/index.html`);
   return src;
 }
@@ -47,7 +50,7 @@ async function entryScript(folder: string): Promise<string> {
 /** The entry script of the version running in the page. */
 async function runningScript(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+    const script = document.querySelector<HTMLScriptElement>('script[type="systemjs-module"][src]');
     return script ? new URL(script.src).pathname.replace(/^\//, '') : '';
   });
 }

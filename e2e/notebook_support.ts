@@ -1,8 +1,8 @@
 // What the notebook's journeys stand on: a scripted absolute-orientation sensor, a file handed to
 // the page's file chooser, the editor and the notebook opened the way a user opens them, and notes
-// (with tracks) written in Node by the app's own store and placed into the app's storage before it
+// (with tracks, photos and tags) written in Node by the app's own store and placed into the app's storage before it
 // starts.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { repoRoot } from '../tools/build_app.ts';
@@ -122,6 +122,12 @@ export interface SeededNotes {
   points: readonly NotePoint[];
   /** Fixes of a day's track, in time order (a pause over ten minutes starts a new segment). */
   tracks?: Record<string, readonly Omit<TrackPoint, 'seg'>[]>;
+  /** Photos stored with the notes of these ids, as the camera gave them (the notes name them). */
+  photos?: Record<string, readonly Uint8Array[]>;
+  /** Tags the user added to the list. */
+  tags?: readonly string[];
+  /** Other files of notes/ by name (notes/settings.json). */
+  files?: Record<string, string>;
 }
 
 /**
@@ -136,7 +142,15 @@ export async function seedNotes(journey: Journey, seed: SeededNotes): Promise<vo
     const { platform } = createNodePlatform({ root, assetsFolder: join(repoRoot, 'app', 'assets') });
     installPlatform(platform);
     const store = await NotesStore.open(root, platform.storage);
-    await store.saveAll(seed.points);
+    const points = [];
+    for (const point of seed.points) {
+      const photos = [...point.photos];
+      for (const bytes of seed.photos?.[point.id] ?? []) photos.push(await store.photos.add(point.id, bytes));
+      points.push({ ...point, photos });
+    }
+    await store.saveAll(points);
+    for (const tag of seed.tags ?? []) await store.tags.add(tag);
+    for (const [name, text] of Object.entries(seed.files ?? {})) await writeFile(join(root, 'notes', name), text);
     for (const [day, fixes] of Object.entries(seed.tracks ?? {})) {
       // Every fix given is kept, whatever its accuracy or step.
       const recorder = await store.tracks.recorder(day, { ...trackFilter, maxAccuracyM: 1e6, minDistanceM: 0 });

@@ -15,9 +15,9 @@ import type { NotesStore } from './notes_store.ts';
 import type { TrackDay } from './track_store.ts';
 import { ZipSink } from './zip_sink.ts';
 import type { NotesGeoPackageCounts } from './notes_geopackage.ts';
-import { exportGeoPackageRoutine } from './notes_routines.ts';
+import { drawFigures, exportGeoPackageRoutine } from './notes_routines.ts';
 import type { GeoPackageExportProgress, GeoPackageExportRequest } from './notes_routine_names.ts';
-import { roseSvg, stereonetSvg, structuresOf, type FigureLabels, type StereonetOptions } from './stereonet_figure.ts';
+import { structuresOf, svgSize, type FigureLabels, type StereonetOptions } from './stereonet_figure.ts';
 
 export type ExportFormat = 'geojson' | 'gpx' | 'kml' | 'csv' | 'gpkg' | 'zip';
 
@@ -110,19 +110,19 @@ export interface ExportPlatform {
 /** Pixels of a figure's longer side in its PNG: sharp in a report printed at a column's width. */
 const figurePixels = 1280;
 
-/** The figures' files: name → SVG text, and the PNG of each, drawn at `figurePixels`. */
-async function figureFiles(points: readonly NotePoint[], figures: ExportFigures, images: Images): Promise<[string, Uint8Array][]> {
-  const set = structuresOf(points);
+/** The figures' files: each SVG and its PNG, drawn at `figurePixels`. */
+async function figureFiles(points: readonly NotePoint[], figures: ExportFigures, on: ExportPlatform): Promise<[string, Uint8Array][]> {
+  const drawn = await drawFigures(on.worker, {
+    set: structuresOf(points),
+    stereonet: { greatCircles: true, poles: true, contours: figures.contours, bold: figures.bold, labels: figures.labels, title: figures.title },
+    rose: { bold: figures.bold, title: figures.title },
+  });
   const out: [string, Uint8Array][] = [];
-  const drawings: [string, string][] = [
-    ['stereonet', stereonetSvg(set, { greatCircles: true, poles: true, contours: figures.contours, bold: figures.bold, labels: figures.labels, title: figures.title })],
-    ['rose', roseSvg(set, { bold: figures.bold, title: figures.title })],
-  ];
-  for (const [name, svg] of drawings) {
+  for (const [name, svg] of [['stereonet', drawn.stereonet], ['rose', drawn.rose]] as const) {
     out.push([`${name}.svg`, encoder.encode(svg)]);
-    const [width, height] = (/viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? ['', '640', '640']).slice(1).map(Number);
+    const [width, height] = svgSize(svg);
     const scale = figurePixels / Math.max(width, height);
-    out.push([`${name}.png`, await images.svgToPng(svg, Math.round(width * scale), Math.round(height * scale))]);
+    out.push([`${name}.png`, await on.images.svgToPng(svg, Math.round(width * scale), Math.round(height * scale))]);
   }
   return out;
 }
@@ -182,7 +182,7 @@ export async function exportNotes(store: NotesStore, on: ExportPlatform, request
       step();
     }
     await sink.addText('measurements.csv', measurementsCsvText(request.points), now);
-    if (request.figures) for (const [figure, bytes] of await figureFiles(request.points, request.figures, on.images)) await sink.addPieces(figure, [bytes], { compress: figure.endsWith('.svg'), mtime: now });
+    if (request.figures) for (const [figure, bytes] of await figureFiles(request.points, request.figures, on)) await sink.addPieces(figure, [bytes], { compress: figure.endsWith('.svg'), mtime: now });
     for (const point of request.points) {
       for (const photo of point.photos) {
         let bytes: Uint8Array;

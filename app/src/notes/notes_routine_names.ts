@@ -1,8 +1,10 @@
 // Names and messages of the notebook's background routines, apart from their code: the worker's
 // entry script provides the code under these names, and the notebook asks for them.
 import type { NotePoint } from '../formats/note_record.ts';
+import type { RoseOptions, StereonetOptions, StructureSet, StructureSummary } from './stereonet_figure.ts';
 
 export const exportGeoPackageName = 'exportGeoPackage';
+export const drawFiguresName = 'drawFigures';
 
 export interface GeoPackageExportRequest {
   /** Where the package is written: a temporary name, renamed into place by the caller once whole. */
@@ -17,4 +19,18 @@ export interface GeoPackageExportRequest {
 export interface GeoPackageExportProgress {
   done: number;
   total: number;
+}
+
+/** The stereonet and the rose of a set of measurements, drawn on the worker (density contours of thousands of poles take a while). */
+export interface FiguresRequest {
+  set: StructureSet;
+  stereonet: StereonetOptions;
+  rose: RoseOptions;
+}
+
+export interface FiguresReply {
+  /** SVG texts. */
+  stereonet: string;
+  rose: string;
+  summary: StructureSummary;
 }

@@ -241,3 +241,9 @@ export function roseSvg(set: StructureSet, options: RoseOptions): string {
   parts.push(`<text x="24" y="${legendTop}" font-size="21" direction="ltr">${xmlText(text)}</text>`);
   return frame(bold, legendTop + 30, options.title, parts.join(''));
 }
+
+/** The width and height a figure's SVG declares. */
+export function svgSize(svg: string): [number, number] {
+  const m = /viewBox="0 0 (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)"/.exec(svg);
+  return m ? [Number(m[1]), Number(m[2])] : [size, size];
+}

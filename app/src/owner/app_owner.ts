@@ -11,9 +11,11 @@
 //   notebookSettings  the notebook's own choices (notes/settings.json), read once on first need
 //   sync()     the notebook's sync with the download server (off until the user turns it on)
 //   persistence  whether the browser keeps the storage folder (asked at start-up)
+//   backups()  the notebook's backups: writing, restoring, when the last was made
 import { joinPath, type Platform } from '../platform/platform.ts';
 import { MapData } from '../map/map_data.ts';
 import { NotesSyncClient } from '../data/notes_sync_client.ts';
+import { NotebookBackups } from '../notes/notebook_backups.ts';
 import { NotebookSync } from '../notes/notebook_sync.ts';
 import { NotesStore } from '../notes/notes_store.ts';
 import { NotebookSettings } from '../notes/notebook_settings.ts';
@@ -42,6 +44,7 @@ export class AppOwner {
   readonly persistence: StoragePersistence;
   private _notes: Promise<NotesStore> | null = null;
   private _sync: Promise<NotebookSync> | null = null;
+  private _backups: Promise<NotebookBackups> | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -108,5 +111,17 @@ export class AppOwner {
       });
     }
     return this._sync;
+  };
+
+  /** The notebook's backups, made once with the notes store; a failed opening is tried again. Bound. */
+  readonly backups = (): Promise<NotebookBackups> => {
+    if (!this._backups) {
+      const opening = this.notes().then((notes) => new NotebookBackups(notes, this.platform, { app: this.settings, notebook: this.notebookSettings }).load());
+      this._backups = opening;
+      opening.catch(() => {
+        if (this._backups === opening) this._backups = null;
+      });
+    }
+    return this._backups;
   };
 }

@@ -6,6 +6,7 @@ import { useRoute } from './navigator.tsx';
 import { ScreenBar } from './screen_bar.tsx';
 import type { NotesStore } from '../notes/notes_store.ts';
 import { NotesStorageLine } from './notebook/notes_storage_line.tsx';
+import { LastBackupLine, type OpenBackups } from './notebook/backup_section.tsx';
 import './about_screen.css';
 
 export const attributionText =
@@ -29,9 +30,11 @@ export const sourcesText =
 export interface AboutScreenProps {
   /** The notebook's store, for the line on what it takes in storage. */
   notes: () => Promise<NotesStore>;
+  /** The notebook's backups, for the line on when the last was made. */
+  backups?: OpenBackups;
 }
 
-export function AboutScreen({ notes }: AboutScreenProps): ReactNode {
+export function AboutScreen({ notes, backups }: AboutScreenProps): ReactNode {
   const route = useRoute();
 
   return (
@@ -49,6 +52,7 @@ export function AboutScreen({ notes }: AboutScreenProps): ReactNode {
           <IsolatedText text={sourcesText} ltr={citation200k} />
         </p>
         <NotesStorageLine notes={notes} />
+        {backups && <LastBackupLine backups={backups} />}
         <CrashLogButton className="about-crash-log" />
       </div>
     </div>

@@ -10,6 +10,7 @@ import { useStore } from './use_store.ts';
 import { ScreenBar } from './screen_bar.tsx';
 import { NotebookSettingsSection } from './notebook/notebook_settings_section.tsx';
 import { NotebookSyncSection } from './notebook/notebook_sync_section.tsx';
+import { NotebookBackupSection, type OpenBackups } from './notebook/backup_section.tsx';
 import type { NotebookSync } from '../notes/notebook_sync.ts';
 import './settings_screen.css';
 
@@ -23,6 +24,8 @@ export interface SettingsScreenProps {
   sync?: () => Promise<NotebookSync> | null;
   /** Whether the browser keeps the storage folder, and the way to ask it again. */
   persistence: StoragePersistence;
+  /** The notebook's backups: making one, restoring one. */
+  backups?: OpenBackups;
 }
 
 type Switchable = 'keepScreenOn' | 'fieldMode' | 'gpsShowElevation' | 'gpsShowAccuracy';
@@ -51,7 +54,7 @@ function usePersistenceAnswer(persistence: StoragePersistence): [boolean | null,
   return [answer, setAnswer];
 }
 
-export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sync, persistence }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sync, persistence, backups }: SettingsScreenProps): ReactNode {
   const route = useRoute();
   const values = useStore(settings);
   const [persistent, setPersistent] = usePersistenceAnswer(persistence);
@@ -103,6 +106,7 @@ export function SettingsScreen({ settings, notebookSettings, setKeepScreenOn, sy
         {row('gpsShowAccuracy', 'הצג דיוק GPS', 'טווח השגיאה של המיקום, במטרים')}
         <NotebookSettingsSection settings={notebookSettings} />
         {sync && <NotebookSyncSection sync={sync} />}
+        {backups && <NotebookBackupSection backups={backups} />}
         {persistent === false && (
           <div className="settings-storage-warning" role="note">
             <p className="settings-storage-text">{evictionWarning}</p>

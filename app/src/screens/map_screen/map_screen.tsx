@@ -60,6 +60,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
       notes: app.notes,
       settings: app.notebookSettings,
       sync: app.sync,
+      backups: app.backups,
       location: s.location,
       streaming: () => s.location.streaming,
       freshFix: (timeoutMs) => app.platform.location.current(timeoutMs),
@@ -146,12 +147,12 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   private _openSettings = async (): Promise<void> => {
     const s = this.s;
-    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} persistence={this.props.app.persistence} />);
+    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} persistence={this.props.app.persistence} backups={this.props.app.backups} />);
     if (s.shown) s._rebuild();
   };
 
   private _openAbout = (): void => {
-    void this._push(<AboutScreen notes={this.props.app.notes} />);
+    void this._push(<AboutScreen notes={this.props.app.notes} backups={this.props.app.backups} />);
   };
 
   private readonly _onBaseMap = () => void this.s._openBaseMapPicker();

@@ -6,17 +6,23 @@
 //   working  → working (progress) · ready (the file is written) · closed (it failed: the list says so)
 //   ready    → closed (shared, or closed)
 //
-// What goes with the points is a set of named parts (today the days' tracks), so that a new part
-// of an export is one more name in `exportParts` and one more text, not another flag.
+// What goes with the points is a set of named parts (the days' tracks; the stereonet and the rose,
+// which only a ZIP has room for), so that a new part of an export is one more name in
+// `exportParts` and one more text, not another flag.
 import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportFormat, ExportProgress } from '../../notes/notes_export.ts';
 
 export type ExportScope = 'day' | 'selection' | 'all';
 
 /** Parts an export can carry beside the points. */
-export type ExportPart = 'tracks';
+export type ExportPart = 'tracks' | 'figures';
 
-export const exportParts: readonly ExportPart[] = ['tracks'];
+export const exportParts: readonly ExportPart[] = ['tracks', 'figures'];
+
+/** The parts a format can carry: the figures go as files beside the notes, so in a ZIP only. */
+export function exportPartsFor(format: ExportFormat): ExportPart[] {
+  return exportParts.filter((part) => part !== 'figures' || format === 'zip');
+}
 
 export interface ExportChoice {
   readonly scope: ExportScope;
@@ -44,7 +50,7 @@ export type ExportEvent =
 export const exportClosed: ExportPhase = { kind: 'closed' };
 
 /** The choice the dialog opens with until the user changes it in this notebook. */
-export const firstChoice: ExportChoice = { scope: 'all', format: 'zip', parts: new Set<ExportPart>(['tracks']) };
+export const firstChoice: ExportChoice = { scope: 'all', format: 'zip', parts: new Set<ExportPart>(['tracks', 'figures']) };
 
 /** `last`: the choice made the last time, kept for the next export from the same list. */
 export function exportStep(phase: ExportPhase, e: ExportEvent, last: ExportChoice = firstChoice): ExportPhase {

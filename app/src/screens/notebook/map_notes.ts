@@ -1,6 +1,7 @@
 // The notebook's part of the map screen: the notes layer over the map, new points at the GPS fix
 // or at a tapped place (tagged with the map data there), the day's track while recording is on,
 // and the notebook and editor screens pushed over the map.
+import type { NotebookBackups } from '../../notes/notebook_backups.ts';
 import type { ReactNode } from 'react';
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { Fix } from '../../platform/platform.ts';
@@ -41,6 +42,8 @@ export interface NoteSyncing {
 
 export interface MapNotesHost extends NoteSyncing {
   storageDir: string;
+  /** The notebook's backups, for the notebook's reminder. */
+  backups?: () => Promise<NotebookBackups>;
   /** The application's notes store, opened once and shared with every screen. */
   notes: () => Promise<NotesStore>;
   /** The notebook's own choices, read once and shared with the settings screen. */
@@ -64,7 +67,7 @@ export interface MapNotesHost extends NoteSyncing {
   /** The screens, loaded on first use. */
   screens: {
     editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving & NoteSyncing) => ReactNode;
-    notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack } & NoteMoving & NoteSyncing) => ReactNode;
+    notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack; backups?: () => Promise<NotebookBackups> } & NoteMoving & NoteSyncing) => ReactNode;
   };
 }
 
@@ -229,7 +232,7 @@ export class MapNotes {
 
   async openNotebook(): Promise<void> {
     const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving, sync: this._host.sync }));
+    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving, sync: this._host.sync, backups: this._host.backups }));
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {

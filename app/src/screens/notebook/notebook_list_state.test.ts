@@ -3,7 +3,7 @@ import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportRequest } from '../../notes/notes_export.ts';
 import { ImportError } from '../../notes/notes_import.ts';
 import { samplePoint } from '../../testing/notes/sample_points.ts';
-import { exportClosed, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
+import { exportClosed, exportPartsFor, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
 import { initialList, listStep, NotebookListState, undoMs, type ListDeps, type ListEvent } from './notebook_list_state.ts';
 import type { PointEditorResult } from './point_editor_state.ts';
 import { t } from './notebook_texts.ts';
@@ -14,7 +14,10 @@ const phases = (...events: ExportEvent[]) => events.reduce<ExportPhase>((p, e) =
 describe('exportStep', () => {
   test('a whole export: choose, change, write, share', () => {
     const chosen = phases({ type: 'open', scope: 'day' }, { type: 'format', format: 'gpx' }, { type: 'part', part: 'tracks', on: false });
-    expect(chosen).toEqual({ kind: 'choose', choice: { scope: 'day', format: 'gpx', parts: new Set() } });
+    // The figures stay chosen for a later ZIP; a GPX has no room for them.
+    expect(chosen).toEqual({ kind: 'choose', choice: { scope: 'day', format: 'gpx', parts: new Set(['figures']) } });
+    expect(exportPartsFor('gpx')).toEqual(['tracks']);
+    expect(exportPartsFor('zip')).toEqual(['tracks', 'figures']);
     const working = exportStep(exportStep(chosen, { type: 'start' }), { type: 'progress', progress: { done: 2, total: 5 } });
     expect(working).toMatchObject({ kind: 'working', progress: { done: 2, total: 5 } });
     expect(exportStep(working, { type: 'written', file })).toMatchObject({ kind: 'ready', file });

@@ -7,7 +7,8 @@ import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { NotePoint } from '../../formats/note_record.ts';
 import type { ExportedFile, ExportProgress, ExportRequest } from '../../notes/notes_export.ts';
 import type { ImportFailure, ImportOutcome } from '../../notes/notes_import.ts';
-import { exportClosed, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportChoice, type ExportEvent, type ExportPhase } from './export_state.ts';
+import { exportClosed, exportPartsFor, exportStep, firstChoice, notesOf, scopeFor, scopeName, type ExportChoice, type ExportEvent, type ExportPhase } from './export_state.ts';
+import { ft } from './figure_texts.ts';
 import type { PointEditorResult } from './point_editor_state.ts';
 import type { ShownTrack } from './map_notes.ts';
 import { t } from './notebook_texts.ts';
@@ -192,6 +193,7 @@ export class NotebookListState {
         // Oldest first in the files, as a day was walked.
         points: points.reverse(),
         withTracks: choice.parts.has('tracks'),
+        figures: choice.parts.has('figures') && exportPartsFor(choice.format).includes('figures') ? { labels: ft.labels, contours: 'kamb', bold: false, title: scopeName(choice.scope, this.state.day, this._d.clock()) } : undefined,
         scope: scopeName(choice.scope, this.state.day, this._d.clock()),
         onProgress: (progress: ExportProgress) => this._exportEvent({ type: 'progress', progress }),
       });

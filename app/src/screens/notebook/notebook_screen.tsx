@@ -5,7 +5,7 @@
 // notebook_list_state.ts and export_state.ts; this component draws them and forwards taps.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonToast } from '@ionic/react';
-import { checkboxOutline, downloadOutline, shareOutline } from 'ionicons/icons';
+import { checkboxOutline, compassOutline, downloadOutline, shareOutline } from 'ionicons/icons';
 import { platform, type Fix } from '../../platform/platform.ts';
 import type { NotePoint } from '../../formats/note_record.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
@@ -23,7 +23,10 @@ import { PointEditor } from './point_editor.tsx';
 import type { PointEditorResult } from './point_editor_state.ts';
 import { dayText, filterNotes, noteDays, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
 import { NotebookListState, undoMs } from './notebook_list_state.ts';
-import { exportParts, type ExportEvent, type ExportPhase } from './export_state.ts';
+import { exportPartsFor, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
+import { BackupReminder, type OpenBackups } from './backup_section.tsx';
+import { FiguresScreen } from './figures_screen.tsx';
+import { ft } from './figure_texts.ts';
 import { t } from './notebook_texts.ts';
 import { useScrollWindow } from './scroll_window.ts';
 import type { NotebookSync } from '../../notes/notebook_sync.ts';
@@ -45,6 +48,8 @@ export interface NotebookScreenProps {
   track?: ShownTrack;
   /** The notebook's sync: what waits to go, and the team's notes. */
   sync?: () => Promise<NotebookSync> | null;
+  /** The notebook's backups, for the reminder once notes have gone a week without one. */
+  backups?: OpenBackups;
 }
 
 const rowHeight = 72;
@@ -57,7 +62,7 @@ function useNotes(store: NotesStore): readonly NotePoint[] {
 /** Where there is no map, no day's track is shown. */
 const noShownTrack: ReadableStore<string | null> = new ValueStore<string | null>(null);
 
-export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, track, sync }: NotebookScreenProps): ReactNode {
+export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, track, sync, backups }: NotebookScreenProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const notation = useStore(settings).planeNotation;
@@ -96,6 +101,13 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
   const [teamShown, setTeamShown] = useState(false);
   const showTeam = teamShown && teamSize > 0;
 
+  const openFigures = () => {
+    // The notes the list shows: the selection while one is made, else the chosen day, else all.
+    const scope = scopeFor(s.selecting, s.selected.size, s.day);
+    const title = scope === 'selection' ? t.selected(s.selected.size) : scope === 'day' ? dayText(s.day) : t.allDays;
+    void navigator.push(<FiguresScreen points={notesOf(store.points(), scope, s.day, s.selected)} scopeTitle={title} fileScope={scopeName(scope, s.day, Date.now())} fieldMode={fieldMode} />);
+  };
+
   const { first, count } = visibleRows(scroll.top, scroll.height, rowHeight, shown.length);
   const rows = shown.slice(first, first + count);
   return (
@@ -106,6 +118,7 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         onBack={() => route?.pop()}
         end={
           <>
+            <BarButton icon={compassOutline} label={ft.open} onTap={openFigures} />
             <BarButton icon={checkboxOutline} label={t.select} onTap={() => send({ type: 'toggleSelecting' })} />
             <BarButton icon={downloadOutline} label={t.importTitle} onTap={() => void list.startImport()} />
             <BarButton icon={shareOutline} label={t.exportTitle} onTap={() => list.openExport()} />
@@ -134,6 +147,7 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         </div>
       )}
       <NotebookSyncLine sync={sync} />
+      <BackupReminder backups={backups} />
       {store.damaged.length > 0 && <p className="nb-warning nb-banner">{t.damaged(store.damaged.length)}</p>}
       {track && s.day && s.trackDays.has(s.day) && (
         <div className="nb-track-row">
@@ -222,7 +236,7 @@ function ExportDialog({ phase, day, selected, all, list }: { phase: ExportPhase;
                 </button>
               ))}
             </div>
-            {exportParts.map((part) => (
+            {exportPartsFor(phase.choice.format).map((part) => (
               <label key={part} className="nb-options">
                 <span>
                   <input type="checkbox" checked={phase.choice.parts.has(part)} onChange={(e) => exportEvent({ type: 'part', part, on: e.target.checked })} data-part={part} /> {t.exportParts[part]}

@@ -26,7 +26,7 @@ export const t = {
   exportScopeSelection: (n: number) => `הנקודות שנבחרו (${n})`,
   exportScopeAll: (n: number) => `כל הפנקס (${n})`,
   exportFormats: { zip: 'ZIP עם כל הפורמטים והתמונות', gpkg: 'GeoPackage עם התמונות (ל-QGIS)', geojson: 'GeoJSON', gpx: 'GPX', kml: 'KML', csv: 'CSV' },
-  exportParts: { tracks: 'כולל מסלולי הימים' },
+  exportParts: { tracks: 'כולל מסלולי הימים', figures: 'כולל סטריאונט ודיאגרמת שושנה (SVG ו־PNG)' },
   exportStart: 'צור קובץ',
   exporting: 'מכין את הקובץ…',
   exportingProgress: (done: number, total: number) => `מכין את הקובץ… ${done.toLocaleString('he-IL')} מתוך ${total.toLocaleString('he-IL')}`,

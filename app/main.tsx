@@ -167,6 +167,7 @@ export class Bootstrap extends Component<BootstrapProps> {
   _downloadScreen(files: MapFiles, onReady: () => void, isUpdate: boolean): ReactNode {
     return (
       <MapsDownloadScreen
+        platform={this.props.platform}
         mapFiles={files}
         baseUrl={this.props.baseUrl}
         store={new AccessCodeStore(this.props.platform, this._storageDir, this._androidId)}

@@ -44,10 +44,11 @@ async function main() {
   const { base, child } = await startServerProcess(source);
   try {
     const root = join(folder, 'app');
-    installPlatform(createNodePlatform({ root }).platform);
+    const { platform } = createNodePlatform({ root });
+    installPlatform(platform);
     const file = new BundleFile('maps/data.bin', 'data.bin', bytes, sha256, true);
     const viaClient = async (): Promise<number> => {
-      const client = new BundleClient(base, '123456', 'bench@example.com', '0'.repeat(32));
+      const client = new BundleClient(base, '123456', 'bench@example.com', '0'.repeat(32), { platform });
       const destination = join(root, 'maps', 'data.bin');
       await rm(destination, { force: true });
       const started = performance.now();

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { BundleClient, BundleException } from '../app/src/data/bundle_client.ts';
 import type { BundleFile } from '../app/src/formats/manifest.ts';
-import { installPlatform } from '../app/src/platform/platform.ts';
+import { installPlatform, type Platform } from '../app/src/platform/platform.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { hashCode } from './access_codes.ts';
 import { corruptServedFile, markGrantConsumed } from './demo.ts';
@@ -14,16 +14,18 @@ import { makeFixture, TEST_SCRYPT, withAdmin } from './test_fixture.ts';
 
 let f: Fixture;
 let phone: string;
+let phonePlatform: Platform;
 
 beforeEach(async () => {
   f = await makeFixture({ consumeAfter: 0 });
   phone = path.join(f.dir, 'phone');
   await fs.mkdir(phone);
-  installPlatform(createNodePlatform({ root: phone }).platform);
+  phonePlatform = createNodePlatform({ root: phone }).platform;
+  installPlatform(phonePlatform);
 });
 afterEach(() => f.close());
 
-const client = (code = f.code, email = f.email) => new BundleClient(f.url, code, email, f.device);
+const client = (code = f.code, email = f.email) => new BundleClient(f.url, code, email, f.device, { platform: phonePlatform });
 const destination = (file: BundleFile) => path.join(phone, 'maps', file.name);
 
 async function refusal(promise: Promise<unknown>): Promise<BundleException> {
@@ -92,7 +94,7 @@ test('a non-ASCII e-mail travels percent-encoded and is recognised', async () =>
     codeHash: await hashCode(code, TEST_SCRYPT),
     createdAt: '2024-01-01T00:00:00Z',
   });
-  const status = await new BundleClient(f.url, code, 'רון@example.org', 'b'.repeat(32)).fetchStatus();
+  const status = await new BundleClient(f.url, code, 'רון@example.org', 'b'.repeat(32), { platform: phonePlatform }).fetchStatus();
   expect(status.userName).toBe('רון');
 });
 

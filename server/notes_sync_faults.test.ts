@@ -252,8 +252,8 @@ describe('two instances on PostgreSQL behind one address', () => {
       const hash = await platform.sha256();
       hash.update(bytes);
       const sha = hash.digestHex();
-      const onA = new NotesSyncClient(a.url, code, 'dana@example.org', DEVICE, { http: platform.http });
-      const onB = new NotesSyncClient(b.url, code, 'dana@example.org', DEVICE, { http: platform.http });
+      const onA = new NotesSyncClient(a.url, code, 'dana@example.org', DEVICE, { platform });
+      const onB = new NotesSyncClient(b.url, code, 'dana@example.org', DEVICE, { platform });
       expect(await onA.putPiece(sha, 0, bytes.subarray(0, 100_000), bytes.length)).toMatchObject({ received: 100_000, complete: false });
       expect(await onB.photoState(sha)).toMatchObject({ received: 100_000, complete: false });
       expect(await onB.putPiece(sha, 100_000, bytes.subarray(100_000), bytes.length)).toMatchObject({ received: bytes.length, complete: true });

@@ -126,7 +126,7 @@ describe('stored files', () => {
     const valid = JSON.stringify({ release: 7, data: '2026-05', files: { 'israel_geology.mbtiles': hex64, 'legends/eilat.png': hex64 } });
     await run('installed.json', valid, async (input) => {
       writeFileSync(file, input);
-      const state = await InstalledState.load(maps);
+      const state = await InstalledState.load(platform(), maps);
       expect(Number.isInteger(state.release)).toBe(true);
       expect(typeof state.data).toBe('string');
       for (const [name, digest] of state.files) {
@@ -300,7 +300,7 @@ describe('server replies', () => {
     status = 200;
     await run('status reply', JSON.stringify(manifest), async (input) => {
       body = input;
-      const client = new BundleClient(base, '123456', 'a@b.c', device);
+      const client = new BundleClient(base, '123456', 'a@b.c', device, { platform: platform() });
       try {
         const reply = await client.fetchStatus();
         expect(reply).toBeInstanceOf(BundleStatus);
@@ -321,7 +321,7 @@ describe('server replies', () => {
     status = 403;
     await run('error body', JSON.stringify({ error: 'revoked', message: 'הקוד בוטל' }), async (input) => {
       body = input;
-      const client = new BundleClient(base, '123456', 'a@b.c', device);
+      const client = new BundleClient(base, '123456', 'a@b.c', device, { platform: platform() });
       try {
         await client.fetchStatus();
         throw new Error('an error reply was taken for a status');

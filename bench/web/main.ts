@@ -16,14 +16,15 @@ const storage = createWebStorage();
 const http = createWebHttp();
 const secureStore = createWebSecureStore();
 // Only the facilities the download path uses; the rest of the platform is not built for this page.
-installPlatform({ storage, http, secureStore, sha256: createWasmSha256, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } as unknown as Platform);
+const platform = { storage, http, secureStore, sha256: createWasmSha256, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+installPlatform(platform as unknown as Platform);
 
 const origin = location.origin + '/';
 const BLOCK = 4 << 20;
 
 async function viaClient(bytes: number, sha256: string): Promise<number> {
   await storage.remove('/maps');
-  const client = new BundleClient(origin, '123456', 'bench@example.com', '0'.repeat(32));
+  const client = new BundleClient(origin, '123456', 'bench@example.com', '0'.repeat(32), { platform });
   const file = new BundleFile('data.bin', 'data.bin', bytes, sha256, true);
   const started = performance.now();
   await client.downloadFile(file, '/maps/data.bin', () => false, () => undefined);
@@ -167,9 +168,9 @@ async function selfCheck(closedPort: number, bytes: number, sha256: string): Pro
       return `first chunk ${first!.length} bytes`;
     }),
     await check('client: status call, and a redirect becomes error "server"', async () => {
-      const status = await new BundleClient(origin + 'bundle', '123456', 'דנה@example.com', '0'.repeat(32)).fetchStatus();
+      const status = await new BundleClient(origin + 'bundle', '123456', 'דנה@example.com', '0'.repeat(32), { platform }).fetchStatus();
       expect(status.manifest.release === 1, 'wrong manifest');
-      const client = new BundleClient(origin, '123456', 'a@b', '0'.repeat(32));
+      const client = new BundleClient(origin, '123456', 'a@b', '0'.repeat(32), { platform });
       const error = await client._error(await http.get({ url: origin + 'redirect', headers: {}, signal: signal(), connectTimeoutMs: 1 }));
       expect(error instanceof BundleException && error.error === 'server', String(error));
       return String(error);
@@ -224,7 +225,7 @@ async function selfCheck(closedPort: number, bytes: number, sha256: string): Pro
       await writer.write(first, 0);
       await writer.close();
       const progress: number[] = [];
-      const client = new BundleClient(origin, '123456', 'a@b', '0'.repeat(32));
+      const client = new BundleClient(origin, '123456', 'a@b', '0'.repeat(32), { platform });
       await client.downloadFile(new BundleFile('data.bin', 'data.bin', bytes, sha256, true), '/maps/data.bin', () => false, (d) => progress.push(d));
       expect(progress[0] === first.length, `first progress ${progress[0]}`);
       expect((await storage.stat('/maps/data.bin'))?.size === bytes && !(await storage.exists('/maps/data.bin.part')), 'not in place');
@@ -233,19 +234,19 @@ async function selfCheck(closedPort: number, bytes: number, sha256: string): Pro
     await check('installed state: a second save replaces the record through the temporary file', async () => {
       await storage.remove('/state');
       await storage.mkdirs('/state');
-      const state = await InstalledState.load('/state');
+      const state = await InstalledState.load(platform, '/state');
       state.files.set('a.mbtiles', 'x'.repeat(64));
       await state.save();
       state.release = 9;
       await state.save();
-      const again = await InstalledState.load('/state');
+      const again = await InstalledState.load(platform, '/state');
       expect(again.release === 9 && again.files.get('a.mbtiles') === 'x'.repeat(64), 'record not replaced');
       const names = (await storage.list('/state')).map((e) => e.name).join();
       expect(names === 'installed.json', `folder holds ${names}`);
       return await storage.readText('/state/installed.json');
     }),
     await check('access store: save, load and clearKeepDevice over the sealed store', async () => {
-      const store = new AccessCodeStore({ storage, secureStore, sha256: createWasmSha256, randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) }, '/');
+      const store = new AccessCodeStore(platform, '/');
       await store.save(' a@b ', '12-34-56');
       const identity = await store.load();
       expect(identity?.code === '123456' && identity.email === 'a@b', 'identity');

@@ -4,15 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FileWriter, Platform } from '../platform/platform.ts';
-import { installPlatform } from '../platform/platform.ts';
+import { installPlatform, platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Http } from '../platform/platform.ts';
 import { BundleClient, BundleException, _isAscii, _percentEncode, secondsText } from './bundle_client.ts';
 import { BundleFile, ManifestFormatError } from '../formats/manifest.ts';
 import { MisbehavingServer, closedPort, delay, serveBytes, startRawServer } from '../testing/misbehaving_server.ts';
 
-// Short limits so the time-limit cases finish quickly, yet long enough for a loaded machine.
-const fast = { connectTimeoutMs: 2000, replyTimeoutMs: 600, chunkTimeoutMs: 600, writeBlockBytes: 16 * 1024 };
+// Short limits so the time-limit cases finish quickly, yet long enough for a loaded machine; the
+// client goes through the platform installed when it is made (a failing disk, in some cases).
+const fastLimits = { connectTimeoutMs: 2000, replyTimeoutMs: 600, chunkTimeoutMs: 600, writeBlockBytes: 16 * 1024 };
+const fast = () => ({ ...fastLimits, platform: platform() });
 const device = '0123456789abcdef0123456789abcdef';
 
 let root: string;
@@ -32,7 +34,7 @@ afterEach(async () => {
 });
 
 function client(base = server.base, email = 'user@example.com'): BundleClient {
-  return new BundleClient(base, '123456', email, device, fast);
+  return new BundleClient(base, '123456', email, device, fast());
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -105,7 +107,7 @@ describe('request headers', () => {
 
   test('the version code travels only when it is known', () => {
     expect(client()._get('x').headers['x-orvane-version']).toBeUndefined();
-    const known = new BundleClient(server.base, '123456', 'a@b.c', device, { versionCode: 41 });
+    const known = new BundleClient(server.base, '123456', 'a@b.c', device, { versionCode: 41, platform: platform() });
     expect(known._get('x').headers['x-orvane-version']).toBe('41');
   });
 
@@ -221,7 +223,7 @@ describe('fetchStatus', () => {
     const body = Buffer.alloc(size, ' ');
     body.write(head);
     server.handler = json(200, body);
-    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast(), replyTimeoutMs: 10_000 });
     if (refusal === null) {
       expect((await bundle.fetchStatus()).userName).toBe('דנה');
     } else {
@@ -244,7 +246,7 @@ describe('fetchStatus', () => {
       res.write('{"manifest":');
       more();
     };
-    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast(), replyTimeoutMs: 10_000 });
     const error = await bundleFailure(bundle.fetchStatus());
     expect([error.error, error.message]).toEqual(['server', 'השרת שלח תשובה גדולה מהצפוי']);
     await delay(100); // a time: the hang-up travels back to the server
@@ -285,14 +287,14 @@ describe('fetchStatus', () => {
     // What platform/web/http.ts answers for fetch's opaque redirect.
     const opaque = async () => ({ status: 0, headers: {}, read: async () => null, cancel: async () => undefined });
     const http: Http = { clientName: 'fetch', get: opaque, send: opaque };
-    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, http });
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast(), http });
     const error = await bundleFailure(bundle.fetchStatus());
     expect([error.error, error.message, error.status]).toEqual(['server', 'שגיאת שרת (הפניה לכתובת אחרת)', 0]);
   });
 
   test('close() fails a waiting status call at once, and every later one', async () => {
     server.handler = () => undefined;
-    const slow = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, replyTimeoutMs: 10_000 });
+    const slow = new BundleClient(server.base, '123456', 'a@b', device, { ...fast(), replyTimeoutMs: 10_000 });
     const pending = failure(slow.fetchStatus());
     await delay(50);
     const started = Date.now();
@@ -403,7 +405,7 @@ describe('downloadFile', () => {
     ['another scheme', 'javascript:alert(1)'],
   ])('a file path with %s is refused before any request, so the code goes nowhere', async (_what, path) => {
     server.handler = serveBytes(content);
-    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast);
+    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast());
     const run = await download(entry({ file: path }), { bundle });
     expectCode(run, 'server', 'כתובת הקובץ מובילה אל מחוץ לשרת ההורדות');
     expect(server.requests).toEqual([]);
@@ -412,7 +414,7 @@ describe('downloadFile', () => {
 
   test.each(['files/geology.mbtiles', 'files/./geology.mbtiles', 'files/a..b.mbtiles'])('a file path %s under the base is fetched', async (path) => {
     server.handler = serveBytes(content);
-    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast);
+    const bundle = new BundleClient(server.base + 'bundle/', '123456', 'a@b', device, fast());
     const run = await download(entry({ file: path }), { bundle });
     expect(run.error).toBeNull();
     expect(server.requests.map((r) => r.url)).toEqual([`/bundle/${path.replace('./', '')}`]);
@@ -568,7 +570,7 @@ describe('downloadFile', () => {
       } while (written < sent && Date.now() < deadline);
       res.socket?.destroy();
     };
-    const slow = new BundleClient(server.base, '123456', 'user@example.com', device, { ...fast, chunkTimeoutMs: 10_000, writeBlockBytes: 1 << 20, writeDelayMs: 100 });
+    const slow = new BundleClient(server.base, '123456', 'user@example.com', device, { ...fast(), chunkTimeoutMs: 10_000, writeBlockBytes: 1 << 20, writeDelayMs: 100 });
     expectCode(await download(entry(), { bundle: slow }), 'network', /^החיבור נותק באמצע: /);
     expect(written).toBe(sent);
   });
@@ -630,7 +632,7 @@ describe('downloadFile', () => {
 
   test('close() mid-body fails the transfer at once and keeps what arrived', async () => {
     server.handler = sendSome(50_000, () => undefined);
-    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast, chunkTimeoutMs: 10_000 });
+    const bundle = new BundleClient(server.base, '123456', 'a@b', device, { ...fast(), chunkTimeoutMs: 10_000 });
     let received = 0;
     const running = bundle
       .downloadFile(entry(), dest(), () => false, (done) => (received = done))

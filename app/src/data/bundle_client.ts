@@ -1,15 +1,20 @@
 // The client of the bundle download server: the status call (manifest and grants) and verified,
 // resumable file downloads. Every request carries the identity headers; every failure the protocol
 // knows about becomes a `BundleException`. One client per identity; `close()` ends it for good.
-import type { FileWriter, Http, HttpResponse, Sha256 } from '../platform/platform.ts';
-import { HttpTransportError, parentPath, platform } from '../platform/platform.ts';
+import type { FileWriter, Http, HttpResponse, Platform, Sha256, Storage } from '../platform/platform.ts';
+import { HttpTransportError, parentPath } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
 import { BundleFile, BundleStatus, ManifestFormatError } from '../formats/manifest.ts';
 import { bundleBase, staysUnder } from './server_path.ts';
 
 export { BundleException } from './bundle_exception.ts';
 
+/** What the client needs of the platform: the network, the storage it writes into, hashing. */
+export type BundleClientPlatform = Pick<Platform, 'http' | 'storage' | 'sha256'>;
+
 export interface BundleClientOptions {
+  /** The platform the client talks and writes through. */
+  platform: BundleClientPlatform;
   /** Time allowed to establish a connection (default 20 s). */
   connectTimeoutMs?: number;
   /** Time allowed for the response headers, and for the whole body of the status call (default 30 s). */
@@ -24,7 +29,7 @@ export interface BundleClientOptions {
    * moment of the transfer, while a fast one still writes in large blocks.
    */
   writeDelayMs?: number;
-  /** The HTTP facility (default: the installed platform's). */
+  /** An HTTP facility in place of the platform's (a client that shares another's transport). */
   http?: Http;
   /**
    * The running application's version code, sent as x-orvane-version so the server can ask for a
@@ -121,8 +126,8 @@ export class _Sha256Stream {
 
   private constructor(private readonly _sink: Sha256) {}
 
-  static async create(): Promise<_Sha256Stream> {
-    return new _Sha256Stream(await platform().sha256());
+  static async create(sha256: () => Promise<Sha256>): Promise<_Sha256Stream> {
+    return new _Sha256Stream(await sha256());
   }
 
   /** Discards whatever was fed so far. */
@@ -166,6 +171,8 @@ export function secondsText(ms: number): string {
 export class BundleClient {
   readonly baseUri: URL;
   private readonly _http: Http;
+  private readonly _storage: Storage;
+  private readonly _sha256: () => Promise<Sha256>;
   private readonly _closer = new AbortController();
   private readonly _connectTimeoutMs: number;
   private readonly _replyTimeoutMs: number;
@@ -182,10 +189,13 @@ export class BundleClient {
     readonly email: string,
     /** 32 lowercase hexadecimal digits. */
     readonly device: string,
-    options: BundleClientOptions = {},
+    options: BundleClientOptions,
   ) {
     this.baseUri = bundleBase(baseUrl);
-    this._http = options.http ?? platform().http;
+    this._http = options.http ?? options.platform.http;
+    this._storage = options.platform.storage;
+    const platform = options.platform;
+    this._sha256 = () => platform.sha256();
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
     this._chunkTimeoutMs = options.chunkTimeoutMs ?? 30_000;
@@ -338,11 +348,11 @@ export class BundleClient {
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<void> {
-    const storage = platform().storage;
+    const storage = this._storage;
     const part = destination + '.part';
     const total = file.bytes;
     await storage.mkdirs(parentPath(part));
-    const digest = await _Sha256Stream.create();
+    const digest = await _Sha256Stream.create(this._sha256);
     digest.reset();
 
     let n = 0;
@@ -398,7 +408,7 @@ export class BundleClient {
 
   /** Feeds the partial file's bytes, read back from disk in chunks, to the digest. */
   private async _hashBack(part: string, digest: _Sha256Stream): Promise<void> {
-    const source = await platform().storage.openRead(part);
+    const source = await this._storage.openRead(part);
     try {
       for (let offset = 0; offset < source.size; ) {
         const chunk = await source.read(offset, READ_BACK_BYTES);
@@ -412,7 +422,7 @@ export class BundleClient {
   }
 
   private async _createEmpty(part: string): Promise<void> {
-    const writer = await platform().storage.openWriter(part);
+    const writer = await this._storage.openWriter(part);
     try {
       await writer.truncate(0);
       await writer.flush();
@@ -546,7 +556,7 @@ export class BundleClient {
 
   /** Moves the partial file into place, but only when it holds exactly the promised content. */
   async _finish(file: BundleFile, part: string, destination: string, digest: _Sha256Stream): Promise<void> {
-    const storage = platform().storage;
+    const storage = this._storage;
     const hex = digest.close();
     // The digest was fed what arrived; the length on disk shows the writes kept all of it.
     const stat = await storage.stat(part);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
-import { installPlatform } from '../platform/platform.ts';
+import { installPlatform, platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { InstalledState } from './installed_state.ts';
 import { BundleFile } from '../formats/manifest.ts';
@@ -50,18 +50,18 @@ describe('InstalledState.load', () => {
     ['an empty file', '', [0, '', []]],
   ])('%s', async (_what, json, [release, data, files]) => {
     await record(json);
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     expect([state.release, state.data, [...state.files]]).toEqual([release, data, files]);
     expect(state.file).toBe(join(maps, 'installed.json'));
   });
 
   test('bytes that are not UTF-8 read as the empty record', async () => {
     await writeFile(join(maps, 'installed.json'), Buffer.from([0x7b, 0xff, 0x7d]));
-    expect((await InstalledState.load(maps)).files.size).toBe(0);
+    expect((await InstalledState.load(platform(), maps)).files.size).toBe(0);
   });
 
   test('a missing record loads empty, and present files of the right size are adopted', async () => {
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     expect([state.release, state.data, state.files.size]).toEqual([0, '', 0]);
     await writeFile(join(maps, 'a.mbtiles'), 'tiles');
     expect(await state.adoptIfMatches(entry('a.mbtiles', 'tiles'), maps)).toBe(true);
@@ -71,7 +71,7 @@ describe('InstalledState.load', () => {
 
 describe('InstalledState.save', () => {
   test('writes the three keys compactly, in order, and leaves no temporary file', async () => {
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     state.release = 5;
     state.data = 'נתונים';
     state.files.set('z.mbtiles', 'z1');
@@ -82,14 +82,13 @@ describe('InstalledState.save', () => {
       '{"release":5,"data":"נתונים","files":{"z.mbtiles":"z1","2024":"n1","a/b.png":"a1"}}',
     );
     expect(await readdir(maps)).toEqual(['installed.json']);
-    const again = await InstalledState.load(maps);
+    const again = await InstalledState.load(platform(), maps);
     expect([again.release, again.data, again.files.get('a/b.png')]).toEqual([5, 'נתונים', 'a1']);
   });
 
   test('a failed write leaves the previous record in place and reports the error', async () => {
     await record({ release: 1, data: 'old', files: {} });
-    const state = await InstalledState.load(maps);
-    installPlatform({
+    const full: Platform = {
       ...base,
       storage: {
         ...base.storage,
@@ -98,7 +97,8 @@ describe('InstalledState.save', () => {
           return { ...writer, write: () => Promise.reject(new Error('ENOSPC')), close: () => writer.close() };
         },
       },
-    });
+    };
+    const state = await InstalledState.load(full, maps);
     state.release = 2;
     await expect(state.save()).rejects.toThrow('ENOSPC');
     expect(JSON.parse(await readFile(join(maps, 'installed.json'), 'utf8')).release).toBe(1);
@@ -106,14 +106,13 @@ describe('InstalledState.save', () => {
 
   test('a saved record survives a sudden stop of the device right after the save', async () => {
     await record({ release: 1, data: 'old', files: { 'a.mbtiles': 'a0' } });
-    const { platform, controls } = createNodePlatform({ root: maps, crashable: true });
-    installPlatform(platform);
-    const state = await InstalledState.load(maps);
+    const crashable = createNodePlatform({ root: maps, crashable: true });
+    const state = await InstalledState.load(crashable.platform, maps);
     state.release = 2;
     state.files.set('a.mbtiles', 'a1');
     await state.save();
-    await controls.crash();
-    const back = await InstalledState.load(maps);
+    await crashable.controls.crash();
+    const back = await InstalledState.load(crashable.platform, maps);
     expect([back.release, back.data, [...back.files]]).toEqual([2, 'old', [['a.mbtiles', 'a1']]]);
   });
 });
@@ -128,7 +127,7 @@ describe('InstalledState.needs', () => {
   ])('a file %s: %s', async (_what, onDisk, recorded, needed) => {
     const file = entry('a.mbtiles', 'tiles', 'x');
     if (onDisk !== null) await writeFile(join(maps, 'a.mbtiles'), onDisk);
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     if (recorded !== null) state.files.set('a.mbtiles', recorded);
     expect(await state.needs(file, maps)).toBe(needed);
     expect(contentReads).toBe(0);
@@ -137,7 +136,7 @@ describe('InstalledState.needs', () => {
 
 describe('InstalledState.adoptIfMatches', () => {
   test('a recorded digest answers at once, without reading the file', async () => {
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     state.files.set('a.mbtiles', sha('tiles'));
     expect(await state.adoptIfMatches(entry('a.mbtiles', 'tiles'), maps)).toBe(true);
     expect(contentReads).toBe(0);
@@ -147,7 +146,7 @@ describe('InstalledState.adoptIfMatches', () => {
     await mkdir(join(maps, 'legends'));
     await writeFile(join(maps, 'legends/s1.png'), 'new image');
     await record({ release: 1, data: '', files: { 'legends/s1.png': sha('old image') } });
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     const file = entry('legends/s1.png', 'new image');
     expect(await state.needs(file, maps)).toBe(true);
     expect(await state.adoptIfMatches(file, maps)).toBe(true);
@@ -161,7 +160,7 @@ describe('InstalledState.adoptIfMatches', () => {
     ['missing', null, 0],
   ])('a file of %s is not adopted, and nothing changes', async (_what, onDisk, reads) => {
     if (onDisk !== null) await writeFile(join(maps, 'a.mbtiles'), onDisk);
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     expect(await state.adoptIfMatches(entry('a.mbtiles', 'tiles'), maps)).toBe(false);
     expect(contentReads).toBe(reads);
     expect(state.files.size).toBe(0);
@@ -172,7 +171,7 @@ describe('InstalledState.adoptIfMatches', () => {
   test('a file larger than one read chunk is hashed whole', async () => {
     const big = 'x'.repeat(9 << 20) + 'end';
     await writeFile(join(maps, 'big.bin'), big);
-    const state = await InstalledState.load(maps);
+    const state = await InstalledState.load(platform(), maps);
     expect(await state.adoptIfMatches(entry('big.bin', big), maps)).toBe(true);
     expect(await state.adoptIfMatches(entry('big.bin', big, sha(big.slice(1) + 'x')), maps)).toBe(false);
   });

@@ -2,7 +2,7 @@
 // adopted for it, and the release of the last download run that finished. An entry is only a
 // claim; presence and size are checked on disk every time.
 import { writeFileAtomic } from '../platform/atomic_file.ts';
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, type Platform } from '../platform/platform.ts';
 import type { BundleFile } from '../formats/manifest.ts';
 
 const HASH_CHUNK_BYTES = 4 << 20;
@@ -30,8 +30,12 @@ function parseRecord(json: unknown): { release: number; data: string; files: Map
   return { release, data, files };
 }
 
+/** What the record needs of the platform: the storage it lies in, and hashing for adoptions. */
+export type InstalledPlatform = Pick<Platform, 'storage' | 'sha256'>;
+
 export class InstalledState {
   private constructor(
+    private readonly _platform: InstalledPlatform,
     /** maps folder + "/installed.json" */
     readonly file: string,
     public release: number,
@@ -41,24 +45,24 @@ export class InstalledState {
   ) {}
 
   /** The record in `mapsDir`; a missing or damaged one reads as empty, so this never fails. */
-  static async load(mapsDir: string): Promise<InstalledState> {
+  static async load(platform: InstalledPlatform, mapsDir: string): Promise<InstalledState> {
     const file = joinPath(mapsDir, 'installed.json');
     try {
-      const storage = platform().storage;
+      const storage = platform.storage;
       if (await storage.exists(file)) {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(await storage.readBytes(file));
         const record = parseRecord(JSON.parse(text));
-        if (record) return new InstalledState(file, record.release, record.data, record.files);
+        if (record) return new InstalledState(platform, file, record.release, record.data, record.files);
       }
     } catch {
       // Unreadable counts as empty: the next save replaces it, and present files are re-adopted.
     }
-    return new InstalledState(file, 0, '', new Map());
+    return new InstalledState(platform, file, 0, '', new Map());
   }
 
   /** Writes the record beside itself first and renames it over, so a reader sees old or new whole. */
   async save(): Promise<void> {
-    const storage = platform().storage;
+    const storage = this._platform.storage;
     let files = '';
     // Built by hand so names keep their insertion order (an object would put numeric names first).
     for (const [name, digest] of this.files) files += (files ? ',' : '') + JSON.stringify(name) + ':' + JSON.stringify(digest);
@@ -68,7 +72,7 @@ export class InstalledState {
 
   /** Whether `file` has to be fetched: missing, of another size, or not recorded with its digest. */
   async needs(file: BundleFile, mapsDir: string): Promise<boolean> {
-    const stat = await platform().storage.stat(joinPath(mapsDir, file.name));
+    const stat = await this._platform.storage.stat(joinPath(mapsDir, file.name));
     if (!stat || stat.kind !== 'file') return true;
     if (stat.size !== file.bytes) return true;
     return this.files.get(file.name) !== file.sha256;
@@ -80,11 +84,11 @@ export class InstalledState {
    */
   async adoptIfMatches(file: BundleFile, mapsDir: string): Promise<boolean> {
     if (this.files.get(file.name) === file.sha256) return true;
-    const storage = platform().storage;
+    const storage = this._platform.storage;
     const path = joinPath(mapsDir, file.name);
     const stat = await storage.stat(path);
     if (!stat || stat.kind !== 'file' || stat.size !== file.bytes) return false;
-    const hasher = await platform().sha256();
+    const hasher = await this._platform.sha256();
     const source = await storage.openRead(path);
     try {
       for (let offset = 0; offset < source.size; ) {

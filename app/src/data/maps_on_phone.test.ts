@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, type Platform } from '../platform/platform.ts';
+import { installPlatform, platform, type Platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { BundleFile } from '../formats/manifest.ts';
 import { checkOnPhone, partLength, partLengths, sameSizeOnDisk } from './maps_on_phone.ts';
@@ -52,12 +52,12 @@ describe('partial downloads and sizes on disk', () => {
     ['one byte longer than the file', '0123456789X', 0],
   ])('%s: %d bytes to resume', async (_what, partial, expected) => {
     if (partial !== null) await put(file.name + '.part', partial);
-    expect(await partLength(maps, file)).toBe(expected);
+    expect(await partLength(platform().storage, maps, file)).toBe(expected);
   });
 
   test('a folder where the partial file would be counts as none', async () => {
     await mkdir(join(maps, file.name + '.part'), { recursive: true });
-    expect(await partLength(maps, file)).toBe(0);
+    expect(await partLength(platform().storage, maps, file)).toBe(0);
   });
 
   test('partLengths names only the files with bytes to resume', async () => {
@@ -65,7 +65,7 @@ describe('partial downloads and sizes on disk', () => {
     const third = entry('c.bin', 'xyz');
     await put(file.name + '.part', '012');
     await put(third.name + '.part', 'xyzxyz');
-    expect([...(await partLengths(maps, [file, other, third]))]).toEqual([[file.name, 3]]);
+    expect([...(await partLengths(platform().storage, maps, [file, other, third]))]).toEqual([[file.name, 3]]);
   });
 
   test.each([
@@ -75,7 +75,7 @@ describe('partial downloads and sizes on disk', () => {
     ['longer', '0123456789!', false],
   ])('sameSizeOnDisk of a file %s: %s, reading no content', async (_what, content, expected) => {
     if (content !== null) await put(file.name, content);
-    expect(await sameSizeOnDisk(maps, file)).toBe(expected);
+    expect(await sameSizeOnDisk(platform().storage, maps, file)).toBe(expected);
     expect(contentReads).toEqual([]);
   });
 });
@@ -83,7 +83,7 @@ describe('partial downloads and sizes on disk', () => {
 describe('checkOnPhone', () => {
   test('creates a missing maps folder and needs every file', async () => {
     const files = [entry('a.bin', 'aaa'), entry('b.bin', 'bb')];
-    const check = await checkOnPhone(maps, files, noHooks);
+    const check = await checkOnPhone(platform(), maps, files, noHooks);
     expect((await stat(maps)).isDirectory()).toBe(true);
     expect([...check!.needed]).toEqual(['a.bin', 'b.bin']);
     expect(check!.installed.files.size).toBe(0);
@@ -100,7 +100,7 @@ describe('checkOnPhone', () => {
     await put(damaged.name, 'wrong bytes');
     await put(partial.name, 'a longer');
     const seen: [number, number][] = [];
-    const check = await checkOnPhone(maps, [recorded, copied, damaged, partial], { ...noHooks, onCandidate: (i, n) => void seen.push([i, n]) });
+    const check = await checkOnPhone(platform(), maps, [recorded, copied, damaged, partial], { ...noHooks, onCandidate: (i, n) => void seen.push([i, n]) });
     expect([...check!.needed].sort()).toEqual(['damaged.bin', 'partial.bin']);
     expect(seen).toEqual([
       [0, 2],
@@ -120,7 +120,7 @@ describe('checkOnPhone', () => {
     const files = [entry('a.bin', 'aaa'), entry('b.bin', 'bbb'), entry('c.bin', 'ccc')];
     for (const f of files) await put(f.name, f.name[0].repeat(3));
     let asked = 0;
-    const check = await checkOnPhone(maps, files, { ...noHooks, stillWanted: () => ++asked <= 1 });
+    const check = await checkOnPhone(platform(), maps, files, { ...noHooks, stillWanted: () => ++asked <= 1 });
     expect(check).toBeNull();
     expect(contentReads.filter((p) => p.endsWith('.bin'))).toHaveLength(1);
   });
@@ -137,7 +137,7 @@ describe('checkOnPhone', () => {
       },
     });
     const failures: unknown[] = [];
-    const check = await checkOnPhone(maps, files, { ...noHooks, onAdoptFailed: (e) => void failures.push(e) });
+    const check = await checkOnPhone(platform(), maps, files, { ...noHooks, onAdoptFailed: (e) => void failures.push(e) });
     expect(failures.map((e) => (e as Error).message)).toEqual(['EIO']);
     expect([...check!.needed]).toEqual(['a.bin']);
   });

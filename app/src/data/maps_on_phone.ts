@@ -2,8 +2,8 @@
 // (the installed record, and files of the right size hashed once and adopted), and the partial
 // downloads that a run resumes. Only lengths are asked of the disk, except for the adoption, which
 // reads a same-size file once to hash it.
-import { joinPath, platform } from '../platform/platform.ts';
-import { InstalledState } from './installed_state.ts';
+import { joinPath, type Storage } from '../platform/platform.ts';
+import { InstalledState, type InstalledPlatform } from './installed_state.ts';
 import type { BundleFile } from '../formats/manifest.ts';
 
 /** The partial download of a destination lies beside it under this suffix. */
@@ -14,9 +14,9 @@ export function partialPath(destination: string): string {
 }
 
 /** Whether the file is in the maps folder with exactly the manifest's length; false on any error. */
-export async function sameSizeOnDisk(mapsDir: string, file: BundleFile): Promise<boolean> {
+export async function sameSizeOnDisk(storage: Storage, mapsDir: string, file: BundleFile): Promise<boolean> {
   try {
-    const stat = await platform().storage.stat(joinPath(mapsDir, file.name));
+    const stat = await storage.stat(joinPath(mapsDir, file.name));
     return stat !== null && stat.kind === 'file' && stat.size === file.bytes;
   } catch {
     return false;
@@ -27,9 +27,9 @@ export async function sameSizeOnDisk(mapsDir: string, file: BundleFile): Promise
  * Bytes already in the file's partial download; 0 when there is none, when it is longer than the
  * file (the next download discards it), or on any error.
  */
-export async function partLength(mapsDir: string, file: BundleFile): Promise<number> {
+export async function partLength(storage: Storage, mapsDir: string, file: BundleFile): Promise<number> {
   try {
-    const stat = await platform().storage.stat(partialPath(joinPath(mapsDir, file.name)));
+    const stat = await storage.stat(partialPath(joinPath(mapsDir, file.name)));
     if (!stat || stat.kind !== 'file' || stat.size > file.bytes) return 0;
     return stat.size;
   } catch {
@@ -38,10 +38,10 @@ export async function partLength(mapsDir: string, file: BundleFile): Promise<num
 }
 
 /** The usable partial lengths of the given files, by name; files without one are left out. */
-export async function partLengths(mapsDir: string, files: readonly BundleFile[]): Promise<Map<string, number>> {
+export async function partLengths(storage: Storage, mapsDir: string, files: readonly BundleFile[]): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (const file of files) {
-    const length = await partLength(mapsDir, file);
+    const length = await partLength(storage, mapsDir, file);
     if (length > 0) out.set(file.name, length);
   }
   return out;
@@ -68,17 +68,22 @@ export interface PhoneCheckHooks {
  * adopted into the record when their content matches. Null when abandoned by `stillWanted`.
  * Errors other than those of a single adoption pass to the caller.
  */
-export async function checkOnPhone(mapsDir: string, files: readonly BundleFile[], hooks: PhoneCheckHooks): Promise<PhoneCheck | null> {
-  const storage = platform().storage;
+export async function checkOnPhone(
+  platform: InstalledPlatform,
+  mapsDir: string,
+  files: readonly BundleFile[],
+  hooks: PhoneCheckHooks,
+): Promise<PhoneCheck | null> {
+  const storage = platform.storage;
   if (!(await storage.exists(mapsDir))) await storage.mkdirs(mapsDir);
-  const installed = await InstalledState.load(mapsDir);
+  const installed = await InstalledState.load(platform, mapsDir);
   const needed = new Set<string>();
   for (const file of files) {
     if (await installed.needs(file, mapsDir)) needed.add(file.name);
   }
   const candidates: BundleFile[] = [];
   for (const file of files) {
-    if (needed.has(file.name) && (await sameSizeOnDisk(mapsDir, file))) candidates.push(file);
+    if (needed.has(file.name) && (await sameSizeOnDisk(storage, mapsDir, file))) candidates.push(file);
   }
   for (let i = 0; i < candidates.length; i++) {
     if (!hooks.stillWanted()) return null;

@@ -2,7 +2,7 @@
 // notes/sync_records.ts): the same base address, identity headers and error replies as the
 // download, so every failure is a `BundleException` with the server's code, or "network".
 import type { Http, HttpResponse } from '../platform/platform.ts';
-import { HttpTransportError, platform } from '../platform/platform.ts';
+import { HttpTransportError } from '../platform/platform.ts';
 import {
   readBatchReply,
   readFeedReply,
@@ -16,11 +16,12 @@ import {
   type SyncChange,
   type SyncState,
 } from '../formats/sync_records.ts';
-import { BundleClient } from './bundle_client.ts';
+import { BundleClient, type BundleClientPlatform } from './bundle_client.ts';
 import { BundleException } from './bundle_exception.ts';
 
 export interface NotesSyncClientOptions {
-  http?: Http;
+  /** The platform the client talks through. */
+  platform: BundleClientPlatform;
   versionCode?: number | null;
   /** Time allowed for a reply, headers and body (default 30 s). */
   replyTimeoutMs?: number;
@@ -46,9 +47,9 @@ export class NotesSyncClient {
   private readonly _replyTimeoutMs: number;
   private readonly _connectTimeoutMs: number;
 
-  constructor(baseUrl: string, code: string, email: string, device: string, options: NotesSyncClientOptions = {}) {
-    this._http = options.http ?? platform().http;
-    this._bundle = new BundleClient(baseUrl, code, email, device, { http: this._http, versionCode: options.versionCode ?? null });
+  constructor(baseUrl: string, code: string, email: string, device: string, options: NotesSyncClientOptions) {
+    this._http = options.platform.http;
+    this._bundle = new BundleClient(baseUrl, code, email, device, { platform: options.platform, versionCode: options.versionCode ?? null });
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
   }

@@ -57,7 +57,7 @@ async function phone(root = temp.root, identity: AccessIdentity | null = new Acc
     notes,
     team,
     identity: async () => holder.current,
-    server: (id) => new NotesSyncClient(f.url, id.code, id.email, id.device, { http: platform().http }),
+    server: (id) => new NotesSyncClient(f.url, id.code, id.email, id.device, { platform: platform() }),
     sha256: () => platform().sha256(),
     settleMs: 60_000,
     retryMs: [60_000],
@@ -202,7 +202,7 @@ describe('NotebookSync', () => {
   });
 
   test("team-mates' notes come in read-only with their author; they never join the user's own notebook", async () => {
-    const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { http: platform().http });
+    const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { platform: platform() });
     const theirs = samplePoint(50, { title: 'של יואב' });
     await other.send([{ kind: 'note', op: 'put', device: yoav.device, seq: 1, id: theirs.id, record: theirs, photos: {} }]);
     const p = await phone();

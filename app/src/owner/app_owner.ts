@@ -98,7 +98,7 @@ export class AppOwner {
           notes,
           team,
           identity: () => access.load(),
-          server: (id) => new NotesSyncClient(link.baseUrl, id.code, id.email, id.device, { http: this.platform.http, versionCode: link.versionCode }),
+          server: (id) => new NotesSyncClient(link.baseUrl, id.code, id.email, id.device, { platform: this.platform, versionCode: link.versionCode }),
           sha256: () => this.platform.sha256(),
           onFault: (error) => CrashLog.write('NotesSync', error instanceof Error ? error.message : String(error), error instanceof Error ? (error.stack ?? '') : ''),
         });

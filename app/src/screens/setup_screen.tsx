@@ -6,7 +6,6 @@
 import { IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { platform } from '../platform/platform.ts';
 import type { MapFiles } from '../services/map_files.ts';
 import { importMapFiles, pickMapFiles, type ImportProgress, type ImportReport } from '../services/map_import.ts';
 import { useRoute, type NavigatorApi } from './navigator.tsx';
@@ -293,7 +292,8 @@ export function openSetupScreen(
   navigator: NavigatorApi,
   mapFiles: MapFiles,
   openMap: () => void,
-  cableFolder: boolean = platform().cableFolder,
+  /** The maps folder is one a computer reaches by cable (the cable instructions), else the import. */
+  cableFolder: boolean,
 ): Promise<unknown> {
   const handle = new SetupHolderHandle();
   const refresh = async () => {

@@ -52,7 +52,7 @@ export async function openSyncPhone(o: SyncPhoneOptions): Promise<SyncPhone> {
       notes,
       team,
       identity: async () => o.identity,
-      server: (id) => new NotesSyncClient(url, id.code, id.email, id.device, { http: platform.http, replyTimeoutMs: o.replyTimeoutMs ?? 10_000 }),
+      server: (id) => new NotesSyncClient(url, id.code, id.email, id.device, { platform, replyTimeoutMs: o.replyTimeoutMs ?? 10_000 }),
       sha256: () => platform.sha256(),
       settleMs: 3_600_000,
       retryMs: o.retryMs ?? [3_600_000],

@@ -5,7 +5,6 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
-import { platform } from '../../platform/platform.ts';
 import { useBackEntries, type BackEntries, type BackEntry } from '../back_entries.ts';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';
 import { openSetupScreen } from '../setup_screen.tsx';
@@ -138,7 +137,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
 
   /** The copy-by-cable screen, whose refresh opens the map once the geology file is there. */
   private _openSetup = (): void => {
-    void openSetupScreen(this.props.navigator, this.props.mapFiles, this.props.onReady);
+    void openSetupScreen(this.props.navigator, this.props.mapFiles, this.props.onReady, this.props.platform.cableFolder);
   };
 
   _header(): ReactNode {
@@ -172,7 +171,7 @@ class MapsDownloadScreenView extends Component<ViewProps> {
   _manualLink(): ReactNode {
     if (this.props.isUpdate) return null;
     // Copying by cable only where a computer reaches the maps folder; elsewhere the same screen imports from the device.
-    const label = platform().cableFolder ? 'יש לך את המפות במחשב? העתקה בכבל' : 'יש לך את קובצי המפה? ייבוא מהמכשיר';
+    const label = this.props.platform.cableFolder ? 'יש לך את המפות במחשב? העתקה בכבל' : 'יש לך את קובצי המפה? ייבוא מהמכשיר';
     return (
       <div className="mds-manual">
         <TextButton label={label} disabled={this.s._downloading} onTap={this._openSetup} className="mds-manual-link" />

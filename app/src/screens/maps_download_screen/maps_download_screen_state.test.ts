@@ -160,6 +160,7 @@ afterEach(async () => {
 
 function props(overrides: Partial<MapsDownloadScreenProps> = {}): MapsDownloadScreenProps {
   return {
+    platform: platform(),
     mapFiles: new MapFiles(mapsDir),
     baseUrl: server.base + 'bundle/',
     store,

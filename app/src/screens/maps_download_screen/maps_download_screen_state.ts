@@ -7,7 +7,7 @@ import { BundleClient, BundleException } from '../../data/bundle_client.ts';
 import type { BundleFile, BundleStatus } from '../../formats/manifest.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
 import { checkOnPhone, partLength, partLengths } from '../../data/maps_on_phone.ts';
-import { joinPath, platform } from '../../platform/platform.ts';
+import { joinPath, type Platform } from '../../platform/platform.ts';
 import { AccessIdentity, isValidEmail, normalizeCode, type AccessCodeStore } from '../../services/access_store.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import type { MapFiles } from '../../services/map_files.ts';
@@ -34,6 +34,8 @@ import {
 } from './download_rules.ts';
 
 export interface MapsDownloadScreenProps {
+  /** The platform the downloads go through: network, storage, hashing, keep-awake, the page guard. */
+  platform: Platform;
   mapFiles: MapFiles;
   baseUrl: string;
   store: AccessCodeStore;
@@ -126,7 +128,7 @@ export class _MapsDownloadScreenState {
 
   private _guardUnload(on: boolean): void {
     try {
-      platform().page.guardUnload(on);
+      this.props.platform.page.guardUnload(on);
     } catch (error) {
       logUnexpected(error);
     }
@@ -268,7 +270,7 @@ export class _MapsDownloadScreenState {
   private _newSession(identity: AccessIdentity): Session {
     return {
       identity,
-      client: new BundleClient(this.props.baseUrl, identity.code, identity.email, identity.device, { versionCode: this.props.appVersionCode }),
+      client: new BundleClient(this.props.baseUrl, identity.code, identity.email, identity.device, { platform: this.props.platform, versionCode: this.props.appVersionCode }),
     };
   }
 
@@ -304,13 +306,13 @@ export class _MapsDownloadScreenState {
       const files = status.manifest.files;
       const unsafe = files.filter((f) => !this._isSafe(f)).map((f) => f.name);
       const safe = files.filter((f) => this._isSafe(f));
-      const found = await checkOnPhone(mapsDir, safe, {
+      const found = await checkOnPhone(this.props.platform, mapsDir, safe, {
         stillWanted: current,
         onCandidate: (i, count) => void this._go({ type: 'checkProgress', client, line: checkingPrefix + _pct(i, count) + '%' }),
         onAdoptFailed: logUnexpected,
       });
       if (!found || !current()) return;
-      const lengths = await partLengths(mapsDir, safe.filter((f) => found.needed.has(f.name)));
+      const lengths = await partLengths(this.props.platform.storage, mapsDir, safe.filter((f) => found.needed.has(f.name)));
       if (!current()) return;
       const checked: CheckedStatus = {
         status,
@@ -409,7 +411,7 @@ export class _MapsDownloadScreenState {
     const stopWanted = () => this._cancelRequested || !this._isCurrent(run);
 
     let need = 0;
-    for (const file of queue) need += file.bytes - (await partLength(mapsDir, file));
+    for (const file of queue) need += file.bytes - (await partLength(this.props.platform.storage, mapsDir, file));
     let free: number | null = null;
     try {
       free = await this.props.freeBytes(mapsDir);
@@ -428,7 +430,7 @@ export class _MapsDownloadScreenState {
     run.totalBytes = queue.reduce((sum, f) => sum + f.bytes, 0);
     this._redraw();
 
-    const keepAwake = platform().keepAwake;
+    const keepAwake = this.props.platform.keepAwake;
     let awakeKnown = true;
     let wasAwake = false;
     try {
@@ -475,7 +477,7 @@ export class _MapsDownloadScreenState {
     if (!this._isCurrent(run)) return;
     const stopping = this._cancelRequested;
     if (stopping) this._afterCancel();
-    const lengths = await partLengths(mapsDir, status.manifest.files.filter((f) => this._isSafe(f) && checked.needed.has(f.name)));
+    const lengths = await partLengths(this.props.platform.storage, mapsDir, status.manifest.files.filter((f) => this._isSafe(f) && checked.needed.has(f.name)));
     if (!this._isCurrent(run)) return;
     let outcome: RunOutcome | null = null;
     if (run.interruption !== null) outcome = { kind: 'interrupted', text: run.interruption };

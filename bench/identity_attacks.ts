@@ -1,12 +1,14 @@
 // Attacks on the download server's identity path and on its operator tools, each printed with its
 // figure and, where there is one, a baseline measured in the same run. The server runs as its own
 // process (server/serve.ts) with the default limits and the real scrypt cost, on loopback.
-//   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill] [consume] [store-stopped] [store-hung]
+//   npx tsx bench/identity_attacks.ts [team] [emails] [scrypt] [publish-kill] [consume] [store-stopped] [store-hung] [bit-rot]
 //   (default: all)
 // Addresses other than 127.0.0.1 are simulated with x-forwarded-for, the server trusting its proxy.
 // The consume and store cases run two instances on one throw-away PostgreSQL cluster (loopback).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import { Admin } from '../server/admin_operations.ts';
 import { resolveConfig, type BundleServerConfig } from '../server/config.ts';
 import { startPgCluster, type PgCluster } from '../server/pg_test_cluster.ts';
 import { PgStore } from '../server/pg_store.ts';
+import { SqliteStore } from '../server/sqlite_store.ts';
 import { writeUsableMaps } from '../server/test_fixture.ts';
 import { MB, makeFile } from './bench_files.ts';
 import { startBundleProcess } from './server_process.ts';
@@ -482,6 +485,60 @@ function storeOutage(how: 'stopped' | 'hung'): () => Promise<void> {
   };
 }
 
+/**
+ * A byte flipped in a published 64 MiB file with its size, inode and time put back, the server
+ * re-hashing every 10 s: how long until it is refused, and what a download under way then counts.
+ */
+async function bitRot(): Promise<void> {
+  const s = await prepare(1, { 'israel_geology.mbtiles': 64 });
+  try {
+    const file = join(s.config.dataFolder, 'releases', '1', 'files', 'israel_geology.mbtiles');
+    const env = { ORVANE_CONSUME_AFTER: '1' };
+    const configFile = join(s.folder, 'config.json');
+    await writeFile(configFile, JSON.stringify({ dataFolder: s.config.dataFolder, limits: { rehashPeriodSeconds: 10, rehashDiskPercent: 50 } }));
+    await withServer(s, { ...env, ORVANE_CONFIG: configFile }, async (url) => {
+      const phone = identity(s, 0);
+      expect200(await request(url + 'api/manifest', phone));
+      // A download under way, read slowly, when the byte turns.
+      const slow = download(url + 'files/1/israel_geology.mbtiles', phone, 2e6);
+      await new Promise((r) => setTimeout(r, 500));
+      const before = await stat(file, { bigint: true });
+      const handle = await open(file, 'r+');
+      await handle.write(Buffer.from([0x5a]), 0, 1, 48 << 20);
+      await handle.close();
+      const ns = before.mtimeNs;
+      await promisify(execFile)('touch', ['-m', '-d', `@${ns / 1_000_000_000n}.${String(ns % 1_000_000_000n).padStart(9, '0')}`, file]);
+      const rotted = performance.now();
+      let refusedAfter = NaN;
+      while (performance.now() - rotted < 60_000) {
+        const r = await request(url + 'api/manifest', phone);
+        const g = await download(url + 'files/1/israel_geology.mbtiles', { ...phone, range: 'bytes=0-0' });
+        if (g.status === 500) {
+          refusedAfter = (performance.now() - rotted) / 1000;
+          break;
+        }
+        if (r.status !== 200) break;
+        await new Promise((res) => setTimeout(res, 250));
+      }
+      const underWay = await slow;
+      const store = SqliteStore.open(s.config.storePath);
+      const grant = await store.grant(1, 'files/1/israel_geology.mbtiles');
+      await store.close();
+      console.log(
+        `bit-rot: a byte flipped at 48 MiB, size/inode/time as published, re-hash every 10 s: refused after ${refusedAfter.toFixed(1)} s; ` +
+          `the download under way: ${underWay.status} with ${(underWay.bytes / (1 << 20)).toFixed(1)} MiB${underWay.error ? ` (${underWay.error})` : ''}; ` +
+          `grant completions ${grant?.completions}, bytes ${grant?.bytesServed}, state ${grant?.state}`,
+      );
+    });
+  } finally {
+    await rm(s.folder, { recursive: true, force: true });
+  }
+}
+
+function expect200(reply: Reply): void {
+  if (reply.status !== 200) throw new Error(`expected 200, got ${reply.status}`);
+}
+
 function countsOf(replies: { status: number; error?: string }[]): string {
   const by = new Map<string, number>();
   for (const r of replies) {
@@ -499,6 +556,7 @@ const cases: Record<string, () => Promise<void>> = {
   consume,
   'store-stopped': storeOutage('stopped'),
   'store-hung': storeOutage('hung'),
+  'bit-rot': bitRot,
 };
 
 async function main() {

@@ -337,7 +337,7 @@ describe('files are what was published', () => {
     await fs.writeFile(disk, original);
     expectRefusal(await get(f.url + LEGEND, f.headers), 500, 'server_error');
     const again = await withAdmin(f, (a) => a.verify(1));
-    expect(again.outcomes[2]).toEqual({ name: 'legends/s_1.png', state: 'recorded', reason: 'it was modified after publishing' });
+    expect(again.outcomes[2]).toEqual({ name: 'legends/s_1.png', state: 'recorded', reason: 'no identity was recorded for it' });
     const served = await get(f.url + LEGEND, f.headers);
     expect(served.status).toBe(200);
     expect(served.body.equals(original)).toBe(true);

@@ -53,6 +53,8 @@ import { APP_FILE, ReleaseCatalog } from './release_catalog.ts';
 import type { Refusal } from './refusals.ts';
 import type { OpenTransfer } from './transfer_ledger.ts';
 import { ENDED_KEPT_MS, journalFolder, TransferLedger } from './transfer_ledger.ts';
+import type { ManifestFile } from '../app/src/formats/release_manifest.ts';
+import { Rehasher } from './rehasher.ts';
 import { openStore } from './open_store.ts';
 import { openNotesSyncStore } from './open_notes_sync_store.ts';
 import { NotesSyncApi } from './notes_sync_api.ts';
@@ -226,6 +228,7 @@ class BundleServerImpl implements BundleServer {
   private readonly _hashes: HashPool;
   private readonly _catalog: ReleaseCatalog;
   private readonly _ledger: TransferLedger;
+  private readonly _rehash: Rehasher;
   private readonly _cors: CorsPolicy;
   readonly metrics = new ServerMetrics();
   /** Replies not yet over, with their connection (which a queued reply does not hold yet). */
@@ -262,6 +265,14 @@ class BundleServerImpl implements BundleServer {
       onLockout: (scope) => this.metrics.lockout(scope),
     });
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
+    this._rehash = new Rehasher({
+      catalog: this._catalog,
+      dataFolder: _config.dataFolder,
+      periodSeconds: _config.limits.rehashPeriodSeconds,
+      diskPercent: _config.limits.rehashDiskPercent,
+      onDamaged: (release, file, reason) => this._damaged(release, file, reason),
+      onFault: (err) => this._fault(err, 're-hashing the published files'),
+    });
     this._ledger = TransferLedger.open({
       store: this.store,
       folder: journalFolder(_config.dataFolder),
@@ -380,6 +391,20 @@ class BundleServerImpl implements BundleServer {
       bytes: entry.bytes,
       ms: Math.round(performance.now() - began),
     });
+  }
+
+  /** A published file was found damaged: refused from now on, and its transfers under way cut and never counted. */
+  private _damaged(release: number, file: ManifestFile, reason: string): void {
+    this._event('error', 'file_damaged', {
+      release,
+      name: file.name,
+      message: reason,
+      fix: 'restore the file from a copy and run the admin command verify, or publish the release again',
+    });
+    for (const transfer of this._ledger.transfersOf(file.file)) {
+      transfer.damaged = true;
+      transfer.cut();
+    }
   }
 
   /** Logs a fault of the server itself. */
@@ -598,8 +623,11 @@ class BundleServerImpl implements BundleServer {
         },
         onEnd: async (sent, complete, intact) => {
           entry.bytes = sent;
-          // A file that changed while it was sent is the server's fault: nothing of it counts.
-          await transfer?.finish(sent, complete, intact);
+          // A file that changed while it was sent, or was found damaged meanwhile (here or by
+          // another instance, which then no longer vouches for it), is the server's fault:
+          // nothing of the transfer counts.
+          const vouched = identity === undefined || (await this._catalog.identityOf(release.manifest.release, served.entry))?.ino !== '';
+          await transfer?.finish(sent, complete, intact && vouched && !transfer.damaged);
         },
       });
     } finally {
@@ -697,6 +725,7 @@ class BundleServerImpl implements BundleServer {
       for (const socket of this._open.values()) socket.destroy();
       // Transfers being cut record their bytes as they end; the store must outlive them.
       await Promise.allSettled([...this._tasks]);
+      await this._rehash.close();
       await this._ledger.close();
       await this._hashes.close();
       this.metrics.close();

@@ -63,6 +63,14 @@ export interface ConnectionLimits {
   busyRetryAfterSeconds: number;
 }
 
+/** The background re-hashing of the published files. */
+export interface RehashLimits {
+  /** One pass over the current release's files takes this long; 0 turns it off. */
+  rehashPeriodSeconds: number;
+  /** The share of the time the re-hashing may read the disk, in percent (1 to 100). */
+  rehashDiskPercent: number;
+}
+
 /** How long the server waits for its store. */
 export interface StoreLimits {
   /**
@@ -92,7 +100,7 @@ export interface SyncLimits {
   syncBodyGapMs: number;
 }
 
-export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits & SyncLimits;
+export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits & SyncLimits & RehashLimits;
 
 export interface BundleServerConfig {
   /** Published releases and application packages live here. */
@@ -167,7 +175,15 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   syncBodyGapMs: 30_000,
 };
 
-export const DEFAULT_LIMITS: Limits = { ...DEFAULT_THROTTLE_LIMITS, ...DEFAULT_CONNECTION_LIMITS, ...DEFAULT_STORE_LIMITS, ...DEFAULT_SYNC_LIMITS };
+export const DEFAULT_REHASH_LIMITS: RehashLimits = { rehashPeriodSeconds: 24 * 3600, rehashDiskPercent: 10 };
+
+export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_THROTTLE_LIMITS,
+  ...DEFAULT_CONNECTION_LIMITS,
+  ...DEFAULT_STORE_LIMITS,
+  ...DEFAULT_SYNC_LIMITS,
+  ...DEFAULT_REHASH_LIMITS,
+};
 
 /** Smallest value of each limit; 1 for the others. */
 const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {
@@ -177,6 +193,7 @@ const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {
   maxPipelined: 0,
   sendChunkBytes: 1024,
   lockedAddressDelayMs: 0,
+  rehashPeriodSeconds: 0,
 };
 
 export class ConfigError extends Error {

@@ -237,6 +237,8 @@ export async function verifyRelease(
         outcome = { name: file.name, state: 'damaged', reason: 'it changed while it was being hashed' };
       } else if (digest !== file.sha256) {
         outcome = { name: file.name, state: 'damaged', reason: `its SHA-256 is ${digest}, the manifest says ${file.sha256}` };
+        // Found damaged, it is no longer vouched for: every instance refuses it from now on.
+        changedRecord = recorded.delete(file.name) || changedRecord;
       } else if (known && known.sha256 === file.sha256 && identityMismatch(after, known) === undefined) {
         outcome = { name: file.name, state: 'ok' };
       } else {

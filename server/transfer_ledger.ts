@@ -157,6 +157,8 @@ function running(pid: number): boolean {
 export class OpenTransfer {
   /** Bytes the socket has taken so far. */
   sent = 0;
+  /** The file was found damaged while this transfer ran: it counts for nothing. */
+  damaged = false;
   private _written = 0;
   private _cut: (() => void) | undefined;
   private _over: Promise<void> | undefined;
@@ -239,6 +241,11 @@ export class TransferLedger {
     ledger._adoptJournals();
     if (ledger._pending.length > 0) void ledger.tick();
     return ledger;
+  }
+
+  /** This instance's transfers in flight of one file (its server path). */
+  transfersOf(file: string): OpenTransfer[] {
+    return [...this._open.values()].filter((t) => t.key.file === file);
   }
 
   /** Transfers in flight, and ends the store has not taken yet. */

@@ -93,17 +93,11 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   const temp = path + tempSuffix;
   try {
     await writeFile(temp, data);
-    const handle = await open(temp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true });
     diskFullAs(error, path);
   }
+  await commitFile(temp, path);
 }
 
 /** Renames a finished file into place after flushing it to the disk. */
@@ -117,6 +111,7 @@ export async function commitFile(temp: string, path: string): Promise<void> {
     }
     await rename(temp, path);
   } catch (error) {
+    await rm(temp, { force: true });
     diskFullAs(error, path);
   }
 }

@@ -225,6 +225,8 @@ export default defineConfig({
         // The download server and test fixtures are never answered from the cache.
         navigateFallbackDenylist: [/\/bundle\//, /\/__fixtures\//],
         runtimeCaching: [],
+        // The notebook's background sync: the worker wakes the open pages (app/public/notes_sync_sw.js).
+        importScripts: ['notes_sync_sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

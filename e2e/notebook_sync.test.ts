@@ -14,8 +14,10 @@ import { SqliteNotesSyncStore } from '../server/notes_sync_sqlite.ts';
 import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { BundleMount, demoCode, demoUser, signIn } from './download_fixture.ts';
+import type { Locator } from 'playwright-core';
 import { screenSettled, until, visible } from './harness.ts';
-import { centreOn, demoCenter, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
+import { controlledByShell } from './offline_support.ts';
+import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
 import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
 
 let dataFolder: string;
@@ -69,6 +71,32 @@ async function serverTitles(): Promise<Map<string, string | null>> {
   }
 }
 
+/** Signs in from the maps update, as a user does to download, and comes back to the map. */
+async function signInFromUpdate(j: MapJourney): Promise<void> {
+  const { page } = j;
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  await page.getByText('עדכון מפות', { exact: true }).click();
+  await signIn(j);
+  const download = page.locator('[data-screen="download"]');
+  await visible(download.getByText('המפות מעודכנות'), 60_000);
+  await download.getByRole('button', { name: 'חזרה למפה' }).click();
+  await visible(page.locator('[data-screen="map"]'), 20_000);
+}
+
+/** The settings' sync section, opened from the drawer. */
+async function syncSection(j: MapJourney): Promise<Locator> {
+  const { page } = j;
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  await page.getByText('הגדרות', { exact: true }).click();
+  await screenSettled(page, 'settings');
+  const section = page.locator('[data-section="notebook-sync"]');
+  await section.scrollIntoViewIfNeeded();
+  return section;
+}
+
+const statusStarts = (section: Locator, text: string, timeout = 20_000) =>
+  until(() => section.locator('[role="status"]').textContent(), (t) => (t ?? '').startsWith(text), timeout);
+
 describe('notebook sync', () => {
   test('turned on in the settings, the notes reach the server; a team-mate\'s note shows on the map and under "team", read-only', async () => {
     journey = await startMapJourney({ mounts: [bundle.mount] });
@@ -77,26 +105,15 @@ describe('notebook sync', () => {
     await seedNotes(journey, { points: [mine] });
     await journey.openApp();
 
-    // Signed in from the maps update, as a user does to download.
-    await page.getByRole('button', { name: 'תפריט' }).click();
-    await page.getByText('עדכון מפות', { exact: true }).click();
-    await signIn(journey);
-    const download = page.locator('[data-screen="download"]');
-    await visible(download.getByText('המפות מעודכנות'), 60_000);
-    await download.getByRole('button', { name: 'חזרה למפה' }).click();
-    await visible(page.locator('[data-screen="map"]'), 20_000);
+    await signInFromUpdate(journey);
 
     // Off until turned on: nothing of the notebook has gone.
     expect(bundle.requests.filter((r) => r.path.startsWith('api/sync/'))).toEqual([]);
-    await page.getByRole('button', { name: 'תפריט' }).click();
-    await page.getByText('הגדרות', { exact: true }).click();
-    await screenSettled(page, 'settings');
-    const section = page.locator('[data-section="notebook-sync"]');
-    await section.scrollIntoViewIfNeeded();
+    const section = await syncSection(journey);
     await visible(section.getByText('הסנכרון כבוי: הנקודות שמורות רק בטלפון הזה.'));
     await teamMateSends(samplePoint(2, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003, title: 'הנקודה של יואב' }));
     await section.locator('[data-toggle="notebook-sync"]').click();
-    await until(() => section.locator('[role="status"]').textContent(), (text) => (text ?? '').startsWith('הכול נשמר בשרת'), 20_000);
+    await statusStarts(section, 'הכול נשמר בשרת');
     await journey.screenshot('notebook_sync_settings');
     expect((await serverTitles()).get(mine.id)).toBe(mine.title);
     await page.goBack();
@@ -135,5 +152,55 @@ describe('notebook sync', () => {
     await visible(read.getByText('הנקודה של יואב'));
     await screenSettled(page, 'team-note');
     await journey.screenshot('notebook_sync_team_note');
+  });
+
+  test("offline, a change waits and the browser is asked to wake the app; back online, the service worker's wake-up sends it", async () => {
+    // A new phone (a fresh browser profile) for the same user: the code lets go of the last one.
+    const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+    await admin.resetUser(demoUser.email).finally(() => admin.close());
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    const { page } = journey;
+    // The connection refused while the server is away shows in the console as failed loads.
+    journey.expectConsoleError(/Failed to load resource|net::ERR_/);
+    // The browser's leave for background sync, as an installed app has it.
+    await journey.context.grantPermissions(['background-sync', 'geolocation'], { origin: new URL(journey.app.url).origin });
+    await journey.openApp();
+    await controlledByShell(page);
+    await mapDrawn(page);
+    await signInFromUpdate(journey);
+    let section = await syncSection(journey);
+    const toggle = section.locator('[data-toggle="notebook-sync"]');
+    if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+    await statusStarts(section, 'הכול נשמר בשרת');
+    await page.goBack();
+    await visible(page.locator('[data-screen="map"]'));
+
+    // The phone goes out of reach of any network.
+    await journey.context.setOffline(true);
+    const editor = await newPointAtFix(page, { lat: demoCenter.lat + 0.001, lon: demoCenter.lon, accuracy: 5 });
+    await editor.locator('[data-field="title"]').fill('נשלחה אחרי ההתעוררות');
+    await saveEditor(page);
+    section = await syncSection(journey);
+    const waiting = await until(() => section.locator('[role="status"]').textContent(), (t) => (t ?? '').includes('אין חיבור לשרת כרגע'), 20_000);
+    expect(waiting).toMatch(/^שינוי אחד ממתין לשליחה מאז \d\d:\d\d · אין חיבור לשרת כרגע/);
+    const tags = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
+      return registration.sync.getTags();
+    });
+    expect(tags).toContain('orvane-notes-sync');
+    await journey.screenshot('notebook_sync_waiting');
+
+    // The connection back: the browser fires the sync, the service worker wakes the page, which sends.
+    await page.evaluate(() => {
+      const w = window as unknown as { __wakes: number };
+      w.__wakes = 0;
+      navigator.serviceWorker.addEventListener('message', (event) => {
+        if ((event.data as { type?: string } | null)?.type === 'orvane-notes-sync') w.__wakes++;
+      });
+    });
+    await journey.context.setOffline(false);
+    await until(() => page.evaluate(() => (window as unknown as { __wakes: number }).__wakes), (n) => n >= 1, 20_000);
+    await statusStarts(section, 'הכול נשמר בשרת');
+    expect([...(await serverTitles()).values()]).toContain('נשלחה אחרי ההתעוררות');
   });
 });

@@ -87,6 +87,8 @@ export interface NotebookSyncOptions {
   onFault?: (error: unknown) => void;
   /** Bytes of a photo sent in one request (default 1 MiB). */
   pieceBytes?: number;
+  /** Asks the browser to wake the app when the connection is back (its background sync), where it can. */
+  wakeWhenOnline?: () => void;
 }
 
 const PIECE_BYTES = 1024 * 1024;
@@ -371,6 +373,8 @@ export class NotebookSync {
   }
 
   private _retryLater(): void {
+    // The browser may know sooner than the next try that the connection is back.
+    this._o.wakeWhenOnline?.();
     const wait = this._retryMs[Math.min(this._failures, this._retryMs.length - 1)];
     this._failures++;
     this._phase = 'retrying';

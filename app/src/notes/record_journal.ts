@@ -289,6 +289,27 @@ export class RecordJournal<T> {
     });
   }
 
+  /**
+   * Stores several records as one write and one flush: a change each, durable together (a cut
+   * write keeps the whole lines before the cut, as for single changes).
+   */
+  putAll(records: readonly T[]): Promise<void> {
+    return this._serial(async () => {
+      this._checkWritable();
+      if (records.length === 0) return;
+      let seq = this._seq;
+      const lines = records.map((record) => {
+        const id = this._o.id(record);
+        const line = putLine(++seq, id, record);
+        return { id, seq, record, line };
+      });
+      await this._append(lines.map((l) => l.line).join(''));
+      this._seq = seq;
+      for (const l of lines) this._live.set(l.id, { seq: l.seq, record: l.record, line: l.line });
+      await this._compactIfLarge();
+    });
+  }
+
   /** Removes a record; resolves once the change is flushed. Removing a missing record is no change. */
   delete(id: string): Promise<void> {
     return this._serial(async () => {

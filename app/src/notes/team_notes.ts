@@ -101,17 +101,24 @@ export class TeamNotes {
   async apply(entries: readonly FeedEntry[]): Promise<void> {
     if (entries.length === 0) return;
     try {
+      // The page's notes in one write; its deletes (few) one by one after them, in feed order per note.
+      const puts = new Map<string, TeamNote>();
+      const deletes: string[] = [];
       for (const e of entries) {
         if (e.op === 'delete' || !e.record) {
-          if (this._notes.has(e.id)) {
-            await this._journal.delete(e.id);
-            this._notes.delete(e.id);
-          }
+          puts.delete(e.id);
+          deletes.push(e.id);
           continue;
         }
-        const note: TeamNote = { v: teamNoteVersion, id: e.id, rev: e.rev, author: e.author, record: e.record, photos: e.photos };
-        await this._journal.put(note);
-        this._notes.set(e.id, note);
+        puts.set(e.id, { v: teamNoteVersion, id: e.id, rev: e.rev, author: e.author, record: e.record, photos: e.photos });
+      }
+      const stored = [...puts.values()];
+      await this._journal.putAll(stored);
+      for (const note of stored) this._notes.set(note.id, note);
+      for (const id of deletes) {
+        if (puts.has(id) || !this._notes.has(id)) continue;
+        await this._journal.delete(id);
+        this._notes.delete(id);
       }
     } finally {
       this._changed();

@@ -101,8 +101,14 @@ export class AppOwner {
           server: (id) => new NotesSyncClient(link.baseUrl, id.code, id.email, id.device, { platform: this.platform, versionCode: link.versionCode }),
           sha256: () => this.platform.sha256(),
           onFault: (error) => CrashLog.write('NotesSync', error instanceof Error ? error.message : String(error), error instanceof Error ? (error.stack ?? '') : ''),
+          wakeWhenOnline: () => void this.platform.backgroundSync?.request(),
         });
         await sync.start();
+        // Woken by the service worker when the connection is back, and when the app comes back.
+        this.platform.backgroundSync?.onWake(() => void sync.syncNow());
+        this.platform.lifecycle.subscribe((event) => {
+          if (event === 'resumed') void sync.syncNow();
+        });
         return sync;
       })();
       this._sync = opening;

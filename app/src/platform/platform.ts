@@ -429,6 +429,23 @@ export interface PickFilesOptions {
 /** How a file handed to the user left the application. */
 export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
 
+// ---------------------------------------------------------------- background sync
+
+/**
+ * The browser's background sync, where it has one: the page asks to be woken when the connection
+ * is back (also after the app was put away), and the service worker tells an open page so.
+ */
+export interface BackgroundSync {
+  /**
+   * Asks for one wake-up once the connection is back, when the device is offline now; false where
+   * the browser cannot, or when it is online (a server that does not answer is waited for by the
+   * app's own retries).
+   */
+  request(): Promise<boolean>;
+  /** Called when the service worker says the connection is back. Returns the function that stops it. */
+  onWake(listener: () => void): () => void;
+}
+
 // ---------------------------------------------------------------- native storage channel
 
 /**
@@ -505,6 +522,8 @@ export interface Platform {
   shareStoredFile(path: string, name: string, mime: string): Promise<ShareOutcome>;
   channel: StorageChannel;
   assets: Assets;
+  /** Absent where the platform has none (Node; a browser without the Background Sync API). */
+  backgroundSync?: BackgroundSync;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */
   sha256(): Promise<Sha256>;
   /** Cryptographically secure random bytes. */

@@ -10,6 +10,7 @@ import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebB
 import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
+import { createWebBackgroundSync } from './background_sync.ts';
 import { pickFiles } from './pick_files.ts';
 import { shareFile, shareStoredFile } from './share.ts';
 import { createWebOrientation } from './orientation.ts';
@@ -67,6 +68,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     shareStoredFile,
     channel: createWebChannel(),
     assets: createWebAssets(),
+    backgroundSync: createWebBackgroundSync(),
     sha256: createWasmSha256,
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
   };

@@ -1,0 +1,40 @@
+// The Background Sync API behind the platform seam. The page registers a one-off sync under one
+// tag; when the browser fires it (the connection is back, the page may even have been put away),
+// the service worker (public/notes_sync_sw.js, loaded into the worker the build makes) posts a
+// message to every open page of the app, which then syncs the notebook itself.
+import type { BackgroundSync } from '../platform.ts';
+
+/** The tag of the notebook's sync, and the message the service worker posts. */
+export const notesSyncTag = 'orvane-notes-sync';
+
+interface SyncRegistration extends ServiceWorkerRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+export function createWebBackgroundSync(): BackgroundSync | undefined {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container || typeof (globalThis as { SyncManager?: unknown }).SyncManager === 'undefined') return undefined;
+  return {
+    async request() {
+      // Online, the browser would fire it at once: a server that does not answer is the app's own
+      // retries' to wait for. Offline, the browser fires it once the connection is back.
+      if (navigator.onLine) return false;
+      try {
+        const registration = (await container.getRegistration('./')) as SyncRegistration | undefined;
+        if (!registration?.sync || !registration.active) return false;
+        await registration.sync.register(notesSyncTag);
+        return true;
+      } catch {
+        // Refused (no permission, an embedded page): the app's own retries go on.
+        return false;
+      }
+    },
+    onWake(listener) {
+      const onMessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === notesSyncTag) listener();
+      };
+      container.addEventListener('message', onMessage);
+      return () => container.removeEventListener('message', onMessage);
+    },
+  };
+}

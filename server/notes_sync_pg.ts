@@ -277,14 +277,20 @@ export class PgNotesSyncStore implements NotesSyncStore {
   private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
     let client: pg.PoolClient | undefined;
     let released = false;
+    // A database that goes away while a transaction holds its connection reports it on the
+    // connection too; the statement waiting on it fails, and that is where the fault is handled.
+    const quiet = () => undefined;
     const release = (err?: Error) => {
       if (client && !released) {
         released = true;
+        // Given back whole, it is the pool's to watch again; given up, its late errors go nowhere.
+        if (!err) client.off('error', quiet);
         client.release(err);
       }
     };
     const run = async (): Promise<T> => {
       client = await this._pool.connect();
+      client.on('error', quiet);
       try {
         await client.query('BEGIN');
         const out = await work(client);

@@ -357,7 +357,7 @@ async function caseFeed(): Promise<void> {
   const w = await world(2);
   try {
     const { platform } = createNodePlatform({ root: null });
-    const mate = new NotesSyncClient(w.url, w.users[1].code, w.users[1].email, deviceOf(1), { http: platform.http });
+    const mate = new NotesSyncClient(w.url, w.users[1].code, w.users[1].email, deviceOf(1), { platform });
     for (let i = 0; i < 10_000; i += 500) {
       const changes = Array.from({ length: 500 }, (_, k) => {
         const record = samplePoint(500_000 + i + k);

@@ -41,8 +41,8 @@ export function TarskMapApp({ baseUrl, platform }: { baseUrl: string; platform: 
   return (
     <IonApp>
       {/* The last resort, should the screen stack itself fail; each screen has its own inside. */}
-      <ScreenErrorBoundary>
-        <Navigator home={<BootstrapHome baseUrl={baseUrl} platform={platform} />} />
+      <ScreenErrorBoundary platform={platform}>
+        <Navigator home={<BootstrapHome baseUrl={baseUrl} platform={platform} />} platform={platform} />
       </ScreenErrorBoundary>
     </IonApp>
   );

@@ -86,7 +86,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
       result = openSetupScreen(navigator, files, () => void page.mapOpened++, query.get('cable') === '1');
       break;
     case 'about':
-      result = navigator.push(<AboutScreen notes={app.notes} />);
+      result = navigator.push(<AboutScreen notes={app.notes} platform={platform()} />);
       break;
     case 'broken':
       result = navigator.push(<Broken />);
@@ -122,7 +122,7 @@ async function start(): Promise<void> {
   applyTheme(document.documentElement);
   createRoot(document.getElementById('root')!, rootErrorCallbacks).render(
     <IonApp>
-      <Navigator home={<Home />} />
+      <Navigator home={<Home />} platform={platform()} />
     </IonApp>,
   );
 }

@@ -1,5 +1,6 @@
 // What the application is, where its maps come from, and the terms of use.
 import type { ReactNode } from 'react';
+import type { CrashLogPlatform } from '../services/crash_log_export.ts';
 import { CrashLogButton } from './crash_log_button.tsx';
 import { IsolatedText } from './isolated_text.tsx';
 import { useRoute } from './navigator.tsx';
@@ -32,9 +33,11 @@ export interface AboutScreenProps {
   notes: () => Promise<NotesStore>;
   /** The notebook's backups, for the line on when the last was made. */
   backups?: OpenBackups;
+  /** Where the crash log lies and how it is handed over. */
+  platform: CrashLogPlatform;
 }
 
-export function AboutScreen({ notes, backups }: AboutScreenProps): ReactNode {
+export function AboutScreen({ notes, backups, platform }: AboutScreenProps): ReactNode {
   const route = useRoute();
 
   return (
@@ -53,7 +56,7 @@ export function AboutScreen({ notes, backups }: AboutScreenProps): ReactNode {
         </p>
         <NotesStorageLine notes={notes} />
         {backups && <LastBackupLine backups={backups} />}
-        <CrashLogButton className="about-crash-log" />
+        <CrashLogButton className="about-crash-log" platform={platform} />
       </div>
     </div>
   );

@@ -3,13 +3,13 @@
 // screen shown after a fault both carry it.
 import { IonToast } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import { exportCrashLog } from '../services/crash_log_export.ts';
+import { exportCrashLog, type CrashLogPlatform } from '../services/crash_log_export.ts';
 
 export const saveCrashLogLabel = 'שמור את יומן התקלות';
 export const crashLogEmptyText = 'יומן התקלות ריק';
 export const crashLogFailedText = 'לא הצלחנו לשמור את יומן התקלות. נסה שוב.';
 
-export function CrashLogButton({ className }: { className: string }): ReactNode {
+export function CrashLogButton({ className, platform }: { className: string; platform: CrashLogPlatform }): ReactNode {
   const [toast, setToast] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
@@ -17,7 +17,7 @@ export function CrashLogButton({ className }: { className: string }): ReactNode 
   const save = () => {
     if (saving) return;
     setSaving(true);
-    exportCrashLog().then(
+    exportCrashLog(platform).then(
       (outcome) => {
         setSaving(false);
         if (outcome === 'empty') setToast(crashLogEmptyText);

@@ -8,9 +8,9 @@
 // inside itself (a panel with a z-index, an inline overlay) can be drawn over, or take taps meant
 // for, a screen pushed above it.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { BackEntries, BackEntriesContext, type BackEntry } from './back_entries.ts';
-import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
+import { ScreenErrorBoundary, type FaultPlatform } from './screen_error_boundary.tsx';
 
 interface Route {
   id: number;
@@ -112,8 +112,11 @@ export function useRoute(): RouteApi | null {
   return useContext(RouteContext);
 }
 
-export function Navigator({ home }: { home: ReactNode }) {
-  const entries = useMemo(() => new BackEntries(platform().back), []);
+/** What the stack needs of the platform: the system back action, and what a failed screen offers. */
+export type NavigatorPlatform = Pick<Platform, 'back'> & FaultPlatform;
+
+export function Navigator({ home, platform }: { home: ReactNode; platform: NavigatorPlatform }) {
+  const entries = useMemo(() => new BackEntries(platform.back), [platform]);
   const stack = useMemo(() => new RouteStack(entries), [entries]);
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => entries.listen(), [entries]);
@@ -122,10 +125,10 @@ export function Navigator({ home }: { home: ReactNode }) {
       <NavigatorContext.Provider value={stack}>
         <div className="nav-stack">
           <div className="nav-page nav-home" style={layer(0)} inert={routes.length > 0}>
-            <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
+            <ScreenErrorBoundary platform={platform}>{home}</ScreenErrorBoundary>
           </div>
           {routes.map((route, i) => (
-            <RouteView key={route.id} stack={stack} route={route} depth={i + 1} inert={i < routes.length - 1} />
+            <RouteView key={route.id} stack={stack} route={route} depth={i + 1} inert={i < routes.length - 1} platform={platform} />
           ))}
         </div>
       </NavigatorContext.Provider>
@@ -138,13 +141,13 @@ function layer(depth: number): CSSProperties {
   return { zIndex: depth };
 }
 
-function RouteView({ stack, route, depth, inert }: { stack: RouteStack; route: Route; depth: number; inert: boolean }) {
+function RouteView({ stack, route, depth, inert, platform }: { stack: RouteStack; route: Route; depth: number; inert: boolean; platform: FaultPlatform }) {
   const api = useMemo(() => stack.routeApi(route.id), [stack, route.id]);
   return (
     <RouteContext.Provider value={api}>
       <div className="nav-page nav-pushed" style={layer(depth)} inert={inert}>
         {/* A screen that fails to draw is replaced by the fault screen; those below stay as they are. */}
-        <ScreenErrorBoundary onBack={() => api.pop()}>{route.node}</ScreenErrorBoundary>
+        <ScreenErrorBoundary onBack={() => api.pop()} platform={platform}>{route.node}</ScreenErrorBoundary>
       </div>
     </RouteContext.Provider>
   );

@@ -5,7 +5,8 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { CrashLogPlatform } from '../services/crash_log_export.ts';
 import { CrashLogButton } from './crash_log_button.tsx';
 import { ScreenBar } from './screen_bar.tsx';
 import './screen_error_boundary.css';
@@ -16,8 +17,12 @@ export const faultText = 'אירעה תקלה בהצגת המסך, והיא נר
 export const faultAdvice = 'אפשר לטעון את האפליקציה מחדש, ולשמור את יומן התקלות כדי להעביר אותו למי שמטפל בתקלה.';
 export const reloadLabel = 'טען מחדש';
 
+/** What the fault screen needs of the platform: the page to load again, and the crash log's hand-over. */
+export type FaultPlatform = Pick<Platform, 'page'> & CrashLogPlatform;
+
 interface BoundaryProps {
   children: ReactNode;
+  platform: FaultPlatform;
   /** Closes the failed screen (a pushed one); absent for the home screen. */
   onBack?: () => void;
 }
@@ -30,11 +35,11 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, { failed: bool
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <ScreenFault onBack={this.props.onBack} /> : this.props.children;
+    return this.state.failed ? <ScreenFault onBack={this.props.onBack} platform={this.props.platform} /> : this.props.children;
   }
 }
 
-export function ScreenFault({ onBack }: { onBack?: () => void }): ReactNode {
+export function ScreenFault({ onBack, platform }: { onBack?: () => void; platform: FaultPlatform }): ReactNode {
   return (
     <div className="screen-fault" data-screen="fault" role="alert">
       {onBack && <ScreenBar title={faultBarTitle} onBack={onBack} />}
@@ -44,10 +49,10 @@ export function ScreenFault({ onBack }: { onBack?: () => void }): ReactNode {
         <p className="screen-fault-text">{faultText}</p>
         <p className="screen-fault-text">{faultAdvice}</p>
         <div className="screen-fault-actions">
-          <button type="button" className="filled-button screen-fault-button ion-activatable" onClick={() => platform().page.reload()}>
+          <button type="button" className="filled-button screen-fault-button ion-activatable" onClick={() => platform.page.reload()}>
             {reloadLabel}
           </button>
-          <CrashLogButton className="outlined-button screen-fault-button" />
+          <CrashLogButton className="outlined-button screen-fault-button" platform={platform} />
         </div>
       </div>
     </div>

@@ -22,7 +22,7 @@ describe('exportCrashLog', () => {
   ])('%s is empty and nothing is handed over', async (_name, content) => {
     if (content === 'folder') mkdirSync(join(env.root, 'crash.log'));
     else if (content !== null) writeFileSync(join(env.root, 'crash.log'), content);
-    expect(await exportCrashLog()).toBe('empty');
+    expect(await exportCrashLog(platform())).toBe('empty');
     expect(env.controls.sharedFiles).toEqual([]);
   });
 
@@ -32,7 +32,7 @@ describe('exportCrashLog', () => {
     writeFileSync(join(env.root, 'crash.log'), old);
     CrashLog.init(env.root);
     CrashLog.write('Notice', 'SyntaxError: Unexpected end of JSON input', null);
-    expect(await exportCrashLog()).toBe('saved');
+    expect(await exportCrashLog(platform())).toBe('saved');
     expect(env.controls.sharedFiles).toHaveLength(1);
     const [shared] = env.controls.sharedFiles;
     expect(shared.name).toBe('crash.log');
@@ -44,7 +44,7 @@ describe('exportCrashLog', () => {
 
   test('a device without a storage folder has no log', async () => {
     installPlatform({ ...platform(), storageFolder: async () => null });
-    expect(await exportCrashLog()).toBe('empty');
+    expect(await exportCrashLog(platform())).toBe('empty');
   });
 
   test.each<[string, () => Promise<ShareOutcome>, ShareOutcome | Error]>([
@@ -53,7 +53,7 @@ describe('exportCrashLog', () => {
   ])('%s reaches the caller', async (_name, shareFile, expected) => {
     writeFileSync(join(env.root, 'crash.log'), '\n[2026-01-01T10:00:00.000] MapInit: Error: x\n\n');
     installPlatform({ ...platform(), shareFile });
-    if (expected instanceof Error) await expect(exportCrashLog()).rejects.toThrow(expected.message);
-    else expect(await exportCrashLog()).toBe(expected);
+    if (expected instanceof Error) await expect(exportCrashLog(platform())).rejects.toThrow(expected.message);
+    else expect(await exportCrashLog(platform())).toBe(expected);
   });
 });

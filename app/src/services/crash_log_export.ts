@@ -1,9 +1,12 @@
 // Getting crash.log off the phone: the person who asks for it after a failure in the field gets the
 // file itself, through the share sheet or the downloads folder.
-import { joinPath, platform, type ShareOutcome } from '../platform/platform.ts';
+import { joinPath, type Platform, type ShareOutcome } from '../platform/platform.ts';
 import { CrashLog, crashLogName } from './crash_log.ts';
 
 export type CrashLogExport = ShareOutcome | 'empty';
+
+/** What handing the log over needs of the platform: where the log lies, and the share sheet. */
+export type CrashLogPlatform = Pick<Platform, 'storageFolder' | 'storage' | 'shareFile'>;
 
 const crashLogMime = 'text/plain';
 
@@ -12,14 +15,14 @@ const crashLogMime = 'text/plain';
  * 'empty' when there is no storage folder, no log or a log of no bytes. Read and share failures
  * reach the caller.
  */
-export async function exportCrashLog(): Promise<CrashLogExport> {
+export async function exportCrashLog(platform: CrashLogPlatform): Promise<CrashLogExport> {
   await CrashLog.flushed();
-  const folder = await platform().storageFolder();
+  const folder = await platform.storageFolder();
   if (folder === null) return 'empty';
   const file = joinPath(folder, crashLogName);
-  const stat = await platform().storage.stat(file);
+  const stat = await platform.storage.stat(file);
   if (stat === null || stat.kind !== 'file' || stat.size === 0) return 'empty';
-  const bytes = await platform().storage.readBytes(file);
+  const bytes = await platform.storage.readBytes(file);
   if (bytes.length === 0) return 'empty';
-  return platform().shareFile(crashLogName, bytes, crashLogMime);
+  return platform.shareFile(crashLogName, bytes, crashLogMime);
 }

@@ -152,7 +152,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   };
 
   private _openAbout = (): void => {
-    void this._push(<AboutScreen notes={this.props.app.notes} backups={this.props.app.backups} />);
+    void this._push(<AboutScreen notes={this.props.app.notes} backups={this.props.app.backups} platform={this._platform} />);
   };
 
   private readonly _onBaseMap = () => void this.s._openBaseMapPicker();

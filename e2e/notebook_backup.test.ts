@@ -155,11 +155,22 @@ describe('notebook backup and restore', () => {
     await openNotebook(fresh.page, 6);
   });
 
-  test('the stereonet and the rose of the notebook draw on the device, with their numbers', async () => {
+  test('the notebook reminds of a backup once a day; the stereonet and the rose of its notes draw on the device, with their numbers', async () => {
     const phone = await journeys.start();
     await seedNotes(phone, { points: Array.from({ length: 12 }, (_, i) => samplePoint(i)) });
     await phone.openApp();
     const notebook = await openNotebook(phone.page, 12);
+    // Notes of December and no backup ever: the notebook reminds, once that day.
+    const reminder = notebook.locator('[data-backup-reminder]');
+    await visible(reminder);
+    expect(await reminder.textContent()).toContain(bt.reminder);
+    await phone.screenshot('notebook-backup-reminder');
+    await reminder.locator('[data-action="backup-later"]').click();
+    await until(() => reminder.count(), (n) => n === 0);
+    await phone.page.reload();
+    await visible(phone.page.locator('[data-screen="map"]'), 20_000);
+    await openNotebook(phone.page, 12);
+    expect(await notebook.locator('[data-backup-reminder]').count()).toBe(0);
     await notebook.getByRole('button', { name: 'סטריאונט ודיאגרמת שושנה' }).click();
     const screen = phone.page.locator('[data-screen="figures"]');
     await visible(screen);

@@ -39,7 +39,7 @@ function newFlow(backups: NotebookBackups): BackupFlow {
 }
 
 /** The buttons and what the backup or restore under way says. */
-function BackupControls({ backups, restore = true }: { backups: NotebookBackups; restore?: boolean }): ReactNode {
+function BackupControls({ backups, restore = true, later }: { backups: NotebookBackups; restore?: boolean; later?: () => void }): ReactNode {
   const [flow] = useState(() => newFlow(backups));
   const phase = useStore(flow.view);
   const busy = phase.kind === 'writing' || phase.kind === 'restoring';
@@ -53,6 +53,11 @@ function BackupControls({ backups, restore = true }: { backups: NotebookBackups;
           {restore && (
             <button type="button" className="outlined-button" onClick={() => void flow.restore()} data-action="restore-backup">
               {bt.restore}
+            </button>
+          )}
+          {later && (
+            <button type="button" className="backup-later" onClick={later} data-action="backup-later">
+              {bt.reminderLater}
             </button>
           )}
         </div>
@@ -148,10 +153,7 @@ export function BackupReminder({ backups: open }: { backups: OpenBackups | undef
   return (
     <div className="backup-reminder" role="note" data-backup-reminder="">
       <p className="backup-text">{bt.reminder}</p>
-      <BackupControls backups={backups} restore={false} />
-      <button type="button" className="text-button backup-later" onClick={() => setDue(false)} data-action="backup-later">
-        {bt.reminderLater}
-      </button>
+      <BackupControls backups={backups} restore={false} later={() => setDue(false)} />
     </div>
   );
 }

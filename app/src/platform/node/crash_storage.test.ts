@@ -90,6 +90,14 @@ describe('a crash keeps what was flushed and drops the rest', () => {
       },
       { a: null, b: 'mine' },
     ],
+    [
+      'a write that failed leaves nothing behind',
+      async () => {
+        await expect(storage.writeText(path('missing/a'), 'x')).rejects.toThrow();
+        await expect(storage.openWriter(path('missing/b'))).rejects.toThrow();
+      },
+      { 'missing/a': null, 'missing/b': null, missing: null },
+    ],
   ])('%s', async (_name, steps, expected) => {
     await steps();
     await crash();

@@ -18,14 +18,22 @@ export interface CrashStorage extends Storage {
 const empty = new Uint8Array(0);
 
 export function createCrashStorage(inner: Storage): CrashStorage {
-  /** Durable bytes of the files whose current bytes are not all durable. */
-  const durable = new Map<string, Uint8Array>();
+  /**
+   * Durable bytes of the files whose current bytes are not all durable; null for a file that was
+   * not there durably (a change to it failed before the file came to be).
+   */
+  const durable = new Map<string, Uint8Array | null>();
   const writers = new Set<{ dead: boolean; writer: FileWriter }>();
 
   /** Remembers the durable bytes of `path` before its first change that is not flushed. */
   async function beforeChange(path: string): Promise<void> {
     if (durable.has(path)) return;
-    durable.set(path, (await inner.exists(path)) ? await inner.readBytes(path) : empty);
+    durable.set(path, (await inner.exists(path)) ? await inner.readBytes(path) : null);
+  }
+
+  /** The file now exists: its name is durable even where its bytes are not. */
+  function created(path: string): void {
+    if (durable.get(path) === null) durable.set(path, empty);
   }
 
   /** The tracked paths at `path` and under it. */
@@ -38,19 +46,22 @@ export function createCrashStorage(inner: Storage): CrashStorage {
     async writeText(path, text) {
       await beforeChange(path);
       await inner.writeText(path, text);
+      created(path);
     },
     async writeBytes(path, data) {
       await beforeChange(path);
       await inner.writeBytes(path, data);
+      created(path);
     },
     async appendText(path, text) {
       await inner.appendText(path, text);
       durable.delete(path);
     },
     async openWriter(path) {
-      // A file the writer creates is there after a crash, empty, until it is flushed.
-      if (!(await inner.exists(path)) && !durable.has(path)) durable.set(path, empty);
+      await beforeChange(path);
       const writer = await inner.openWriter(path);
+      // A file the writer creates is there after a crash, empty, until it is flushed.
+      created(path);
       const entry = { dead: false, writer };
       writers.add(entry);
       const alive = () => {
@@ -84,8 +95,8 @@ export function createCrashStorage(inner: Storage): CrashStorage {
     },
     async rename(from, to) {
       const moving = tracked(from).map((p) => [p, durable.get(p)!] as const);
-      for (const p of tracked(to)) durable.delete(p);
       await inner.rename(from, to);
+      for (const p of tracked(to)) durable.delete(p);
       for (const [p] of moving) durable.delete(p);
       for (const [p, bytes] of moving) durable.set(to + p.slice(from.length), bytes);
     },
@@ -100,6 +111,10 @@ export function createCrashStorage(inner: Storage): CrashStorage {
       }
       writers.clear();
       for (const [path, bytes] of durable) {
+        if (bytes === null) {
+          await inner.remove(path);
+          continue;
+        }
         await inner.mkdirs(parentPath(path));
         await inner.writeBytes(path, bytes);
       }

@@ -135,6 +135,19 @@ describe('notebooks sync', () => {
     expect(files).toEqual([digest]);
   });
 
+  test('an upload whose every piece is in but which was never finished (the server stopped in between) is finished when asked', async () => {
+    const bytes = photoBytes(4000);
+    const digest = sha(bytes);
+    // What a server killed right after keeping the last piece leaves behind.
+    const upload = path.join(f.config.dataFolder, 'sync', 'uploads', '1', digest);
+    await fs.mkdir(upload, { recursive: true });
+    await fs.writeFile(path.join(upload, 'total'), String(bytes.length));
+    await fs.writeFile(path.join(upload, '0'), bytes);
+    expect(json(await get(api + `photos/${digest}`, f.headers))).toEqual({ v: 1, sha256: digest, received: bytes.length, complete: true });
+    expect(sha((await get(api + `photos/${digest}/file`, f.headers)).body)).toBe(digest);
+    await expect(fs.stat(upload)).rejects.toThrow();
+  });
+
   test('a note whose photo is not on the server is refused until the photo is', async () => {
     const bytes = photoBytes(5000);
     const record = samplePoint(4, {
@@ -163,7 +176,7 @@ describe('notebooks sync', () => {
     const own = readFeedReply(json(await get(api + 'feed?scope=own&after=0', f.headers)));
     expect(own.entries.length).toBe(4);
     const state = readSyncState(json(await get(api + 'state', f.headers)));
-    expect(state).toMatchObject({ deviceCurrent: true, notes: 4, photos: 2, teams: [{ name: 'negev', members: 2 }] });
+    expect(state).toMatchObject({ deviceCurrent: true, notes: 4, photos: 3, teams: [{ name: 'negev', members: 2 }] });
   });
 
   test.each([

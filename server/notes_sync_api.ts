@@ -270,6 +270,13 @@ export class NotesSyncApi {
       return sendJson(r.res, { v: syncProtocolVersion, sha256, received: described?.bytes ?? 0, complete: true });
     }
     const progress = await this.photos.progress(r.user.id, sha256);
+    if (progress.total !== null && progress.received >= progress.total) {
+      // Every piece is in but the upload was never finished (the server stopped right after the
+      // last piece, or its answer was cut): it is finished now, as the last piece would have.
+      const finished = await this._finish(r, sha256);
+      if (finished.refusal) return sendRefusal(r.res, finished.refusal);
+      return sendJson(r.res, { v: syncProtocolVersion, sha256, received: finished.bytes, complete: true });
+    }
     sendJson(r.res, { v: syncProtocolVersion, sha256, received: progress.received, complete: false });
   }
 
@@ -313,18 +320,25 @@ export class NotesSyncApi {
     if (after.received < total) {
       return sendJson(res, { v: syncProtocolVersion, sha256, received: after.received, complete: false });
     }
+    const finished = await this._finish(r, sha256);
+    if (finished.refusal) return sendRefusal(res, finished.refusal);
+    sendJson(res, { v: syncProtocolVersion, sha256, received: finished.bytes, complete: true });
+  }
+
+  /** Joins, checks and keeps a whole upload; a photo that is not what it says is refused and dropped. */
+  private async _finish(r: SyncRequest, sha256: string): Promise<{ bytes: number; refusal?: Refusal }> {
     let finished;
     try {
       finished = await this.photos.finish(r.user.id, sha256);
     } catch (err) {
-      if (err instanceof PieceRefused) return sendRefusal(res, err.reason === 'not_image' ? NOT_AN_IMAGE : PHOTO_MISMATCH);
+      if (err instanceof PieceRefused) return { bytes: 0, refusal: err.reason === 'not_image' ? NOT_AN_IMAGE : PHOTO_MISMATCH };
       // Another request finished the same upload at the same moment: the photo is there.
       const described = await this.photos.describe(sha256);
       if (!described) throw err;
       finished = described;
     }
     await this._store.addPhoto(r.user.id, sha256, finished.bytes, finished.mime, this._at());
-    sendJson(res, { v: syncProtocolVersion, sha256, received: finished.bytes, complete: true });
+    return { bytes: finished.bytes };
   }
 
   private async _photoFile(r: SyncRequest, sha256: string): Promise<void> {

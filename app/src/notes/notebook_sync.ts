@@ -406,6 +406,11 @@ export class NotebookSync {
     const bytes = await this._o.notes.photos.read(point.id, file);
     for (let attempt = 0; !state.complete; attempt++) {
       if (attempt > 2 + Math.ceil(bytes.length / this._pieceBytes) * 2) throw { error: 'server', message: 'השרת לא קיבל את התמונה' };
+      if (state.received >= bytes.length) {
+        // Every byte is there but the upload is not finished: asking again finishes it.
+        state = await server.photoState(sha);
+        continue;
+      }
       const start = state.received;
       const piece = bytes.subarray(start, Math.min(bytes.length, start + this._pieceBytes));
       try {

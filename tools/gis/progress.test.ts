@@ -51,3 +51,10 @@ test('on a terminal: one line redrawn in place at most every 100 ms, cleared by 
   // The note clears the progress line; the summary follows the note on a line of its own.
   expect(written.slice(-3)).toEqual(['\r\x1b[K', '  hillshade: no image for sheet: evrona\n', 'hillshade: 50 tiles in 1.3 s\n']);
 });
+
+test('a step measured in percent says the percent alone', () => {
+  const { out, written } = output(false);
+  const step = new Progress(out, () => 0).step('elevation', '%', 100);
+  step.update(40);
+  expect(written).toEqual(['elevation: 40 %\n']);
+});

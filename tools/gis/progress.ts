@@ -40,6 +40,7 @@ export class StepProgress {
     const total = this._total;
     if (total === null || total <= 0) return `${this._name}: ${number(this._done)} ${this._unit}`;
     const pct = Math.min(100, Math.floor((this._done / total) * 100));
+    if (this._unit === '%') return `${this._name}: ${pct} %`;
     return `${this._name}: ${number(this._done)} of ${number(total)} ${this._unit} (${pct} %)`;
   }
 

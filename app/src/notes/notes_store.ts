@@ -20,6 +20,9 @@ import { TrackStore } from './track_store.ts';
 
 export const notesFolderName = 'notes';
 
+/** Notes written in one durable write by `saveAll`. */
+const saveBatch = 500;
+
 export interface NotesSizes {
   /** The notes' own files (records, tracks, tags), bytes. */
   notes: number;
@@ -129,12 +132,17 @@ export class NotesStore {
     this._changed();
   }
 
-  /** Stores several notes (an import), one durable change each, telling the listeners once. */
+  /**
+   * Stores several notes (an import, a restore), telling the listeners once. They are written a
+   * few hundred at a time, each batch one durable write: a change apiece would flush the journal
+   * ten thousand times for a season's notebook.
+   */
   async saveAll(points: readonly NotePoint[]): Promise<void> {
     try {
-      for (const point of points) {
-        await this._journal.put(point);
-        this._records.set(point.id, point);
+      for (let at = 0; at < points.length; at += saveBatch) {
+        const batch = points.slice(at, at + saveBatch);
+        await this._journal.putAll(batch);
+        for (const point of batch) this._records.set(point.id, point);
       }
     } finally {
       this._changed();

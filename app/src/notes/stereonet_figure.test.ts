@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { createNodeImages } from '../platform/node/images.ts';
-import { planeColors, roseSvg, stereonetSvg, structuresOf, summarize, type FigureLabels, type StructureSet } from './stereonet_figure.ts';
+import { maxGreatCircles, planeColors, roseSvg, stereonetSvg, structuresOf, summarize, type FigureLabels, type StructureSet } from './stereonet_figure.ts';
 import { countingCone } from './density_contours.ts';
 import { equalAreaInverse, lineVector } from './stereonet.ts';
 import { samplePoint } from '../testing/notes/sample_points.ts';
@@ -137,5 +137,14 @@ describe('stereonet figure', () => {
     const doubled = [35, 36, 38, 215, 120].map((a) => (2 * a * Math.PI) / 180);
     const mean = (Math.atan2(doubled.reduce((t, a) => t + Math.sin(a), 0), doubled.reduce((t, a) => t + Math.cos(a), 0)) * 90) / Math.PI;
     expect(elements(doc, 'text').map((t) => t.textContent)).toContain(`strikes n=5  10°  mean ${String(Math.round(mean)).padStart(3, '0')}`);
+  });
+
+  test('past the most great circles one net holds, an even sample of them is drawn and the legend says how many', () => {
+    const many: StructureSet = { planes: Array.from({ length: 1000 }, (_, i) => ({ strike: i % 360, dip: 10 + (i % 70), dipDirection: (i + 90) % 360, kind: 'joint' as const })), lines: [] };
+    const doc = parse(stereonetSvg(many, { greatCircles: true, poles: true, contours: 'none', bold: false, labels }));
+    const circles = elements(doc, 'path').filter((e) => e.getAttribute('fill') === 'none' && e.getAttribute('stroke') === planeColors.joint);
+    expect(circles).toHaveLength(maxGreatCircles);
+    expect(elements(doc, 'circle').filter((c) => c.getAttribute('stroke') === '#ffffff')).toHaveLength(1000);
+    expect(elements(doc, 'text').map((t) => t.textContent)).toContain(`great circles: ${maxGreatCircles} of 1000`);
   });
 });

@@ -85,6 +85,9 @@ export const planeColors: Readonly<Record<PlaneKind, string>> = { bedding: '#0b4
 export const lineColors: Readonly<Record<LineKind, string>> = { lineation: '#111111', striation: '#8a4500', foldAxis: '#5b2a91', other: '#4a4a4a' };
 const contourColor = '#c25100';
 
+/** Most great circles drawn on one net. */
+export const maxGreatCircles = 300;
+
 const size = 640;
 const centre = 320;
 const radius = 270;
@@ -165,8 +168,14 @@ export function stereonetSvg(set: StructureSet, options: StereonetOptions): stri
     const unit = options.contours === 'kamb' ? 'σ' : '%';
     contourNote = `${options.contours === 'kamb' ? 'Kamb' : '1%'}: ${levels.map((l) => `${l}${unit}`).join(' ') || '–'}`;
   }
+  let circlesNote = '';
   if (options.greatCircles) {
-    for (const p of set.planes) parts.push(`<path d="${polyline(greatCircle(p.dipDirection, p.dip))}" fill="none" stroke="${planeColors[p.kind]}" stroke-width="${bold ? 2.6 : 1.8}"/>`);
+    // Past a few hundred, great circles are a grey mass that hides the poles and weighs on the
+    // drawing; an even sample of them still shows the girdle.
+    const count = Math.min(set.planes.length, maxGreatCircles);
+    const drawn = Array.from({ length: count }, (_, k) => set.planes[Math.floor((k * set.planes.length) / count)]);
+    for (const p of drawn) parts.push(`<path d="${polyline(greatCircle(p.dipDirection, p.dip, 60))}" fill="none" stroke="${planeColors[p.kind]}" stroke-width="${bold ? 2.6 : 1.8}"/>`);
+    if (drawn.length < set.planes.length) circlesNote = `great circles: ${drawn.length} of ${set.planes.length}`;
   }
   const mark = bold ? 7 : 5.5;
   if (options.poles) {
@@ -186,7 +195,7 @@ export function stereonetSvg(set: StructureSet, options: StereonetOptions): stri
   parts.push(meanMark(summary.poles, '#000000', bold), meanMark(summary.lineStats, '#8a4500', bold));
   // What the figure shows, under the net.
   const legendTop = netTop + 2 * radius + 40;
-  const lines = [statsLine('poles', summary.poles), statsLine('lines', summary.lineStats), contourNote].filter(Boolean);
+  const lines = [statsLine('poles', summary.poles), statsLine('lines', summary.lineStats), contourNote, circlesNote].filter(Boolean);
   lines.forEach((text, i) => parts.push(`<text x="24" y="${legendTop + i * 30}" font-size="21" direction="ltr">${xmlText(text)}</text>`));
   const kinds = [
     ...[...new Set(set.planes.map((p) => p.kind))].map((k) => ({ color: planeColors[k], text: options.labels.planeKinds[k], line: false })),

@@ -3,7 +3,7 @@
 // drawing asked for earlier and answered later is dropped).
 import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { FiguresReply, FiguresRequest } from '../../notes/notes_routine_names.ts';
-import type { StructureSet } from '../../notes/stereonet_figure.ts';
+import { maxGreatCircles, type StructureSet } from '../../notes/stereonet_figure.ts';
 import type { DensityMethod } from '../../notes/density_contours.ts';
 import { ft } from './figure_texts.ts';
 
@@ -63,10 +63,14 @@ export interface FiguresDeps {
 }
 
 export class FiguresState {
-  private readonly _view = new ValueStore<FiguresViewState>({ choice: firstFigureChoice, drawn: null, failed: false });
+  private readonly _view: ValueStore<FiguresViewState>;
   private _asked = 0;
 
-  constructor(private readonly _d: FiguresDeps) {}
+  constructor(private readonly _d: FiguresDeps) {
+    // A net of more planes than can be drawn as circles opens on their poles alone.
+    const choice = _d.set.planes.length > maxGreatCircles ? { ...firstFigureChoice, greatCircles: false } : firstFigureChoice;
+    this._view = new ValueStore<FiguresViewState>({ choice, drawn: null, failed: false });
+  }
 
   get view(): ReadableStore<FiguresViewState> {
     return this._view;

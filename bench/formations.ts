@@ -59,12 +59,12 @@ async function main() {
     await rm(join(cacheFolder, 'formations.bin'), { force: true });
     collect();
     t = performance.now();
-    const loaded = await FormationsIndex.read(set.formations, cacheFolder);
+    const loaded = await FormationsIndex.read(platform(), set.formations, cacheFolder);
     const loadMs = performance.now() - t;
     if (loaded.source !== 'file') throw new Error('the first load did not read the file');
     collect();
     t = performance.now();
-    const again = await FormationsIndex.read(set.formations, cacheFolder);
+    const again = await FormationsIndex.read(platform(), set.formations, cacheFolder);
     const cachedMs = performance.now() - t;
     if (again.source !== 'cache') throw new Error('the second load did not open the cache');
 
@@ -87,7 +87,7 @@ async function main() {
     build.push(buildMs);
   }
   await rm(cacheFolder, { recursive: true, force: true });
-  const index = await FormationsIndex.read(set.formations);
+  const index = await FormationsIndex.read(platform(), set.formations);
   const f = index.formations;
   let vertices = 0;
   for (const formation of f) for (const ring of formation.rings) vertices += ring.length / 2;

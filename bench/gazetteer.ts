@@ -2,6 +2,7 @@
 // three-letter Hebrew queries against the plain walk over every place.
 //   npx tsx --expose-gc bench/gazetteer.ts [repeats=200]
 import { readFile } from 'node:fs/promises';
+import { platform } from '../app/src/platform/platform.ts';
 import { Gazetteer, searchByScan } from '../app/src/services/gazetteer.ts';
 import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
@@ -20,7 +21,7 @@ async function main() {
     const bareMs = performance.now() - t;
     collect();
     t = performance.now();
-    loaded = await Gazetteer.read(set.places);
+    loaded = await Gazetteer.read(platform(), set.places);
     if (round > 0) {
       bare.push(bareMs);
       load.push(performance.now() - t);

@@ -269,9 +269,9 @@ export async function loadDemoData(maps: string): Promise<DemoData> {
   const root = await mkdtemp(join(tmpdir(), 'demo-data-'));
   const { platform } = createNodePlatform({ root, assetsFolder: join(repoRoot, 'app', 'assets') });
   installPlatform(platform);
-  const formations = await FormationsIndex.read(join(maps, 'formations.json'));
+  const formations = await FormationsIndex.read(platform, join(maps, 'formations.json'));
   const elevation = await ElevationGrid.openFile(join(maps, 'dem_3as.bin'), platform.storage);
-  const sheets = await SheetIndex.load();
+  const sheets = await SheetIndex.load(platform);
   if (!elevation) throw new Error('the demo bundle lacks the elevation grid');
   return {
     formations,

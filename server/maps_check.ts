@@ -12,7 +12,6 @@ import * as path from 'node:path';
 import { looksLikeImage, nativeZoom } from '../app/src/formats/mbtiles.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import type { Platform } from '../app/src/platform/platform.ts';
-import { installPlatform, platform } from '../app/src/platform/platform.ts';
 import { fileSize as demFileSize } from '../app/src/services/elevation.ts';
 import { FormationsIndex } from '../app/src/services/formations.ts';
 import { Gazetteer } from '../app/src/services/gazetteer.ts';
@@ -53,9 +52,9 @@ const range = (lo: number, hi: number) => (lo === hi ? `${lo}` : `${lo}–${hi}`
 const levelsText = (levels: number[], one: string, many: string) =>
   levels.length === 1 ? `level ${levels[0]} ${one}` : `levels ${levels.join(', ')} ${many}`;
 
-async function checkTiles(full: string, layer: Layer, file: CheckedFile): Promise<void> {
+async function checkTiles(checking: Platform, full: string, layer: Layer, file: CheckedFile): Promise<void> {
   try {
-    const opened = await platform().tiles.open(full);
+    const opened = await checking.tiles.open(full);
     await opened.close();
   } catch (err) {
     file.problems.push(`the phone cannot open it as MBTiles: ${err instanceof Error ? err.message : String(err)}`);
@@ -119,22 +118,22 @@ async function checkImage(full: string, name: string, folder: 'legends' | 'galle
   file.summary = `image of sheet ${key}`;
 }
 
-async function checkFile(folder: string, name: string, sheetKeys: ReadonlySet<string>): Promise<CheckedFile> {
+async function checkFile(checking: Platform, folder: string, name: string, sheetKeys: ReadonlySet<string>): Promise<CheckedFile> {
   const file: CheckedFile = { name, problems: [], notes: [] };
   const full = path.join(folder, ...name.split('/'));
   const layer = layerFiles().get(name);
   const files = new MapFiles(folder);
   const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
-  if (layer) await checkTiles(full, layer, file);
+  if (layer) await checkTiles(checking, full, layer, file);
   else if (name === path.basename(files.formationsFile)) {
     try {
-      file.summary = `${(await FormationsIndex.read(full)).count} formations`;
+      file.summary = `${(await FormationsIndex.read(checking, full)).count} formations`;
     } catch (err) {
       file.problems.push(`the phone cannot read it: ${reason(err)}`);
     }
   } else if (name === path.basename(files.placesFile)) {
     try {
-      file.summary = `${(await Gazetteer.read(full)).count} places`;
+      file.summary = `${(await Gazetteer.read(checking, full)).count} places`;
     } catch (err) {
       file.problems.push(`the phone cannot read it: ${reason(err)}`);
     }
@@ -158,31 +157,20 @@ export interface CheckOptions {
 
 /**
  * Checks every file of a maps folder that a publish would take. The phone's readers run on a Node
- * platform rooted at the folder, installed for the check only.
+ * platform rooted at the folder, handed to them (the process's own platform, if any, is left alone).
  */
 export async function checkMapsFolder(folder: string, options: CheckOptions = {}): Promise<CheckReport> {
-  let previous: Platform | undefined;
-  try {
-    previous = platform();
-  } catch {
-    previous = undefined;
-  }
   const checking = createNodePlatform({ root: path.resolve(folder) }).platform;
   const sheetsFile = options.sheetsFile;
   if (sheetsFile) {
     const builtIn = checking.assets;
     checking.assets = { readText: (key) => (key === 'sheets.json' ? fs.readFile(sheetsFile, 'utf8') : builtIn.readText(key)) };
   }
-  installPlatform(checking);
-  try {
-    const sheetKeys = new Set((await SheetIndex.load()).sheets.map((s) => s.key));
-    const { names } = await listBundleFiles(folder);
-    const files: CheckedFile[] = [];
-    for (const name of names) files.push(await checkFile(folder, name, sheetKeys));
-    return { files, ok: files.every((f) => f.problems.length === 0) };
-  } finally {
-    if (previous) installPlatform(previous);
-  }
+  const sheetKeys = new Set((await SheetIndex.load(checking)).sheets.map((s) => s.key));
+  const { names } = await listBundleFiles(folder);
+  const files: CheckedFile[] = [];
+  for (const name of names) files.push(await checkFile(checking, folder, name, sheetKeys));
+  return { files, ok: files.every((f) => f.problems.length === 0) };
 }
 
 /** The report as the admin tool prints it: one line per file, its problems and notes under it. */

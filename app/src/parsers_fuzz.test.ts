@@ -167,7 +167,7 @@ describe('map data files', () => {
     await run('sheets.json', valid, async (input) => {
       writeFileSync(join(assets(), 'sheets.json'), input);
       try {
-        const index = await SheetIndex.load();
+        const index = await SheetIndex.load(platform());
         for (const sheet of index.sheets) {
           expect(sheet).toBeInstanceOf(SheetInfo);
           expect(Number.isInteger(sheet.year)).toBe(true);
@@ -196,7 +196,7 @@ describe('map data files', () => {
     });
     await run('formations.json', valid, async (input) => {
       writeFileSync(file, input);
-      const index = await FormationsIndex.read(file).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      const index = await FormationsIndex.read(platform(), file).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
       // The read ends where the conversion over JSON.parse ends, and with the same formations.
       const expected = referenceOutcome(input, parseFormationsByJson);
       if (index instanceof Error) {
@@ -239,7 +239,7 @@ describe('map data files', () => {
     });
     await run('places.json', valid, async (input) => {
       writeFileSync(file, input);
-      const gazetteer = await Gazetteer.read(file).catch(() => null);
+      const gazetteer = await Gazetteer.read(platform(), file).catch(() => null);
       const expected = referenceOutcome(input, parsePlacesByJson);
       if (gazetteer === null) {
         expect(expected).toBe('throws');

@@ -47,7 +47,7 @@ async function open(navigator: NavigatorApi, query: URLSearchParams): Promise<vo
   const app = new AppOwner(platform(), (await platform().storageFolder())!);
   const files = app.files;
   await platform().storage.mkdirs(files.root);
-  const sheets = (await SheetIndex.load()).sheets;
+  const sheets = (await SheetIndex.load(platform())).sheets;
   const sheet = sheets.find((s) => s.key === query.get('sheet')) ?? null;
   const settings = await app.settings.load(app.settingsFile);
   let result: Promise<unknown>;

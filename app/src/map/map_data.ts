@@ -50,7 +50,7 @@ export class MapData {
 
   /** Loads the sheet index of the application package; rejects when it cannot be read. */
   async loadSheets(): Promise<SheetIndex> {
-    this._sheets ??= await SheetIndex.load();
+    this._sheets ??= await SheetIndex.load(this._platform);
     return this._sheets;
   }
 
@@ -66,11 +66,11 @@ export class MapData {
     const formations = !this._formations && !this._formationsLoading && !this._formationsAhead;
     const gazetteer = !this._gazetteer && !this._gazetteerLoading && !this._gazetteerAhead;
     if (formations) {
-      this._formationsAhead = FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      this._formationsAhead = FormationsIndex.read(this._platform, this.files.formationsFile, this.files.cacheDir);
       this._formationsAhead.catch(() => undefined);
     }
     if (gazetteer) {
-      this._gazetteerAhead = Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      this._gazetteerAhead = Gazetteer.read(this._platform, this.files.placesFile, this.files.cacheDir);
       this._gazetteerAhead.catch(() => undefined);
     }
   }
@@ -106,7 +106,7 @@ export class MapData {
       // The worker starts reading at once, beside the look for the file: this thread is busy
       // meanwhile (the map is being built), and the read needs none of it. Without the file the
       // read fails, and the look decides.
-      const reading = this._formationsAhead ?? FormationsIndex.read(this.files.formationsFile, this.files.cacheDir);
+      const reading = this._formationsAhead ?? FormationsIndex.read(this._platform, this.files.formationsFile, this.files.cacheDir);
       this._formationsAhead = null;
       reading.catch(() => undefined);
       if (!(await storage.exists(this.files.formationsFile))) {
@@ -148,7 +148,7 @@ export class MapData {
     try {
       const storage = this._platform.storage;
       // As for the formations: the read starts beside the look for the file.
-      const reading = this._gazetteerAhead ?? Gazetteer.read(this.files.placesFile, this.files.cacheDir);
+      const reading = this._gazetteerAhead ?? Gazetteer.read(this._platform, this.files.placesFile, this.files.cacheDir);
       this._gazetteerAhead = null;
       reading.catch(() => undefined);
       if (!(await storage.exists(this.files.placesFile))) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { atPointByScan, Formation, FormationsIndex, visibleInByScan, type Viewport } from './formations.ts';
 import { _parseFormations } from './formations_reader.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
 
@@ -110,10 +111,10 @@ describe('formations.json conversion', () => {
     ['an empty file', ''],
   ])('%s ends the read in error, and a fixed file then reads', async (_, text) => {
     const file = await temp.write('formations.json', text);
-    await expect(FormationsIndex.read(file)).rejects.toThrow(/./);
+    await expect(FormationsIndex.read(platform(), file)).rejects.toThrow(/./);
 
     await temp.write('formations.json', JSON.stringify({ formations: [good] }));
-    const index = await FormationsIndex.read(file);
+    const index = await FormationsIndex.read(platform(), file);
     expect(index.formations).toHaveLength(1);
     expect(index.source).toBe('file');
   });

@@ -3,7 +3,7 @@
 // formations.json is read once per process on the background worker (or its binary cache opened
 // there) into a packed form of a few typed arrays; the index answers from those, and makes a
 // `Formation` object only for a unit it hands out. Its caller keeps the one loaded index of the process.
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, type Platform } from '../platform/platform.ts';
 import { BoxGrid } from './box_grid.ts';
 import { pointInRings, ringsIntersectRect, segIntersectsRect, type PackedRings } from './formation_geometry.ts';
 import { textSlots, type PackedFormations } from './formations_packed.ts';
@@ -299,13 +299,13 @@ export class FormationsIndex {
   }
 
   /**
-   * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
+   * Reads `file` on the platform's background worker, or opens its binary cache in `cacheFolder` when that
    * matches the file; rejects on any failure. The time it took and where the index came from are
    * left as the performance measure "formations ready", for the browser's performance tools.
    */
-  static async read(file: string, cacheFolder?: string): Promise<FormationsIndex> {
+  static async read(platform: Pick<Platform, 'worker'>, file: string, cacheFolder?: string): Promise<FormationsIndex> {
     const started = performance.now();
-    const reply = (await platform().worker.run(openFormationsRoutine, {
+    const reply = (await platform.worker.run(openFormationsRoutine, {
       file,
       cache: cacheFolder ? joinPath(cacheFolder, formationsCacheName) : null,
     })) as MapDataReply<PackedFormations>;

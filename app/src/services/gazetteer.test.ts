@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Gazetteer, kindHe, Place, searchByScan } from './gazetteer.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 import { _parsePlaces } from './places_reader.ts';
 
@@ -130,7 +131,7 @@ describe('load', () => {
 
   test('reads places.json in file order on the worker', async () => {
     const file = await temp.write('places.json', text);
-    const g = await Gazetteer.read(file);
+    const g = await Gazetteer.read(platform(), file);
     expect(g.places.map((p) => [p.name, p.altName, p.lat, p.lon, p.kind])).toEqual([
       ['ירושלים', 'Jerusalem', 31.78, 35.22, 'P'],
       ['הר מירון', 'Har Meron', 33, 35.41, 'T'],
@@ -153,8 +154,8 @@ describe('load', () => {
     ['an empty file', ''],
   ])('%s fails the read, and a fixed file then reads', async (_, bad) => {
     const file = await temp.write('places.json', bad);
-    await expect(Gazetteer.read(file)).rejects.toThrow(/./);
+    await expect(Gazetteer.read(platform(), file)).rejects.toThrow(/./);
     await temp.write('places.json', text);
-    expect((await Gazetteer.read(file)).places).toHaveLength(2);
+    expect((await Gazetteer.read(platform(), file)).places).toHaveLength(2);
   });
 });

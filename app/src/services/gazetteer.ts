@@ -3,7 +3,7 @@
 // columns: the names and second names as a few long texts, which the search reads directly; a
 // `Place` is made only for a result. Its caller keeps the one loaded gazetteer of the process. Unlike the
 // formations index it has no status: it is there or it is not.
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, type Platform } from '../platform/platform.ts';
 import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
 import { poolOf, pooledText, StringPoolBuilder, textUnits } from './packed_columns.ts';
 import type { PackedPlaces } from './places_reader.ts';
@@ -144,12 +144,12 @@ export class Gazetteer {
   }
 
   /**
-   * Reads `file` on the background worker, or opens its binary cache in `cacheFolder` when that
+   * Reads `file` on the platform's background worker, or opens its binary cache in `cacheFolder` when that
    * matches the file; rejects on any failure. Leaves the performance measure "gazetteer ready".
    */
-  static async read(file: string, cacheFolder?: string): Promise<Gazetteer> {
+  static async read(platform: Pick<Platform, 'worker'>, file: string, cacheFolder?: string): Promise<Gazetteer> {
     const started = performance.now();
-    const reply = (await platform().worker.run(openPlacesRoutine, {
+    const reply = (await platform.worker.run(openPlacesRoutine, {
       file,
       cache: cacheFolder ? joinPath(cacheFolder, placesCacheName) : null,
     })) as MapDataReply<PackedPlaces>;

@@ -46,8 +46,8 @@ function searches(gazetteer: Gazetteer): unknown {
   return { names, found };
 }
 
-const loadFormations = () => FormationsIndex.read(join(maps, 'formations.json'), cache);
-const loadGazetteer = () => Gazetteer.read(join(maps, 'places.json'), cache);
+const loadFormations = () => FormationsIndex.read(platform(), join(maps, 'formations.json'), cache);
+const loadGazetteer = () => Gazetteer.read(platform(), join(maps, 'places.json'), cache);
 
 /** The two services, each with its source, its cache and its answers. */
 const services = [

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SheetIndex, SheetInfo } from './sheets.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/map_data_fixtures.ts';
 
 let temp: TempPlatform;
@@ -60,7 +61,7 @@ describe('load', () => {
         sheets: [element({ note: 'x' }), element({ key: 'b', mapcode: null }), { ...element({ key: 'c' }), mapcode: undefined }],
       }),
     );
-    const index = await SheetIndex.load();
+    const index = await SheetIndex.load(platform());
     expect(index.sheets.map((s) => [s.key, s.mapcode])).toEqual([
       ['arad', '15-IV'],
       ['b', ''],
@@ -71,7 +72,7 @@ describe('load', () => {
 
   test('numbers with exponents, negatives and escapes in strings are read as JSON defines them', async () => {
     await write('{"sheets":[{"key":"a\\u05d0\\"","name_he":"\\u05e2\\u05e8\\u05d3","year":-12,"west":3.5e1,"south":-0.5,"east":35E0,"north":1e-1}]}');
-    const [s] = (await SheetIndex.load()).sheets;
+    const [s] = (await SheetIndex.load(platform())).sheets;
     expect(s).toMatchObject({ key: 'aא"', nameHe: 'ערד', year: -12, west: 35, south: -0.5, east: 35, north: 0.1 });
   });
 
@@ -95,17 +96,17 @@ describe('load', () => {
     ['an empty file', ''],
   ])('%s makes the load fail', async (_, text) => {
     await write(text);
-    await expect(SheetIndex.load()).rejects.toThrow();
+    await expect(SheetIndex.load(platform())).rejects.toThrow();
   });
 
   test('"west": 35 written as an integer loads as the number 35', async () => {
     await write('{"sheets":[{"key":"k","name_he":"n","year":2001,"west":35,"south":31,"east":36,"north":32}]}');
-    const [s] = (await SheetIndex.load()).sheets;
+    const [s] = (await SheetIndex.load(platform())).sheets;
     expect(s.west).toBe(35);
     expect(s.center).toEqual({ lat: 31.5, lon: 35.5 });
   });
 
   test('a missing asset makes the load fail', async () => {
-    await expect(SheetIndex.load()).rejects.toThrow();
+    await expect(SheetIndex.load(platform())).rejects.toThrow();
   });
 });

@@ -7,7 +7,7 @@
 // sheet number, "26-II"; optional), "year" (of the printed edition), and "west", "south", "east",
 // "north" (the extent in degrees, WGS84).
 import type { LatLon } from '../geo/lat_lon.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { JsonNumber, parseStrictJson, type StrictJson } from './strict_json.ts';
 
 /** One map sheet. Immutable. */
@@ -78,11 +78,11 @@ export class SheetIndex {
   }
 
   /**
-   * Reads the built-in sheets.json. Rejects on any departure from the format: there is no partial
-   * index, and the map screen reports the failure as part of its start.
+   * Reads the built-in sheets.json from the platform's application assets. Rejects on any departure
+   * from the format: there is no partial index, and the map screen reports the failure as part of its start.
    */
-  static async load(): Promise<SheetIndex> {
-    return SheetIndex.parse(await platform().assets.readText('sheets.json'));
+  static async load(platform: Pick<Platform, 'assets'>): Promise<SheetIndex> {
+    return SheetIndex.parse(await platform.assets.readText('sheets.json'));
   }
 
   /** The index in a sheets.json text; throws on any departure from the format. */

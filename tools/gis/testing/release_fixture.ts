@@ -125,7 +125,7 @@ export async function openReaders(maps: string): Promise<MapsReaders> {
   installPlatform(platform);
   const elevation = await ElevationGrid.openFile(join(maps, 'dem_3as.bin'), platform.storage);
   if (!elevation) throw new Error(`${maps}: no usable dem_3as.bin`);
-  return { formations: await FormationsIndex.read(join(maps, 'formations.json')), places: await Gazetteer.read(join(maps, 'places.json')), elevation, close: () => elevation.close() };
+  return { formations: await FormationsIndex.read(platform, join(maps, 'formations.json')), places: await Gazetteer.read(platform, join(maps, 'places.json')), elevation, close: () => elevation.close() };
 }
 
 const area = { west: 34.85, south: 29.5, east: 35.15, north: 29.95 };

@@ -53,18 +53,25 @@ function inScrollableList(target: EventTarget, root: HTMLElement): boolean {
   return list !== null && root.contains(list) && list.scrollHeight > list.clientHeight;
 }
 
-/** The size of the whole window, followed as it changes. */
-function useScreenSize(): { width: number; height: number } {
+/** The root font size over its default of 16 pixels: how far the phone's font size setting enlarges text. */
+function textScaleOf(root: HTMLElement): number {
+  return (parseFloat(getComputedStyle(root).fontSize) || 16) / 16;
+}
+
+/** The size of the whole window and the text scale, followed as they change. */
+function useScreenSize(): { width: number; height: number; textScale: number } {
   const [size, setSize] = useState(() => ({
     width: document.documentElement.clientWidth,
     height: document.documentElement.clientHeight,
+    textScale: textScaleOf(document.documentElement),
   }));
   useEffect(() => {
     const root = document.documentElement;
     const observer = new ResizeObserver(() => {
       const width = root.clientWidth;
       const height = root.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      const textScale = textScaleOf(root);
+      setSize((old) => (old.width === width && old.height === height && old.textScale === textScale ? old : { width, height, textScale }));
     });
     observer.observe(root);
     return () => observer.disconnect();
@@ -104,7 +111,7 @@ export function FloatingLegend({ formations, visible, status, lastError, setting
     return holdBack(() => setExpanded(false));
   }, [open, holdBack]);
 
-  const placement = legendPlacement({ pos, screenWidth: screen.width, screenHeight: screen.height, rtl, expanded, settings });
+  const placement = legendPlacement({ pos, screenWidth: screen.width, screenHeight: screen.height, rtl, expanded, settings, textScale: screen.textScale });
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || drag.current) return;

@@ -98,7 +98,7 @@ export function GalleryScreen({ files, sheets, initialKey }: GalleryScreenProps)
               onChange={(event) => _applyFilter(event.target.value)}
             />
           ) : (
-            <h1 className="screen-bar-title gallery-title" style={{ fontSize: 16 }}>
+            <h1 className="screen-bar-title gallery-title" style={{ fontSize: '1rem' }}>
               {/* On a narrow phone the title wraps between its parts, so the map code and the year stay whole. */}
               <SeparatedParts
                 separator=" · "

@@ -14,7 +14,7 @@ export interface ScreenBarProps {
   end?: ReactNode;
   /** Light text and icons on a dark bar. */
   dark?: boolean;
-  /** Size of the title text in pixels (default 18). */
+  /** Size of the title text in pixels at the default font size (default 18); it follows the phone's font size. */
   titleSize?: number;
 }
 
@@ -25,7 +25,7 @@ export function ScreenBar({ title, subtitle, onBack, end, dark = false, titleSiz
       <BarButton icon={arrowForward} label="חזרה" onTap={onBack} />
       <div className="screen-bar-titles">
         {typeof title === 'string' ? (
-          <h1 className="screen-bar-title" style={{ fontSize: titleSize }}>
+          <h1 className="screen-bar-title" style={{ fontSize: `${titleSize / 16}rem` }}>
             {title}
           </h1>
         ) : (

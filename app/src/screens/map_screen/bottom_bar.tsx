@@ -7,7 +7,7 @@ import { barCoordinateParts, type CoordinateFormat } from '../../geo/coordinate_
 import { cssColor } from '../../core/color.ts';
 import type { BaseMap } from '../../map/base_map.ts';
 import { useStore } from '../use_store.ts';
-import { scaleBarChoice, scaleBarHeight, scaledPx, sheetText } from './chrome_rules.ts';
+import { scaleBarChoice, scaleBarHeight, scaledRem, sheetText } from './chrome_rules.ts';
 import type { CameraView } from './map_screen_state.ts';
 import './chrome.css';
 
@@ -28,10 +28,10 @@ export function BottomBar({ id, camera, baseMap, fieldMode, coordinateFormat = '
   const [latitude, longitude] = barCoordinateParts(coordinateFormat, center.lat, center.lon);
   return (
     <footer id={id} className="map-bottom-bar" data-field-mode={fieldMode || undefined}>
-      <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledPx(12.5, fieldMode) }}>
+      <span className="map-sheet-text" style={{ color: cssColor(sheetLine.color), fontSize: scaledRem(12.5, fieldMode) }}>
         {sheetLine.text}
       </span>
-      <span className="map-coordinates" dir="ltr" style={{ fontSize: scaledPx(13.5, fieldMode), fontWeight: fieldMode ? 700 : 400 }}>
+      <span className="map-coordinates" dir="ltr" style={{ fontSize: scaledRem(13.5, fieldMode), fontWeight: fieldMode ? 700 : 400 }}>
         <span className="map-coordinates-part">{latitude}</span> <span className="map-coordinates-part">{longitude}</span>
       </span>
       <ScaleBar lat={center.lat} zoom={zoom} fieldMode={fieldMode} />
@@ -43,7 +43,7 @@ function ScaleBar({ lat, zoom, fieldMode }: { lat: number; zoom: number; fieldMo
   const choice = scaleBarChoice(lat, zoom);
   return (
     <div className="map-scale-bar" data-metres={choice.metres}>
-      <span className="map-scale-label" style={{ fontSize: scaledPx(11, fieldMode) }}>
+      <span className="map-scale-label" style={{ fontSize: scaledRem(11, fieldMode) }}>
         {choice.label}
       </span>
       <_ScaleBarPainter width={choice.width} height={scaleBarHeight} />

@@ -85,12 +85,17 @@ describe('gpsChipState', () => {
     ['a normal chip beside the title on a wide phone', 352, 110, 111, true, 1],
     ['a field-mode chip beside the title on a wide phone', 352, 110, 150, true, 1],
     ['a chip exactly as wide as the room beside the title', 260, 110, 82, true, 1],
+    ['a chip a little too wide keeps the title and is shrunk a little', 352, 110, 180, true, 174 / 180],
+    ['a chip a twentieth too wide still keeps the title', 352, 110, 183, true, 174 / 183],
+    ['a chip more than a twentieth too wide takes the title\'s place, whole', 352, 110, 184, false, 1],
     ['a normal chip on a narrow phone takes the title\'s place', 260, 110, 111, false, 1],
     ['a field-mode chip on a narrow phone takes it too, still whole', 260, 110, 150, false, 1],
     ['a chip too wide even alone is shrunk into the whole part', 260, 110, 416, false, 0.5],
     ['before the chip is measured the title shows', 260, 110, 0, true, 1],
   ])('%s', (_, available, title, chip, showTitle, scale) => {
-    expect(topBarFit(available, title, chip)).toEqual({ showTitle, scale });
+    const fit = topBarFit(available, title, chip);
+    expect(fit.showTitle).toBe(showTitle);
+    expect(fit.scale).toBeCloseTo(scale, 6);
   });
 });
 

@@ -13,9 +13,11 @@ function fieldScale(fieldMode: boolean): number {
   return fieldMode ? 1.3 : 1.0;
 }
 
-/** A text size in CSS pixels, scaled for field mode and kept free of binary noise (12 × 1.3 → 15.6). */
-export function scaledPx(px: number, fieldMode: boolean): string {
-  return `${Math.round(px * fieldScale(fieldMode) * 1000) / 1000}px`;
+/** A text size given in CSS pixels at the default font size, scaled for field mode, as rem kept free of binary noise (12 × 1.3 → 15.6 px → 0.975rem). */
+export function scaledRem(px: number, fieldMode: boolean): string {
+  // In rem, so that the text follows the phone's font size (16 px at the default size).
+  // Dividing by 16 is exact in binary, so the pixels come back exactly at the default size.
+  return `${Math.round(px * fieldScale(fieldMode) * 1000) / 1000 / 16}rem`;
 }
 
 /** Action button diameter and icon size. */
@@ -135,14 +137,19 @@ export function gpsChipMaxWidth(available: number, titleWidth: number): number {
   return Math.max(0, available - (titleWidth + 16) - 52);
 }
 
+/** The least the chip is shrunk to beside the title; below it the title gives way. */
+const chipMinScaleBesideTitle = 0.95;
+
 /**
- * How the top bar's part holds the title and the chip. The chip stays whole beside the title when
- * it fits. Where it does not (a narrow phone, field mode, a large font) the title gives way to it:
- * the chip tells the geologist where they stand and must stay readable, the title only names the
- * application. Only a chip too wide even for the whole part is shrunk.
+ * How the top bar's part holds the title and the chip. The chip stays beside the title when it
+ * fits there whole or shrunk by a twentieth at most. Where it does not (a narrow phone, a large font)
+ * the title gives way to it: the chip tells the geologist where they stand and must stay readable,
+ * the title only names the application. Only a chip too wide even for the whole part is shrunk
+ * further.
  */
 export function topBarFit(available: number, titleWidth: number, chipWidth: number): { showTitle: boolean; scale: number } {
-  if (chipWidth <= gpsChipMaxWidth(available, titleWidth)) return { showTitle: true, scale: 1 };
+  const beside = gpsChipScale(chipWidth, gpsChipMaxWidth(available, titleWidth));
+  if (beside >= chipMinScaleBesideTitle) return { showTitle: true, scale: beside };
   return { showTitle: false, scale: gpsChipScale(chipWidth, Math.max(0, available - 52)) };
 }
 

@@ -7,7 +7,7 @@ import type { CSSProperties } from 'react';
 import { cssColor, parseColorText } from '../../core/color.ts';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import { roundHalfAway } from '../../core/rounding.ts';
-import { scaledPx } from './chrome_rules.ts';
+import { scaledRem } from './chrome_rules.ts';
 import { SeparatedParts } from '../separated_parts.tsx';
 import './identify.css';
 
@@ -121,7 +121,7 @@ export interface IdentifyPanelProps {
 /** The panel's content; the owner shows it in a modal sheet from the bottom edge. */
 export function IdentifyPanel({ facts, fieldMode, onLegend, coordinateFormat = 'dd', onNewPoint }: IdentifyPanelProps) {
   const { formation } = facts;
-  const size = (px: number): CSSProperties => ({ fontSize: scaledPx(px, fieldMode) });
+  const size = (px: number): CSSProperties => ({ fontSize: scaledRem(px, fieldMode) });
   return (
     <div className="identify-panel" dir="rtl" data-field-mode={fieldMode || undefined}>
       {formation === null ? (

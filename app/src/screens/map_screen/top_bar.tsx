@@ -28,6 +28,11 @@ function measureTextWidth(text: string, font: string): number {
   return width;
 }
 
+/** The page's root font size in pixels: the phone's font size setting (16 at its default). */
+function rootFontSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
 /** The content-box width of an element, followed as it changes. */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -89,7 +94,9 @@ export function TopBar({ onMenu, onSearch, chip, onDeniedChip }: TopBarProps) {
   useLayoutEffect(() => {
     const part = partRef.current;
     if (!part) return;
-    const width = measureTextWidth(appTitle, `600 16.5px ${getComputedStyle(part).fontFamily}`);
+    // 16.5 pixels at the default font size, as the title's style has it in rem.
+    const size = (16.5 * rootFontSize()) / 16;
+    const width = measureTextWidth(appTitle, `600 ${size}px ${getComputedStyle(part).fontFamily}`);
     setTitleWidth((old) => (old === width ? old : width));
   });
   return (

@@ -289,9 +289,10 @@ export async function buildRelease(configPath: string, outputFolder: string, opt
 
   const report = await checkMapsFolder(maps, config.sheets ? { sheetsFile: join(work, 'sheets.json') } : {});
   await rm(scratch, { recursive: true, force: true });
-  await rm(join(work, recordName), { force: true });
   if (existsSync(output)) throw new InputError(`the output folder ${output} appeared while the run was working; the release is left in ${work}`);
+  // The record goes only after the rename: until then a run started again finds its steps done.
   await rename(work, output);
+  await rm(join(output, recordName), { force: true });
   progress.line('');
   for (const line of reportLines(report)) progress.line(line);
   progress.line(report.ok ? `release written to ${output}` : `release written to ${output}, but the phone cannot use some of its files (above): publish refuses it`);

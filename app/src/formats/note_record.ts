@@ -4,7 +4,9 @@
 // knows and refuses others rather than guessing: a newer version is told apart from damage, so
 // that a notebook written by a newer app is shown read-only and never rewritten.
 //
-// Versions: 1 the first; 2 adds the source "typed" (a note placed at coordinates typed by hand).
+// Versions: 1 the first; 2 adds the source "typed" (a note placed at coordinates typed by hand);
+// 3 adds a GPS fix's averaging (`gps.averaged`) and a photo's direction (`photos[].direction`),
+// each null or a value, absent when not known (and always absent before version 3).
 // A record keeps the version it was written in until it is changed; a changed record is written
 // in the current version.
 //
@@ -12,13 +14,13 @@
 // the strike) with its dip direction; a line by trend and plunge. Azimuths are true (corrected by
 // the magnetic declination where measured by the sensor), degrees in [0, 360).
 
-export const noteFormatVersion = 2;
+export const noteFormatVersion = 3;
 
 /** Where a note stands: at a GPS fix, at a place chosen on the map, at typed coordinates, or as imported. */
 export type PointSource = 'gps' | 'map' | 'typed' | 'import';
 
 /** The sources each record version knows. */
-const sourcesOf: Record<number, readonly PointSource[]> = { 1: ['gps', 'map', 'import'], 2: ['gps', 'map', 'typed', 'import'] };
+const sourcesOf: Record<number, readonly PointSource[]> = { 1: ['gps', 'map', 'import'], 2: ['gps', 'map', 'typed', 'import'], 3: ['gps', 'map', 'typed', 'import'] };
 export type MeasureMethod = 'manual' | 'sensor';
 export type PlaneKind = 'bedding' | 'joint' | 'fault' | 'other';
 export type LineKind = 'lineation' | 'striation' | 'foldAxis' | 'other';
@@ -66,13 +68,43 @@ export interface PhotoRef {
   bytes: number;
   /** When the camera says it was taken, or null. */
   takenAt: string | null;
+  /** Where the camera looked (version 3 on; null when unknown, absent in older records). */
+  direction?: PhotoDirection | null;
+}
+
+/** The direction a photo was taken in. */
+export interface PhotoDirection {
+  /** Compass heading of the camera's view, degrees clockwise from true north, [0, 360). */
+  heading: number;
+  /** The view's angle above the horizon, degrees (negative: looking down), -90 to 90. */
+  tilt: number | null;
+  /** Who said so: the phone's orientation sensor as the photo came back, or the camera's own EXIF. */
+  source: 'sensor' | 'exif';
+  /** The magnetic declination applied to the sensor's heading, degrees (null for a true heading from EXIF). */
+  declination: number | null;
+}
+
+/** A position averaged over several fixes. */
+export interface AveragedFix {
+  /** Fixes taken into the mean. */
+  fixes: number;
+  /** Fixes left out for an accuracy worse than the limit. */
+  dropped: number;
+  /** Root mean square distance of the fixes from their mean, metres. */
+  spreadM: number;
+  /** Mean of the fixes' own accuracies, metres. */
+  meanAccuracyM: number;
+  /** How long the fixes were collected, seconds. */
+  seconds: number;
 }
 
 export interface GpsFixNote {
   accuracy: number;
   altitude: number | null;
-  /** When the fix was made (ISO 8601 UTC). */
+  /** When the fix was made (ISO 8601 UTC); for an averaged position, when averaging ended. */
   fixTime: string;
+  /** The position is the mean of several fixes (version 3 on; null for one fix, absent in older records). */
+  averaged?: AveragedFix | null;
 }
 
 export interface FormationNote {
@@ -227,24 +259,49 @@ function line(value: unknown): LineMeasurement {
   };
 }
 
-function photo(value: unknown): PhotoRef {
-  const o = obj(value, 'photo');
-  return {
-    id: id(o),
-    file: fileName(o, 'file'),
-    thumb: fileName(o, 'thumb'),
-    mime: str(o, 'mime', 60),
-    width: num(o, 'width', 0, 100_000),
-    height: num(o, 'height', 0, 100_000),
-    bytes: num(o, 'bytes', 0, 2 ** 40),
-    takenAt: timeOrNull(o, 'takenAt'),
+function direction(value: unknown): PhotoDirection | null {
+  if (value === null) return null;
+  const o = obj(value, 'direction');
+  return { heading: num(o, 'heading', 0, 360), tilt: numOrNull(o, 'tilt', -90, 90), source: oneOf(o, 'source', ['sensor', 'exif'] as const), declination: numOrNull(o, 'declination', -180, 180) };
+}
+
+/** `v`: the record's version, which says which members a photo has. */
+function photoOf(v: number) {
+  return (value: unknown): PhotoRef => {
+    const o = obj(value, 'photo');
+    const ref: PhotoRef = {
+      id: id(o),
+      file: fileName(o, 'file'),
+      thumb: fileName(o, 'thumb'),
+      mime: str(o, 'mime', 60),
+      width: num(o, 'width', 0, 100_000),
+      height: num(o, 'height', 0, 100_000),
+      bytes: num(o, 'bytes', 0, 2 ** 40),
+      takenAt: timeOrNull(o, 'takenAt'),
+    };
+    if (v >= 3 && o.direction !== undefined) ref.direction = direction(o.direction);
+    return ref;
   };
 }
 
-function gps(value: unknown): GpsFixNote | null {
+function averaged(value: unknown): AveragedFix | null {
+  if (value === null) return null;
+  const o = obj(value, 'averaged');
+  return {
+    fixes: num(o, 'fixes', 1, 1e7),
+    dropped: num(o, 'dropped', 0, 1e7),
+    spreadM: num(o, 'spreadM', 0, 1e7),
+    meanAccuracyM: num(o, 'meanAccuracyM', 0, 1e7),
+    seconds: num(o, 'seconds', 0, 1e7),
+  };
+}
+
+function gps(value: unknown, v: number): GpsFixNote | null {
   if (value === null) return null;
   const o = obj(value, 'gps');
-  return { accuracy: num(o, 'accuracy', 0, 1e7), altitude: numOrNull(o, 'altitude', -1e5, 1e5), fixTime: time(o, 'fixTime') };
+  const fix: GpsFixNote = { accuracy: num(o, 'accuracy', 0, 1e7), altitude: numOrNull(o, 'altitude', -1e5, 1e5), fixTime: time(o, 'fixTime') };
+  if (v >= 3 && o.averaged !== undefined) fix.averaged = averaged(o.averaged);
+  return fix;
 }
 
 function formation(value: unknown): FormationNote | null {
@@ -286,7 +343,7 @@ export function readNotePoint(value: unknown, newer = false): NotePoint {
     itmE: numOrNull(o, 'itmE'),
     itmN: numOrNull(o, 'itmN'),
     source: oneOf(o, 'source', sourcesOf[Math.min(v, noteFormatVersion)]),
-    gps: gps(o.gps),
+    gps: gps(o.gps, v),
     elevation: numOrNull(o, 'elevation', -1e5, 1e5),
     formation: formation(o.formation),
     sheet: sheet(o.sheet),
@@ -295,7 +352,21 @@ export function readNotePoint(value: unknown, newer = false): NotePoint {
     tags,
     planes: list(o, 'planes', 1000, plane),
     lines: list(o, 'lines', 1000, line),
-    photos: list(o, 'photos', 1000, photo),
+    photos: list(o, 'photos', 1000, photoOf(v)),
+  };
+}
+
+/**
+ * The note in the current record version, for writing it after a change: the members later
+ * versions added are filled in as "not known" where an older record lacks them.
+ */
+export function currentNote(point: NotePoint): NotePoint {
+  if (point.v === noteFormatVersion) return point;
+  return {
+    ...point,
+    v: noteFormatVersion,
+    gps: point.gps && { ...point.gps, averaged: point.gps.averaged ?? null },
+    photos: point.photos.map((p) => ({ ...p, direction: p.direction ?? null })),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  cameraView,
   dipDirectionFromStrike,
   lineFromQuaternion,
   planeFromQuaternion,
@@ -96,6 +97,28 @@ describe('notations', () => {
   test.each([[0, 90], [270, 0], [350, 80], [90, 180]])('strike %d ↔ dip direction %d', (strike, dipDirection) => {
     expect(dipDirectionFromStrike(strike)).toBe(dipDirection);
     expect(strikeFromDipDirection(dipDirection)).toBe(strike);
+  });
+});
+
+describe('cameraView', () => {
+  /** The phone upright, its screen to the user, its back camera looking at `heading` (magnetic), tilted up by `tilt`. */
+  const aiming = (heading: number, tilt: number) => then(about(up, -heading), about(east, 90 + tilt));
+  test.each([
+    [0, 0, 0, 0, 0],
+    [90, 0, 0, 90, 0],
+    [200, 20, 0, 200, 20],
+    [350, -30, 5, 355, -30],
+    [10, 0, -15, 355, 0],
+  ])('aimed at %d° tilted %d°, declination %d° → %d° true, tilt %d°', (heading, tilt, declination, trueHeading, expectedTilt) => {
+    const view = cameraView(aiming(heading, tilt), declination);
+    expect(angleClose(view.heading, trueHeading, 1e-6)).toBe(true);
+    expect(view.tilt).toBeCloseTo(expectedTilt, 6);
+  });
+
+  test("straight down at the ground, the heading is where the phone's top points", () => {
+    const view = cameraView(then(about(up, -120), about(east, 0)), 0);
+    expect(view.tilt).toBeCloseTo(-90, 6);
+    expect(angleClose(view.heading, 120, 1e-6)).toBe(true);
   });
 });
 

@@ -89,6 +89,24 @@ export function lineFromQuaternion(q: Quaternion, declination: number): LineAtti
   return lineFromDirection(lineDirection(q), declination);
 }
 
+/** Where a camera looks: its heading (azimuth of the view) and its tilt above the horizon. */
+export interface CameraView {
+  heading: number;
+  tilt: number;
+}
+
+/**
+ * The view of the phone's back camera, which looks out of the back (the device's -z), azimuth
+ * turned by `declination`. Pointed almost straight up or down the view has no azimuth of its
+ * own; the phone's top edge gives it then, as a photo of the ground is framed.
+ */
+export function cameraView(q: Quaternion, declination: number): CameraView {
+  const v = normalize(rotate(q, [0, 0, -1]));
+  const tilt = Math.asin(Math.min(1, Math.max(-1, v[2]))) * deg;
+  const along = Math.abs(v[2]) > 0.995 ? normalize(rotate(q, [0, 1, 0])) : v;
+  return { heading: normalizeDegrees(azimuth(along) + declination), tilt };
+}
+
 // ---------------------------------------------------------------- a steady reading
 
 export type MeasuredKind = 'plane' | 'line';

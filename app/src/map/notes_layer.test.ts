@@ -28,6 +28,14 @@ describe('dip labels', () => {
   });
 });
 
+describe('photo views', () => {
+  test("a note's first photo that knows its direction gives the wedge's heading; none, no wedge", () => {
+    const photo = (id: string, heading: number | null) => ({ id, file: `${id}.jpg`, thumb: `${id}.thumb.jpg`, mime: 'image/jpeg', width: 4, height: 3, bytes: 1, takenAt: null, direction: heading === null ? null : { heading, tilt: 3, source: 'sensor' as const, declination: 5 } });
+    const features = notesGeojson([samplePoint(1, { photos: [photo('aaaaaa01', null), photo('aaaaaa02', 212.5)] }), samplePoint(2, { photos: [photo('aaaaaa03', null)] })]).features;
+    expect(features.map((f) => f.properties!.view)).toEqual([212.5, undefined]);
+  });
+});
+
 describe('markHit', () => {
   const marks: MarkOnScreen[] = [
     { id: 'alone', x: 100, y: 100 },

@@ -1,5 +1,5 @@
 // The notebook on the map: a GeoJSON source drawn above the geology, with a mark of its own for each
-// note (an orange diamond, nothing like the GPS dot), the usual strike-and-dip symbol (a strike line
+// note (an orange diamond, nothing like the GPS dot; a wedge shows where its photo looked), the usual strike-and-dip symbol (a strike line
 // with a tick towards the dip) turned to the strike of a note's first plane with its dip written
 // upright beside the tick, and the day's track as a line. A tap on a note's mark is the layer's and
 // opens the note; a tap anywhere else identifies the rock, however near a note it falls.
@@ -17,7 +17,7 @@ export interface MapOverlay {
 
 const notesSource = 'notes';
 const trackSource = 'notes-track';
-const layerIds = ['notes-track-line', 'notes-hit', 'notes-point', 'notes-strike', 'notes-dip'] as const;
+const layerIds = ['notes-track-line', 'notes-hit', 'notes-view', 'notes-point', 'notes-strike', 'notes-dip'] as const;
 const symbolColor = '#000000';
 /** A note's own mark: an orange diamond with a dark edge, unlike the blue GPS dot with its white ring. */
 const pointFill = '#ff6d00';
@@ -77,6 +77,9 @@ export function notesGeojson(points: readonly NotePoint[]): FeatureCollection<Po
   for (const p of points) {
     const plane = p.planes[0];
     const properties: Record<string, unknown> = { id: p.id };
+    // The first photo that knows its direction shows where it looked.
+    const view = p.photos.find((ph) => ph.direction)?.direction;
+    if (view) properties.view = view.heading;
     if (plane) {
       properties.strike = plane.strike;
       properties.dip = Math.min(90, Math.max(0, Math.round(plane.dip)));
@@ -169,6 +172,26 @@ function drawPoint(r: number): ImageData {
   return imageOf(ctx);
 }
 
+/** A photo's view: a wedge from the point (the image's centre) towards the top, 50° wide. */
+function drawViewCone(): ImageData {
+  const size = 64;
+  const ctx = canvas(size, size);
+  const c = size / 2;
+  const r = 30;
+  const half = (25 * Math.PI) / 180;
+  ctx.beginPath();
+  ctx.moveTo(c, c);
+  ctx.lineTo(c + r * Math.sin(-half), c - r * Math.cos(-half));
+  ctx.arc(c, c, r, -Math.PI / 2 - half, -Math.PI / 2 + half);
+  ctx.closePath();
+  ctx.fillStyle = 'rgba(255, 109, 0, 0.38)';
+  ctx.fill();
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = pointEdge;
+  ctx.stroke();
+  return imageOf(ctx);
+}
+
 /** The strike-and-dip symbol pointing north (strike up, dip tick to the right, as the right-hand rule has it). */
 function drawStrikeSymbol(): ImageData {
   const ctx = canvas(40, 40);
@@ -208,6 +231,7 @@ function addImages(map: MapLibreMap): void {
   add('notes-point', () => drawPoint(pointRadius.large));
   add('notes-point-small', () => drawPoint(pointRadius.small));
   add('notes-strike-symbol', drawStrikeSymbol);
+  add('notes-view-cone', drawViewCone);
   dipLabelIds.forEach((id, dip) => add(id, () => drawDipLabel(String(dip))));
 }
 
@@ -261,6 +285,13 @@ export class NotesLayer implements MapOverlay {
       source: notesSource,
       layout: { visibility },
       paint: { 'circle-radius': strikeHalfLength + tapSlop, 'circle-opacity': 0, 'circle-stroke-opacity': 0 },
+    });
+    map.addLayer({
+      id: 'notes-view',
+      type: 'symbol',
+      source: notesSource,
+      filter: ['has', 'view'],
+      layout: { visibility, 'icon-image': 'notes-view-cone', 'icon-rotate': ['get', 'view'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-point',

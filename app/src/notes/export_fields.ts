@@ -1,8 +1,9 @@
 // The fields every export carries for a note, flat and named for GIS tables (ASCII names, one value
 // each): what a geologist symbolises or filters by in a GIS. Measurements are listed whole as text,
 // and the first plane and the first line also as numbers. Photos are named by their path inside
-// the export's ZIP.
-import type { LineMeasurement, NotePoint, PlaneMeasurement } from '../formats/note_record.ts';
+// the export's ZIP, with the direction each looked in beside them (and the first one's heading as a
+// number, to turn a symbol by); an averaged position gives its number of fixes, spread and accuracy.
+import type { LineMeasurement, NotePoint, PhotoRef, PlaneMeasurement } from '../formats/note_record.ts';
 import type { TrackDay } from './track_store.ts';
 
 export type FieldValue = string | number | null;
@@ -27,6 +28,9 @@ export const noteFields: readonly FieldDef[] = [
   { name: 'elevation', kind: 'number' },
   { name: 'gps_acc', kind: 'number' },
   { name: 'gps_alt', kind: 'number' },
+  { name: 'avg_fixes', kind: 'number' },
+  { name: 'avg_spread', kind: 'number' },
+  { name: 'avg_acc', kind: 'number' },
   { name: 'fm_symbol', kind: 'text' },
   { name: 'fm_name', kind: 'text' },
   { name: 'lithology', kind: 'text' },
@@ -42,6 +46,8 @@ export const noteFields: readonly FieldDef[] = [
   { name: 'planes', kind: 'text' },
   { name: 'lines', kind: 'text' },
   { name: 'photos', kind: 'text' },
+  { name: 'photo_dirs', kind: 'text' },
+  { name: 'photo_head', kind: 'number' },
 ];
 
 const pad3 = (v: number) => String(Math.round(v) % 360).padStart(3, '0');
@@ -63,6 +69,16 @@ export function lineText(l: Pick<LineMeasurement, 'trend' | 'plunge'>): string {
 }
 
 const round = (v: number | null | undefined, digits: number) => (v === null || v === undefined ? null : Math.round(v * 10 ** digits) / 10 ** digits);
+
+/** A photo's direction as written beside its path: "212.5/+03.0" (heading, tilt), "212.5" without a tilt, "?" unknown. */
+export function photoDirectionText(photo: PhotoRef): string {
+  const d = photo.direction;
+  if (!d) return '?';
+  const heading = (Math.round(d.heading * 10) / 10).toFixed(1).padStart(5, '0');
+  if (d.tilt === null) return heading;
+  const tilt = Math.round(d.tilt * 10) / 10;
+  return `${heading}/${tilt < 0 ? '-' : '+'}${Math.abs(tilt).toFixed(1).padStart(4, '0')}`;
+}
 
 /** Where a photo lies inside the export's ZIP. */
 export function photoPath(point: NotePoint, file: string): string {
@@ -87,6 +103,9 @@ export function noteValues(point: NotePoint): Record<string, FieldValue> {
     elevation: round(point.elevation, 1),
     gps_acc: round(point.gps?.accuracy, 1),
     gps_alt: round(point.gps?.altitude, 1),
+    avg_fixes: point.gps?.averaged?.fixes ?? null,
+    avg_spread: round(point.gps?.averaged?.spreadM, 2),
+    avg_acc: round(point.gps?.averaged?.meanAccuracyM, 1),
     fm_symbol: point.formation?.symbol ?? null,
     fm_name: point.formation?.name ?? null,
     lithology: point.formation?.lithology ?? null,
@@ -102,6 +121,9 @@ export function noteValues(point: NotePoint): Record<string, FieldValue> {
     planes: point.planes.map(planeText).join('; '),
     lines: point.lines.map(lineText).join('; '),
     photos: point.photos.map((ph) => photoPath(point, ph.file)).join('; '),
+    // One per photo, in the order of "photos".
+    photo_dirs: point.photos.map(photoDirectionText).join('; '),
+    photo_head: round(point.photos.find((ph) => ph.direction)?.direction?.heading, 1),
   };
 }
 

@@ -35,7 +35,7 @@ function waypoint(point: NotePoint): string {
   if (point.tags.length) out.push(`<type>${xmlText(point.tags.join('; '))}</type>`);
   const values = noteValues(point);
   const ext: string[] = [];
-  for (const name of ['id', 'text', 'tags', 'itm_e', 'itm_n', 'fm_symbol', 'lithology', 'age', 'sheet', 'strike', 'dip', 'dip_dir', 'trend', 'plunge', 'planes', 'lines'] as const) {
+  for (const name of ['id', 'text', 'tags', 'itm_e', 'itm_n', 'fm_symbol', 'lithology', 'age', 'sheet', 'strike', 'dip', 'dip_dir', 'trend', 'plunge', 'planes', 'lines', 'photo_dirs', 'photo_head', 'avg_fixes', 'avg_spread', 'avg_acc'] as const) {
     const v = values[name];
     if (v !== null && v !== '') ext.push(`<o:${name}>${xmlText(String(v))}</o:${name}>`);
   }

@@ -23,7 +23,7 @@ describe('a moved note', () => {
 
   test.each([
     ['typed coordinates', { lat: 31.25, lon: 35.1, fix: null }, 'typed', null],
-    ['the GPS fix', { lat: 31.25, lon: 35.1, fix: fixAt(31.25, 35.1) }, 'gps', { accuracy: 4, altitude: 380, fixTime: '2026-12-20T09:30:00.000Z' }],
+    ['the GPS fix', { lat: 31.25, lon: 35.1, fix: fixAt(31.25, 35.1) }, 'gps', { accuracy: 4, altitude: 380, fixTime: '2026-12-20T09:30:00.000Z', averaged: null }],
   ] as const)('to %s is tagged anew there and keeps what the user wrote', (_name, to, source, gps) => {
     const moved = movedPoint(original, to, there, at);
     const grid = wgs84ToItm(31.25, 35.1);

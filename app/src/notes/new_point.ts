@@ -3,7 +3,7 @@
 import type { Fix } from '../platform/platform.ts';
 import { wgs84ToItm } from '../geo/itm.ts';
 import { isoTime, localDay, newId } from './ids.ts';
-import { noteFormatVersion, type FormationNote, type NotePoint, type PointSource, type SheetNote } from '../formats/note_record.ts';
+import { currentNote, noteFormatVersion, type FormationNote, type NotePoint, type PointSource, type SheetNote } from '../formats/note_record.ts';
 
 /** What the map data says about a place; each part absent where the data has nothing. */
 export interface PlaceFacts {
@@ -52,7 +52,7 @@ export function newPoint({ lat, lon, source, fix, facts, now }: NewPointInput): 
     itmE: Number.isFinite(grid.east) ? Math.round(grid.east * 100) / 100 : null,
     itmN: Number.isFinite(grid.north) ? Math.round(grid.north * 100) / 100 : null,
     source,
-    gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp) } : null,
+    gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp), averaged: null } : null,
     elevation: facts.elevation,
     formation: facts.formation,
     sheet: facts.sheet,
@@ -82,14 +82,13 @@ export function movedPoint(point: NotePoint, to: PointMove, facts: PlaceFacts, n
   const { lat, lon, fix } = to;
   const grid = wgs84ToItm(lat, lon);
   return {
-    ...point,
-    v: noteFormatVersion,
+    ...currentNote(point),
     lat,
     lon,
     itmE: Number.isFinite(grid.east) ? Math.round(grid.east * 100) / 100 : null,
     itmN: Number.isFinite(grid.north) ? Math.round(grid.north * 100) / 100 : null,
     source: fix ? 'gps' : 'typed',
-    gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp) } : null,
+    gps: fix ? { accuracy: fix.accuracy, altitude: fix.altitude, fixTime: isoTime(fix.timestamp), averaged: null } : null,
     elevation: facts.elevation,
     formation: facts.formation,
     sheet: facts.sheet,

@@ -175,6 +175,48 @@ describe('exportNotes', () => {
     expect(photoBytes.length).toBe(photo.bytes);
   });
 
+  test("a photo's direction and an averaged position are a field of every format, and the direction is in the photo's EXIF", async () => {
+    const store = await NotesStore.open(temp.root, platform().storage);
+    const point = samplePoint(5, {
+      gps: { accuracy: 2.1, altitude: 300, fixTime: '2026-12-20T08:00:00.000Z', averaged: { fixes: 42, dropped: 3, spreadM: 1.234, meanAccuracyM: 3.46, seconds: 45 } },
+    });
+    const looked = await store.photos.add(point.id, await quadrantJpeg({ width: 120, height: 80, orientation: 1 }), { sensed: { heading: 212.54, tilt: -3.21 }, declination: 4.9 });
+    const unknown = await store.photos.add(point.id, await quadrantJpeg({ width: 120, height: 80, orientation: 1 }));
+    expect([looked.direction, unknown.direction]).toEqual([{ heading: 212.54, tilt: -3.21, source: 'sensor', declination: 4.9 }, null]);
+    const chosen = [{ ...point, photos: [unknown, looked] }];
+    const out = await exportNotes(store, platform(), { format: 'zip', points: chosen, withTracks: false, scope: 'all' });
+    const expected = { photo_dirs: '?; 212.5/-03.2', photo_head: 212.5, avg_fixes: 42, avg_spread: 1.23, avg_acc: 3.5 };
+    const geojson = ogrFeatures(`/vsizip/${out.path}/notes.geojson`, 'notes')[0];
+    const csv = ogrFeatures(`/vsizip/${out.path}/notes.csv`, 'notes', csvOptions)[0];
+    const kml = ogrFeatures(`/vsizip/${out.path}/notes.kml`, 'Notes')[0];
+    const gpx = execFileSync('unzip', ['-p', out.path, 'notes.gpx'], { encoding: 'utf8' });
+    for (const [name, row] of [['GeoJSON', geojson], ['CSV', csv], ['KML', kml]] as const) {
+      for (const [field, value] of Object.entries(expected)) expect(String(row[field]), `${name} ${field}`).toBe(String(value));
+    }
+    expect(gpx).toContain('<o:photo_dirs>?; 212.5/-03.2</o:photo_dirs>');
+    expect(gpx).toContain('<o:avg_fixes>42</o:avg_fixes>');
+    const exifr = (await import('exifr')).default;
+    const inZip = (file: string) => execFileSync('unzip', ['-p', out.path, `photos/${point.id}/${file}`]);
+    expect((await exifr.parse(inZip(looked.file), { gps: true })).GPSImgDirection).toBeCloseTo(212.54, 2);
+    expect((await exifr.parse(inZip(unknown.file), { gps: true }))?.GPSImgDirection).toBeUndefined();
+    // The stored photo itself is left as it was taken.
+    expect((await exifr.parse(await store.photos.read(point.id, looked.file), { gps: true }))?.GPSImgDirection).toBeUndefined();
+  });
+
+  test("a camera's own GPSImgDirection wins over the sensor; a magnetic one is turned to true north", async () => {
+    const store = await NotesStore.open(temp.root, platform().storage);
+    const piexif = await import('piexif-ts');
+    const jpeg = await quadrantJpeg({ width: 40, height: 30, orientation: 1 });
+    const binary = Array.from(jpeg, (b) => String.fromCharCode(b)).join('');
+    const tagged = (ref: string) => {
+      const exif = piexif.dump({ GPS: { 0x0010: ref, 0x0011: [1005, 10] } });
+      return Uint8Array.from(piexif.insert(exif, binary), (c) => c.charCodeAt(0));
+    };
+    const where = { sensed: { heading: 300, tilt: 1 }, declination: 5 };
+    expect((await store.photos.add('p0000000000000aa', tagged('T'), where)).direction).toEqual({ heading: 100.5, tilt: null, source: 'exif', declination: null });
+    expect((await store.photos.add('p0000000000000aa', tagged('M'), where)).direction).toEqual({ heading: 105.5, tilt: null, source: 'exif', declination: 5 });
+  });
+
   test('a single-format export replaces the last one and names its scope safely', async () => {
     const store = await NotesStore.open(temp.root, platform().storage);
     const first = await exportNotes(store, platform(), { format: 'gpx', points: [samplePoint(1)], withTracks: false, scope: 'all' });

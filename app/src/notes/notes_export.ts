@@ -10,6 +10,7 @@ import { photoPath, type ExportSet } from './export_fields.ts';
 import { geojsonText } from './export_geojson.ts';
 import { gpxText } from './export_gpx.ts';
 import { kmlText } from './export_kml.ts';
+import { withViewDirection } from './photo_exif.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import type { TrackDay } from './track_store.ts';
@@ -193,6 +194,8 @@ export async function exportNotes(store: NotesStore, on: ExportPlatform, request
           step();
           continue;
         }
+        // The direction it looked goes into the photo's own EXIF too, for viewers that read it.
+        if (photo.direction && photo.mime === 'image/jpeg') bytes = await withViewDirection(bytes, photo.direction);
         await sink.addStored(photoPath(point, photo.file), bytes, new Date(photo.takenAt ?? point.created));
         result.photos++;
         step();

@@ -4,7 +4,7 @@
 import { joinPath, platform, type PickedFile, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { isoTime, newId } from './ids.ts';
-import type { PhotoRef } from '../formats/note_record.ts';
+import type { PhotoDirection, PhotoRef } from '../formats/note_record.ts';
 import { FileTooLargeError, maxPhotoBytes, readPickedFile } from './picked_file.ts';
 
 export const thumbnailEdge = 320;
@@ -41,10 +41,14 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 interface ExifFacts {
   orientation: number;
   takenAt: string | null;
+  /** The camera's own record of where it looked: degrees, true ('T') or magnetic ('M') north. */
+  direction: { degrees: number; ref: 'T' | 'M' } | null;
 }
 
 const orientationTag = 0x0112;
 const dateTimeOriginalTag = 0x9003;
+const gpsImgDirectionRefTag = 0x0010;
+const gpsImgDirectionTag = 0x0011;
 
 /** "2026:12:20 10:11:12", the camera's local time, as a moment (read in the phone's time zone). */
 export function exifDate(value: unknown): number | null {
@@ -56,18 +60,52 @@ export function exifDate(value: unknown): number | null {
   return date.getMonth() === month - 1 && date.getDate() === day && year > 1990 ? date.getTime() : null;
 }
 
+/** GPSImgDirection as exifr hands it (a number, or a rational as two numbers) with its reference. */
+export function exifDirection(value: unknown, ref: unknown): ExifFacts['direction'] {
+  const degrees = Array.isArray(value) && value.length === 2 && value[1] ? value[0] / value[1] : value;
+  if (typeof degrees !== 'number' || !Number.isFinite(degrees) || degrees < 0 || degrees > 360) return null;
+  const r = typeof ref === 'string' ? ref.trim().toUpperCase() : 'T';
+  return { degrees: degrees % 360, ref: r === 'M' ? 'M' : 'T' };
+}
+
+/** How a photo's direction is told: what the sensor said as it came back, and the declination at its note. */
+export interface PhotoWhere {
+  /** The back camera's view by the orientation sensor, true north (declination applied), or null. */
+  sensed: { heading: number; tilt: number } | null;
+  /** The magnetic declination at the note, degrees east, for a camera that records magnetic north. */
+  declination: number;
+}
+
+/** The camera's own direction wins (it was taken as the shutter went); the sensor's is the fallback. */
+export function photoDirection(exif: ExifFacts['direction'], where: PhotoWhere | undefined): PhotoDirection | null {
+  if (exif) {
+    const declination = exif.ref === 'M' ? (where?.declination ?? null) : null;
+    if (exif.ref === 'M' && declination === null) return null;
+    return { heading: (exif.degrees + (declination ?? 0) + 360) % 360, tilt: null, source: 'exif', declination };
+  }
+  if (where?.sensed) return { heading: where.sensed.heading, tilt: where.sensed.tilt, source: 'sensor', declination: where.declination };
+  return null;
+}
+
 async function readExif(bytes: Uint8Array): Promise<ExifFacts> {
   try {
     // Loaded with the first photo: the store opens with the map, which reads no EXIF.
     const { parse: parseExif } = await import('exifr/dist/mini.esm.mjs');
-    const tags = await parseExif(bytes, { ifd0: [orientationTag], exif: [dateTimeOriginalTag], translateKeys: false, translateValues: false, reviveValues: false });
+    const tags = await parseExif(bytes, {
+      ifd0: [orientationTag],
+      exif: [dateTimeOriginalTag],
+      gps: [gpsImgDirectionRefTag, gpsImgDirectionTag],
+      translateKeys: false,
+      translateValues: false,
+      reviveValues: false,
+    });
     const value = tags?.[orientationTag];
     const orientation = typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
     const when = exifDate(tags?.[dateTimeOriginalTag]);
-    return { orientation, takenAt: when === null ? null : isoTime(when) };
+    return { orientation, takenAt: when === null ? null : isoTime(when), direction: exifDirection(tags?.[gpsImgDirectionTag], tags?.[gpsImgDirectionRefTag]) };
   } catch {
     // No EXIF, a block exifr cannot read, or its code not at hand: the photo is taken as stored.
-    return { orientation: 1, takenAt: null };
+    return { orientation: 1, takenAt: null, direction: null };
   }
 }
 
@@ -94,7 +132,7 @@ export class PhotoStore {
   }
 
   /** Stores a chosen photo and its thumbnail; resolves once both are durable. */
-  async add(pointId: string, bytes: Uint8Array): Promise<PhotoRef> {
+  async add(pointId: string, bytes: Uint8Array, where?: PhotoWhere): Promise<PhotoRef> {
     if (bytes.length > maxPhotoBytes) throw new PhotoError('tooLarge', `photo of ${bytes.length} bytes`);
     const mime = sniffImageType(bytes);
     if (!mime) throw new PhotoError('unreadable', 'not a picture');
@@ -115,6 +153,7 @@ export class PhotoStore {
       height: thumb.fullHeight,
       bytes: bytes.length,
       takenAt: exif.takenAt,
+      direction: photoDirection(exif.direction, where),
     };
     try {
       await this._storage.mkdirs(this.folderOf(pointId));
@@ -128,14 +167,14 @@ export class PhotoStore {
   }
 
   /** Stores a photo the user chose; a file too large for one is refused before it is read whole. */
-  async addPicked(pointId: string, file: PickedFile): Promise<PhotoRef> {
+  async addPicked(pointId: string, file: PickedFile, where?: PhotoWhere): Promise<PhotoRef> {
     let bytes: Uint8Array;
     try {
       bytes = await readPickedFile(file, maxPhotoBytes);
     } catch (error) {
       throw error instanceof FileTooLargeError ? new PhotoError('tooLarge', error.message) : new PhotoError('unreadable', `${file.name}: ${String(error)}`);
     }
-    return this.add(pointId, bytes);
+    return this.add(pointId, bytes, where);
   }
 
   /**

@@ -29,10 +29,11 @@ export interface ShownTrack {
   hide(): void;
 }
 
-/** What the editor needs to move a note: the map data at a place, and the GPS fix now. */
+/** What the editor needs to move a note: the map data at a place, the GPS fix now, and the fixes to come (to average them). */
 export interface NoteMoving {
   factsAt: (lat: number, lon: number) => Promise<PlaceFacts>;
   currentFix: () => Fix | null;
+  watchFixes: (onFix: (fix: Fix) => void) => () => void;
 }
 
 /** The notebook's sync, handed to the notebook's screens (absent where there is none). */
@@ -228,6 +229,14 @@ export class MapNotes {
   private readonly _moving: NoteMoving = {
     factsAt: (lat, lon) => this._host.factsAt({ lat, lon }).then(placeFacts, () => noFacts),
     currentFix: () => this._host.location.snapshot().fix,
+    watchFixes: (onFix) => {
+      let last = this._host.location.snapshot().fix;
+      return this._host.location.subscribe(() => {
+        const fix = this._host.location.snapshot().fix;
+        if (fix && fix !== last) onFix(fix);
+        last = fix;
+      });
+    },
   };
 
   async openNotebook(): Promise<void> {

@@ -44,6 +44,8 @@ export interface NotebookScreenProps {
   factsAt: (lat: number, lon: number) => Promise<PlaceFacts>;
   /** The GPS fix now, for a note moved to where the user stands. */
   currentFix?: () => Fix | null;
+  /** Every fix from now on, for a note's position averaged where the user stands. */
+  watchFixes?: (onFix: (fix: Fix) => void) => () => void;
   /** The map's choice of a day's track to draw; absent where there is no map. */
   track?: ShownTrack;
   /** The notebook's sync: what waits to go, and the team's notes. */
@@ -62,7 +64,7 @@ function useNotes(store: NotesStore): readonly NotePoint[] {
 /** Where there is no map, no day's track is shown. */
 const noShownTrack: ReadableStore<string | null> = new ValueStore<string | null>(null);
 
-export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, track, sync, backups }: NotebookScreenProps): ReactNode {
+export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix, watchFixes, track, sync, backups }: NotebookScreenProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const notation = useStore(settings).planeNotation;
@@ -75,7 +77,7 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         save: (point) => store.save(point),
         discardPhotos: (id) => store.discardPhotos(id),
         openEditor: (point) =>
-          navigator.push<PointEditorResult>(<PointEditor store={store} settings={settings} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} sync={sync} />),
+          navigator.push<PointEditorResult>(<PointEditor store={store} settings={settings} point={point} isNew={false} fieldMode={fieldMode} factsAt={factsAt} currentFix={currentFix} watchFixes={watchFixes} sync={sync} />),
         exportNotes: (request) => exportNotes(store, platform(), request),
         share: (file) => platform().shareStoredFile(file.path, file.name, file.mime),
         importFile: () => importChosenFile(store, factsAt),

@@ -16,6 +16,10 @@ import type { Fix } from '../../platform/platform.ts';
 import { newId } from '../../notes/ids.ts';
 import { lineText } from '../../notes/export_fields.ts';
 import { barCoordinates } from '../../geo/coordinate_format.ts';
+import { declinationAt } from '../../geo/declination.ts';
+import { platform } from '../../platform/platform.ts';
+import { senseCameraView } from './camera_view.ts';
+import { averageDefaults } from '../../notes/position_average.ts';
 import { useStore } from '../use_store.ts';
 import { ClosedByBack } from '../back_entries.ts';
 import { useRoute } from '../navigator.tsx';
@@ -42,6 +46,8 @@ export interface PointEditorProps {
   factsAt?: (lat: number, lon: number) => Promise<PlaceFacts>;
   /** The GPS fix now, if any, for a note moved to where the user stands. */
   currentFix?: () => Fix | null;
+  /** Every fix from now on (for averaging the position); returns the function that stops them. */
+  watchFixes?: (onFix: (fix: Fix) => void) => () => void;
   /** The notebook's sync, to say whether the note is on the server. */
   sync?: () => Promise<NotebookSync> | null;
 }
@@ -67,6 +73,11 @@ function Thumbnail({ store, pointId, photo, onRemove }: { store: NotesStore; poi
   return (
     <span className="nb-thumb-box" data-photo-box={photo.id}>
       {url ? <img className="nb-thumb" src={url} alt="" data-photo={photo.id} /> : <span className="nb-thumb nb-thumb-empty" data-photo={photo.id} />}
+      {photo.direction && (
+        <span className="nb-thumb-dir" data-photo-heading={Math.round(photo.direction.heading)}>
+          {t.photoHeading(photo.direction.heading)}
+        </span>
+      )}
       {onRemove && (
         <button type="button" className="nb-thumb-remove" aria-label={t.removePhoto} title={t.removePhoto} onClick={onRemove} data-action="remove-photo">
           <IonIcon icon={closeOutline} aria-hidden="true" />
@@ -76,7 +87,12 @@ function Thumbnail({ store, pointId, photo, onRemove }: { store: NotesStore; poi
   );
 }
 
-export function PointEditor({ store, settings, point: initial, isNew, now: openedAt, fieldMode, factsAt, currentFix, sync }: PointEditorProps): ReactNode {
+const later = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+export function PointEditor({ store, settings, point: initial, isNew, now: openedAt, fieldMode, factsAt, currentFix, watchFixes, sync }: PointEditorProps): ReactNode {
   const route = useRoute();
   const notation = useStore(settings).planeNotation;
   const [editor] = useState(
@@ -91,6 +107,10 @@ export function PointEditor({ store, settings, point: initial, isNew, now: opene
         currentFix,
         newId,
         clock: Date.now,
+        senseView: () => senseCameraView(platform().orientation, later),
+        declinationAt: (lat, lon, at) => declinationAt(lat, lon, new Date(at)).degrees,
+        watchFixes,
+        later,
         close: (result: PointEditorResult) => route?.pop(result),
       }),
   );
@@ -107,7 +127,7 @@ export function PointEditor({ store, settings, point: initial, isNew, now: opene
   // Straight from the tap: a chooser or the camera opens only then.
   const pickPhotos = (camera: boolean) => {
     choosePhotos(camera).then(
-      (files) => editor.addPhotos(files),
+      (files) => editor.addPhotos(files, camera),
       () => send({ type: 'toast', text: t.photoNotStored }),
     );
   };
@@ -150,19 +170,55 @@ export function PointEditor({ store, settings, point: initial, isNew, now: opene
             <div>{barCoordinates('dd', point.lat, point.lon)}</div>
             <div>{barCoordinates('itm', point.lat, point.lon)}</div>
           </div>
-          <div className="nb-small">
+          <div className="nb-small" data-source={point.source}>
             {sourceText}
             {point.gps && ` · ${t.accuracy(point.gps.accuracy)}`}
           </div>
+          {point.gps?.averaged && (
+            <div className="nb-small" data-averaged={point.gps.averaged.fixes}>
+              {t.averaged(point.gps.averaged.fixes, point.gps.averaged.spreadM)}
+            </div>
+          )}
           {warnings.map((w) => (
             <p key={w} className="nb-warning" data-warning={w}>
               {w === 'inaccurate' ? t.warnInaccurate(gps!.accuracy) : t.warnStale((warnedAt - Date.parse(gps!.fixTime)) / 1000)}
             </p>
           ))}
-          {factsAt && !s.readOnly && !moving && (
-            <button type="button" className="outlined-button nb-move" onClick={() => send({ type: 'openMove' })} data-action="move">
-              {t.movePoint}
-            </button>
+          {factsAt && !s.readOnly && !moving && !s.averaging && (
+            <div className="nb-row">
+              <button type="button" className="outlined-button nb-move" onClick={() => send({ type: 'openMove' })} data-action="move">
+                {t.movePoint}
+              </button>
+              {watchFixes && (
+                <button type="button" className="outlined-button nb-move" onClick={() => editor.startAverage()} data-action="average">
+                  {t.averageHere}
+                </button>
+              )}
+            </div>
+          )}
+          {s.averaging && (
+            <div className="nb-measure-form" data-form="average" role="status">
+              <strong>{t.averageTitle}</strong>
+              <p className="nb-hint">{t.averageHint}</p>
+              <div className="nb-measure-bar" role="progressbar" aria-label={t.averageTitle} aria-valuemin={0} aria-valuemax={averageDefaults.maxSeconds} aria-valuenow={Math.floor(s.averaging.seconds)}>
+                <div className="nb-measure-fill" style={{ width: `${Math.min(100, (s.averaging.seconds / averageDefaults.maxSeconds) * 100)}%` }} />
+              </div>
+              <p data-average-fixes={s.averaging.fixes}>{t.averageCounts(s.averaging.fixes, s.averaging.spreadM, s.averaging.meanAccuracyM)}</p>
+              <p className="nb-small">{t.averageSeconds(s.averaging.seconds)}</p>
+              {s.averaging.dropped > 0 && (
+                <p className="nb-warning" data-average-dropped={s.averaging.dropped}>
+                  {t.averageDropped(s.averaging.dropped, averageDefaults.maxAccuracyM)}
+                </p>
+              )}
+              <div className="nb-row">
+                <button type="button" className="filled-button" disabled={s.averaging.fixes === 0} onClick={() => void editor.finishAverage()} data-action="average-use">
+                  {t.averageUse}
+                </button>
+                <button type="button" className="nb-link" onClick={() => editor.cancelAverage()} data-action="average-cancel">
+                  {t.cancel}
+                </button>
+              </div>
+            </div>
           )}
           {moving && (
             <div className="nb-measure-form" data-form="move">

@@ -271,8 +271,86 @@ describe('PointEditorState over a real notebook', () => {
     e.dispatch({ type: 'moveText', text: '29.5 34.95' });
     await e.moveTyped();
     expect(e.state.moving).toBeNull();
-    expect(e.state.point).toMatchObject({ lat: 29.5, lon: 34.95, elevation: 512, formation: null, gps: null, source: 'typed', v: 2 });
+    expect(e.state.point).toMatchObject({ lat: 29.5, lon: 34.95, elevation: 512, formation: null, gps: null, source: 'typed', v: 3 });
     expect(e.state.point.sheet?.key).toBe('eilat');
     expect(hasChanges(e.state)).toBe(true);
   });
+
+  describe('averaging the position', () => {
+    function averaging() {
+      let clock = at;
+      let onFix: ((fix: import('../../platform/platform.ts').Fix) => void) | null = null;
+      let stopped = 0;
+      const timers: { run: () => void; cancelled: boolean }[] = [];
+      const e = new PointEditorState({
+        store,
+        point: samplePoint(12),
+        isNew: true,
+        openedAt: at,
+        notation: () => 'strikeDip',
+        factsAt: async () => ({ formation: null, elevation: 420, sheet: null }),
+        newId: () => 'm000000000000001',
+        clock: () => clock,
+        watchFixes: (f) => {
+          onFix = f;
+          return () => void stopped++;
+        },
+        later: (run) => {
+          const timer = { run, cancelled: false };
+          timers.push(timer);
+          return () => void (timer.cancelled = true);
+        },
+        close: () => undefined,
+      });
+      const fix = (lat: number, accuracy: number, s: number) => {
+        clock = at + s * 1000;
+        onFix!({ lat, lon: 34.95, accuracy, altitude: 250, heading: null, speed: null, timestamp: clock });
+      };
+      return { e, fix, stopped: () => stopped, timers };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    test('steady fixes end the run by themselves; the note stands at their mean and says how it was found', async () => {
+      const { e, fix, stopped } = averaging();
+      e.startAverage();
+      fix(29.80001, 45, 1);
+      for (let s = 2; s <= 12; s++) fix(s % 2 ? 29.800002 : 29.799998, 4, s);
+      await settle();
+      expect(e.state.averaging).toBeNull();
+      expect(stopped()).toBe(1);
+      expect(e.state.point.lat).toBeCloseTo(29.8, 5);
+      // Settled at the minimum time of 10 s: the nine fixes kept by then (the first was too coarse).
+      expect(e.state.point.gps?.averaged).toMatchObject({ fixes: 9, dropped: 1, meanAccuracyM: 4, seconds: 10 });
+      expect(e.state.point).toMatchObject({ source: 'gps', elevation: 420 });
+    });
+
+    test('"use now" takes the mean so far; no usable fix leaves the note where it was, and says so', async () => {
+      const first = averaging();
+      first.e.startAverage();
+      first.fix(29.81, 3, 1);
+      first.fix(29.81002, 3, 2);
+      expect(first.e.state.averaging).toMatchObject({ fixes: 2, dropped: 0 });
+      await first.e.finishAverage();
+      expect(first.e.state.point.lat).toBeCloseTo(29.81001, 6);
+      expect(first.e.state.point.gps?.averaged?.fixes).toBe(2);
+
+      const second = averaging();
+      const before = second.e.state.point;
+      second.e.startAverage();
+      second.fix(29.9, 80, 1);
+      await second.e.finishAverage();
+      expect(second.e.state.point).toBe(before);
+      expect(second.e.state.toast).toBe(t.averageNone);
+    });
+
+    test('the back action stops the averaging and leaves the note as it was', () => {
+      const { e, fix, stopped } = averaging();
+      const before = e.state.point;
+      e.startAverage();
+      fix(29.81, 3, 1);
+      expect(e.back()).toBe(false);
+      expect([e.state.averaging, e.state.point, stopped()]).toEqual([null, before, 1]);
+    });
+  });
 });
+

@@ -12,8 +12,11 @@ import { ValueStore, type ReadableStore } from '../../core/value_store.ts';
 import type { MeasuredKind } from '../../geo/attitude.ts';
 import { parseCoordinates } from '../../geo/coordinate_parse.ts';
 import type { Fix, PickedFile } from '../../platform/platform.ts';
+import type { CameraView } from '../../geo/attitude.ts';
+import type { PhotoWhere } from '../../notes/photo_store.ts';
+import { averageDefaults, PositionAverage, type AverageOptions } from '../../notes/position_average.ts';
 import { isoTime } from '../../notes/ids.ts';
-import { noteFormatVersion, type LineKind, type LineMeasurement, type NotePoint, type PhotoRef, type PlaneKind, type PlaneMeasurement } from '../../formats/note_record.ts';
+import { currentNote, type AveragedFix, type LineKind, type LineMeasurement, type NotePoint, type PhotoRef, type PlaneKind, type PlaneMeasurement } from '../../formats/note_record.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
 import { fixWarnings, movedPoint, noFacts, type FixWarning, type PlaceFacts, type PointMove } from '../../notes/new_point.ts';
 import { typedAngle, typedPlane } from './notebook_rules.ts';
@@ -34,6 +37,15 @@ export interface MoveForm {
   readonly working: boolean;
 }
 
+/** A position being averaged: what the fixes say so far. */
+export interface AverageView {
+  readonly fixes: number;
+  readonly dropped: number;
+  readonly spreadM: number;
+  readonly meanAccuracyM: number;
+  readonly seconds: number;
+}
+
 /** The confirmation open over the editor. */
 export type EditorDialog = 'delete' | 'discard' | null;
 
@@ -49,6 +61,7 @@ export interface EditorState {
   readonly form: MeasureForm | null;
   readonly measuring: MeasuredKind | null;
   readonly moving: MoveForm | null;
+  readonly averaging: AverageView | null;
   readonly dialog: EditorDialog;
   readonly saving: boolean;
   readonly toast: string | null;
@@ -89,6 +102,8 @@ export type EditorEvent =
   /** The note at its new place, tagged with the facts there; `fix` when moved to the GPS fix. */
   | { type: 'moved'; point: NotePoint; at: number; byFix: boolean }
   | { type: 'closeMove' }
+  | { type: 'averageProgress'; view: AverageView }
+  | { type: 'averageStop' }
   | { type: 'askDelete' }
   | { type: 'closeDialog' }
   | { type: 'saving' }
@@ -107,6 +122,7 @@ export function initialEditor(point: NotePoint, options: { isNew: boolean; readO
     form: null,
     measuring: null,
     moving: null,
+    averaging: null,
     dialog: null,
     saving: false,
     toast: null,
@@ -192,7 +208,11 @@ export function editorStep(s: EditorState, e: EditorEvent): EditorState {
     case 'moveWorking':
       return s.moving ? { ...s, moving: { ...s.moving, bad: false, working: true } } : s;
     case 'moved':
-      return { ...s, point: e.point, moving: null, movedAt: e.byFix ? e.at : null };
+      return { ...s, point: e.point, moving: null, averaging: null, movedAt: e.byFix ? e.at : null };
+    case 'averageProgress':
+      return s.readOnly ? s : { ...s, averaging: e.view };
+    case 'averageStop':
+      return { ...s, averaging: null };
     case 'closeMove':
       return { ...s, moving: null };
     case 'askDelete':
@@ -226,6 +246,7 @@ export function editorBack(s: EditorState): { state: EditorState; leave: boolean
   if (s.saving) return { state: s, leave: false };
   if (s.dialog) return { state: { ...s, dialog: null }, leave: false };
   if (s.measuring) return { state: { ...s, measuring: null }, leave: false };
+  if (s.averaging) return { state: { ...s, averaging: null }, leave: false };
   if (s.form) return { state: { ...s, form: null }, leave: false };
   if (s.moving) return { state: { ...s, moving: s.moving.working ? s.moving : null }, leave: false };
   if (hasChanges(s)) return { state: { ...s, dialog: 'discard' }, leave: false };
@@ -270,7 +291,7 @@ export interface EditorStore {
   readonly readOnlyReason: string | null;
   readonly tags: { readonly tags: readonly string[]; add(tag: string): Promise<string | null> };
   readonly photos: {
-    addPicked(pointId: string, file: PickedFile): Promise<PhotoRef>;
+    addPicked(pointId: string, file: PickedFile, where?: PhotoWhere): Promise<PhotoRef>;
     removeOne(pointId: string, photo: PhotoRef): Promise<void>;
     removeAll(pointId: string): Promise<void>;
   };
@@ -290,6 +311,14 @@ export interface PointEditorDeps {
   currentFix?: () => Fix | null;
   newId: () => string;
   clock: () => number;
+  /** Where the back camera looks now (magnetic north), or null without a sensor. */
+  senseView?: () => Promise<CameraView | null>;
+  /** The magnetic declination at a place and moment, degrees east. */
+  declinationAt?: (lat: number, lon: number, at: number) => number;
+  /** Every fix from now on, for averaging the position; returns the function that stops them. */
+  watchFixes?: (onFix: (fix: Fix) => void) => () => void;
+  later?: (run: () => void, ms: number) => () => void;
+  average?: AverageOptions;
   /** Closes the editor with its result. */
   close: (result: PointEditorResult) => void;
 }
@@ -299,6 +328,8 @@ export class PointEditorState {
   /** Photos stored while this editor was open. */
   private readonly _added: PhotoRef[] = [];
   private _closed = false;
+  /** The averaging in progress: its fixes and how to stop listening. */
+  private _average: { run: PositionAverage; stop: () => void } | null = null;
 
   constructor(private readonly _d: PointEditorDeps) {
     this._view = new ValueStore(initialEditor(_d.point, { isNew: _d.isNew, readOnly: _d.store.readOnlyReason !== null, tags: _d.store.tags.tags, openedAt: _d.openedAt }));
@@ -331,7 +362,7 @@ export class PointEditorState {
     if (s.saving || s.readOnly || this._closed) return;
     this.dispatch({ type: 'saving' });
     // A changed note is written in the current record version, whatever it was read in.
-    const saved = { ...s.point, v: noteFormatVersion, updated: isoTime(this._d.clock()) };
+    const saved = { ...currentNote(s.point), updated: isoTime(this._d.clock()) };
     try {
       await this._d.store.save(saved);
     } catch {
@@ -366,13 +397,66 @@ export class PointEditorState {
 
   // The note goes to typed coordinates (any of the formats the app writes) or to the GPS fix, and
   // is tagged anew with the map data there; like every change, it is kept once saved.
-  private async _moveTo(to: PointMove): Promise<void> {
+  private async _moveTo(to: PointMove, averaged: AveragedFix | null = null): Promise<void> {
     const factsAt = this._d.factsAt;
     if (!factsAt) return;
     this.dispatch({ type: 'moveWorking' });
     const facts = await factsAt(to.lat, to.lon).catch(() => noFacts);
     const at = this._d.clock();
-    this.dispatch({ type: 'moved', point: movedPoint(this.state.point, to, facts, at), at, byFix: to.fix !== null });
+    const moved = movedPoint(this.state.point, to, facts, at);
+    this.dispatch({ type: 'moved', point: averaged && moved.gps ? { ...moved, gps: { ...moved.gps, averaged } } : moved, at, byFix: to.fix !== null });
+  }
+
+  /** Starts averaging the position over the fixes that come from now on (the user stands at the point). */
+  startAverage(): void {
+    const { watchFixes, later } = this._d;
+    if (!watchFixes || !later || !this._d.factsAt || this._average || this.state.readOnly || this._closed) return;
+    const options = this._d.average ?? averageDefaults;
+    const run = new PositionAverage(this._d.clock(), options);
+    const stops: (() => void)[] = [];
+    this._average = { run, stop: () => stops.splice(0).forEach((stop) => stop()) };
+    const show = () => {
+      const now = this._d.clock();
+      this.dispatch({ type: 'averageProgress', view: { fixes: run.fixes, dropped: run.dropped, spreadM: run.spreadM, meanAccuracyM: run.meanAccuracyM, seconds: run.seconds(now) } });
+      if (run.settled(now) || run.timeUp(now)) void this.finishAverage();
+    };
+    stops.push(
+      watchFixes((fix) => {
+        // A fix that was on its way as the run ended changes nothing.
+        if (this._average?.run !== run) return;
+        run.add(fix);
+        show();
+      }),
+    );
+    // The seconds move on while no fix comes.
+    const tick = () => {
+      if (this._average?.run !== run) return;
+      show();
+      if (this._average?.run === run) stops.push(later(tick, 1000));
+    };
+    stops.push(later(tick, 1000));
+    show();
+  }
+
+  /** Ends the averaging now: the note goes to the mean, or stays where it is when no fix was kept. */
+  async finishAverage(): Promise<void> {
+    const current = this._average;
+    if (!current) return;
+    this._average = null;
+    current.stop();
+    const result = current.run.result(this._d.clock());
+    if (!result) {
+      this.dispatch({ type: 'averageStop' });
+      this.dispatch({ type: 'toast', text: t.averageNone });
+      return;
+    }
+    await this._moveTo({ lat: result.fix.lat, lon: result.fix.lon, fix: result.fix }, result.averaged);
+  }
+
+  cancelAverage(): void {
+    this._average?.stop();
+    this._average = null;
+    this.dispatch({ type: 'averageStop' });
   }
 
   moveTyped(): Promise<void> {
@@ -394,12 +478,21 @@ export class PointEditorState {
     return this._moveTo({ lat: fix.lat, lon: fix.lon, fix });
   }
 
-  /** Stores chosen photos one by one; each shows as soon as it is stored. */
-  async addPhotos(files: readonly PickedFile[]): Promise<void> {
+  /**
+   * Stores chosen photos one by one; each shows as soon as it is stored. A photo just taken with
+   * the camera gets the direction the phone looks in as it comes back (and the camera's own, when
+   * it wrote one); one from the gallery only the camera's own.
+   */
+  async addPhotos(files: readonly PickedFile[], fromCamera = false): Promise<void> {
     const id = this.state.point.id;
+    if (files.length === 0) return;
+    const { lat, lon } = this.state.point;
+    const declination = this._d.declinationAt?.(lat, lon, this._d.clock()) ?? 0;
+    const magnetic = fromCamera ? await this._d.senseView?.().catch(() => null) : null;
+    const where: PhotoWhere = { sensed: magnetic ? { heading: (magnetic.heading + declination + 360) % 360, tilt: magnetic.tilt } : null, declination };
     for (const file of files) {
       try {
-        const photo = await this._d.store.photos.addPicked(id, file);
+        const photo = await this._d.store.photos.addPicked(id, file, where);
         this._added.push(photo);
         if (this._closed) {
           // The editor closed while the photo was stored: nothing will name it.
@@ -418,6 +511,10 @@ export class PointEditorState {
   back = (): boolean => {
     if (this._closed) return true;
     const { state, leave } = editorBack(this.state);
+    if (this.state.averaging && !state.averaging) {
+      this._average?.stop();
+      this._average = null;
+    }
     this._view.set(state);
     if (leave) void this._finish(null, undefined, false);
     return leave;
@@ -445,6 +542,8 @@ export class PointEditorState {
   private async _finish(kept: readonly PhotoRef[] | null, result: PointEditorResult, closeScreen = true): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._average?.stop();
+    this._average = null;
     const id = this.state.point.id;
     const photos = this._d.store.photos;
     const gone = photosToDelete(this.state.stored.photos, this._added, kept);

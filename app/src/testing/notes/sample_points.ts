@@ -23,7 +23,7 @@ export function samplePoint(i: number, overrides: Partial<NotePoint> = {}): Note
     itmE: Math.round(grid.east * 100) / 100,
     itmN: Math.round(grid.north * 100) / 100,
     source: i % 2 ? 'gps' : 'map',
-    gps: i % 2 ? { accuracy: 4 + (i % 7), altitude: 200 + (i % 50), fixTime: created } : null,
+    gps: i % 2 ? { accuracy: 4 + (i % 7), altitude: 200 + (i % 50), fixTime: created, averaged: null } : null,
     elevation: 180 + (i % 300),
     formation: i % 5 ? { symbol: 'Kuw', name: 'תצורת עין יורקעם', lithology: 'דולומיט, אבן גיר', age: 'קנומן', group: 'יהודה' } : null,
     sheet: { key: 'timna', name: 'תמנע', year: '1998' },

@@ -12,7 +12,7 @@ let ack: string;
 beforeEach(async () => {
   CrashLog._resetForTest();
   env = await installTempPlatform();
-  CrashLog.init(env.root);
+  CrashLog.init(platform(), env.root);
   ack = join(env.root, 'notice_ack.json');
 });
 afterEach(() => env.dispose());

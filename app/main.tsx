@@ -117,7 +117,7 @@ export class Bootstrap extends Component<BootstrapProps> {
         this._rebuild();
         return;
       }
-      CrashLog.init(storageDir);
+      CrashLog.init(this.props.platform, storageDir);
       this._storageDir = storageDir;
       await this._loadPlatformInfo();
       this._noticeNeeded = await noticeNeeded(this.props.platform.storage, storageDir);

@@ -117,7 +117,7 @@ async function start(): Promise<void> {
   installPlatform(
     createWebPlatform({ routineWorker: () => new Worker(new URL('../../app/routine_worker.ts', import.meta.url), { type: 'module' }) }),
   );
-  CrashLog.init((await platform().storageFolder())!);
+  CrashLog.init(platform(), (await platform().storageFolder())!);
   setupIonicReact({ mode: 'md' });
   applyTheme(document.documentElement);
   createRoot(document.getElementById('root')!, rootErrorCallbacks).render(

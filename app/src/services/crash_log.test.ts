@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CrashLog, formatTimestamp, frameworkTag } from './crash_log.ts';
+import { platform } from '../platform/platform.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 
 let env: TempPlatform;
@@ -27,7 +28,7 @@ describe('write', () => {
   });
 
   test('appends entries in call order in the entry format', async () => {
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     CrashLog.write('MapInit', 'Error: one', 'Error: one\n    at a\n    at b');
     CrashLog.write('Download', 'Error: two', null);
     const text = await written();
@@ -39,7 +40,7 @@ describe('write', () => {
   });
 
   test('keeps the first 25 lines of a 40-line stack', async () => {
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     const stack = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n');
     CrashLog.write('PositionStream', 'boom', stack);
     const lines = (await written()).split('\n');
@@ -53,7 +54,7 @@ describe('write', () => {
   ])('a log %s is %s cut to its later half', async (_name, size, cut) => {
     const old = 'a'.repeat(Math.floor(size / 2)) + 'b'.repeat(size - Math.floor(size / 2));
     writeFileSync(log, old);
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     CrashLog.write('Notice', 'next', null);
     const text = await written();
     const kept = cut ? old.slice(Math.floor(old.length / 2)) : old;
@@ -65,14 +66,14 @@ describe('write', () => {
     // Hebrew letters take two bytes each: 102,401 letters are 204,802 bytes.
     const old = 'א'.repeat(102_401);
     writeFileSync(log, old);
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     CrashLog.write('Notice', 'x', null);
     expect((await written()).startsWith('א'.repeat(51_201) + '\n[')).toBe(true);
   });
 
   test('never throws when the log cannot be written', async () => {
     mkdirSync(log); // a folder where the file should be
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     expect(() => CrashLog.write('Bootstrap', 'x', 'y')).not.toThrow();
     await expect(CrashLog.flushed()).resolves.toBeUndefined();
     // The queue survives the failure: once the obstacle is gone the next entry lands.
@@ -84,7 +85,7 @@ describe('write', () => {
 
 describe('hooks', () => {
   test('the platform hook records PlatformError and the framework hook its own tag', async () => {
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     env.controls.uncaughtHandler!(new Error('thrown in a handler'));
     const original = console.error;
     console.error = () => undefined;

@@ -7,7 +7,7 @@
 //   "ReactError"    errors React reports while rendering (the root's onCaughtError,
 //                   onUncaughtError and onRecoverableError callbacks);
 //   "PlatformError" errors thrown by event handlers and timers (window `error`).
-import { joinPath, platform } from '../platform/platform.ts';
+import { joinPath, type Platform, type Storage } from '../platform/platform.ts';
 
 export const crashLogName = 'crash.log';
 export const frameworkTag = 'ReactError';
@@ -15,6 +15,8 @@ export const crashLogLimit = 204_800;
 const stackLines = 25;
 
 let logFile: string | null = null;
+/** The storage the log lies in, given with the folder at `init`. */
+let logStorage: Storage | null = null;
 let frameworkHookInstalled = false;
 // Entries are appended strictly in call order, one after another.
 let queue: Promise<void> = Promise.resolve();
@@ -52,8 +54,7 @@ export function stackText(error: unknown): string | null {
   return typeof stack === 'string' ? stack : null;
 }
 
-async function append(file: string, entry: string): Promise<void> {
-  const storage = platform().storage;
+async function append(storage: Storage, file: string, entry: string): Promise<void> {
   const stat = await storage.stat(file);
   if (stat && stat.size > crashLogLimit) {
     // Read leniently: a log cut off inside a character must still be halved, or it would grow
@@ -65,24 +66,26 @@ async function append(file: string, entry: string): Promise<void> {
 }
 
 export const CrashLog = {
-  /** Starts the log in the storage folder and installs the framework and platform hooks. */
-  init(storageFolder: string): void {
+  /** Starts the log in the platform's storage folder and installs the framework and platform hooks. */
+  init(platform: Pick<Platform, 'storage' | 'errorHooks'>, storageFolder: string): void {
     logFile = joinPath(storageFolder, crashLogName);
+    logStorage = platform.storage;
     frameworkHookInstalled = true;
-    platform().errorHooks.installUncaught((error) => CrashLog.write('PlatformError', errorText(error), stackText(error)));
+    platform.errorHooks.installUncaught((error) => CrashLog.write('PlatformError', errorText(error), stackText(error)));
   },
 
   /** Appends one entry; dropped before `init`. Returns at once and never throws. */
   write(tag: string, text: string, stack: string | null): void {
     const file = logFile;
-    if (!file) return;
+    const storage = logStorage;
+    if (!file || !storage) return;
     let entry: string;
     try {
       entry = formatEntry(formatTimestamp(new Date()), tag, text, stack);
     } catch {
       return;
     }
-    queue = queue.then(() => append(file, entry)).catch(() => undefined);
+    queue = queue.then(() => append(storage, file, entry)).catch(() => undefined);
   },
 
   /** The framework's error hook: report the usual way, then record it. */
@@ -100,6 +103,7 @@ export const CrashLog = {
   /** Forgets the log file and the hooks, as at process start. */
   _resetForTest(): void {
     logFile = null;
+    logStorage = null;
     frameworkHookInstalled = false;
     queue = Promise.resolve();
   },

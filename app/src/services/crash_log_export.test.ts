@@ -30,7 +30,7 @@ describe('exportCrashLog', () => {
     // A log whose older half was cut inside a character: the bytes go as they are.
     const old = Buffer.concat([Buffer.from([0xa9]), Buffer.from('\n[2026-01-01T10:00:00.000] Download: Error: old\n\n', 'utf8')]);
     writeFileSync(join(env.root, 'crash.log'), old);
-    CrashLog.init(env.root);
+    CrashLog.init(platform(), env.root);
     CrashLog.write('Notice', 'SyntaxError: Unexpected end of JSON input', null);
     expect(await exportCrashLog(platform())).toBe('saved');
     expect(env.controls.sharedFiles).toHaveLength(1);

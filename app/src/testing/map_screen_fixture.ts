@@ -152,7 +152,7 @@ export async function installMapFixture(options: FixtureOptions = {}): Promise<M
     },
   };
   installPlatform(platform);
-  CrashLog.init(join(root, 'storage'));
+  CrashLog.init(platform, join(root, 'storage'));
   return fixture;
 }
 

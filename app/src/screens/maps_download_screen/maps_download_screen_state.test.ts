@@ -139,7 +139,7 @@ let screens: _MapsDownloadScreenState[];
 beforeEach(async () => {
   tp = await installTempPlatform();
   CrashLog._resetForTest();
-  CrashLog.init(tp.root);
+  CrashLog.init(platform(), tp.root);
   server = await MisbehavingServer.start();
   bundle = new FakeBundle(server);
   mapsDir = join(tp.root, 'maps');

@@ -116,17 +116,20 @@ describe('IdentifyPanel', () => {
   const render = (f: IdentifyFacts, fieldMode: boolean) => renderToStaticMarkup(createElement(IdentifyPanel, { facts: f, fieldMode, onLegend: () => undefined }));
   const withUnit: IdentifyFacts = { point: { lat: 31.5, lon: 35.25 }, formation: big, elevation: 412.6, sheet: sheets.sheets[0] };
 
+  // Sizes in rem of the default 16 pixels, so that they follow the phone's font size.
+  const rem = (px: number) => `font-size:${px / 16}rem`;
+
   test.each([
-    [false, ['font-size:17px', 'font-size:13.5px', 'font-size:12px']],
-    [true, ['font-size:22.1px', 'font-size:17.55px', 'font-size:15.6px']],
+    [false, [rem(17), rem(13.5), rem(12)]],
+    [true, [rem(22.1), rem(17.55), rem(15.6)]],
   ])('field mode %s sizes the title, details and line', (fieldMode, sizes) => {
     const html = render(withUnit, fieldMode);
     for (const size of sizes) expect(html).toContain(size);
   });
 
   test.each([
-    [false, 'font-size:14px'],
-    [true, 'font-size:18.2px'],
+    [false, rem(14)],
+    [true, rem(18.2)],
   ])('field mode %s sizes the no-formation line', (fieldMode, size) => {
     const html = render({ ...withUnit, formation: null }, fieldMode);
     expect(html).toContain('אין תצורה ממופה בנקודה זו');

@@ -1,13 +1,14 @@
 // The notebook sync's aims, measured on loopback against the download server in a child process.
 //   npx tsx bench/notes_sync.ts [phones] [one] [feed] [hostile] [export] [--phones 10] [--points 1000]
-//     [--photos 100] [--photo-mb 1] [--export-points 100000]
+//     [--photos 100] [--photo-mb 1] [--phone-mbps 0] [--export-points 100000]
 //
 //   phones   N phones × P points + Q photos, all at once, through a proxy that cuts every connection
 //            every 2 s, with the server killed (SIGKILL) and started again half-way, one phone's
 //            marks lost (its batches sent again) and one phone's clock a day behind; then every
 //            phone is compared with the server (0 lost, 0 twice, notebooks byte for byte as before).
 //            Meanwhile another user calls the status and downloads a file: calls/s and MB/s beside
-//            the same measured just before on the quiet server (same-run ratio).
+//            the same measured just before on the quiet server (same-run ratio). With --phone-mbps
+//            each phone's connection carries at most that many megabytes a second (0: loopback's).
 //   one      one phone's sync of P new points, loopback, no faults.
 //   feed     a team-mate's 10,000 points to a phone: the first fetch, then one more note.
 //   hostile  a valid user floods the server with small uploads and refused requests while another
@@ -39,11 +40,12 @@ interface Args {
   points: number;
   photos: number;
   photoMb: number;
+  phoneMbps: number;
   exportPoints: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { cases: [], phones: 10, points: 1000, photos: 100, photoMb: 1, exportPoints: 100_000 };
+  const a: Args = { cases: [], phones: 10, points: 1000, photos: 100, photoMb: 1, phoneMbps: 0, exportPoints: 100_000 };
   for (let i = 0; i < argv.length; i++) {
     const v = argv[i];
     if (v === '--phones') a.phones = Number(argv[++i]);
@@ -51,6 +53,7 @@ function parseArgs(argv: string[]): Args {
     else if (v === '--photos') a.photos = Number(argv[++i]);
     else if (v === '--photo-mb') a.photoMb = Number(argv[++i]);
     else if (v === '--export-points') a.exportPoints = Number(argv[++i]);
+    else if (v === '--phone-mbps') a.phoneMbps = Number(argv[++i]);
     else a.cases.push(v);
   }
   if (a.cases.length === 0) a.cases = ['one', 'feed', 'hostile', 'phones', 'export'];
@@ -258,33 +261,25 @@ function timedGet(url: string, h: Record<string, string>, agent: http.Agent): Pr
   });
 }
 
-/** Status calls per second (4 at once) and download MB/s (one at a time) of another user, for `ms` each. */
-async function probe(w: World, user: number, ms: number): Promise<{ statusPerSecond: number; downloadMBs: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-  const h = headers(w.users[user], deviceOf(user));
-  let calls = 0;
-  const until = performance.now() + ms;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (performance.now() < until) if ((await timedGet(w.url + 'api/manifest', h, agent)).status === 200) calls++;
-    }),
-  );
-  let bytes = 0;
-  const began = performance.now();
-  const stop = began + ms;
-  while (performance.now() < stop) bytes += (await timedGet(w.url + 'files/1/israel_geology.mbtiles', h, agent)).bytes;
-  const took = performance.now() - began;
-  agent.destroy();
-  return { statusPerSecond: calls / (ms / 1000), downloadMBs: bytes / 1e6 / (took / 1000) };
+/** Status calls per second (4 at once, with their p99) and download MB/s of another user, for `ms` each, from a process of its own. */
+async function probe(w: World, user: number, ms: number): Promise<{ statusPerSecond: number; statusP99Ms: number; downloadMBs: number }> {
+  const script = fileURLToPath(new URL('./notes_sync_probe.ts', import.meta.url));
+  const u = w.users[user];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, w.url, u.email, u.code, deviceOf(user), String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { statusPerSecond: number; statusP99Ms: number; downloadMBs: number }) : reject(new Error(`probe exited with ${code}`))));
+  });
 }
 
 async function casePhones(a: Args): Promise<void> {
-  console.log(`\n== phones: ${a.phones} phones × ${a.points} points + ${a.photos} photos of ${a.photoMb} MB, faults injected (load ${load()})`);
+  console.log(`\n== phones: ${a.phones} phones × ${a.points} points + ${a.photos} photos of ${a.photoMb} MB, faults injected, ${a.phoneMbps ? `${a.phoneMbps} MB/s a phone` : 'at loopback speed'} (load ${load()})`);
   const w = await world(a.phones + 1);
   try {
     const before = await probe(w, a.phones, 3000);
-    console.log(`quiet server: status ${before.statusPerSecond.toFixed(0)}/s, download ${before.downloadMBs.toFixed(0)} MB/s`);
-    const proxy = await startProxy([w.port], { cutEveryMs: 2000 });
+    console.log(`quiet server: status ${before.statusPerSecond.toFixed(0)}/s (p99 ${before.statusP99Ms.toFixed(1)} ms), download ${before.downloadMBs.toFixed(0)} MB/s`);
+    const proxy = await startProxy([w.port], { cutEveryMs: 2000, ...(a.phoneMbps ? { bytesPerSecond: a.phoneMbps * 1e6 } : {}) });
     const day = 24 * 3600 * 1000;
     const phones = [];
     for (let i = 0; i < a.phones; i++) {
@@ -295,6 +290,7 @@ async function casePhones(a: Args): Promise<void> {
     const began = performance.now();
     const deadline = Date.now() + 20 * 60_000;
     let during: Awaited<ReturnType<typeof probe>> | null = null;
+    // Sync, probe and a kill overlap: the probe runs while every phone is at work.
     const syncing = Promise.all(
       phones.map(async ({ p }, i) => {
         await p.sync.setEnabled(true);
@@ -326,7 +322,7 @@ async function casePhones(a: Args): Promise<void> {
     console.log(`lost or twice or changed: ${result.problems.length}${result.problems.length ? '\n  ' + result.problems.slice(0, 10).join('\n  ') : ''}`);
     if (during) {
       const d = during as Awaited<ReturnType<typeof probe>>;
-      console.log(`while syncing: status ${d.statusPerSecond.toFixed(0)}/s (ratio ${(d.statusPerSecond / before.statusPerSecond).toFixed(2)}), download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / before.downloadMBs).toFixed(2)})`);
+      console.log(`while syncing: status ${d.statusPerSecond.toFixed(0)}/s (ratio ${(d.statusPerSecond / before.statusPerSecond).toFixed(2)}, p99 ${d.statusP99Ms.toFixed(1)} ms), download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / before.downloadMBs).toFixed(2)})`);
     }
     for (const { p } of phones) await p.close();
   } finally {

@@ -731,7 +731,9 @@ class BundleServerImpl implements BundleServer {
       this.metrics.close();
       if (this._ownsStore) await this.store.close();
       // A store given by the caller is the caller's to close.
-      if (this._sync && !this._syncStoreGiven) await (await this._sync.catch(() => undefined))?.store.close();
+      const sync = this._sync && (await this._sync.catch(() => undefined));
+      await sync?.photos.close();
+      if (sync && !this._syncStoreGiven) await sync.store.close();
     })();
     return this._closing;
   }

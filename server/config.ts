@@ -98,6 +98,11 @@ export interface SyncLimits {
   syncFeedPage: number;
   /** A request body that sends nothing for this long is given up. */
   syncBodyGapMs: number;
+  /**
+   * Sync requests one instance works on at once; the others wait their turn (their phones wait, not
+   * the status calls and downloads, which the sync's work would otherwise crowd out).
+   */
+  syncConcurrent: number;
 }
 
 export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits & SyncLimits & RehashLimits;
@@ -173,6 +178,7 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   syncOpenUploads: 50,
   syncFeedPage: 1000,
   syncBodyGapMs: 30_000,
+  syncConcurrent: 2,
 };
 
 export const DEFAULT_REHASH_LIMITS: RehashLimits = { rehashPeriodSeconds: 24 * 3600, rehashDiskPercent: 10 };

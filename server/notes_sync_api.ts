@@ -112,8 +112,30 @@ export interface NotesSyncApiOptions {
   now: () => number;
 }
 
+/** Places for work of one kind: a taker waits until one is free, in the order they came. */
+class Turns {
+  private _busy = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(private readonly _places: number) {}
+
+  async take(): Promise<() => void> {
+    if (this._busy >= this._places) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    else this._busy++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._busy--;
+    };
+  }
+}
+
 export class NotesSyncApi {
   readonly photos: SyncPhotoFiles;
+  private readonly _turns: Turns;
   private readonly _rate: RequestRate;
   private readonly _store: NotesSyncStore;
   private readonly _limits: NotesSyncApiOptions['limits'];
@@ -125,6 +147,7 @@ export class NotesSyncApi {
     this._limits = options.limits;
     this._now = options.now;
     this._rate = new RequestRate(options.limits.syncRequestsPerMinute, options.now);
+    this._turns = new Turns(options.limits.syncConcurrent);
   }
 
   get store(): NotesSyncStore {
@@ -149,15 +172,35 @@ export class NotesSyncApi {
   }
 
   async serve(r: SyncRequest): Promise<void> {
-    const { req, res } = r;
     const wait = this._rate.take(`user:${r.user.id}`);
-    if (wait > 0) return refuseUnread(res, tooManyRequests(wait / 1000));
+    if (wait > 0) return refuseUnread(r.res, tooManyRequests(wait / 1000));
+    await this._route(r);
+  }
+
+  /**
+   * Runs the work of a request that weighs on the thread (reading records, storing them, writing a
+   * page of the feed) in one of the instance's turns; a slow body or a file is waited for outside
+   * them, so that no phone, however slow, holds a turn while it sends.
+   */
+  private async _inTurn(r: SyncRequest, work: () => Promise<void>): Promise<void> {
+    const done = await this._turns.take();
+    try {
+      // A phone that gave up while it waited is not worked for.
+      if (r.res.destroyed || r.req.socket.destroyed) return;
+      await work();
+    } finally {
+      done();
+    }
+  }
+
+  private async _route(r: SyncRequest): Promise<void> {
+    const { req, res } = r;
     const route = r.rel.slice(syncPathPrefix.length);
     const photo = /^photos\/([^/]*)(\/file)?$/.exec(route);
     const method = req.method;
-    if (route === 'state' && method === 'GET') return this._state(r);
+    if (route === 'state' && method === 'GET') return this._inTurn(r, () => this._state(r));
     if (route === 'changes' && method === 'POST') return this._changes(r);
-    if (route === 'feed' && method === 'GET') return this._feed(r);
+    if (route === 'feed' && method === 'GET') return this._inTurn(r, () => this._feed(r));
     if (photo && isSha256(photo[1])) {
       if (photo[2] && method === 'GET') return this._photoFile(r, photo[1]);
       if (!photo[2] && method === 'GET') return this._photoState(r, photo[1]);
@@ -204,6 +247,11 @@ export class NotesSyncApi {
       if (!res.destroyed) refuseUnread(res, SYNC_BAD_REQUEST);
       return;
     }
+    await this._inTurn(r, () => this._storeBatch(r, body));
+  }
+
+  private async _storeBatch(r: SyncRequest, body: Buffer): Promise<void> {
+    const { res } = r;
     let batch;
     try {
       batch = readSyncBatch(JSON.parse(strictUtf8.decode(body)) as unknown);

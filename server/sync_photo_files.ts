@@ -11,7 +11,7 @@
 // are joined, hashed and checked to be an image by their content; only then is the photo kept.
 // Nothing from the client names a file here but the digest, which is 64 hex digits, and the user
 // id, which is the server's own.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -19,6 +19,7 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { sniffImageType } from '../app/src/notes/photo_store.ts';
 import { isSha256 } from '../app/src/formats/sync_records.ts';
+import { PhotoJoiner, type JoinPiece, type Joined } from './photo_join_worker.ts';
 
 /** Bytes enough to tell an image's kind by its first bytes. */
 export const sniffBytes = 16;
@@ -53,6 +54,7 @@ function checkSha(sha256: string): void {
 export class SyncPhotoFiles {
   readonly photos: string;
   readonly uploads: string;
+  private readonly _joiner = new PhotoJoiner(sniffBytes);
 
   constructor(dataFolder: string) {
     this.photos = path.join(dataFolder, 'sync', 'photos');
@@ -144,7 +146,9 @@ export class SyncPhotoFiles {
 
   /**
    * Joins the pieces of a complete upload, checks its digest and its content, and keeps the photo.
-   * A photo that is not what its digest says, or not an image, is dropped with its pieces.
+   * A photo that is not what its digest says, or not an image, is dropped with its pieces. The
+   * hashing (and the joining, for a photo sent in several pieces) runs on the joiner's thread; a
+   * photo sent in one piece is that piece, renamed into place once checked.
    */
   async finish(userId: number, sha256: string): Promise<FinishedPhoto> {
     const dir = this._uploadDir(userId, sha256);
@@ -152,37 +156,37 @@ export class SyncPhotoFiles {
     if (total === null || received < total) throw new Error('the upload is not complete');
     const final = this.photoPath(sha256);
     await fsp.mkdir(path.dirname(final), { recursive: true });
-    const joined = `${final}.join-${randomBytes(6).toString('hex')}`;
-    const hash = createHash('sha256');
-    let head: Buffer | null = null;
-    let bytes = 0;
-    const out = await fsp.open(joined, 'w');
-    try {
-      for (let at = 0; at < total; ) {
-        const piece = path.join(dir, String(at));
-        const data = await fsp.readFile(piece);
-        // A piece received again past the end of the photo counts only up to it.
-        const use = data.subarray(0, Math.min(data.length, total - at));
-        head ??= use.subarray(0, sniffBytes);
-        hash.update(use);
-        await out.write(use);
-        bytes += use.length;
-        at += data.length;
-      }
-      await out.sync();
-    } finally {
-      await out.close();
+    const pieces: JoinPiece[] = [];
+    for (let at = 0; at < total; ) {
+      const piece = path.join(dir, String(at));
+      const size = (await fsp.stat(piece)).size;
+      // A piece received again past the end of the photo counts only up to it.
+      pieces.push({ path: piece, bytes: Math.min(size, total - at) });
+      at += size;
     }
-    const mime = head ? sniffImageType(new Uint8Array(head)) : null;
-    const digest = hash.digest('hex');
-    if (digest !== sha256 || !mime) {
-      await fsp.rm(joined, { force: true });
+    const whole = pieces.length === 1 && pieces[0].bytes === total ? pieces[0].path : null;
+    const joined = whole ?? `${final}.join-${randomBytes(6).toString('hex')}`;
+    let result: Joined;
+    try {
+      result = await this._joiner.join(pieces, whole ? null : joined);
+    } catch (err) {
+      if (!whole) await fsp.rm(joined, { force: true });
+      throw err;
+    }
+    const mime = sniffImageType(new Uint8Array(result.head));
+    if (result.sha256 !== sha256 || !mime) {
+      if (!whole) await fsp.rm(joined, { force: true });
       await fsp.rm(dir, { recursive: true, force: true });
-      throw new PieceRefused(digest !== sha256 ? 'mismatch' : 'not_image', digest !== sha256 ? 'the bytes are not the photo their digest names' : 'not an image');
+      throw new PieceRefused(result.sha256 !== sha256 ? 'mismatch' : 'not_image', result.sha256 !== sha256 ? 'the bytes are not the photo their digest names' : 'not an image');
     }
     await fsp.rename(joined, final);
     await fsp.rm(dir, { recursive: true, force: true });
-    return { bytes, mime };
+    return { bytes: result.bytes, mime };
+  }
+
+  /** Ends the joiner's thread. */
+  close(): Promise<void> {
+    return this._joiner.close();
   }
 
   /** Size and kind of a kept photo, read from its first bytes. */

@@ -201,6 +201,35 @@ describe('NotebookSync', () => {
     }
   });
 
+  test("the day's track goes as it grows: each fix once, the later ones on their own", async () => {
+    const p = await phone();
+    await p.sync.setEnabled(true);
+    const day = '2026-12-21';
+    const recorder = await p.notes.tracks.recorder(day, { maxAccuracyM: 1e6, minDistanceM: 0, segmentGapMs: 10 * 60_000 });
+    const at = Date.parse('2026-12-21T08:00:00Z');
+    const add = (i: number) => recorder.add({ lat: 29.8 + i / 1000, lon: 34.9, accuracy: 5, altitude: null, timestamp: at + i * 60_000 });
+    for (let i = 0; i < 5; i++) await add(i);
+    await p.sync.syncNow();
+    for (let i = 5; i < 8; i++) await add(i);
+    await recorder.close();
+    const before = f.log.length;
+    await p.sync.syncNow();
+    const sent = f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length;
+    expect(sent).toBe(1);
+    await p.sync.syncNow();
+    expect(f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length).toBe(1);
+    const store = SqliteNotesSyncStore.open(f.config.storePath);
+    try {
+      const fixes: string[] = [];
+      const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === f.email)!.id;
+      await store.exportTrackFixes({ userId: id }, (page) => void fixes.push(...page.filter((x) => x.day === day).map((x) => x.t)));
+      expect(fixes).toEqual(Array.from({ length: 8 }, (_, i) => new Date(at + i * 60_000).toISOString()));
+    } finally {
+      await store.close();
+    }
+    await p.close();
+  });
+
   test("team-mates' notes come in read-only with their author; they never join the user's own notebook", async () => {
     const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { platform: platform() });
     const theirs = samplePoint(50, { title: 'של יואב' });

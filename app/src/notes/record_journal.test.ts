@@ -37,39 +37,36 @@ async function reload(options: Partial<JournalOptions<Item>> = {}) {
   return { j, loaded: await j.load() };
 }
 
-describe('a sudden stop of the device', () => {
+describe('RecordJournal', () => {
+  /** Puts, a replacement and a delete; what is left is `afterChanges`. */
+  async function change(j: RecordJournal<Item>): Promise<void> {
+    await j.load();
+    await j.put({ id: 'a', n: 1 });
+    await j.put({ id: 'b', n: 2 });
+    await j.put({ id: 'a', n: 3 });
+    await j.delete('b');
+    await j.put({ id: 'c', n: 4 });
+  }
+  const afterChanges = [{ id: 'a', n: 3 }, { id: 'c', n: 4 }];
+
+  test('changes survive a reload: puts, a replacement, a delete', async () => {
+    await change(journal());
+    // No close: a killed page never gets to close its files.
+    const { loaded } = await reload();
+    expect(values(loaded.records)).toEqual(afterChanges);
+    expect(loaded.damaged).toEqual([]);
+  });
+
   test.each([
     ['in the journal', {}],
     ['with a compaction after every change', { compactBytes: 1 }],
-  ])('keeps every change whose promise resolved, %s', async (_name, options) => {
+  ])('a sudden stop of the device keeps every change whose promise resolved, %s', async (_name, options) => {
     const { platform, controls } = createNodePlatform({ root: temp.root, crashable: true });
-    const j = journal({ storage: platform.storage, ...options });
-    await j.load();
-    await j.put({ id: 'a', n: 1 });
-    await j.put({ id: 'b', n: 2 });
-    await j.put({ id: 'a', n: 3 });
-    await j.delete('b');
-    await j.put({ id: 'c', n: 4 });
+    await change(journal({ storage: platform.storage, ...options }));
     // Whatever was written but not flushed is gone now, and the journal never closed.
     await controls.crash();
     const { loaded } = await reload();
-    expect(values(loaded.records)).toEqual([{ id: 'a', n: 3 }, { id: 'c', n: 4 }]);
-    expect(loaded.damaged).toEqual([]);
-  });
-});
-
-describe('RecordJournal', () => {
-  test('changes survive a reload: puts, a replacement, a delete', async () => {
-    const j = journal();
-    await j.load();
-    await j.put({ id: 'a', n: 1 });
-    await j.put({ id: 'b', n: 2 });
-    await j.put({ id: 'a', n: 3 });
-    await j.delete('b');
-    await j.put({ id: 'c', n: 4 });
-    // No close: a killed page never gets to close its files.
-    const { loaded } = await reload();
-    expect(values(loaded.records)).toEqual([{ id: 'a', n: 3 }, { id: 'c', n: 4 }]);
+    expect(values(loaded.records)).toEqual(afterChanges);
     expect(loaded.damaged).toEqual([]);
   });
 

@@ -1,8 +1,7 @@
 // The notebook's backup, as a geologist changing phones uses it: one tap in the settings writes a
 // ZIP of everything (notes, measurements, photos, tracks, tags, both settings files), handed over
-// as a download; a fresh browser profile restores it and then stores the same notebook (the same
-// notes, and the same photo, track, tag and settings files byte for byte); restoring it again adds
-// nothing and changes no file. The about screen says when the last backup was made, and the
+// as a download; a fresh browser profile restores it and then stores the same notebook, every file
+// of it byte for byte; restoring it again adds nothing and changes no file. The about screen says when the last backup was made, and the
 // stereonet of the notes draws from the notebook.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -137,12 +136,15 @@ describe('notebook backup and restore', () => {
     expect(await saidInSection(fresh.page)).toEqual(['שוחזרו 6 נקודות, 2 תמונות, מסלול אחד, תגית אחת, וגם ההגדרות.']);
     await fresh.screenshot('notebook-restored');
     const restored = await storedNotebook(fresh.page);
-    // Photos, the track, the tag list and the notebook's settings: the same files, byte for byte.
-    const files = (s: typeof stored) => Object.fromEntries(Object.entries(s.hashes).filter(([name]) => !name.startsWith('points.') && name !== 'backup.json'));
-    expect(files(restored)).toEqual(files(stored));
-    expect(Object.keys(files(stored)).filter((name) => name.startsWith('photos/'))).toHaveLength(4);
-    // The notes: the same records, member for member.
-    expect(await notesOf(restored.journal)).toEqual(await notesOf(stored.journal));
+    // Every file of the notebook the same, byte for byte: the notes' own files, the photos, the
+    // track, the tag list, the notebook's settings, and when it was last backed up.
+    expect(restored.hashes).toEqual(stored.hashes);
+    expect(Object.keys(stored.hashes).filter((name) => name.startsWith('photos/'))).toHaveLength(4);
+    expect(Object.keys(stored.hashes)).toEqual(expect.arrayContaining(['points.journal.jsonl', 'tags.json', 'settings.json', 'tracks/2026-12-14.jsonl', 'backup.json']));
+    // And so the same notes, as the app's own store reads them.
+    const notes = await notesOf(restored.journal);
+    expect(notes).toHaveLength(6);
+    expect(notes).toEqual(await notesOf(stored.journal));
     // The app's settings came back too.
     expect(await fresh.readStorageText('settings.json')).toBe(appSettings);
     expect(await restoreSection.locator('[data-last-backup]').getAttribute('data-last-backup')).not.toBe('');

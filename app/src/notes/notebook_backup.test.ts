@@ -71,7 +71,8 @@ function filesOf(folder: string, skip: (path: string) => boolean = () => false):
   return out;
 }
 
-const storedFiles = (store: NotesStore) => filesOf(store.folder, (rel) => rel === 'exports' || rel.startsWith('points.') || rel === 'settings.json');
+/** The notebook's files as stored, but the exports on their way out and the notebook's settings (taken in by the app). */
+const storedFiles = (store: NotesStore) => filesOf(store.folder, (rel) => rel === 'exports' || rel === 'settings.json');
 
 /** Takes settings files in as the app would: writes them where they belong. */
 function settingsInto(name: string) {
@@ -102,7 +103,8 @@ describe('notebook backup and restore', () => {
     expect(first).toMatchObject({ notesAdded: 6, notesUpdated: 0, photosAdded: 4, tracksAdded: 2, tracksCompleted: 0, tagsAdded: 1, damagedEntries: 0, settingsRestored: ['app', 'notebook'] });
     expect(first.backupCreated).toBe('2026-12-20T16:30:00.000Z');
     expect(settings.written).toEqual({ app: '{"rev":2,"fieldMode":true}', notebook: '{"v":1,"coordinateFormat":"itm"}' });
-    // The same notes, member for member, and the same files byte for byte.
+    // The same notes, member for member, and the same files byte for byte: the notes' own files too.
+    expect(Object.keys(storedFiles(store))).toEqual(expect.arrayContaining(['points.journal.jsonl', 'tags.json', 'tracks/2026-12-03.jsonl']));
     const reopened = await open('new-phone');
     expect(reopened.points()).toEqual(store.points());
     expect(storedFiles(reopened)).toEqual(storedFiles(store));
@@ -136,6 +138,22 @@ describe('notebook backup and restore', () => {
     const day = (await used.tracks.load('2026-12-03')).segments;
     // 07:00 and 07:05 from the backup (07:05 once), 09:00 from here: a new segment after the pause.
     expect(day.map((s) => s.map((p) => p.t.slice(11, 16)))).toEqual([['07:00', '07:05'], ['09:00']]);
+  });
+
+  test("into an empty notebook, notes files that do not check are left out and the notes are stored from the archive's own list", async () => {
+    const { store, settingsFiles } = await fillNotebook('phone');
+    const backup = await writeBackup(store, platform().storage, sha, { settingsFiles });
+    // Change a byte of the journal entry: stored (deflated) right after its name in the local header.
+    const bytes = readFileSync(backup.path);
+    const name = Buffer.from('journal/points.journal.jsonl');
+    const at = bytes.indexOf(name) + name.length + 20;
+    const damaged = Buffer.from(bytes);
+    damaged[at] ^= 0x5a;
+    writeFileSync(join(temp.root, 'journal-damaged.zip'), damaged);
+    const fresh = await open('b');
+    const result = await restoreBackup(fresh, platform().storage, sha, join(temp.root, 'journal-damaged.zip'));
+    expect(result).toMatchObject({ notesAdded: 6, damagedEntries: 1 });
+    expect((await open('b')).points()).toEqual(store.points());
   });
 
   test('a damaged photo is left out and counted, the rest restored; damaged notes restore nothing', async () => {

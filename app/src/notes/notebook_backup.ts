@@ -3,6 +3,7 @@
 //   backup.json                     the manifest: {"format":"orvane-notebook-backup","v":1,…}, the
 //                                   counts and every other entry's size and SHA-256
 //   notes.jsonl                     a header line, then one checked line (checked_line.ts) per note
+//   journal/points.jsonl, journal/points.journal.jsonl   the notes' own files as stored
 //   tracks/<day>.jsonl              each day's track file as stored
 //   photos/<point id>/<file>        each photo and thumbnail as stored
 //   tags.json                       the tag list file as stored
@@ -10,7 +11,9 @@
 //   settings/notebook.json          notes/settings.json as stored
 //   damaged.txt                     lines of the notes that could not be read, as kept aside
 //
-// Restoring only adds: a note missing here is added, one held here in an older version (by its
+// Into a notebook that holds nothing yet (a new phone), the notes' own files are put back as they
+// were stored, so the notebook is the same byte for byte. Into any other, restoring only adds: a
+// note missing here is added, one held here in an older version (by its
 // `updated` time) is replaced, any other is left as it is; photos and tracks missing here are
 // written as they were stored, a day's track held in part is completed; tags missing here are
 // added. So restoring the same archive twice adds nothing the second time. Settings are taken
@@ -95,8 +98,13 @@ const entryNames = {
   damaged: 'damaged.txt',
   settings: (entry: SettingsEntry) => `settings/${entry}.json`,
   track: (day: string) => `tracks/${day}.jsonl`,
+  journal: (file: string) => `journal/${file}`,
   photo: (pointId: string, file: string) => `photos/${pointId}/${file}`,
 };
+
+/** The notes' own files, kept whole so a new phone gets them byte for byte. */
+const journalFiles = ['points.jsonl', 'points.journal.jsonl'];
+const damagedFile = 'points.damaged.txt';
 
 const trackEntryPattern = /^tracks\/(\d{4}-\d{2}-\d{2})\.jsonl$/;
 const photoEntryPattern = /^photos\/([0-9a-z]{6,40})\/([0-9a-z]{6,40}(?:\.thumb)?\.(?:jpg|jpeg|png|webp|heic|gif))$/;
@@ -197,7 +205,11 @@ export async function writeBackup(store: NotesStore, storage: Storage, sha256: N
         }
       }
     }
-    const small: [string, string][] = [[entryNames.tags, joinPath(store.folder, 'tags.json')], [entryNames.damaged, joinPath(store.folder, 'points.damaged.txt')]];
+    const small: [string, string][] = [
+      [entryNames.tags, joinPath(store.folder, 'tags.json')],
+      [entryNames.damaged, joinPath(store.folder, damagedFile)],
+      ...journalFiles.map((name): [string, string] => [entryNames.journal(name), joinPath(store.folder, name)]),
+    ];
     for (const entry of ['app', 'notebook'] as const) {
       const file = request.settingsFiles[entry];
       if (file) small.push([entryNames.settings(entry), file]);
@@ -432,7 +444,7 @@ async function restoreFrom(
     await request.yieldNow?.();
   }
 
-  if (save.length > 0) await store.saveAll(save);
+  if (save.length > 0 && !(wasEmpty && (await putJournalBack(store, storage, checked, byName, incoming.length)))) await store.saveAll(save);
   result.notesAdded = save.length - updated;
   result.notesUpdated = updated;
 
@@ -487,6 +499,38 @@ async function restoreFrom(
     }
   }
   return result;
+}
+
+/**
+ * Into a notebook that holds nothing, puts the archive's own notes files in place and reads them:
+ * true when that gave every note of the archive, false (with nothing changed) when the files are
+ * not in the archive, do not check, or do not hold the same notes (the notes are then stored one
+ * by one). The store has written nothing yet, so no journal of its own is replaced.
+ */
+async function putJournalBack(
+  store: NotesStore,
+  storage: Storage,
+  checked: (name: string, maxBytes: number) => Promise<Uint8Array | null>,
+  byName: ReadonlyMap<string, ZipEntry>,
+  notes: number,
+): Promise<boolean> {
+  if (store.size !== 0 || store.damaged.length > 0) return false;
+  const present = journalFiles.filter((name) => byName.has(entryNames.journal(name)));
+  if (present.length === 0) return false;
+  for (const name of [...journalFiles, damagedFile]) if (await storage.exists(joinPath(store.folder, name))) return false;
+  const files: [string, Uint8Array][] = [];
+  for (const name of present) {
+    const data = await checked(entryNames.journal(name), 500_000_000);
+    if (!data) return false;
+    files.push([name, data]);
+  }
+  for (const [name, data] of files) await writeFileAtomic(storage, joinPath(store.folder, name), data);
+  await store.reload();
+  if (store.size === notes) return true;
+  // Not what the archive's notes say: back to the empty notebook, and the notes one by one.
+  for (const name of [...journalFiles, damagedFile]) await storage.remove(joinPath(store.folder, name));
+  await store.reload();
+  return false;
 }
 
 /** Copies a chosen file into storage at `path` (a restore reads the archive at random places). */

@@ -64,6 +64,14 @@ export class NotesStore {
     return store;
   }
 
+  /**
+   * Reads the notes' files again (a restore has put a notebook's own files in place). Only for a
+   * store that has written nothing since it opened: its journal holds nothing of its own.
+   */
+  reload(): Promise<void> {
+    return this._load();
+  }
+
   private async _load(): Promise<void> {
     const loaded = await this._journal.load();
     this._records = loaded.records;

@@ -108,7 +108,8 @@ test('update mode: same map when nothing changed, a fresh one after an update of
   await visible(screen.locator('[data-panel="run"]'));
   // Leaving is refused during the run, by the back arrow and by the system back action.
   await screen.getByRole('button', { name: 'חזרה', exact: true }).click();
-  const toast = page.locator('ion-toast');
+  // The map under the screen has a message toast of its own, hidden.
+  const toast = page.locator('ion-toast').filter({ hasText: 'ההורדה עדיין רצה' });
   await visible(toast);
   expect(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(
     'ההורדה עדיין רצה. לחץ "עצור" לפני שיוצאים.',

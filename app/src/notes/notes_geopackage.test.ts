@@ -42,7 +42,7 @@ async function fixture() {
   const jpegs = [await quadrantJpeg({ width: 64, height: 48, orientation: 1 }), await quadrantJpeg({ width: 40, height: 40, orientation: null })];
   const points: NotePoint[] = samplePoints(25);
   // Three photos on two notes; the third one's file is gone.
-  points[0] = { ...points[0], photos: [photoRef(1, jpegs[0].length), photoRef(2, jpegs[1].length)] };
+  points[0] = { ...points[0], photos: [{ ...photoRef(1, jpegs[0].length), direction: { heading: 212.46, tilt: -3.04, source: 'sensor', declination: 4.9 } }, photoRef(2, jpegs[1].length)] };
   points[3] = { ...points[3], photos: [photoRef(3, 0)] };
   const bytesOf = new Map([
     [photoRef(1, 0).id, jpegs[0]],
@@ -148,6 +148,11 @@ describe('notes GeoPackage read back by GDAL', () => {
         [points[0].id, photoRef(2, 0).id, 'image/jpeg'],
       ]);
       for (const row of rows) expect(new Uint8Array(row.data)).toEqual(bytesOf.get(row.photo_id));
+      // Where the camera looked, as GDAL copied it.
+      expect(copy.prepare('SELECT heading, tilt, dir_source, declination FROM photos ORDER BY photo_id').all()).toEqual([
+        { heading: 212.5, tilt: -3, dir_source: 'sensor', declination: 4.9 },
+        { heading: null, tilt: null, dir_source: null, declination: null },
+      ]);
       expect(copy.prepare('SELECT count(*) AS n FROM points').get()).toEqual({ n: 25 });
     } finally {
       copy.close();

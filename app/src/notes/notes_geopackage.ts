@@ -105,6 +105,11 @@ export const photoColumns: readonly ColumnDef[] = [
   { name: 'height', type: 'MEDIUMINT' },
   { name: 'bytes', type: 'INTEGER' },
   { name: 'taken_at', type: 'DATETIME' },
+  /** Where the camera looked: true heading and tilt above the horizon, degrees; who said so. */
+  { name: 'heading', type: 'REAL' },
+  { name: 'tilt', type: 'REAL' },
+  { name: 'dir_source', type: 'TEXT' },
+  { name: 'declination', type: 'REAL' },
 ];
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -199,7 +204,24 @@ export async function writeNotesGeoPackage(db: SqlDatabase, input: NotesGeoPacka
         continue;
       }
       const id = ++counts.photos;
-      await photos.add([id, bytes, photo.mime, fid, point.id, photo.id, photoPath(point, photo.file), photo.width, photo.height, bytes.length, photo.takenAt]);
+      const d = photo.direction ?? null;
+      await photos.add([
+        id,
+        bytes,
+        photo.mime,
+        fid,
+        point.id,
+        photo.id,
+        photoPath(point, photo.file),
+        photo.width,
+        photo.height,
+        bytes.length,
+        photo.takenAt,
+        d ? round1(d.heading) : null,
+        d?.tilt == null ? null : round1(d.tilt),
+        d?.source ?? null,
+        d?.declination ?? null,
+      ]);
       await pointPhotos.add([fid, id]);
       onProgress?.({ done: ++done });
     }

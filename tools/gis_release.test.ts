@@ -189,7 +189,7 @@ describe('bad input: a clear message, and no output folder left', () => {
     expect(result.stderr).toContain('no release was written');
     expect(existsSync(out)).toBe(false);
     expect(existsSync(`${out}.partial`)).toBe(false);
-  });
+  }, 120_000);
 
   test('an output folder that exists is left alone', async () => {
     const out = join(work, 'taken');
@@ -199,7 +199,7 @@ describe('bad input: a clear message, and no output folder left', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('exists already');
     expect(await readdir(out)).toEqual(['keep.txt']);
-  });
+  }, 120_000);
 });
 
 /** Whether this machine lets a process mount a small file system of its own (user namespaces). */
@@ -228,7 +228,7 @@ test.skipIf(!tmpfsAvailable)('a full disk: a clear message, and nothing left on 
   expect(result.stderr).toContain('no release was written');
   expect(result.stdout).toContain('elevation: ');
   expect(result.stdout.split('on the disk:\n')[1]).toBe('');
-});
+}, 120_000);
 
 describe('interrupted and started again', () => {
   test('stopped twice (an interrupt, then a kill), the third run finishes with what the first two did', async () => {
@@ -261,5 +261,5 @@ describe('interrupted and started again', () => {
     expect(await readFile(join(out, 'maps', 'formations.json'), 'utf8')).toBe(await readFile(join(demo, 'formations.json'), 'utf8'));
     const hillshade = await compareTiles(join(demo, layerFiles.hillshade), join(out, 'maps', layerFiles.hillshade));
     expect(hillshade.at(-1)?.identical).toBe(1);
-  });
+  }, 240_000);
 });

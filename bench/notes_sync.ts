@@ -365,12 +365,13 @@ async function caseFeed(): Promise<void> {
     const began = performance.now();
     await p.sync.setEnabled(true);
     const first = performance.now() - began;
+    const firstSize = p.sync.team.size;
     const record = samplePoint(600_000);
     await mate.send([{ kind: 'note', op: 'put', device: deviceOf(1), seq: 20_000, id: record.id, record, photos: {} }]);
     const again = performance.now();
     await p.sync.syncNow();
     const next = performance.now() - again;
-    console.log(`first fetch: ${p.sync.team.size} team notes in ${seconds(first)}; then one more in ${seconds(next)}`);
+    console.log(`first fetch: ${firstSize} team notes in ${seconds(first)}; then one more in ${seconds(next)} (${p.sync.team.size} held)`);
     mate.close();
     await p.close();
   } finally {

@@ -3,12 +3,16 @@
 // everything is on the server, and the page's main-thread tasks meanwhile (the longest, and how
 // many passed 50 ms). Beside it, in the same run, the same page doing nothing for as long (the
 // baseline of long tasks an idle map screen has), so a figure is read against its own machine.
-//   npx tsx bench/notes_sync_page.ts [--points 1000] [--cpu 1] [--rounds 2]
+// With --team N, a team-mate's N notes wait on the server too, and come in during the same sync.
+//   npx tsx bench/notes_sync_page.ts [--points 1000] [--team 0] [--cpu 1] [--rounds 2]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import { prepareDemoServer } from '../server/demo.ts';
+import { Admin } from '../server/admin_operations.ts';
+import type { BundleServerConfig } from '../server/config.ts';
+import { openNotesSyncStore } from '../server/open_notes_sync_store.ts';
 import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { ensureAppBuilt } from '../tools/build_app.ts';
@@ -26,11 +30,34 @@ function arg(name: string, fallback: number): number {
 const points = arg('--points', 1000);
 const cpu = arg('--cpu', 1);
 const rounds = arg('--rounds', 2);
+const team = arg('--team', 0);
+
+/** A team-mate of the demo user with `count` notes already on the server. */
+async function teamMateNotes(config: BundleServerConfig, count: number): Promise<void> {
+  const admin = await Admin.open(config, { scrypt: TEST_SCRYPT });
+  const store = await openNotesSyncStore(config);
+  try {
+    await admin.addUser('יואב', 'yoav@example.org');
+    await admin.teamAdd('field', [demoUser.email, 'yoav@example.org']);
+    const id = (await admin.users()).find((u) => u.email === 'yoav@example.org')!.id;
+    for (let i = 0; i < count; i += 500) {
+      const changes = Array.from({ length: Math.min(500, count - i) }, (_, k) => {
+        const record = samplePoint(100_000 + i + k);
+        return { kind: 'note' as const, op: 'put' as const, device: 'b'.repeat(32), seq: i + k + 1, id: record.id, record, photos: {} };
+      });
+      await store.applyNoteChanges(id, 1, changes, '2026-12-20T00:00:00.000Z');
+    }
+  } finally {
+    await store.close();
+    await admin.close();
+  }
+}
 
 async function round(): Promise<{ syncMs: number; longest: number; over50: number; idleLongest: number }> {
   const mapsFolder = await ensureDemoBundle();
   const dataFolder = await mkdtemp(join(tmpdir(), 'bench-sync-page-'));
   const demo = await prepareDemoServer({ dataFolder, mapsFolder, user: demoUser, code: demoCode, scrypt: TEST_SCRYPT, config: { prefix: '/bundle/' } });
+  if (team > 0) await teamMateNotes(demo.config, team);
   const bundle = new BundleMount(demo.config);
   const journey = await startMapJourney({ mounts: [bundle.mount] });
   try {
@@ -78,7 +105,7 @@ async function main(): Promise<void> {
   await ensureAppBuilt({ force: true, quiet: true, outDir: process.env.ORVANE_E2E_APP });
   const results = [];
   for (let i = 0; i < rounds; i++) results.push(await round());
-  console.log(`load ${loadavg().map((l) => l.toFixed(2)).join(' ')}; CPU throttle ${cpu}×; ${points} new notes; ${rounds} rounds`);
+  console.log(`load ${loadavg().map((l) => l.toFixed(2)).join(' ')}; CPU throttle ${cpu}×; ${points} new notes; ${team} team notes waiting; ${rounds} rounds`);
   for (const r of results) {
     console.log(`  sync ${ms(r.syncMs)}; longest main-thread task ${ms(r.longest)} (${r.over50} over 50 ms); idle baseline's longest ${ms(r.idleLongest)}`);
   }

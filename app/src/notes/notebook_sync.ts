@@ -93,6 +93,7 @@ export interface NotebookSyncOptions {
 
 const PIECE_BYTES = 1024 * 1024;
 const BATCH_CHANGES = 200;
+const TEAM_PAGE = 250;
 const BATCH_BYTES = 1_200_000;
 const encoder = new TextEncoder();
 
@@ -533,9 +534,19 @@ export class NotebookSync {
 
   /** Takes in the team's notes changed since the last time, from the start when someone new joined. */
   private async _takeTeam(server: SyncServer): Promise<void> {
+    try {
+      await this._takeTeamPages(server);
+    } finally {
+      // The map and the notebook redraw once for the whole feed.
+      this._o.team.announce();
+    }
+  }
+
+  private async _takeTeamPages(server: SyncServer): Promise<void> {
     let cursor = this._marks.teamCursor;
-    for (let page = 0; page < 10_000; page++) {
-      const reply = await server.feed('team', cursor);
+    for (let page = 0; page < 100_000; page++) {
+      // Pages small enough that reading and storing one stays a short task on a slow phone.
+      const reply = await server.feed('team', cursor, TEAM_PAGE);
       const members = new Set((reply.members ?? []).map((m) => m.id));
       const known = new Set(this._marks.teamMembers);
       if ([...members].some((id) => !known.has(id)) && cursor !== '0') {
@@ -545,7 +556,7 @@ export class NotebookSync {
         continue;
       }
       this._marks.teamMembers = [...members];
-      await this._o.team.apply(reply.entries);
+      await this._o.team.apply(reply.entries, true);
       await this._o.team.keepAuthors(members);
       cursor = reply.cursor;
       this._marks.teamCursor = cursor;

@@ -97,8 +97,11 @@ export class TeamNotes {
     return [...out.values()].sort((a, b) => a.id - b.id);
   }
 
-  /** Takes in a page of the feed. */
-  async apply(entries: readonly FeedEntry[]): Promise<void> {
+  /**
+   * Takes in a page of the feed. With `quiet`, the listeners are told only at `announce`: a feed of
+   * many pages redraws the map once, not once a page.
+   */
+  async apply(entries: readonly FeedEntry[], quiet = false): Promise<void> {
     if (entries.length === 0) return;
     try {
       // The page's notes in one write; its deletes (few) one by one after them, in feed order per note.
@@ -121,8 +124,18 @@ export class TeamNotes {
         this._notes.delete(id);
       }
     } finally {
-      this._changed();
+      if (quiet) this._unannounced = true;
+      else this._changed();
     }
+  }
+
+  private _unannounced = false;
+
+  /** Tells the listeners of the pages taken in quietly, if any. */
+  announce(): void {
+    if (!this._unannounced) return;
+    this._unannounced = false;
+    this._changed();
   }
 
   /** Drops the notes of everyone not among `authors` (left the team, or the team is gone). */

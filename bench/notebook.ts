@@ -3,11 +3,13 @@
 //  - the Israeli grid: its origin, and the worst WGS84 → grid → WGS84 round trip over the country;
 //  - in headless Chromium over the demo bundle: tap "save" to durable for a note with a photo
 //    (the photo stored when chosen), against one bare OPFS write of a line of the same size;
-//  - 10,000 notes on the map while panning and pinching, against the same gestures with none, and
-//    scrolling the notebook's list of them: the longest main-thread task of each.
+//  - 10,000 notes on the map while panning and pinching, against the same gestures with none, at
+//    the page's own speed and with its main thread slowed four times: frames per second (their
+//    ratio) and the longest main-thread task; and scrolling the notebook's list of them.
 //   npx tsx bench/notebook.ts [rounds=2] [node|save|map]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { loadavg } from 'node:os';
 import { installTempPlatform } from '../app/src/testing/temp_platform.ts';
 import { geojsonText } from '../app/src/notes/export_geojson.ts';
 import { gpxText } from '../app/src/notes/export_gpx.ts';
@@ -17,7 +19,7 @@ import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { visible } from '../e2e/harness.ts';
-import { median, ms, openApp, panAndPinch, watchMainThread } from './map_bench_support.ts';
+import { median, ms, openApp, panAndPinch, throttleCpu, watchMainThread } from './map_bench_support.ts';
 import { repoRoot } from '../tools/build_app.ts';
 
 const rounds = Number(process.argv[2] ?? 2);
@@ -81,22 +83,32 @@ async function journalFile(folder: string): Promise<void> {
   await writeFile(join(folder, 'points.journal.jsonl'), lines.join(''));
 }
 
-async function pan(withNotes: boolean, folder: string): Promise<number[]> {
+interface PanFigures {
+  /** The longest main-thread task of each round. */
+  longest: number[];
+  /** Animation frames per second of each round. */
+  fps: number[];
+}
+
+async function pan(withNotes: boolean, folder: string, cpu: number): Promise<PanFigures> {
   const journey = await openApp();
-  const longest: number[] = [];
+  const out: PanFigures = { longest: [], fps: [] };
   try {
     if (withNotes) await journey.placeFiles(folder, ['points.journal.jsonl'], 'notes');
     for (let i = 0; i < rounds; i++) {
       await journey.openApp();
       // The notes load in slices after the map opens; let that and the first tiles settle.
       await journey.page.waitForTimeout(4000);
+      await throttleCpu(journey.page, cpu);
       const frame = await mapFrame(journey.page);
       const stop = await watchMainThread(journey.page);
       await panAndPinch(journey.page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
       const r = await stop();
-      longest.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
+      out.longest.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
+      out.fps.push((r.frames * 1000) / r.elapsed);
+      await throttleCpu(journey.page, 1);
     }
-    if (withNotes) {
+    if (withNotes && cpu === 1) {
       // The notebook's list of them, scrolled by wheel steps.
       const page = journey.page;
       await page.getByRole('button', { name: 'תפריט' }).click();
@@ -116,7 +128,7 @@ async function pan(withNotes: boolean, folder: string): Promise<number[]> {
   } finally {
     await journey.close();
   }
-  return longest;
+  return out;
 }
 
 async function saves(): Promise<void> {
@@ -186,9 +198,17 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(join(repoRoot, '.demo', 'bench-notes-'));
   try {
     await journalFile(folder);
-    const none = await pan(false, folder);
-    const many = await pan(true, folder);
-    console.log(`pan and pinch, longest main-thread task per round: with ${count} notes ${many.map(ms).join(', ')}; without notes ${none.map(ms).join(', ')}`);
+    console.log(`load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    for (const cpu of [1, 4]) {
+      const none = await pan(false, folder, cpu);
+      const many = await pan(true, folder, cpu);
+      const fps = (f: PanFigures) => f.fps.map((v) => v.toFixed(1)).join(', ');
+      console.log(
+        `pan and pinch at CPU ${cpu}×: with ${count} notes ${fps(many)} frames/s, longest task ${many.longest.map(ms).join(', ')}; ` +
+          `without notes ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×`,
+      );
+    }
+    console.log(`load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

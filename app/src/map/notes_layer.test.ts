@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { samplePoint } from '../testing/notes/sample_points.ts';
-import { dipLabelIds, dipLabelOffsets, markHit, notesGeojson, type MarkOnScreen } from './notes_layer.ts';
+import { dipLabelIds, dipLabelOffsets, markHit, notesDiff, notesGeojson, type MarkOnScreen } from './notes_layer.ts';
+import { samplePoints } from '../testing/notes/sample_points.ts';
 
 const plane = (dip: number, dipDirection: number) => ({ id: `m${dip}${dipDirection}`.padEnd(16, '0'), kind: 'bedding' as const, strike: (dipDirection + 270) % 360, dip, dipDirection, method: 'manual' as const, declination: null, takenAt: '2026-12-20T08:00:00.000Z' });
 
@@ -55,5 +56,35 @@ describe('markHit', () => {
 
   test('the nearest of two overlapping marks wins', () => {
     expect(markHit({ x: 104, y: 100 }, [{ id: 'a', x: 100, y: 100 }, { id: 'b', x: 106, y: 100 }])).toBe('b');
+  });
+});
+
+describe('notesDiff', () => {
+  const drawnOf = (points: ReturnType<typeof samplePoints>) => notesDiff(new Map(), points.slice(0, 400))!.next;
+  test('nothing changed sends nothing; one note saved or removed sends that note alone', () => {
+    const points = samplePoints(400);
+    const drawn = drawnOf(points);
+    expect(notesDiff(drawn, points)).toMatchObject({ remove: [], add: [] });
+    const changed = [...points];
+    changed[7] = { ...points[7], title: 'x', lat: points[7].lat + 0.01 };
+    const diff = notesDiff(drawn, changed.slice(0, 399))!;
+    expect(diff.remove.sort()).toEqual([points[7].id, points[399].id].sort());
+    expect(diff.add.map((f) => f.properties!.id)).toEqual([points[7].id]);
+    expect(diff.add[0].geometry.coordinates[1]).toBeCloseTo(points[7].lat + 0.01, 9);
+  });
+
+  test("a note joining another's place moves the other's label too", () => {
+    const here = { lat: 29.8, lon: 34.95 };
+    const a = samplePoint(1, { ...here, planes: [plane(50, 90)] });
+    const b = samplePoint(2, { lat: 29.9, lon: 34.95, planes: [plane(40, 90)] });
+    const drawn = notesDiff(new Map(), [a, b])!.next;
+    const bHere = { ...b, ...here };
+    const diff = notesDiff(drawn, [bHere, a])!;
+    expect(diff.add.map((f) => f.properties!.id).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  test('a change of hundreds of notes sends everything again', () => {
+    const points = samplePoints(1200);
+    expect(notesDiff(new Map(), points)).toBeNull();
   });
 });

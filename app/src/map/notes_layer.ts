@@ -70,24 +70,56 @@ export function dipLabelOffsets(points: readonly NotePoint[]): Map<string, [numb
   return out;
 }
 
-/** The features of the notes: properties for the symbols, kept as small as they can be. */
-export function notesGeojson(points: readonly NotePoint[]): FeatureCollection<Point> {
-  const features: Feature<Point>[] = [];
-  const offsets = dipLabelOffsets(points);
-  for (const p of points) {
-    const plane = p.planes[0];
-    const properties: Record<string, unknown> = { id: p.id };
-    // The first photo that knows its direction shows where it looked.
-    const view = p.photos.find((ph) => ph.direction)?.direction;
-    if (view) properties.view = view.heading;
-    if (plane) {
-      properties.strike = plane.strike;
-      properties.dip = Math.min(90, Math.max(0, Math.round(plane.dip)));
-      properties.offset = offsets.get(p.id);
-    }
-    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.lon, p.lat] }, properties });
+/** A note's feature: properties for the symbols, kept as small as they can be. */
+function noteFeature(p: NotePoint, offset: [number, number] | undefined): Feature<Point> {
+  const plane = p.planes[0];
+  const properties: Record<string, unknown> = { id: p.id };
+  // The first photo that knows its direction shows where it looked.
+  const view = p.photos.find((ph) => ph.direction)?.direction;
+  if (view) properties.view = view.heading;
+  if (plane) {
+    properties.strike = plane.strike;
+    properties.dip = Math.min(90, Math.max(0, Math.round(plane.dip)));
+    properties.offset = offset;
   }
-  return { type: 'FeatureCollection', features };
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [p.lon, p.lat] }, properties };
+}
+
+/** The features of the notes. */
+export function notesGeojson(points: readonly NotePoint[]): FeatureCollection<Point> {
+  const offsets = dipLabelOffsets(points);
+  return { type: 'FeatureCollection', features: points.map((p) => noteFeature(p, offsets.get(p.id))) };
+}
+
+/** What the map holds of one note, to tell a changed note from one that is as drawn. */
+interface Drawn {
+  point: NotePoint;
+  offset: [number, number] | undefined;
+}
+
+/** Past this many changed notes the whole source is sent again rather than a diff. */
+const diffLimit = 500;
+
+/**
+ * The change from the notes drawn to `points`: the features to take out and to put in (a changed
+ * note is both), or null when so much changed that sending everything again is simpler.
+ */
+export function notesDiff(drawn: ReadonlyMap<string, Drawn>, points: readonly NotePoint[]): { remove: string[]; add: Feature<Point>[]; next: Map<string, Drawn> } | null {
+  const offsets = dipLabelOffsets(points);
+  const next = new Map<string, Drawn>();
+  const remove: string[] = [];
+  const add: Feature<Point>[] = [];
+  for (const p of points) {
+    const offset = offsets.get(p.id);
+    next.set(p.id, { point: p, offset });
+    const was = drawn.get(p.id);
+    if (was && was.point === p && was.offset?.[0] === offset?.[0] && was.offset?.[1] === offset?.[1]) continue;
+    if (was) remove.push(p.id);
+    add.push(noteFeature(p, offset));
+    if (add.length > diffLimit) return null;
+  }
+  for (const id of drawn.keys()) if (!next.has(id)) remove.push(id);
+  return remove.length + add.length > diffLimit ? null : { remove, add, next };
 }
 
 export function trackGeojson(segments: readonly (readonly TrackPoint[])[]): FeatureCollection<MultiLineString> {
@@ -238,14 +270,34 @@ function addImages(map: MapLibreMap): void {
 export class NotesLayer implements MapOverlay {
   private _map: MapLibreMap | null = null;
   private _points: readonly NotePoint[] = [];
+  /** The notes as the map's source holds them, by id. */
+  private _drawn = new Map<string, Drawn>();
   private _track: readonly (readonly TrackPoint[])[] = [];
   private _shown = true;
 
   constructor(private readonly _onOpen: (id: string) => void) {}
 
+  /**
+   * Draws these notes. A note saved or removed among thousands sends the map that change alone
+   * (serialising every note to the map's worker again would hold the interface up).
+   */
   setPoints(points: readonly NotePoint[]): void {
     this._points = points;
-    (this._map?.getSource(notesSource) as GeoJSONSource | undefined)?.setData(notesGeojson(points));
+    const source = this._map?.getSource(notesSource) as GeoJSONSource | undefined;
+    if (!source) return;
+    const diff = notesDiff(this._drawn, points);
+    if (diff) {
+      this._drawn = diff.next;
+      if (diff.remove.length || diff.add.length) void source.updateData({ remove: diff.remove, add: diff.add }).catch(() => undefined);
+      return;
+    }
+    this._send(source, points);
+  }
+
+  private _send(source: GeoJSONSource, points: readonly NotePoint[]): void {
+    const offsets = dipLabelOffsets(points);
+    this._drawn = new Map(points.map((p) => [p.id, { point: p, offset: offsets.get(p.id) }]));
+    source.setData({ type: 'FeatureCollection', features: points.map((p) => noteFeature(p, offsets.get(p.id))) });
   }
 
   setTrack(segments: readonly (readonly TrackPoint[])[]): void {
@@ -273,7 +325,9 @@ export class NotesLayer implements MapOverlay {
   attach(map: MapLibreMap): void {
     this._map = map;
     addImages(map);
-    map.addSource(notesSource, { type: 'geojson', data: notesGeojson(this._points) });
+    // Features are known by their note's id, so that one note can be changed alone.
+    map.addSource(notesSource, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, promoteId: 'id' });
+    this._send(map.getSource(notesSource) as GeoJSONSource, this._points);
     map.addSource(trackSource, { type: 'geojson', data: trackGeojson(this._track) });
     const visibility = this._shown ? 'visible' : 'none';
     map.addLayer({ id: 'notes-track-line', type: 'line', source: trackSource, layout: { visibility, 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d81b60', 'line-width': 3, 'line-opacity': 0.85 } });

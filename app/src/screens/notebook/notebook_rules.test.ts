@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { filterNotes, noteDays, planeInNotation, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
+import { filterNotes, noteDays, NoteSearch, planeInNotation, prepareSearch, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
+import { samplePoints } from '../../testing/notes/sample_points.ts';
 import { samplePoint } from '../../testing/notes/sample_points.ts';
 
 describe('filterNotes', () => {
@@ -60,5 +61,33 @@ describe('visibleRows', () => {
     [0, 600, 72, 3, { first: 0, count: 3 }],
   ])('scrollTop %d', (top, height, row, total, expected) => {
     expect(visibleRows(top, height, row, total)).toEqual(expected);
+  });
+});
+
+describe('NoteSearch', () => {
+  const many = samplePoints(300);
+  test('typing on narrows the last answer and finds what a search over everything finds', () => {
+    const search = new NoteSearch();
+    const queries = ['1', '12', '12 ', '12 נקודה', '1', '', 'מגע', 'מגע 2', 'xyz', 'מגע'];
+    for (const query of queries) expect(search.find(many, query, ''), query).toEqual(filterNotes(many, query, ''));
+    for (const query of ['1', '12']) expect(search.find(many, query, '2026-12-03')).toEqual(filterNotes(many, query, '2026-12-03'));
+  });
+
+  test('a changed notebook is searched whole again', () => {
+    const search = new NoteSearch();
+    search.find(many.slice(0, 10), '1', '');
+    expect(search.find(many, '12', '')).toEqual(filterNotes(many, '12', ''));
+  });
+});
+
+describe('prepareSearch', () => {
+  test('makes every text in slices, giving the interface turns between them, and stops when told', async () => {
+    let turns = 0;
+    await prepareSearch(samplePoints(2000), async () => void turns++, () => false, 0.01);
+    expect(turns).toBeGreaterThan(1);
+    let stopAfter = 2;
+    let stoppedTurns = 0;
+    await prepareSearch(samplePoints(2000), async () => void stoppedTurns++, () => stopAfter-- <= 0, 0.01);
+    expect(stoppedTurns).toBe(2);
   });
 });

@@ -16,18 +16,62 @@ function haystack(p: NotePoint): string {
   return searchable([p.title, p.text, p.tags.join(' '), p.formation?.symbol ?? '', p.formation?.name ?? '', p.formation?.lithology ?? '', p.formation?.age ?? ''].join('\n'));
 }
 
+/** Each note's search text, made once per note object (a changed note is a new object). */
 const cache = new WeakMap<NotePoint, string>();
+
+function textOf(p: NotePoint): string {
+  let text = cache.get(p);
+  if (text === undefined) cache.set(p, (text = haystack(p)));
+  return text;
+}
+
+/** The words of a query as the search compares them. */
+export function queryWords(query: string): string[] {
+  return searchable(query).split(/\s+/).filter(Boolean);
+}
 
 /** The notes of a day ("" for every day) whose text holds every word of the query, in the given order. */
 export function filterNotes(points: readonly NotePoint[], query: string, day: string): NotePoint[] {
-  const words = searchable(query).split(/\s+/).filter(Boolean);
+  const words = queryWords(query);
+  if (!day && words.length === 0) return points as NotePoint[];
   return points.filter((p) => {
     if (day && p.day !== day) return false;
     if (words.length === 0) return true;
-    let text = cache.get(p);
-    if (text === undefined) cache.set(p, (text = haystack(p)));
+    const text = textOf(p);
     return words.every((w) => text.includes(w));
   });
+}
+
+/**
+ * The same as `filterNotes`, narrowing an earlier answer when the query only grew (a word typed
+ * on, a word added) over the same notes and day: what the earlier query left out, the longer one
+ * leaves out too.
+ */
+export class NoteSearch {
+  private _last: { points: readonly NotePoint[]; words: string[]; day: string; found: NotePoint[] } | null = null;
+
+  find(points: readonly NotePoint[], query: string, day: string): NotePoint[] {
+    const words = queryWords(query);
+    const last = this._last;
+    const narrows = last !== null && last.points === points && last.day === day && last.words.length > 0 && last.words.every((w, i) => words[i] !== undefined && words[i].includes(w));
+    const found = narrows ? filterNotes(last.found, query, day) : filterNotes(points, query, day);
+    this._last = { points, words, day, found };
+    return found;
+  }
+}
+
+/**
+ * Makes the search text of every note ahead of the first search, a slice at a time between the
+ * interface's turns; `stop` ends it (the notebook closed). Resolves once every note has its text.
+ */
+export async function prepareSearch(points: readonly NotePoint[], nextTurn: () => Promise<void>, stop: () => boolean, sliceMs = 8): Promise<void> {
+  let i = 0;
+  while (i < points.length) {
+    if (stop()) return;
+    const until = performance.now() + sliceMs;
+    while (i < points.length && performance.now() < until) textOf(points[i++]);
+    if (i < points.length) await nextTurn();
+  }
 }
 
 /** A field day (YYYY-MM-DD) as the notebook writes it: 20/12/2026. */

@@ -21,7 +21,7 @@ import { useNavigator, useRoute } from '../navigator.tsx';
 import { BarButton, ScreenBar } from '../screen_bar.tsx';
 import { PointEditor } from './point_editor.tsx';
 import type { PointEditorResult } from './point_editor_state.ts';
-import { dayText, filterNotes, noteDays, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
+import { dayText, noteDays, NoteSearch, prepareSearch, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
 import { NotebookListState, undoMs } from './notebook_list_state.ts';
 import { exportPartsFor, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
 import { BackupReminder, type OpenBackups } from './backup_section.tsx';
@@ -96,7 +96,16 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
   useEffect(() => void list.refreshTrackDays(), [list, s.day]);
   const trackShown = useStore(track?.day ?? noShownTrack);
   const days = useMemo(() => noteDays(points), [points]);
-  const shown = useMemo(() => filterNotes(points, s.query, s.day), [points, s.query, s.day]);
+  const [search] = useState(() => new NoteSearch());
+  const shown = useMemo(() => search.find(points, s.query, s.day), [search, points, s.query, s.day]);
+  // Every note's search text is made ahead of the first search, between the interface's turns.
+  useEffect(() => {
+    let stopped = false;
+    void prepareSearch(points, () => new Promise((resolve) => setTimeout(resolve, 0)), () => stopped);
+    return () => {
+      stopped = true;
+    };
+  }, [points]);
   const [listElement, scroll] = useScrollWindow();
   const syncing = useNotebookSync(sync);
   const teamSize = useTeamSize(syncing?.team ?? null);

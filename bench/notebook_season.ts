@@ -1,0 +1,164 @@
+// A season's notebook in headless Chromium over the demo bundle: 50,000 notes with 5,000 photos,
+// stored as the app stores them, and the three things a geologist does with it, each from the tap
+// to the frame that shows the answer: open the notebook (from the drawer), open a note (a
+// row of the list), search it (a few typed digits, cold and warm). Beside each, the same with
+// 1,000 notes measured in the same run. At the page's own speed and with the main thread slowed
+// four times (a mid-range phone; workers keep their speed).
+//   npx tsx bench/notebook_season.ts [rounds=5] [notes=50000]
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { checkedLine } from '../app/src/formats/checked_line.ts';
+import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
+import type { NotePoint, PhotoRef } from '../app/src/formats/note_record.ts';
+import { visible } from '../e2e/harness.ts';
+import { repoRoot } from '../tools/build_app.ts';
+import { median, ms, openApp, throttleCpu } from './map_bench_support.ts';
+
+const rounds = Number(process.argv[2] ?? 5);
+const season = Number(process.argv[3] ?? 50_000);
+const small = 1_000;
+
+/** One note in ten has a photo: 5,000 photos in a season of 50,000 notes. */
+function seasonNotes(count: number): NotePoint[] {
+  const out: NotePoint[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = samplePoint(i);
+    if (i % 10 === 0) {
+      const id = `f${i.toString(16).padStart(15, '0')}`;
+      const photo: PhotoRef = { id, file: `${id}.jpg`, thumb: `${id}.thumb.jpg`, mime: 'image/jpeg', width: 64, height: 48, bytes: 0, takenAt: null, direction: { heading: (i * 7) % 360, tilt: 2, source: 'sensor', declination: 5 } };
+      out.push({ ...p, photos: [photo] });
+    } else out.push(p);
+  }
+  return out;
+}
+
+/** The notes folder as the app writes it: one journal, and each photo with its thumbnail. */
+async function notesFolder(count: number): Promise<{ folder: string; files: string[] }> {
+  const folder = await mkdtemp(join(repoRoot, '.demo', 'bench-season-'));
+  const points = seasonNotes(count);
+  const jpeg = await quadrantJpeg({ width: 64, height: 48, orientation: 1 });
+  const lines = [checkedLine(JSON.stringify({ format: 'orvane-notes-points', v: 1, kind: 'journal', seq: 0 }))];
+  const files = ['points.journal.jsonl'];
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    for (const photo of p.photos) {
+      photo.bytes = jpeg.length;
+      await mkdir(join(folder, 'photos', p.id), { recursive: true });
+      await writeFile(join(folder, 'photos', p.id, photo.file), jpeg);
+      await writeFile(join(folder, 'photos', p.id, photo.thumb), jpeg);
+      files.push(`photos/${p.id}/${photo.file}`, `photos/${p.id}/${photo.thumb}`);
+    }
+    lines.push(checkedLine(JSON.stringify({ v: 1, seq: i + 1, op: 'put', id: p.id, record: p })));
+  }
+  await writeFile(join(folder, 'points.journal.jsonl'), lines.join(''));
+  return { folder, files };
+}
+
+/**
+ * Runs `act` in the page and answers the milliseconds from it to the first animation frame after
+ * `done` holds (checked at every change of the page).
+ */
+async function timed(page: Page, act: string, done: string): Promise<number> {
+  return page.evaluate(
+    ({ act, done }) =>
+      new Promise<number>((resolve, reject) => {
+        const isDone = new Function(`return (${done})`) as () => boolean;
+        const t0 = performance.now();
+        // The frame that shows it: the animation frame after the change, and the paint that follows it.
+        const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        const observer = new MutationObserver(() => {
+          if (!isDone()) return;
+          observer.disconnect();
+          finish();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`not done in 30 s: ${done}`));
+        }, 30_000);
+        new Function(act)();
+        if (isDone()) {
+          observer.disconnect();
+          finish();
+        }
+      }),
+    { act, done },
+  );
+}
+
+const typeInSearch = (text: string) =>
+  `const input = document.querySelector('[data-field="search"]');` +
+  `Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});` +
+  `input.dispatchEvent(new Event('input', { bubbles: true }));`;
+
+interface Figures {
+  open: number[];
+  point: number[];
+  searchCold: number[];
+  searchWarm: number[];
+}
+
+async function measure(count: number, cpu: number): Promise<Figures> {
+  const { folder, files } = await notesFolder(count);
+  const journey = await openApp();
+  const out: Figures = { open: [], point: [], searchCold: [], searchWarm: [] };
+  try {
+    await journey.placeFiles(folder, files, 'notes');
+    for (let r = 0; r < rounds; r++) {
+      await journey.openApp();
+      const page = journey.page;
+      // The store opens with the map, in slices; the notebook is opened once it has.
+      await page.waitForTimeout(count > 10_000 ? 8000 : 3000);
+      const slowdown = await throttleCpu(page, cpu);
+      if (r === 0) console.log(`  ${count} notes, CPU ${cpu}× (measured ${slowdown.toFixed(1)}×)`);
+      await page.getByRole('button', { name: 'תפריט' }).click();
+      const entry = page.getByText('פנקס שטח', { exact: true });
+      await visible(entry);
+      await page.waitForTimeout(400);
+      out.open.push(
+        await timed(
+          page,
+          `[...document.querySelectorAll('.map-drawer-item')].find((e) => e.querySelector('.map-drawer-title')?.textContent === 'פנקס שטח').click();`,
+          `!!document.querySelector('[data-list][data-count="${count}"] [data-note]')`,
+        ),
+      );
+      await page.waitForTimeout(300);
+      out.point.push(await timed(page, `document.querySelectorAll('[data-note]')[3].click();`, `!!document.querySelector('[data-screen="point-editor"] [data-facts]')`));
+      await page.goBack();
+      await page.waitForTimeout(300);
+      // Digits of one note's number: a handful of the season's notes hold them.
+      const query = String(1234 + r);
+      out.searchCold.push(await timed(page, typeInSearch(query), `document.querySelector('[data-list]')?.getAttribute('data-count') !== '${count}'`));
+      await page.waitForTimeout(200);
+      out.searchWarm.push(await timed(page, typeInSearch(''), `document.querySelector('[data-list]')?.getAttribute('data-count') === '${count}'`));
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await journey.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+  return out;
+}
+
+function line(name: string, many: number[], few: number[]): string {
+  return `  ${name}: ${season} notes median ${ms(median(many))} (worst ${ms(Math.max(...many))}); ${small} notes ${ms(median(few))}; ratio ${(median(many) / median(few)).toFixed(2)}×`;
+}
+
+async function main(): Promise<void> {
+  console.log(`load average at start: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  for (const cpu of [1, 4]) {
+    const many = await measure(season, cpu);
+    const few = await measure(small, cpu);
+    console.log(`CPU ${cpu}×, ${rounds} rounds:`);
+    console.log(line('open the notebook', many.open, few.open));
+    console.log(line('open a note', many.point, few.point));
+    console.log(line('search, first', many.searchCold, few.searchCold));
+    console.log(line('search cleared', many.searchWarm, few.searchWarm));
+  }
+  console.log(`load average at end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+}
+
+await main();

@@ -18,7 +18,8 @@ import type { Locator } from 'playwright-core';
 import { screenSettled, until, visible } from './harness.ts';
 import { controlledByShell } from './offline_support.ts';
 import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
-import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
+import { newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
+import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 
 let dataFolder: string;
 let bundle: BundleMount;
@@ -57,6 +58,11 @@ async function teamMateSends(record: NotePoint): Promise<void> {
     body,
   });
   expect(response.status).toBe(200);
+}
+
+/** The demo user's live notes on the server. */
+async function bundleNoteCount(): Promise<number> {
+  return [...(await serverTitles()).values()].filter((t) => t !== null).length;
 }
 
 async function serverTitles(): Promise<Map<string, string | null>> {
@@ -202,5 +208,61 @@ describe('notebook sync', () => {
     await until(() => page.evaluate(() => (window as unknown as { __wakes: number }).__wakes), (n) => n >= 1, 20_000);
     await statusStarts(section, 'הכול נשמר בשרת');
     expect([...(await serverTitles()).values()]).toContain('נשלחה אחרי ההתעוררות');
+  });
+
+  test('a new phone after a new code offers to bring the notebook back, and does, photos included', async () => {
+    const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+    await admin.resetUser(demoUser.email).finally(() => admin.close());
+    // The old phone: two notes, one with a photo, on the server.
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    let page = journey.page;
+    await seedNotes(journey, { points: [samplePoint(71, { title: 'ישנה ראשונה' })] });
+    await journey.openApp();
+    const editor = await newPointAtFix(page, { lat: demoCenter.lat, lon: demoCenter.lon, accuracy: 5 });
+    await editor.locator('[data-field="title"]').fill('עם תמונה');
+    const photo = await quadrantJpeg({ width: 320, height: 240, orientation: 1 });
+    await pickFile(page, () => editor.locator('[data-action="camera"]').click(), 'IMG_0002.jpg', photo, 'image/jpeg');
+    await visible(editor.locator('img[data-photo]'));
+    await saveEditor(page);
+    await signInFromUpdate(journey);
+    let section = await syncSection(journey);
+    await section.locator('[data-toggle="notebook-sync"]').click();
+    await statusStarts(section, 'הכול נשמר בשרת');
+    await journey.close();
+    journey = null;
+
+    // The phone is lost: a new code, a new phone.
+    const reset = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+    const { code } = await reset.resetCode(demoUser.email).finally(() => reset.close());
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    page = journey.page;
+    await journey.openApp();
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    await page.getByText('עדכון מפות', { exact: true }).click();
+    await signIn(journey, demoUser.email, code);
+    const download = page.locator('[data-screen="download"]');
+    await visible(download.getByText('המפות מעודכנות'), 60_000);
+    await download.getByRole('button', { name: 'חזרה למפה' }).click();
+    await visible(page.locator('[data-screen="map"]'), 20_000);
+    section = await syncSection(journey);
+    await section.locator('[data-toggle="notebook-sync"]').click();
+    const offer = section.locator('[data-restore]');
+    await visible(offer.getByText(/^בשרת שמורות \d+ נקודות שלך שאינן בטלפון הזה\.$/));
+    await offer.scrollIntoViewIfNeeded();
+    await journey.screenshot('notebook_sync_restore_offer');
+    await offer.locator('[data-action="restore"]').click();
+    await visible(offer.getByText(/^\d+ נקודות הוחזרו לטלפון$/), 30_000);
+    await statusStarts(section, 'הכול נשמר בשרת');
+    await page.goBack();
+    await visible(page.locator('[data-screen="map"]'));
+
+    const notebook = await openNotebook(page, Number((await bundleNoteCount()) ?? 0));
+    await visible(notebook.getByText('ישנה ראשונה'));
+    await notebook.getByText('עם תמונה').click();
+    const opened = page.locator('[data-screen="point-editor"]');
+    await visible(opened.locator('img[data-photo]'));
+    await visible(opened.locator('[data-note-sync="server"]'));
+    await screenSettled(page, 'point-editor');
+    await journey.screenshot('notebook_sync_restored_note');
   });
 });

@@ -102,6 +102,20 @@ const entryNames = {
   photo: (pointId: string, file: string) => `photos/${pointId}/${file}`,
 };
 
+/** Compressed bytes read at a time from an entry: a few hundred notes, a few milliseconds of work. */
+const pieceBytes = 64 * 1024;
+const storedPieceBytes = 1 << 20;
+
+/** Yields to the page once `sliceMs` of work have gone by since the last yield, not at every call. */
+function timeSliced(yieldNow: (() => Promise<void>) | undefined, sliceMs = 8): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (!yieldNow || performance.now() - since < sliceMs) return;
+    await yieldNow();
+    since = performance.now();
+  };
+}
+
 /** The notes' own files, kept whole so a new phone gets them byte for byte. */
 const journalFiles = ['points.jsonl', 'points.journal.jsonl'];
 const damagedFile = 'points.damaged.txt';
@@ -167,7 +181,7 @@ export async function writeBackup(store: NotesStore, storage: Storage, sha256: N
   let bytes: number;
   try {
     await writer.truncate(0);
-    const sink = new ZipSink(writer, request.yieldNow);
+    const sink = new ZipSink(writer, timeSliced(request.yieldNow));
     const add = async (entryName: string, pieces: Iterable<Uint8Array | string> | AsyncIterable<Uint8Array | string>, compress: boolean) => {
       const digest = await sha256();
       let length = 0;
@@ -374,6 +388,46 @@ async function restoreFrom(
     return null;
   };
 
+  const pause = timeSliced(request.yieldNow);
+
+  /**
+   * Streams an entry into `target`.tmp and answers that path when its bytes are what the manifest
+   * says; otherwise removes it and answers null (counted). Nothing of the entry is held whole.
+   */
+  const staged = async (name: string, target: string): Promise<string | null> => {
+    const entry = byName.get(name);
+    const info = expected.get(name);
+    const temp = target + '.tmp';
+    if (!entry || !info) {
+      result.damagedEntries++;
+      return null;
+    }
+    let writer: FileWriter | null = null;
+    try {
+      writer = await storage.openWriter(temp);
+      await writer.truncate(0);
+      const digest = await sha256();
+      let at = 0;
+      // Stored entries (photos) need no work between reads; deflated ones are inflated a little at a time.
+      for await (const piece of zipEntryPieces(file, entry, entry.method === 0 ? storedPieceBytes : pieceBytes)) {
+        digest.update(piece);
+        await writer.write(piece, at);
+        at += piece.length;
+        await pause();
+      }
+      await writer.flush();
+      await writer.close();
+      writer = null;
+      if (at === info.bytes && digest.digestHex() === info.sha256) return temp;
+    } catch {
+      // Counted below with the ones that do not check.
+    }
+    await writer?.close().catch(() => undefined);
+    await storage.remove(temp).catch(() => undefined);
+    result.damagedEntries++;
+    return null;
+  };
+
   // The notes first, whole and checked, before anything is written.
   const notesEntry = byName.get(entryNames.notes);
   const notesInfo = expected.get(entryNames.notes);
@@ -395,7 +449,7 @@ async function restoreFrom(
       incoming.push(readNotePoint(value));
     };
     try {
-      for await (const piece of zipEntryPieces(file, notesEntry)) {
+      for await (const piece of zipEntryPieces(file, notesEntry, pieceBytes)) {
         digest.update(piece);
         const joined = new Uint8Array(rest.length + piece.length);
         joined.set(rest);
@@ -406,7 +460,7 @@ async function restoreFrom(
           start = end + 1;
         }
         rest = joined.slice(start);
-        await request.yieldNow?.();
+        await pause();
       }
       if (rest.length > 0) takeLine(rest);
     } catch (error) {
@@ -433,18 +487,18 @@ async function restoreFrom(
     const named = note?.photos.some((p) => p.file === name || p.thumb === name);
     const target = store.photos.pathOf(pointId, name);
     if (named && !(await storage.exists(target))) {
-      const data = await checked(entry.name, 100_000_000);
-      if (data) {
-        await storage.mkdirs(store.photos.folderOf(pointId));
-        await writeFileAtomic(storage, target, data);
+      await storage.mkdirs(store.photos.folderOf(pointId));
+      const temp = await staged(entry.name, target);
+      if (temp) {
+        await storage.rename(temp, target);
         if (!name.includes('.thumb.')) result.photosAdded++;
       }
     }
     step();
-    await request.yieldNow?.();
+    await pause();
   }
 
-  if (save.length > 0 && !(wasEmpty && (await putJournalBack(store, storage, checked, byName, incoming.length)))) await store.saveAll(save);
+  if (save.length > 0 && !(wasEmpty && (await putJournalBack(store, storage, staged, byName, incoming.length)))) await store.saveAll(save);
   result.notesAdded = save.length - updated;
   result.notesUpdated = updated;
 
@@ -510,7 +564,7 @@ async function restoreFrom(
 async function putJournalBack(
   store: NotesStore,
   storage: Storage,
-  checked: (name: string, maxBytes: number) => Promise<Uint8Array | null>,
+  staged: (name: string, target: string) => Promise<string | null>,
   byName: ReadonlyMap<string, ZipEntry>,
   notes: number,
 ): Promise<boolean> {
@@ -518,13 +572,18 @@ async function putJournalBack(
   const present = journalFiles.filter((name) => byName.has(entryNames.journal(name)));
   if (present.length === 0) return false;
   for (const name of [...journalFiles, damagedFile]) if (await storage.exists(joinPath(store.folder, name))) return false;
-  const files: [string, Uint8Array][] = [];
+  // Every file checked before any goes into place.
+  const files: [string, string][] = [];
   for (const name of present) {
-    const data = await checked(entryNames.journal(name), 500_000_000);
-    if (!data) return false;
-    files.push([name, data]);
+    const target = joinPath(store.folder, name);
+    const temp = await staged(entryNames.journal(name), target);
+    if (!temp) {
+      for (const [, other] of files) await storage.remove(other + '.tmp');
+      return false;
+    }
+    files.push([temp, target]);
   }
-  for (const [name, data] of files) await writeFileAtomic(storage, joinPath(store.folder, name), data);
+  for (const [temp, target] of files) await storage.rename(temp, target);
   await store.reload();
   if (store.size === notes) return true;
   // Not what the archive's notes say: back to the empty notebook, and the notes one by one.

@@ -1,8 +1,9 @@
 // The map screen: the top bar, the map area and the bottom bar, with the drawer on the start side
 // and the bottom sheets over it. Its state and operations live in MapScreenState; this component
-// opens and closes that state with the screen, draws it when it changes (never for a camera frame:
-// the pieces that show the camera follow it by themselves), and opens the screens the drawer, the
-// buttons and the identify panel lead to.
+// opens and closes that state with the screen, draws its snapshot when it changes (never for a
+// camera frame: the pieces that show the camera follow it by themselves), hands taps to its
+// actions (map_screen_snapshot.ts), and opens the screens the drawer, the buttons and the identify
+// panel lead to.
 import { Component, type ReactNode } from 'react';
 import { IonSpinner, IonToast } from '@ionic/react';
 import type { LatLon } from '../../geo/lat_lon.ts';
@@ -17,9 +18,10 @@ import { ShownTrackBar } from '../notebook/shown_track_bar.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
-import { IdentifyPanel, identifyFacts } from './identify.tsx';
+import { IdentifyPanel } from './identify.tsx';
 import { MapDrawer, type DrawerEntry } from './map_drawer.tsx';
-import { mapErrorPrefix, MapScreenState } from './map_screen_state.ts';
+import { mapScreenActions, mapScreenSnapshot, type MapScreenActions, type MapScreenSnapshot } from './map_screen_snapshot.ts';
+import { MapScreenState } from './map_screen_state.ts';
 import { MapArea } from './map_view.tsx';
 import { TopBar } from './top_bar.tsx';
 import './map_screen.css';
@@ -55,6 +57,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
     this._platform = app.platform;
     this.s = new MapScreenState({ files: app.files, data: app.mapData, platform: app.platform, settings: app.settings, onRebuild: () => this.forceUpdate() });
     const s = this.s;
+    const act = (this.act = mapScreenActions(s));
     this._notes = new MapNotes({
       storageDir: app.storageDir,
       notes: app.notes,
@@ -64,21 +67,29 @@ class MapScreenView extends Component<MapScreenViewProps> {
       location: s.location,
       streaming: () => s.location.streaming,
       freshFix: (timeoutMs) => app.platform.location.current(timeoutMs),
-      factsAt: (point) => identifyFacts(point, s.data.formations, s._elevation, s._sheets),
-      center: () => s._center,
-      fieldMode: () => s._settings.values.fieldMode,
+      factsAt: act.factsAt,
+      center: () => this._view().center,
+      fieldMode: () => this._view().settings.fieldMode,
       push: (node) => this._push(node),
-      showOnMap: (point) => s._showSearchResult(point),
+      showOnMap: act.showPoint,
       notify: (text) => {
         this._message = text;
         if (s.shown) this.forceUpdate();
       },
-      showArea: (area) => s._showArea(area),
+      showArea: act.showArea,
       screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
     });
     s.overlays.push(this._notes.layer);
     this._team = new MapTeamNotes({ sync: app.sync, settings: app.notebookSettings, push: (node) => this._push(node), screen: (p) => <TeamNoteScreen {...p} /> });
     s.overlays.push(this._team.layer);
+  }
+
+  /** What the controls do (the state's operations). */
+  readonly act: MapScreenActions;
+
+  /** What the screen shows now. */
+  private _view(): MapScreenSnapshot {
+    return mapScreenSnapshot(this.s);
   }
 
   /** The team's notes on the map, read-only. */
@@ -111,55 +122,47 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   /** The legend of the sheet under the map centre (not of a tapped point). */
   _openLegend = (): void => {
-    const sheet = this.s._sheet;
+    const sheet = this._view().sheet;
     const file = sheet ? this.props.app.files.legendFor(sheet.key) : null;
     void this._push(<LegendScreen sheet={sheet} file={file} cableFolder={this._platform.cableFolder} />);
   };
 
   /** Search: a chosen point moves the map there and marks it. */
   _openSearch = async (): Promise<void> => {
-    const s = this.s;
-    const data = s.data;
+    const data = this.props.app.mapData;
     const point = await this._push<LatLon>(
       <SearchScreen
         gazetteer={data.gazetteer}
-        sheets={s._sheets?.sheets ?? []}
+        sheets={this._view().sheets}
         places={{ file: data.files.placesFile, load: () => data.loadGazetteer() }}
         cableFolder={this._platform.cableFolder}
       />,
     );
-    if (point && s.shown) s._showSearchResult(point);
+    if (point && this.s.shown) this.act.showPoint(point);
   };
 
   _openGallery = (): void => {
-    const s = this.s;
-    const sheets = s._sheets?.sheets ?? [];
-    void this._push(<GalleryScreen files={this.props.app.files} sheets={sheets} initialKey={s._sheet?.key ?? null} />);
+    const view = this._view();
+    void this._push(<GalleryScreen files={this.props.app.files} sheets={view.sheets} initialKey={view.sheet?.key ?? null} />);
   };
 
   private _openLegendSettings = async (): Promise<void> => {
-    const s = this.s;
-    await this._push(<LegendSettingsScreen settings={s._settings} />);
-    if (!s.shown) return;
-    s._rebuild();
-    s._refreshLegend();
+    await this._push(<LegendSettingsScreen settings={this.props.app.settings} />);
+    this.act.legendSettingsChanged();
   };
 
   private _openSettings = async (): Promise<void> => {
-    const s = this.s;
-    await this._push(<SettingsScreen settings={s._settings} notebookSettings={this.props.app.notebookSettings} setKeepScreenOn={(on) => s._setKeepScreenOn(on)} sync={this.props.app.sync} persistence={this.props.app.persistence} backups={this.props.app.backups} />);
-    if (s.shown) s._rebuild();
+    const app = this.props.app;
+    await this._push(<SettingsScreen settings={app.settings} notebookSettings={app.notebookSettings} setKeepScreenOn={this.act.setKeepScreenOn} sync={app.sync} persistence={app.persistence} backups={app.backups} />);
+    this.act.settingsChanged();
   };
 
   private _openAbout = (): void => {
     void this._push(<AboutScreen notes={this.props.app.notes} backups={this.props.app.backups} platform={this._platform} />);
   };
 
-  private readonly _onBaseMap = () => void this.s._openBaseMapPicker();
-  private readonly _onStructural = (on: boolean) => this.s._setStructural(on);
   private readonly _onLegendSettings = () => void this._openLegendSettings();
   private readonly _onSettings = () => void this._openSettings();
-  private readonly _onMenu = () => void this.s._scaffoldKey.current?.open();
   private readonly _onSearch = () => void this._openSearch();
   private readonly _onNewPoint = () => void this._notes.newPointAtGps();
   private readonly _onDeniedChip = () => this._notes.gpsPoint.explainDenied();
@@ -173,20 +176,19 @@ class MapScreenView extends Component<MapScreenViewProps> {
     },
   };
 
-  private _drawer(): ReactNode {
+  private _drawer(view: MapScreenSnapshot): ReactNode {
     if (this._notebookDrawer.notesOnMap !== this.props.app.notebookSettings.values.notesOnMap) {
       this._notebookDrawer = { ...this._notebookDrawer, notesOnMap: this.props.app.notebookSettings.values.notesOnMap };
     }
-    const s = this.s;
     return (
       <MapDrawer
-        menuRef={s._scaffoldKey}
+        menuRef={this.s._scaffoldKey}
         contentId={this._contentId}
-        baseMap={s._baseMap}
-        structuralAvailable={s.tiles.structural !== null}
-        overlayStructural={s._settings.values.overlayStructural}
-        onBaseMap={this._onBaseMap}
-        onStructuralChange={this._onStructural}
+        baseMap={view.baseMap}
+        structuralAvailable={view.structuralAvailable}
+        overlayStructural={view.settings.overlayStructural}
+        onBaseMap={this.act.openBaseMapPicker}
+        onStructuralChange={this.act.setStructural}
         onLegendSettings={this._onLegendSettings}
         onGallery={this._openGallery}
         extras={this.props.drawerExtras()}
@@ -197,23 +199,23 @@ class MapScreenView extends Component<MapScreenViewProps> {
     );
   }
 
-  private _panel(): ReactNode {
-    const s = this.s;
-    const panel = s._panel;
+  private _panel(view: MapScreenSnapshot): ReactNode {
+    const { panel } = view;
+    const act = this.act;
     if (!panel) return null;
     if (panel.kind === 'identify') {
       return (
-        <BottomSheet name="identify" label="מידע על הנקודה" scrim="light" onDismiss={() => s._closePanel()}>
+        <BottomSheet name="identify" label="מידע על הנקודה" scrim="light" onDismiss={act.closePanel}>
           <IdentifyPanel
             facts={panel.facts}
-            fieldMode={s._settings.values.fieldMode}
+            fieldMode={view.settings.fieldMode}
             coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat}
             onNewPoint={() => {
-              s._closePanel();
+              act.closePanel();
               void this._notes.newPointAt(panel.facts);
             }}
             onLegend={() => {
-              s._closePanel();
+              act.closePanel();
               this._openLegend();
             }}
           />
@@ -221,40 +223,41 @@ class MapScreenView extends Component<MapScreenViewProps> {
       );
     }
     return (
-      <BottomSheet name="base-map" label="מפת רקע" onDismiss={() => s._closePanel()}>
-        <BaseMapPicker baseMap={s._baseMap} hasGeo200k={panel.hasGeo200k} hasHillshade={panel.hasHillshade} onChoose={(value) => s._chooseBaseMap(value)} />
+      <BottomSheet name="base-map" label="מפת רקע" onDismiss={act.closePanel}>
+        <BaseMapPicker baseMap={view.baseMap} hasGeo200k={panel.hasGeo200k} hasHillshade={panel.hasHillshade} onChoose={act.chooseBaseMap} />
       </BottomSheet>
     );
   }
 
   override render(): ReactNode {
     const s = this.s;
-    if (s._errorText !== null) {
+    const view = this._view();
+    if (view.phase.kind === 'error') {
       return (
         <div className="centered" data-screen="map-error">
-          <div className="map-error-text">{mapErrorPrefix + s._errorText}</div>
+          <div className="map-error-text">{view.phase.text}</div>
         </div>
       );
     }
-    if (!s._ready) {
+    if (view.phase.kind === 'loading') {
       return (
         <div className="centered" data-screen="map-loading">
           <IonSpinner name="circular" />
         </div>
       );
     }
-    const settings = s._settings.values;
+    const settings = view.settings;
     return (
       <div className="map-screen" data-screen="map" data-field-mode={settings.fieldMode || undefined}>
-        {this._drawer()}
+        {this._drawer(view)}
         <div className="map-screen-body" id={this._contentId}>
-          <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
-          <MapArea s={s} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint}>
+          <TopBar onMenu={this.act.openDrawer} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
+          <MapArea s={s} view={view.area} act={this.act} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint}>
             <ShownTrackBar track={this._notes.track} />
           </MapArea>
-          <BottomBar id={this._bottomBarId} camera={s.camera} baseMap={s._baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
+          <BottomBar id={this._bottomBarId} camera={s.camera} baseMap={view.baseMap} fieldMode={settings.fieldMode} coordinateFormat={this.props.app.notebookSettings.values.coordinateFormat} />
         </div>
-        {this._panel()}
+        {this._panel(view)}
         <GpsPointSheet flow={this._notes.gpsPoint} />
         <IonToast
           isOpen={this._message !== null}

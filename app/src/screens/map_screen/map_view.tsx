@@ -26,10 +26,12 @@ import { tileSize, type TileSource } from '../../map/tile_source.ts';
 import { FloatingLegend } from '../../overlays/floating_legend.tsx';
 import { PulseMarker } from '../../overlays/pulse_marker.tsx';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
+import type { Formation } from '../../services/formations.ts';
 import type { SettingsValues } from '../../services/settings.ts';
 import { useBackEntries } from '../back_entries.ts';
 import { useStore, useStoreSelect } from '../use_store.ts';
 import { Fab, FollowButton } from './fab.tsx';
+import type { MapAreaSnapshot, MapScreenActions } from './map_screen_snapshot.ts';
 import type { CameraView, MapScreenState } from './map_screen_state.ts';
 import './map_view.css';
 
@@ -376,7 +378,11 @@ class MapCanvas extends Component<MapCanvasProps> {
 // ---------------------------------------------------------------- the map area
 
 export interface MapAreaProps {
+  /** The screen's state, whose camera, overlays and map controller the MapLibre view drives. */
   s: MapScreenState;
+  /** What the area shows. */
+  view: MapAreaSnapshot;
+  act: MapScreenActions;
   settings: SettingsValues;
   services: LocationLayerServices;
   onLegend: () => void;
@@ -386,25 +392,25 @@ export interface MapAreaProps {
   children?: ReactNode;
 }
 
-export function MapArea({ s, settings, services, onLegend, onNewPoint, children }: MapAreaProps) {
+export function MapArea({ s, view, act, settings, services, onLegend, onNewPoint, children }: MapAreaProps) {
   const fieldMode = settings.fieldMode;
   return (
     <div className="map-area">
       <MapCanvas
         s={s}
-        layers={s._layers()}
-        pulseAt={s._pulseAt}
-        pulseKey={s._pulseKey}
-        locationShown={!s.location.denied}
-        markAt={s._panel?.kind === 'identify' ? s._panel.facts.point : null}
+        layers={view.layers}
+        pulseAt={view.pulseAt}
+        pulseKey={view.pulseKey}
+        locationShown={view.locationShown}
+        markAt={view.markAt}
         services={services}
       />
       <div className="map-fabs">
-        <FollowButton location={s.location} onTap={s._centerOnMe} fieldMode={fieldMode} />
+        <FollowButton location={s.location} onTap={act.centerOnMe} fieldMode={fieldMode} />
         <Fab icon={bookOutline} tooltip="מקרא הגיליון המקורי" onTap={onLegend} fieldMode={fieldMode} />
         {onNewPoint && <Fab icon={locationOutline} tooltip="נקודה חדשה במיקום ה־GPS" onTap={onNewPoint} fieldMode={fieldMode} />}
       </div>
-      {s._baseMap === 'geology' && <MapLegend s={s} settings={settings} />}
+      {view.legendShown && <MapLegend s={s} units={view.visibleFormations} onOpen={act.loadFormations} settings={settings} />}
       {children}
     </div>
   );
@@ -414,7 +420,7 @@ export function MapArea({ s, settings, services, onLegend, onNewPoint, children 
  * The floating legend over the map. It is shown from the minimum zoom up, which it follows in the
  * camera store by itself: while the camera moves, only the crossing of that zoom reaches it.
  */
-function MapLegend({ s, settings }: { s: MapScreenState; settings: SettingsValues }) {
+function MapLegend({ s, units, onOpen, settings }: { s: MapScreenState; units: readonly Formation[]; onOpen: () => void; settings: SettingsValues }) {
   const minZoom = settings.legendMinZoom;
   const visible = useStoreSelect(s.camera, (camera: CameraView) => camera.zoom >= minZoom);
   const formations = useStore(s.data.formationsState);
@@ -428,12 +434,12 @@ function MapLegend({ s, settings }: { s: MapScreenState; settings: SettingsValue
   );
   return (
     <FloatingLegend
-      formations={s._visibleFormations}
+      formations={units}
       visible={visible}
       status={formations.status}
       lastError={formations.error}
       settings={settings}
-      onOpen={s._loadFormations}
+      onOpen={onOpen}
       holdBack={holdBack}
     />
   );

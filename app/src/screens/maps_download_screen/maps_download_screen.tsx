@@ -11,7 +11,8 @@ import { openSetupScreen } from '../setup_screen.tsx';
 import { identityText, mapsStillWorkText, maskedTail } from './download_rules.ts';
 import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_download_screen_state.ts';
 import { Banner, PillButton, TextButton } from './controls.tsx';
-import { StatusView } from './status_view.tsx';
+import { statusFacts, statusSnapshot } from './status_snapshot.ts';
+import { StatusView, type StatusActions } from './status_view.tsx';
 import './maps_download_screen.css';
 
 export type { MapsDownloadScreenProps } from './maps_download_screen_state.ts';
@@ -43,6 +44,14 @@ class MapsDownloadScreenView extends Component<ViewProps> {
   private _leaveToast = false;
   private _mounted = false;
   private _openMapTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _statusActions: StatusActions = {
+    recheck: () => this.s._loadStatus(),
+    download: () => void this.s._download(),
+    stop: () => this.s._requestCancel(),
+    openMap: () => this.props.onReady(),
+    backToMap: () => this._backToMap(),
+    appUpdate: () => this.props.onAppUpdate(),
+  };
   /** Start-up mode: the back entry held while a run is on, which a back takes and gets back. */
   private _runGuard: BackEntry | null = null;
 
@@ -306,11 +315,10 @@ class MapsDownloadScreenView extends Component<ViewProps> {
     const s = this.s;
     return (
       <StatusView
-        s={s}
-        props={this.props}
+        view={statusSnapshot(statusFacts(s, this.props))}
+        actions={this._statusActions}
         identityLine={this._identityLine()}
         manualLink={this._manualLink()}
-        onBackToMap={this._backToMap}
         runPanelId={this._runPanelId}
       />
     );

@@ -119,6 +119,27 @@ describe('NotebookSync', () => {
     await p.close();
   });
 
+  test('signed in only later, it syncs when its screen opens; turned off during a sync, it stops at the next batch', async () => {
+    const p = await phone(temp.root, null);
+    await p.notes.saveAll(Array.from({ length: 1000 }, (_, i) => samplePoint(300 + i)));
+    await p.sync.setEnabled(true);
+    expect(p.sync.status.snapshot()).toMatchObject({ enabled: true, signedIn: false, pending: 1000 });
+    p.identity.current = new AccessIdentity(f.email, f.code, DEVICE);
+    const before = f.log.length;
+    const running = p.sync.recheck();
+    const deadline = Date.now() + 10_000;
+    while (f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+    await p.sync.setEnabled(false);
+    await running;
+    const batches = f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length;
+    expect(batches).toBeGreaterThanOrEqual(1);
+    expect(batches).toBeLessThan(5);
+    expect(p.sync.status.snapshot()).toMatchObject({ enabled: false, phase: 'off', error: null });
+    await p.sync.setEnabled(true);
+    expect(p.sync.status.snapshot()).toMatchObject({ phase: 'idle', pending: 0 });
+    await p.close();
+  });
+
   test('turned on, every note and photo reaches the server once, equal to the phone; the notebook stays byte for byte', async () => {
     const p = await phone();
     const points = [await withPhoto(p, 10), await withPhoto(p, 11), ...Array.from({ length: 25 }, (_, i) => samplePoint(20 + i))];

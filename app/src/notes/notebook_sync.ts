@@ -182,6 +182,23 @@ export class NotebookSync {
     if (on) await this.syncNow();
   }
 
+  /**
+   * Looks again whether there is an identity to sync with (the user may have signed in to download
+   * meanwhile) and, when sync is on and nothing runs or waits for a retry, syncs. For the screens
+   * that show the sync, as they open.
+   */
+  async recheck(): Promise<void> {
+    await this.start();
+    this._signedIn = (await this._o.identity().catch(() => null)) !== null;
+    this._publish();
+    if (this._marks.enabled && this._signedIn && this._phase !== 'running' && this._phase !== 'retrying') await this.syncNow();
+  }
+
+  /** Turned off while a sync runs: it stops at the next step. */
+  private _stillOn(): void {
+    if (!this._marks.enabled || this._closed) throw { error: 'cancelled', message: '' };
+  }
+
   /** Where a note stands: on the server, waiting, refused by the server, or sync is off. */
   /** The sequence number a note's current change carries to the server. */
   private _wireSeq(id: string): number | undefined {
@@ -364,8 +381,11 @@ export class NotebookSync {
       const failure = failureOf(error);
       if (failure.error === 'internal') this._o.onFault?.(error);
       this._marks.lastError = { code: failure.error, message: failure.message, at: new Date(this._now()).toISOString() };
-      if (stopCodes.has(failure.error)) this._phase = 'stopped';
-      else if (failure.error !== 'cancelled') this._retryLater();
+      if (failure.error === 'cancelled') {
+        this._marks.lastError = null;
+        this._phase = this._marks.enabled ? 'idle' : 'off';
+      } else if (stopCodes.has(failure.error)) this._phase = 'stopped';
+      else this._retryLater();
     } finally {
       this._progress = null;
       await this._file.save(this._marks).catch((error: unknown) => this._o.onFault?.(error));
@@ -435,6 +455,7 @@ export class NotebookSync {
         const sha = await this._digest(point, ref.file);
         named[ref.id] = sha;
         if (!this._marks.photos[sha]) {
+          this._stillOn();
           await this._upload(server, point, ref.file, sha);
           this._marks.photos[sha] = true;
           await this._file.save(this._marks);
@@ -461,6 +482,7 @@ export class NotebookSync {
       let missing = false;
       let done = 0;
       for (const batch of batches(changes)) {
+        this._stillOn();
         try {
           await this._sendBatch(server, batch);
         } catch (error) {

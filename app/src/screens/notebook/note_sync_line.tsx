@@ -1,6 +1,6 @@
 // One line of the notebook's sync where the notebook's screens show it: in the list, what waits
 // and since when; in a note's editor, whether that note is on the server.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { useStore } from '../use_store.ts';
@@ -18,6 +18,7 @@ export function NotebookSyncLine({ sync: open }: { sync: Opener }): ReactNode {
 
 function ListLine({ sync }: { sync: NotebookSync }): ReactNode {
   const status = useStore(sync.status);
+  useEffect(() => void sync.recheck(), [sync]);
   const now = useMinuteClock();
   if (!status.enabled) return null;
   return (

@@ -42,6 +42,8 @@ export function NotebookSyncSection({ sync: open }: { sync: () => Promise<Notebo
 
 function SyncControls({ sync }: { sync: NotebookSync }): ReactNode {
   const status = useStore(sync.status);
+  // The user may have signed in to download since the sync last looked.
+  useEffect(() => void sync.recheck(), [sync]);
   const now = useMinuteClock();
   const [restoring, setRestoring] = useState<{ done: number; total: number } | null>(null);
   const [said, setSaid] = useState<string | null>(null);

@@ -85,7 +85,11 @@ function kernelTcpMb(): number {
 
 /** Beyond this the kernel drops and resets TCP connections ("TCP: out of memory" in its log). */
 function kernelTcpLimitMb(): number {
-  return Number(readFileSync('/proc/sys/net/ipv4/tcp_mem', 'utf8').trim().split(/\s+/)[2]) * PAGE_MB;
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/tcp_mem', 'utf8').trim().split(/\s+/)[2]) * PAGE_MB;
+  } catch {
+    return NaN; // a network namespace of its own shows no tcp_mem: the limit is the machine's
+  }
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -55,6 +55,8 @@ import type { OpenTransfer } from './transfer_ledger.ts';
 import { ENDED_KEPT_MS, journalFolder, TransferLedger } from './transfer_ledger.ts';
 import type { ManifestFile } from '../app/src/formats/release_manifest.ts';
 import { Rehasher } from './rehasher.ts';
+import { StuckTransfers } from './stuck_transfers.ts';
+
 import { openStore } from './open_store.ts';
 import { openNotesSyncStore } from './open_notes_sync_store.ts';
 import { NotesSyncApi } from './notes_sync_api.ts';
@@ -62,6 +64,12 @@ import type { NotesSyncStore } from './notes_sync_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, GrantRecord, UserRecord } from './store.ts';
 import { normalizeEmail, StoreError } from './store.ts';
+
+/**
+ * A transfer that has sent this much is past what the kernel's buffers hold for one connection
+ * (its send buffer, and on the same machine the receiving end's too): its client reads.
+ */
+const STUCK_PROGRESS_BYTES = 16 << 20;
 
 export const STATUS_PATH = 'api/manifest';
 export const METRICS_PATH = 'metrics';
@@ -166,6 +174,45 @@ function onSocketClose(socket: Socket, fn: () => void): () => void {
   return () => watchers.delete(fn);
 }
 
+/** Replies waiting to learn whether their client took them, by connection: woken by its next request. */
+const nextRequestWatchers = new WeakMap<Socket, Set<() => void>>();
+
+function noteRequest(socket: Socket): void {
+  const watchers = nextRequestWatchers.get(socket);
+  if (!watchers) return;
+  nextRequestWatchers.delete(socket);
+  for (const watcher of watchers) watcher();
+}
+
+/**
+ * Whether the client took a reply whose every byte the kernel has: it did once it sends another
+ * request on the connection, closes its side, or the connection closes without an error; a reset
+ * (the client's, or the kernel's own when it runs short of memory) means it did not, whatever
+ * went out.
+ */
+function replyTaken(socket: Socket): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(!socket.errored);
+  return new Promise((resolve) => {
+    const done = (taken: boolean) => {
+      socket.off('error', onError);
+      socket.off('end', onEnd);
+      socket.off('close', onClose);
+      nextRequestWatchers.get(socket)?.delete(onNext);
+      resolve(taken);
+    };
+    const onError = () => done(false);
+    const onEnd = () => done(true);
+    const onClose = (hadError: boolean) => done(!hadError);
+    const onNext = () => done(true);
+    socket.once('error', onError);
+    socket.once('end', onEnd);
+    socket.once('close', onClose);
+    let watchers = nextRequestWatchers.get(socket);
+    if (!watchers) nextRequestWatchers.set(socket, (watchers = new Set()));
+    watchers.add(onNext);
+  });
+}
+
 /** Settles when the reply is over: its own close, or its connection's (a reply still queued behind another gets none of its own). */
 function replyOver(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -177,6 +224,17 @@ function replyOver(req: http.IncomingMessage, res: http.ServerResponse): Promise
     const unwatch = onSocketClose(req.socket, done);
     res.once('close', done);
   });
+}
+
+/**
+ * Ends a reply's connection at once with a reset: what the kernel still holds for it (the bytes
+ * sent and not yet taken, up to megabytes) is freed now, instead of with a closing handshake that
+ * a client which does not read never lets finish.
+ */
+function resetConnection(res: http.ServerResponse): void {
+  const socket = res.socket;
+  if (socket && !socket.destroyed) socket.resetAndDestroy();
+  res.destroy();
 }
 
 function hasBody(req: http.IncomingMessage): boolean {
@@ -228,6 +286,7 @@ class BundleServerImpl implements BundleServer {
   private readonly _hashes: HashPool;
   private readonly _catalog: ReleaseCatalog;
   private readonly _ledger: TransferLedger;
+  private readonly _stuck: StuckTransfers;
   private readonly _rehash: Rehasher;
   private readonly _cors: CorsPolicy;
   readonly metrics = new ServerMetrics();
@@ -265,6 +324,9 @@ class BundleServerImpl implements BundleServer {
       onLockout: (scope) => this.metrics.lockout(scope),
     });
     this._catalog = new ReleaseCatalog(_config.dataFolder, this.store);
+    this._stuck = new StuckTransfers(_config.limits.maxStuckPerAddress, STUCK_PROGRESS_BYTES, _config.limits.stuckGraceMs, () =>
+      this.metrics.timedOut('stuck'),
+    );
     this._rehash = new Rehasher({
       catalog: this._catalog,
       dataFolder: _config.dataFolder,
@@ -312,6 +374,8 @@ class BundleServerImpl implements BundleServer {
     const rel = this._relative(req.url);
     if (rel === undefined) return false;
     const began = performance.now();
+    // A request on a connection tells the replies before it that they were taken.
+    noteRequest(req.socket);
     const closed = replyOver(req, res);
     this._open.set(res, req.socket);
     void closed.then(() => this._open.delete(res));
@@ -328,8 +392,11 @@ class BundleServerImpl implements BundleServer {
       .catch((err: unknown) => this._failed(res, err))
       .finally(() => this._tasks.delete(task));
     this._tasks.add(task);
-    // One line once both the work and the response are over, so the bytes and the outcome are known.
-    void Promise.all([task, closed]).then(() => this._logRequest(req, res, rel, entry, began));
+    // One line once both the work and the response are over, and the client took the reply or
+    // did not, so the bytes and the outcome are known.
+    void Promise.all([task, closed])
+      .then(async () => (res.writableFinished ? this._taken(req, res) : false))
+      .then((taken) => this._logRequest(req, res, rel, entry, began, taken));
     return true;
   }
 
@@ -372,11 +439,27 @@ class BundleServerImpl implements BundleServer {
     this._log(logLine({ time: new Date(this._now()).toISOString(), level, event, ...fields }));
   }
 
-  private _logRequest(req: http.IncomingMessage, res: http.ServerResponse, rel: string, entry: RequestLog, began: number): void {
+  private readonly _takenReplies = new WeakMap<http.ServerResponse, Promise<boolean>>();
+
+  /** Whether the client took the reply (`replyTaken`), asked once per reply. */
+  private _taken(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+    let taken = this._takenReplies.get(res);
+    if (!taken) this._takenReplies.set(res, (taken = replyTaken(req.socket)));
+    return taken;
+  }
+
+  private _logRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rel: string,
+    entry: RequestLog,
+    began: number,
+    taken: boolean,
+  ): void {
     // A connection closed for queueing too many was logged once, not once per request it sent.
     if (entry.dropped === 'refused') return;
     const refusal = refusalOf(res);
-    const outcome = refusal ?? (entry.dropped ? 'dropped' : res.writableFinished ? 'ok' : 'cut');
+    const outcome = refusal ?? (entry.dropped ? 'dropped' : taken ? 'ok' : 'cut');
     this.metrics.request(entry.kind, outcome);
     if (entry.kind === 'file' || entry.kind === 'app') this.metrics.sent(entry.kind, entry.bytes);
     this._event('info', 'request', {
@@ -599,6 +682,7 @@ class BundleServerImpl implements BundleServer {
         size: served.entry.bytes,
         ...(identity ? { identity } : {}),
         req,
+        address: entry.address,
         range: req.headers.range,
         headers: {
           'content-type': 'application/octet-stream',
@@ -627,7 +711,9 @@ class BundleServerImpl implements BundleServer {
           // another instance, which then no longer vouches for it), is the server's fault:
           // nothing of the transfer counts.
           const vouched = identity === undefined || (await this._catalog.identityOf(release.manifest.release, served.entry))?.ino !== '';
-          await transfer?.finish(sent, complete, intact && vouched && !transfer.damaged);
+          // A copy is complete once its client took the last bytes, not when the kernel had them.
+          const taken = complete && (await this._taken(req, res));
+          await transfer?.finish(sent, taken, intact && vouched && !transfer.damaged);
         },
       });
     } finally {
@@ -651,6 +737,7 @@ class BundleServerImpl implements BundleServer {
       diskPath: app.diskPath,
       size: app.entry.bytes,
       req,
+      address: entry.address,
       range: req.headers.range,
       headers: {
         'content-type': 'application/vnd.android.package-archive',
@@ -669,6 +756,8 @@ class BundleServerImpl implements BundleServer {
     res: http.ServerResponse,
     options: Omit<SendOptions, 'range' | 'chunkBytes' | 'stallMs' | 'onStart'> & {
       req: http.IncomingMessage;
+      /** The client's address, as the caps count it. */
+      address: string;
       range: string | undefined;
       /** With the first and last byte to send; false declines, and `onDeclined` answers instead. */
       onStart?: (start: number, end: number) => Promise<boolean>;
@@ -687,11 +776,18 @@ class BundleServerImpl implements BundleServer {
     let open = false;
     try {
       const { onStart } = options;
+      let sent = 0;
+      const stuck = { sent: () => sent, cut: () => resetConnection(res) };
       const result = await sendFile(res, {
         ...options,
         range,
         chunkBytes: this._config.limits.sendChunkBytes,
         stallMs: this._config.limits.sendTimeoutMs,
+        onSent: (n) => {
+          sent = n;
+          options.onSent?.(n);
+        },
+        onWaiting: () => this._stuck.waiting(options.address, stuck),
         onStart: async () => {
           if (onStart && !(await onStart(start, end))) return false;
           open = true;

@@ -86,7 +86,7 @@ describe('limits', () => {
     await fs.writeFile(file, JSON.stringify({ dataFolder: dir, limits: { maxConnections: 100, sendChunkBytes: 16384 } }));
     const config = loadConfig({ env: { ORVANE_METRICS_TOKEN: 'sixteen-chars-ok' }, file });
     expect(config.limits).toEqual({ ...DEFAULT_LIMITS, maxConnections: 100, sendChunkBytes: 16384 });
-    expect(DEFAULT_LIMITS).toMatchObject({ maxConnectionsPerAddress: 64, sendTimeoutMs: 60_000, headersTimeoutMs: 20_000 });
+    expect(DEFAULT_LIMITS).toMatchObject({ maxConnectionsPerAddress: 64, sendTimeoutMs: 30_000, headersTimeoutMs: 20_000, maxStuckPerAddress: 8 });
     expect(config.metricsToken).toBe('sixteen-chars-ok');
   });
 

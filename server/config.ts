@@ -61,6 +61,13 @@ export interface ConnectionLimits {
   sendChunkBytes: number;
   /** retry-after, in seconds, of the 503 that a full server answers. */
   busyRetryAfterSeconds: number;
+  /**
+   * Transfers of one address waiting for their client while they have sent less than the kernel's
+   * buffers hold (a client that may never read); over it, the one waiting longest is cut once it
+   * has waited `stuckGraceMs`.
+   */
+  maxStuckPerAddress: number;
+  stuckGraceMs: number;
 }
 
 /** The background re-hashing of the published files. */
@@ -161,9 +168,13 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxPipelined: 8,
   headersTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
-  sendTimeoutMs: 60_000,
+  // The phone gives up on a reply after 30 s without a byte: a client that took nothing for as
+  // long has given up too, and its connection's kernel buffers are freed.
+  sendTimeoutMs: 30_000,
   sendChunkBytes: 32 * 1024,
   busyRetryAfterSeconds: 10,
+  maxStuckPerAddress: 8,
+  stuckGraceMs: 500,
 };
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = { storeTimeoutMs: DEFAULT_STORE_DEADLINE_MS };
@@ -200,6 +211,7 @@ const LIMIT_MINIMUM: Partial<Record<keyof Limits, number>> = {
   sendChunkBytes: 1024,
   lockedAddressDelayMs: 0,
   rehashPeriodSeconds: 0,
+  stuckGraceMs: 0,
 };
 
 export class ConfigError extends Error {

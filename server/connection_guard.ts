@@ -68,8 +68,11 @@ export class ConnectionGuard {
     // replies it has been idle too long.
     server.timeout = _limits.sendTimeoutMs;
     server.on('timeout', (socket: Socket) => {
-      this._metrics?.timedOut((this._open.get(socket)?.active ?? 0) > 0 ? 'send' : 'idle');
-      socket.destroy();
+      const sending = (this._open.get(socket)?.active ?? 0) > 0;
+      this._metrics?.timedOut(sending ? 'send' : 'idle');
+      // A client that takes nothing of a reply leaves it in the kernel's buffers: a reset frees them.
+      if (sending) socket.resetAndDestroy();
+      else socket.destroy();
     });
     // TLS connections count once their handshake is done (its own time limit covers the rest).
     const event = server instanceof https.Server ? 'secureConnection' : 'connection';

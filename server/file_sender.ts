@@ -74,6 +74,8 @@ export interface SendOptions {
   onStart?: () => boolean | void | Promise<boolean | void>;
   /** Told the bytes of the body the socket has taken so far, as they grow. */
   onSent?: (sent: number) => void;
+  /** Called when the transfer starts waiting for its client to take a chunk; answers what to call when it no longer waits. */
+  onWaiting?: () => () => void;
   /** Bytes read from the file ahead of the socket: at most one such chunk waits in memory. */
   chunkBytes: number;
   /** A chunk the client has not taken within this time ends the connection. */
@@ -185,9 +187,14 @@ export async function sendFile(res: ServerResponse, options: SendOptions): Promi
           giveBuffer(chunk);
         });
         if (ok) continue;
+        const waited = options.onWaiting?.();
         const outcome = await drained(res, options.stallMs);
+        waited?.();
         if (outcome === 'stalled') {
           stalled = true;
+          // A reset frees what the kernel holds for a client that takes nothing; a closing
+          // handshake would wait on that client for minutes.
+          if (res.socket && !res.socket.destroyed) res.socket.resetAndDestroy();
           res.destroy();
         }
         if (outcome !== 'drained') break;

@@ -42,7 +42,7 @@ export class ServerMetrics {
     this._define('orvane_open_connections', 'gauge', 'Client connections open.');
     this._define('orvane_connections_refused_total', 'counter', 'Connections answered 503 because a cap was full and nothing idle could make room.');
     this._define('orvane_connections_evicted_total', 'counter', 'Idle connections closed to make room under a cap.');
-    this._define('orvane_connections_timed_out_total', 'counter', 'Connections ended because the client took nothing (send) or stayed silent (idle).');
+    this._define('orvane_connections_timed_out_total', 'counter', 'Connections ended because the client took nothing (send), stayed silent (idle), or was one too many of its address stuck before its transfer got anywhere (stuck).');
     this._define('orvane_pipeline_refused_total', 'counter', 'Connections closed for queueing more requests than allowed.');
     this._define('orvane_lockouts_total', 'counter', 'Lock-outs begun, by what was locked (email or address).');
     this._define('process_resident_memory_bytes', 'gauge', 'Resident memory of the server process.');
@@ -88,7 +88,7 @@ export class ServerMetrics {
     this._add('orvane_connections_evicted_total', labels({ scope }), 1);
   }
 
-  timedOut(reason: 'send' | 'idle'): void {
+  timedOut(reason: 'send' | 'idle' | 'stuck'): void {
     this._add('orvane_connections_timed_out_total', labels({ reason }), 1);
   }
 

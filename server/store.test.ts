@@ -114,8 +114,9 @@ describe.each(storeKinds())('$name store', (kind) => {
     });
 
     test.each<[string, [number, number][], [number, number], string]>([
-      // [case, ranges let in before (start, end), the next range, what it gets]; size 10, 3 copies: 30 bytes and 2 to spare.
-      ['pieces short of the end add up to the bytes of 3 copies', [[0, 8], [0, 8], [0, 8]], [0, 3], 'admitted'],
+      // [case, ranges let in before (start, end), the next range, what it gets]; size 10, 3 copies:
+      // 30 bytes and 2 to spare.
+      ['pieces short of the end add up to the bytes of 3 copies and the spare', [[0, 8], [0, 8], [0, 8]], [0, 4], 'admitted'],
       ['one more piece passes them', [[0, 8], [0, 8], [0, 8]], [0, 5], 'consumed'],
       ['the last byte still fits after them', [[0, 8], [0, 8], [0, 8]], [9, 9], 'admitted'],
       ['a resume inside a transfer in flight takes its place', [[0, 9], [0, 9], [0, 9]], [4, 9], 'continues'],

@@ -50,10 +50,11 @@ export interface Reply {
   body: Buffer;
 }
 
-export function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+/** One request on a fresh connection, from `localAddress` (a loopback address) when given. */
+export function get(url: string, headers: Record<string, string> = {}, method = 'GET', localAddress?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // A fresh connection each time: a pooled one may be a socket the server just closed on a restart.
-    const req = http.request(url, { method, headers, timeout: 10_000, agent: false }, (res) => {
+    const req = http.request(url, { method, headers, timeout: 10_000, agent: false, ...(localAddress ? { localAddress } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -8,8 +8,8 @@
 // - a range that ends at the last byte could complete a copy: it is let in only while the copies
 //   counted plus those in flight leave room for one more;
 // - every range counts its bytes, so that pieces that never reach the end cannot add up to more
-//   than the file's size times `consumeAfter` (with a little room for what a cut connection was
-//   counted as sending but never delivered, since a byte counts once the socket took it);
+//   than the file's size times `consumeAfter` (with room for what a cut connection was counted as
+//   sending but never delivered, since a byte counts once the socket took it);
 // - a range starting inside a transfer in flight (the phone resuming after a cut the server has
 //   not noticed yet) takes that transfer's place: the older one is cut, not counted twice.
 import type { GrantRecord, TransferPlace } from './store.ts';
@@ -22,15 +22,20 @@ export type AdmissionDecision =
 
 /**
  * Bytes counted as sent beyond a grant's `size × consumeAfter` before a range is refused: what a
- * connection cut under way may hold in the kernel's buffers, counted as sent yet never delivered.
+ * connection cut under way may have had in the kernel's buffers, counted as sent yet never
+ * delivered. An eighth of the file, at most 8 MiB: small enough that pieces never add up to one
+ * more copy.
  */
 export function byteAllowance(size: number): number {
   return Math.min(8 << 20, Math.ceil(size / 8));
 }
 
-/** Whether the grant is used up: as many copies as allowed, or their bytes. */
+/** Whether the grant is used up: as many copies as allowed, or their bytes and the allowance. */
 export function usedUp(grant: Pick<GrantRecord, 'completions' | 'countedBytes' | 'size'>, consumeAfter: number): boolean {
-  return consumeAfter > 0 && (grant.completions >= consumeAfter || grant.countedBytes >= grant.size * consumeAfter);
+  return (
+    consumeAfter > 0 &&
+    (grant.completions >= consumeAfter || grant.countedBytes >= grant.size * consumeAfter + byteAllowance(grant.size))
+  );
 }
 
 /**

@@ -167,6 +167,64 @@ describe('replies the client does not read', () => {
   });
 });
 
+describe('clients of one address that never read', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await fixtureWithApp({ limits: { maxStuckPerAddress: 2, stuckGraceMs: 100, sendTimeoutMs: 60_000 } });
+  });
+  afterAll(() => f.close());
+
+  test('beyond the cap, the transfer stuck longest is cut; a reader from the same address is served', async () => {
+    const stuck = await Promise.all([1, 2, 3, 4, 5].map(() => neverReading(f, '127.0.0.3')));
+    try {
+      await until(() => metric(f, 'orvane_connections_timed_out_total', { reason: 'stuck' }) === 3, 'three of them to be cut', 10_000);
+      await until(() => f.running.bundle.metrics.openTransfers === 2, 'two stuck transfers left');
+      // A reader from the same address is served whole; while it waits a moment for the socket,
+      // the cap may cut one more of the stuck ones, never the reader, which has progressed.
+      const reply = await get(f.url + 'app.apk', {}, 'GET', '127.0.0.3');
+      expect(reply.status).toBe(200);
+      expect(reply.body.length).toBe(APP_SIZE);
+      expect(metric(f, 'orvane_connections_timed_out_total', { reason: 'stuck' })).toBeLessThanOrEqual(4);
+    } finally {
+      for (const s of stuck) s.destroy();
+    }
+  });
+
+  test('a reply the client reset before taking it is logged cut, and a file so ended counts no copy', async () => {
+    // Two copies: the reset one's bytes count (they may have arrived), its copy does not.
+    const g = await makeFixture({ consumeAfter: 2 });
+    try {
+      for (const file of ['api/manifest', 'files/1/places.json']) {
+        const socket = await connect(g, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.pause();
+        socket.write(request(g, file, g.headers));
+        // A time: lets the small reply reach the kernel, all of it, before the reset.
+        await new Promise((r) => setTimeout(r, 300));
+        socket.resetAndDestroy();
+        const line = await untilValue(() => g.log.map((l) => JSON.parse(l) as Record<string, unknown>).find((r) => r.path === file));
+        expect(line).toMatchObject({ status: 200, outcome: 'cut' });
+      }
+      expect(await g.running.bundle.store.grant(1, 'files/1/places.json')).toMatchObject({ requests: 1, completions: 0, state: 'open' });
+      expect((await get(g.url + 'files/1/places.json', g.headers)).status).toBe(200);
+      await untilValue(() => (g.log.filter((l) => l.includes('"path":"files/1/places.json"')).length === 2 ? true : undefined));
+      expect(await g.running.bundle.store.grant(1, 'files/1/places.json')).toMatchObject({ requests: 2, completions: 1, state: 'open' });
+    } finally {
+      await g.close();
+    }
+  });
+});
+
+async function untilValue<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Parses a raw reply far enough to check a refusal. */
 function refusalIn(text: string): { status: number; headers: string; body: { error: string; message: string } } {
   const [head, body] = text.split('\r\n\r\n');

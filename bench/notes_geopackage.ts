@@ -1,6 +1,7 @@
 // The GeoPackage export as the phone runs it, at season scale: 10,000 notes of which 1,000 carry a
 // photo (2 MB each, bytes that do not compress), written on the application's worker through its
-// WebAssembly SQLite into the private file system of headless Chromium.
+// WebAssembly SQLite into the private file system of headless Chromium; the worker reads the notes
+// from the notes' journal file, as the app's export has it do.
 //   npx tsx bench/notes_geopackage.ts [rounds=2] [photoMB=2] [photos=1000] [notes=10000]
 // Per round: the export's time (the page's request to the worker until its answer), the renderer
 // processes' PSS (page and worker, from /proc every 50 ms) at its peak during the export above
@@ -16,6 +17,7 @@ import { findChromium } from '../e2e/harness.ts';
 import { startGeoPackageWorkerPage } from '../app/src/testing/notes/geopackage_worker_page.ts';
 import { samplePoints } from '../app/src/testing/notes/sample_points.ts';
 import type { PhotoRef } from '../app/src/formats/note_record.ts';
+import { headerLine, pointsFormat, putLine } from '../app/src/formats/notes_journal.ts';
 import { sampleMemory, watchMemory } from './process_memory.ts';
 
 const rounds = Number(process.argv[2] ?? 2);
@@ -45,10 +47,11 @@ try {
   await page.evaluate(() => (window as unknown as W).clearFiles());
   console.log(`writing ${withPhoto} photos of ${(photoBytes / 1e6).toFixed(1)} MB into the private file system …`);
   await page.evaluate(([paths, bytes]) => (window as unknown as W).putPhotos(paths, bytes), [photoPaths, photoBytes] as const);
-  // The notes are on the page before anything is measured, as the notebook's store holds them.
-  await page.evaluate((p) => {
-    (window as unknown as { notes: unknown }).notes = p;
-  }, points);
+  // The notes as the notebook's store keeps them, in its journal file, before anything is measured.
+  const journal = headerLine(pointsFormat, 'journal', 0) + points.map((p, i) => putLine(i + 1, p.id, p)).join('');
+  await page.evaluate(([text]) => (window as unknown as W).putFile('/notes/points.journal.jsonl', text), [Buffer.from(journal).toString('base64')] as const);
+  const ids = points.map((p) => p.id);
+  const total = points.reduce((n, p) => n + 1 + p.photos.length, 0);
   for (let round = 1; round <= rounds; round++) {
     await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
     await new Promise((r) => setTimeout(r, 500));
@@ -56,8 +59,8 @@ try {
     const heapBefore = await heapMB();
     const stop = watchMemory();
     const run = (await page.evaluate(
-      (target) => (window as unknown as W).runExport({ target, points: (window as unknown as { notes: unknown }).notes, photosFolder: '/notes/photos', trackFiles: [] }),
-      `/notes/exports/bench-${round}.gpkg.tmp`,
+      ([target, ids, total]) => (window as unknown as W).runExport({ target, notesFolder: '/notes', ids, total, photosFolder: '/notes/photos', trackFiles: [] }),
+      [`/notes/exports/bench-${round}.gpkg.tmp`, ids, total] as const,
     )) as { ok: boolean; ms: number; counts: Record<string, number>; message?: string };
     const peak = stop();
     const heapAfter = await heapMB();

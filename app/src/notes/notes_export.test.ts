@@ -248,6 +248,8 @@ describe('exportNotes', () => {
     const photo = await store.photos.add(photoPoint.id, await quadrantJpeg({ width: 60, height: 40, orientation: 1 }));
     const lost = { ...photo, id: 'aaaaaaaaaaaaaaaa', file: 'aaaaaaaaaaaaaaaa.jpg', thumb: 'aaaaaaaaaaaaaaaa.thumb.jpg' };
     const points = [...samplePoints(25).filter((p) => p.day === '2026-12-03'), { ...photoPoint, photos: [photo, lost] }];
+    // The worker reads the notes from the store's own files.
+    await store.saveAll(points);
     const progress: { done: number; total: number }[] = [];
     const out = await exportNotes(store, platform(), { format: 'gpkg', points, withTracks: true, scope: '2026-12-03', onProgress: (p) => progress.push(p) });
     expect(out).toMatchObject({ name: 'orvane-notes-2026-12-03.gpkg', mime: 'application/geopackage+sqlite3', points: points.length, photos: 1, missingPhotos: 1 });

@@ -136,7 +136,8 @@ async function exportGeoPackage(store: NotesStore, on: ExportPlatform, request: 
     .sort()
     .map((day) => ({ day, path: store.tracks.fileOf(day) }));
   const temp = path + '.tmp';
-  const job: GeoPackageExportRequest = { target: temp, points: request.points, photosFolder: store.photos.folder, trackFiles };
+  const total = request.points.reduce((n, p) => n + 1 + p.photos.length, 0);
+  const job: GeoPackageExportRequest = { target: temp, notesFolder: store.folder, ids: request.points.map((p) => p.id), total, photosFolder: store.photos.folder, trackFiles };
   try {
     const counts = (await on.worker.run(exportGeoPackageRoutine, job, (progress) => request.onProgress?.(progress as GeoPackageExportProgress))) as NotesGeoPackageCounts;
     await on.storage.rename(temp, path);

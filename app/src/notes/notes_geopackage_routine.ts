@@ -1,10 +1,11 @@
-// The GeoPackage export as a background routine: the notes come with the request, the photos and
-// the tracks are read by the worker itself, one file at a time, and the package is written through
+// The GeoPackage export as a background routine: the worker reads the notes asked for from the
+// notes' own files, and their photos and the days' tracks, one file at a time, and the package is written through
 // the worker's own SQLite straight into its file.
 import { joinPath, type Routine, type RoutineStorage } from '../platform/platform.ts';
 import type { GeoPackageExportProgress, GeoPackageExportRequest } from './notes_routine_names.ts';
 import { writeNotesGeoPackage, type NotesGeoPackageTrack } from './notes_geopackage.ts';
 import { parseTrack } from './track_store.ts';
+import { liveNotes } from './live_notes_reader.ts';
 
 /** Progress goes to the page at most this often. */
 const reportEveryMs = 150;
@@ -33,7 +34,7 @@ async function* tracksOf(storage: RoutineStorage, files: GeoPackageExportRequest
 
 export const exportGeoPackage: Routine = async (argument, storage, report) => {
   const request = argument as GeoPackageExportRequest;
-  const total = request.points.reduce((n, p) => n + 1 + p.photos.length, 0);
+  const total = request.total;
   let last = 0;
   const db = await storage.createDatabase(request.target);
   // One buffer for every photo, grown to the largest: the writer copies a photo into SQLite
@@ -44,7 +45,7 @@ export const exportGeoPackage: Routine = async (argument, storage, report) => {
     counts = await writeNotesGeoPackage(
       db,
       {
-        points: request.points,
+        points: liveNotes(storage, request.notesFolder, new Set(request.ids)),
         tracks: tracksOf(storage, request.trackFiles),
         photo: async (point, photo) => {
           try {

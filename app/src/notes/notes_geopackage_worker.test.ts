@@ -5,11 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../../e2e/harness.ts';
 import type { GeoPackageExportRequest } from './notes_routine_names.ts';
 import { trackFileText } from './track_store.ts';
+import { headerLine, pointsFormat, putLine } from '../formats/notes_journal.ts';
 import { startGeoPackageWorkerPage, type WorkerPage } from '../testing/notes/geopackage_worker_page.ts';
 import { ogrFeatures, ogrSummary } from '../testing/notes/ogr.ts';
 import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
@@ -42,17 +44,24 @@ const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => 
 describe('GeoPackage export on the browser worker', () => {
   test('notes, photos read from the private file system and a track become a package GDAL reads and converts without a warning', async () => {
     const jpeg = await quadrantJpeg({ width: 64, height: 48, orientation: 1 });
+    // Two photos of different bytes, so one written over the other would show.
+    const jpegs = [jpeg, await quadrantJpeg({ width: 300, height: 200, orientation: null })];
     const points = samplePoints(30).map((p, i) =>
       i < 3 ? { ...p, photos: [{ id: `f${String(i).padStart(15, '0')}`, file: `f${String(i).padStart(15, '0')}.jpg`, thumb: `f${String(i).padStart(15, '0')}.thumb.jpg`, mime: 'image/jpeg', width: 64, height: 48, bytes: jpeg.length, takenAt: null }] } : p,
     );
     await call('clearFiles');
     // Two of the three photos are on the phone; the third went missing.
-    for (const p of points.slice(0, 2)) await call('putFile', `/notes/photos/${p.id}/${p.photos[0].file}`, Buffer.from(jpeg).toString('base64'));
+    for (const [i, p] of points.slice(0, 2).entries()) await call('putFile', `/notes/photos/${p.id}/${p.photos[0].file}`, Buffer.from(jpegs[i]).toString('base64'));
     const track = trackFileText('2026-12-03', [0, 1, 2].map((i) => ({ t: `2026-12-03T07:0${i}:00.000Z`, lat: 29.8 + i * 0.001, lon: 34.95, acc: 5, alt: null, seg: 0 })));
     await call('putFile', '/notes/tracks/2026-12-03.jsonl', Buffer.from(track).toString('base64'));
+    // The notes as the phone's store keeps them: its journal file.
+    const journal = headerLine(pointsFormat, 'journal', 0) + points.map((p, i) => putLine(i + 1, p.id, p)).join('');
+    await call('putFile', '/notes/points.journal.jsonl', Buffer.from(journal).toString('base64'));
     const request: GeoPackageExportRequest = {
       target: '/notes/exports/out.gpkg.tmp',
-      points,
+      notesFolder: '/notes',
+      ids: points.map((p) => p.id),
+      total: 33,
       photosFolder: '/notes/photos',
       trackFiles: [
         { day: '2026-12-03', path: '/notes/tracks/2026-12-03.jsonl' },
@@ -69,6 +78,15 @@ describe('GeoPackage export on the browser worker', () => {
     expect(layers.get('points')).toMatchObject({ geometry: 'Point', features: 30 });
     expect(layers.get('tracks')).toMatchObject({ geometry: 'Multi Line String', features: 1 });
     expect(layers.get('photos')?.features).toBe(2);
+    // The photos' bytes, as the phone stored them.
+    const db = new Database(path, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT point_id, data FROM photos ORDER BY id').all() as { point_id: string; data: Buffer }[];
+      expect(rows.map((r) => r.point_id)).toEqual([points[0].id, points[1].id]);
+      rows.forEach((row, i) => expect(Buffer.compare(row.data, Buffer.from(jpegs[i]))).toBe(0));
+    } finally {
+      db.close();
+    }
     const first = ogrFeatures(path, 'points')[0];
     expect([first.id, first.title]).toEqual([points[0].id, points[0].title]);
     const convert = spawnSync('ogr2ogr', ['-f', 'GPKG', join(dir, 'copy.gpkg'), path], { encoding: 'utf8' });
@@ -80,7 +98,7 @@ describe('GeoPackage export on the browser worker', () => {
   test('a target that cannot be made fails with its error, not a package', async () => {
     await call('clearFiles');
     await call('putFile', '/notes/exports', Buffer.from('a file where a folder should be').toString('base64'));
-    const run = await call<Run>('runExport', { target: '/notes/exports/out.gpkg.tmp', points: samplePoints(2), photosFolder: '/notes/photos', trackFiles: [] });
+    const run = await call<Run>('runExport', { target: '/notes/exports/out.gpkg.tmp', notesFolder: '/notes', ids: [], total: 0, photosFolder: '/notes/photos', trackFiles: [] });
     expect(run.ok).toBe(false);
     expect((run as { message: string }).message).not.toBe('');
   });

@@ -66,6 +66,11 @@ const sliceMs = 8;
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** The snapshot and the journal of the journal named `name` in `folder`, in the order they are read. */
+export function journalFiles(folder: string, name: string): { snapshot: string; journal: string } {
+  return { snapshot: joinPath(folder, `${name}.jsonl`), journal: joinPath(folder, `${name}.journal.jsonl`) };
+}
+
 export class RecordJournal<T> {
   private readonly _storage: Storage;
   private readonly _snapshot: string;
@@ -93,8 +98,9 @@ export class RecordJournal<T> {
 
   constructor(private readonly _o: JournalOptions<T>) {
     this._storage = _o.storage;
-    this._snapshot = joinPath(_o.folder, `${_o.name}.jsonl`);
-    this._journal = joinPath(_o.folder, `${_o.name}.journal.jsonl`);
+    const files = journalFiles(_o.folder, _o.name);
+    this._snapshot = files.snapshot;
+    this._journal = files.journal;
     this._temp = joinPath(_o.folder, `${_o.name}.jsonl.tmp`);
     this._damagedFile = joinPath(_o.folder, `${_o.name}.damaged.txt`);
     this._compactBytes = _o.compactBytes ?? 1_000_000;

@@ -39,6 +39,8 @@ interface Engine {
 
 /** SQLite copies a value bound with this destructor at once, so one scratch area serves every value. */
 const SQLITE_TRANSIENT = -1;
+/** SQLite takes a value bound with this destructor where it lies, until the statement is reset or bound again. */
+const SQLITE_STATIC = 0;
 
 /**
  * Binds row values straight from a scratch area in WebAssembly memory: the library's own binding
@@ -69,6 +71,24 @@ class RowBinder {
     return this._scratch;
   }
 
+  private _blob = 0;
+  private _blobBytes = 0;
+  /** The blob area holds a value of the row being bound. */
+  private _blobTaken = false;
+
+  private _blobRoom(bytes: number): number {
+    if (bytes > this._blobBytes) {
+      if (this._blob) this._m._sqlite3_free(this._blob);
+      this._blobBytes = Math.max(bytes, 2 * this._blobBytes, 4096);
+      this._blob = this._m._sqlite3_malloc(this._blobBytes);
+      if (!this._blob) {
+        this._blobBytes = 0;
+        throw new Error(`out of memory binding ${bytes} bytes`);
+      }
+    }
+    return this._blob;
+  }
+
   check(rc: number): void {
     if (rc !== SQLite.SQLITE_OK) throw new Error(this._m.UTF8ToString(this._m._sqlite3_errmsg(this._db)));
   }
@@ -86,6 +106,14 @@ class RowBinder {
       const { written } = this._encoder.encodeInto(value, m.HEAPU8.subarray(at, at + 3 * value.length));
       return this.check(m._sqlite3_bind_text(stmt, index, at, written, SQLITE_TRANSIENT));
     }
+    if (!this._blobTaken) {
+      // A row's first blob (a photo of megabytes) is bound where it lies in an area of its own,
+      // without SQLite's copy: the row runs, and the statement is reset, before the next is bound.
+      this._blobTaken = true;
+      const at = this._blobRoom(Math.max(1, value.length));
+      m.HEAPU8.set(value, at);
+      return this.check(m._sqlite3_bind_blob(stmt, index, at, value.length, SQLITE_STATIC));
+    }
     const at = this._room(Math.max(1, value.length));
     m.HEAPU8.set(value, at);
     this.check(m._sqlite3_bind_blob(stmt, index, at, value.length, SQLITE_TRANSIENT));
@@ -94,6 +122,7 @@ class RowBinder {
   /** Runs a bound statement to its end and resets it for the next row. */
   run(stmt: number): void {
     const m = this._m;
+    this._blobTaken = false;
     let rc: number;
     while ((rc = m._sqlite3_step(stmt)) === SQLite.SQLITE_ROW) {
       // Rows of a statement run for its effect are not wanted.
@@ -107,6 +136,9 @@ class RowBinder {
   }
 
   free(): void {
+    if (this._blob) this._m._sqlite3_free(this._blob);
+    this._blob = 0;
+    this._blobBytes = 0;
     if (this._scratch) this._m._sqlite3_free(this._scratch);
     this._scratch = 0;
     this._scratchBytes = 0;

@@ -298,7 +298,11 @@ export function runGuarded(platform: Platform, body: () => void): void {
 
 async function start(): Promise<void> {
   if ((await startAppShell()) === 'reloading') return;
-  const platform = createWebPlatform({ routineWorker: () => new Worker(new URL('./routine_worker.ts', import.meta.url), { type: 'module' }) });
+  const platform = createWebPlatform({
+    routineWorker: () => new Worker(new URL('./routine_worker.ts', import.meta.url), { type: 'module' }),
+    // A download's transfers run there: the page only shows how far they have got.
+    taskWorker: () => new Worker(new URL('./task_worker.ts', import.meta.url), { type: 'module', name: 'tasks' }),
+  });
   // Still installed for the services that look the platform up instead of being handed it.
   installPlatform(platform);
   runGuarded(platform, () => {

@@ -6,11 +6,23 @@ import { HttpTransportError, parentPath } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
 import { BundleFile, BundleStatus, ManifestFormatError } from '../formats/manifest.ts';
 import { bundleBase, staysUnder } from './server_path.ts';
+import { taskTransfers, type PartTransferJob, type PartTransferResult, type PartTransfers } from './part_transfer.ts';
 
 export { BundleException } from './bundle_exception.ts';
+export type { PartTransferJob, PartTransferResult, PartTransfers } from './part_transfer.ts';
 
-/** What the client needs of the platform: the network, the storage it writes into, hashing. */
-export type BundleClientPlatform = Pick<Platform, 'http' | 'storage' | 'sha256'>;
+/** What a file's transfer needs of the storage: the partial file looked at, read back, written, removed. */
+export type TransferStorage = Pick<Storage, 'stat' | 'remove' | 'mkdirs' | 'openRead' | 'openWriter'>;
+
+/**
+ * What the client needs of the platform: the network, the storage it writes into, hashing, and
+ * where a file's transfer may run off the interface thread (the platform's task worker, when it
+ * has one). A client that only runs transfers for another (inside that worker) has a storage
+ * without `exists` and `rename`: moving a file into place is the other's.
+ */
+export type BundleClientPlatform = Pick<Platform, 'http' | 'sha256' | 'tasks'> & {
+  storage: TransferStorage & Partial<Pick<Storage, 'exists' | 'rename'>>;
+};
 
 export interface BundleClientOptions {
   /** The platform the client talks and writes through. */
@@ -31,6 +43,12 @@ export interface BundleClientOptions {
   writeDelayMs?: number;
   /** An HTTP facility in place of the platform's (a client that shares another's transport). */
   http?: Http;
+  /**
+   * Where a file's transfer (request, body, digest and writes of the partial file) runs: another
+   * place, or null for here. By default the platform's task worker when it has one and the client
+   * uses the platform's own network, else here.
+   */
+  transfers?: PartTransfers | null;
   /**
    * The running application's version code, sent as x-orvane-version so the server can ask for a
    * newer application ("update_app"); not sent when unknown.
@@ -171,7 +189,9 @@ export function secondsText(ms: number): string {
 export class BundleClient {
   readonly baseUri: URL;
   private readonly _http: Http;
-  private readonly _storage: Storage;
+  private readonly _storage: BundleClientPlatform['storage'];
+  private readonly _transfers: PartTransfers | null;
+  private readonly _baseUrl: string;
   private readonly _sha256: () => Promise<Sha256>;
   private readonly _closer = new AbortController();
   private readonly _connectTimeoutMs: number;
@@ -194,7 +214,10 @@ export class BundleClient {
     this.baseUri = bundleBase(baseUrl);
     this._http = options.http ?? options.platform.http;
     this._storage = options.platform.storage;
+    this._baseUrl = baseUrl;
     const platform = options.platform;
+    const tasks = options.http === undefined ? platform.tasks : undefined;
+    this._transfers = options.transfers !== undefined ? options.transfers : tasks ? taskTransfers(tasks) : null;
     this._sha256 = () => platform.sha256();
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
@@ -340,7 +363,8 @@ export class BundleClient {
    * Fetches `file` into `destination`, resuming from "<destination>.part". On success the
    * destination holds exactly the manifest's bytes with the manifest's digest, and no partial file
    * remains; on any failure the destination is untouched and the partial file keeps every byte
-   * that was received and written.
+   * that was received and written. The transfer runs where the client's transfers run (a
+   * background worker in the browser); its check and the move into place, here.
    */
   async downloadFile(
     file: BundleFile,
@@ -348,8 +372,41 @@ export class BundleClient {
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<void> {
-    const storage = this._storage;
     const part = destination + '.part';
+    const result = this._transfers
+      ? await this._transfers.transfer(this._job(file, part), isCancelled, onProgress, this._closer.signal)
+      : await this.transferPart(file, part, isCancelled, onProgress);
+    await this._finish(file, part, destination, result.digest);
+    if (result.complete) onProgress(file.bytes, file.bytes);
+  }
+
+  /** `file`'s transfer into `part`, as another place runs it with a client of its own. */
+  private _job(file: BundleFile, part: string): PartTransferJob {
+    return {
+      baseUrl: this._baseUrl,
+      code: this.code,
+      email: this.email,
+      device: this.device,
+      limits: {
+        connectTimeoutMs: this._connectTimeoutMs,
+        replyTimeoutMs: this._replyTimeoutMs,
+        chunkTimeoutMs: this._chunkTimeoutMs,
+        writeBlockBytes: this._writeBlockBytes,
+        writeDelayMs: this._writeDelayMs,
+        versionCode: this._versionCode,
+      },
+      file: { name: file.name, file: file.file, bytes: file.bytes, sha256: file.sha256, required: file.required },
+      part,
+    };
+  }
+
+  /**
+   * Brings the partial file `part` of `file` to its whole length from what it already holds: the
+   * bytes there are read back into the digest, the rest asked for with a range and written as they
+   * arrive. Answers the digest of the whole partial file, not yet compared with the manifest's.
+   */
+  async transferPart(file: BundleFile, part: string, isCancelled: () => boolean, onProgress: (done: number, total: number) => void): Promise<PartTransferResult> {
+    const storage = this._storage;
     const total = file.bytes;
     await storage.mkdirs(parentPath(part));
     const digest = await _Sha256Stream.create(this._sha256);
@@ -371,9 +428,7 @@ export class BundleClient {
       // An empty manifest entry never gets a partial file from a transfer; an empty one stands in,
       // so the digest check and the move into place are the same as for every other file.
       if (total === 0) await this._createEmpty(part);
-      await this._finish(file, part, destination, digest);
-      onProgress(total, total);
-      return;
+      return { digest: digest.close(), complete: true };
     }
 
     onProgress(n, total);
@@ -403,7 +458,7 @@ export class BundleClient {
       exchange.abort();
       exchange.release();
     }
-    await this._finish(file, part, destination, digest);
+    return { digest: digest.close(), complete: false };
   }
 
   /** Feeds the partial file's bytes, read back from disk in chunks, to the digest. */
@@ -554,10 +609,13 @@ export class BundleClient {
     return chunk;
   }
 
-  /** Moves the partial file into place, but only when it holds exactly the promised content. */
-  async _finish(file: BundleFile, part: string, destination: string, digest: _Sha256Stream): Promise<void> {
+  /**
+   * Moves the partial file into place, but only when it holds exactly the promised content (`hex`:
+   * the digest of what was written).
+   */
+  async _finish(file: BundleFile, part: string, destination: string, hex: string): Promise<void> {
     const storage = this._storage;
-    const hex = digest.close();
+    if (!storage.exists || !storage.rename) throw new Error('this client only transfers files: it cannot move one into place');
     // The digest was fed what arrived; the length on disk shows the writes kept all of it.
     const stat = await storage.stat(part);
     if (!stat || stat.size !== file.bytes) {

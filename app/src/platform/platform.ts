@@ -218,6 +218,26 @@ export interface Worker {
   run(routine: RoutineRef, argument: unknown, onProgress?: (progress: unknown) => void): Promise<unknown>;
 }
 
+/** How the asker follows and ends a task a `TaskWorker` runs. */
+export interface TaskControl {
+  /** How far the task has got (structured-clonable values, a few per second at most). */
+  onProgress(value: unknown): void;
+  /** Asks the task to stop where it stands, the way it stops on its own terms. */
+  stop: AbortSignal;
+  /** Ends the task at once, cutting off whatever it is waiting for. */
+  abort: AbortSignal;
+}
+
+/**
+ * A background worker for long tasks of the interface's own (a file's download: its transfer,
+ * digest and writes), named by what its script serves, that report progress and can be stopped
+ * or cut off. A task's failure rejects with an error of the same name and text, and with the
+ * error's `detail` (its own structured-clonable fields) copied.
+ */
+export interface TaskWorker {
+  run(task: string, argument: unknown, control: TaskControl): Promise<unknown>;
+}
+
 // ---------------------------------------------------------------- secure store
 
 /** Application-private storage encrypted at rest, for small secrets (the access identity). */
@@ -493,6 +513,8 @@ export interface Platform {
   tiles: Tiles;
   http: Http;
   worker: Worker;
+  /** Where the interface's long tasks run off its thread; absent where they run in place (Node). */
+  tasks?: TaskWorker;
   secureStore: SecureStore;
   location: Location;
   heading: Heading;

@@ -2,16 +2,7 @@
 // file system. A sync handle writes in place at any offset, where a writable stream opened to
 // append would first copy the whole file; it exists only inside a worker.
 import type { WriterReply, WriterRequest } from './file_writer.ts';
-
-// The DOM library of the main thread does not describe the worker-only handle.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+import { writeAll, type SyncAccessHandle } from './sync_access.ts';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<WriterRequest>) => void): void;
@@ -46,10 +37,9 @@ async function run(request: WriterRequest): Promise<number | null> {
       return open(request.segments);
     case 'write': {
       const data = new Uint8Array(request.data);
-      const written = handleOf(request.handle).write(data, { at: request.at });
       // A short write means the storage is full; the caller must not go on as if it had landed.
-      if (written !== data.length) throw new DOMException(`wrote ${written} of ${data.length} bytes`, 'QuotaExceededError');
-      return written;
+      writeAll(handleOf(request.handle), data, request.at);
+      return data.length;
     }
     case 'size':
       return handleOf(request.handle).getSize();

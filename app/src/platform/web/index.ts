@@ -4,6 +4,7 @@ import { createWebStorage, webStorageRoot } from './storage.ts';
 import { createWebTiles } from './tiles.ts';
 import { createWebHttp } from './http.ts';
 import { createWebWorker } from './worker.ts';
+import { createWebTaskWorker } from './task_worker.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebLocation, createWebHeading } from './location.ts';
 import { createWebKeepAwake, createWebLifecycle, createWebErrorHooks, createWebBackNavigation, createWebPage } from './page.ts';
@@ -40,6 +41,8 @@ async function requestPersistence(): Promise<boolean> {
 export interface WebPlatformOptions {
   /** Starts the application's background worker script (a module worker serving the routines). */
   routineWorker: () => Worker;
+  /** Starts the application's task worker script (a module worker serving the interface's long tasks). */
+  taskWorker?: () => Worker;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -52,6 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     tiles: createWebTiles(),
     http: createWebHttp(),
     worker: createWebWorker(options.routineWorker),
+    ...(options.taskWorker ? { tasks: createWebTaskWorker(options.taskWorker) } : {}),
     secureStore: createWebSecureStore(),
     location: createWebLocation(),
     heading: createWebHeading(),

@@ -14,7 +14,7 @@ import { SqliteNotesSyncStore } from '../server/notes_sync_sqlite.ts';
 import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { BundleMount, demoCode, demoUser, signIn } from './download_fixture.ts';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screenSettled, until, visible } from './harness.ts';
 import { controlledByShell } from './offline_support.ts';
 import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
@@ -58,6 +58,41 @@ async function teamMateSends(record: NotePoint): Promise<void> {
     body,
   });
   expect(response.status).toBe(200);
+}
+
+/** The demo user's notes on the server, as stored. */
+async function serverRecords(): Promise<Map<string, NotePoint | null>> {
+  const store = SqliteNotesSyncStore.open(bundle.config.storePath);
+  const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+  try {
+    const user = (await admin.users()).find((u) => u.email === demoUser.email)!;
+    return new Map((await store.feed(user.id, 'own', 0, 100_000)).map((n) => [n.id, n.record === null ? null : (JSON.parse(n.record) as NotePoint)]));
+  } finally {
+    await admin.close();
+    await store.close();
+  }
+}
+
+/** SHA-256 of every file of the notebook in the app's storage but the sync's own (marks, team copy). */
+async function notebookDigest(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        const rel = path ? `${path}/${name}` : name;
+        if (rel === 'sync.json' || rel === 'sync.json.tmp' || rel === 'team') continue;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, rel);
+        else {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          const digest = await crypto.subtle.digest('SHA-256', bytes);
+          out[rel] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('notes'), '');
+    return out;
+  });
 }
 
 /** The demo user's live notes on the server. */
@@ -208,6 +243,36 @@ describe('notebook sync', () => {
     await until(() => page.evaluate(() => (window as unknown as { __wakes: number }).__wakes), (n) => n >= 1, 20_000);
     await statusStarts(section, 'הכול נשמר בשרת');
     expect([...(await serverTitles()).values()]).toContain('נשלחה אחרי ההתעוררות');
+  });
+
+  test('the page killed in the middle of a sync: opened again, it carries on; the server holds every note once, the notebook is as it was', async () => {
+    const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+    await admin.resetUser(demoUser.email).finally(() => admin.close());
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    journey.expectConsoleError(/Failed to load resource|net::ERR_/);
+    const points = Array.from({ length: 1000 }, (_, i) => samplePoint(5000 + i));
+    await seedNotes(journey, { points });
+    await journey.openApp();
+    await signInFromUpdate(journey);
+    const before = await notebookDigest(journey.page);
+    // Each batch's answer comes slowly, so the page goes while one is on its way.
+    bundle.throttle.set('api/sync/v1/changes', 20_000);
+    const section = await syncSection(journey);
+    const sent = bundle.requests.length;
+    await section.locator('[data-toggle="notebook-sync"]').click();
+    await until(async () => bundle.requests.slice(sent).filter((r) => r.path === 'api/sync/v1/changes').length, (n) => n >= 2, 20_000);
+    await journey.page.close();
+    bundle.throttle.delete('api/sync/v1/changes');
+
+    const page = await journey.context.newPage();
+    journey.page = page;
+    await page.goto(journey.app.url);
+    await mapDrawn(page);
+    const again = await syncSection(journey);
+    await statusStarts(again, 'הכול נשמר בשרת', 60_000);
+    const held = await serverRecords();
+    for (const p of points) expect(held.get(p.id), p.id).toEqual(p);
+    expect(await notebookDigest(page)).toEqual(before);
   });
 
   test('a new phone after a new code offers to bring the notebook back, and does, photos included', async () => {

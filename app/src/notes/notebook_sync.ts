@@ -94,6 +94,7 @@ export interface NotebookSyncOptions {
 const PIECE_BYTES = 1024 * 1024;
 const BATCH_CHANGES = 200;
 const TEAM_PAGE = 250;
+const RESTORE_CHUNK = 200;
 const BATCH_BYTES = 1_200_000;
 const encoder = new TextEncoder();
 
@@ -608,22 +609,27 @@ export class NotebookSync {
       cursor = reply.cursor;
       if (!reply.more) break;
     }
-    for (const { point, photos } of wanted) {
-      for (const ref of point.photos) {
-        const sha = photos[ref.id];
-        const bytes = await server.photo(sha);
-        const hash = await this._o.sha256();
-        hash.update(bytes);
-        if (hash.digestHex() !== sha) throw { error: 'corrupt', message: 'תמונה שהגיעה מהשרת פגומה. נסה שוב.' };
-        await notes.photos.restore(point.id, ref, bytes);
-        this._marks.digests[`${point.id}/${ref.file}`] = sha;
-        this._marks.photos[sha] = true;
+    // A chunk at a time: its photos first, then its notes in one durable write.
+    for (let at = 0; at < wanted.length; at += RESTORE_CHUNK) {
+      const chunk = wanted.slice(at, at + RESTORE_CHUNK).filter(({ point }) => !notes.get(point.id));
+      for (const { point, photos } of chunk) {
+        for (const ref of point.photos) {
+          const sha = photos[ref.id];
+          const bytes = await server.photo(sha);
+          const hash = await this._o.sha256();
+          hash.update(bytes);
+          if (hash.digestHex() !== sha) throw { error: 'corrupt', message: 'תמונה שהגיעה מהשרת פגומה. נסה שוב.' };
+          await notes.photos.restore(point.id, ref, bytes);
+          this._marks.digests[`${point.id}/${ref.file}`] = sha;
+          this._marks.photos[sha] = true;
+        }
       }
-      if (notes.get(point.id)) continue;
-      await notes.save(point);
+      const fresh = chunk.map(({ point }) => point).filter((point) => !notes.get(point.id));
+      await notes.saveAll(fresh);
       // Brought from the server: it is there already, under its earlier change.
-      this._marks.sent[point.id] = this._wireSeq(point.id)!;
-      added++;
+      for (const point of fresh) this._marks.sent[point.id] = this._wireSeq(point.id)!;
+      added += fresh.length;
+      await this._file.save(this._marks);
       onProgress?.(added, wanted.length);
       this._progress = { done: added, total: wanted.length };
       this._publish();

@@ -322,8 +322,11 @@ describe('notebook sync', () => {
     await visible(page.locator('[data-screen="map"]'));
 
     const notebook = await openNotebook(page, Number((await bundleNoteCount()) ?? 0));
-    await visible(notebook.getByText('ישנה ראשונה'));
-    await notebook.getByText('עם תמונה').click();
+    // Among every note the server held for the user (earlier cases' too): found by the search.
+    await notebook.locator('[data-field="search"]').fill('ישנה ראשונה');
+    await visible(notebook.locator('[data-note]').getByText('ישנה ראשונה'));
+    await notebook.locator('[data-field="search"]').fill('עם תמונה');
+    await notebook.locator('[data-note]').getByText('עם תמונה').click();
     const opened = page.locator('[data-screen="point-editor"]');
     await visible(opened.locator('img[data-photo]'));
     await visible(opened.locator('[data-note-sync="server"]'));

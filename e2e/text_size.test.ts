@@ -9,8 +9,11 @@ import type { Page } from 'playwright-core';
 import { artifactsDir, gone, pageSettled, screenSettled, until, visible } from './harness.ts';
 import { mapJourneys } from './map_journeys.ts';
 import { mapFrame, mapIdle, setPosition, solidTapTarget, tap } from './map_screen_support.ts';
+import { confirmNotice, signIn, startDownloadJourney } from './download_fixture.ts';
+import { closedAfterEach } from './journey_hooks.ts';
 
 const journeys = mapJourneys();
+const downloads = closedAfterEach(startDownloadJourney);
 const outDir = join(artifactsDir, 'text-size');
 
 const scales = [1.3, 1.5] as const;
@@ -182,6 +185,65 @@ describe('with a larger default font size', () => {
     await drawerEntry('פנקס שטח', 'notebook');
     await look('notebook');
     await back();
+
+    // A new point's editor, with its plane form open.
+    await setPosition(page, { lat: 29.82, lon: 34.97, accuracy: 7 });
+    await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
+    await screenSettled(page, 'point-editor');
+    await page.locator('[data-screen="point-editor"] [data-action="add-plane"]').click();
+    await look('point-editor');
+    // The first back closes the form, the second the editor.
+    await back();
+    await back();
+    await gone(page.locator('[data-screen="point-editor"]'));
+
+    expect(found).toEqual([]);
+  });
+
+  test.each(variants)('at $scale × on a $width-pixel phone the first install holds: notice, form, status, run, setup', async ({ scale, width }) => {
+    mkdirSync(outDir, { recursive: true });
+    const d = await downloads.start();
+    const { journey, bundle } = d;
+    const { page } = journey;
+    await page.setViewportSize({ width, height: 800 });
+    await setDefaultFontSize(page, scale);
+    const tag = `${Math.round(scale * 100)}-${width}`;
+    const found: string[] = [];
+    const look = async (name: string) => {
+      await pageSettled(page);
+      for (const cut of await cutTexts(page)) found.push(`${name}: ${cut}`);
+      await page.screenshot({ path: join(outDir, `${name}-${tag}.png`) });
+    };
+
+    await page.goto(journey.app.url);
+    await visible(page.getByRole('alertdialog'));
+    await look('notice');
+    await confirmNotice(journey);
+    const form = page.locator('[data-view="form"]');
+    await visible(form);
+    expect(await fontSize(page, '.mds-intro')).toBeCloseTo(14 * Math.round(16 * scale) / 16, 1);
+    await form.locator('.mds-field-email input').fill('dana.example.org');
+    await form.getByRole('button', { name: 'המשך' }).click();
+    await visible(form.getByText('כתובת האימייל לא תקינה'));
+    await look('download-form');
+    // The floating label sits inside the field's outline, above its bottom edge.
+    const label = (await form.locator('.mds-field-code .label-text-wrapper').boundingBox())!;
+    const field = (await form.locator('.mds-field-code').boundingBox())!;
+    expect(label.y + label.height).toBeLessThanOrEqual(field.y + field.height);
+
+    await signIn(journey);
+    const status = page.locator('[data-view="status"]');
+    await visible(status.getByText('המפות מוכנות להורדה'), 30_000);
+    await look('download-status');
+    bundle.throttle.set('dem_3as.bin', 2_000_000);
+    await page.getByRole('button', { name: 'הורד את המפות' }).click();
+    await visible(page.locator('[data-panel="run"]'));
+    await look('download-running');
+    await page.getByRole('button', { name: 'עצור' }).click();
+    await visible(page.locator('[data-panel="idle"]'), 30_000);
+    await page.locator('.mds-manual-link').click();
+    await screenSettled(page, 'setup');
+    await look('setup');
 
     expect(found).toEqual([]);
   });

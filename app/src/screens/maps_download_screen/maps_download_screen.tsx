@@ -13,6 +13,7 @@ import { _MapsDownloadScreenState, type MapsDownloadScreenProps } from './maps_d
 import { Banner, PillButton, TextButton } from './controls.tsx';
 import { statusFacts, statusSnapshot } from './status_snapshot.ts';
 import { StatusView, type StatusActions } from './status_view.tsx';
+import { SeparatedParts } from '../separated_parts.tsx';
 import './maps_download_screen.css';
 
 export type { MapsDownloadScreenProps } from './maps_download_screen_state.ts';
@@ -166,12 +167,17 @@ class MapsDownloadScreenView extends Component<ViewProps> {
     if (!identity) return null;
     return (
       <div className="mds-identity">
-        <span className="mds-identity-text" title={identityText(identity.email, identity.code)}>
-          {/* The e-mail and the masked code each read left to right inside the right-to-left line. */}
-          <bdi dir="ltr">{identity.email}</bdi>
-          {' · קוד '}
-          <bdi dir="ltr">{'••••' + maskedTail(identity.code)}</bdi>
-        </span>
+        {/* The e-mail and the masked code each read left to right inside the right-to-left line.
+            Where the line is too narrow (a long address, a large font) it wraps between the two,
+            so the code's last digits are never cut away. */}
+        <SeparatedParts
+          className="mds-identity-text"
+          separator=" · "
+          parts={[
+            { key: 'email', content: <bdi dir="ltr" title={identityText(identity.email, identity.code)}>{identity.email}</bdi> },
+            { key: 'code', content: <>{'קוד '}<bdi dir="ltr">{'••••' + maskedTail(identity.code)}</bdi></> },
+          ]}
+        />
         <TextButton label="החלף קוד" disabled={this.s._downloading} onTap={() => void this.s._toForm(null)} className="mds-identity-change" />
       </div>
     );

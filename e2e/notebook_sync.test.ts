@@ -6,6 +6,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, test } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
 import { Admin } from '../server/admin_operations.ts';
@@ -49,12 +50,25 @@ afterEach(async () => {
   journey = null;
 });
 
-/** Sends a note as the team-mate's phone would, straight to the server. */
-async function teamMateSends(record: NotePoint): Promise<void> {
-  const body = JSON.stringify({ v: 1, changes: [{ kind: 'note', op: 'put', device: 'b'.repeat(32), seq: 1, id: record.id, record, photos: {} }] });
+const teamMateHeaders = () => ({ 'x-orvane-email': teamMate.email, 'x-orvane-code': teamMateCode, 'x-orvane-device': 'b'.repeat(32) });
+
+/** Sends a note as the team-mate's phone would, straight to the server, its photo first. */
+async function teamMateSends(record: NotePoint, photo?: { id: string; bytes: Uint8Array }): Promise<void> {
+  const photos: Record<string, string> = {};
+  if (photo) {
+    const sha = createHash('sha256').update(photo.bytes).digest('hex');
+    const put = await fetch(`${journey!.app.url}bundle/api/sync/v1/photos/${sha}`, {
+      method: 'PUT',
+      headers: { ...teamMateHeaders(), 'content-range': `bytes 0-${photo.bytes.length - 1}/${photo.bytes.length}` },
+      body: photo.bytes as Uint8Array<ArrayBuffer>,
+    });
+    expect(put.status).toBe(200);
+    photos[photo.id] = sha;
+  }
+  const body = JSON.stringify({ v: 1, changes: [{ kind: 'note', op: 'put', device: 'b'.repeat(32), seq: 1, id: record.id, record, photos }] });
   const response = await fetch(`${journey!.app.url}bundle/api/sync/v1/changes`, {
     method: 'POST',
-    headers: { 'x-orvane-email': teamMate.email, 'x-orvane-code': teamMateCode, 'x-orvane-device': 'b'.repeat(32), 'content-type': 'application/json' },
+    headers: { ...teamMateHeaders(), 'content-type': 'application/json' },
     body,
   });
   expect(response.status).toBe(200);
@@ -152,7 +166,9 @@ describe('notebook sync', () => {
     expect(bundle.requests.filter((r) => r.path.startsWith('api/sync/'))).toEqual([]);
     const section = await syncSection(journey);
     await visible(section.getByText('הסנכרון כבוי: הנקודות שמורות רק בטלפון הזה.'));
-    await teamMateSends(samplePoint(2, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003, title: 'הנקודה של יואב' }));
+    const theirPhoto = await quadrantJpeg({ width: 320, height: 240, orientation: 1 });
+    const photoRef = { id: 'f0000000000000b2', file: 'f0000000000000b2.jpg', thumb: 'f0000000000000b2.thumb.jpg', mime: 'image/jpeg', width: 320, height: 240, bytes: theirPhoto.length, takenAt: null };
+    await teamMateSends(samplePoint(2, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003, title: 'הנקודה של יואב', photos: [photoRef] }), { id: photoRef.id, bytes: theirPhoto });
     await section.locator('[data-toggle="notebook-sync"]').click();
     await statusStarts(section, 'הכול נשמר בשרת');
     await journey.screenshot('notebook_sync_settings');
@@ -179,6 +195,16 @@ describe('notebook sync', () => {
     await visible(team.getByText(teamMate.name));
     await screenSettled(page, 'notebook');
     await journey.screenshot('notebook_sync_team');
+    // Opened for reading, its photo fetched from the server when asked.
+    await team.getByText('הנקודה של יואב').click();
+    const reading = page.locator('[data-screen="team-note"]');
+    await visible(reading);
+    await reading.locator('[data-action="team-photos"]').click();
+    await until(() => reading.locator('img.nb-team-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 320).length), (n) => n === 1);
+    await screenSettled(page, 'team-note');
+    await journey.screenshot('notebook_sync_team_photo');
+    await page.goBack();
+    await visible(notebook);
     await page.goBack();
 
     // On the map: a tap on the team-mate's dot, brought to the centre, opens the note for reading.

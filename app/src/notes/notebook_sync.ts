@@ -92,6 +92,7 @@ export interface NotebookSyncOptions {
 }
 
 const PIECE_BYTES = 1024 * 1024;
+const syncNotSignedIn = 'הזן קודם את האימייל והקוד של הורדת המפות.';
 const BATCH_CHANGES = 200;
 const TEAM_PAGE = 250;
 const RESTORE_CHUNK = 200;
@@ -587,6 +588,17 @@ export class NotebookSync {
     }
   }
 
+  /** A team-mate's photo from the server, checked against its digest; only when the user asks to see it. */
+  async teamPhoto(sha256: string): Promise<Uint8Array> {
+    const identity = await this._identity();
+    if (!identity) throw { error: 'bad_code', message: syncNotSignedIn };
+    const bytes = await this._server!.photo(sha256);
+    const hash = await this._o.sha256();
+    hash.update(bytes);
+    if (hash.digestHex() !== sha256) throw { error: 'corrupt', message: 'התמונה שהגיעה מהשרת פגומה.' };
+    return bytes;
+  }
+
   // ------------------------------------------------------------------ a new phone
 
   /**
@@ -597,7 +609,7 @@ export class NotebookSync {
   async restore(onProgress?: (done: number, total: number) => void): Promise<number> {
     await this.start();
     const identity = await this._identity();
-    if (!identity) throw { error: 'bad_code', message: 'הזן קודם את האימייל והקוד של הורדת המפות.' };
+    if (!identity) throw { error: 'bad_code', message: syncNotSignedIn };
     const server = this._server!;
     const notes = this._o.notes;
     let added = 0;

@@ -12,21 +12,23 @@ export interface MapTeamNotesHost {
   settings: NotebookSettings;
   push: (node: ReactNode) => Promise<unknown>;
   /** The read-only screen of a note, loaded on first use. */
-  screen: (props: { note: TeamNote; notation: NotebookSettings['values']['planeNotation'] }) => ReactNode;
+  screen: (props: { note: TeamNote; notation: NotebookSettings['values']['planeNotation']; sync: NotebookSync | null }) => ReactNode;
 }
 
 export class MapTeamNotes {
   readonly layer: TeamNotesLayer;
   private readonly _stops: (() => void)[] = [];
   private _closed = false;
+  private _sync: NotebookSync | null = null;
 
   constructor(private readonly _host: MapTeamNotesHost) {
-    this.layer = new TeamNotesLayer((note) => void this._host.push(this._host.screen({ note, notation: this._host.settings.values.planeNotation })));
+    this.layer = new TeamNotesLayer((note) => void this._host.push(this._host.screen({ note, notation: this._host.settings.values.planeNotation, sync: this._sync })));
   }
 
   async open(): Promise<void> {
     const sync = await this._host.sync()?.catch(() => null);
     if (!sync || this._closed) return;
+    this._sync = sync;
     const team = sync.team;
     const settings = this._host.settings;
     this.layer.setNotes(team.notes());

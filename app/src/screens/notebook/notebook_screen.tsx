@@ -33,6 +33,7 @@ import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import { NotebookSyncLine } from './note_sync_line.tsx';
 import { useNotebookSync } from './notebook_sync_section.tsx';
 import { TeamNotesList, useTeamSize } from './team_notes_list.tsx';
+import { TeamNoteScreen } from './team_note_screen.tsx';
 import { syncTexts } from './sync_texts.ts';
 import './notebook.css';
 
@@ -174,7 +175,9 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         </div>
       )}
       {store.readOnlyReason && <p className="nb-warning nb-banner">{t.readOnly}</p>}
-      {showTeam && syncing && <TeamNotesList team={syncing.team} query={s.query} day={s.day} notation={notation} />}
+      {showTeam && syncing && (
+        <TeamNotesList team={syncing.team} query={s.query} day={s.day} notation={notation} onOpen={(note) => void navigator.push(<TeamNoteScreen note={note} notation={notation} sync={syncing} />)} />
+      )}
       <div className="nb-list" ref={listElement} data-list="" data-count={shown.length} hidden={showTeam}>
         {shown.length === 0 ? (
           <p className="nb-empty">{points.length === 0 ? t.empty : t.noMatch}</p>

@@ -22,6 +22,8 @@ export const syncTexts = {
   mine: 'שלי',
   teamEmpty: 'אין עדיין נקודות של חברי הצוות.',
   teamOnly: 'נקודות של חברי הצוות, לקריאה בלבד',
+  showTeamPhotos: (n: number) => (n === 1 ? 'הצג את התמונה מהשרת' : `הצג את ${n} התמונות מהשרת`),
+  teamPhotosFailed: 'לא הצלחנו להביא תמונה מהשרת. בדוק את החיבור ונסה שוב.',
 };
 
 /** "10:42" today, "20.12 10:42" another day, in the phone's time zone. */

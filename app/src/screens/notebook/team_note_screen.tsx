@@ -1,6 +1,7 @@
 // A team-mate's note, for reading: who took it and when, what the map said there, the text and
 // the measurements. Nothing here changes it; only its author can.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import { authorColour } from '../../core/author_colour.ts';
 import { barCoordinates } from '../../geo/coordinate_format.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
@@ -14,7 +15,54 @@ import { syncTexts } from './sync_texts.ts';
 import './notebook.css';
 import './notebook_sync.css';
 
-export function TeamNoteScreen({ note, notation }: { note: TeamNote; notation: PlaneNotation }): ReactNode {
+/** The note's photos, fetched from the server when the user asks (they are not kept on the phone). */
+function TeamPhotos({ note, sync }: { note: TeamNote; sync: NotebookSync }): ReactNode {
+  const [asked, setAsked] = useState(false);
+  const [urls, setUrls] = useState<string[]>([]);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!asked) return;
+    let live = true;
+    const made: string[] = [];
+    void (async () => {
+      for (const ref of note.record.photos) {
+        const sha = note.photos[ref.id];
+        try {
+          const bytes = await sync.teamPhoto(sha);
+          if (!live) return;
+          const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: ref.mime }));
+          made.push(url);
+          setUrls([...made]);
+        } catch {
+          if (live) setFailed(true);
+        }
+      }
+    })();
+    return () => {
+      live = false;
+      for (const url of made) URL.revokeObjectURL(url);
+    };
+  }, [asked, note, sync]);
+  if (!asked) {
+    return (
+      <div className="nb-team-tags">
+        <button type="button" className="outlined-button" onClick={() => setAsked(true)} data-action="team-photos">
+          {syncTexts.showTeamPhotos(note.record.photos.length)}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="nb-thumbs nb-team-tags" data-team-photos={urls.length}>
+      {urls.map((url) => (
+        <img key={url} className="nb-team-photo" src={url} alt="" />
+      ))}
+      {failed && <p className="nb-warning">{syncTexts.teamPhotosFailed}</p>}
+    </div>
+  );
+}
+
+export function TeamNoteScreen({ note, notation, sync }: { note: TeamNote; notation: PlaneNotation; sync?: NotebookSync | null }): ReactNode {
   const route = useRoute();
   const p = note.record;
   const f = p.formation;
@@ -60,7 +108,7 @@ export function TeamNoteScreen({ note, notation }: { note: TeamNote; notation: P
           </ul>
         )}
         {p.tags.length > 0 && <p className="nb-small nb-team-tags">{p.tags.join(' · ')}</p>}
-        {p.photos.length > 0 && <p className="nb-small nb-team-tags">{t.photoCount(p.photos.length)}</p>}
+        {p.photos.length > 0 && (sync ? <TeamPhotos note={note} sync={sync} /> : <p className="nb-small nb-team-tags">{t.photoCount(p.photos.length)}</p>)}
       </div>
     </div>
   );

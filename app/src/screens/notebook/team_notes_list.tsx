@@ -3,7 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { authorColour } from '../../core/author_colour.ts';
 import type { PlaneNotation } from '../../notes/notebook_settings.ts';
-import type { TeamNotes } from '../../notes/team_notes.ts';
+import type { TeamNote, TeamNotes } from '../../notes/team_notes.ts';
 import { filterNotes, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
 import { useScrollWindow } from './scroll_window.ts';
 import { syncTexts } from './sync_texts.ts';
@@ -20,7 +20,7 @@ export function useTeamSize(team: TeamNotes | null): number {
   return team?.size ?? 0;
 }
 
-export function TeamNotesList({ team, query, day, notation }: { team: TeamNotes; query: string; day: string; notation: PlaneNotation }): ReactNode {
+export function TeamNotesList({ team, query, day, notation, onOpen }: { team: TeamNotes; query: string; day: string; notation: PlaneNotation; onOpen: (note: TeamNote) => void }): ReactNode {
   useTeamSize(team);
   const notes = team.notes();
   const byId = new Map(notes.map((n) => [n.id, n]));
@@ -38,9 +38,10 @@ export function TeamNotesList({ team, query, day, notation }: { team: TeamNotes;
       ) : (
         <div className="nb-list-space" style={{ height: shown.length * rowHeight }}>
           {shown.slice(first, first + count).map((p, i) => {
-            const author = byId.get(p.id)!.author;
+            const note = byId.get(p.id)!;
+            const author = note.author;
             return (
-              <div key={p.id} className="nb-list-row" style={{ top: (first + i) * rowHeight, height: rowHeight }} data-team-note={p.id}>
+              <button type="button" key={p.id} className="nb-list-row" style={{ top: (first + i) * rowHeight, height: rowHeight }} onClick={() => onOpen(note)} data-team-note={p.id}>
                 <span className="nb-row-texts">
                   <span className="nb-row-title">{rowTitle(p)}</span>
                   <span className="nb-row-details">
@@ -52,7 +53,7 @@ export function TeamNotesList({ team, query, day, notation }: { team: TeamNotes;
                     {rowDetails(p, notation)}
                   </span>
                 </span>
-              </div>
+              </button>
             );
           })}
         </div>

@@ -198,6 +198,20 @@ describe('notebook backup and restore', () => {
     expect(target.size).toBe(0);
   });
 
+  test('notes of a newer version than this app reads: the app needs updating, nothing is restored', async () => {
+    const note = { ...samplePoint(3), v: 99 };
+    const data: Record<string, Uint8Array> = {
+      'notes.jsonl': new TextEncoder().encode(checkedLine(JSON.stringify({ format: 'orvane-backup-notes', v: 1, count: 1 })) + checkedLine(JSON.stringify(note))),
+    };
+    const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const entries = Object.entries(data).map(([name, b]) => ({ name, bytes: b.length, sha256: digest(b) }));
+    data['backup.json'] = new TextEncoder().encode(JSON.stringify({ format: 'orvane-notebook-backup', v: 1, created: '2026-12-20T00:00:00.000Z', points: 1, photos: 0, tracks: 0, entries }));
+    writeFileSync(join(temp.root, 'newer.zip'), zipSync(data));
+    const target = await open('t');
+    await expect(restoreBackup(target, platform().storage, sha, join(temp.root, 'newer.zip'))).rejects.toMatchObject({ reason: 'newer' });
+    expect(target.size).toBe(0);
+  });
+
   test('not a ZIP at all', async () => {
     writeFileSync(join(temp.root, 'x.zip'), 'just text, no archive');
     await expect(restoreBackup(await open('t'), platform().storage, sha, join(temp.root, 'x.zip'))).rejects.toMatchObject({ reason: 'notBackup' });

@@ -25,7 +25,7 @@ import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { readZipDirectory, readZipEntry, zipEntryPieces, type ZipEntry } from '../formats/zip_reader.ts';
 import { checkedLine, uncheckedJson } from '../formats/checked_line.ts';
 import { isoTime, localDay } from './ids.ts';
-import { readNotePoint, type NotePoint } from '../formats/note_record.ts';
+import { readNotePoint, RecordError, type NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { parseTrack, trackFileText, trackFilter, type TrackPoint } from './track_store.ts';
 import { ZipSink } from './zip_sink.ts';
@@ -464,7 +464,10 @@ async function restoreFrom(
       }
       if (rest.length > 0) takeLine(rest);
     } catch (error) {
-      throw error instanceof BackupError ? error : new BackupError('damaged', `notes.jsonl: ${String(error)}`);
+      if (error instanceof BackupError) throw error;
+      // Notes of a newer version than this app reads: the app needs updating, the backup is whole.
+      if (error instanceof RecordError && error.newer) throw new BackupError('newer', `notes.jsonl: ${error.message}`);
+      throw new BackupError('damaged', `notes.jsonl: ${String(error)}`);
     }
     if (digest.digestHex() !== notesInfo.sha256) throw new BackupError('damaged', 'notes.jsonl does not match its digest');
   }

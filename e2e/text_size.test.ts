@@ -76,23 +76,28 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Looks at the page as it stands once settled: its cut texts are kept, its screenshot saved. */
+function looker(page: Page, tag: string): { look: (name: string) => Promise<void>; found: string[] } {
+  mkdirSync(outDir, { recursive: true });
+  const found: string[] = [];
+  const look = async (name: string) => {
+    await pageSettled(page);
+    for (const cut of await cutTexts(page)) found.push(`${name}: ${cut}`);
+    await page.screenshot({ path: join(outDir, `${name}-${tag}.png`) });
+  };
+  return { look, found };
+}
+
 /** The computed font size of the first element the selector finds, in pixels. */
 const fontSize = (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
 
 describe('with a larger default font size', () => {
   test.each(variants)('at $scale × on a $width-pixel phone every screen holds', async ({ scale, width }) => {
-    mkdirSync(outDir, { recursive: true });
     const journey = await journeys.start({ settings: JSON.stringify({ rev: 2, gpsShowAccuracy: true, legendShowLitho: true }) });
     const { page } = journey;
     await page.setViewportSize({ width, height: 800 });
     await setDefaultFontSize(page, scale);
-    const tag = `${Math.round(scale * 100)}-${width}`;
-    const found: string[] = [];
-    const look = async (name: string) => {
-      await pageSettled(page);
-      for (const cut of await cutTexts(page)) found.push(`${name}: ${cut}`);
-      await page.screenshot({ path: join(outDir, `${name}-${tag}.png`) });
-    };
+    const { look, found } = looker(page, `${Math.round(scale * 100)}-${width}`);
     const back = async () => {
       await page.locator('.nav-pushed').last().getByRole('button', { name: 'חזרה' }).click();
       await screenSettled(page);
@@ -201,19 +206,12 @@ describe('with a larger default font size', () => {
   });
 
   test.each(variants)('at $scale × on a $width-pixel phone the first install holds: notice, form, status, run, setup', async ({ scale, width }) => {
-    mkdirSync(outDir, { recursive: true });
     const d = await downloads.start();
     const { journey, bundle } = d;
     const { page } = journey;
     await page.setViewportSize({ width, height: 800 });
     await setDefaultFontSize(page, scale);
-    const tag = `${Math.round(scale * 100)}-${width}`;
-    const found: string[] = [];
-    const look = async (name: string) => {
-      await pageSettled(page);
-      for (const cut of await cutTexts(page)) found.push(`${name}: ${cut}`);
-      await page.screenshot({ path: join(outDir, `${name}-${tag}.png`) });
-    };
+    const { look, found } = looker(page, `${Math.round(scale * 100)}-${width}`);
 
     await page.goto(journey.app.url);
     await visible(page.getByRole('alertdialog'));

@@ -18,6 +18,7 @@ import { BundleMount, demoCode, demoUser, signIn } from './download_fixture.ts';
 import type { Locator, Page } from 'playwright-core';
 import { screenSettled, until, visible } from './harness.ts';
 import { controlledByShell } from './offline_support.ts';
+import { auditPage, axeFindings, shortfalls } from './screens_outdoors_audit.ts';
 import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
 import { newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
 import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
@@ -72,6 +73,11 @@ async function teamMateSends(record: NotePoint, photo?: { id: string; bytes: Uin
     body,
   });
   expect(response.status).toBe(200);
+}
+
+/** Touch targets, text and control contrast for outdoor reading, and axe-core's WCAG rules: nothing short. */
+async function expectReadable(page: Page): Promise<void> {
+  expect(shortfalls({ ...(await auditPage(page)), axe: await axeFindings(page) })).toEqual({ targets: [], texts: [], nonText: [], axe: [] });
 }
 
 /** The demo user's notes on the server, as stored. */
@@ -172,6 +178,7 @@ describe('notebook sync', () => {
     await section.locator('[data-toggle="notebook-sync"]').click();
     await statusStarts(section, 'הכול נשמר בשרת');
     await journey.screenshot('notebook_sync_settings');
+    await expectReadable(page);
     expect((await serverTitles()).get(mine.id)).toBe(mine.title);
     await page.goBack();
     await visible(page.locator('[data-screen="map"]'));
@@ -195,6 +202,7 @@ describe('notebook sync', () => {
     await visible(team.getByText(teamMate.name));
     await screenSettled(page, 'notebook');
     await journey.screenshot('notebook_sync_team');
+    await expectReadable(page);
     // Opened for reading, its photo fetched from the server when asked.
     await team.getByText('הנקודה של יואב').click();
     const reading = page.locator('[data-screen="team-note"]');
@@ -203,6 +211,7 @@ describe('notebook sync', () => {
     await until(() => reading.locator('img.nb-team-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 320).length), (n) => n === 1);
     await screenSettled(page, 'team-note');
     await journey.screenshot('notebook_sync_team_photo');
+    await expectReadable(page);
     await page.goBack();
     await visible(notebook);
     await page.goBack();
@@ -341,6 +350,7 @@ describe('notebook sync', () => {
     await visible(offer.getByText(/^בשרת שמורות \d+ נקודות שלך שאינן בטלפון הזה\.$/));
     await offer.scrollIntoViewIfNeeded();
     await journey.screenshot('notebook_sync_restore_offer');
+    await expectReadable(page);
     await offer.locator('[data-action="restore"]').click();
     await visible(offer.getByText(/^\d+ נקודות הוחזרו לטלפון$/), 30_000);
     await statusStarts(section, 'הכול נשמר בשרת');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { screenSettled, until, visible } from './harness.ts';
 import { loadDemoData, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
-import { newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
+import { exportFromDialog, newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { ogrFeatures, ogrSummary } from '../app/src/testing/notes/ogr.ts';
 import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
@@ -41,20 +41,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
   await until(() => page.locator('ion-toast .toast-message').last().textContent(), (shown) => shown?.trim() === text, 15_000);
 }
 
-/** Exports from the open dialog in `format` and saves the file handed over; its path. */
-async function exportAs(page: Page, format: string): Promise<string> {
-  const dialog = page.locator('[data-dialog="export"]');
-  await visible(dialog);
-  await dialog.locator(`[data-format="${format}"]`).click();
-  await dialog.locator('[data-action="export"]').click();
-  await visible(dialog.locator('[data-export-ready]'), 20_000);
-  const download = page.waitForEvent('download');
-  await dialog.locator('[data-action="share"]').click();
-  const file = join(downloads, (await download).suggestedFilename());
-  await (await download).saveAs(file);
-  await until(() => dialog.count(), (n) => n === 0);
-  return file;
-}
+const exportAs = (page: Page, format: string) => exportFromDialog(page, format, downloads);
 
 describe('the notebook and its files', () => {
   test('GeoJSON and GPX points of another app come in through the file chooser, tagged with the map there; the same files again bring nothing in', async () => {

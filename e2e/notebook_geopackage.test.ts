@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { until, visible } from './harness.ts';
 import { closedAfterEach } from './journey_hooks.ts';
 import { startMapJourney } from './map_screen_support.ts';
-import { openNotebook, seedNotes } from './notebook_support.ts';
+import { exportFromDialog, openNotebook, seedNotes } from './notebook_support.ts';
 import { ogrFeatures, ogrSummary } from '../app/src/testing/notes/ogr.ts';
 import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
@@ -28,17 +27,7 @@ afterAll(() => rm(downloads, { recursive: true, force: true }));
 /** Exports everything in `format` from the notebook's dialog and saves the file handed over. */
 async function exportAll(page: Page, format: string): Promise<string> {
   await page.locator('[data-screen="notebook"]').getByRole('button', { name: 'ייצוא נקודות' }).click();
-  const dialog = page.locator('[data-dialog="export"]');
-  await visible(dialog);
-  await dialog.locator(`[data-format="${format}"]`).click();
-  await dialog.locator('[data-action="export"]').click();
-  await visible(dialog.locator('[data-export-ready]'), 30_000);
-  const download = page.waitForEvent('download');
-  await dialog.locator('[data-action="share"]').click();
-  const file = join(downloads, (await download).suggestedFilename());
-  await (await download).saveAs(file);
-  await until(() => dialog.count(), (n) => n === 0);
-  return file;
+  return exportFromDialog(page, format, downloads);
 }
 
 describe('notebook exports for the GIS', () => {

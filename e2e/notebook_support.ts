@@ -163,3 +163,18 @@ export async function seedNotes(journey: Journey, seed: SeededNotes): Promise<vo
     await rm(root, { recursive: true, force: true });
   }
 }
+
+/** Exports from the open export dialog in `format` and saves the file handed over into `folder`; its path. */
+export async function exportFromDialog(page: Page, format: string, folder: string): Promise<string> {
+  const dialog = page.locator('[data-dialog="export"]');
+  await visible(dialog);
+  await dialog.locator(`[data-format="${format}"]`).click();
+  await dialog.locator('[data-action="export"]').click();
+  await visible(dialog.locator('[data-export-ready]'), 30_000);
+  const download = page.waitForEvent('download');
+  await dialog.locator('[data-action="share"]').click();
+  const file = join(folder, (await download).suggestedFilename());
+  await (await download).saveAs(file);
+  await until(() => dialog.count(), (n) => n === 0);
+  return file;
+}

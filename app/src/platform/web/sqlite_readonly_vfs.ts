@@ -4,6 +4,7 @@
 // name before `sqlite3_open_v2` is called with that name; the VFS itself never opens, writes,
 // locks or deletes anything, which is all an immutable database needs.
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import { copyPathname, offsetOf, writeSize, type WasmHeap } from './sqlite_vfs_memory.ts';
 
 /** The part of a sync access handle that reading needs (the DOM library lacks the worker-only type). */
 export interface ReadableSyncHandle {
@@ -11,14 +12,6 @@ export interface ReadableSyncHandle {
   getSize(): number;
 }
 
-/** The Emscripten module members the VFS touches; HEAPU8 is replaced whenever memory grows. */
-interface WasmHeap {
-  HEAPU8: Uint8Array;
-  HEAP32: Int32Array;
-  UTF8ToString(pointer: number): string;
-}
-
-const TWO_32 = 0x1_0000_0000;
 
 /**
  * A tile's blob lies on a chain of overflow pages that are mostly consecutive in the file, and
@@ -77,7 +70,7 @@ export class ReadonlyHandleVFS extends VFS.Base {
   override xRead(pFile: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number {
     const file = this._open.get(pFile);
     if (!file) return VFS.SQLITE_IOERR_READ;
-    const offset = iOffsetHi * TWO_32 + (iOffsetLo >>> 0);
+    const offset = offsetOf(iOffsetLo, iOffsetHi);
     const end = offset + iAmt;
     const sequential = offset === file.lastEnd;
     file.lastEnd = end;
@@ -130,9 +123,7 @@ export class ReadonlyHandleVFS extends VFS.Base {
     } catch {
       return VFS.SQLITE_IOERR_FSTAT;
     }
-    const words = this._heap.HEAP32;
-    words[pSize >> 2] = size % TWO_32 | 0;
-    words[(pSize >> 2) + 1] = Math.floor(size / TWO_32);
+    writeSize(this._heap, pSize, size);
     return VFS.SQLITE_OK;
   }
 
@@ -170,11 +161,6 @@ export class ReadonlyHandleVFS extends VFS.Base {
   }
 
   override xFullPathname(_pVfs: number, zName: number, nOut: number, zOut: number): number {
-    const name = new TextEncoder().encode(this._heap.UTF8ToString(zName));
-    if (name.length + 1 > nOut) return VFS.SQLITE_CANTOPEN;
-    const heap = this._heap.HEAPU8;
-    heap.set(name, zOut);
-    heap[zOut + name.length] = 0;
-    return VFS.SQLITE_OK;
+    return copyPathname(this._heap, zName, nOut, zOut) ? VFS.SQLITE_OK : VFS.SQLITE_CANTOPEN;
   }
 }

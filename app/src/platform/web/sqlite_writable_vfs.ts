@@ -5,6 +5,7 @@
 // which suits a file written once from start to end and renamed into place only when whole (an
 // interrupted write leaves a temporary file that is thrown away, never a half-written export).
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import { copyPathname, offsetOf, writeSize, type WasmHeap } from './sqlite_vfs_memory.ts';
 
 /** What writing needs of a sync access handle (the DOM library lacks the worker-only type). */
 export interface WritableSyncHandle {
@@ -15,13 +16,6 @@ export interface WritableSyncHandle {
   flush(): void;
 }
 
-interface WasmHeap {
-  HEAPU8: Uint8Array;
-  HEAP32: Int32Array;
-  UTF8ToString(pointer: number): string;
-}
-
-const TWO_32 = 0x1_0000_0000;
 
 export class WritableHandleVFS extends VFS.Base {
   private readonly _attached = new Map<string, WritableSyncHandle>();
@@ -63,7 +57,7 @@ export class WritableHandleVFS extends VFS.Base {
     const target = this._heap.HEAPU8.subarray(pData, pData + iAmt);
     let got: number;
     try {
-      got = handle.read(target, { at: iOffsetHi * TWO_32 + (iOffsetLo >>> 0) });
+      got = handle.read(target, { at: offsetOf(iOffsetLo, iOffsetHi) });
     } catch {
       return VFS.SQLITE_IOERR_READ;
     }
@@ -78,7 +72,7 @@ export class WritableHandleVFS extends VFS.Base {
     const handle = this._open.get(pFile);
     if (!handle) return VFS.SQLITE_IOERR_WRITE;
     try {
-      const written = handle.write(this._heap.HEAPU8.subarray(pData, pData + iAmt), { at: iOffsetHi * TWO_32 + (iOffsetLo >>> 0) });
+      const written = handle.write(this._heap.HEAPU8.subarray(pData, pData + iAmt), { at: offsetOf(iOffsetLo, iOffsetHi) });
       // A short write means the storage is full.
       return written === iAmt ? VFS.SQLITE_OK : VFS.SQLITE_FULL;
     } catch (error) {
@@ -90,7 +84,7 @@ export class WritableHandleVFS extends VFS.Base {
     const handle = this._open.get(pFile);
     if (!handle) return VFS.SQLITE_IOERR_TRUNCATE;
     try {
-      handle.truncate(sizeHi * TWO_32 + (sizeLo >>> 0));
+      handle.truncate(offsetOf(sizeLo, sizeHi));
     } catch {
       return VFS.SQLITE_IOERR_TRUNCATE;
     }
@@ -115,8 +109,7 @@ export class WritableHandleVFS extends VFS.Base {
     } catch {
       return VFS.SQLITE_IOERR_FSTAT;
     }
-    this._heap.HEAP32[pSize >> 2] = size % TWO_32 | 0;
-    this._heap.HEAP32[(pSize >> 2) + 1] = Math.floor(size / TWO_32);
+    writeSize(this._heap, pSize, size);
     return VFS.SQLITE_OK;
   }
 
@@ -154,10 +147,6 @@ export class WritableHandleVFS extends VFS.Base {
   }
 
   override xFullPathname(_pVfs: number, zName: number, nOut: number, zOut: number): number {
-    const name = new TextEncoder().encode(this._heap.UTF8ToString(zName));
-    if (name.length + 1 > nOut) return VFS.SQLITE_CANTOPEN;
-    this._heap.HEAPU8.set(name, zOut);
-    this._heap.HEAPU8[zOut + name.length] = 0;
-    return VFS.SQLITE_OK;
+    return copyPathname(this._heap, zName, nOut, zOut) ? VFS.SQLITE_OK : VFS.SQLITE_CANTOPEN;
   }
 }

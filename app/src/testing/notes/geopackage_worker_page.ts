@@ -1,14 +1,14 @@
 // A page built by Vite around the browser worker and the application's worker script, for the
 // GeoPackage export as the phone runs it: files are put into the page's private file system, the
 // export routine runs on the worker, and the package is read back out. Used by the browser test
-// and by the benchmark; served on a free loopback port, closed by the caller.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// and by the benchmark; built by the journeys' page builder and served by the app's own server on
+// a free loopback port, closed by the caller.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildPage } from '../../../../e2e/pages/build_page.ts';
+import { startAppServer } from '../../../../tools/app_server.ts';
 
 const workerModule = fileURLToPath(new URL('../../platform/web/worker.ts', import.meta.url));
 const routinesModule = fileURLToPath(new URL('../../notes/notes_routines.ts', import.meta.url));
@@ -18,8 +18,6 @@ export interface WorkerPage {
   url: string;
   close(): Promise<void>;
 }
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 const mainScript = () => `import { createWebWorker } from ${JSON.stringify(workerModule)};
 import { exportGeoPackageRoutine } from ${JSON.stringify(routinesModule)};
@@ -83,33 +81,21 @@ document.title = 'ready';
 
 export async function startGeoPackageWorkerPage(): Promise<WorkerPage> {
   const folder = await mkdtemp(join(tmpdir(), 'gpkg-worker-'));
-  await writeFile(join(folder, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.js"></script></body></html>');
-  await writeFile(join(folder, 'main.js'), mainScript().replace('WORKER', relative(folder, workerScript)));
-  const outDir = join(folder, 'out');
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  const server = http.createServer(async (request, response) => {
-    const path = join(outDir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    try {
-      const body = await readFile(path.endsWith('/') ? join(path, 'index.html') : path);
-      response.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async close() {
-      await new Promise((resolve) => server.close(resolve));
-      await rm(folder, { recursive: true, force: true });
-    },
-  };
+  try {
+    await writeFile(join(folder, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.js"></script></body></html>');
+    await writeFile(join(folder, 'main.js'), mainScript().replace('WORKER', relative(folder, workerScript)));
+    const built = await buildPage(join(folder, 'index.html'));
+    const server = await startAppServer({ appFolder: built.folder });
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        await built.remove();
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
 }

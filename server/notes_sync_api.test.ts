@@ -118,8 +118,11 @@ describe('notebooks sync', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(await state()).toMatchObject({ received: 65_536, complete: false });
-    // A piece past what is held is refused with the code that says to ask.
+    // A piece past what is held, or again at a place already held, is refused with the code that says to ask.
     expectRefusal(await piece(131_072, bytes.length - 1), 409, 'upload_offset');
+    expectRefusal(await piece(0, 65_535), 409, 'upload_offset');
+    expectRefusal(await piece(1000, 66_535), 409, 'upload_offset');
+    expect((await fs.readdir(path.join(f.config.dataFolder, 'sync', 'uploads', '1', digest))).sort()).toEqual(['0', 'total']);
     expect(json(await piece(65_536, 131_071))).toMatchObject({ received: 131_072, complete: false });
     expect(json(await piece(131_072, bytes.length - 1))).toEqual({ v: 1, sha256: digest, received: bytes.length, complete: true });
 
@@ -267,5 +270,27 @@ describe('notebooks sync', () => {
     expectRefusal(await send(f.url + 'api/manifest', 'POST', f.headers, Buffer.from('{}')), 405, 'method_not_allowed');
     expectRefusal(await get(api + 'nothing', other), 404, 'not_found');
     expectRefusal(await get(api + 'photos/..%2F..%2Fstore.sqlite', other), 404, 'not_found');
+  });
+});
+
+describe('the quota', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await makeFixture({ limits: { syncQuotaMB: 1, syncPhotoBytes: 1_000_000, syncPieceBytes: 100_000 } });
+  }, 60_000);
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  test('uploads begun and not finished count against it: a second big photo is refused before any of it is kept', async () => {
+    const api = f.url + 'api/sync/v1/';
+    const first = photoBytes(600_000);
+    const second = photoBytes(600_000);
+    const piece = (bytes: Buffer) =>
+      send(api + `photos/${sha(bytes)}`, 'PUT', { ...f.headers, 'content-range': `bytes 0-99999/${bytes.length}` }, bytes.subarray(0, 100_000));
+    expect(json(await piece(first))).toMatchObject({ received: 100_000, complete: false });
+    expectRefusal(await piece(second), 413, 'quota_exceeded');
+    expect(json(await get(api + `photos/${sha(second)}`, f.headers))).toMatchObject({ received: 0, complete: false });
+    expect(readSyncState(json(await get(api + 'state', f.headers)))).toMatchObject({ photos: 0, quotaBytes: 1_000_000 });
   });
 });

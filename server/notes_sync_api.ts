@@ -349,9 +349,11 @@ export class NotesSyncApi {
     if (progress.total === null) {
       // A new upload: within the user's room and the number of uploads open at once.
       await this.photos.pruneUploads(r.user.id, UPLOADS_KEPT_MS, this._now());
-      if ((await this.photos.openUploads(r.user.id)) >= this._limits.syncOpenUploads) return refuseUnread(res, TOO_MANY_UPLOADS);
+      const open = await this.photos.openUploads(r.user.id);
+      if (open.count >= this._limits.syncOpenUploads) return refuseUnread(res, TOO_MANY_UPLOADS);
       const usage = await this._store.usage(r.user.id);
-      if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + total > this._quotaBytes) return refuseUnread(res, QUOTA_EXCEEDED);
+      // Uploads begun and not finished take their room from the start.
+      if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + open.bytes + total > this._quotaBytes) return refuseUnread(res, QUOTA_EXCEEDED);
     }
     let after;
     try {

@@ -95,9 +95,16 @@ export class SyncPhotoFiles {
     return { received, total: total !== null && Number.isSafeInteger(total) ? total : null };
   }
 
-  /** Uploads of the user in progress. */
-  async openUploads(userId: number): Promise<number> {
-    return (await fsp.readdir(path.join(this.uploads, String(userId))).catch(() => [] as string[])).filter(isSha256).length;
+  /** Uploads of the user in progress, and the bytes they announced together (they count against the quota). */
+  async openUploads(userId: number): Promise<{ count: number; bytes: number }> {
+    const base = path.join(this.uploads, String(userId));
+    const names = (await fsp.readdir(base).catch(() => [] as string[])).filter(isSha256);
+    let bytes = 0;
+    for (const name of names) {
+      const total = Number(await fsp.readFile(path.join(base, name, 'total'), 'utf8').catch(() => '0'));
+      if (Number.isSafeInteger(total) && total > 0) bytes += total;
+    }
+    return { count: names.length, bytes };
   }
 
   /** Removes the user's uploads untouched for `olderThanMs`: a phone that gave up on them. */
@@ -112,8 +119,7 @@ export class SyncPhotoFiles {
 
   /**
    * Receives the piece [start, start + length) of a photo of `total` bytes from `body`. A piece must
-   * begin where the held run ends (or at a piece already held, which is then received again); the
-   * first must show an image. Resolves once the piece is kept whole; rejects with PieceRefused, or
+   * begin exactly where the held run ends; the first must show an image. Resolves once the piece is kept whole; rejects with PieceRefused, or
    * with the body's own error when the connection is cut, keeping nothing of the piece.
    */
   async receivePiece(
@@ -130,7 +136,9 @@ export class SyncPhotoFiles {
     if (before.total !== null && before.total !== total) {
       throw new PieceRefused('total', `the upload began with ${before.total} bytes, not ${total}`);
     }
-    if (start > before.received) throw new PieceRefused('offset', `the server holds ${before.received} bytes; send from there`);
+    // Exactly where the held pieces end: a piece sent again at an earlier place would be one more
+    // file of the upload's, and a client could fill the disk with them.
+    if (start !== before.received) throw new PieceRefused('offset', `the server holds ${before.received} bytes; send from there`);
     await fsp.mkdir(dir, { recursive: true });
     if (before.total === null) await writeWhole(path.join(dir, 'total'), String(total));
     const part = path.join(dir, `.part-${randomBytes(6).toString('hex')}`);

@@ -103,13 +103,22 @@ function polyline(points: readonly [number, number][]): string {
   return points.map(([x, y], i) => `${i ? 'L' : 'M'}${px(x)} ${py(y)}`).join('');
 }
 
+/**
+ * Sizes of the figure's words: a phone shows the 640-unit figure about 330 pixels wide, so in
+ * field mode they are larger, and the legend's lines further apart.
+ */
+function textSizes(bold: boolean): { legend: number; line: number; title: number; north: number } {
+  return bold ? { legend: 28, line: 38, title: 30, north: 34 } : { legend: 21, line: 30, title: 24, north: 26 };
+}
+
 function frame(bold: boolean, height: number, title: string | undefined, body: string): string {
-  const heading = title ? `<text x="${centre}" y="30" text-anchor="middle" font-size="24" font-weight="700">${xmlText(title)}</text>` : '';
+  const t = textSizes(bold);
+  const heading = title ? `<text x="${centre}" y="32" text-anchor="middle" font-size="${t.title}" font-weight="700">${xmlText(title)}</text>` : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${height}" viewBox="0 0 ${size} ${height}" font-family="${fontFamily}" fill="#000">` +
     `<rect width="${size}" height="${height}" fill="#ffffff"/>${heading}${body}` +
     `<circle cx="${centre}" cy="${netTop + radius}" r="${radius}" fill="none" stroke="#000" stroke-width="${bold ? 4 : 3}"/>` +
-    `<text x="${centre}" y="${netTop - 10}" text-anchor="middle" font-size="26" font-weight="700">N</text>` +
+    `<text x="${centre}" y="${netTop - 10}" text-anchor="middle" font-size="${t.north}" font-weight="700">N</text>` +
     '</svg>'
   );
 }
@@ -193,21 +202,24 @@ export function stereonetSvg(set: StructureSet, options: StereonetOptions): stri
     parts.push(`<path d="M${f1(cx)} ${f1(cy - s)}L${f1(cx + s)} ${f1(cy + s * 0.8)}L${f1(cx - s)} ${f1(cy + s * 0.8)}Z" fill="${lineColors[l.kind]}" stroke="#ffffff" stroke-width="1.5"/>`);
   }
   parts.push(meanMark(summary.poles, '#000000', bold), meanMark(summary.lineStats, '#8a4500', bold));
-  // What the figure shows, under the net.
+  // What the figure shows, under the net: the numbers, then the kinds with their marks.
+  const t = textSizes(bold);
   const legendTop = netTop + 2 * radius + 40;
   const lines = [statsLine('poles', summary.poles), statsLine('lines', summary.lineStats), contourNote, circlesNote].filter(Boolean);
-  lines.forEach((text, i) => parts.push(`<text x="24" y="${legendTop + i * 30}" font-size="21" direction="ltr">${xmlText(text)}</text>`));
+  lines.forEach((text, i) => parts.push(`<text x="24" y="${legendTop + i * t.line}" font-size="${t.legend}" direction="ltr">${xmlText(text)}</text>`));
   const kinds = [
     ...[...new Set(set.planes.map((p) => p.kind))].map((k) => ({ color: planeColors[k], text: options.labels.planeKinds[k], line: false })),
     ...[...new Set(set.lines.map((l) => l.kind))].map((k) => ({ color: lineColors[k], text: options.labels.lineKinds[k], line: true })),
   ];
+  const kindsTop = legendTop + lines.length * t.line;
   kinds.forEach((kind, i) => {
-    const y = legendTop + i * 30;
-    const swatch = kind.line ? `<path d="M604 ${y - 18}l9 16h-18Z" fill="${kind.color}"/>` : `<circle cx="604" cy="${y - 8}" r="8" fill="${kind.color}"/>`;
+    const y = kindsTop + i * t.line;
+    const r = t.legend / 2.6;
+    const swatch = kind.line ? `<path d="M604 ${f1(y - 2.2 * r)}l${f1(r * 1.1)} ${f1(r * 2)}h${f1(-r * 2.2)}Z" fill="${kind.color}"/>` : `<circle cx="604" cy="${f1(y - r)}" r="${f1(r)}" fill="${kind.color}"/>`;
     // Anchored at its end, so the words sit left of their swatch whatever way a reader lays them out.
-    parts.push(swatch, `<text x="586" y="${y}" font-size="21" text-anchor="end">${xmlText(kind.text)}</text>`);
+    parts.push(swatch, `<text x="586" y="${y}" font-size="${t.legend}" text-anchor="end">${xmlText(kind.text)}</text>`);
   });
-  const height = legendTop + Math.max(lines.length, kinds.length, 1) * 30;
+  const height = kindsTop + Math.max(kinds.length, lines.length === 0 ? 1 : 0) * t.line;
   return frame(bold, height, options.title, parts.join(''));
 }
 
@@ -230,7 +242,7 @@ export function roseSvg(set: StructureSet, options: RoseOptions): string {
       parts.push(`<circle cx="${centre}" cy="${cy}" r="${f1(r)}" fill="none" stroke="#9a9a9a" stroke-width="1.2"/>`);
       // Labelled along 100°, clear of the north mark.
       const a = (100 * Math.PI) / 180;
-      parts.push(`<text x="${f1(centre + r * Math.sin(a) + 4)}" y="${f1(cy - r * Math.cos(a) + 18)}" font-size="17" fill="#444">${ring}</text>`);
+      parts.push(`<text x="${f1(centre + r * Math.sin(a) + 4)}" y="${f1(cy - r * Math.cos(a) + 18)}" font-size="${bold ? 22 : 17}" fill="#444">${ring}</text>`);
     }
     let d = '';
     counts.sectors.forEach((count, k) => {
@@ -247,8 +259,9 @@ export function roseSvg(set: StructureSet, options: RoseOptions): string {
   const mean = meanStrike(set.planes.map((p) => p.strike));
   const legendTop = netTop + 2 * radius + 40;
   const text = `strikes n=${counts.total}  ${roseSectorDegrees}°` + (mean === null ? '' : `  mean ${String(Math.round(mean) % 180).padStart(3, '0')}`);
-  parts.push(`<text x="24" y="${legendTop}" font-size="21" direction="ltr">${xmlText(text)}</text>`);
-  return frame(bold, legendTop + 30, options.title, parts.join(''));
+  const t = textSizes(bold);
+  parts.push(`<text x="24" y="${legendTop}" font-size="${t.legend}" direction="ltr">${xmlText(text)}</text>`);
+  return frame(bold, legendTop + t.line, options.title, parts.join(''));
 }
 
 /** The width and height a figure's SVG declares. */

@@ -174,14 +174,39 @@ function onSocketClose(socket: Socket, fn: () => void): () => void {
   return () => watchers.delete(fn);
 }
 
-/** Replies waiting to learn whether their client took them, by connection: woken by its next request. */
-const nextRequestWatchers = new WeakMap<Socket, Set<() => void>>();
+/**
+ * What a connection tells the replies sent on it that wait to learn whether their client took
+ * them. One set of listeners per connection, however many replies ask.
+ */
+interface TakenWatch {
+  waiting: Set<(taken: boolean) => void>;
+}
 
+const takenWatches = new WeakMap<Socket, TakenWatch>();
+
+function settleWatch(watch: TakenWatch, taken: boolean): void {
+  const waiting = [...watch.waiting];
+  watch.waiting.clear();
+  for (const resolve of waiting) resolve(taken);
+}
+
+function takenWatch(socket: Socket): TakenWatch {
+  let watch = takenWatches.get(socket);
+  if (!watch) {
+    const created: TakenWatch = { waiting: new Set() };
+    watch = created;
+    takenWatches.set(socket, created);
+    socket.once('error', () => settleWatch(created, false));
+    socket.once('end', () => settleWatch(created, true));
+    socket.once('close', (hadError: boolean) => settleWatch(created, !hadError));
+  }
+  return watch;
+}
+
+/** A request on a connection tells the replies before it that their client took them. */
 function noteRequest(socket: Socket): void {
-  const watchers = nextRequestWatchers.get(socket);
-  if (!watchers) return;
-  nextRequestWatchers.delete(socket);
-  for (const watcher of watchers) watcher();
+  const watch = takenWatches.get(socket);
+  if (watch && watch.waiting.size > 0) settleWatch(watch, true);
 }
 
 /**
@@ -192,25 +217,8 @@ function noteRequest(socket: Socket): void {
  */
 function replyTaken(socket: Socket): Promise<boolean> {
   if (socket.destroyed) return Promise.resolve(!socket.errored);
-  return new Promise((resolve) => {
-    const done = (taken: boolean) => {
-      socket.off('error', onError);
-      socket.off('end', onEnd);
-      socket.off('close', onClose);
-      nextRequestWatchers.get(socket)?.delete(onNext);
-      resolve(taken);
-    };
-    const onError = () => done(false);
-    const onEnd = () => done(true);
-    const onClose = (hadError: boolean) => done(!hadError);
-    const onNext = () => done(true);
-    socket.once('error', onError);
-    socket.once('end', onEnd);
-    socket.once('close', onClose);
-    let watchers = nextRequestWatchers.get(socket);
-    if (!watchers) nextRequestWatchers.set(socket, (watchers = new Set()));
-    watchers.add(onNext);
-  });
+  const watch = takenWatch(socket);
+  return new Promise((resolve) => watch.waiting.add(resolve));
 }
 
 /** Settles when the reply is over: its own close, or its connection's (a reply still queued behind another gets none of its own). */

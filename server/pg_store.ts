@@ -236,14 +236,20 @@ export class PgStore implements BundleStore {
   private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
     let client: pg.PoolClient | undefined;
     let released = false;
+    // A database that goes away while the transaction holds the connection says so on the
+    // connection as well; the statement waiting on it fails too, and that is where it is handled.
+    const quiet = () => undefined;
     const release = (err?: Error) => {
       if (client && !released) {
         released = true;
+        // Given back whole, the pool watches it again; given up, its late errors go nowhere.
+        if (!err) client.off('error', quiet);
         client.release(err);
       }
     };
     const run = async (): Promise<T> => {
       client = await this._pool.connect();
+      client.on('error', quiet);
       try {
         await client.query('BEGIN');
         const out = await work(client);

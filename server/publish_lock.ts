@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { processRunning } from './local_process.ts';
 
 export const LOCK_FILE = 'publish.lock';
 
@@ -28,16 +29,6 @@ export class PublishLocked extends Error {
         : `another publish is running (${lockFile} exists); wait for it to finish, or if none is running remove that file`,
     );
     this.name = 'PublishLocked';
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -73,7 +64,7 @@ export async function withPublishLock<T>(dataFolder: string, what: string, fn: (
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         const holder = await readHolder(file);
-        const stale = holder !== undefined && holder.host === me.host && holder.pid !== me.pid && !running(holder.pid);
+        const stale = holder !== undefined && holder.host === me.host && holder.pid !== me.pid && !processRunning(holder.pid);
         if (!stale || attempt > 0) throw new PublishLocked(file, holder);
         await fs.rm(file, { force: true });
       }

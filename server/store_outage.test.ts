@@ -102,6 +102,24 @@ function pausedDownload(url: string, headers: Record<string, string>): { started
   return { started: startedP, go: () => go(), done };
 }
 
+test('a database stopped while transactions hold their connections fails them, and nothing is left uncaught', async () => {
+  const store = await PgStore.open(await cluster.createDatabase(), { create: true, deadlineMs: 2000 });
+  try {
+    const now = Date.now();
+    const calls = Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) => store.reserveCheck(`email:u${i}@example.org`, 6, now, 900_000, 120_000)),
+    );
+    await cluster.halt();
+    const outcomes = await answered(calls, 'transactions cut by the stop');
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toMatchObject({ name: 'StoreError' });
+    // Connections the stop broke are given up: once the database is back, calls work again.
+    await cluster.resume();
+    await answered(store.reserveCheck('email:after@example.org', 6, Date.now(), 900_000, 120_000), 'a call after the restart');
+  } finally {
+    await store.close();
+  }
+}, 60_000);
+
 describe('the server on a store that stops answering', () => {
   let config: BundleServerConfig;
   let running: RunningBundleServer;

@@ -83,6 +83,48 @@ test('a journal left by an instance that stopped with ends unrecorded is counted
   await real.close();
 });
 
+test('a journal past its size starts afresh with the transfers in flight and the ends not yet counted', async () => {
+  const real = await userStore(path.join(dir, 's.sqlite'));
+  const { store, down } = flaky(real);
+  const folder = path.join(dir, 'transfers');
+  const ledger = TransferLedger.open({ store, folder, consumeAfter: 0, now: Date.now, tickMs: 60_000, rotateBytes: 2000 });
+  const open = await ledger.admit(KEY, 0, 99, 't');
+  const journalSize = async () => {
+    const files = await fs.readdir(folder);
+    expect(files).toHaveLength(1);
+    return (await fs.stat(path.join(folder, files[0]))).size;
+  };
+  // 200 transfers counted as they end (some 60 kB of journal lines), one in flight throughout.
+  for (let i = 0; i < 200; i++) {
+    const a = await ledger.admit(KEY, 0, 99, 't');
+    if (a.ok) await a.transfer.finish(100, true);
+    if (open.ok) open.transfer.sent = i;
+    await ledger.tick();
+  }
+  expect(await journalSize()).toBeLessThan(4000);
+  // Three ends the store does not take are carried into the next journals.
+  down.value = true;
+  for (let i = 0; i < 3; i++) {
+    const a = await ledger.admit(KEY, 0, 99, 't');
+    if (a.ok) await a.transfer.finish(100, true);
+  }
+  for (let i = 0; i < 40; i++) {
+    if (open.ok) open.transfer.sent = 200 + i;
+    await ledger.tick();
+  }
+  expect(await journalSize()).toBeLessThan(4000);
+  expect(await real.grant(1, KEY.file)).toMatchObject({ completions: 200 });
+  // The instance stops with the store still away: the next one counts what the journal holds.
+  await ledger.close();
+  down.value = false;
+  const next = TransferLedger.open({ store: real, folder, consumeAfter: 0, now: Date.now, tickMs: 60_000 });
+  await next.tick();
+  // The three ends, and the transfer in flight counted as cut after the bytes last written.
+  expect(await real.grant(1, KEY.file)).toMatchObject({ completions: 203, bytesServed: 203 * 100 + 239 });
+  await next.close();
+  await real.close();
+});
+
 /** Starts a download, reads `bytes` of it and stops reading; resolves with what arrived. */
 function readSome(url: string, headers: Record<string, string>, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -23,10 +23,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BundleStore, GrantKey, TransferEnd } from './store.ts';
+import { processRunning } from './local_process.ts';
 
 const FORMAT = 'orvane-transfers';
 const VERSION = 1;
-/** A journal whose transfers are all over is started afresh past this size. */
+/** Past this size a journal is started afresh with what still matters of it. */
 const ROTATE_BYTES = 4 << 20;
 /** Ended transfers are remembered by the store this long, so that a late replay still counts once. */
 export const ENDED_KEPT_MS = 30 * 24 * 3600 * 1000;
@@ -43,6 +44,8 @@ export interface LedgerOptions {
   tickMs?: number;
   /** How long a resume waits for the transfers it continues to be cut and ended. */
   continueWaitMs?: number;
+  /** Size past which the journal is started afresh. */
+  rotateBytes?: number;
   onFault?: (err: unknown, during: string) => void;
 }
 
@@ -144,15 +147,6 @@ function readJournal(file: string): { header: { host?: string; pid?: number } | 
   return { header, lines };
 }
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A transfer let in and not yet over. */
 export class OpenTransfer {
   /** Bytes the socket has taken so far. */
@@ -169,6 +163,8 @@ export class OpenTransfer {
     readonly key: GrantKey,
     readonly start: number,
     readonly end: number,
+    /** When it was let in, as the journal writes it. */
+    readonly at: string,
     private readonly _ledger: TransferLedger,
   ) {}
 
@@ -276,7 +272,7 @@ export class TransferLedger {
         if (!header) continue;
         const closed = lines.at(-1)?.op === 'closed';
         // Another live instance's journal, of this machine or any other, is left to it.
-        if (!closed && (header.host !== os.hostname() || header.pid === undefined || running(header.pid))) continue;
+        if (!closed && (header.host !== os.hostname() || header.pid === undefined || processRunning(header.pid))) continue;
         this._takeOver(file, lines);
       } catch (err) {
         this._fault(err, `taking over the transfer journal ${file}`);
@@ -320,7 +316,7 @@ export class TransferLedger {
       const now = this._options.now();
       const admission = await this._store.admitTransfer(key, { id, start, end, leaseUntilMs: now + this._leaseMs }, this._options.consumeAfter, now, at);
       if (admission.admitted) {
-        const transfer = new OpenTransfer(id, key, start, end, this);
+        const transfer = new OpenTransfer(id, key, start, end, at, this);
         this._open.set(id, transfer);
         this._journal.write({ op: 'begin', id, key, start, end, at });
         return { ok: true, transfer };
@@ -391,12 +387,32 @@ export class TransferLedger {
       if (!(await this._record(this._pending[0]))) break;
       this._pending.shift();
     }
-    // A journal with nothing in flight and nothing waiting for the store is started afresh.
-    if (this._open.size === 0 && this._journal.pending === 0 && this._journal.size > ROTATE_BYTES && !this._closed) {
-      const old = this._journal;
-      this._journal = Journal.create(this._folder);
-      old.remove();
+    if (this._journal.size > (this._options.rotateBytes ?? ROTATE_BYTES) && !this._closed) this._rotate();
+  }
+
+  /**
+   * Starts a fresh journal holding what the old one still matters for (the transfers in flight,
+   * with their bytes so far, and the ends the store has not taken), then removes the old one. A
+   * crash in between leaves both, whose common records the store counts once.
+   */
+  private _rotate(): void {
+    const old = this._journal;
+    const fresh = Journal.create(this._folder);
+    for (const transfer of this._open.values()) {
+      fresh.write({ op: 'begin', id: transfer.id, key: transfer.key, start: transfer.start, end: transfer.end, at: transfer.at });
+      fresh.write({ op: 'sent', id: transfer.id, sent: transfer.sent });
     }
+    for (const pending of this._pending) {
+      if (pending.journal !== old) continue;
+      fresh.write({ op: 'begin', id: pending.end.id, key: pending.key, start: 0, end: -1, at: pending.end.at });
+      fresh.write({ op: 'end', ...pending.end });
+      pending.journal = fresh;
+      old.pending--;
+      fresh.pending++;
+    }
+    this._journal = fresh;
+    // Ends being recorded right now still name the old journal: it goes once they are in.
+    if (old.pending === 0) old.remove();
   }
 
   /** Stops the upkeep after one last try of what the store has not taken; the journal says so for whoever starts next. */

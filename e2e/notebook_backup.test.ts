@@ -186,6 +186,17 @@ describe('notebook backup and restore', () => {
     await until(() => screen.locator('[data-figure-stats]').textContent(), (t) => (t ?? '').includes('Kamb'), 20_000);
     await phone.screenshot('notebook-stereonet');
     expect(shortfalls({ ...(await auditPage(phone.page)), axe: await axeFindings(phone.page) })).toEqual({ targets: [], texts: [], nonText: [], axe: [] });
+    // At the phone's largest font size the net's words still fit the screen across.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
+    const overflow = await screen.evaluate((el) => {
+      const scroll = el.querySelector('.nb-scroll') as HTMLElement;
+      const wide = [...el.querySelectorAll<HTMLElement>('.nb-figure-line, .nb-chip, label, p')].filter((e) => e.getBoundingClientRect().right > window.innerWidth + 1 || e.getBoundingClientRect().left < -1);
+      return { across: scroll.scrollWidth - scroll.clientWidth, wide: wide.map((e) => e.textContent) };
+    });
+    expect(overflow).toEqual({ across: 0, wide: [] });
+    await phone.screenshot('notebook-stereonet-150');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
     await screen.locator('[data-tab="rose"]').click();
     await visible(screen.locator('[data-figure="rose"][data-drawn] img'));
     expect(await screen.locator('[data-figure-stats]').textContent()).toContain('כיוון משטח ממוצע');

@@ -3,9 +3,11 @@
 //  - the Israeli grid: its origin, and the worst WGS84 → grid → WGS84 round trip over the country;
 //  - in headless Chromium over the demo bundle: tap "save" to durable for a note with a photo
 //    (the photo stored when chosen), against one bare OPFS write of a line of the same size;
-//  - 10,000 notes on the map while panning and pinching, against the same gestures with none, at
-//    the page's own speed and with its main thread slowed four times: frames per second (their
-//    ratio) and the longest main-thread task; and scrolling the notebook's list of them.
+//  - 10,000 notes on the map while panning and pinching, against the same gestures with them
+//    hidden (the drawer's switch) on the same page, rounds alternating shown and hidden (ABBA, so a
+//    machine that grows busier weighs on both alike), at the page's own speed and with its main
+//    thread slowed four times: frames per second (their ratio) and the longest main-thread task;
+//    and scrolling the notebook's list of them.
 //   npx tsx bench/notebook.ts [rounds=2] [node|save|map]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { visible } from '../e2e/harness.ts';
+import type { Page } from 'playwright-core';
 import { median, ms, openApp, panAndPinch, throttleCpu, watchMainThread } from './map_bench_support.ts';
 import { repoRoot } from '../tools/build_app.ts';
 
@@ -95,7 +98,7 @@ async function pan(withNotes: boolean, folder: string, cpu: number): Promise<Pan
   const out: PanFigures = { longest: [], fps: [] };
   try {
     if (withNotes) await journey.placeFiles(folder, ['points.journal.jsonl'], 'notes');
-    for (let i = 0; i < rounds; i++) {
+    for (let i = 0; i < (withNotes ? 1 : rounds); i++) {
       await journey.openApp();
       // The notes load in slices after the map opens; let that and the first tiles settle.
       await journey.page.waitForTimeout(4000);
@@ -124,6 +127,46 @@ async function pan(withNotes: boolean, folder: string, cpu: number): Promise<Pan
       }
       const r = await stop();
       console.log(`notebook list of ${count}, 60 wheel steps: ${r.longTasks.length} long tasks, longest ${ms(r.longTasks.length ? Math.max(...r.longTasks) : 0)}, ${((r.frames * 1000) / r.elapsed).toFixed(1)} frames/s`);
+    }
+  } finally {
+    await journey.close();
+  }
+  return out;
+}
+
+/** The drawer's switch of the notes on the map, set to `on`. */
+async function showNotes(page: Page, on: boolean): Promise<void> {
+  await page.getByRole('button', { name: 'תפריט' }).click();
+  const toggle = page.locator('.map-drawer-toggle');
+  await visible(toggle);
+  await page.waitForTimeout(400);
+  if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== on) await toggle.click();
+  await page.goBack();
+  await page.waitForTimeout(1500);
+}
+
+/** Shown and hidden in turns on one page: the frames/s of each and the longest task of each. */
+async function panShownHidden(folder: string, cpu: number): Promise<{ shown: PanFigures; hidden: PanFigures }> {
+  const journey = await openApp();
+  const out = { shown: { longest: [], fps: [] } as PanFigures, hidden: { longest: [], fps: [] } as PanFigures };
+  try {
+    await journey.placeFiles(folder, ['points.journal.jsonl'], 'notes');
+    await journey.openApp();
+    const page = journey.page;
+    await page.waitForTimeout(5000);
+    for (let i = 0; i < rounds; i++) {
+      for (const on of i % 2 === 0 ? [true, false] : [false, true]) {
+        await showNotes(page, on);
+        await throttleCpu(page, cpu);
+        const frame = await mapFrame(page);
+        const stop = await watchMainThread(page);
+        await panAndPinch(page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+        const r = await stop();
+        await throttleCpu(page, 1);
+        const into = on ? out.shown : out.hidden;
+        into.longest.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
+        into.fps.push((r.frames * 1000) / r.elapsed);
+      }
     }
   } finally {
     await journey.close();
@@ -199,15 +242,18 @@ async function main(): Promise<void> {
   try {
     await journalFile(folder);
     console.log(`load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-    for (const cpu of [1, 4]) {
-      const none = await pan(false, folder, cpu);
-      const many = await pan(true, folder, cpu);
-      const fps = (f: PanFigures) => f.fps.map((v) => v.toFixed(1)).join(', ');
+    const fps = (f: PanFigures) => f.fps.map((v) => v.toFixed(1)).join(', ');
+    const report = (what: string, many: PanFigures, none: PanFigures) =>
       console.log(
-        `pan and pinch at CPU ${cpu}×: with ${count} notes ${fps(many)} frames/s, longest task ${many.longest.map(ms).join(', ')}; ` +
-          `without notes ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×`,
+        `${what}: with ${count} notes ${fps(many)} frames/s, longest task ${many.longest.map(ms).join(', ')}; ` +
+          `without ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×`,
       );
+    for (const cpu of [1, 4]) {
+      const { shown, hidden } = await panShownHidden(folder, cpu);
+      report(`pan and pinch at CPU ${cpu}×, shown and hidden in turns on one page`, shown, hidden);
     }
+    // The notebook's list, scrolled, with the notes in place.
+    await pan(true, folder, 1);
     console.log(`load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { TrackPoint } from '../notes/track_store.ts';
+import { toMapLibreZoom } from './map_units.ts';
 
 export interface MapOverlay {
   attach(map: MapLibreMap): void;
@@ -17,7 +18,12 @@ export interface MapOverlay {
 
 const notesSource = 'notes';
 const trackSource = 'notes-track';
-const layerIds = ['notes-track-line', 'notes-hit', 'notes-view', 'notes-point', 'notes-strike', 'notes-dip'] as const;
+const layerIds = ['notes-track-line', 'notes-view', 'notes-point', 'notes-strike', 'notes-dip'] as const;
+/**
+ * Below this zoom a note is its diamond alone: strike symbols, dip numbers and photo wedges of
+ * hundreds of notes in view are a blur, and each costs drawing at every frame of a pan.
+ */
+const detailZoom = toMapLibreZoom(12);
 const symbolColor = '#000000';
 /** A note's own mark: an orange diamond with a dark edge, unlike the blue GPS dot with its white ring. */
 const pointFill = '#ff6d00';
@@ -331,19 +337,11 @@ export class NotesLayer implements MapOverlay {
     map.addSource(trackSource, { type: 'geojson', data: trackGeojson(this._track) });
     const visibility = this._shown ? 'visible' : 'none';
     map.addLayer({ id: 'notes-track-line', type: 'line', source: trackSource, layout: { visibility, 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d81b60', 'line-width': 3, 'line-opacity': 0.85 } });
-    // Symbols drawn over everything take no part in placement, and so cannot be queried: an unseen
-    // circle under each note is what a tap finds (which note it is on is the marks' own geometry).
-    map.addLayer({
-      id: 'notes-hit',
-      type: 'circle',
-      source: notesSource,
-      layout: { visibility },
-      paint: { 'circle-radius': strikeHalfLength + tapSlop, 'circle-opacity': 0, 'circle-stroke-opacity': 0 },
-    });
     map.addLayer({
       id: 'notes-view',
       type: 'symbol',
       source: notesSource,
+      minzoom: detailZoom,
       filter: ['has', 'view'],
       layout: { visibility, 'icon-image': 'notes-view-cone', 'icon-rotate': ['get', 'view'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
@@ -351,12 +349,13 @@ export class NotesLayer implements MapOverlay {
       id: 'notes-point',
       type: 'symbol',
       source: notesSource,
-      layout: { visibility, 'icon-image': ['case', ['has', 'strike'], 'notes-point-small', 'notes-point'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: { visibility, 'icon-image': ['step', ['zoom'], 'notes-point', detailZoom, ['case', ['has', 'strike'], 'notes-point-small', 'notes-point']], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-strike',
       type: 'symbol',
       source: notesSource,
+      minzoom: detailZoom,
       filter: ['has', 'strike'],
       layout: { visibility, 'icon-image': 'notes-strike-symbol', 'icon-rotate': ['get', 'strike'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
@@ -364,6 +363,7 @@ export class NotesLayer implements MapOverlay {
       id: 'notes-dip',
       type: 'symbol',
       source: notesSource,
+      minzoom: detailZoom,
       filter: ['has', 'strike'],
       layout: { visibility, 'icon-image': ['concat', 'notes-dip-', ['to-string', ['get', 'dip']]], 'icon-offset': ['get', 'offset'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
@@ -380,16 +380,20 @@ export class NotesLayer implements MapOverlay {
   tap(point: { x: number; y: number }): boolean {
     const map = this._map;
     if (!map || !this._shown) return false;
-    // The candidates near the tap; which of them the tap is on is the marks' own geometry.
-    const hits = map.queryRenderedFeatures([point.x, point.y], { layers: ['notes-hit'] });
+    // Symbols drawn over everything take no part in placement and cannot be queried; the notes
+    // near the tap are found from their own places (a box of the map around it), and which of
+    // them the tap is on from the marks' geometry. The strike line shows from the detail zoom on.
+    const r = strikeHalfLength + tapSlop;
+    const a = map.unproject([point.x - r, point.y - r]);
+    const b = map.unproject([point.x + r, point.y + r]);
+    const [west, east] = [Math.min(a.lng, b.lng), Math.max(a.lng, b.lng)];
+    const [south, north] = [Math.min(a.lat, b.lat), Math.max(a.lat, b.lat)];
+    const detail = map.getZoom() >= detailZoom;
     const marks: MarkOnScreen[] = [];
-    for (const hit of hits) {
-      const id = hit.properties?.id;
-      if (typeof id !== 'string' || hit.geometry.type !== 'Point') continue;
-      const [lon, lat] = hit.geometry.coordinates;
-      const at = map.project([lon, lat]);
-      const strike = hit.properties?.strike;
-      marks.push({ id, x: at.x, y: at.y, strike: typeof strike === 'number' ? strike : undefined });
+    for (const p of this._points) {
+      if (p.lon < west || p.lon > east || p.lat < south || p.lat > north) continue;
+      const at = map.project([p.lon, p.lat]);
+      marks.push({ id: p.id, x: at.x, y: at.y, strike: detail ? p.planes[0]?.strike : undefined });
     }
     const id = markHit(point, marks);
     if (id === null) return false;

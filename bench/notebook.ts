@@ -137,7 +137,7 @@ async function pan(withNotes: boolean, folder: string, cpu: number): Promise<Pan
 /** The drawer's switch of the notes on the map, set to `on`. */
 async function showNotes(page: Page, on: boolean): Promise<void> {
   await page.getByRole('button', { name: 'תפריט' }).click();
-  const toggle = page.locator('.map-drawer-toggle');
+  const toggle = page.getByRole('switch', { name: /נקודות הפנקס במפה/ });
   await visible(toggle);
   await page.waitForTimeout(400);
   if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== on) await toggle.click();

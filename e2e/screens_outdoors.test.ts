@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { startAppServer, type AppServer } from '../tools/app_server.ts';
-import { artifactsDir, fixturesMount, gone, pageSettled, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
+import { animationsDone, artifactsDir, fixturesMount, gone, pageSettled, screenSettled, startJourney, until, visible, type Journey } from './harness.ts';
 import { confirmNotice, signIn, startDownloadJourney, type DownloadJourney } from './download_fixture.ts';
 import { keepNamesShim, loadDemoData, mapFrame, mapIdle, setPosition, solidTapTarget, startMapJourney, tap, type DemoData, type MapJourney } from './map_screen_support.ts';
 import { buildAppPage, type BuiltPage } from './pages/build_page.ts';
@@ -270,6 +270,13 @@ describe('the field notebook: editor, measuring, the notebook, export, its setti
     await visible(editor.locator('[data-warning="move"]'));
     await report.take('notebook-editor-move');
     await editor.locator('[data-form="move"]').getByRole('button', { name: 'ביטול' }).click();
+    // Averaging the position where the user stands: the panel while the fixes come in.
+    await editor.locator('[data-action="average"]').click();
+    await setPosition(page, { lat: 29.82001, lon: 34.97, accuracy: 4 });
+    await setPosition(page, { lat: 29.82, lon: 34.97, accuracy: 60 });
+    await visible(editor.locator('[data-average-dropped]'));
+    await report.take('notebook-editor-average');
+    await editor.locator('[data-action="average-cancel"]').click();
     await editor.locator('[data-action="add-line"]').click();
     await visible(editor.locator('[data-form="line"]'));
     await editor.locator('[data-form="line"]').scrollIntoViewIfNeeded();
@@ -317,16 +324,39 @@ describe('the field notebook: editor, measuring, the notebook, export, its setti
     await gone(exportDialog);
     await notebook.getByRole('button', { name: 'בחירה' }).click();
 
-    // The note opened again, and the question before it is deleted.
+    // The note opened again: the question before changes are thrown away, and before it is deleted.
     await notebook.locator('[data-note]').first().click();
     await visible(editor);
     await screenSettled(page, 'point-editor');
+    await editor.locator('[data-field="text"]').fill('שכבות דקות');
+    await back(page);
+    await visible(page.locator('[data-dialog="discard"]'));
+    await report.take('notebook-discard-ask');
+    await page.locator('[data-dialog="discard"] [data-action="keep-editing"]').click();
+    await editor.locator('[data-field="text"]').fill('');
     await editor.locator('[data-action="delete"]').click();
     await visible(page.getByRole('alertdialog'));
     await report.take('notebook-delete-ask');
     await page.getByRole('alertdialog').getByRole('button', { name: 'ביטול' }).click();
     await back(page);
     await back(page);
+
+    // The day's track on the map, named by the bar at the map's foot.
+    const again = await openNotebook(page, 1);
+    await again.locator('[data-day]:not([data-day="all"])').first().click();
+    await again.locator('[data-action="show-track"]').click();
+    await visible(page.locator('[data-shown-track]'));
+    await report.take('notebook-map-track-bar');
+    await page.locator('[data-action="hide-shown-track"]').click();
+
+    // A new point while the last fix is old: the wait for a fresh one.
+    await page.waitForTimeout(5500);
+    await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
+    await visible(page.locator('[data-gps-point="waiting"]'));
+    await animationsDone(page.locator('[data-sheet="gps-point"]'));
+    await report.take('notebook-gps-waiting');
+    await page.locator('[data-action="gps-cancel"]').click();
+    await gone(page.locator('[data-sheet="gps-point"]'));
 
     await drawerEntry(page, 'הגדרות');
     const section = page.locator('[data-section="notebook"]');

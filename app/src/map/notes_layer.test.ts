@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { samplePoint } from '../testing/notes/sample_points.ts';
-import { dipLabelIds, dipLabelOffsets, markHit, notesDiff, notesGeojson, type MarkOnScreen } from './notes_layer.ts';
+import { dipLabelIds, dipLabelOffsets, markHit, NotesDrawing, notesGeojson, type MarkOnScreen } from './notes_layer.ts';
 import { samplePoints } from '../testing/notes/sample_points.ts';
 
 const plane = (dip: number, dipDirection: number) => ({ id: `m${dip}${dipDirection}`.padEnd(16, '0'), kind: 'bedding' as const, strike: (dipDirection + 270) % 360, dip, dipDirection, method: 'manual' as const, declination: null, takenAt: '2026-12-20T08:00:00.000Z' });
@@ -59,32 +59,44 @@ describe('markHit', () => {
   });
 });
 
-describe('notesDiff', () => {
-  const drawnOf = (points: ReturnType<typeof samplePoints>) => notesDiff(new Map(), points.slice(0, 400))!.next;
-  test('nothing changed sends nothing; one note saved or removed sends that note alone', () => {
+describe('NotesDrawing', () => {
+  test('the first drawing puts every note in; nothing changed sends nothing; a note saved or removed sends that note alone', () => {
     const points = samplePoints(400);
-    const drawn = drawnOf(points);
-    expect(notesDiff(drawn, points)).toMatchObject({ remove: [], add: [] });
+    const drawing = new NotesDrawing();
+    expect(drawing.update(points)).toEqual({ remove: [], add: points.map((p) => p.id) });
+    expect(drawing.update(points)).toEqual({ remove: [], add: [] });
     const changed = [...points];
     changed[7] = { ...points[7], title: 'x', lat: points[7].lat + 0.01 };
-    const diff = notesDiff(drawn, changed.slice(0, 399))!;
+    const diff = drawing.update(changed.slice(0, 399));
     expect(diff.remove.sort()).toEqual([points[7].id, points[399].id].sort());
-    expect(diff.add.map((f) => f.properties!.id)).toEqual([points[7].id]);
-    expect(diff.add[0].geometry.coordinates[1]).toBeCloseTo(points[7].lat + 0.01, 9);
+    expect(diff.add).toEqual([points[7].id]);
+    expect(drawing.feature(points[7].id)!.geometry.coordinates[1]).toBeCloseTo(points[7].lat + 0.01, 9);
+    expect(drawing.feature(points[399].id)).toBeNull();
   });
 
-  test("a note joining another's place moves the other's label too", () => {
+  test("a note joining another's place moves the other's label too, as a drawing from scratch lays them out", () => {
     const here = { lat: 29.8, lon: 34.95 };
     const a = samplePoint(1, { ...here, planes: [plane(50, 90)] });
     const b = samplePoint(2, { lat: 29.9, lon: 34.95, planes: [plane(40, 90)] });
-    const drawn = notesDiff(new Map(), [a, b])!.next;
+    const drawing = new NotesDrawing();
+    drawing.update([a, b]);
     const bHere = { ...b, ...here };
-    const diff = notesDiff(drawn, [bHere, a])!;
-    expect(diff.add.map((f) => f.properties!.id).sort()).toEqual([a.id, b.id].sort());
+    const diff = drawing.update([bHere, a]);
+    expect(diff.add.sort()).toEqual([a.id, b.id].sort());
+    const fresh = dipLabelOffsets([bHere, a]);
+    expect(drawing.feature(a.id)!.properties!.offset).toEqual(fresh.get(a.id));
+    expect(drawing.feature(b.id)!.properties!.offset).toEqual(fresh.get(b.id));
+    // The place it left: the label there stands alone again.
+    const c = samplePoint(3, { lat: 29.9, lon: 34.95, planes: [plane(30, 90)] });
+    drawing.update([c, bHere, a]);
+    expect(drawing.feature(c.id)!.properties!.offset).toEqual([16, -0]);
   });
 
-  test('a change of hundreds of notes sends everything again', () => {
-    const points = samplePoints(1200);
-    expect(notesDiff(new Map(), points)).toBeNull();
+  test('a new note at the front of the list moves no one', () => {
+    const points = samplePoints(50);
+    const drawing = new NotesDrawing();
+    drawing.update(points);
+    const newest = samplePoint(999);
+    expect(drawing.update([newest, ...points])).toEqual({ remove: [], add: [newest.id] });
   });
 });

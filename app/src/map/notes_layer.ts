@@ -33,6 +33,8 @@ const iconRatio = 2;
 const dipLabelDistance = 16;
 /** How much further each label of notes that share a place sits, so none covers another. */
 const dipLabelStep = 30;
+/** Features sent to the map's worker in one piece, one piece a frame. */
+const piece = 2000;
 /** The diamond's half-size in pixels: the large one of a note alone, the small one under a strike symbol. */
 const pointRadius = { large: 9, small: 6 } as const;
 /** A tap this close to a note's mark, or to its strike line, is on the note. */
@@ -43,24 +45,18 @@ const strikeHalfLength = 16;
 /** The images the layers use, every one added before a layer asks for it. */
 export const dipLabelIds: readonly string[] = Array.from({ length: 91 }, (_, dip) => `notes-dip-${dip}`);
 
-/** Places within about a metre are one place. */
-function placeKey(p: { lat: number; lon: number }): string {
-  return `${Math.round(p.lat * 1e5)},${Math.round(p.lon * 1e5)}`;
+/** Places within about a metre are one place (a number: latitude and longitude in 1e-5 degrees). */
+function placeKey(p: { lat: number; lon: number }): number {
+  return (Math.round(p.lat * 1e5) + 9_000_000) * 40_000_000 + (Math.round(p.lon * 1e5) + 18_000_000);
 }
 
-/**
- * The pixel offset of each note's dip label (by note id): towards the dip, and for notes sharing a
- * place further out, one step per earlier label that would lie under it.
- */
-export function dipLabelOffsets(points: readonly NotePoint[]): Map<string, [number, number]> {
-  const out = new Map<string, [number, number]>();
-  const placed = new Map<string, [number, number][]>();
+/** The label offsets of the notes of one place, in the notebook's order (newest first). */
+function placeOffsets(points: readonly NotePoint[], out: Map<string, [number, number]>): void {
+  const taken: [number, number][] = [];
   for (const p of points) {
     const plane = p.planes[0];
     if (!plane) continue;
     const rad = (plane.dipDirection * Math.PI) / 180;
-    const key = placeKey(p);
-    const taken = placed.get(key) ?? [];
     let distance = dipLabelDistance;
     let offset: [number, number];
     for (;;) {
@@ -70,9 +66,25 @@ export function dipLabelOffsets(points: readonly NotePoint[]): Map<string, [numb
       distance += dipLabelStep;
     }
     taken.push(offset);
-    placed.set(key, taken);
     out.set(p.id, offset);
   }
+}
+
+/**
+ * The pixel offset of each note's dip label (by note id): towards the dip, and for notes sharing a
+ * place further out, one step per earlier label that would lie under it.
+ */
+export function dipLabelOffsets(points: readonly NotePoint[]): Map<string, [number, number]> {
+  const places = new Map<number, NotePoint[]>();
+  for (const p of points) {
+    if (!p.planes[0]) continue;
+    const key = placeKey(p);
+    const group = places.get(key);
+    if (group) group.push(p);
+    else places.set(key, [p]);
+  }
+  const out = new Map<string, [number, number]>();
+  for (const group of places.values()) placeOffsets(group, out);
   return out;
 }
 
@@ -97,35 +109,118 @@ export function notesGeojson(points: readonly NotePoint[]): FeatureCollection<Po
   return { type: 'FeatureCollection', features: points.map((p) => noteFeature(p, offsets.get(p.id))) };
 }
 
-/** What the map holds of one note, to tell a changed note from one that is as drawn. */
+/** What the map holds of one note. */
 interface Drawn {
   point: NotePoint;
+  key: number;
+  /** Its place in the notebook's order at the last update. */
+  index: number;
   offset: [number, number] | undefined;
+  /** The update that last saw it. */
+  seen: number;
 }
 
-/** Past this many changed notes the whole source is sent again rather than a diff. */
-const diffLimit = 500;
+function sameOffset(a: [number, number] | undefined, b: [number, number] | undefined): boolean {
+  return a?.[0] === b?.[0] && a?.[1] === b?.[1];
+}
 
 /**
- * The change from the notes drawn to `points`: the features to take out and to put in (a changed
- * note is both), or null when so much changed that sending everything again is simpler.
+ * The notes as the map's source holds them, changed note by note: an update with the notebook's
+ * notes answers the features to take out and to put in (a changed note is both). Notes are
+ * immutable records, so an unchanged one is the same object; only the places a change touched
+ * have their labels laid out again. A save among fifty thousand notes costs one pass of identity
+ * checks, not a rebuild of every feature.
  */
-export function notesDiff(drawn: ReadonlyMap<string, Drawn>, points: readonly NotePoint[]): { remove: string[]; add: Feature<Point>[]; next: Map<string, Drawn> } | null {
-  const offsets = dipLabelOffsets(points);
-  const next = new Map<string, Drawn>();
-  const remove: string[] = [];
-  const add: Feature<Point>[] = [];
-  for (const p of points) {
-    const offset = offsets.get(p.id);
-    next.set(p.id, { point: p, offset });
-    const was = drawn.get(p.id);
-    if (was && was.point === p && was.offset?.[0] === offset?.[0] && was.offset?.[1] === offset?.[1]) continue;
-    if (was) remove.push(p.id);
-    add.push(noteFeature(p, offset));
-    if (add.length > diffLimit) return null;
+export class NotesDrawing {
+  private readonly _drawn = new Map<string, Drawn>();
+  /** The ids of the notes at each place. */
+  private readonly _places = new Map<number, Set<string>>();
+  private _update = 0;
+
+  private _join(key: number, id: string): void {
+    const place = this._places.get(key);
+    if (place) place.add(id);
+    else this._places.set(key, new Set([id]));
   }
-  for (const id of drawn.keys()) if (!next.has(id)) remove.push(id);
-  return remove.length + add.length > diffLimit ? null : { remove, add, next };
+
+  private _leave(key: number, id: string): void {
+    const place = this._places.get(key);
+    place?.delete(id);
+    if (place?.size === 0) this._places.delete(key);
+  }
+
+  /** The ids to take out, and the ids whose features to put in (made by `feature` when sent). */
+  update(points: readonly NotePoint[]): { remove: string[]; add: string[] } {
+    const seen = ++this._update;
+    const touched = new Set<number>();
+    const changed = new Set<string>();
+    const remove: string[] = [];
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i];
+      const was = this._drawn.get(p.id);
+      if (!was) {
+        const key = placeKey(p);
+        this._drawn.set(p.id, { point: p, key, index: i, offset: undefined, seen });
+        this._join(key, p.id);
+        touched.add(key);
+        changed.add(p.id);
+        continue;
+      }
+      was.seen = seen;
+      was.index = i;
+      if (was.point === p) continue;
+      const key = placeKey(p);
+      if (key !== was.key) {
+        this._leave(was.key, p.id);
+        touched.add(was.key);
+        this._join(key, p.id);
+        was.key = key;
+      }
+      touched.add(key);
+      was.point = p;
+      changed.add(p.id);
+      remove.push(p.id);
+    }
+    for (const [id, was] of this._drawn) {
+      if (was.seen === seen) continue;
+      this._drawn.delete(id);
+      this._leave(was.key, id);
+      touched.add(was.key);
+      remove.push(id);
+    }
+    // The labels of every place a change touched, laid out again in the notebook's order.
+    const offsets = new Map<string, [number, number]>();
+    for (const key of touched) {
+      const ids = this._places.get(key);
+      if (!ids) continue;
+      const members = [...ids].map((id) => this._drawn.get(id)!).sort((a, b) => a.index - b.index);
+      placeOffsets(
+        members.map((m) => m.point),
+        offsets,
+      );
+      for (const m of members) {
+        const offset = offsets.get(m.point.id);
+        if (sameOffset(m.offset, offset)) continue;
+        m.offset = offset;
+        if (!changed.has(m.point.id)) {
+          changed.add(m.point.id);
+          remove.push(m.point.id);
+        }
+      }
+    }
+    return { remove, add: [...changed] };
+  }
+
+  /** How many notes are drawn. */
+  get size(): number {
+    return this._drawn.size;
+  }
+
+  /** The feature of a drawn note as it now is, or null for one no longer drawn. */
+  feature(id: string): Feature<Point> | null {
+    const d = this._drawn.get(id);
+    return d ? noteFeature(d.point, d.offset) : null;
+  }
 }
 
 export function trackGeojson(segments: readonly (readonly TrackPoint[])[]): FeatureCollection<MultiLineString> {
@@ -276,34 +371,62 @@ function addImages(map: MapLibreMap): void {
 export class NotesLayer implements MapOverlay {
   private _map: MapLibreMap | null = null;
   private _points: readonly NotePoint[] = [];
-  /** The notes as the map's source holds them, by id. */
-  private _drawn = new Map<string, Drawn>();
+  /** The notes as the map's source holds them (or will, once the pieces on their way are sent). */
+  private _drawing = new NotesDrawing();
+  private _queue: { remove: string[]; add: string[] }[] = [];
+  private _frame = 0;
+  private _catchUpFrame = 0;
   private _track: readonly (readonly TrackPoint[])[] = [];
   private _shown = true;
 
   constructor(private readonly _onOpen: (id: string) => void) {}
 
   /**
-   * Draws these notes. A note saved or removed among thousands sends the map that change alone
-   * (serialising every note to the map's worker again would hold the interface up).
+   * Draws these notes. Only what changed goes to the map, and a large change (the notebook's first
+   * drawing, an import) in pieces of a few thousand notes, one piece a frame: serialising tens of
+   * thousands of features to the map's worker at once would hold the interface up.
    */
   setPoints(points: readonly NotePoint[]): void {
     this._points = points;
-    const source = this._map?.getSource(notesSource) as GeoJSONSource | undefined;
-    if (!source) return;
-    const diff = notesDiff(this._drawn, points);
-    if (diff) {
-      this._drawn = diff.next;
-      if (diff.remove.length || diff.add.length) void source.updateData({ remove: diff.remove, add: diff.add }).catch(() => undefined);
-      return;
-    }
-    this._send(source, points);
+    if (!this._map) return;
+    this._catchUp();
   }
 
-  private _send(source: GeoJSONSource, points: readonly NotePoint[]): void {
-    const offsets = dipLabelOffsets(points);
-    this._drawn = new Map(points.map((p) => [p.id, { point: p, offset: offsets.get(p.id) }]));
-    source.setData({ type: 'FeatureCollection', features: points.map((p) => noteFeature(p, offsets.get(p.id))) });
+  /**
+   * Takes the notes in: all at once when few changed, else the first few thousand more each frame
+   * (the notebook's first drawing of tens of thousands of notes would be one long task).
+   */
+  private _catchUp(): void {
+    const points = this._points;
+    const whole = points.length - this._drawing.size <= piece;
+    const { remove, add } = this._drawing.update(whole ? points : points.slice(0, this._drawing.size + piece));
+    if (remove.length) this._queue.push({ remove, add: [] });
+    for (let i = 0; i < add.length; i += piece) this._queue.push({ remove: [], add: add.slice(i, i + piece) });
+    this._sendNext();
+    if (!whole && !this._catchUpFrame) {
+      this._catchUpFrame = requestAnimationFrame(() => {
+        this._catchUpFrame = 0;
+        if (this._map) this._catchUp();
+      });
+    }
+  }
+
+  private _sendNext(): void {
+    if (this._frame || this._queue.length === 0) return;
+    const source = this._map?.getSource(notesSource) as GeoJSONSource | undefined;
+    if (!source) return;
+    const next = this._queue.shift()!;
+    // Features are made as their piece goes, from the notes as they are then.
+    const add: Feature<Point>[] = [];
+    for (const id of next.add) {
+      const feature = this._drawing.feature(id);
+      if (feature) add.push(feature);
+    }
+    void source.updateData({ remove: next.remove, add }).catch(() => undefined);
+    if (this._queue.length) this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._sendNext();
+    });
   }
 
   setTrack(segments: readonly (readonly TrackPoint[])[]): void {
@@ -333,7 +456,9 @@ export class NotesLayer implements MapOverlay {
     addImages(map);
     // Features are known by their note's id, so that one note can be changed alone.
     map.addSource(notesSource, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, promoteId: 'id' });
-    this._send(map.getSource(notesSource) as GeoJSONSource, this._points);
+    this._drawing = new NotesDrawing();
+    this._queue = [];
+    this.setPoints(this._points);
     map.addSource(trackSource, { type: 'geojson', data: trackGeojson(this._track) });
     const visibility = this._shown ? 'visible' : 'none';
     map.addLayer({ id: 'notes-track-line', type: 'line', source: trackSource, layout: { visibility, 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#d81b60', 'line-width': 3, 'line-opacity': 0.85 } });
@@ -373,6 +498,10 @@ export class NotesLayer implements MapOverlay {
   detach(): void {
     const map = this._map;
     this._map = null;
+    if (this._frame) cancelAnimationFrame(this._frame);
+    if (this._catchUpFrame) cancelAnimationFrame(this._catchUpFrame);
+    this._frame = this._catchUpFrame = 0;
+    this._queue = [];
     if (!map) return;
     map.off('styledata', this._onStyleData);
   }

@@ -114,6 +114,14 @@ class MapCanvas extends Component<MapCanvasProps> {
   /** The screen's density, capped: the canvas's pixels per CSS pixel after the first geology frame. */
   private _fullPixelRatio = 1;
   private _geologyTileLoaded = false;
+  /** The map view's own start, one step per task so no task holds the page long (see `_start`). */
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Whether every layer of the screen may be on the map: until the first geology frame only the
+   * base map's own layer is (the hillshade under it and the structural overlay come after).
+   */
+  private _allLayers = false;
+  private _startCompleted = false;
   private readonly _camera = {
     jumpTo: (center: { lat: number; lon: number }, zoom: number) => {
       this._need().jumpTo({ center: [center.lon, center.lat], zoom: toMapLibreZoom(zoom), bearing: 0, pitch: 0 });
@@ -150,21 +158,37 @@ class MapCanvas extends Component<MapCanvasProps> {
     );
   }
 
+  /**
+   * The view is made in the task after the screen's first frame, so the screen's chrome and the
+   * map's start are not one long task on a slow phone; its own start goes on in steps (`_start`).
+   */
   override componentDidMount(): void {
-    const { s, layers } = this.props;
-    for (const layer of layers) serveSource(layer.source);
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      this._create();
+    }, 0);
+  }
+
+  /** The MapLibre view with the background and the base map's own layer. */
+  private _create(): void {
+    const { s } = this.props;
+    const first = this._wantedLayers();
+    for (const layer of first) serveSource(layer.source);
     const style: StyleSpecification = {
       version: 8,
-      sources: Object.fromEntries(layers.map((l) => [l.source.key, rasterSource(l.source)])),
+      sources: Object.fromEntries(first.map((l) => [l.source.key, rasterSource(l.source)])),
       layers: [
         { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
-        ...layers.map((l) => rasterLayer(l)),
+        ...first.map((l) => rasterLayer(l)),
       ],
     };
-    this._onMap = layers;
+    this._onMap = first;
     const map = new MapLibreMap({
       container: this._container.current!,
       style,
+      // The style and layers are made here, to the style's rules; checking them again costs a
+      // slow phone tens of milliseconds at every start.
+      validateStyle: false,
       center: [s._center.lon, s._center.lat],
       zoom: toMapLibreZoom(s._zoom),
       minZoom: toMapLibreZoom(minZoom),
@@ -209,12 +233,50 @@ class MapCanvas extends Component<MapCanvasProps> {
     this._syncMarkers();
   }
 
+  /**
+   * What the first geology frame does not need, after it, each step in a task of its own: the
+   * screen's density, then the rest of the layers (the hillshade under the base map, the
+   * structural overlay), then what other parts draw on the map (the notebook's notes).
+   */
+  private _start(): void {
+    if (this._startCompleted) return;
+    this._startCompleted = true;
+    const steps = [
+      () => this._sharpen(),
+      () => {
+        this._allLayers = true;
+        this._syncLayers();
+      },
+      () => {
+        for (const overlay of this.props.s.overlays) overlay.attach(this._need());
+      },
+    ];
+    const next = () => {
+      this._startTimer = null;
+      const step = steps.shift();
+      if (!step || !this._map) return;
+      step();
+      if (steps.length > 0) this._startTimer = setTimeout(next, 0);
+      // A frame after the last step, whose rest the view then marks (see `_onIdle`).
+      else this._map.triggerRepaint();
+    };
+    this._startTimer = setTimeout(next, 0);
+  }
+
+  /** The screen's layers the map shows now: the base map's own alone until the first geology frame. */
+  private _wantedLayers(): TileLayer[] {
+    const layers = this.props.layers;
+    return this._allLayers ? layers : layers.filter((l) => l.id !== 'tiles-topo' && l.id !== 'tiles-structural');
+  }
+
   override componentDidUpdate(): void {
     this._syncLayers();
     this._syncMarkers();
   }
 
   override componentWillUnmount(): void {
+    if (this._startTimer) clearTimeout(this._startTimer);
+    this._startTimer = null;
     for (const overlay of this.props.s.overlays) overlay.detach();
     this.props.s._mapController.detach(this._camera);
     this._cancelTap();
@@ -230,7 +292,7 @@ class MapCanvas extends Component<MapCanvasProps> {
   /** Makes the map's tile layers those of the screen: removed ones go with their sources, new ones are added in order. */
   private _syncLayers(): void {
     const map = this._map;
-    const wanted = this.props.layers;
+    const wanted = this._wantedLayers();
     if (!map || !this._loaded || sameLayers(this._onMap, wanted)) return;
     const keep = (layer: TileLayer) => wanted.some((w) => w.id === layer.id && w.source === layer.source);
     for (const layer of this._onMap) {
@@ -283,7 +345,6 @@ class MapCanvas extends Component<MapCanvasProps> {
   private readonly _onLoad = (): void => {
     this._loaded = true;
     this._syncLayers();
-    for (const overlay of this.props.s.overlays) overlay.attach(this._need());
     this.props.s._onMapReady();
   };
 
@@ -334,7 +395,7 @@ class MapCanvas extends Component<MapCanvasProps> {
   private readonly _onRender = (): void => {
     if (this._geologyDrawn || !this._geologyTileLoaded) return;
     this._geologyDrawn = true;
-    this._sharpen();
+    this._start();
     this._container.current?.setAttribute('data-geology', 'drawn');
     // For the browser's performance tools: how long the start took to the first map.
     performance.mark('first geology frame');
@@ -342,7 +403,7 @@ class MapCanvas extends Component<MapCanvasProps> {
 
   /**
    * The screen's own density from the next frame on (see the map's options): after the first
-   * geology frame, or once the map first rests if no geology tile ever came.
+   * geology frame, or once the map first rests if no geology tile ever came (`_start`).
    */
   private _sharpen(): boolean {
     const map = this._map;
@@ -356,8 +417,10 @@ class MapCanvas extends Component<MapCanvasProps> {
    * waiting for a settled map (a test before a screenshot) reads this instead of guessing a time.
    */
   private readonly _onIdle = (): void => {
-    // Not at rest yet when the sharp frame is still to be drawn; the next idle says so.
-    if (this._sharpen()) return;
+    // Not at rest yet while the view's start goes on (without a geology tile it goes on from the
+    // first rest); its last step draws once more, and the next idle says so.
+    if (!this._startCompleted) this._start();
+    if (this._startTimer) return;
     this._container.current?.setAttribute('data-idle', '');
   };
 

@@ -278,7 +278,7 @@ async function casePhones(a: Args): Promise<void> {
   const w = await world(a.phones + 1);
   try {
     const before = await probe(w, a.phones, 3000);
-    console.log(`quiet server: status ${before.statusPerSecond.toFixed(0)}/s (p99 ${before.statusP99Ms.toFixed(1)} ms), download ${before.downloadMBs.toFixed(0)} MB/s`);
+    console.log(`quiet server before: status ${before.statusPerSecond.toFixed(0)}/s (p99 ${before.statusP99Ms.toFixed(1)} ms), download ${before.downloadMBs.toFixed(0)} MB/s`);
     const proxy = await startProxy([w.port], { cutEveryMs: 2000, ...(a.phoneMbps ? { bytesPerSecond: a.phoneMbps * 1e6 } : {}) });
     const day = 24 * 3600 * 1000;
     const phones = [];
@@ -315,14 +315,22 @@ async function casePhones(a: Args): Promise<void> {
     const runs = await syncing;
     const took = performance.now() - began;
     await faults;
+    // The quiet server again: the machine is shared, so the baseline is taken on both sides.
+    const after = await probe(w, a.phones, 3000);
     await proxy.close();
     const result = await compare(w, phones);
     console.log(`synced in ${seconds(took)} (${runs.reduce((x, y) => x + y, 0)} runs; ${proxy.cuts} cuts of every connection, 1 server kill)`);
     console.log(`phones ${result.notes} notes, ${result.photos} photos; server ${result.serverNotes} notes`);
     console.log(`lost or twice or changed: ${result.problems.length}${result.problems.length ? '\n  ' + result.problems.slice(0, 10).join('\n  ') : ''}`);
+    console.log(`quiet server after: status ${after.statusPerSecond.toFixed(0)}/s (p99 ${after.statusP99Ms.toFixed(1)} ms), download ${after.downloadMBs.toFixed(0)} MB/s`);
     if (during) {
       const d = during as Awaited<ReturnType<typeof probe>>;
-      console.log(`while syncing: status ${d.statusPerSecond.toFixed(0)}/s (ratio ${(d.statusPerSecond / before.statusPerSecond).toFixed(2)}, p99 ${d.statusP99Ms.toFixed(1)} ms), download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / before.downloadMBs).toFixed(2)})`);
+      const status = (before.statusPerSecond + after.statusPerSecond) / 2;
+      const download = (before.downloadMBs + after.downloadMBs) / 2;
+      console.log(
+        `while syncing: status ${d.statusPerSecond.toFixed(0)}/s (ratio ${(d.statusPerSecond / status).toFixed(2)} to the quiet mean, p99 ${d.statusP99Ms.toFixed(1)} ms), ` +
+          `download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / download).toFixed(2)})`,
+      );
     }
     for (const { p } of phones) await p.close();
   } finally {

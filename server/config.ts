@@ -110,6 +110,12 @@ export interface SyncLimits {
    * the status calls and downloads, which the sync's work would otherwise crowd out).
    */
   syncConcurrent: number;
+  /**
+   * Megabytes a second of photo uploads one instance takes in, all phones together; beyond it the
+   * phones are slowed (by their connections' flow control), so that status calls and downloads keep
+   * their share of the thread.
+   */
+  syncUploadMBps: number;
 }
 
 export type Limits = ThrottleLimits & ConnectionLimits & StoreLimits & SyncLimits & RehashLimits;
@@ -190,6 +196,7 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   syncFeedPage: 1000,
   syncBodyGapMs: 30_000,
   syncConcurrent: 2,
+  syncUploadMBps: 20,
 };
 
 export const DEFAULT_REHASH_LIMITS: RehashLimits = { rehashPeriodSeconds: 24 * 3600, rehashDiskPercent: 10 };

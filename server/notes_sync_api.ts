@@ -23,7 +23,7 @@ import type { NotesSyncStore } from './notes_sync_store.ts';
 import { NotYourNoteError } from './notes_sync_store.ts';
 import type { Refusal } from './refusals.ts';
 import { RANGE_NOT_SATISFIABLE, sendJson, sendRefusal } from './refusals.ts';
-import { RequestRate } from './request_rate.ts';
+import { ByteRate, RequestRate } from './request_rate.ts';
 import type { UserRecord } from './store.ts';
 import { PieceRefused, SyncPhotoFiles } from './sync_photo_files.ts';
 import {
@@ -142,7 +142,7 @@ export class NotesSyncApi {
   private readonly _now: () => number;
 
   constructor(options: NotesSyncApiOptions) {
-    this.photos = new SyncPhotoFiles(options.dataFolder);
+    this.photos = new SyncPhotoFiles(options.dataFolder, new ByteRate(options.limits.syncUploadMBps * 1_000_000));
     this._store = options.store;
     this._limits = options.limits;
     this._now = options.now;

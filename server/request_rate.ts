@@ -31,3 +31,30 @@ export class RequestRate {
     for (const [key, b] of this._buckets) if (b.tokens + (now - b.at) * rate >= this._perMinute) this._buckets.delete(key);
   }
 }
+
+/**
+ * Bytes a second for one kind of traffic of the whole instance: a taker is told how long to wait
+ * before the next bytes, so a flood of uploads is spread out and leaves the thread to the others.
+ */
+export class ByteRate {
+  private _free = 0;
+  private _at: number;
+
+  constructor(
+    private readonly _perSecond: number,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    this._at = _now();
+    this._free = _perSecond / 10;
+  }
+
+  /** Counts `bytes`; answers the milliseconds to wait before taking more (0: go on). */
+  take(bytes: number): number {
+    const now = this._now();
+    // At most a tenth of a second's worth saved up, so a burst after a quiet moment stays short.
+    this._free = Math.min(this._perSecond / 10, this._free + ((now - this._at) * this._perSecond) / 1000);
+    this._at = now;
+    this._free -= bytes;
+    return this._free >= 0 ? 0 : Math.ceil((-this._free * 1000) / this._perSecond);
+  }
+}

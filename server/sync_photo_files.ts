@@ -20,6 +20,7 @@ import { Transform } from 'node:stream';
 import { sniffImageType } from '../app/src/notes/photo_store.ts';
 import { isSha256 } from '../app/src/formats/sync_records.ts';
 import { PhotoJoiner, type JoinPiece, type Joined } from './photo_join_worker.ts';
+import type { ByteRate } from './request_rate.ts';
 
 /** Bytes enough to tell an image's kind by its first bytes. */
 export const sniffBytes = 16;
@@ -56,7 +57,11 @@ export class SyncPhotoFiles {
   readonly uploads: string;
   private readonly _joiner = new PhotoJoiner(sniffBytes);
 
-  constructor(dataFolder: string) {
+  /** With `uploadRate`, every piece received takes its bytes from it (the instance's cap on uploads). */
+  constructor(
+    dataFolder: string,
+    private readonly _uploadRate?: ByteRate,
+  ) {
     this.photos = path.join(dataFolder, 'sync', 'photos');
     this.uploads = path.join(dataFolder, 'sync', 'uploads');
   }
@@ -143,7 +148,7 @@ export class SyncPhotoFiles {
     if (before.total === null) await writeWhole(path.join(dir, 'total'), String(total));
     const part = path.join(dir, `.part-${randomBytes(6).toString('hex')}`);
     try {
-      await receiveInto(part, body, length, gapMs, start === 0 ? sniffBytes : 0);
+      await receiveInto(part, body, length, gapMs, start === 0 ? sniffBytes : 0, this._uploadRate);
       await fsp.rename(part, path.join(dir, String(start)));
     } catch (err) {
       await fsp.rm(part, { force: true });
@@ -224,7 +229,7 @@ async function writeWhole(file: string, text: string): Promise<void> {
  * Writes exactly `length` bytes of `body` to `file`. More bytes than that, fewer by the end, or a
  * pause longer than `gapMs` refuse the piece; with `sniff`, the first bytes must be an image's.
  */
-async function receiveInto(file: string, body: Readable, length: number, gapMs: number, sniff: number): Promise<void> {
+async function receiveInto(file: string, body: Readable, length: number, gapMs: number, sniff: number, rate?: ByteRate): Promise<void> {
   let got = 0;
   let head = Buffer.alloc(0);
   let timer: NodeJS.Timeout | undefined;
@@ -239,7 +244,11 @@ async function receiveInto(file: string, body: Readable, length: number, gapMs: 
         }
       }
       arm();
-      done(null, chunk);
+      // Over the instance's rate the chunk is held back, and with it the body: the phone is slowed
+      // by its own connection's flow control, the bytes are not gathered here.
+      const wait = rate?.take(chunk.length) ?? 0;
+      if (wait > 0) setTimeout(() => done(null, chunk), wait);
+      else done(null, chunk);
     },
     flush(done) {
       done(got < length ? new PieceRefused('short', `${got} of ${length} bytes arrived`) : null);

@@ -173,7 +173,7 @@ describe('notebook backup and restore', () => {
     await visible(phone.page.locator('[data-screen="map"]'), 20_000);
     await openNotebook(phone.page, 12);
     expect(await notebook.locator('[data-backup-reminder]').count()).toBe(0);
-    await notebook.getByRole('button', { name: 'סטריאונט ודיאגרמת שושנה' }).click();
+    await notebook.locator('[data-action="open-figures"]').click();
     const screen = phone.page.locator('[data-screen="figures"]');
     await visible(screen);
     await screenSettled(phone.page, 'figures');

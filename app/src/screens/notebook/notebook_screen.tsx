@@ -113,6 +113,8 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
   const [teamShown, setTeamShown] = useState(false);
   const showTeam = teamShown && teamSize > 0;
 
+  // The stereonet is offered where the notes shown hold a measurement to draw.
+  const measured = useMemo(() => shown.some((p) => p.planes.length > 0 || p.lines.length > 0), [shown]);
   const openFigures = () => {
     // The notes the list shows: the selection while one is made, else the chosen day, else all.
     const scope = scopeFor(s.selecting, s.selected.size, s.day);
@@ -130,7 +132,6 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
         onBack={() => route?.pop()}
         end={
           <>
-            <BarButton icon={compassOutline} label={ft.open} onTap={openFigures} />
             <BarButton icon={checkboxOutline} label={t.select} onTap={() => send({ type: 'toggleSelecting' })} />
             <BarButton icon={downloadOutline} label={t.importTitle} onTap={() => void list.startImport()} />
             <BarButton icon={shareOutline} label={t.exportTitle} onTap={() => list.openExport()} />
@@ -160,6 +161,13 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
       )}
       <NotebookSyncLine sync={sync} />
       <BackupReminder backups={backups} />
+      {measured && (
+        <div className="nb-track-row">
+          <button type="button" className="outlined-button nb-figures-button" onClick={openFigures} data-action="open-figures">
+            <IonIcon icon={compassOutline} aria-hidden="true" /> {ft.open}
+          </button>
+        </div>
+      )}
       {store.damaged.length > 0 && <p className="nb-warning nb-banner">{t.damaged(store.damaged.length)}</p>}
       {track && s.day && s.trackDays.has(s.day) && (
         <div className="nb-track-row">

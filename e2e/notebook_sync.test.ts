@@ -16,7 +16,7 @@ import { TEST_SCRYPT } from '../server/test_fixture.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { BundleMount, demoCode, demoUser, signIn } from './download_fixture.ts';
 import type { Locator, Page } from 'playwright-core';
-import { screenSettled, until, visible } from './harness.ts';
+import { pageSettled, screenSettled, until, visible } from './harness.ts';
 import { controlledByShell } from './offline_support.ts';
 import { auditPage, axeFindings, shortfalls } from './screens_outdoors_audit.ts';
 import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
@@ -77,6 +77,8 @@ async function teamMateSends(record: NotePoint, photo?: { id: string; bytes: Uin
 
 /** Touch targets, text and control contrast for outdoor reading, and axe-core's WCAG rules: nothing short. */
 async function expectReadable(page: Page): Promise<void> {
+  // A toast fading in or a switch still sliding is read as it will stand, not half-way.
+  await pageSettled(page);
   expect(shortfalls({ ...(await auditPage(page)), axe: await axeFindings(page) })).toEqual({ targets: [], texts: [], nonText: [], axe: [] });
 }
 

@@ -25,7 +25,13 @@ export class MapTeamNotes {
     this.layer = new TeamNotesLayer((note) => void this._host.push(this._host.screen({ note, notation: this._host.settings.values.planeNotation, sync: this._sync })));
   }
 
-  async open(): Promise<void> {
+  /**
+   * Starts following the team's notes, after `delayMs`: reading them (thousands, for a big team)
+   * waits until the map's own start is over.
+   */
+  async open(delayMs = 3000): Promise<void> {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (this._closed) return;
     const sync = await this._host.sync()?.catch(() => null);
     if (!sync || this._closed) return;
     this._sync = sync;

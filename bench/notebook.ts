@@ -8,7 +8,10 @@
 //    machine that grows busier weighs on both alike), at the page's own speed and with its main
 //    thread slowed four times: frames per second (their ratio) and the longest main-thread task;
 //    and scrolling the notebook's list of them.
-//   npx tsx bench/notebook.ts [rounds=2] [node|save|map]
+//  - a new point at the GPS fix 2 s after the phone moved 500 m, the position stream failing as it
+//    moves (as Chromium's does, and a phone's under a cliff): how many of 10 points stand at the
+//    new position, and the tap-to-editor time, against the same with a live stream.
+//   npx tsx bench/notebook.ts [rounds=2] [node|save|map|fix]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
@@ -19,8 +22,8 @@ import { checkedLine } from '../app/src/formats/checked_line.ts';
 import { samplePoints } from '../app/src/testing/notes/sample_points.ts';
 import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
-import { mapFrame, setPosition } from '../e2e/map_screen_support.ts';
-import { visible } from '../e2e/harness.ts';
+import { failPositionWatches, mapFrame, setPosition } from '../e2e/map_screen_support.ts';
+import { until, visible } from '../e2e/harness.ts';
 import type { Page } from 'playwright-core';
 import { median, ms, openApp, panAndPinch, throttleCpu, watchMainThread } from './map_bench_support.ts';
 import { repoRoot } from '../tools/build_app.ts';
@@ -229,8 +232,48 @@ async function saves(): Promise<void> {
   }
 }
 
+/** Ten moves of 500 m, a point made 2 s after each: how many stand where the phone now is. */
+async function fixes(failing: boolean): Promise<{ right: number; times: number[] }> {
+  const journey = await openApp();
+  const { page } = journey;
+  const out = { right: 0, times: [] as number[] };
+  try {
+    await journey.openApp();
+    await setPosition(page, { lat: 29.84, lon: 34.99, accuracy: 5 });
+    await visible(page.locator('.map-gps-chip[data-has-fix="true"]'), 15_000);
+    for (let i = 1; i <= 10; i++) {
+      const to = { lat: 29.84 + i * 0.0045, lon: 34.99 };
+      if (failing) await failPositionWatches(page, 2);
+      await setPosition(page, { ...to, accuracy: 5 });
+      await page.waitForTimeout(2000);
+      const t0 = Date.now();
+      await page.getByRole('button', { name: 'נקודה חדשה במיקום ה־GPS' }).click();
+      const editor = page.locator('[data-screen="point-editor"]');
+      await visible(editor, 35_000);
+      out.times.push(Date.now() - t0);
+      const text = (await editor.locator('.nb-coords').textContent()) ?? '';
+      const lat = Number(/N (\d+\.\d+)/.exec(text)?.[1]);
+      if (Math.abs(lat - to.lat) < 2e-5) out.right++;
+      await page.goBack();
+      await until(() => editor.count(), (n) => n === 0);
+    }
+  } finally {
+    await journey.close();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const only = process.argv[3];
+  if (only === 'fix') {
+    const live = await fixes(false);
+    const failing = await fixes(true);
+    console.log(
+      `new point 2 s after a 500 m move, 10 points: with the stream failing as it moves ${failing.right}/10 at the new position, tap to editor median ${ms(median(failing.times))}; ` +
+        `with a live stream ${live.right}/10, median ${ms(median(live.times))} (load ${loadavg()[0].toFixed(2)})`,
+    );
+    return;
+  }
   if (!only || only === 'node') {
     await exports();
     grid();

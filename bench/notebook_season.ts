@@ -95,6 +95,9 @@ const typeInSearch = (text: string) =>
   `input.dispatchEvent(new Event('input', { bubbles: true }));`;
 
 interface Figures {
+  /** The notebook opened as soon as the map is drawn (its notes still being read): to its screen, and to its notes listed. */
+  coldScreen: number[];
+  openCold: number[];
   open: number[];
   point: number[];
   searchCold: number[];
@@ -104,12 +107,41 @@ interface Figures {
 async function measure(count: number, cpu: number): Promise<Figures> {
   const { folder, files } = await notesFolder(count);
   const journey = await openApp();
-  const out: Figures = { open: [], point: [], searchCold: [], searchWarm: [] };
+  const out: Figures = { coldScreen: [], openCold: [], open: [], point: [], searchCold: [], searchWarm: [] };
   try {
     await journey.placeFiles(folder, files, 'notes');
     for (let r = 0; r < rounds; r++) {
       await journey.openApp();
       const page = journey.page;
+      if (r === 0) {
+        // From the tap on the drawer entry as soon as the map is drawn, the store still reading.
+        await throttleCpu(page, cpu);
+        await page.getByRole('button', { name: 'תפריט' }).click();
+        await visible(page.getByText('פנקס שטח', { exact: true }));
+        await page.waitForTimeout(400);
+        const [screen, listed] = await page.evaluate(
+          (count) =>
+            new Promise<[number, number]>((resolve) => {
+              const t0 = performance.now();
+              let screen = 0;
+              const look = () => {
+                if (!screen && document.querySelector('[data-screen="notes-loading"], [data-screen="notebook"]')) screen = performance.now() - t0;
+                if (document.querySelector(`[data-list][data-count="${count}"] [data-note]`)) {
+                  observer.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => resolve([screen, performance.now() - t0]), 0));
+                }
+              };
+              const observer = new MutationObserver(look);
+              observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+              ([...document.querySelectorAll('.map-drawer-item')].find((e) => e.querySelector('.map-drawer-title')?.textContent === 'פנקס שטח') as HTMLElement).click();
+            }),
+          count,
+        );
+        out.coldScreen.push(screen);
+        out.openCold.push(listed);
+        await throttleCpu(page, 1);
+        await journey.openApp();
+      }
       // The store opens with the map, in slices; the notebook is opened once it has.
       await page.waitForTimeout(count > 10_000 ? 8000 : 3000);
       const slowdown = await throttleCpu(page, cpu);
@@ -153,6 +185,8 @@ async function main(): Promise<void> {
     const many = await measure(season, cpu);
     const few = await measure(small, cpu);
     console.log(`CPU ${cpu}×, ${rounds} rounds:`);
+    console.log(line('open the notebook at once after start, to its screen (1 round)', many.coldScreen, few.coldScreen));
+    console.log(line('open the notebook at once after start, to its notes listed (1 round)', many.openCold, few.openCold));
     console.log(line('open the notebook', many.open, few.open));
     console.log(line('open a note', many.point, few.point));
     console.log(line('search, first', many.searchCold, few.searchCold));

@@ -12,7 +12,7 @@
 //
 // The lines and the rule of which change wins are the shared format's (formats/notes_journal.ts).
 import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
-import { uncheckedJson } from '../formats/checked_line.ts';
+import { checkedBody } from '../formats/checked_line.ts';
 import { deleteLine, headerLine, JournalReadOnlyError, putLine, readJournalEntry } from '../formats/notes_journal.ts';
 
 
@@ -55,8 +55,11 @@ export interface JournalOptions<T> {
 interface Live<T> {
   seq: number;
   record: T;
-  /** The stored line, reused verbatim by compaction. */
-  line: string;
+  /**
+   * The stored line, reused verbatim by compaction: the text with its line feed as written here,
+   * or the bytes without it as read (a view of the file's bytes, half the memory of its text).
+   */
+  line: string | Uint8Array;
 }
 
 const encoder = new TextEncoder();
@@ -64,7 +67,19 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 const sliceMs = 8;
 
-const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A turn for the interface between slices of a load: a message to itself, which (unlike a zero
+ * timeout, held back to 4 ms once nested) comes as soon as the queue allows.
+ */
+const macrotask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** The snapshot and the journal of the journal named `name` in `folder`, in the order they are read. */
 export function journalFiles(folder: string, name: string): { snapshot: string; journal: string } {
@@ -204,26 +219,32 @@ export class RecordJournal<T> {
       lineNumber++;
       const raw = bytes.subarray(start, end);
       start = end + 1;
-      let line: string;
+      // The checksum is checked on the bytes as stored; only a line that passes is decoded.
+      const body = checkedBody(raw);
+      let json: string | null = null;
+      let utf8 = true;
       try {
-        line = strictUtf8.decode(raw);
+        if (body) json = strictUtf8.decode(body);
+        else strictUtf8.decode(raw);
       } catch {
+        utf8 = false;
+      }
+      if (!utf8) {
         this._damaged.push({ file: path, lineNumber, reason: 'not UTF-8 text', text: lenientUtf8.decode(raw) });
         continue;
       }
-      const json = uncheckedJson(line);
       if (json === null) {
-        const damage = { file: path, lineNumber, reason: complete ? 'checksum does not match' : 'cut off by an interrupted write', text: line };
+        const damage = { file: path, lineNumber, reason: complete ? 'checksum does not match' : 'cut off by an interrupted write', text: lenientUtf8.decode(raw) };
         if (complete) this._damaged.push(damage);
         else torn = damage;
         continue;
       }
       try {
-        this._apply(JSON.parse(json) as unknown, line + '\n', lineNumber === 1, tombstones);
+        this._apply(JSON.parse(json) as unknown, raw, lineNumber === 1, tombstones);
       } catch (error) {
         // Among a newer version's lines, one this version cannot read is no damage: it is the
         // newer app's, and nothing is set aside or rewritten while the files are read-only.
-        if (!this._readOnly) this._damaged.push({ file: path, lineNumber, reason: (error as Error).message, text: line });
+        if (!this._readOnly) this._damaged.push({ file: path, lineNumber, reason: (error as Error).message, text: lenientUtf8.decode(raw) });
       }
     }
     // A last line whose checksum holds but whose line feed is missing counts: it was whole, and the
@@ -238,7 +259,7 @@ export class RecordJournal<T> {
     this._readOnly ??= reason;
   }
 
-  private _apply(value: unknown, line: string, first: boolean, tombstones: Map<string, number>): void {
+  private _apply(value: unknown, line: Uint8Array, first: boolean, tombstones: Map<string, number>): void {
     let entry;
     try {
       entry = readJournalEntry(value, first, this._o.format, this._readOnly !== null);
@@ -386,16 +407,28 @@ export class RecordJournal<T> {
       await writer.truncate(0);
       let at = 0;
       // Written in pieces of about a megabyte: one string of every record would double the memory.
-      let piece = header;
+      let pieces: Uint8Array[] = [encoder.encode(header)];
+      let size = pieces[0].length;
       const flushPiece = async () => {
-        const bytes = encoder.encode(piece);
+        const bytes = new Uint8Array(size);
+        let o = 0;
+        for (const p of pieces) {
+          bytes.set(p, o);
+          o += p.length;
+        }
         await writer.write(bytes, at);
         at += bytes.length;
-        piece = '';
+        pieces = [];
+        size = 0;
       };
+      const feed = new Uint8Array([0x0a]);
       for (const live of lives) {
-        piece += live.line;
-        if (piece.length > 1_000_000) await flushPiece();
+        const line = typeof live.line === 'string' ? [encoder.encode(live.line)] : [live.line, feed];
+        for (const part of line) {
+          pieces.push(part);
+          size += part.length;
+        }
+        if (size > 1_000_000) await flushPiece();
       }
       await flushPiece();
       await writer.flush();

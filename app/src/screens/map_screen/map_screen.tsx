@@ -15,6 +15,7 @@ import { MapNotes } from '../notebook/map_notes.ts';
 import { GpsPointSheet } from '../notebook/gps_point_sheet.tsx';
 import { MapTeamNotes } from '../notebook/map_team_notes.ts';
 import { ShownTrackBar } from '../notebook/shown_track_bar.tsx';
+import { NotesLoading } from '../notebook/notes_loading.tsx';
 import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
@@ -77,7 +78,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
         if (s.shown) this.forceUpdate();
       },
       showArea: act.showArea,
-      screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} /> },
+      screens: { editor: (p) => <PointEditor {...p} />, notebook: (p) => <NotebookScreen {...p} />, loading: (p) => <NotesLoading {...p} /> },
     });
     s.overlays.push(this._notes.layer);
     this._team = new MapTeamNotes({ sync: app.sync, settings: app.notebookSettings, push: (node) => this._push(node), screen: (p) => <TeamNoteScreen {...p} /> });

@@ -69,6 +69,8 @@ export interface MapNotesHost extends NoteSyncing {
   screens: {
     editor: (props: { store: NotesStore; settings: NotebookSettings; point: NotePoint; isNew: boolean; now: number; fieldMode: boolean } & NoteMoving & NoteSyncing) => ReactNode;
     notebook: (props: { store: NotesStore; settings: NotebookSettings; fieldMode: boolean; track: ShownTrack; backups?: () => Promise<NotebookBackups> } & NoteMoving & NoteSyncing) => ReactNode;
+    /** A notebook screen whose notes are still being read. */
+    loading: (props: { notes: Promise<NotesStore>; title: string; ready: (store: NotesStore) => ReactNode }) => ReactNode;
   };
 }
 
@@ -239,15 +241,25 @@ export class MapNotes {
     },
   };
 
+  /** A screen of the notebook: at once when its notes have been read, else as soon as they are. */
+  private _whenRead(title: string, screen: (store: NotesStore) => ReactNode): ReactNode {
+    return this._store ? screen(this._store) : this._host.screens.loading({ notes: this._host.notes(), title, ready: screen });
+  }
+
   async openNotebook(): Promise<void> {
-    const store = this._store ?? (await this._host.notes());
-    await this._host.push(this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving, sync: this._host.sync, backups: this._host.backups }));
+    await this._host.push(
+      this._whenRead(t.notebookTitle, (store) =>
+        this._host.screens.notebook({ store, settings: this._settings, fieldMode: this._host.fieldMode(), track: this.track, ...this._moving, sync: this._host.sync, backups: this._host.backups }),
+      ),
+    );
   }
 
   private async _edit(point: NotePoint, isNew: boolean): Promise<void> {
-    const store = this._store ?? (await this._host.notes());
+    const now = Date.now();
     const result = (await this._host.push(
-      this._host.screens.editor({ store, settings: this._settings, point, isNew, now: Date.now(), fieldMode: this._host.fieldMode(), ...this._moving, sync: this._host.sync }),
+      this._whenRead(isNew ? t.newPoint : t.editPoint, (store) =>
+        this._host.screens.editor({ store, settings: this._settings, point, isNew, now, fieldMode: this._host.fieldMode(), ...this._moving, sync: this._host.sync }),
+      ),
     )) as PointEditorResult;
     // The editor closes once the note is durable: the map says so as the editor goes.
     if (result && 'saved' in result) this._host.notify(t.saved);

@@ -72,6 +72,8 @@ export const t = {
   averageNone: 'לא התקבל אף מיקום מדויק מספיק; הנקודה נשארה במקומה.',
   averaged: (fixes: number, spread: number) => `ממוצע של ${fixes.toLocaleString('he-IL')} מיקומים · פיזור ±${spread.toFixed(1)} מ׳`,
   close: 'סגור',
+  notesLoading: 'קורא את הפנקס…',
+  notesUnreadable: 'לא ניתן לקרוא את הפנקס. סגור את המסך ונסה שוב.',
   gpsPointTitle: 'נקודה חדשה במיקום ה־GPS',
   gpsWaiting: 'ממתין למיקום GPS עדכני… הנקודה תיווצר ברגע שיתקבל.',
   gpsNoFix: 'לא התקבל מיקום GPS. נסה שוב במקום פתוח לשמיים, או קבע את הנקודה במרכז המפה.',

@@ -171,6 +171,21 @@ describe('NotebookSync', () => {
     await again.close();
   });
 
+  test("a note whose photo cannot be read on the phone waits, saying so; the others go", async () => {
+    const p = await phone();
+    const broken = await withPhoto(p, 160);
+    await p.notes.saveAll([broken, samplePoint(161)]);
+    const { rmSync } = await import('node:fs');
+    rmSync(join(temp.root, 'notes', 'photos', broken.id, broken.photos[0].file));
+    await p.sync.setEnabled(true);
+    const stored = await serverNotes();
+    expect(stored.get(samplePoint(161).id)).toEqual(samplePoint(161));
+    expect(stored.has(broken.id)).toBe(false);
+    expect(p.sync.status.snapshot()).toMatchObject({ phase: 'retrying', pending: 1, error: { code: 'photo_unreadable', message: 'תמונה של נקודה אחת לא נקראה בטלפון, ולכן הנקודה עוד לא נשלחה.' } });
+    expect(p.sync.noteState(broken.id)).toBe('pending');
+    await p.close();
+  });
+
   test('an edit and a delete wait with a count and a time, then go; the server holds the later change', async () => {
     const clock = { now: Date.parse('2026-12-20T10:00:00Z') };
     const p = await phone(temp.root, undefined, () => clock.now);

@@ -375,6 +375,9 @@ export class NotebookSync {
       await this._sendNotes(server);
       await this._sendTracks(server);
       await this._takeTeam(server);
+      if (this._unreadable.size > 0) {
+        throw { error: 'photo_unreadable', message: this._unreadable.size === 1 ? 'תמונה של נקודה אחת לא נקראה בטלפון, ולכן הנקודה עוד לא נשלחה.' : `תמונות של ${this._unreadable.size} נקודות לא נקראו בטלפון, ולכן הנקודות עוד לא נשלחו.` };
+      }
       this._marks.lastSyncAt = new Date(this._now()).toISOString();
       this._marks.lastError = null;
       this._failures = 0;
@@ -453,8 +456,16 @@ export class NotebookSync {
     const total = puts.reduce((n, p) => n + p.point.photos.length, 0);
     for (const { point } of puts) {
       const named: Record<string, string> = {};
+      let readable = true;
       for (const ref of point.photos) {
-        const sha = await this._digest(point, ref.file);
+        let sha: string;
+        try {
+          sha = await this._digest(point, ref.file);
+        } catch {
+          // The photo's file cannot be read on the phone: the note waits, the others go.
+          readable = false;
+          break;
+        }
         named[ref.id] = sha;
         if (!this._marks.photos[sha]) {
           this._stillOn();
@@ -465,21 +476,28 @@ export class NotebookSync {
         this._progress = { done: ++done, total };
         this._publish();
       }
-      digests.set(point.id, named);
+      if (readable) digests.set(point.id, named);
+      else this._unreadable.add(point.id);
     }
     return digests;
   }
+
+  /** Notes of this run whose photo could not be read on the phone. */
+  private readonly _unreadable = new Set<string>();
 
   private async _sendNotes(server: SyncServer): Promise<void> {
     for (let round = 0; round < 2; round++) {
       const puts = this._pendingPuts();
       const deletes = Object.entries(this._marks.deletes);
       if (puts.length === 0 && deletes.length === 0) return;
+      this._unreadable.clear();
       const digests = await this._uploadPhotos(server, puts);
       const device = server.device;
       const changes: { change: SyncChange; bytes: number }[] = [
         ...deletes.map(([id, seq]) => ({ kind: 'note', op: 'delete', device, seq, id }) as SyncChange),
-        ...puts.map(({ point, seq }) => ({ kind: 'note', op: 'put', device, seq, id: point.id, record: point, photos: digests.get(point.id) ?? {} }) as SyncChange),
+        ...puts
+          .filter(({ point }) => digests.has(point.id))
+          .map(({ point, seq }) => ({ kind: 'note', op: 'put', device, seq, id: point.id, record: point, photos: digests.get(point.id)! }) as SyncChange),
       ].map((change) => ({ change, bytes: encoder.encode(JSON.stringify(change)).length }));
       let missing = false;
       let done = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { filterNotes, noteDays, NoteSearch, planeInNotation, prepareSearch, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
+import { filterNotes, noteDays, NoteSearch, planeInNotation, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
 import { samplePoints } from '../../testing/notes/sample_points.ts';
 import { samplePoint } from '../../testing/notes/sample_points.ts';
 
@@ -73,6 +73,28 @@ describe('NoteSearch', () => {
     for (const query of ['1', '12']) expect(search.find(many, query, '2026-12-03')).toEqual(filterNotes(many, query, '2026-12-03'));
   });
 
+  test('over the index made ahead, every query finds what a search note by note finds', async () => {
+    const search = new NoteSearch();
+    await search.prepare(many, async () => undefined, () => false, 0.05);
+    const queries = ['12', '1 2', 'נקודה 23', 'מגע', 'דגימה מחשוף', 'kuw', 'תצורת עין', 'xyz', '"דקות"', 'מס׳ 29'];
+    for (const query of queries) {
+      const fresh = new NoteSearch();
+      await fresh.prepare(many, async () => undefined, () => false);
+      expect(fresh.find(many, query, ''), query).toEqual(filterNotes(many, query, ''));
+      expect(fresh.find(many, query, '2026-12-03'), `${query} on a day`).toEqual(filterNotes(many, query, '2026-12-03'));
+    }
+    expect(search.find(many, 'נקודה 23', '').length).toBeGreaterThan(0);
+  });
+
+  test('an index made for other notes is not used, and a stopped one is never made', async () => {
+    const search = new NoteSearch();
+    await search.prepare(many.slice(0, 50), async () => undefined, () => false);
+    expect(search.find(many, '12', '')).toEqual(filterNotes(many, '12', ''));
+    const stopped = new NoteSearch();
+    await stopped.prepare(many, async () => undefined, () => true);
+    expect(stopped.find(many, '12', '')).toEqual(filterNotes(many, '12', ''));
+  });
+
   test('a changed notebook is searched whole again', () => {
     const search = new NoteSearch();
     search.find(many.slice(0, 10), '1', '');
@@ -80,14 +102,14 @@ describe('NoteSearch', () => {
   });
 });
 
-describe('prepareSearch', () => {
-  test('makes every text in slices, giving the interface turns between them, and stops when told', async () => {
+describe('NoteSearch.prepare', () => {
+  test('makes the index in slices, giving the interface turns between them, and stops when told', async () => {
     let turns = 0;
-    await prepareSearch(samplePoints(2000), async () => void turns++, () => false, 0.01);
+    await new NoteSearch().prepare(samplePoints(2000), async () => void turns++, () => false, 0.01);
     expect(turns).toBeGreaterThan(1);
     let stopAfter = 2;
     let stoppedTurns = 0;
-    await prepareSearch(samplePoints(2000), async () => void stoppedTurns++, () => stopAfter-- <= 0, 0.01);
+    await new NoteSearch().prepare(samplePoints(2000), async () => void stoppedTurns++, () => stopAfter-- <= 0, 0.01);
     expect(stoppedTurns).toBe(2);
   });
 });

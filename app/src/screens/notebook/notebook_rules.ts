@@ -42,35 +42,105 @@ export function filterNotes(points: readonly NotePoint[], query: string, day: st
   });
 }
 
+/** Parts the search texts of two notes in the joined text (no note's text holds it). */
+const between = '\u0000';
+
 /**
- * The same as `filterNotes`, narrowing an earlier answer when the query only grew (a word typed
- * on, a word added) over the same notes and day: what the earlier query left out, the longer one
- * leaves out too.
+ * Every note's search text joined into one, with where each begins: a word is then found by one
+ * scan of the whole (the engine's own string search) instead of one per note.
+ */
+class SearchIndex {
+  constructor(
+    readonly points: readonly NotePoint[],
+    private readonly _text: string,
+    /** Where each note's text begins, in the order of `points`. */
+    private readonly _starts: Uint32Array,
+  ) {}
+
+  /** The note whose text holds position `at`. */
+  private _noteAt(at: number): number {
+    let lo = 0;
+    let hi = this._starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this._starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  find(words: string[], day: string): NotePoint[] {
+    const n = this.points.length;
+    // For each note, how many of the words were found in it so far.
+    const hits = new Uint8Array(n);
+    for (let w = 0; w < words.length; w++) {
+      const word = words[w];
+      let from = 0;
+      for (;;) {
+        const at = this._text.indexOf(word, from);
+        if (at < 0) break;
+        const note = this._noteAt(at);
+        if (hits[note] === w) hits[note] = w + 1;
+        // The next match worth looking for lies in a later note.
+        from = note + 1 < n ? this._starts[note + 1] : this._text.length;
+      }
+    }
+    const out: NotePoint[] = [];
+    for (let i = 0; i < n; i++) if (hits[i] === words.length && (!day || this.points[i].day === day)) out.push(this.points[i]);
+    return out;
+  }
+}
+
+/**
+ * The same as `filterNotes`, quicker: over an index of every note's text once `prepare` has made
+ * it for these notes, and narrowing an earlier answer when the query only grew (a word typed on, a
+ * word added) over the same notes and day: what the earlier query left out, the longer one leaves
+ * out too.
  */
 export class NoteSearch {
   private _last: { points: readonly NotePoint[]; words: string[]; day: string; found: NotePoint[] } | null = null;
+  private _index: SearchIndex | null = null;
 
   find(points: readonly NotePoint[], query: string, day: string): NotePoint[] {
     const words = queryWords(query);
     const last = this._last;
     const narrows = last !== null && last.points === points && last.day === day && last.words.length > 0 && last.words.every((w, i) => words[i] !== undefined && words[i].includes(w));
-    const found = narrows ? filterNotes(last.found, query, day) : filterNotes(points, query, day);
+    let found: NotePoint[];
+    if (narrows || words.length === 0) found = filterNotes(narrows ? last.found : points, query, day);
+    else if (this._index?.points === points) found = this._index.find(words, day);
+    else found = filterNotes(points, query, day);
     this._last = { points, words, day, found };
     return found;
   }
-}
 
-/**
- * Makes the search text of every note ahead of the first search, a slice at a time between the
- * interface's turns; `stop` ends it (the notebook closed). Resolves once every note has its text.
- */
-export async function prepareSearch(points: readonly NotePoint[], nextTurn: () => Promise<void>, stop: () => boolean, sliceMs = 8): Promise<void> {
-  let i = 0;
-  while (i < points.length) {
+  /**
+   * Makes the search text of every note, and the index over them, ahead of the first search, a
+   * slice at a time between the interface's turns; `stop` ends it (the notebook closed or its notes
+   * changed). Resolves once the index is there.
+   */
+  async prepare(points: readonly NotePoint[], nextTurn: () => Promise<void>, stop: () => boolean, sliceMs = 8): Promise<void> {
+    const starts = new Uint32Array(points.length);
+    let text = '';
+    let i = 0;
+    while (i < points.length) {
+      if (stop()) return;
+      const until = performance.now() + sliceMs;
+      const piece: string[] = [];
+      let at = text.length;
+      while (i < points.length && performance.now() < until) {
+        // Not kept note by note as well: the joined text is the one copy.
+        const t = cache.get(points[i]) ?? haystack(points[i]);
+        starts[i++] = at;
+        at += t.length + 1;
+        piece.push(t);
+      }
+      text += piece.join(between) + between;
+      if (i < points.length) await nextTurn();
+    }
     if (stop()) return;
-    const until = performance.now() + sliceMs;
-    while (i < points.length && performance.now() < until) textOf(points[i++]);
-    if (i < points.length) await nextTurn();
+    // One search now makes the joined text flat, so the first one the user makes is quick.
+    text.indexOf(between + between);
+    this._index = new SearchIndex(points, text, starts);
   }
 }
 

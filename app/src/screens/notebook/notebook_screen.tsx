@@ -21,7 +21,7 @@ import { useNavigator, useRoute } from '../navigator.tsx';
 import { BarButton, ScreenBar } from '../screen_bar.tsx';
 import { PointEditor } from './point_editor.tsx';
 import type { PointEditorResult } from './point_editor_state.ts';
-import { dayText, noteDays, NoteSearch, prepareSearch, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
+import { dayText, noteDays, NoteSearch, rowDetails, rowTitle, visibleRows } from './notebook_rules.ts';
 import { NotebookListState, undoMs } from './notebook_list_state.ts';
 import { exportPartsFor, notesOf, scopeFor, scopeName, type ExportEvent, type ExportPhase } from './export_state.ts';
 import { BackupReminder, type OpenBackups } from './backup_section.tsx';
@@ -102,11 +102,11 @@ export function NotebookScreen({ store, settings, fieldMode, factsAt, currentFix
   // Every note's search text is made ahead of the first search, between the interface's turns.
   useEffect(() => {
     let stopped = false;
-    void prepareSearch(points, () => new Promise((resolve) => setTimeout(resolve, 0)), () => stopped);
+    void search.prepare(points, () => new Promise((resolve) => setTimeout(resolve, 0)), () => stopped);
     return () => {
       stopped = true;
     };
-  }, [points]);
+  }, [search, points]);
   const [listElement, scroll] = useScrollWindow();
   const syncing = useNotebookSync(sync);
   const teamSize = useTeamSize(syncing?.team ?? null);

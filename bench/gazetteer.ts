@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { platform } from '../app/src/platform/platform.ts';
 import { Gazetteer, searchByScan } from '../app/src/services/gazetteer.ts';
+import { _parsePlaces } from '../app/src/services/places_reader.ts';
 import { collect, line, ms, nationalSet, seededRandom, stats } from './national_set.ts';
 
 const repeats = Number(process.argv[2] ?? 200);
@@ -32,6 +33,36 @@ async function main() {
   console.log(line('baseline: bare JSON.parse of places.json', bare));
   console.log(line('Gazetteer.read (read, parse, texts)', load));
   console.log(`ratio load / JSON.parse (medians): ${(stats(load).median / stats(bare).median).toFixed(2)}\n`);
+
+  // The trade of parsing the text on the worker instead of scanning its bytes: what decoding the
+  // bytes and JSON.parse cost there (the packing and the search index would still come after),
+  // and what the parsed tree holds while it is walked, against the scanner's whole read of the
+  // same bytes in memory (scan, packing and index).
+  const bytes = new Uint8Array(await readFile(set.places));
+  const decodeParse: number[] = [];
+  const scanned: number[] = [];
+  let treeBytes = 0;
+  for (let round = 0; round <= 5; round++) {
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    let t = performance.now();
+    const tree: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const parseMs = performance.now() - t;
+    collect();
+    treeBytes = Math.max(treeBytes, process.memoryUsage().heapUsed - before);
+    void (tree as { places?: unknown }).places;
+    collect();
+    t = performance.now();
+    _parsePlaces(bytes);
+    const scanMs = performance.now() - t;
+    if (round > 0) {
+      decodeParse.push(parseMs);
+      scanned.push(scanMs);
+    }
+  }
+  console.log(line('worker-side decode + JSON.parse of the bytes', decodeParse));
+  console.log(line('scanner read of the bytes (scan, pack, index)', scanned));
+  console.log(`the parsed tree holds ${(treeBytes / 1e6).toFixed(0)} MB of heap while it is walked (the scanner: its columns only)\n`);
 
   // Fixed everyday queries, and pieces of real names taken at random (two and three letters,
   // from the start or the middle of a name).

@@ -1,7 +1,8 @@
 // Which details the floating legend shows for each unit, and the zoom from which it shows at all.
 // Every change goes into the shared settings at once and is saved without waiting; the floating
 // legend follows it.
-import { IonCheckbox, IonRange } from '@ionic/react';
+import { IonCheckbox } from './ionic/checkbox.ts';
+import { IonRange } from './ionic/range.ts';
 import type { ReactNode } from 'react';
 import type { AppSettings, SettingsValues } from '../services/settings.ts';
 import { IsolatedText } from './isolated_text.tsx';

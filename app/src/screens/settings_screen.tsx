@@ -1,6 +1,7 @@
 // Four of the user's settings, switched on the shared settings object and saved without waiting;
 // every piece of the map that shows one follows the change, and the keep-awake lock changes at once.
-import { IonToast, IonToggle } from '@ionic/react';
+import { IonToast } from '@ionic/react';
+import { IonToggle } from './ionic/toggle.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StoragePersistence } from '../services/persistence.ts';
 import type { AppSettings } from '../services/settings.ts';

@@ -1,7 +1,9 @@
 // The side drawer on the start side, from which the user reaches every other screen: the base
 // map, the structural overlay, the legend settings, the gallery, the owner's extra entries, the
 // settings and the about screen.
-import { IonIcon, IonMenu, IonRippleEffect, IonToggle } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonMenu } from '../ionic/menu.ts';
+import { IonToggle } from '../ionic/toggle.ts';
 import {
   cloudDownloadOutline,
   documentTextOutline,

@@ -3,7 +3,9 @@
 // this component creates it with the screen, closes it with the screen, draws it, guards leaving
 // during a run, and opens the copy-by-cable screen.
 import { Component, createRef, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonInput, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
+import { IonIcon, IonRippleEffect, IonSpinner, IonToast } from '@ionic/react';
+import { IonContent } from '../ionic/content.ts';
+import { IonInput } from '../ionic/input.ts';
 import { arrowForward, cloudDownloadOutline } from 'ionicons/icons';
 import { useBackEntries, type BackEntries, type BackEntry } from '../back_entries.ts';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../navigator.tsx';

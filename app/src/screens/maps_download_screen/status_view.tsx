@@ -2,7 +2,10 @@
 // pulled down to check again, with the bottom panel that starts, shows and stops a run. It draws
 // the screen's status snapshot (status_snapshot.ts) and hands taps to the actions it is given.
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonContent } from '../ionic/content.ts';
+import { IonRefresher } from '../ionic/refresher.ts';
+import { IonRefresherContent } from '../ionic/refresher_content.ts';
 import { checkmarkCircleOutline, cloudDownloadOutline, informationCircleOutline, refreshOutline } from 'ionicons/icons';
 import type { StatusHeadline } from './download_rules.ts';
 import type { IdlePanel, RunPanel, StatusSnapshot } from './status_snapshot.ts';

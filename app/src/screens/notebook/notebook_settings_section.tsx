@@ -1,6 +1,6 @@
 // The notebook's part of the settings screen: how coordinates are written on the map, how planes
 // are written, and whether today's track is recorded.
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../ionic/toggle.ts';
 import { useState, type ReactNode } from 'react';
 import { panelCoordinates, type CoordinateFormat } from '../../geo/coordinate_format.ts';
 import type { NotebookSettings, PlaneNotation } from '../../notes/notebook_settings.ts';

@@ -1,7 +1,7 @@
 // The settings screen's part for the notebook's sync: the switch (off until the user turns it on,
 // with what it sends said plainly), the line of status, a button to sync now, and on a new phone
 // the offer to bring the notebook back from the server.
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../ionic/toggle.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import { useStore } from '../use_store.ts';

@@ -24,12 +24,19 @@ import type {
 import { NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
-// 2: a change taken is known by its note too.
-const SCHEMA_VERSION = 2;
+// 2: a change taken is known by its note too. 3: what each user keeps, counted as it changes.
+const SCHEMA_VERSION = 3;
 
 const MIGRATIONS: Record<number, string> = {
   2: `ALTER TABLE sync_changes DROP CONSTRAINT sync_changes_pkey;
       ALTER TABLE sync_changes ADD PRIMARY KEY (user_id, device, seq, note_id);`,
+  3: `CREATE TABLE sync_usage (user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, notes bigint NOT NULL DEFAULT 0,
+        deleted bigint NOT NULL DEFAULT 0, record_bytes bigint NOT NULL DEFAULT 0, fixes bigint NOT NULL DEFAULT 0);
+      INSERT INTO sync_usage (user_id, notes, deleted, record_bytes)
+        SELECT user_id, count(*) FILTER (WHERE NOT deleted), count(*) FILTER (WHERE deleted), coalesce(sum(octet_length(record)), 0)
+        FROM sync_notes GROUP BY user_id;
+      INSERT INTO sync_usage (user_id, fixes) SELECT user_id, count(*) FROM sync_track_fixes GROUP BY user_id
+        ON CONFLICT (user_id) DO UPDATE SET fixes = excluded.fixes;`,
 };
 
 const SCHEMA = `
@@ -99,7 +106,19 @@ CREATE TABLE IF NOT EXISTS sync_team_members (
   PRIMARY KEY (team, user_id)
 );
 CREATE INDEX IF NOT EXISTS sync_team_members_by_user ON sync_team_members (user_id);
+CREATE TABLE IF NOT EXISTS sync_usage (
+  user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  notes bigint NOT NULL DEFAULT 0,
+  deleted bigint NOT NULL DEFAULT 0,
+  record_bytes bigint NOT NULL DEFAULT 0,
+  fixes bigint NOT NULL DEFAULT 0
+);
 `;
+
+/** Adds to a user's counts, in the transaction (or the statement) that changed what they count. */
+const ADD_USAGE = `INSERT INTO sync_usage (user_id, notes, deleted, record_bytes, fixes) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (user_id) DO UPDATE SET notes = sync_usage.notes + excluded.notes, deleted = sync_usage.deleted + excluded.deleted,
+    record_bytes = sync_usage.record_bytes + excluded.record_bytes, fixes = sync_usage.fixes + excluded.fixes`;
 
 const GEOMETRY = `
 ALTER TABLE sync_notes ADD COLUMN IF NOT EXISTS geom geometry(Point, 4326)
@@ -338,14 +357,17 @@ export class PgNotesSyncStore implements NotesSyncStore {
       const head = await client.query<{ rev: string }>('SELECT rev FROM sync_revision WHERE id = 1 FOR UPDATE');
       let rev = Number(head.rows[0].rev);
       const outcomes: ChangeOutcome[] = [];
+      let live = 0;
+      let dead = 0;
+      let recordBytes = 0;
       for (const change of changes) {
         const taken = await client.query(
           `INSERT INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT DO NOTHING`,
           [userId, change.device, change.seq, change.id, change.op, at],
         );
-        const current = await client.query<{ user_id: number; epoch: number; seq: string }>(
-          'SELECT user_id, epoch, seq FROM sync_notes WHERE note_id = $1 FOR UPDATE',
+        const current = await client.query<{ user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string }>(
+          'SELECT user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes FROM sync_notes WHERE note_id = $1 FOR UPDATE',
           [change.id],
         );
         const now = current.rows[0];
@@ -360,6 +382,17 @@ export class PgNotesSyncStore implements NotesSyncStore {
         }
         rev++;
         const put = change.op === 'put' ? change : null;
+        const text = put ? JSON.stringify(put.record) : null;
+        const bytes = text === null ? 0 : Buffer.byteLength(text);
+        if (now) {
+          live += (put ? 1 : 0) - (now.deleted ? 0 : 1);
+          dead += (put ? 0 : 1) - (now.deleted ? 1 : 0);
+          recordBytes += bytes - Number(now.bytes);
+        } else {
+          live += put ? 1 : 0;
+          dead += put ? 0 : 1;
+          recordBytes += bytes;
+        }
         await client.query(
           `INSERT INTO sync_notes (note_id, user_id, device, epoch, seq, deleted, record, photos, lat, lon, updated_at, rev)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
@@ -373,7 +406,7 @@ export class PgNotesSyncStore implements NotesSyncStore {
             epoch,
             change.seq,
             put === null,
-            put ? JSON.stringify(put.record) : null,
+            text,
             JSON.stringify(put ? put.photos : {}),
             put ? put.record.lat : null,
             put ? put.record.lon : null,
@@ -384,21 +417,25 @@ export class PgNotesSyncStore implements NotesSyncStore {
         outcomes.push('stored');
       }
       await client.query('UPDATE sync_revision SET rev = $1 WHERE id = 1', [rev]);
+      await client.query(ADD_USAGE, [userId, live, dead, recordBytes, 0]);
       return outcomes;
     });
   }
 
-  async addTrackFixes(userId: number, device: string, day: string, fixes: readonly TrackFix[]): Promise<number> {
-    // One statement for the whole run of fixes.
-    const { rowCount } = await this._query(
-      'storing track fixes',
-      `INSERT INTO sync_track_fixes (user_id, day, t, device, lat, lon, acc, alt, seg)
-       SELECT $1, $2, f.t, $3, f.lat, f.lon, f.acc, f.alt, f.seg
-       FROM json_to_recordset($4::json) AS f(t text, lat double precision, lon double precision, acc double precision, alt double precision, seg integer)
-       ON CONFLICT DO NOTHING`,
-      [userId, day, device, JSON.stringify(fixes)],
-    );
-    return rowCount ?? 0;
+  addTrackFixes(userId: number, device: string, day: string, fixes: readonly TrackFix[]): Promise<number> {
+    // One statement for the whole run of fixes, and their count with it.
+    return this._transaction('storing track fixes', async (client) => {
+      const { rowCount } = await client.query(
+        `INSERT INTO sync_track_fixes (user_id, day, t, device, lat, lon, acc, alt, seg)
+         SELECT $1, $2, f.t, $3, f.lat, f.lon, f.acc, f.alt, f.seg
+         FROM json_to_recordset($4::json) AS f(t text, lat double precision, lon double precision, acc double precision, alt double precision, seg integer)
+         ON CONFLICT DO NOTHING`,
+        [userId, day, device, JSON.stringify(fixes)],
+      );
+      const added = rowCount ?? 0;
+      await client.query(ADD_USAGE, [userId, 0, 0, 0, added]);
+      return added;
+    });
   }
 
   async missingPhotos(userId: number, shas: readonly string[]): Promise<string[]> {
@@ -431,21 +468,20 @@ export class PgNotesSyncStore implements NotesSyncStore {
   }
 
   async usage(userId: number): Promise<SyncUsage> {
-    const { rows } = await this._query<{ live: string; deleted: string; bytes: string; photos: string; photo_bytes: string; fixes: string }>(
+    const { rows } = await this._query<{ notes: string; deleted: string; record_bytes: string; fixes: string; photos: string; photo_bytes: string }>(
       'reading the usage',
-      `SELECT (SELECT count(*) FILTER (WHERE NOT deleted) FROM sync_notes WHERE user_id = $1) AS live,
-              (SELECT count(*) FILTER (WHERE deleted) FROM sync_notes WHERE user_id = $1) AS deleted,
-              (SELECT coalesce(sum(octet_length(record)), 0) FROM sync_notes WHERE user_id = $1) AS bytes,
+      `SELECT coalesce(u.notes, 0) AS notes, coalesce(u.deleted, 0) AS deleted, coalesce(u.record_bytes, 0) AS record_bytes,
+              coalesce(u.fixes, 0) AS fixes,
               (SELECT count(*) FROM sync_photos WHERE user_id = $1) AS photos,
-              (SELECT coalesce(sum(bytes), 0) FROM sync_photos WHERE user_id = $1) AS photo_bytes,
-              (SELECT count(*) FROM sync_track_fixes WHERE user_id = $1) AS fixes`,
+              (SELECT coalesce(sum(bytes), 0) FROM sync_photos WHERE user_id = $1) AS photo_bytes
+       FROM (SELECT 1) AS one LEFT JOIN sync_usage u ON u.user_id = $1`,
       [userId],
     );
     const r = rows[0];
     return {
-      notes: Number(r.live),
+      notes: Number(r.notes),
       deleted: Number(r.deleted),
-      recordBytes: Number(r.bytes),
+      recordBytes: Number(r.record_bytes),
       photos: Number(r.photos),
       photoBytes: Number(r.photo_bytes),
       trackFixes: Number(r.fixes),

@@ -19,7 +19,8 @@ import type {
 import { NotYourNoteError } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
-const SCHEMA_VERSION = 2;
+// 3: what each user keeps, counted as it changes (sync_usage).
+const SCHEMA_VERSION = 3;
 
 /** Steps that bring the notebooks' tables of an older schema to the current one, by the version they lead to. */
 const MIGRATIONS: Record<number, string> = {
@@ -29,6 +30,12 @@ const MIGRATIONS: Record<number, string> = {
       INSERT INTO sync_changes_2 SELECT user_id, device, seq, note_id, op, received_at FROM sync_changes;
       DROP TABLE sync_changes;
       ALTER TABLE sync_changes_2 RENAME TO sync_changes;`,
+  3: `CREATE TABLE sync_usage (user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, notes INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0, record_bytes INTEGER NOT NULL DEFAULT 0, fixes INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO sync_usage (user_id, notes, deleted, record_bytes)
+        SELECT user_id, sum(deleted = 0), sum(deleted), coalesce(sum(length(CAST(record AS BLOB))), 0) FROM sync_notes GROUP BY user_id;
+      INSERT INTO sync_usage (user_id, fixes) SELECT user_id, count(*) FROM sync_track_fixes GROUP BY user_id
+        ON CONFLICT (user_id) DO UPDATE SET fixes = excluded.fixes;`,
 };
 
 const SCHEMA = `
@@ -98,7 +105,19 @@ CREATE TABLE IF NOT EXISTS sync_team_members (
   PRIMARY KEY (team, user_id)
 );
 CREATE INDEX IF NOT EXISTS sync_team_members_by_user ON sync_team_members (user_id);
+CREATE TABLE IF NOT EXISTS sync_usage (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  notes INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  record_bytes INTEGER NOT NULL DEFAULT 0,
+  fixes INTEGER NOT NULL DEFAULT 0
+);
 `;
+
+/** Adds to a user's counts, in the transaction that changed what they count. */
+const ADD_USAGE = `INSERT INTO sync_usage (user_id, notes, deleted, record_bytes, fixes) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id) DO UPDATE SET notes = notes + excluded.notes, deleted = deleted + excluded.deleted,
+    record_bytes = record_bytes + excluded.record_bytes, fixes = fixes + excluded.fixes`;
 
 interface NoteRow {
   rev: number;
@@ -207,6 +226,9 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
       this._db.transaction(() => {
         const outcomes: ChangeOutcome[] = [];
         let rev = this._sql<{ rev: number }>('SELECT rev FROM sync_revision WHERE id = 1').get()?.rev ?? 0;
+        let live = 0;
+        let dead = 0;
+        let recordBytes = 0;
         for (const change of changes) {
           const taken = this._sql('INSERT OR IGNORE INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES (?, ?, ?, ?, ?, ?)').run(
             userId,
@@ -216,7 +238,9 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
             change.op,
             at,
           );
-          const current = this._sql<{ user_id: number; epoch: number; seq: number }>('SELECT user_id, epoch, seq FROM sync_notes WHERE note_id = ?').get(change.id);
+          const current = this._sql<{ user_id: number; epoch: number; seq: number; deleted: number; bytes: number }>(
+            'SELECT user_id, epoch, seq, deleted, coalesce(length(CAST(record AS BLOB)), 0) AS bytes FROM sync_notes WHERE note_id = ?',
+          ).get(change.id);
           if (current && current.user_id !== userId) throw new NotYourNoteError(change.id);
           if (taken.changes === 0) {
             outcomes.push('duplicate');
@@ -228,6 +252,17 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
           }
           rev++;
           const put = change.op === 'put' ? change : null;
+          const text = put ? JSON.stringify(put.record) : null;
+          const bytes = text === null ? 0 : Buffer.byteLength(text);
+          if (current) {
+            live += (put ? 1 : 0) - (current.deleted ? 0 : 1);
+            dead += (put ? 0 : 1) - (current.deleted ? 1 : 0);
+            recordBytes += bytes - current.bytes;
+          } else {
+            live += put ? 1 : 0;
+            dead += put ? 0 : 1;
+            recordBytes += bytes;
+          }
           this._sql(
             `INSERT INTO sync_notes (note_id, user_id, device, epoch, seq, deleted, record, photos, lat, lon, updated_at, rev)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -241,7 +276,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
             epoch,
             change.seq,
             put ? 0 : 1,
-            put ? JSON.stringify(put.record) : null,
+            text,
             JSON.stringify(put ? put.photos : {}),
             put ? put.record.lat : null,
             put ? put.record.lon : null,
@@ -251,6 +286,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
           outcomes.push('stored');
         }
         this._sql('UPDATE sync_revision SET rev = ? WHERE id = 1').run(rev);
+        this._sql(ADD_USAGE).run(userId, live, dead, recordBytes, 0);
         return outcomes;
       }).immediate(),
     );
@@ -264,6 +300,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
           `INSERT OR IGNORE INTO sync_track_fixes (user_id, day, t, device, lat, lon, acc, alt, seg) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         for (const f of fixes) added += insert.run(userId, day, f.t, device, f.lat, f.lon, f.acc, f.alt, f.seg).changes;
+        this._sql(ADD_USAGE).run(userId, 0, 0, 0, added);
         return added;
       }).immediate(),
     );
@@ -292,13 +329,11 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
 
   usage(userId: number): Promise<SyncUsage> {
     return this._run('reading the usage', () => {
-      const notes = this._sql<{ live: number; deleted: number; bytes: number }>(
-        `SELECT coalesce(sum(deleted = 0), 0) AS live, coalesce(sum(deleted), 0) AS deleted,
-                coalesce(sum(length(CAST(record AS BLOB))), 0) AS bytes FROM sync_notes WHERE user_id = ?`,
-      ).get(userId)!;
+      const counted = this._sql<{ notes: number; deleted: number; record_bytes: number; fixes: number }>(
+        'SELECT notes, deleted, record_bytes, fixes FROM sync_usage WHERE user_id = ?',
+      ).get(userId) ?? { notes: 0, deleted: 0, record_bytes: 0, fixes: 0 };
       const photos = this._sql<{ n: number; bytes: number }>('SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM sync_photos WHERE user_id = ?').get(userId)!;
-      const fixes = this._sql<{ n: number }>('SELECT count(*) AS n FROM sync_track_fixes WHERE user_id = ?').get(userId)!;
-      return { notes: notes.live, deleted: notes.deleted, recordBytes: notes.bytes, photos: photos.n, photoBytes: photos.bytes, trackFixes: fixes.n };
+      return { notes: counted.notes, deleted: counted.deleted, recordBytes: counted.record_bytes, photos: photos.n, photoBytes: photos.bytes, trackFixes: counted.fixes };
     });
   }
 

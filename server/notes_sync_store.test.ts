@@ -214,6 +214,21 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     expect(seen).not.toContain(samplePoint(10_000).id);
   });
 
+  test('the counts of what each user keeps follow every change, as a recount finds them', async () => {
+    for (const user of [dana, yoav, noa]) {
+      const notes = await s.sync.feed(user, 'own', 0, 1_000_000);
+      let fixes = 0;
+      await s.sync.exportTrackFixes({ userId: user }, (page) => void (fixes += page.length));
+      const usage = await s.sync.usage(user);
+      expect({ notes: usage.notes, deleted: usage.deleted, recordBytes: usage.recordBytes, trackFixes: usage.trackFixes }).toEqual({
+        notes: notes.filter((n) => !n.deleted).length,
+        deleted: notes.filter((n) => n.deleted).length,
+        recordBytes: notes.reduce((sum, n) => sum + (n.record === null ? 0 : Buffer.byteLength(n.record)), 0),
+        trackFixes: fixes,
+      });
+    }
+  });
+
   test.runIf(kind.name === 'PostgreSQL')('with PostGIS, notes carry a geometry and each team has its views', async () => {
     const store = s.sync as PgNotesSyncStore;
     const client = new pg.Client({ connectionString: s.url });
@@ -241,4 +256,30 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
       await client.end();
     }
   });
+});
+
+test('a SQLite store of the earlier schema gets its counts from what it holds when opened', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sync-migrate-'));
+  try {
+    const file = path.join(dir, 'store.sqlite');
+    const bundle = SqliteStore.open(file, { create: true });
+    const user = (await bundle.addUser({ name: 'דנה', email: 'dana@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    const first = SqliteNotesSyncStore.open(file);
+    await first.applyNoteChanges(user, 1, [put(A, 1, 1), put(A, 2, 2), del(A, 3, 2)], AT);
+    await first.addTrackFixes(user, A, '2026-12-20', [{ t: '2026-12-20T08:00:00.000Z', lat: 29.8, lon: 34.9, acc: 5, alt: null, seg: 0 }]);
+    const expected = await first.usage(user);
+    await first.close();
+    // As a server of the earlier schema left it: no counts kept.
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(file);
+    db.exec('DROP TABLE sync_usage; UPDATE sync_schema SET version = 2;');
+    db.close();
+    const again = SqliteNotesSyncStore.open(file);
+    expect(await again.usage(user)).toEqual(expected);
+    expect(expected).toMatchObject({ notes: 1, deleted: 1, trackFixes: 1 });
+    await again.close();
+    await bundle.close();
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 });

@@ -12,7 +12,7 @@ export const PHOTOS_MISSING = refusal(409, 'photos_missing', 'חסרות בשר�
 export const DEVICE_RETIRED = refusal(
   409,
   'device_retired',
-  'המחברת עברה לטלפון אחר. שינויים מהטלפון הזה אינם נשמרים בשרת.',
+  'הפנקס עבר לטלפון אחר. שינויים מהטלפון הזה אינם נשמרים בשרת.',
 );
 export const QUOTA_EXCEEDED = refusal(413, 'quota_exceeded', 'נגמר המקום שלך בשרת. פנה למי שנתן לך את הקוד.');
 export const NOT_AN_IMAGE = refusal(415, 'not_an_image', 'הקובץ אינו תמונה.');

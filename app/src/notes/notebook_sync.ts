@@ -362,7 +362,7 @@ export class NotebookSync {
       const state = await server.state();
       if (!state.deviceCurrent) {
         this._marks.retired = true;
-        throw { error: 'device_retired', message: 'המחברת עברה לטלפון אחר. שינויים מהטלפון הזה אינם נשמרים בשרת.' };
+        throw { error: 'device_retired', message: 'הפנקס עבר לטלפון אחר. שינויים מהטלפון הזה אינם נשמרים בשרת.' };
       }
       if (state.deviceSeq > this._marks.seqBase + this._o.notes.lastChangeSeq) {
         // The journal began again since this device last sent: its changes are numbered on from

@@ -23,14 +23,14 @@ const now = new Date(2026, 11, 20, 12, 0).getTime();
 describe('syncStatusText', () => {
   test.each<[string, Partial<SyncStatus>, string]>([
     ['off', { enabled: false, pending: 3 }, 'הסנכרון כבוי: הנקודות שמורות רק בטלפון הזה.'],
-    ['not signed in', { signedIn: false }, 'כדי לשמור את המחברת בשרת, הזן קודם את האימייל והקוד במסך הורדת המפות.'],
+    ['not signed in', { signedIn: false }, 'כדי לשמור את הפנקס בשרת, הזן קודם את האימייל והקוד במסך הורדת המפות.'],
     ['all saved, never synced', {}, 'הכול נשמר בשרת'],
     ['all saved at a time today', { lastSyncAt: local(2026, 12, 20, 9, 5) }, 'הכול נשמר בשרת · 09:05'],
     ['one change since yesterday', { pending: 1, pendingSince: local(2026, 12, 19, 17, 30) }, 'שינוי אחד ממתין לשליחה מאז 19.12 17:30'],
     ['changes and photos, retrying', { pending: 12, pendingPhotos: 3, pendingSince: local(2026, 12, 20, 11, 2), phase: 'retrying' }, '12 שינויים ממתינים לשליחה מאז 11:02 ו-3 תמונות · אין חיבור לשרת כרגע; הסנכרון ימשיך מעצמו.'],
     ['running with progress', { phase: 'running', progress: { done: 40, total: 200 } }, 'שולח לשרת… (40 מתוך 200)'],
     ['stopped by the server', { phase: 'stopped', pending: 2, pendingSince: local(2026, 12, 20, 8, 0), error: { code: 'quota_exceeded', message: 'נגמר המקום שלך בשרת.', at: '' } }, '2 שינויים ממתינים לשליחה מאז 08:00 · נגמר המקום שלך בשרת.'],
-    ['another phone took over', { retired: true, phase: 'stopped', pending: 4 }, 'המחברת עברה לטלפון אחר, והטלפון הזה כבר אינו שולח אליה שינויים. הנקודות שבו נשארות בו.'],
+    ['another phone took over', { retired: true, phase: 'stopped', pending: 4 }, 'הפנקס עבר לטלפון אחר, והטלפון הזה כבר אינו שולח אליו שינויים. הנקודות שבו נשארות בו.'],
   ])('%s', (_what, change, text) => {
     expect(syncStatusText({ ...base, ...change }, now)).toBe(text);
   });

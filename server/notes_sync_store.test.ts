@@ -249,6 +249,13 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
       expect(rows[0]).toEqual({ author: 'יואב', title: p.title, x: p.lon, y: p.lat });
       const planes = await client.query('SELECT kind, strike, dip FROM team_negev_planes');
       expect(planes.rows.length).toBeGreaterThan(0);
+      const day = '2026-12-22';
+      await s.sync.addTrackFixes(yoav, A, day, [0, 1, 2].map((i) => ({ t: `${day}T08:0${i}:00.000Z`, lat: 29.8 + i / 1000, lon: 34.9, acc: 5, alt: null, seg: 0 })));
+      const tracks = await client.query<{ author: string; fixes: string; kind: string; points: number }>(
+        "SELECT author, fixes, GeometryType(geom) AS kind, ST_NPoints(geom) AS points FROM team_negev_tracks WHERE day = $1",
+        [day],
+      );
+      expect(tracks.rows.map((r) => [r.author, Number(r.fixes), r.kind, r.points])).toEqual([['יואב', 3, 'LINESTRING', 3]]);
       await s.sync.removeTeamMembers('negev', [dana, yoav]);
       const views = await client.query("SELECT viewname FROM pg_views WHERE viewname LIKE 'team_negev_%'");
       expect(views.rowCount).toBe(0);

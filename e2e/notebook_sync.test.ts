@@ -7,6 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { authorColour } from '../app/src/core/author_colour.ts';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
 import { Admin } from '../server/admin_operations.ts';
@@ -35,7 +37,9 @@ beforeAll(async () => {
   const demo = await prepareDemoServer({ dataFolder, mapsFolder, user: demoUser, code: demoCode, scrypt: TEST_SCRYPT, config: { prefix: '/bundle/' } });
   const admin = await Admin.open(demo.config, { scrypt: TEST_SCRYPT });
   try {
-    teamMateCode = (await admin.addUser(teamMate.name, teamMate.email)).code;
+    const added = await admin.addUser(teamMate.name, teamMate.email);
+    teamMateCode = added.code;
+    teamMateUserId = added.user.id;
     await admin.teamAdd('arava', [demoUser.email, teamMate.email]);
   } finally {
     await admin.close();
@@ -74,6 +78,22 @@ async function teamMateSends(record: NotePoint, photo?: { id: string; bytes: Uin
   });
   expect(response.status).toBe(200);
 }
+
+/** Pixels of the map view within a few units of `hex`. */
+async function colourPixels(page: Page, hex: string): Promise<number> {
+  const [R, G, B] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - R) < 12 && Math.abs(data[i + 1] - G) < 12 && Math.abs(data[i + 2] - B) < 12) count++;
+  return count;
+}
+
+let teamMateUserId = 0;
+const teamMateId = () => teamMateUserId;
 
 /** Touch targets, text and control contrast for outdoor reading, and axe-core's WCAG rules: nothing short. */
 async function expectReadable(page: Page): Promise<void> {
@@ -218,9 +238,15 @@ describe('notebook sync', () => {
     await visible(notebook);
     await page.goBack();
 
-    // On the map: a tap on the team-mate's dot, brought to the centre, opens the note for reading.
+    // On the map, in the team-mate's colour: seen beside the position dot, then under it, where a
+    // tap opens the note for reading.
     await visible(page.locator('[data-screen="map"]'));
-    await centreOn(page, { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003 });
+    const theirs = { lat: demoCenter.lat - 0.003, lon: demoCenter.lon + 0.003 };
+    await centreOn(page, { lat: theirs.lat, lon: theirs.lon + 0.0015 });
+    await mapIdle(page);
+    await journey.screenshot('notebook_sync_map');
+    expect(await colourPixels(page, authorColour(teamMateId()))).toBeGreaterThan(40);
+    await centreOn(page, theirs);
     await mapIdle(page);
     const frame = await mapFrame(page);
     await page.mouse.click(frame.cx, frame.cy);

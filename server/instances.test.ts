@@ -1,5 +1,6 @@
 // Two server instances on one PostgreSQL database and one data folder answer as one.
 import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -9,6 +10,8 @@ import { resolveConfig, type BundleServerConfig } from './config.ts';
 import type { PgCluster } from './pg_test_cluster.ts';
 import { startPgCluster } from './pg_test_cluster.ts';
 import { get, json, TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
+
+const BIG = 48 << 20;
 
 let cluster: PgCluster;
 let dir: string;
@@ -36,10 +39,12 @@ async function twoInstances(settings: Parameters<typeof resolveConfig>[0]['limit
   const data = await fs.mkdtemp(path.join(dir, 'data-'));
   const maps = path.join(data, 'maps');
   await writeUsableMaps(maps);
+  // Larger than the sockets hold, so that a download can be caught half-way.
+  await fs.writeFile(path.join(maps, 'big.bin'), Buffer.alloc(BIG, 5));
   const config = resolveConfig({ dataFolder: data, databaseUrl, port: 0, consumeAfter, limits: settings });
   const admin = await Admin.init(config, { scrypt: TEST_SCRYPT });
   const { code } = await admin.addUser('דנה', 'dana@example.org');
-  await admin.publishRelease(maps);
+  await admin.publishRelease(maps, { check: false });
   await admin.close();
   const log: string[] = [];
   const options = { log: (line: string) => log.push(line) };
@@ -143,3 +148,49 @@ test('downloads at once over both instances get no more copies than are left; th
     await p.close();
   }
 });
+
+test('a resume on one instance of a transfer the other still sends cuts it there and takes its place', async () => {
+  const p = await twoInstances({}, 1);
+  try {
+    const file = 'files/1/big.bin';
+    // The first instance sends the whole file to a phone that stalls (its network went away).
+    let received = 0;
+    let first: http.IncomingMessage | undefined;
+    const stalled = new Promise<string>((resolve) => {
+      http
+        .get(p.a.url + file, { headers: p.headers, agent: false }, (res) => {
+          first = res;
+          let paused = false;
+          res.on('data', (c: Buffer) => {
+            received += c.length;
+            if (!paused && received >= 256 * 1024) {
+              paused = true;
+              res.pause();
+            }
+          });
+          res.on('close', () => resolve(res.complete ? 'complete' : 'cut'));
+        })
+        .on('error', () => resolve('cut'));
+    });
+    const deadline = Date.now() + 10_000;
+    while (received < 256 * 1024) {
+      if (Date.now() > deadline) throw new Error('the first bytes did not come');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const from = received;
+    // The phone resumes through the other instance: that one copy is the transfer in flight.
+    const rest = await get(p.b.url + file, { ...p.headers, range: `bytes=${from}-` });
+    expect(rest.status).toBe(206);
+    expect(from + rest.body.length).toBe(BIG);
+    first?.resume();
+    expect(await stalled).toBe('cut');
+    const grantDeadline = Date.now() + 10_000;
+    while ((await p.a.bundle.store.grant(1, file))?.completions !== 1) {
+      if (Date.now() > grantDeadline) throw new Error('the resumed copy was not counted');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await p.a.bundle.store.grant(1, file)).toMatchObject({ requests: 2, completions: 1, state: 'consumed' });
+  } finally {
+    await p.close();
+  }
+}, 60_000);

@@ -462,7 +462,7 @@ export interface BackgroundSync {
    * app's own retries).
    */
   request(): Promise<boolean>;
-  /** Called when the service worker says the connection is back. Returns the function that stops it. */
+  /** Called when the connection is back (the service worker says so, or the page hears it). Returns the function that stops it. */
   onWake(listener: () => void): () => void;
 }
 

@@ -64,10 +64,33 @@ describe('the back action', () => {
     expect(await drawerOpen(page)).toBe(false);
   });
 
+  test('a tap on the menu before the drawer has come (it loads after the first geology frame) opens it once it is there', async () => {
+    const journey = await journeys.start();
+    const { page } = journey;
+    // The drawer's script is held back, as a slow phone would take long to load it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/map_drawer-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await journey.openApp();
+    await page.getByRole('button', { name: 'תפריט' }).click();
+    expect(await drawer(page).count()).toBe(0);
+    release();
+    await until(() => drawer(page).count(), (n) => n === 1);
+    await until(() => drawerOpen(page), (open) => open);
+    await page.goBack();
+    await until(() => drawerOpen(page), (open) => !open);
+    await visible(page.locator('[data-screen="map"]'));
+  });
+
   test('an entry tapped while the drawer still slides open closes it before its screen opens', async () => {
     const journey = await journeys.start();
     const { page } = journey;
     await journey.openApp();
+    // The drawer comes once the map has drawn its first frame.
+    await drawer(page).waitFor({ state: 'attached' });
     // The tap lands as the opening starts, as a quick finger (or a slow phone) makes it.
     await page.evaluate(
       () =>

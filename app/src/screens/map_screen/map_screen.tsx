@@ -4,7 +4,7 @@
 // camera frame: the pieces that show the camera follow it by themselves), hands taps to its
 // actions (map_screen_snapshot.ts), and opens the screens the drawer, the buttons and the identify
 // panel lead to.
-import { Component, type ReactNode } from 'react';
+import { Component, type ComponentType, type ReactNode } from 'react';
 import { IonSpinner, IonToast } from '@ionic/react';
 import type { LatLon } from '../../geo/lat_lon.ts';
 import type { AppOwner } from '../../owner/app_owner.ts';
@@ -20,7 +20,8 @@ import { BaseMapPicker } from './base_map_picker.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { IdentifyPanel } from './identify.tsx';
-import { MapDrawer, type DrawerEntry } from './map_drawer.tsx';
+import type { DrawerEntry, MapDrawerProps } from './map_drawer.tsx';
+import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
 import { mapScreenActions, mapScreenSnapshot, type MapScreenActions, type MapScreenSnapshot } from './map_screen_snapshot.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { MapArea } from './map_view.tsx';
@@ -102,7 +103,53 @@ class MapScreenView extends Component<MapScreenViewProps> {
   private _message: string | null = null;
   private _stopNotebookSettings: (() => void) | null = null;
 
+  /**
+   * The drawer, loaded once the map view has started (its first geology frame): the start of the
+   * map needs neither its code nor its Ionic parts. A tap on the menu before then loads it and
+   * opens it once it is there.
+   */
+  private _Drawer: ComponentType<MapDrawerProps> | null = null;
+  private _drawerLoading = false;
+  private _openDrawerWhenShown = false;
+  private _stopViewStarted: (() => void) | null = null;
+
+  private _loadDrawer(): void {
+    if (this._Drawer || this._drawerLoading) return;
+    this._drawerLoading = true;
+    import('./map_drawer.tsx').then(
+      (module) => {
+        this._drawerLoading = false;
+        this._Drawer = module.MapDrawer;
+        if (this.s.shown) this.forceUpdate();
+      },
+      (error: unknown) => {
+        // The next wish for the drawer (a tap on the menu) tries again.
+        this._drawerLoading = false;
+        this._openDrawerWhenShown = false;
+        CrashLog.write('MapInit', errorText(error), stackText(error));
+      },
+    );
+  }
+
+  private readonly _onMenu = (): void => {
+    if (this._Drawer) {
+      this.act.openDrawer();
+      return;
+    }
+    this._openDrawerWhenShown = true;
+    this._loadDrawer();
+  };
+
+  override componentDidUpdate(): void {
+    if (!this._openDrawerWhenShown || !this.s._scaffoldKey.current) return;
+    this._openDrawerWhenShown = false;
+    this.act.openDrawer();
+  }
+
   override componentDidMount(): void {
+    this._stopViewStarted = this.s.viewStarted.subscribe(() => {
+      if (this.s.viewStarted.snapshot()) this._loadDrawer();
+    });
     this.s.open();
     void this._notes.open();
     void this._team.open();
@@ -111,6 +158,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
   }
 
   override componentWillUnmount(): void {
+    this._stopViewStarted?.();
     this._stopNotebookSettings?.();
     this._notes.close();
     this._team.close();
@@ -181,6 +229,8 @@ class MapScreenView extends Component<MapScreenViewProps> {
     if (this._notebookDrawer.notesOnMap !== this.props.app.notebookSettings.values.notesOnMap) {
       this._notebookDrawer = { ...this._notebookDrawer, notesOnMap: this.props.app.notebookSettings.values.notesOnMap };
     }
+    const MapDrawer = this._Drawer;
+    if (!MapDrawer) return null;
     return (
       <MapDrawer
         menuRef={this.s._scaffoldKey}
@@ -252,7 +302,7 @@ class MapScreenView extends Component<MapScreenViewProps> {
       <div className="map-screen" data-screen="map" data-field-mode={settings.fieldMode || undefined}>
         {this._drawer(view)}
         <div className="map-screen-body" id={this._contentId}>
-          <TopBar onMenu={this.act.openDrawer} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
+          <TopBar onMenu={this._onMenu} onSearch={this._onSearch} chip={s.gps} onDeniedChip={this._onDeniedChip} />
           <MapArea s={s} view={view.area} act={this.act} settings={settings} services={this._platform} onLegend={this._openLegend} onNewPoint={this._onNewPoint}>
             <ShownTrackBar track={this._notes.track} />
           </MapArea>

@@ -74,6 +74,11 @@ export class MapScreenState {
   _baseMap: BaseMap = 'geology';
   /** The camera, at camera rate: read by the bottom bar and the floating legend's visibility. */
   readonly camera = new ValueStore<CameraView>({ center: defaultCenter, zoom: initialZoom, sheet: null });
+  /**
+   * The map view has drawn its first geology frame (or come to rest without one): what the
+   * screen's first frame does not need (the drawer) may come now.
+   */
+  readonly viewStarted = new ValueStore(false);
   /** What other parts draw on the map view (the notebook's notes); attached when the view has loaded. */
   readonly overlays: MapOverlay[] = [];
   _userMoved = false;

@@ -241,6 +241,7 @@ class MapCanvas extends Component<MapCanvasProps> {
   private _start(): void {
     if (this._startCompleted) return;
     this._startCompleted = true;
+    this.props.s.viewStarted.set(true);
     const steps = [
       () => this._sharpen(),
       () => {

@@ -201,13 +201,13 @@ export class NotebookSync {
     if (!this._marks.enabled || this._closed) throw { error: 'cancelled', message: '' };
   }
 
-  /** Where a note stands: on the server, waiting, refused by the server, or sync is off. */
   /** The sequence number a note's current change carries to the server. */
   private _wireSeq(id: string): number | undefined {
     const seq = this._o.notes.changeSeq(id);
     return seq === undefined ? undefined : this._marks.seqBase + seq;
   }
 
+  /** Where a note stands: on the server, waiting, refused by the server, or sync is off. */
   noteState(id: string): NoteSyncState {
     if (!this._marks.enabled) return 'off';
     const seq = this._wireSeq(id);
@@ -244,7 +244,12 @@ export class NotebookSync {
       try {
         do {
           this._again = false;
-          await this._run();
+          try {
+            await this._run();
+          } catch (error) {
+            // A run's own failures are its status; what reaches here (the marks unreadable) is a fault.
+            this._o.onFault?.(error);
+          }
         } while (this._again && !this._closed);
       } finally {
         this._running = null;

@@ -1,9 +1,10 @@
+import nodeHttp from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { HttpResponse } from '../platform.ts';
 import { HttpTransportError } from '../platform.ts';
 import { MisbehavingServer, closedPort, delay, startRawServer } from '../../testing/misbehaving_server.ts';
-import { createNodeHttp } from './http.ts';
+import { bodyReader, createNodeHttp } from './http.ts';
 
 let server: MisbehavingServer;
 beforeEach(async () => {
@@ -76,6 +77,32 @@ describe('node http', () => {
     };
     const response = await get(server.base + 'x');
     expect((await transportFailure(body(response))).kind).toBe('protocol');
+  });
+
+  // The reader is hooked to the response as the platform hooks it, and reads only once the
+  // connection's end has reached the request: the state a busy reader (one still writing the
+  // chunk before) is in when the peer goes away.
+  test.each([
+    ['a cut after the headers', 0, false],
+    ['a cut after one byte', 1, false],
+    ['a cut after 50,000 bytes', 50_000, false],
+    ['a whole body and then the connection closed', 50_000, true],
+  ])('%s: every byte that arrived is read before the end is told', async (_what, sent, whole) => {
+    const content = Buffer.from(Array.from({ length: sent }, (_, i) => (i * 7) & 0xff));
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': whole ? sent : sent + 1000, connection: 'close' });
+      res.write(content, () => (whole ? res.end() : res.socket?.destroy()));
+    };
+    const request = nodeHttp.get(server.base + 'x', { agent: false });
+    const read = await new Promise<() => Promise<Uint8Array | null>>((resolve) => request.on('response', (res) => resolve(bodyReader(res))));
+    await new Promise((resolve) => request.once('close', resolve));
+    const received: Uint8Array[] = [];
+    const ending = (async () => {
+      for (let chunk = await read(); chunk; chunk = await read()) received.push(chunk);
+    })();
+    if (whole) await ending;
+    else expect((await transportFailure(ending)).kind).toBe('protocol');
+    expect(Buffer.compare(Buffer.concat(received), content)).toBe(0);
   });
 
   test('an abort during the body fails the pending read at once', async () => {

@@ -38,6 +38,47 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
+/**
+ * Reads `res`'s body chunk by chunk. Bytes that arrived before the connection was cut are all read
+ * before the cut is reported: the stream's own async iterator gives up what it still holds once
+ * the stream is destroyed, so a reader busy elsewhere (a slow write of the chunk before) lost the
+ * bytes that had come meanwhile. An abort of our own is reported at once.
+ */
+export function bodyReader(res: http.IncomingMessage): () => Promise<Uint8Array | null> {
+  let ended = false;
+  let failure: unknown = null;
+  let waiting: (() => void)[] = [];
+  const notify = () => {
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  };
+  res.on('readable', notify);
+  res.on('end', () => {
+    ended = true;
+    notify();
+  });
+  res.on('error', (error) => {
+    failure ??= error;
+    notify();
+  });
+  res.on('close', () => {
+    // A whole body that was not read yet still ends normally once it is.
+    if (!ended && !res.complete) failure ??= new HttpTransportError('protocol', 'connection closed before the end of the body');
+    notify();
+  });
+  return async () => {
+    for (;;) {
+      if (failure instanceof HttpTransportError && failure.kind === 'aborted') throw failure;
+      const chunk = res.read() as Buffer | null;
+      if (chunk !== null) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (ended) return null;
+      if (failure !== null) throw transportError(failure);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  };
+}
+
 function get(request: HttpRequest | HttpSendRequest, agents: { http: http.Agent; https: https.Agent }): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const url = new URL(request.url);
@@ -89,20 +130,10 @@ function get(request: HttpRequest | HttpSendRequest, agents: { http: http.Agent;
       clearTimeout(connectTimer);
       response = res;
       res.on('close', unhook);
-      const chunks = res[Symbol.asyncIterator]();
       resolve({
         status: res.statusCode ?? 0,
         headers: flatHeaders(res.headers),
-        async read() {
-          try {
-            const next = await chunks.next();
-            if (next.done) return null;
-            const chunk = next.value as Buffer;
-            return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-          } catch (error) {
-            throw transportError(error);
-          }
-        },
+        read: bodyReader(res),
         async cancel() {
           if (!res.complete) res.destroy();
           unhook();

@@ -15,7 +15,11 @@ beforeEach(async () => {
   CrashLog.init(platform(), env.root);
   ack = join(env.root, 'notice_ack.json');
 });
-afterEach(() => env.dispose());
+afterEach(async () => {
+  // A log entry still being appended would land in the folder as it is removed.
+  await CrashLog.flushed();
+  await env.dispose();
+});
 
 async function crashLog(): Promise<string> {
   await CrashLog.flushed();

@@ -13,7 +13,11 @@ beforeEach(async () => {
   env = await installTempPlatform();
   log = join(env.root, 'crash.log');
 });
-afterEach(() => env.dispose());
+afterEach(async () => {
+  // A log entry still being appended would land in the folder as it is removed.
+  await CrashLog.flushed();
+  await env.dispose();
+});
 
 async function written(): Promise<string> {
   await CrashLog.flushed();

@@ -12,7 +12,11 @@ beforeEach(async () => {
   CrashLog._resetForTest();
   env = await installTempPlatform();
 });
-afterEach(() => env.dispose());
+afterEach(async () => {
+  // A log entry still being appended would land in the folder as it is removed.
+  await CrashLog.flushed();
+  await env.dispose();
+});
 
 describe('exportCrashLog', () => {
   test.each([

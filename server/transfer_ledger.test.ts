@@ -1,13 +1,16 @@
 // The journal of the transfers an instance sends: what it keeps when the store cannot take an end,
 // and what the next instance makes of the journal of one that crashed. Real files, real SQLite
 // stores, a real server process killed with SIGKILL.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { startBundleServer } from './bundle_server.ts';
+import { startPgCluster } from './pg_test_cluster.ts';
+import { PgStore } from './pg_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore, GrantKey, TransferEnd } from './store.ts';
 import { withAdmin, makeFixture, type Fixture } from './test_fixture.ts';
@@ -124,6 +127,45 @@ test('a journal past its size starts afresh with the transfers in flight and the
   await next.close();
   await real.close();
 });
+
+test('a journal that cannot be written (a full disk) costs only the journal: transfers are let in and counted', async () => {
+  // The store is a database server's, so the journal is the one file the process writes; a file
+  // size limit then fails its writes as a full disk would.
+  const cluster = await startPgCluster();
+  try {
+    const url = await cluster.createDatabase();
+    const setup = await PgStore.open(url, { create: true });
+    await setup.addUser({ name: 'Dana', email: 'dana@example.org', codeHash: 'h', createdAt: 'now' });
+    await setup.close();
+    const script = path.join(dir, 'ledger.mts');
+    await fs.writeFile(
+      script,
+      `import { PgStore } from ${JSON.stringify(path.resolve('server/pg_store.ts'))};
+       import { TransferLedger } from ${JSON.stringify(path.resolve('server/transfer_ledger.ts'))};
+       const store = await PgStore.open(${JSON.stringify(url)});
+       const faults = [];
+       const ledger = TransferLedger.open({ store, folder: ${JSON.stringify(path.join(dir, 'transfers'))}, consumeAfter: 0,
+         now: Date.now, tickMs: 60_000, onFault: (err, during) => faults.push(during) });
+       let admitted = 0;
+       for (let i = 0; i < 50; i++) {
+         const a = await ledger.admit(${JSON.stringify(KEY)}, 0, 99, 't');
+         if (a.ok) { admitted++; await a.transfer.finish(100, true); }
+       }
+       await ledger.close();
+       const grant = await store.grant(1, ${JSON.stringify(KEY.file)});
+       await store.close();
+       process.stdout.write(JSON.stringify({ admitted, completions: grant?.completions, faults: faults.length }));`,
+    );
+    const { stdout } = await promisify(execFile)('prlimit', ['--fsize=1000', process.execPath, '--import', 'tsx', script], {
+      timeout: 60_000,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+    });
+    const result = JSON.parse(stdout) as { admitted: number; completions: number; faults: number };
+    expect(result).toEqual({ admitted: 50, completions: 50, faults: 1 });
+  } finally {
+    await cluster.stop();
+  }
+}, 120_000);
 
 /** Starts a download, reads `bytes` of it and stops reading; resolves with what arrived. */
 function readSome(url: string, headers: Record<string, string>, bytes: number): Promise<number> {

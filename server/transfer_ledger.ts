@@ -103,12 +103,22 @@ class Journal {
     return this._size;
   }
 
+  /** Told once of a write that failed (a full disk): the journal is a safety net, serving goes on without it. */
+  onWriteFault: ((err: unknown) => void) | undefined;
+  private _writeFailed = false;
+
   /** Appends one line; the kernel has it when this returns, so a crash of the process keeps it. */
   write(line: JournalLine): void {
     if (this._fd === undefined) return;
     const text = JSON.stringify(line) + '\n';
-    fs.writeSync(this._fd, text);
-    this._size += text.length;
+    try {
+      fs.writeSync(this._fd, text);
+      this._size += text.length;
+      this._writeFailed = false;
+    } catch (err) {
+      if (!this._writeFailed) this.onWriteFault?.(err);
+      this._writeFailed = true;
+    }
   }
 
   close(): void {
@@ -226,9 +236,14 @@ export class TransferLedger {
     this._tickMs = _options.tickMs ?? 1000;
     this._continueWaitMs = _options.continueWaitMs ?? 5000;
     fs.mkdirSync(this._folder, { recursive: true });
-    this._journal = Journal.create(this._folder);
+    this._journal = this._watched(Journal.create(this._folder));
     this._timer = setInterval(() => void this.tick(), this._tickMs);
     this._timer.unref();
+  }
+
+  private _watched(journal: Journal): Journal {
+    journal.onWriteFault = (err) => this._fault(err, `writing the transfer journal ${journal.file} (serving goes on; ends the store misses now may be lost)`);
+    return journal;
   }
 
   /** A ledger with a journal of its own; the journals of instances that are gone are taken over. */
@@ -292,7 +307,7 @@ export class TransferLedger {
       else if (line.op === 'end') ended.set(line.id, { id: line.id, sent: line.sent, complete: line.complete, at: line.at });
       else if (line.op === 'counted') counted.add(line.id);
     }
-    const journal = Journal.adopt(file);
+    const journal = this._watched(Journal.adopt(file));
     for (const [id, begin] of begun) {
       if (counted.has(id)) continue;
       // A transfer the crash cut: what was written of it went out; it is no complete copy.
@@ -397,7 +412,7 @@ export class TransferLedger {
    */
   private _rotate(): void {
     const old = this._journal;
-    const fresh = Journal.create(this._folder);
+    const fresh = this._watched(Journal.create(this._folder));
     for (const transfer of this._open.values()) {
       fresh.write({ op: 'begin', id: transfer.id, key: transfer.key, start: transfer.start, end: transfer.end, at: transfer.at });
       fresh.write({ op: 'sent', id: transfer.id, sent: transfer.sent });

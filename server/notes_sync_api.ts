@@ -20,7 +20,7 @@ import {
 import type { SyncLimits, ConnectionLimits } from './config.ts';
 import { parseRange, sendFile } from './file_sender.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
-import { NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
 import type { Refusal } from './refusals.ts';
 import { RANGE_NOT_SATISFIABLE, sendJson, sendRefusal } from './refusals.ts';
 import { ByteRate, RequestRate } from './request_rate.ts';
@@ -261,7 +261,8 @@ export class NotesSyncApi {
     }
     // Changes of another device are not this phone's to send.
     if (batch.changes.some((c) => c.device !== r.device)) return sendRefusal(res, BAD_RECORD);
-    if (!(await this._current(r))) return sendRefusal(res, DEVICE_RETIRED);
+    const place = await this._store.devicePlace(r.user.id, r.device, this._at());
+    if (place.epoch !== place.latest) return sendRefusal(res, DEVICE_RETIRED);
     const notes = batch.changes.filter((c): c is NotePut | NoteDelete => c.kind === 'note');
     const tracks = batch.changes.filter((c): c is TrackChange => c.kind === 'track');
 
@@ -273,9 +274,10 @@ export class NotesSyncApi {
 
     let noteOutcomes: ChangeOutcome[];
     try {
-      noteOutcomes = await this._store.applyNoteChanges(r.user.id, (await this._store.devicePlace(r.user.id, r.device, this._at())).epoch, notes, this._at());
+      noteOutcomes = await this._store.applyNoteChanges(r.user.id, place.epoch, notes, this._at());
     } catch (err) {
       if (err instanceof NotYourNoteError) return sendRefusal(res, NOT_YOUR_NOTE);
+      if (err instanceof DeviceRetiredError) return sendRefusal(res, DEVICE_RETIRED);
       throw err;
     }
     const trackOutcomes = new Map<TrackChange, ChangeOutcome>();

@@ -21,7 +21,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
 // 2: a change taken is known by its note too. 3: what each user keeps, counted as it changes.
@@ -327,7 +327,7 @@ export class PgNotesSyncStore implements NotesSyncStore {
       release(expired);
       return expired;
     }).catch((err: unknown) => {
-      throw err instanceof StoreError || err instanceof NotYourNoteError ? err : this._error(what, err);
+      throw err instanceof StoreError || err instanceof NotYourNoteError || err instanceof DeviceRetiredError ? err : this._error(what, err);
     });
   }
 
@@ -355,6 +355,10 @@ export class PgNotesSyncStore implements NotesSyncStore {
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {
     return this._transaction('storing note changes', async (client) => {
       const head = await client.query<{ rev: string }>('SELECT rev FROM sync_revision WHERE id = 1 FOR UPDATE');
+      // A new device takes its place under the user's lock; taken, it is seen here.
+      await client.query('SELECT pg_advisory_xact_lock(7303, $1)', [userId]);
+      const latest = await client.query<{ e: number | null }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = $1', [userId]);
+      if ((latest.rows[0].e ?? epoch) > epoch) throw new DeviceRetiredError();
       let rev = Number(head.rows[0].rev);
       const outcomes: ChangeOutcome[] = [];
       let live = 0;

@@ -16,7 +16,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
 // 3: what each user keeps, counted as it changes (sync_usage).
@@ -197,7 +197,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
     try {
       return Promise.resolve(work());
     } catch (err) {
-      if (err instanceof NotYourNoteError || err instanceof StoreError) return Promise.reject(err);
+      if (err instanceof NotYourNoteError || err instanceof DeviceRetiredError || err instanceof StoreError) return Promise.reject(err);
       return Promise.reject(new StoreError(`store: ${what}: ${(err as Error).message}`, { cause: err }));
     }
   }
@@ -224,6 +224,8 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {
     return this._run('storing note changes', () =>
       this._db.transaction(() => {
+        const latest = this._sql<{ e: number | null }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = ?').get(userId)?.e ?? epoch;
+        if (latest > epoch) throw new DeviceRetiredError();
         const outcomes: ChangeOutcome[] = [];
         let rev = this._sql<{ rev: number }>('SELECT rev FROM sync_revision WHERE id = 1').get()?.rev ?? 0;
         let live = 0;

@@ -10,7 +10,7 @@ import type { NoteDelete, NotePut } from '../app/src/formats/sync_records.ts';
 import { PgNotesSyncStore } from './notes_sync_pg.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
-import { NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
 import { PgStore } from './pg_store.ts';
 import type { PgCluster } from './pg_test_cluster.ts';
 import { startPgCluster } from './pg_test_cluster.ts';
@@ -86,6 +86,7 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
   let dana: number;
   let yoav: number;
   let noa: number;
+  let tal: number;
   beforeAll(async () => {
     await kind.setUp();
     s = await kind.open();
@@ -93,6 +94,8 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     dana = await add('dana@example.org', 'דנה');
     yoav = await add('yoav@example.org', 'יואב');
     noa = await add('noa@example.org', 'נועה');
+    tal = await add('tal@example.org', 'טל');
+    expect((await s.sync.devicePlace(tal, A, AT)).epoch).toBe(1);
   }, 120_000);
   afterAll(async () => {
     await s?.sync.close();
@@ -116,16 +119,18 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
       { change: put(A, 11, 1, { title: 'שני' }), epoch: 1, outcome: 'superseded', title: 'שלישי' },
       // The new phone's first change of the note beats the old phone's highest sequence.
       { change: put(B, 1, 1, { title: 'בטלפון החדש' }), epoch: 2, outcome: 'stored', title: 'בטלפון החדש' },
-      { change: put(A, 13, 1, { title: 'מהישן' }), epoch: 1, outcome: 'superseded', title: 'בטלפון החדש' },
       { change: del(B, 2, 1), epoch: 2, outcome: 'stored', title: null },
       { change: put(B, 2, 1, { title: 'שוב' }), epoch: 2, outcome: 'duplicate', title: null },
     ];
     for (const c of cases) {
-      expect(await s.sync.applyNoteChanges(dana, c.epoch, [c.change], AT), JSON.stringify(c.change.seq)).toEqual([c.outcome]);
-      const [stored] = (await s.sync.feed(dana, 'own', 0, 1000)).filter((n) => n.id === c.change.id);
+      if (c.epoch === 2) expect((await s.sync.devicePlace(tal, B, AT)).epoch).toBe(2);
+      expect(await s.sync.applyNoteChanges(tal, c.epoch, [c.change], AT), JSON.stringify(c.change.seq)).toEqual([c.outcome]);
+      const [stored] = (await s.sync.feed(tal, 'own', 0, 1000)).filter((n) => n.id === c.change.id);
       expect(stored.record === null ? null : (JSON.parse(stored.record) as { title: string }).title).toBe(c.title);
       expect(stored.deleted).toBe(c.title === null);
     }
+    // The old phone, once the new one has its place, is refused: never merged.
+    await expect(s.sync.applyNoteChanges(tal, 1, [put(A, 13, 1, { title: 'מהישן' })], AT)).rejects.toBeInstanceOf(DeviceRetiredError);
   });
 
   test("a delete carrying another note's sequence number is a change of its own", async () => {
@@ -138,14 +143,24 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     expect(await s.sync.deviceSeq(dana, B)).toBe(41);
   });
 
+  test('a batch of a device no longer its user\'s latest stores nothing, however it got past the check before', async () => {
+    // dana's devices: A (epoch 1), B (epoch 2), from the first case.
+    const before = await s.sync.usage(dana);
+    expect(await s.sync.applyNoteChanges(dana, 2, [put(B, 699, 69)], AT)).toEqual(['stored']);
+    before.notes++;
+    before.recordBytes += Buffer.byteLength(JSON.stringify(samplePoint(69)));
+    await expect(s.sync.applyNoteChanges(dana, 1, [put(A, 700, 70)], AT)).rejects.toBeInstanceOf(DeviceRetiredError);
+    expect(await s.sync.usage(dana)).toEqual(before);
+  });
+
   test("another user's note id refuses the whole batch, storing nothing of it", async () => {
     await s.sync.applyNoteChanges(yoav, 1, [put(A, 1, 50)], AT);
     const before = await s.sync.usage(dana);
-    const batch = [put(A, 100, 51), put(A, 101, 50, { title: 'לא שלי' })];
-    await expect(s.sync.applyNoteChanges(dana, 1, batch, AT)).rejects.toBeInstanceOf(NotYourNoteError);
+    const batch = [put(B, 100, 51), put(B, 101, 50, { title: 'לא שלי' })];
+    await expect(s.sync.applyNoteChanges(dana, 2, batch, AT)).rejects.toBeInstanceOf(NotYourNoteError);
     expect(await s.sync.usage(dana)).toEqual(before);
     // Nor are its changes counted as taken: sent again without the foreign note, they are stored.
-    expect(await s.sync.applyNoteChanges(dana, 1, [batch[0]], AT)).toEqual(['stored']);
+    expect(await s.sync.applyNoteChanges(dana, 2, [batch[0]], AT)).toEqual(['stored']);
     const yoavs = await s.sync.feed(yoav, 'own', 0, 10);
     expect(yoavs.map((n) => (JSON.parse(n.record!) as { title: string }).title)).toEqual([samplePoint(50).title]);
   });

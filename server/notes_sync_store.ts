@@ -72,6 +72,14 @@ export class NotYourNoteError extends Error {
   }
 }
 
+/** The device is no longer its user's latest (a new phone synced meanwhile): nothing of the batch is stored. */
+export class DeviceRetiredError extends Error {
+  constructor() {
+    super('another device of the user has synced since');
+    this.name = 'DeviceRetiredError';
+  }
+}
+
 /** Team names are plain identifiers: they name PostgreSQL views and stand in file names. */
 export const teamNamePattern = /^[a-z][a-z0-9_]{0,39}$/;
 
@@ -83,7 +91,8 @@ export interface NotesSyncStore {
   /**
    * Stores a batch of note changes of one device in one transaction: each answers whether it was
    * stored, already stored, or superseded by a later change of its note. Throws NotYourNoteError,
-   * storing nothing, when any names another user's note.
+   * storing nothing, when any names another user's note, and DeviceRetiredError when a later
+   * device of the user has taken a place (checked in the same transaction).
    */
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]>;
   /** Stores track fixes; a fix already stored (same user, day and time) is left as it is. Answers how many were new. */

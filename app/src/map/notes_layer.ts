@@ -3,7 +3,7 @@
 // with a tick towards the dip) turned to the strike of a note's first plane with its dip written
 // upright beside the tick, and the day's track as a line. A tap on a note's mark is the layer's and
 // opens the note; a tap anywhere else identifies the rock, however near a note it falls.
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { TrackPoint } from '../notes/track_store.ts';
@@ -24,6 +24,12 @@ const layerIds = ['notes-track-line', 'notes-view', 'notes-point', 'notes-strike
  * hundreds of notes in view are a blur, and each costs drawing at every frame of a pan.
  */
 const detailZoom = toMapLibreZoom(12);
+/**
+ * Marks shrink as the map zooms out (half size at zoom 10): with hundreds of notes in view they
+ * stay apart and readable, and cost a quarter of the drawing each.
+ */
+const markSize: ExpressionSpecification = ['interpolate', ['linear'], ['zoom'], toMapLibreZoom(10), 0.5, toMapLibreZoom(13), 1];
+const symbolSize: ExpressionSpecification = ['interpolate', ['linear'], ['zoom'], detailZoom, 0.8, toMapLibreZoom(14), 1];
 const symbolColor = '#000000';
 /** A note's own mark: an orange diamond with a dark edge, unlike the blue GPS dot with its white ring. */
 const pointFill = '#ff6d00';
@@ -468,13 +474,14 @@ export class NotesLayer implements MapOverlay {
       source: notesSource,
       minzoom: detailZoom,
       filter: ['has', 'view'],
-      layout: { visibility, 'icon-image': 'notes-view-cone', 'icon-rotate': ['get', 'view'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: { visibility, 'icon-image': 'notes-view-cone', 'icon-size': symbolSize, 'icon-rotate': ['get', 'view'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-point',
       type: 'symbol',
       source: notesSource,
-      layout: { visibility, 'icon-image': ['step', ['zoom'], 'notes-point', detailZoom, ['case', ['has', 'strike'], 'notes-point-small', 'notes-point']], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: { visibility, 'icon-image': ['step', ['zoom'], 'notes-point', detailZoom, ['case', ['has', 'strike'], 'notes-point-small', 'notes-point']],
+        'icon-size': markSize, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-strike',
@@ -482,7 +489,7 @@ export class NotesLayer implements MapOverlay {
       source: notesSource,
       minzoom: detailZoom,
       filter: ['has', 'strike'],
-      layout: { visibility, 'icon-image': 'notes-strike-symbol', 'icon-rotate': ['get', 'strike'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: { visibility, 'icon-image': 'notes-strike-symbol', 'icon-size': symbolSize, 'icon-rotate': ['get', 'strike'], 'icon-rotation-alignment': 'map', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({
       id: 'notes-dip',
@@ -490,7 +497,7 @@ export class NotesLayer implements MapOverlay {
       source: notesSource,
       minzoom: detailZoom,
       filter: ['has', 'strike'],
-      layout: { visibility, 'icon-image': ['concat', 'notes-dip-', ['to-string', ['get', 'dip']]], 'icon-offset': ['get', 'offset'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      layout: { visibility, 'icon-image': ['concat', 'notes-dip-', ['to-string', ['get', 'dip']]], 'icon-size': symbolSize, 'icon-offset': ['get', 'offset'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.on('styledata', this._onStyleData);
   }

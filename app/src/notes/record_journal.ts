@@ -68,18 +68,13 @@ const lenientUtf8 = new TextDecoder('utf-8');
 const sliceMs = 8;
 
 /**
- * A turn for the interface between slices of a load: a message to itself, which (unlike a zero
- * timeout, held back to 4 ms once nested) comes as soon as the queue allows.
+ * A turn for the interface between slices of a load: the scheduler's own yield where there is one
+ * (input and frames come first, and the load goes on right after), else a zero timeout.
  */
-const macrotask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+const macrotask = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 
 /** The snapshot and the journal of the journal named `name` in `folder`, in the order they are read. */
 export function journalFiles(folder: string, name: string): { snapshot: string; journal: string } {

@@ -1,7 +1,8 @@
 // The notebook on the map: a GeoJSON source drawn above the geology, with a mark of its own for each
-// note (an orange diamond, nothing like the GPS dot; a wedge shows where its photo looked), the usual strike-and-dip symbol (a strike line
-// with a tick towards the dip) turned to the strike of a note's first plane with its dip written
-// upright beside the tick, and the day's track as a line. A tap on a note's mark is the layer's and
+// note (an orange diamond, nothing like the GPS dot; a wedge shows where its photo looked) and, from
+// the detail zoom on, for a note with a plane the usual strike-and-dip symbol in its stead (a strike
+// line with a tick towards the dip, turned to the plane's strike, its dip written upright beside
+// the tick); and the day's track as a line. A tap on a note's mark is the layer's and
 // opens the note; a tap anywhere else identifies the rock, however near a note it falls.
 import type { ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
@@ -41,7 +42,7 @@ const dipLabelDistance = 16;
 const dipLabelStep = 30;
 /** Features sent to the map's worker in one piece, one piece a frame. */
 const piece = 2000;
-/** The diamond's half-size in pixels: the large one of a note alone, the small one under a strike symbol. */
+/** How far from a note's point a tap takes it: its diamond's half-size, or near the middle of its strike symbol. */
 const pointRadius = { large: 9, small: 6 } as const;
 /** A tap this close to a note's mark, or to its strike line, is on the note. */
 const tapSlop = 4;
@@ -239,7 +240,7 @@ export interface MarkOnScreen {
   id: string;
   x: number;
   y: number;
-  /** The strike of its first plane (its mark is then the small diamond under a strike line). */
+  /** The strike of its first plane, where the strike symbol is drawn (its mark is then that symbol). */
   strike?: number;
 }
 
@@ -368,7 +369,6 @@ function addImages(map: MapLibreMap): void {
     if (!map.hasImage(id)) map.addImage(id, draw(), { pixelRatio: iconRatio });
   };
   add('notes-point', () => drawPoint(pointRadius.large));
-  add('notes-point-small', () => drawPoint(pointRadius.small));
   add('notes-strike-symbol', drawStrikeSymbol);
   add('notes-view-cone', drawViewCone);
   dipLabelIds.forEach((id, dip) => add(id, () => drawDipLabel(String(dip))));
@@ -480,7 +480,9 @@ export class NotesLayer implements MapOverlay {
       id: 'notes-point',
       type: 'symbol',
       source: notesSource,
-      layout: { visibility, 'icon-image': ['step', ['zoom'], 'notes-point', detailZoom, ['case', ['has', 'strike'], 'notes-point-small', 'notes-point']],
+      layout: { visibility, // From the detail zoom on, a note with a plane is marked by its strike symbol alone (whose
+        // middle is the point), as on a printed map: one mark fewer to draw for each.
+        'icon-image': ['step', ['zoom'], 'notes-point', detailZoom, ['case', ['has', 'strike'], '', 'notes-point']],
         'icon-size': markSize, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
     });
     map.addLayer({

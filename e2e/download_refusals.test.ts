@@ -21,8 +21,24 @@ afterEach(async () => {
 // Registered after the folder's hook, so the journey closes before its folder goes (after-hooks run last first).
 const journeys = closedAfterEach(startDownloadJourney);
 
-/** Pulls the status list down with a finger, as a user asks for a fresh check. */
+/** Pulls the status list down with a finger, as a user asks for a fresh check, and waits for the check it starts. */
 async function pullDown(page: Page): Promise<void> {
+  // A status view just shown (after a sign-in) sets its refresher's gesture up a little later, in
+  // steps that wait for the content to be ready; a pull begun before then is seen only from the
+  // point the gesture came, too short to count. Ionic keeps the gesture in the refresher's
+  // `gesture` field once it is there.
+  const readyForPull = () => {
+    const refresher = document.querySelector<HTMLIonRefresherElement & { gesture?: unknown }>('[data-view="status"] ion-refresher');
+    if (!refresher || refresher.disabled || refresher.gesture === undefined || refresher.classList.contains('refresher-active')) return false;
+    const seen = window as unknown as { pulledRefreshes?: number };
+    if (seen.pulledRefreshes === undefined) {
+      seen.pulledRefreshes = 0;
+      document.addEventListener('ionRefresh', () => void seen.pulledRefreshes!++);
+    }
+    return { refreshes: seen.pulledRefreshes };
+  };
+  const ready = await page.waitForFunction(readyForPull, undefined, { timeout: 15_000 });
+  const before = ((await ready.jsonValue()) as { refreshes: number }).refreshes;
   const cdp = await page.context().newCDPSession(page);
   const x = 206;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
@@ -33,9 +49,18 @@ async function pullDown(page: Page): Promise<void> {
     // A finger's pace (about 800 px/s): the refresher reads a pull from moves spread over time.
     await page.waitForTimeout(12);
   }
+  // The finger lifts once the refresher has read the whole pull: it reads the moves once a frame,
+  // and a pull it has read only part of is let go without a check.
+  const pulledFully = async () => {
+    const refresher = document.querySelector<HTMLIonRefresherElement>('[data-view="status"] ion-refresher');
+    return refresher !== null && (await refresher.getProgress()) >= 1;
+  };
+  await page.waitForFunction(pulledFully, undefined, { timeout: 15_000 });
   await touch('touchEnd');
   await cdp.detach();
-  // The indicator shows until the check is done, then slides away; only then can it be pulled again.
+  // The pull starts a check; the indicator shows until it is done, then slides away; only then can it be pulled again.
+  const refreshedSince = (n: number) => (window as unknown as { pulledRefreshes: number }).pulledRefreshes > n;
+  await page.waitForFunction(refreshedSince, before, { timeout: 15_000 });
   await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-active'), undefined, { timeout: 15_000 });
 }
 

@@ -5,12 +5,12 @@ import type { NotebookSync } from '../../notes/notebook_sync.ts';
 import type { NotesStore } from '../../notes/notes_store.ts';
 import { useStore } from '../use_store.ts';
 import { useMinuteClock, useNotebookSync } from './notebook_sync_section.tsx';
-import { noteSyncText, syncStatusText } from './sync_texts.ts';
+import { noteSyncText, syncStatusText, syncTexts } from './sync_texts.ts';
 import './notebook_sync.css';
 
 type Opener = (() => Promise<NotebookSync> | null) | undefined;
 
-/** The notebook's line: nothing while sync is off, else what waits and since when. */
+/** The notebook's line: while sync is off, where it is turned on; else what waits and since when. */
 export function NotebookSyncLine({ sync: open }: { sync: Opener }): ReactNode {
   const sync = useNotebookSync(open);
   return sync ? <ListLine sync={sync} /> : null;
@@ -20,7 +20,13 @@ function ListLine({ sync }: { sync: NotebookSync }): ReactNode {
   const status = useStore(sync.status);
   useEffect(() => void sync.recheck(), [sync]);
   const now = useMinuteClock();
-  if (!status.enabled) return null;
+  if (!status.enabled) {
+    return (
+      <p className="nb-sync-line" data-sync-phase="off">
+        {syncTexts.offHint}
+      </p>
+    );
+  }
   return (
     <p className="nb-sync-line" role="status" aria-live="polite" data-sync-phase={status.phase} data-sync-pending={status.pending}>
       {syncStatusText(status, now)}

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
-import { readFeedReply, readSyncState, type SyncChange } from '../app/src/formats/sync_records.ts';
+import { readFeedReply, readSyncState, readTrackPage, type SyncChange } from '../app/src/formats/sync_records.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { Fixture, Reply } from './test_fixture.ts';
 import { get, json, makeFixture, PNG_BYTES, withAdmin } from './test_fixture.ts';
@@ -180,6 +180,18 @@ describe('notebooks sync', () => {
     expect(own.entries.length).toBe(4);
     const state = readSyncState(json(await get(api + 'state', f.headers)));
     expect(state).toMatchObject({ deviceCurrent: true, notes: 4, photos: 3, teams: [{ name: 'negev', members: 2 }] });
+  });
+
+  test("a user's own track fixes come back by day and time, a page after a cursor, to nobody else", async () => {
+    const fixes = [0, 1, 2].map((i) => ({ t: `2026-12-25T08:0${i}:00.000Z`, lat: 29.8 + i / 1000, lon: 34.9, acc: 5, alt: null, seg: 0 }));
+    const sent = await send(api + 'changes', 'POST', headers(), batch([{ kind: 'track', device: DEVICE, day: '2026-12-25', fixes }]));
+    expect(json(sent)).toEqual({ v: 1, results: [{ outcome: 'stored' }] });
+    const first = readTrackPage(json(await get(api + 'tracks', f.headers)));
+    expect(first.fixes.filter((x) => x.day === '2026-12-25').map((x) => x.t)).toEqual(fixes.map((x) => x.t));
+    const after = readTrackPage(json(await get(api + `tracks?after=${encodeURIComponent('2026-12-25|2026-12-25T08:01:00.000Z')}`, f.headers)));
+    expect(after.fixes.map((x) => x.t)).toEqual([fixes[2].t]);
+    expect(readTrackPage(json(await get(api + 'tracks', other))).fixes).toEqual([]);
+    expectRefusal(await get(api + 'tracks?after=yesterday', f.headers), 400, 'bad_request');
   });
 
   test.each([

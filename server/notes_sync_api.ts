@@ -201,6 +201,7 @@ export class NotesSyncApi {
     if (route === 'state' && method === 'GET') return this._inTurn(r, () => this._state(r));
     if (route === 'changes' && method === 'POST') return this._changes(r);
     if (route === 'feed' && method === 'GET') return this._inTurn(r, () => this._feed(r));
+    if (route === 'tracks' && method === 'GET') return this._inTurn(r, () => this._tracks(r));
     if (photo && isSha256(photo[1])) {
       if (photo[2] && method === 'GET') return this._photoFile(r, photo[1]);
       if (!photo[2] && method === 'GET') return this._photoState(r, photo[1]);
@@ -311,6 +312,23 @@ export class NotesSyncApi {
     const body = Buffer.from(`${head},"entries":[${entries.join(',')}]${tail}}`, 'utf8');
     r.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length), 'cache-control': 'no-store' });
     r.res.end(body);
+  }
+
+  private async _tracks(r: SyncRequest): Promise<void> {
+    const query = new URLSearchParams((r.req.url ?? '').split('?')[1] ?? '');
+    const raw = query.get('after');
+    const after = raw === null ? ['', '', ''] : /^(\d{4}-\d{2}-\d{2})\|([0-9T:.Z-]{0,30})$/.exec(raw);
+    const limitText = query.get('limit') ?? '5000';
+    if (!after || !/^[0-9]{1,6}$/.test(limitText)) return sendRefusal(r.res, SYNC_BAD_REQUEST);
+    const limit = Math.max(1, Math.min(5000, Number(limitText)));
+    const fixes = await this._store.trackFixesAfter(r.user.id, after[1], after[2], limit);
+    const last = fixes[fixes.length - 1];
+    sendJson(r.res, {
+      v: syncProtocolVersion,
+      fixes: fixes.map((f) => ({ day: f.day, t: f.t, lat: f.lat, lon: f.lon, acc: f.acc, alt: f.alt, seg: f.seg })),
+      cursor: last ? `${last.day}|${last.t}` : `${after[1]}|${after[2]}`,
+      more: fixes.length === limit,
+    });
   }
 
   private async _photoState(r: SyncRequest, sha256: string): Promise<void> {

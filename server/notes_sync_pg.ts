@@ -502,6 +502,15 @@ export class PgNotesSyncStore implements NotesSyncStore {
     return (await this._query<NoteRow>('reading the feed', sql, [userId, after, limit])).rows.map(toNote);
   }
 
+  async trackFixesAfter(userId: number, day: string, t: string, limit: number): Promise<ExportTrackFix[]> {
+    const { rows } = await this._query<{ day: string; t: string; lat: number; lon: number; acc: number; alt: number | null; seg: number }>(
+      'reading tracks',
+      'SELECT day, t, lat, lon, acc, alt, seg FROM sync_track_fixes WHERE user_id = $1 AND (day, t) > ($2, $3) ORDER BY day, t LIMIT $4',
+      [userId, day, t, limit],
+    );
+    return rows.map((r) => ({ userId, authorName: '', ...r }));
+  }
+
   async teamMates(userId: number): Promise<TeamMember[]> {
     const { rows } = await this._query<{ id: number; name: string; team: string }>(
       'reading team-mates',

@@ -355,6 +355,16 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
     });
   }
 
+  trackFixesAfter(userId: number, day: string, t: string, limit: number): Promise<ExportTrackFix[]> {
+    return this._run('reading tracks', () =>
+      this._sql<{ day: string; t: string; lat: number; lon: number; acc: number; alt: number | null; seg: number }>(
+        `SELECT day, t, lat, lon, acc, alt, seg FROM sync_track_fixes WHERE user_id = ? AND (day, t) > (?, ?) ORDER BY day, t LIMIT ?`,
+      )
+        .all(userId, day, t, limit)
+        .map((r) => ({ userId, authorName: '', ...r })),
+    );
+  }
+
   teamMates(userId: number): Promise<TeamMember[]> {
     return this._run('reading team-mates', () => {
       const rows = this._sql<{ id: number; name: string; team: string }>(

@@ -106,6 +106,8 @@ export interface NotesSyncStore {
   usage(userId: number): Promise<SyncUsage>;
   /** Notes after revision `after`, by revision: the user's own, or the other members' of the user's teams. */
   feed(userId: number, scope: 'own' | 'team', after: number, limit: number): Promise<StoredNote[]>;
+  /** The user's own track fixes after (day, time), by day and time. */
+  trackFixesAfter(userId: number, day: string, t: string, limit: number): Promise<ExportTrackFix[]>;
   /** Everyone who shares a team with the user, with the teams shared. */
   teamMates(userId: number): Promise<TeamMember[]>;
   /** The user's teams with their sizes. */

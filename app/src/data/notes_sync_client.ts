@@ -6,12 +6,14 @@ import { HttpTransportError } from '../platform/platform.ts';
 import {
   readBatchReply,
   readFeedReply,
+  readTrackPage,
   readPhotoState,
   readSyncState,
   syncPathPrefix,
   syncProtocolVersion,
   type BatchReply,
   type FeedReply,
+  type TrackPage,
   type PhotoState,
   type SyncChange,
   type SyncState,
@@ -136,6 +138,11 @@ export class NotesSyncClient {
   async feed(scope: 'own' | 'team', after: string, limit?: number): Promise<FeedReply> {
     const query = `scope=${scope}&after=${encodeURIComponent(after)}${limit ? `&limit=${limit}` : ''}`;
     return readFeedReply(await this._json(`feed?${query}`));
+  }
+
+  /** The caller's own track fixes after "DAY|TIME" (from the first when absent). */
+  async tracks(after?: string): Promise<TrackPage> {
+    return readTrackPage(await this._json(`tracks${after ? `?after=${encodeURIComponent(after)}` : ''}`));
   }
 
   /** A photo's bytes (own, or a team-mate's). */

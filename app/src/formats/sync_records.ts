@@ -16,6 +16,7 @@
 //   PUT  api/sync/v1/photos/<sha>   one piece, "content-range: bytes A-B/TOTAL"
 //   GET  api/sync/v1/photos/<sha>/file   the photo's bytes (own, or a team-mate's)
 //   GET  api/sync/v1/feed?scope=own|team&after=CURSOR&limit=N   notes changed after the cursor
+//   GET  api/sync/v1/tracks?after=DAY|TIME&limit=N   the caller's own track fixes, by day and time
 import { readNotePoint, RecordError, type NotePoint } from './note_record.ts';
 
 export const syncProtocolVersion = 1;
@@ -102,6 +103,15 @@ export interface FeedReply {
   more: boolean;
   /** For "team": every other member of the caller's teams; notes of anyone else are to be dropped. */
   members?: { id: number; name: string; teams: string[] }[];
+}
+
+/** A page of the caller's own track fixes, in day and time order (to bring a notebook back). */
+export interface TrackPage {
+  v: number;
+  fixes: (TrackFix & { day: string })[];
+  /** "DAY|TIME" of the last fix given; pass it back as `after`. */
+  cursor: string;
+  more: boolean;
 }
 
 export interface PhotoState {
@@ -241,6 +251,20 @@ export function readBatchReply(value: unknown, sent: number): BatchReply {
     return { outcome };
   });
   return { v, results };
+}
+
+export function readTrackPage(value: unknown): TrackPage {
+  const o = obj(value, 'tracks');
+  const v = version(o);
+  if (typeof o.cursor !== 'string' || o.cursor.length > 80) throw new SyncRecordError('cursor: not a cursor');
+  if (typeof o.more !== 'boolean') throw new SyncRecordError('more: not true or false');
+  if (!Array.isArray(o.fixes)) throw new SyncRecordError('fixes: not a list');
+  const fixes = o.fixes.map((f) => {
+    const day = obj(f, 'fix').day;
+    if (typeof day !== 'string' || !dayPattern.test(day)) throw new SyncRecordError('day: not a date');
+    return { ...trackFix(f), day };
+  });
+  return { v, fixes, cursor: o.cursor, more: o.more };
 }
 
 export function readPhotoState(value: unknown, sha256: string): PhotoState {

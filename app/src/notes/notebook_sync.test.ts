@@ -285,6 +285,15 @@ describe('NotebookSync', () => {
     const old = await phone();
     const points = [await withPhoto(old, 60), samplePoint(61)];
     await old.notes.saveAll(points);
+    const filter = { maxAccuracyM: 1e6, minDistanceM: 0, segmentGapMs: 10 * 60_000 };
+    const record = async (store: NotesStore, day: string, minutes: number[]) => {
+      const recorder = await store.tracks.recorder(day, filter);
+      for (const m of minutes) await recorder.add({ lat: 29.8 + m / 1000, lon: 34.9, accuracy: 5, altitude: 100, timestamp: Date.parse(`${day}T08:00:00Z`) + m * 60_000 });
+      await recorder.close();
+    };
+    // Two days of tracks, one of them in two segments (a pause of over ten minutes).
+    await record(old.notes, '2026-12-23', [0, 1, 2, 30, 31]);
+    await record(old.notes, '2026-12-24', [0, 5]);
     await old.sync.setEnabled(true);
     const code = await withAdmin(f, async (admin) => (await admin.resetCode(f.email)).code);
     f.code = code;
@@ -293,6 +302,9 @@ describe('NotebookSync', () => {
     const other = await installTempPlatform();
     try {
       const fresh = await phone(other.root, new AccessIdentity(f.email, code, 'e'.repeat(32)));
+      // The new phone's own track of one of those days stays as it is.
+      await record(fresh.notes, '2026-12-24', [50, 51, 52]);
+      const ownDay = (await fresh.notes.tracks.load('2026-12-24')).segments;
       await fresh.sync.setEnabled(true);
       expect(fresh.sync.status.snapshot().restorable).toBeGreaterThanOrEqual(2);
       const added = await fresh.sync.restore();
@@ -302,8 +314,14 @@ describe('NotebookSync', () => {
       const mine = readFileSync(join(temp.root, 'notes', 'photos', points[0].id, ref.file));
       expect(readFileSync(join(other.root, 'notes', 'photos', points[0].id, ref.file)).equals(mine)).toBe(true);
       expect(statSync(join(other.root, 'notes', 'photos', points[0].id, ref.thumb)).size).toBeGreaterThan(0);
+      expect((await fresh.notes.tracks.load('2026-12-23')).segments).toEqual((await old.notes.tracks.load('2026-12-23')).segments);
+      expect((await fresh.notes.tracks.load('2026-12-24')).segments).toEqual(ownDay);
       // Brought back, not waiting to go again.
       expect(fresh.sync.status.snapshot()).toMatchObject({ pending: 0, restorable: 0 });
+      // Nor the tracks it brought back: a sync now has nothing to send.
+      const before = f.log.length;
+      await fresh.sync.syncNow();
+      expect(f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length).toBe(0);
       await fresh.close();
     } finally {
       await other.dispose();

@@ -15,7 +15,7 @@ import type { AccessIdentity } from '../services/access_store.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { emptyMarks, SyncMarksFile, type SyncErrorMark, type SyncMarks } from './sync_marks.ts';
-import { maxTrackFixes, type SyncChange, type SyncState, type TrackFix, type FeedReply, type PhotoState, type BatchReply } from '../formats/sync_records.ts';
+import { maxTrackFixes, type SyncChange, type SyncState, type TrackFix, type FeedReply, type PhotoState, type BatchReply, type TrackPage } from '../formats/sync_records.ts';
 import type { TeamNotes } from './team_notes.ts';
 
 /** What the sync needs of the server; `NotesSyncClient` (data/notes_sync_client.ts) is the real one. */
@@ -26,6 +26,7 @@ export interface SyncServer {
   photoState(sha256: string): Promise<PhotoState>;
   putPiece(sha256: string, start: number, bytes: Uint8Array, total: number): Promise<PhotoState>;
   feed(scope: 'own' | 'team', after: string, limit?: number): Promise<FeedReply>;
+  tracks(after?: string): Promise<TrackPage>;
   photo(sha256: string): Promise<Uint8Array>;
   close(): void;
 }
@@ -669,12 +670,43 @@ export class NotebookSync {
       this._progress = { done: added, total: wanted.length };
       this._publish();
     }
+    await this._restoreTracks(server);
     this._marks.restoredAt = new Date(this._now()).toISOString();
     this._restorable = 0;
     this._progress = null;
     await this._file.save(this._marks);
     this._publish();
     return added;
+  }
+
+  /** The days' tracks the server holds and the phone has not, a day at a time; a day the phone has is kept as it is. */
+  private async _restoreTracks(server: SyncServer): Promise<void> {
+    const tracks = this._o.notes.tracks;
+    const have = new Set(await tracks.days());
+    let day = '';
+    let fixes: TrackFix[] = [];
+    const finishDay = async () => {
+      if (day && !have.has(day) && (await tracks.restoreDay(day, fixes))) {
+        const size = (await this._o.storage.stat(tracks.fileOf(day)))?.size ?? 0;
+        // On the server already: not sent again.
+        this._marks.tracks[day] = { t: fixes[fixes.length - 1].t, bytes: size };
+      }
+      fixes = [];
+    };
+    let cursor: string | undefined;
+    for (let page = 0; page < 100_000; page++) {
+      const reply = await server.tracks(cursor);
+      for (const f of reply.fixes) {
+        if (f.day !== day) {
+          await finishDay();
+          day = f.day;
+        }
+        fixes.push({ t: f.t, lat: f.lat, lon: f.lon, acc: f.acc, alt: f.alt, seg: f.seg });
+      }
+      cursor = reply.cursor;
+      if (!reply.more) break;
+    }
+    await finishDay();
   }
 
   /** Stops following the notebook and ends what is in flight (the page is going, a test reopens). */

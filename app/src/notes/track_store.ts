@@ -5,6 +5,7 @@
 // A fix is appended and flushed as it is kept; a damaged line costs that fix only. A pause of more
 // than `segmentGapMs` starts a new segment, so the line is not drawn across it.
 import { joinPath, type FileWriter, type Storage } from '../platform/platform.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { checkedLine, uncheckedJson } from '../formats/checked_line.ts';
 
 export const trackFormatVersion = 1;
@@ -89,6 +90,19 @@ export class TrackStore {
     const file = this.fileOf(day);
     if (!(await this._storage.exists(file))) return { day, segments: [], damagedLines: 0 };
     return parseTrack(day, await this._storage.readBytes(file));
+  }
+
+  /**
+   * Writes a day's track brought back from the server, whole (a temporary file renamed into place),
+   * unless the phone has a track of that day already, which is never replaced. True when written.
+   */
+  async restoreDay(day: string, fixes: readonly TrackPoint[]): Promise<boolean> {
+    const file = this.fileOf(day);
+    if (fixes.length === 0 || (await this._storage.exists(file))) return false;
+    await this._storage.mkdirs(this.folder);
+    const lines = [checkedLine(JSON.stringify({ format: 'orvane-track', v: trackFormatVersion, day })), ...fixes.map((f) => checkedLine(JSON.stringify({ t: f.t, lat: f.lat, lon: f.lon, acc: f.acc, alt: f.alt, seg: f.seg })))];
+    await writeFileAtomic(this._storage, file, lines.join(''));
+    return true;
   }
 
   async remove(day: string): Promise<void> {

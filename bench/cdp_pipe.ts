@@ -172,6 +172,15 @@ export class PipePage {
     return this._browser.send<T>(method, params, this._session);
   }
 
+  /**
+   * A script run at the start of every document the tab loads, before the page's own. It takes
+   * the page domain, whose events tell DevTools of navigations (none of its work is in a start).
+   */
+  async addInitScript(source: string): Promise<void> {
+    await this.send('Page.enable');
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
   async navigate(url: string): Promise<void> {
     await this.send('Page.navigate', { url });
   }
@@ -195,7 +204,10 @@ export class PipePage {
   async waitFor(expression: string, timeoutMs: number, everyMs = 250): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!(await this.evaluate<boolean>(`Boolean(${expression})`).catch(() => false))) {
-      if (Date.now() > end) throw new Error(`not true within ${timeoutMs} ms: ${expression}`);
+      if (Date.now() > end) {
+        const seen = await this.evaluate<string>(`[...document.querySelectorAll('[data-screen], [data-geology]')].map((e) => e.outerHTML.slice(0, 120)).join(' | ')`).catch((e: Error) => e.message);
+        throw new Error(`not true within ${timeoutMs} ms: ${expression}; the page shows: ${seen}`);
+      }
       await new Promise((r) => setTimeout(r, everyMs));
     }
   }

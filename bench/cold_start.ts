@@ -4,7 +4,7 @@
 // the first frame with geology tiles. Beside each cold start, in the same browser, a reload of the
 // page (warm: the same process, its caches hot), the same-run baseline.
 //   npx tsx bench/cold_start.ts [runs=5] [--national] [--cpu=4] [--apps=current,<built app folder>]
-//   npx tsx bench/cold_start.ts --profile [--shipped] [--national] [--top=12] [--save=trace.json]
+//   npx tsx bench/cold_start.ts --profile [--shipped] [--no-samples] [--national] [--top=12] [--save=trace.json]
 // The starts run in Chromium driven through a bare DevTools pipe (bench/cdp_pipe.ts), as a phone
 // runs them; the install before them through the journeys' harness. Per start: time to the first
 // geology frame (the page's mark "first geology frame"); the main thread's tasks over 50 ms from
@@ -18,7 +18,7 @@
 // first call before the first frame, per thread, and which scripts a code cache served), and a
 // warm reload beside it. A first cold start before them lets the browser make the code caches a
 // script gets on its first runs.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -77,6 +77,23 @@ interface PageRecord {
   scriptBytes: number;
   scripts: number;
   timeline: [number, string][];
+}
+
+/**
+ * For builds from before the map marked its first geology frame itself: the same mark, made when
+ * the view's attribute says so (a frame later at most).
+ */
+const markDrawn = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('[data-geology="drawn"]')) return;
+  observer.disconnect();
+  if (performance.getEntriesByName('first geology frame').length === 0) performance.mark('first geology frame');
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-geology'] });`;
+
+/** Whether the build in `folder` marks its first geology frame itself. */
+async function marksDrawn(folder: string): Promise<boolean> {
+  const scripts = (await readdir(join(folder, 'assets'))).filter((f) => f.endsWith('.js'));
+  for (const script of scripts) if ((await readFile(join(folder, 'assets', script), 'utf8')).includes('first geology frame')) return true;
+  return false;
 }
 
 /** Waits for the first geology frame and both map data loads, then reads what the page recorded. */
@@ -171,6 +188,8 @@ interface Installed {
   label: string;
   url: string;
   profileDir: string;
+  /** The build marks its first geology frame itself. */
+  marksDrawn: boolean;
   cold: StartFigures[];
   warm: StartFigures[];
 }
@@ -180,6 +199,7 @@ async function coldAndWarm(app: Installed, categories = taskCategories): Promise
   const browser = await PipeBrowser.launch(app.profileDir);
   try {
     const page = await browser.newPage(new URL(app.url).origin, cpu);
+    if (!app.marksDrawn) await page.addInitScript(markDrawn);
     const end = await browser.startTrace(categories);
     await page.navigate(app.url);
     const coldRecord = await pageRecord(page);
@@ -208,7 +228,7 @@ async function measured(): Promise<void> {
   try {
     for (const a of apps) {
       const folder = a === 'current' ? await ensureAppBuilt({ quiet: true }) : a;
-      installed.push({ label: a, ...(await install(folder)), cold: [], warm: [] });
+      installed.push({ label: a, ...(await install(folder)), marksDrawn: await marksDrawn(folder), cold: [], warm: [] });
     }
     // The browser makes a script's code cache on its first runs: starts after it are the measure.
     for (const app of installed) await coldAndWarm(app);
@@ -306,14 +326,16 @@ async function saveTrace(label: string, events: TraceEvent[]): Promise<void> {
 
 async function profiled(): Promise<void> {
   const folder = apps[0] !== 'current' ? apps[0] : args.includes('--shipped') ? await ensureAppBuilt({ quiet: true }) : await readableBuild();
-  const app: Installed = { label: apps[0], ...(await install(folder)), cold: [], warm: [] };
+  const app: Installed = { label: apps[0], ...(await install(folder)), marksDrawn: await marksDrawn(folder), cold: [], warm: [] };
   try {
     await coldAndWarm(app);
-    const sampled = await coldAndWarm(app, [...taskCategories, ...samplingCategories]);
-    console.log(`${describe('cold start (sampled)', sampled.cold)}\n   ${sampled.cold.timeline.join('\n   ')}`);
-    await saveTrace('sampled', sampled.events);
-    const found = markThread(sampled.events);
-    if (found) printProfile(sampled.events.filter((e) => e.ts < sampled.between || e.ph === 'M'), found.thread);
+    if (!args.includes('--no-samples')) {
+      const sampled = await coldAndWarm(app, [...taskCategories, ...samplingCategories]);
+      console.log(`${describe('cold start (sampled)', sampled.cold)}\n   ${sampled.cold.timeline.join('\n   ')}`);
+      await saveTrace('sampled', sampled.events);
+      const found = markThread(sampled.events);
+      if (found) printProfile(sampled.events.filter((e) => e.ts < sampled.between || e.ph === 'M'), found.thread);
+    }
     const compiled = await coldAndWarm(app, [...taskCategories, ...compileCategories]);
     await saveTrace('compile', compiled.events);
     console.log(`\n${describe('cold start (compile)', compiled.cold)}\n   ${compiled.cold.timeline.join('\n   ')}`);

@@ -71,9 +71,10 @@ describe('systemRegisterChunks', () => {
 describe('classicEntryHtml', () => {
   const page = (head: string) => `<!doctype html><html><head>${head}<link rel="stylesheet" href="./assets/index.css"></head><body></body></html>`;
 
-  test('preloads the entry, marks it for the loader and loads the loader after the document', () => {
-    const html = classicEntryHtml(page('<script type="module" crossorigin src="./assets/index-a1.js"></script>'), './assets/system-x.js');
+  test('preloads the entry and its imports, marks it for the loader and loads the loader after the document', () => {
+    const html = classicEntryHtml(page('<script type="module" crossorigin src="./assets/index-a1.js"></script>'), './assets/system-x.js', ['shared-c3.js']);
     expect(html).toContain('<link rel="preload" as="script" href="./assets/index-a1.js">');
+    expect(html).toContain('<link rel="preload" as="script" href="./assets/shared-c3.js">');
     expect(html).toContain('<script type="systemjs-module" src="./assets/index-a1.js"></script>');
     expect(html).toContain('<script defer src="./assets/system-x.js"></script>');
     expect(html).not.toContain('type="module"');

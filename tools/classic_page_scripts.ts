@@ -67,18 +67,33 @@ export async function systemRegisterChunks(chunks: Map<string, string>): Promise
 const moduleEntry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 /**
- * The HTML loading the loader and the entry as classic scripts: the entry's fetch starts at once
- * (preload), the loader runs when the document has been read (defer), and imports the entry.
+ * The HTML loading the loader and the entry as classic scripts: the fetches of the entry and of
+ * the chunks it imports (`imports`, addresses beside the entry's) start at once (preload), where
+ * the loader would ask for each import only once the script importing it has run; the loader
+ * runs when the document has been read (defer), and imports the entry.
  */
-export function classicEntryHtml(html: string, loaderUrl: string): string {
+export function classicEntryHtml(html: string, loaderUrl: string, imports: readonly string[] = []): string {
   const match = moduleEntry.exec(html);
   if (!match) throw new Error('the page has no module entry script to load as a classic script');
   const entry = match[1];
   if (/<link rel="modulepreload"/.test(html)) throw new Error('the page preloads modules; the build must set modulePreload: false');
-  return html.replace(
-    moduleEntry,
-    `<link rel="preload" as="script" href="${entry}">\n    <script type="systemjs-module" src="${entry}"></script>\n    <script defer src="${loaderUrl}"></script>`,
-  );
+  const folder = entry.slice(0, entry.lastIndexOf('/') + 1);
+  const preloads = [entry, ...imports.map((name) => folder + name)].map((href) => `<link rel="preload" as="script" href="${href}">`);
+  return html.replace(moduleEntry, `${preloads.join('\n    ')}\n    <script type="systemjs-module" src="${entry}"></script>\n    <script defer src="${loaderUrl}"></script>`);
+}
+
+/** Every chunk `entry` imports statically, directly or through another, by file name. */
+function staticImports(entry: string, importsOf: (fileName: string) => readonly string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    for (const next of importsOf(name)) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      visit(next);
+    }
+  };
+  visit(entry);
+  return [...seen];
 }
 
 /** The Vite plugin: the build's page chunks rewritten, the loader added, the HTML loading both. */
@@ -104,7 +119,14 @@ export function classicPageScripts(): Plugin {
         const rewritten = await systemRegisterChunks(new Map(chunks.map((chunk) => [chunk.fileName, chunk.code])));
         for (const chunk of chunks) chunk.code = rewritten.get(chunk.fileName)!;
         const loaderFile = this.getFileName(this.emitFile({ type: 'asset', name: 'system.js', source: loader }));
-        for (const page of pages) page.source = classicEntryHtml(String(page.source), base + loaderFile);
+        const importsOf = (name: string) => chunks.find((chunk) => chunk.fileName === name)?.imports ?? [];
+        for (const page of pages) {
+          const html = String(page.source);
+          // The entry's address in the page is its file name under the base ("./assets/index-….js").
+          const entry = (moduleEntry.exec(html)?.[1] ?? '').replace(/^\.?\//, '');
+          const imports = staticImports(entry, importsOf).map((name) => name.slice(name.lastIndexOf('/') + 1));
+          page.source = classicEntryHtml(html, base + loaderFile, imports);
+        }
       },
     },
   };

@@ -386,7 +386,7 @@ export const COMMANDS: readonly Command[] = [
   {
     name: 'status',
     args: [],
-    help: 'current release, package and minimum version',
+    help: 'current release, package, minimum version, notebooks',
     async run({ admin, config, out }) {
       const app = await admin.app();
       const min = await admin.minVersion();
@@ -396,6 +396,11 @@ export const COMMANDS: readonly Command[] = [
       out(`app ${app ? `${app.version} (version code ${app.versionCode})` : 'none'}`);
       out(`minimum version code ${min ?? 'none'}`);
       out(`users ${(await admin.users()).length}`);
+      const n = await (await admin.syncStore()).summary();
+      out(
+        `notebooks: ${n.notes} notes (${n.deleted} deleted) of ${n.users} users, ${n.photos} photos (${Math.round(n.photoBytes / 1e6)} MB), ` +
+          `${n.fixes} track fixes, ${n.teams} teams` + (config.databaseUrl ? (n.geometry ? ', PostGIS views per team' : ', no PostGIS (no geometry, no views)') : ''),
+      );
     },
   },
 ];

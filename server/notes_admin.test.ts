@@ -127,6 +127,13 @@ describe('notes-export', () => {
     expect(bytes).toContain(`n (Integer) = ${photo.length}`);
   });
 
+  test('status counts the notebooks', async () => {
+    await fill();
+    await admin('team-add', 'negev', 'dana@example.org');
+    const status = await admin('status');
+    expect(status.out).toContain('notebooks: 3 notes (1 deleted) of 2 users, 1 photos (0 MB), 4 track fixes, 1 teams\n');
+  });
+
   test('an empty team gives the same layers, empty; an unknown team or e-mail writes no file', async () => {
     await fill();
     await admin('team-add', 'arava', 'noa@example.org');

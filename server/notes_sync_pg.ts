@@ -572,6 +572,27 @@ export class PgNotesSyncStore implements NotesSyncStore {
     }));
   }
 
+  async summary(): Promise<{ users: number; notes: number; deleted: number; photos: number; photoBytes: number; fixes: number; teams: number; geometry: boolean }> {
+    const { rows } = await this._query<{ users: string; notes: string; deleted: string; fixes: string; photos: string; bytes: string; teams: string }>(
+      'reading the summary',
+      `SELECT (SELECT count(*) FROM sync_usage WHERE notes + deleted + fixes > 0) AS users,
+              (SELECT coalesce(sum(notes), 0) FROM sync_usage) AS notes, (SELECT coalesce(sum(deleted), 0) FROM sync_usage) AS deleted,
+              (SELECT coalesce(sum(fixes), 0) FROM sync_usage) AS fixes, (SELECT count(*) FROM sync_photos) AS photos,
+              (SELECT coalesce(sum(bytes), 0) FROM sync_photos) AS bytes, (SELECT count(*) FROM sync_teams) AS teams`,
+    );
+    const r = rows[0];
+    return {
+      users: Number(r.users),
+      notes: Number(r.notes),
+      deleted: Number(r.deleted),
+      fixes: Number(r.fixes),
+      photos: Number(r.photos),
+      photoBytes: Number(r.bytes),
+      teams: Number(r.teams),
+      geometry: this._geometry,
+    };
+  }
+
   async teamExists(team: string): Promise<boolean> {
     return (await this._query('looking up a team', 'SELECT 1 FROM sync_teams WHERE name = $1', [team])).rowCount === 1;
   }

@@ -420,6 +420,18 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
     });
   }
 
+  summary(): Promise<{ users: number; notes: number; deleted: number; photos: number; photoBytes: number; fixes: number; teams: number; geometry: boolean }> {
+    return this._run('reading the summary', () => {
+      const u = this._sql<{ users: number; notes: number; deleted: number; fixes: number }>(
+        'SELECT count(*) AS users, coalesce(sum(notes), 0) AS notes, coalesce(sum(deleted), 0) AS deleted, coalesce(sum(fixes), 0) AS fixes FROM sync_usage WHERE notes + deleted + fixes > 0',
+      ).get()!;
+      // A photo sent by two users is kept once on disk; here each user's counts.
+      const p = this._sql<{ photos: number; bytes: number }>('SELECT count(*) AS photos, coalesce(sum(bytes), 0) AS bytes FROM sync_photos').get()!;
+      const teams = this._sql<{ n: number }>('SELECT count(*) AS n FROM sync_teams').get()!.n;
+      return { users: u.users, notes: u.notes, deleted: u.deleted, fixes: u.fixes, photos: p.photos, photoBytes: p.bytes, teams, geometry: false };
+    });
+  }
+
   teamExists(team: string): Promise<boolean> {
     return this._run('looking up a team', () => this._sql('SELECT 1 FROM sync_teams WHERE name = ?').get(team) !== undefined);
   }

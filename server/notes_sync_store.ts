@@ -118,6 +118,8 @@ export interface NotesSyncStore {
   /** Removes members; a team left empty is removed. Answers the members who were in it. */
   removeTeamMembers(team: string, userIds: readonly number[]): Promise<number>;
   listTeams(): Promise<TeamListing[]>;
+  /** What the server keeps of everyone's notebooks, for the operator's status. */
+  summary(): Promise<{ users: number; notes: number; deleted: number; photos: number; photoBytes: number; fixes: number; teams: number; geometry: boolean }>;
   teamExists(team: string): Promise<boolean>;
 
   // export (admin)

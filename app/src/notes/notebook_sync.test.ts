@@ -254,15 +254,27 @@ describe('NotebookSync', () => {
     expect(sent).toBe(1);
     await p.sync.syncNow();
     expect(f.log.slice(before).filter((l) => l.includes('"path":"api/sync/v1/changes"')).length).toBe(1);
-    const store = SqliteNotesSyncStore.open(f.config.storePath);
-    try {
-      const fixes: string[] = [];
-      const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === f.email)!.id;
-      await store.exportTrackFixes({ userId: id }, (page) => void fixes.push(...page.filter((x) => x.day === day).map((x) => x.t)));
-      expect(fixes).toEqual(Array.from({ length: 8 }, (_, i) => new Date(at + i * 60_000).toISOString()));
-    } finally {
-      await store.close();
-    }
+    const held = async () => {
+      const store = SqliteNotesSyncStore.open(f.config.storePath);
+      try {
+        const fixes: string[] = [];
+        const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === f.email)!.id;
+        await store.exportTrackFixes({ userId: id }, (page) => void fixes.push(...page.filter((x) => x.day === day).map((x) => x.t)));
+        return fixes;
+      } finally {
+        await store.close();
+      }
+    };
+    expect(await held()).toEqual(Array.from({ length: 8 }, (_, i) => new Date(at + i * 60_000).toISOString()));
+    // A fix turns up before the last one sent (the day completed from a backup): it goes too.
+    const { readFileSync, writeFileSync } = await import('node:fs');
+    const { checkedLine } = await import('../formats/checked_line.ts');
+    const file = join(temp.root, 'notes', 'tracks', `${day}.jsonl`);
+    const early = { t: new Date(at - 30_000).toISOString(), lat: 29.7, lon: 34.9, acc: 5, alt: null, seg: 0 };
+    const [header, ...rest] = readFileSync(file, 'utf8').split('\n');
+    writeFileSync(file, [header, checkedLine(JSON.stringify(early)).trimEnd(), ...rest].join('\n'));
+    await p.sync.syncNow();
+    expect(await held()).toEqual([early.t, ...Array.from({ length: 8 }, (_, i) => new Date(at + i * 60_000).toISOString())]);
     await p.close();
   });
 

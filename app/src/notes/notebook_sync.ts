@@ -562,21 +562,28 @@ export class NotebookSync {
     }
   }
 
+  /**
+   * Sends each day's fixes the server does not hold: those after the last sent, or the whole day
+   * again (stored once) when fixes appeared before it (a track completed from a backup).
+   */
   private async _sendTracks(server: SyncServer): Promise<void> {
     const tracks = this._o.notes.tracks;
     for (const day of await tracks.days()) {
       const size = (await this._o.storage.stat(tracks.fileOf(day)))?.size ?? 0;
       const mark = this._marks.tracks[day];
       if (mark && mark.bytes === size) continue;
-      const loaded = await tracks.load(day);
-      const fixes: TrackFix[] = loaded.segments.flat().filter((f) => !mark || f.t > mark.t);
+      const all: TrackFix[] = (await tracks.load(day)).segments.flat().sort((a, b) => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0));
+      const earlier = mark ? all.filter((f) => f.t <= mark.t).length : 0;
+      const grewBefore = mark?.count !== undefined && earlier !== mark.count;
+      const fixes = !mark || grewBefore ? all : all.filter((f) => f.t > mark.t);
       for (let i = 0; i < fixes.length; i += maxTrackFixes) {
         const run = fixes.slice(i, i + maxTrackFixes);
         await server.send([{ kind: 'track', device: server.device, day, fixes: run }]);
-        this._marks.tracks[day] = { t: run[run.length - 1].t, bytes: i + maxTrackFixes >= fixes.length ? size : -1 };
+        const t = run[run.length - 1].t;
+        this._marks.tracks[day] = { t, bytes: i + maxTrackFixes >= fixes.length ? size : -1, count: all.filter((f) => f.t <= t).length };
         await this._file.save(this._marks);
       }
-      if (fixes.length === 0) this._marks.tracks[day] = { t: mark?.t ?? '', bytes: size };
+      if (fixes.length === 0) this._marks.tracks[day] = { t: mark?.t ?? '', bytes: size, count: earlier };
     }
   }
 
@@ -689,7 +696,7 @@ export class NotebookSync {
       if (day && !have.has(day) && (await tracks.restoreDay(day, fixes))) {
         const size = (await this._o.storage.stat(tracks.fileOf(day)))?.size ?? 0;
         // On the server already: not sent again.
-        this._marks.tracks[day] = { t: fixes[fixes.length - 1].t, bytes: size };
+        this._marks.tracks[day] = { t: fixes[fixes.length - 1].t, bytes: size, count: fixes.length };
       }
       fixes = [];
     };

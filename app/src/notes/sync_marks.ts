@@ -12,7 +12,8 @@
 //    "refused":{"<note id>":17},   changes the server refused (not sent again until changed)
 //    "photos":{"<sha256>":true},   photos the server holds
 //    "digests":{"<note id>/<file>":"<sha256>"},   digests worked out, so a photo is hashed once
-//    "tracks":{"<day>":{"t":"…","bytes":1234}},   the last fix sent of each day, and the file's size then
+//    "tracks":{"<day>":{"t":"…","bytes":1234,"count":40}},   the last fix sent of each day, the file's
+//                                  size then, and how many fixes up to it the day had
 //    "pendingSince":"…Z", "lastSyncAt":"…Z", "lastError":{"code","message","at"}, "retired":false,
 //    "teamCursor":"0", "teamMembers":[3,7], "restoredAt":"…Z"}
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -43,7 +44,8 @@ export interface SyncMarks {
   refused: Record<string, number>;
   photos: Record<string, true>;
   digests: Record<string, string>;
-  tracks: Record<string, { t: string; bytes: number }>;
+  /** Per day: the last fix sent, the file's size then, and how many fixes up to that one the day had. */
+  tracks: Record<string, { t: string; bytes: number; count?: number }>;
   pendingSince: string | null;
   lastSyncAt: string | null;
   lastError: SyncErrorMark | null;
@@ -105,7 +107,9 @@ export function readMarks(text: string | null): SyncMarks {
   const tracks: SyncMarks['tracks'] = {};
   if (isObj(o.tracks)) {
     for (const [day, m] of Object.entries(o.tracks)) {
-      if (isObj(m) && typeof m.t === 'string' && typeof m.bytes === 'number') tracks[day] = { t: m.t, bytes: m.bytes };
+      if (isObj(m) && typeof m.t === 'string' && typeof m.bytes === 'number') {
+        tracks[day] = { t: m.t, bytes: m.bytes, ...(typeof m.count === 'number' && Number.isSafeInteger(m.count) ? { count: m.count } : {}) };
+      }
     }
   }
   const photos: SyncMarks['photos'] = {};

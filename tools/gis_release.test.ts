@@ -233,8 +233,16 @@ test.skipIf(!tmpfsAvailable)('a full disk: a clear message, and nothing left on 
 describe('interrupted and started again', () => {
   test('stopped twice (an interrupt, then a kill), the third run finishes with what the first two did', async () => {
     const out = join(work, 'resumed');
-    // Stopped by an interrupt once the geology tiles have begun.
-    const first = await runCommand(config, out, { onStdout: (text, kill) => void (/^geology: /m.test(text) && kill('SIGINT')) });
+    // Stopped by one interrupt once the geology tiles have begun (output that comes while the run
+    // winds down must not send another: a second interrupt is the default one, which kills).
+    let interrupted = false;
+    const first = await runCommand(config, out, {
+      onStdout: (text, kill) => {
+        if (interrupted || !/^geology: /m.test(text)) return;
+        interrupted = true;
+        kill('SIGINT');
+      },
+    });
     expect(first.code).toBe(130);
     expect(first.stderr).toContain('run the same command again to finish');
     expect(existsSync(out)).toBe(false);

@@ -14,12 +14,10 @@
 //   backups()  the notebook's backups: writing, restoring, when the last was made
 import { joinPath, type Platform } from '../platform/platform.ts';
 import { MapData } from '../map/map_data.ts';
-import { NotesSyncClient } from '../data/notes_sync_client.ts';
 import { NotebookBackups } from '../notes/notebook_backups.ts';
-import { NotebookSync } from '../notes/notebook_sync.ts';
+import type { NotebookSync } from '../notes/notebook_sync.ts';
 import { NotesStore } from '../notes/notes_store.ts';
 import { NotebookSettings } from '../notes/notebook_settings.ts';
-import { TeamNotes } from '../notes/team_notes.ts';
 import { AccessCodeStore } from '../services/access_store.ts';
 import { CrashLog } from '../services/crash_log.ts';
 import { MapFiles } from '../services/map_files.ts';
@@ -90,6 +88,12 @@ export class AppOwner {
     if (!link) return null;
     if (!this._sync) {
       const opening = (async () => {
+        // Loaded with the sync, not with the first screen: the start needs none of it.
+        const [{ NotebookSync }, { NotesSyncClient }, { TeamNotes }] = await Promise.all([
+          import('../notes/notebook_sync.ts'),
+          import('../data/notes_sync_client.ts'),
+          import('../notes/team_notes.ts'),
+        ]);
         const notes = await this.notes();
         const team = await TeamNotes.open(this.platform.storage, notes.folder);
         const access = new AccessCodeStore(this.platform, this.storageDir, link.androidId);

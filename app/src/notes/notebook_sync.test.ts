@@ -289,6 +289,27 @@ describe('NotebookSync', () => {
     await other.send([{ kind: 'note', op: 'delete', device: yoav.device, seq: 2, id: theirs.id }]);
     await p.sync.syncNow();
     expect(p.sync.team.size).toBe(0);
+
+    // Someone who joins later brings the notes they took before (stored before the phone's cursor):
+    // the feed starts again for them.
+    const { code } = await withAdmin(f, (admin) => admin.addUser('נועה', 'noa@example.org'));
+    const noa = new NotesSyncClient(f.url, code, 'noa@example.org', 'c'.repeat(32), { platform: platform() });
+    await noa.send([{ kind: 'note', op: 'put', device: 'c'.repeat(32), seq: 1, id: samplePoint(52).id, record: samplePoint(52, { title: 'של נועה' }), photos: {} }]);
+    await other.send([{ kind: 'note', op: 'put', device: yoav.device, seq: 3, id: samplePoint(51).id, record: samplePoint(51), photos: {} }]);
+    await p.sync.syncNow();
+    expect(p.sync.team.notes().map((n) => n.author.name)).toEqual(['יואב']);
+    await withAdmin(f, (admin) => admin.teamAdd('negev', ['noa@example.org']));
+    await p.sync.syncNow();
+    expect(p.sync.team.notes().map((n) => [n.author.name, n.record.id]).sort()).toEqual([
+      ['יואב', samplePoint(51).id],
+      ['נועה', samplePoint(52).id],
+    ]);
+    // Someone who leaves takes their notes off the phones of the team.
+    await withAdmin(f, (admin) => admin.teamRemove('negev', ['yoav@example.org']));
+    await p.sync.syncNow();
+    expect(p.sync.team.notes().map((n) => n.author.name)).toEqual(['נועה']);
+    await withAdmin(f, (admin) => admin.teamAdd('negev', ['yoav@example.org']));
+    noa.close();
     other.close();
     await p.close();
   });

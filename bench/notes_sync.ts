@@ -261,6 +261,13 @@ function timedGet(url: string, h: Record<string, string>, agent: http.Agent): Pr
   });
 }
 
+/** CPU seconds (user and system) a process has used, from /proc. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Status calls per second (4 at once, with their p99) and download MB/s of another user, for `ms` each, from a process of its own. */
 async function probe(w: World, user: number, ms: number): Promise<{ statusPerSecond: number; statusP99Ms: number; downloadMBs: number }> {
   const script = fileURLToPath(new URL('./notes_sync_probe.ts', import.meta.url));
@@ -305,9 +312,14 @@ async function casePhones(a: Args): Promise<void> {
         return untilDone(p, deadline);
       }),
     );
+    let serverCpu = NaN;
     const faults = (async () => {
       await new Promise((r) => setTimeout(r, 3000));
+      const cpu0 = await cpuSeconds(w.child.pid!);
+      const t0 = performance.now();
       during = await probe(w, a.phones, 3000);
+      serverCpu = (await cpuSeconds(w.child.pid!)) - cpu0;
+      serverCpu /= (performance.now() - t0) / 1000;
       await w.kill();
       await new Promise((r) => setTimeout(r, 500));
       await w.start();
@@ -329,7 +341,7 @@ async function casePhones(a: Args): Promise<void> {
       const download = (before.downloadMBs + after.downloadMBs) / 2;
       console.log(
         `while syncing: status ${d.statusPerSecond.toFixed(0)}/s (ratio ${(d.statusPerSecond / status).toFixed(2)} to the quiet mean, p99 ${d.statusP99Ms.toFixed(1)} ms), ` +
-          `download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / download).toFixed(2)})`,
+          `download ${d.downloadMBs.toFixed(0)} MB/s (ratio ${(d.downloadMBs / download).toFixed(2)}); the server's CPU meanwhile ${(serverCpu * 100).toFixed(0)}% of one core`,
       );
     }
     for (const { p } of phones) await p.close();

@@ -102,12 +102,14 @@ interface Figures {
   point: number[];
   searchCold: number[];
   searchWarm: number[];
+  /** The page's JavaScript heap once the notebook has been opened and searched, bytes. */
+  heap: number[];
 }
 
 async function measure(count: number, cpu: number): Promise<Figures> {
   const { folder, files } = await notesFolder(count);
   const journey = await openApp();
-  const out: Figures = { coldScreen: [], openCold: [], open: [], point: [], searchCold: [], searchWarm: [] };
+  const out: Figures = { coldScreen: [], openCold: [], open: [], point: [], searchCold: [], searchWarm: [], heap: [] };
   try {
     await journey.placeFiles(folder, files, 'notes');
     for (let r = 0; r < rounds; r++) {
@@ -167,6 +169,10 @@ async function measure(count: number, cpu: number): Promise<Figures> {
       await page.waitForTimeout(200);
       out.searchWarm.push(await timed(page, typeInSearch(''), `document.querySelector('[data-list]')?.getAttribute('data-count') === '${count}'`));
       await page.waitForTimeout(200);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      out.heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await cdp.detach();
     }
   } finally {
     await journey.close();
@@ -191,6 +197,8 @@ async function main(): Promise<void> {
     console.log(line('open a note', many.point, few.point));
     console.log(line('search, first', many.searchCold, few.searchCold));
     console.log(line('search cleared', many.searchWarm, few.searchWarm));
+    const mb = (v: number[]) => `${(median(v) / 1e6).toFixed(1)} MB`;
+    console.log(`  JavaScript heap after opening and searching: ${season} notes ${mb(many.heap)}; ${small} notes ${mb(few.heap)}; difference ${((median(many.heap) - median(few.heap)) / 1e6).toFixed(1)} MB`);
   }
   console.log(`load average at end: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 }

@@ -370,6 +370,15 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   {
+    name: 'quota',
+    args: ['<email>', '<MB|default>'],
+    help: "a user's own room for notebooks on the server",
+    async run({ admin, args: [email, value], out }) {
+      const q = await admin.setQuota(email, value === 'default' ? undefined : integer(value, 'the quota'));
+      out(`${q.user.email}: ${q.megabytes} MB for notebooks${q.own ? '' : ' (the server\'s setting)'}`);
+    },
+  },
+  {
     name: 'notes-export',
     args: [],
     options: [{ flag: '--team', value: 'TEAM' }, { flag: '--email', value: 'EMAIL' }, { flag: '--out', value: 'FILE.gpkg', required: true }],

@@ -17,7 +17,7 @@ import { APP_SETTING, currentReleaseNumber, readReleaseManifest } from './releas
 import { openStore } from './open_store.ts';
 import { openNotesSyncStore } from './open_notes_sync_store.ts';
 import type { NotesSyncStore, TeamListing } from './notes_sync_store.ts';
-import { teamNamePattern } from './notes_sync_store.ts';
+import { teamNamePattern, userQuotaSetting } from './notes_sync_store.ts';
 import type { BundleStore, GrantRecord, GrantState, ThrottleRecord, UserRecord } from './store.ts';
 import { normalizeEmail } from './store.ts';
 
@@ -253,6 +253,17 @@ export class Admin {
       { userId: user.id, release: n, name: entry.name, file: entry.file, size: entry.bytes },
       state,
     );
+  }
+
+  /**
+   * A user's own quota of notebooks on the server, in megabytes (0: nothing more is taken), or back
+   * to the server's `syncQuotaMB` with undefined. Answers the quota that now holds.
+   */
+  async setQuota(email: string, megabytes: number | undefined): Promise<{ user: UserRecord; megabytes: number; own: boolean }> {
+    const user = await this._user(email);
+    if (megabytes !== undefined && (!Number.isSafeInteger(megabytes) || megabytes < 0)) throw new AdminError(`a quota is a whole number of megabytes, got ${megabytes}`);
+    await this.store.setSetting(userQuotaSetting(user.id), megabytes === undefined ? undefined : String(megabytes));
+    return { user, megabytes: megabytes ?? this.config.limits.syncQuotaMB, own: megabytes !== undefined };
   }
 
   /** Users of the given e-mails; an unknown one is refused before anything changes. */

@@ -599,6 +599,7 @@ class BundleServerImpl implements BundleServer {
         res,
         rel,
         user,
+        settings,
         device: String(req.headers['x-orvane-device']),
         closed,
         onSent: (bytes) => {

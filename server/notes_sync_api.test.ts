@@ -304,5 +304,11 @@ describe('the quota', () => {
     expectRefusal(await piece(second), 413, 'quota_exceeded');
     expect(json(await get(api + `photos/${sha(second)}`, f.headers))).toMatchObject({ received: 0, complete: false });
     expect(readSyncState(json(await get(api + 'state', f.headers)))).toMatchObject({ photos: 0, quotaBytes: 1_000_000 });
+    // The operator gives the user more room: the same photo is taken.
+    await withAdmin(f, (admin) => admin.setQuota(f.email, 3));
+    expect(readSyncState(json(await get(api + 'state', f.headers)))).toMatchObject({ quotaBytes: 3_000_000 });
+    expect(json(await piece(second))).toMatchObject({ received: 100_000, complete: false });
+    await withAdmin(f, (admin) => admin.setQuota(f.email, undefined));
+    expect(readSyncState(json(await get(api + 'state', f.headers)))).toMatchObject({ quotaBytes: 1_000_000 });
   });
 });

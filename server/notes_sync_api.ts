@@ -20,7 +20,7 @@ import {
 import type { SyncLimits, ConnectionLimits } from './config.ts';
 import { parseRange, sendFile } from './file_sender.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, userQuotaSetting } from './notes_sync_store.ts';
 import type { Refusal } from './refusals.ts';
 import { RANGE_NOT_SATISFIABLE, sendJson, sendRefusal } from './refusals.ts';
 import { ByteRate, RequestRate } from './request_rate.ts';
@@ -53,6 +53,8 @@ export interface SyncRequest {
   /** The path below the prefix, starting with the sync prefix. */
   rel: string;
   user: UserRecord;
+  /** The server's settings as read to admit the request (a user's own quota among them). */
+  settings?: ReadonlyMap<string, string>;
   device: string;
   /** Settles when the reply is over. */
   closed: Promise<void>;
@@ -167,8 +169,10 @@ export class NotesSyncApi {
     return new Date(this._now()).toISOString();
   }
 
-  private get _quotaBytes(): number {
-    return this._limits.syncQuotaMB * 1_000_000;
+  /** The user's room on the server: their own quota when the operator gave one, else the setting's. */
+  private _quotaBytes(r: SyncRequest): number {
+    const own = Number(r.settings?.get(userQuotaSetting(r.user.id)));
+    return (Number.isSafeInteger(own) && own >= 0 ? own : this._limits.syncQuotaMB) * 1_000_000;
   }
 
   async serve(r: SyncRequest): Promise<void> {
@@ -229,7 +233,7 @@ export class NotesSyncApi {
       photos: usage.photos,
       trackFixes: usage.trackFixes,
       bytesUsed: usage.photoBytes + usage.recordBytes + usage.trackFixes * 64,
-      quotaBytes: this._quotaBytes,
+      quotaBytes: this._quotaBytes(r),
       teams: await this._store.teamsOf(r.user.id),
     };
     sendJson(r.res, state);
@@ -269,7 +273,7 @@ export class NotesSyncApi {
 
     const usage = await this._store.usage(r.user.id);
     const adding = notes.reduce((n, c) => n + (c.op === 'put' ? Buffer.byteLength(JSON.stringify(c.record)) : 0), 0) + tracks.reduce((n, t) => n + t.fixes.length * 64, 0);
-    if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + adding > this._quotaBytes) return sendRefusal(res, QUOTA_EXCEEDED);
+    if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + adding > this._quotaBytes(r)) return sendRefusal(res, QUOTA_EXCEEDED);
     const digests = notes.flatMap((c) => (c.op === 'put' ? Object.values(c.photos) : []));
     if ((await this._store.missingPhotos(r.user.id, digests)).length > 0) return sendRefusal(res, PHOTOS_MISSING);
 
@@ -373,7 +377,7 @@ export class NotesSyncApi {
       if (open.count >= this._limits.syncOpenUploads) return refuseUnread(res, TOO_MANY_UPLOADS);
       const usage = await this._store.usage(r.user.id);
       // Uploads begun and not finished take their room from the start.
-      if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + open.bytes + total > this._quotaBytes) return refuseUnread(res, QUOTA_EXCEEDED);
+      if (usage.photoBytes + usage.recordBytes + usage.trackFixes * 64 + open.bytes + total > this._quotaBytes(r)) return refuseUnread(res, QUOTA_EXCEEDED);
     }
     let after;
     try {

@@ -80,6 +80,11 @@ export class DeviceRetiredError extends Error {
   }
 }
 
+/** The server setting that holds one user's own quota of notebooks, in megabytes. */
+export function userQuotaSetting(userId: number): string {
+  return `sync_quota_mb:${userId}`;
+}
+
 /** Team names are plain identifiers: they name PostgreSQL views and stand in file names. */
 export const teamNamePattern = /^[a-z][a-z0-9_]{0,39}$/;
 

@@ -33,13 +33,17 @@ function rootFontSize(): number {
   return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
-/** The content-box width of an element, followed as it changes. */
+/**
+ * The content-box width of an element, followed as it changes; 0 until the page has laid it out.
+ * Told by a resize observer after the page's own layout: asking the element at once would make
+ * the page lay itself out in the middle of the screen's first rebuild (on a slow phone, a forced
+ * layout of the whole new screen inside its longest task).
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.clientWidth);
     const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
@@ -93,7 +97,8 @@ export function TopBar({ onMenu, onSearch, chip, onDeniedChip }: TopBarProps) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const part = partRef.current;
-    if (!part) return;
+    // Not before the page has laid the bar out (see useWidth).
+    if (!part || available === 0) return;
     // 16.5 pixels at the default font size, as the title's style has it in rem.
     const size = (16.5 * rootFontSize()) / 16;
     const width = measureTextWidth(appTitle, `600 ${size}px ${getComputedStyle(part).fontFamily}`);
@@ -141,14 +146,16 @@ function FittedChip({ available, titleWidth, source, onTitleShown, onDenied }: F
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const element = chipRef.current;
-    if (!element) return;
+    // Not before the page has laid the bar out (see useWidth); after that, asking costs little.
+    if (!element || available === 0) return;
     const width = element.offsetWidth;
     const height = element.offsetHeight;
     setNatural((old) => (old.width === width && old.height === height ? old : { width, height }));
   });
   const { showTitle, scale } = topBarFit(available, titleWidth, natural.width);
   useLayoutEffect(() => onTitleShown(showTitle), [showTitle, onTitleShown]);
-  const box = { width: natural.width * scale, height: natural.height * scale };
+  // Unseen until measured: the first frame of the screen draws the bar before it is laid out.
+  const box = { width: natural.width * scale, height: natural.height * scale, visibility: natural.width === 0 ? ('hidden' as const) : undefined };
   const fitted = <GpsChip ref={chipRef} hasFix={chip.hasFix} label={chip.label} ltr={chip.ltr} scale={scale} />;
   // Refused location is no state to sit in: a tap on the chip says how to allow it.
   if (onDenied && chip.label === gpsDeniedLabel) {

@@ -68,12 +68,13 @@ const lenientUtf8 = new TextDecoder('utf-8');
 const sliceMs = 8;
 
 /**
- * A turn for the interface between slices of a load: the scheduler's own yield where there is one
- * (input and frames come first, and the load goes on right after), else a zero timeout.
+ * A turn for everything else between slices of a load: the rest of the load waits as a task of
+ * background priority where the browser has a task scheduler (input, frames, timers and the
+ * screens' own work go first; a yield would put the load ahead of them), else a zero timeout.
  */
 const macrotask = (): Promise<void> => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  return scheduler?.postTask ? scheduler.postTask(() => undefined, { priority: 'background' }) : new Promise<void>((resolve) => setTimeout(resolve, 0));
 };
 
 /** The snapshot and the journal of the journal named `name` in `folder`, in the order they are read. */

@@ -8,8 +8,7 @@
 // views a desktop GIS opens as layers: team_<name>_notes, _planes, _lines and _tracks.
 import pg from 'pg';
 import type { ChangeOutcome, NoteDelete, NotePut, TrackFix } from '../app/src/formats/sync_records.ts';
-import { withDeadline } from './deadline.ts';
-import { redactedUrl } from './pg_store.ts';
+import { boundedPool, inTransaction, queryWithin, redactedUrl } from './pg_pool.ts';
 import { DEFAULT_STORE_DEADLINE_MS, StoreError } from './store.ts';
 import type {
   DevicePlace,
@@ -206,18 +205,7 @@ export class PgNotesSyncStore implements NotesSyncStore {
   ) {
     // The same bounds as the download's store: a database that does not answer costs a request
     // at most the deadline, and work nobody waits for lets go of its rows.
-    const ms = _deadlineMs;
-    this._pool = new pg.Pool({
-      connectionString: _url,
-      max: connections,
-      connectionTimeoutMillis: ms,
-      query_timeout: ms,
-      statement_timeout: ms,
-      lock_timeout: ms,
-      idle_in_transaction_session_timeout: Math.max(10_000, 5 * ms),
-      keepAlive: true,
-    });
-    this._pool.on('error', () => {});
+    this._pool = boundedPool(_url, connections, _deadlineMs);
   }
 
   /** With PostGIS: the notes and fixes carry a geometry column and teams have views. */
@@ -273,62 +261,13 @@ export class PgNotesSyncStore implements NotesSyncStore {
     }, CREATE_DEADLINE_MS);
   }
 
-  private _error(what: string, err: unknown): StoreError {
-    return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  private _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    return queryWithin<R>(this._pool, what, { text: sql, values: params }, this._deadlineMs);
   }
 
-  private _expired(what: string, ms: number): StoreError {
-    return new StoreError(`store: ${what}: no answer within ${ms} ms`);
-  }
-
-  private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    try {
-      return await withDeadline(this._pool.query<R>(sql, params), this._deadlineMs, () => this._expired(what, this._deadlineMs));
-    } catch (err) {
-      throw err instanceof StoreError ? err : this._error(what, err);
-    }
-  }
-
-  /**
-   * Runs `work` in one transaction within the deadline. A transaction that fails or runs out of
-   * time gives its connection up for good: one whose statement never answered cannot carry the next.
-   */
+  /** One transaction within the deadline; the refusals of the work reach the caller as they are. */
   private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
-    let client: pg.PoolClient | undefined;
-    let released = false;
-    // A database that goes away while a transaction holds its connection reports it on the
-    // connection too; the statement waiting on it fails, and that is where the fault is handled.
-    const quiet = () => undefined;
-    const release = (err?: Error) => {
-      if (client && !released) {
-        released = true;
-        // Given back whole, it is the pool's to watch again; given up, its late errors go nowhere.
-        if (!err) client.off('error', quiet);
-        client.release(err);
-      }
-    };
-    const run = async (): Promise<T> => {
-      client = await this._pool.connect();
-      client.on('error', quiet);
-      try {
-        await client.query('BEGIN');
-        const out = await work(client);
-        await client.query('COMMIT');
-        release();
-        return out;
-      } catch (err) {
-        if (!released) await client.query('ROLLBACK').catch(() => undefined);
-        release(err instanceof Error ? err : new Error(String(err)));
-        throw err;
-      }
-    };
-    return withDeadline(run(), deadlineMs, () => {
-      const expired = this._expired(what, deadlineMs);
-      release(expired);
-      return expired;
-    }).catch((err: unknown) => {
-      throw err instanceof StoreError || err instanceof NotYourNoteError || err instanceof DeviceRetiredError ? err : this._error(what, err);
-    });
+    return inTransaction(this._pool, what, work, deadlineMs, (err) => err instanceof NotYourNoteError || err instanceof DeviceRetiredError);
   }
 
   devicePlace(userId: number, device: string, at: string): Promise<DevicePlace> {

@@ -1,6 +1,7 @@
 // The store a configuration names: PostgreSQL when `databaseUrl` is set, else the SQLite file.
 import type { BundleServerConfig } from './config.ts';
-import { PgStore, redactedUrl } from './pg_store.ts';
+import { redactedUrl } from './pg_pool.ts';
+import { PgStore } from './pg_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { BundleStore } from './store.ts';
 

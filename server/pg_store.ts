@@ -3,7 +3,8 @@
 // notice, a reset code) or, for a login-throttle record, in one transaction that holds the record's
 // row, so instances racing each other give the answers one instance would.
 //
-// The database URL carries a password: it is never logged or shown, only `redactedUrl` of it.
+// The database URL carries a password: it is never logged or shown, only `redactedUrl` of it
+// (pg_pool.ts, with the pool's bounds and the transactions both stores share).
 import pg from 'pg';
 import type {
   BundleStore,
@@ -20,7 +21,7 @@ import type {
   TransferRequest,
   UserRecord,
 } from './store.ts';
-import { withDeadline } from './deadline.ts';
+import { boundedPool, inTransaction, queryWithin, redactedUrl, storeFailure } from './pg_pool.ts';
 import { CURRENT_RELEASE_SETTING, DEFAULT_STORE_DEADLINE_MS, normalizeEmail, StoreError } from './store.ts';
 import type { GrantRow, ThrottleRow, UserRow } from './store_rows.ts';
 import { GRANT_COLUMNS, THROTTLE_COLUMNS, toGrant, toThrottle, toUser } from './store_rows.ts';
@@ -86,17 +87,6 @@ CREATE TABLE IF NOT EXISTS throttle (
 );
 `;
 
-/** The URL with its password replaced, for messages and the status line. */
-export function redactedUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgresql://(unreadable URL)';
-  }
-}
-
 export interface PgStoreOptions {
   /** Connections this instance keeps to the database. */
   connections?: number;
@@ -120,24 +110,7 @@ export class PgStore implements BundleStore {
     options: PgStoreOptions,
   ) {
     this._deadlineMs = options.deadlineMs ?? DEFAULT_STORE_DEADLINE_MS;
-    const ms = this._deadlineMs;
-    this._pool = new pg.Pool({
-      connectionString: _url,
-      max: options.connections ?? 10,
-      // Waiting for a connection (a new one, or a free one of the pool) is part of the call's time.
-      connectionTimeoutMillis: ms,
-      // The client gives up on an answer that does not come (a hung database host)...
-      query_timeout: ms,
-      // ...and the database gives up on a statement or a lock that takes too long, so that work
-      // nobody waits for any more does not hold rows; a transaction left open by a lost client
-      // lets go of its locks.
-      statement_timeout: ms,
-      lock_timeout: ms,
-      idle_in_transaction_session_timeout: Math.max(10_000, 5 * ms),
-      keepAlive: true,
-    });
-    // An idle connection that the database drops must not take the process down.
-    this._pool.on('error', () => {});
+    this._pool = boundedPool(_url, options.connections ?? 10, this._deadlineMs);
   }
 
   /**
@@ -201,74 +174,23 @@ export class PgStore implements BundleStore {
   }
 
   private _error(what: string, err: unknown): StoreError {
-    return new StoreError(`store: ${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    return storeFailure(what, err);
   }
 
   private readonly _names = new Map<string, string>();
 
-  private async _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private _query<R extends pg.QueryResultRow>(what: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     // A named statement is parsed once per connection, not once per call.
     let name = this._names.get(sql);
     if (name === undefined) {
       name = `q${this._names.size + 1}`;
       this._names.set(sql, name);
     }
-    try {
-      // The pool's own timeouts end a call on a database that does not answer; the deadline is
-      // the bound on all of them together.
-      return await withDeadline(this._pool.query<R>({ name, text: sql, values: params }), this._deadlineMs, () =>
-        this._expired(what, this._deadlineMs),
-      );
-    } catch (err) {
-      throw err instanceof StoreError ? err : this._error(what, err);
-    }
+    return queryWithin<R>(this._pool, what, { name, text: sql, values: params }, this._deadlineMs);
   }
 
-  private _expired(what: string, ms: number): StoreError {
-    return new StoreError(`store: ${what}: no answer within ${ms} ms`);
-  }
-
-  /**
-   * Runs `work` in one transaction, all of it within the deadline. A transaction that fails or
-   * runs out of time gives its connection up for good rather than back to the pool: a connection
-   * whose statement never answered cannot carry the next call.
-   */
   private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
-    let client: pg.PoolClient | undefined;
-    let released = false;
-    // A database that goes away while the transaction holds the connection says so on the
-    // connection as well; the statement waiting on it fails too, and that is where it is handled.
-    const quiet = () => undefined;
-    const release = (err?: Error) => {
-      if (client && !released) {
-        released = true;
-        // Given back whole, the pool watches it again; given up, its late errors go nowhere.
-        if (!err) client.off('error', quiet);
-        client.release(err);
-      }
-    };
-    const run = async (): Promise<T> => {
-      client = await this._pool.connect();
-      client.on('error', quiet);
-      try {
-        await client.query('BEGIN');
-        const out = await work(client);
-        await client.query('COMMIT');
-        release();
-        return out;
-      } catch (err) {
-        if (!released) await client.query('ROLLBACK').catch(() => undefined);
-        release(err instanceof Error ? err : new Error(String(err)));
-        throw err;
-      }
-    };
-    return withDeadline(run(), deadlineMs, () => {
-      const expired = this._expired(what, deadlineMs);
-      release(expired);
-      return expired;
-    }).catch((err: unknown) => {
-      throw err instanceof StoreError ? err : this._error(what, err);
-    });
+    return inTransaction(this._pool, what, work, deadlineMs);
   }
 
   async identify(email: string, lockKeys: readonly string[]): Promise<RequestState> {

@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database and one data folder answer as one.
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -62,6 +63,21 @@ async function twoInstances(settings: Parameters<typeof resolveConfig>[0]['limit
       await Promise.all([a.close(), b.close()]);
     },
   };
+}
+
+/**
+ * A second way into `running`'s HTTP server, through a Unix socket at `socketPath`. A TCP
+ * connection on loopback that stops being read holds as much as its windows grew to (megabytes,
+ * more under load); a Unix socket holds a fixed couple of hundred kilobytes. A transfer to a
+ * reader that stalls there is counted at nearly what the reader received.
+ */
+async function unixEntrance(running: RunningBundleServer, socketPath: string): Promise<{ close(): Promise<void> }> {
+  const door = net.createServer((socket) => running.server.emit('connection', socket));
+  await new Promise<void>((resolve, reject) => {
+    door.once('error', reject);
+    door.listen(socketPath, () => resolve());
+  });
+  return { close: () => new Promise<void>((resolve) => door.close(() => resolve())) };
 }
 
 const wrong = (code: string, i: number) => String((Number(code) + i) % 1_000_000).padStart(6, '0');
@@ -151,14 +167,19 @@ test('downloads at once over both instances get no more copies than are left; th
 
 test('a resume on one instance of a transfer the other still sends cuts it there and takes its place', async () => {
   const p = await twoInstances({}, 1);
+  let entrance: { close(): Promise<void> } | undefined;
   try {
     const file = 'files/1/big.bin';
-    // The first instance sends the whole file to a phone that stalls (its network went away).
+    // The first instance sends the whole file to a phone that stalls (its network went away). It
+    // counts what its socket took: what the phone received and what the connection holds, which
+    // must stay within the allowance for bytes never delivered for the resume to be let in.
+    const socketPath = path.join(dir, 'a.sock');
+    entrance = await unixEntrance(p.a, socketPath);
     let received = 0;
     let first: http.IncomingMessage | undefined;
     const stalled = new Promise<string>((resolve) => {
       http
-        .get(p.a.url + file, { headers: p.headers, agent: false }, (res) => {
+        .get({ socketPath, path: new URL(p.a.url + file).pathname, headers: p.headers, agent: false }, (res) => {
           first = res;
           let paused = false;
           res.on('data', (c: Buffer) => {
@@ -192,5 +213,6 @@ test('a resume on one instance of a transfer the other still sends cuts it there
     expect(await p.a.bundle.store.grant(1, file)).toMatchObject({ requests: 2, completions: 1, state: 'consumed' });
   } finally {
     await p.close();
+    await entrance?.close();
   }
 }, 60_000);

@@ -6,13 +6,13 @@ import * as net from 'node:net';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { promisify } from 'node:util';
 import { hashCode } from './access_codes.ts';
 import { createBundleServer, startBundleServer } from './bundle_server.ts';
 import { diskPathOf } from './release_catalog.ts';
 import type { Fixture, Reply } from './test_fixture.ts';
-import { GEOLOGY_SIZE, get, json, makeFixture, TEST_SCRYPT, withAdmin } from './test_fixture.ts';
+import { GEOLOGY_SIZE, get, json, makeFixture, TEST_SCRYPT, unixEntrance, withAdmin } from './test_fixture.ts';
 
 const HEBREW = /[\u0590-\u05ff]/;
 const GEOLOGY = 'files/1/israel_geology.mbtiles';
@@ -621,11 +621,16 @@ describe('grants', () => {
     await withAdmin(f, (a) => a.publishRelease(f.mapsFolder, { check: false }));
     const file = 'files/2/israel_geology.mbtiles';
     // The phone's first connection stalls (its network went away, the server has not noticed).
+    // What the connection holds counts as sent and must stay within the allowance for bytes never
+    // delivered, as on a phone's network: through a Unix socket, not loopback TCP.
+    const socketPath = path.join(f.dir, 'stalled.sock');
+    const entrance = await unixEntrance(f.running, socketPath);
+    onTestFinished(() => entrance.close());
     let received = 0;
     let first: http.IncomingMessage | undefined;
     let stalling = false;
     const stalled = new Promise<string>((resolve) => {
-      const req = http.get(f.url + file, { headers: f.headers, agent: false }, (res) => {
+      const req = http.get({ socketPath, path: new URL(f.url + file).pathname, headers: f.headers, agent: false }, (res) => {
         first = res;
         res.on('data', (c: Buffer) => {
           received += c.length;

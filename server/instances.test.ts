@@ -1,7 +1,6 @@
 // Two server instances on one PostgreSQL database and one data folder answer as one.
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +9,7 @@ import { startBundleServer, type RunningBundleServer } from './bundle_server.ts'
 import { resolveConfig, type BundleServerConfig } from './config.ts';
 import type { PgCluster } from './pg_test_cluster.ts';
 import { startPgCluster } from './pg_test_cluster.ts';
-import { get, json, TEST_SCRYPT, writeUsableMaps } from './test_fixture.ts';
+import { get, json, TEST_SCRYPT, unixEntrance, writeUsableMaps } from './test_fixture.ts';
 
 const BIG = 48 << 20;
 
@@ -63,21 +62,6 @@ async function twoInstances(settings: Parameters<typeof resolveConfig>[0]['limit
       await Promise.all([a.close(), b.close()]);
     },
   };
-}
-
-/**
- * A second way into `running`'s HTTP server, through a Unix socket at `socketPath`. A TCP
- * connection on loopback that stops being read holds as much as its windows grew to (megabytes,
- * more under load); a Unix socket holds a fixed couple of hundred kilobytes. A transfer to a
- * reader that stalls there is counted at nearly what the reader received.
- */
-async function unixEntrance(running: RunningBundleServer, socketPath: string): Promise<{ close(): Promise<void> }> {
-  const door = net.createServer((socket) => running.server.emit('connection', socket));
-  await new Promise<void>((resolve, reject) => {
-    door.once('error', reject);
-    door.listen(socketPath, () => resolve());
-  });
-  return { close: () => new Promise<void>((resolve) => door.close(() => resolve())) };
 }
 
 const wrong = (code: string, i: number) => String((Number(code) + i) % 1_000_000).padStart(6, '0');

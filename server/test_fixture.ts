@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ScryptParams } from './access_codes.ts';
@@ -64,6 +65,22 @@ export function get(url: string, headers: Record<string, string> = {}, method = 
     req.on('error', reject);
     req.end();
   });
+}
+
+/**
+ * A second way into `running`'s HTTP server, through a Unix socket at `socketPath`, for a client
+ * that stops reading mid-body. A TCP connection on loopback that stops being read holds as much as
+ * its windows grew to (megabytes, more under load), all of it taken from the server's socket and so
+ * counted as sent; a Unix socket holds a fixed few hundred kilobytes, so a transfer to a reader that
+ * stalls there is counted at nearly what the reader received, as on a phone's network.
+ */
+export async function unixEntrance(running: RunningBundleServer, socketPath: string): Promise<{ close(): Promise<void> }> {
+  const door = net.createServer((socket) => running.server.emit('connection', socket));
+  await new Promise<void>((resolve, reject) => {
+    door.once('error', reject);
+    door.listen(socketPath, () => resolve());
+  });
+  return { close: () => new Promise<void>((resolve) => door.close(() => resolve())) };
 }
 
 export function json(reply: Reply): unknown {

@@ -21,7 +21,6 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startAppServer } from '../tools/app_server.ts';
 import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
@@ -307,17 +306,8 @@ function printCompileWork(label: string, events: TraceEvent[], after: number): v
 }
 
 /** The app built without minifying, so the profile names the functions. */
-async function readableBuild(): Promise<string> {
-  const outDir = join(repoRoot, 'dist', 'app-readable');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: false } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  return outDir;
+function readableBuild(): Promise<string> {
+  return ensureAppBuilt({ force: true, quiet: true, outDir: join(repoRoot, 'dist', 'app-readable'), minify: false });
 }
 
 async function saveTrace(label: string, events: TraceEvent[]): Promise<void> {

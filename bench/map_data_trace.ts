@@ -9,8 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { build } from 'vite';
-import { repoRoot } from '../tools/build_app.ts';
+import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { nationalSet } from './national_set.ts';
 import { samplingCategories, startTrace, timelineCategories, type ProfileNode, type TraceEvent } from './trace_support.ts';
 
@@ -105,17 +104,8 @@ function summarise(label: string, events: TraceEvent[]): void {
 }
 
 /** The app built without minifying, so the profile names the functions. */
-async function readableBuild(): Promise<string> {
-  const outDir = join(repoRoot, 'dist', 'app-readable');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: false } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  return outDir;
+function readableBuild(): Promise<string> {
+  return ensureAppBuilt({ force: true, quiet: true, outDir: join(repoRoot, 'dist', 'app-readable'), minify: false });
 }
 
 async function main(): Promise<void> {

@@ -25,8 +25,11 @@ async function buildStamp(outDir: string): Promise<number> {
   }
 }
 
-/** Builds into `outDir` (default dist/app) unless a build newer than every source is there. */
-export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean; outDir?: string } = {}): Promise<string> {
+/**
+ * Builds into `outDir` (default dist/app) unless a build newer than every source is there. With
+ * `minify: false` the scripts keep their functions' names (for a profile that names them).
+ */
+export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean; outDir?: string; minify?: boolean } = {}): Promise<string> {
   const outDir = options.outDir ?? appDist;
   const inputs = Math.max(
     await newestSource(join(repoRoot, 'app')),
@@ -42,7 +45,7 @@ export async function ensureAppBuilt(options: { force?: boolean; quiet?: boolean
         configFile: join(repoRoot, 'vite.config.ts'),
         mode: 'production',
         logLevel: options.quiet ? 'warn' : 'info',
-        build: { outDir, emptyOutDir: true },
+        build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) },
       });
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -49,6 +49,17 @@ export async function entryAt(path: string): Promise<FileSystemHandle | null> {
   }
 }
 
+/** Deletes the file or folder at `path` (a folder with what it holds); missing is not an error. */
+export async function removeAt(path: string): Promise<void> {
+  if (segments(path).length === 0) throw new Error('refusing to remove the storage root');
+  try {
+    const [dir, name] = await parentAndName(path);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
 /** Kind, size and modification time of what lies at `path`, or null when nothing does. */
 export async function statAt(path: string): Promise<FileStat | null> {
   const entry = await entryAt(path);

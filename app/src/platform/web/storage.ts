@@ -1,7 +1,7 @@
 // Storage over the origin private file system. The storage folder is its root, "/".
 import type { DirEntry, FileWriter, Storage } from '../platform.ts';
 import { openSyncWriter } from './file_writer.ts';
-import { dirAt, entryAt, fileHandle, isNotFound, openRandomAccess, parentAndName, segments, statAt } from './opfs.ts';
+import { dirAt, entryAt, fileHandle, openRandomAccess, parentAndName, removeAt, segments, statAt } from './opfs.ts';
 import { withTileFilesReleased } from './tiles.ts';
 
 export const webStorageRoot = '/';
@@ -76,16 +76,8 @@ export function createWebStorage(): Storage {
       });
     },
     async remove(path) {
-      const parts = segments(path);
-      if (parts.length === 0) throw new Error('refusing to remove the storage root');
-      await withTileFilesReleased([path], async () => {
-        try {
-          const [dir, name] = await parentAndName(path);
-          await dir.removeEntry(name, { recursive: true });
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-        }
-      });
+      if (segments(path).length === 0) throw new Error('refusing to remove the storage root');
+      await withTileFilesReleased([path], () => removeAt(path));
     },
     async mkdirs(path) {
       await dirAt(segments(path), true);

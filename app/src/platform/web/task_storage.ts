@@ -3,7 +3,7 @@
 // worker holds itself. What the page's storage does around the map's open tile files (letting go
 // of them to move or remove one) is the page's: a task leaves those files alone.
 import type { Storage } from '../platform.ts';
-import { dirAt, isNotFound, openRandomAccess, parentAndName, segments, statAt } from './opfs.ts';
+import { dirAt, openRandomAccess, removeAt, segments, statAt } from './opfs.ts';
 import { openSyncWriter } from './sync_access.ts';
 
 export type TaskStorage = Pick<Storage, 'stat' | 'remove' | 'mkdirs' | 'openRead' | 'openWriter'>;
@@ -13,15 +13,7 @@ export function createTaskStorage(): TaskStorage {
     stat: statAt,
     openRead: openRandomAccess,
     openWriter: openSyncWriter,
-    async remove(path) {
-      if (segments(path).length === 0) throw new Error('refusing to remove the storage root');
-      try {
-        const [dir, name] = await parentAndName(path);
-        await dir.removeEntry(name, { recursive: true });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    },
+    remove: removeAt,
     async mkdirs(path) {
       await dirAt(segments(path), true);
     },

@@ -85,6 +85,45 @@ describe('the back action', () => {
     await visible(page.locator('[data-screen="map"]'));
   });
 
+  test('a tap on the menu after the drawer\'s code came but before the drawer is drawn opens it', async () => {
+    const journey = await journeys.start();
+    const { page } = journey;
+    // The tap lands in the moment between the drawer's module arriving and the screen's next
+    // rebuild, which puts the drawer's element in the page: the module loader's import of it is
+    // watched, and the tap is made once the import has resolved and every reaction to it ran, in
+    // the same task. A finger on a busy phone lands there whenever that rebuild waits its turn.
+    await page.addInitScript(() => {
+      const watch = (loader: { import: (id: string, ...rest: unknown[]) => Promise<unknown> }) => {
+        const load = loader.import;
+        loader.import = function (this: unknown, id, ...rest) {
+          const loaded = load.call(this, id, ...rest);
+          if (/map_drawer-[^/]*\.js$/.test(id)) {
+            void loaded.then(async () => {
+              for (let i = 0; i < 100; i++) await null;
+              (window as { drawerTappedEarly?: boolean }).drawerTappedEarly = !document.querySelector('ion-menu.map-drawer');
+              document.querySelector<HTMLElement>('[aria-label="תפריט"]')!.click();
+            });
+          }
+          return loaded;
+        };
+      };
+      Object.defineProperty(window, 'System', {
+        configurable: true,
+        set(loader) {
+          Object.defineProperty(window, 'System', { value: loader, writable: true, configurable: true });
+          watch(loader);
+        },
+      });
+    });
+    await journey.openApp();
+    await until(() => page.evaluate(() => (window as { drawerTappedEarly?: boolean }).drawerTappedEarly), (early) => early !== undefined);
+    // The tap came before the drawer's element did: the moment this journey is about.
+    expect(await page.evaluate(() => (window as { drawerTappedEarly?: boolean }).drawerTappedEarly)).toBe(true);
+    await until(() => drawerOpen(page), (open) => open);
+    await page.goBack();
+    await until(() => drawerOpen(page), (open) => !open);
+  });
+
   test('an entry tapped while the drawer still slides open closes it before its screen opens', async () => {
     const journey = await journeys.start();
     const { page } = journey;

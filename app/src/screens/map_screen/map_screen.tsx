@@ -105,8 +105,8 @@ class MapScreenView extends Component<MapScreenViewProps> {
 
   /**
    * The drawer, loaded once the map view has started (its first geology frame): the start of the
-   * map needs neither its code nor its Ionic parts. A tap on the menu before then loads it and
-   * opens it once it is there.
+   * map needs neither its code nor its Ionic parts. A tap on the menu before its element is in the
+   * page (its code still loading, or come but not yet drawn) opens it once the element is there.
    */
   private _Drawer: ComponentType<MapDrawerProps> | null = null;
   private _drawerLoading = false;
@@ -132,12 +132,15 @@ class MapScreenView extends Component<MapScreenViewProps> {
   }
 
   private readonly _onMenu = (): void => {
-    if (this._Drawer) {
+    if (this.s._scaffoldKey.current) {
       this.act.openDrawer();
       return;
     }
+    // The code may have come with its drawing still to run (a rebuild is a task away, and a tap
+    // is taken before it): the element is made then, and componentDidUpdate opens it.
     this._openDrawerWhenShown = true;
-    this._loadDrawer();
+    if (this._Drawer) this.forceUpdate();
+    else this._loadDrawer();
   };
 
   override componentDidUpdate(): void {

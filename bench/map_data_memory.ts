@@ -106,6 +106,7 @@ async function measureStart(journey: MapJourney): Promise<StartFigures> {
   const samples = Array.from({ length: 5 }, () => sampleMemory());
   const settled = {
     renderer: samples.reduce((a, s) => a + s.renderer, 0) / samples.length,
+    rendererMade: samples.reduce((a, s) => a + s.rendererMade, 0) / samples.length,
     total: samples.reduce((a, s) => a + s.total, 0) / samples.length,
   };
   const last = (name: string) => r.loads.filter((l) => l.name === name).at(-1)!;

@@ -6,8 +6,10 @@
 // Per round: the export's time (the page's request to the worker until its answer), the renderer
 // processes' PSS (page and worker, from /proc every 50 ms) at its peak during the export above
 // what they held just before, and the page's JS heap (DevTools) before and after; beside it, in
-// the same page, the baseline: the same photo files read and copied one after another into one
-// file on the page (the bytes the export must move, without SQLite).
+// the same page, the baselines: the same photo files read and copied one after another into one
+// file on the page (the bytes the export must move, without SQLite), and the peak of an export of
+// no notes (the worker and its SQLite alone). "Made by the renderer" leaves out the pages of the
+// browser's program files, whose share moves with what other processes have paged in.
 // The machine is shared: repeat runs, and read the same-run ratios rather than the absolute figures.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -52,9 +54,22 @@ try {
   await page.evaluate(([text]) => (window as unknown as W).putFile('/notes/points.journal.jsonl', text), [Buffer.from(journal).toString('base64')] as const);
   const ids = points.map((p) => p.id);
   const total = points.reduce((n, p) => n + 1 + p.photos.length, 0);
-  for (let round = 1; round <= rounds; round++) {
+  const settle = async () => {
     await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
     await new Promise((r) => setTimeout(r, 500));
+  };
+  for (let round = 1; round <= rounds; round++) {
+    // The memory baseline: an export of no notes, the worker and its SQLite alone.
+    await settle();
+    const emptyBefore = sampleMemory();
+    const stopEmpty = watchMemory();
+    const empty = (await page.evaluate(
+      ([target]) => (window as unknown as W).runExport({ target, notesFolder: '/nowhere', ids: [], total: 0, photosFolder: '/nowhere', trackFiles: [] }),
+      [`/notes/exports/empty-${round}.gpkg.tmp`] as const,
+    )) as { ok: boolean; message?: string };
+    const emptyPeak = stopEmpty();
+    if (!empty.ok) throw new Error(`empty export failed: ${empty.message}`);
+    await settle();
     const before = sampleMemory();
     const heapBefore = await heapMB();
     const stop = watchMemory();
@@ -93,7 +108,8 @@ try {
     console.log(
       `round ${round}: export ${(run.ms / 1000).toFixed(2)} s (${run.counts.points} notes, ${run.counts.measurements} measurements, ${run.counts.photos} photos, ${(size / 1e6).toFixed(0)} MB)` +
         ` | photo copy on the page ${(baseline / 1000).toFixed(2)} s, ratio ${(run.ms / baseline).toFixed(2)}` +
-        ` | renderer PSS ${before.renderer.toFixed(0)} → peak ${peak.renderer.toFixed(0)} MB (+${(peak.renderer - before.renderer).toFixed(0)} MB)` +
+        ` | renderer PSS ${before.renderer.toFixed(0)} → peak ${peak.renderer.toFixed(0)} MB (+${(peak.renderer - before.renderer).toFixed(0)} MB, of it made by the renderer +${(peak.rendererMade - before.rendererMade).toFixed(0)} MB)` +
+        ` | an export of no notes +${(emptyPeak.renderer - emptyBefore.renderer).toFixed(0)} MB (made +${(emptyPeak.rendererMade - emptyBefore.rendererMade).toFixed(0)} MB)` +
         ` | page heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB | load ${load1.toFixed(2)}`,
     );
   }

@@ -33,6 +33,12 @@ export function descendants(root: number): number[] {
 export interface MemorySample {
   /** PSS of the renderer processes (the page and its workers), MB. */
   renderer: number;
+  /**
+   * The renderers' PSS of memory they made themselves (anonymous and shared-memory pages), MB:
+   * the renderer figure without the pages of the browser's own program files, whose share moves
+   * with what the other processes of the machine happen to have paged in.
+   */
+  rendererMade: number;
   /** PSS of every browser process, MB. */
   total: number;
 }
@@ -41,6 +47,7 @@ const commands = new Map<number, string>();
 
 export function sampleMemory(): MemorySample {
   let renderer = 0;
+  let rendererMade = 0;
   let total = 0;
   for (const pid of descendants(process.pid)) {
     try {
@@ -53,22 +60,26 @@ export function sampleMemory(): MemorySample {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       total += kb;
-      if (command.includes('--type=renderer')) renderer += kb;
+      if (command.includes('--type=renderer')) {
+        renderer += kb;
+        rendererMade += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) + Number(/^Pss_Shmem:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      }
     } catch {
       // the process ended between the listing and the read
     }
   }
-  return { renderer: renderer / 1024, total: total / 1024 };
+  return { renderer: renderer / 1024, rendererMade: rendererMade / 1024, total: total / 1024 };
 }
 
 /** Samples every 50 ms until stopped; answers the peaks. */
 export function watchMemory(): () => MemorySample {
-  const peak: MemorySample = { renderer: 0, total: 0 };
+  const peak: MemorySample = { renderer: 0, rendererMade: 0, total: 0 };
   let stopped = false;
   const tick = () => {
     if (stopped) return;
     const s = sampleMemory();
     peak.renderer = Math.max(peak.renderer, s.renderer);
+    peak.rendererMade = Math.max(peak.rendererMade, s.rendererMade);
     peak.total = Math.max(peak.total, s.total);
     setTimeout(tick, 50);
   };

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { deleteLine, headerLine, pointsFormat, putLine } from '../formats/notes_journal.ts';
 import { join } from 'node:path';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type RandomAccessFile, type RoutineStorage } from '../platform/platform.ts';
 import { nodeRoutineStorage } from '../platform/node/worker.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import { liveNotes } from './live_notes_reader.ts';
@@ -16,9 +16,9 @@ beforeEach(async () => {
 });
 afterEach(() => temp.dispose());
 
-async function read(folder: string, wanted: ReadonlySet<string> | null): Promise<NotePoint[]> {
+async function read(folder: string, wanted: ReadonlySet<string> | null, storage: RoutineStorage = nodeRoutineStorage(platform().storage)): Promise<NotePoint[]> {
   const out: NotePoint[] = [];
-  for await (const note of liveNotes(nodeRoutineStorage(platform().storage), folder, wanted)) out.push(note);
+  for await (const note of liveNotes(storage, folder, wanted)) out.push(note);
   return out.sort((a, b) => (a.id < b.id ? -1 : 1));
 }
 
@@ -56,4 +56,43 @@ describe('live notes read from the journal files', () => {
     expect(await read(store.folder, null)).toEqual([]);
     expect(await read(join(temp.root, 'nowhere'), null)).toEqual([]);
   });
+
+  test('a season of notes read in many pieces: lines cut anywhere, and pieces that use one buffer again', async () => {
+    // Longer than one piece of the reader, with Hebrew, so lines and characters fall across pieces.
+    const folder = join(temp.root, 'notes');
+    mkdirSync(folder, { recursive: true });
+    const notes = Array.from({ length: 1500 }, (_, i) => samplePoint(i, { title: `נקודה ${i} ${'מ'.repeat(i % 97)}` }));
+    writeFileSync(join(folder, 'points.journal.jsonl'), headerLine(pointsFormat, 'journal', 0) + notes.map((p, i) => putLine(i + 1, p.id, p)).join(''));
+    const byId = (a: NotePoint, b: NotePoint) => (a.id < b.id ? -1 : 1);
+    const expected = [...notes].sort(byId);
+    expect(await read(folder, null)).toEqual(expected);
+    // A file that hands out pieces of uneven small sizes in one buffer, filled again for each
+    // piece and spoiled before that: a line kept past its piece would come out changed.
+    const node = nodeRoutineStorage(platform().storage);
+    const sizes = [1, 4093, 7, 65_536, 2, 333, 120_000];
+    const refilled: RoutineStorage = {
+      ...node,
+      async openRead(path) {
+        const file = await node.openRead(path);
+        return {
+          size: file.size,
+          read: (offset, length) => file.read(offset, length),
+          async *pieces(pieceBytes) {
+            const buffer = new Uint8Array(pieceBytes);
+            for (let at = 0, n = 0; at < file.size; n++) {
+              buffer.fill(0x7b);
+              const got = await file.read(at, Math.min(sizes[n % sizes.length], pieceBytes, file.size - at));
+              buffer.set(got);
+              at += got.length;
+              yield buffer.subarray(0, got.length);
+            }
+            buffer.fill(0x7b);
+          },
+          close: () => file.close(),
+        } satisfies RandomAccessFile;
+      },
+    };
+    expect(await read(folder, null, refilled)).toEqual(expected);
+  });
 });
+

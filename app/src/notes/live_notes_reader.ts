@@ -5,57 +5,98 @@
 // over the same opened files: the first finds each note's winning change, the second reads the
 // winners' records one at a time. A file replaced meanwhile (a compaction) makes its reads fail,
 // so an export never mixes two states of the notebook.
-import type { RandomAccessFile, RoutineStorage } from '../platform/platform.ts';
-import { uncheckedJson } from '../formats/checked_line.ts';
+import { filePieces, type RandomAccessFile, type RoutineStorage } from '../platform/platform.ts';
+import { checkedBody } from '../formats/checked_line.ts';
+import { decodeUtf8 } from '../core/utf8.ts';
 import { readJournalEntry, pointsFormat } from '../formats/notes_journal.ts';
 import { readNotePoint, type NotePoint } from '../formats/note_record.ts';
 import { journalFiles } from './record_journal.ts';
 
-const pieceBytes = 1 << 20;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Bytes read at a time: a few hundred notes. */
+const pieceBytes = 256 * 1024;
 
-/** The lines of a file, read a megabyte at a time (the last one may lack its line feed). */
-async function* linesOf(file: RandomAccessFile): AsyncGenerator<Uint8Array> {
-  let rest = new Uint8Array(0);
-  for (let at = 0; at < file.size; at += pieceBytes) {
-    const piece = await file.read(at, Math.min(pieceBytes, file.size - at));
-    const joined = rest.length ? new Uint8Array(rest.length + piece.length) : piece;
-    if (rest.length) {
-      joined.set(rest);
-      joined.set(piece, rest.length);
+/**
+ * Reads `file` a piece at a time, handing each whole line (without its line feed) to `visit`
+ * within the piece's own turn; the last line may lack its line feed. A line handed over lies in
+ * the piece, which is valid only until the next one is read. Answers false at the end.
+ */
+class LineReader {
+  private readonly _pieces: AsyncIterator<Uint8Array>;
+  /** The start of a line the last piece cut off, copied out of it. */
+  private _carry: Uint8Array | null = null;
+
+  constructor(file: RandomAccessFile) {
+    this._pieces = filePieces(file, pieceBytes)[Symbol.asyncIterator]();
+  }
+
+  async next(visit: (line: Uint8Array) => void): Promise<boolean> {
+    const { value: piece, done } = await this._pieces.next();
+    if (done) {
+      if (this._carry) visit(this._carry);
+      this._carry = null;
+      return false;
     }
     let start = 0;
-    for (let end = joined.indexOf(0x0a, start); end >= 0; end = joined.indexOf(0x0a, start)) {
-      yield joined.subarray(start, end);
+    let end = piece.indexOf(0x0a);
+    if (this._carry) {
+      const head = end < 0 ? piece : piece.subarray(0, end);
+      const joined = new Uint8Array(this._carry.length + head.length);
+      joined.set(this._carry);
+      joined.set(head, this._carry.length);
+      if (end < 0) {
+        this._carry = joined;
+        return true;
+      }
+      this._carry = null;
+      visit(joined);
+      start = end + 1;
+      end = piece.indexOf(0x0a, start);
+    }
+    for (; end >= 0; end = piece.indexOf(0x0a, start)) {
+      visit(piece.subarray(start, end));
       start = end + 1;
     }
-    rest = joined.slice(start);
+    if (start < piece.length) this._carry = piece.slice(start);
+    return true;
   }
-  if (rest.length) yield rest;
+
+  /** Lets go of the file when the reading stops before its end. */
+  async close(): Promise<void> {
+    await this._pieces.return?.();
+  }
 }
 
 type Change = { op: 'put' | 'delete'; seq: number; record?: unknown };
 
-/** Each line's change, or null for a header or a line the store would not read. */
-async function* changesOf(file: RandomAccessFile): AsyncGenerator<{ id: string } & Change> {
+/** A line's change, or null for a header or a line the store would not read. */
+function changeOf(raw: Uint8Array, first: boolean): ({ id: string } & Change) | null {
+  const body = checkedBody(raw);
+  // Decoded in the script: the browser's decoder's strings would stay until a full collection.
+  const json = body && decodeUtf8(body);
+  if (!json) return null;
+  try {
+    const entry = readJournalEntry(JSON.parse(json), first, pointsFormat, true);
+    if (entry.op === 'header') return null;
+    return entry.op === 'put' ? { id: entry.id, op: 'put', seq: entry.seq, record: entry.record } : { id: entry.id, op: 'delete', seq: entry.seq };
+  } catch {
+    // Not JSON, or no entry: a line the store sets aside as damaged.
+    return null;
+  }
+}
+
+/** Calls `each` with every line's change, in file order. */
+async function eachChange(file: RandomAccessFile, each: (change: { id: string } & Change) => void): Promise<void> {
+  const reader = new LineReader(file);
   let first = true;
-  for await (const raw of linesOf(file)) {
-    const isFirst = first;
+  const visit = (raw: Uint8Array) => {
+    const change = changeOf(raw, first);
     first = false;
-    let json: string | null;
-    try {
-      json = uncheckedJson(utf8.decode(raw));
-    } catch {
-      continue;
-    }
-    if (json === null) continue;
-    try {
-      const entry = readJournalEntry(JSON.parse(json), isFirst, pointsFormat, true);
-      if (entry.op === 'header') continue;
-      yield entry.op === 'put' ? { id: entry.id, op: 'put', seq: entry.seq, record: entry.record } : { id: entry.id, op: 'delete', seq: entry.seq };
-    } catch {
-      // A line the store sets aside as damaged.
-    }
+    if (change) each(change);
+  };
+  try {
+    while (await reader.next(visit));
+  } finally {
+    await reader.close();
   }
 }
 
@@ -77,23 +118,44 @@ export async function* liveNotes(storage: RoutineStorage, folder: string, wanted
     }
     const winner = new Map<string, Change>();
     for (const file of files) {
-      for await (const change of changesOf(file)) {
-        if (wanted && !wanted.has(change.id)) continue;
+      await eachChange(file, (change) => {
+        if (wanted && !wanted.has(change.id)) return;
         const held = winner.get(change.id);
         if (!held || change.seq > held.seq) winner.set(change.id, { op: change.op, seq: change.seq });
-      }
+      });
     }
     for (const file of files) {
-      for await (const change of changesOf(file)) {
-        const held = winner.get(change.id);
-        if (!held || held.op !== 'put' || held.seq !== change.seq || change.op !== 'put') continue;
-        let note: NotePoint;
-        try {
-          note = readNotePoint(change.record, true);
-        } catch {
-          continue;
+      // A piece's lines are gathered first and made into notes one at a time as they are asked
+      // for: a piece's worth of notes held across the export's waits would outlive the young
+      // generation and make it grow.
+      const pieces = new LineReader(file);
+      let lines: Uint8Array[] = [];
+      const gather = (raw: Uint8Array) => lines.push(raw);
+      let first = true;
+      try {
+        let more = true;
+        while (more) {
+          more = await pieces.next(gather);
+          const batch = lines;
+          lines = [];
+          for (const raw of batch) {
+            const change = changeOf(raw, first);
+            first = false;
+            if (!change) continue;
+            const held = winner.get(change.id);
+            if (!held || held.op !== 'put' || held.seq !== change.seq || change.op !== 'put') continue;
+            let note: NotePoint;
+            try {
+              note = readNotePoint(change.record, true);
+            } catch {
+              // A record the store would not read either.
+              continue;
+            }
+            if (note.id === change.id) yield note;
+          }
         }
-        if (note.id === change.id) yield note;
+      } finally {
+        await pieces.close();
       }
     }
   } finally {

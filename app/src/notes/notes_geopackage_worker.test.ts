@@ -95,6 +95,40 @@ describe('GeoPackage export on the browser worker', () => {
     expect([check.status, check.stderr]).toEqual([0, '']);
   });
 
+  test('a notebook of many pieces of its file, with photos in many folders, is written whole', async () => {
+    // Notes longer than one piece of the worker's reader, Hebrew across the pieces' edges; a
+    // snapshot and a journal over it, as the store leaves them.
+    const jpeg = await quadrantJpeg({ width: 32, height: 24, orientation: 1 });
+    const points = samplePoints(1200).map((p, i) => ({
+      ...p,
+      title: `נקודה ${i} ${'ש'.repeat(i % 89)}`,
+      photos: i % 50 === 0 ? [{ id: `f${String(i).padStart(15, '0')}`, file: `f${String(i).padStart(15, '0')}.jpg`, thumb: `f${String(i).padStart(15, '0')}.thumb.jpg`, mime: 'image/jpeg', width: 32, height: 24, bytes: jpeg.length, takenAt: null }] : [],
+    }));
+    await call('clearFiles');
+    for (const p of points) for (const photo of p.photos) await call('putFile', `/notes/photos/${p.id}/${photo.file}`, Buffer.from(jpeg).toString('base64'));
+    const snapshot = headerLine(pointsFormat, 'snapshot', 600) + points.slice(0, 600).map((p, i) => putLine(i + 1, p.id, { ...p, title: 'older' })).join('');
+    const journal = headerLine(pointsFormat, 'journal', 600) + points.map((p, i) => putLine(601 + i, p.id, p)).join('');
+    expect(journal.length).toBeGreaterThan(3 * 256 * 1024);
+    await call('putFile', '/notes/points.jsonl', Buffer.from(snapshot).toString('base64'));
+    await call('putFile', '/notes/points.journal.jsonl', Buffer.from(journal).toString('base64'));
+    const run = await call<Run>('runExport', { target: '/notes/exports/many.gpkg.tmp', notesFolder: '/notes', ids: points.map((p) => p.id), total: 1224, photosFolder: '/notes/photos', trackFiles: [] });
+    expect(run).toMatchObject({ ok: true, counts: { points: 1200, photos: 24, missingPhotos: 0 } });
+    const path = join(dir, 'many.gpkg');
+    await writeFile(path, Buffer.from(await call<string>('readFileBase64', '/notes/exports/many.gpkg.tmp'), 'base64'));
+    const db = new Database(path, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT id, title FROM points ORDER BY fid').all() as { id: string; title: string }[];
+      const byId = new Map(rows.map((r) => [r.id, r.title]));
+      expect(byId.size).toBe(1200);
+      for (const p of points) expect(byId.get(p.id)).toBe(p.title);
+      const photos = db.prepare('SELECT point_id, data FROM photos ORDER BY id').all() as { point_id: string; data: Buffer }[];
+      expect(photos.map((r) => r.point_id).sort()).toEqual(points.filter((p) => p.photos.length).map((p) => p.id).sort());
+      for (const row of photos) expect(Buffer.compare(row.data, Buffer.from(jpeg))).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
   test('a target that cannot be made fails with its error, not a package', async () => {
     await call('clearFiles');
     await call('putFile', '/notes/exports', Buffer.from('a file where a folder should be').toString('base64'));

@@ -29,7 +29,27 @@ export interface RandomAccessFile {
   readonly size: number;
   /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The whole file from its start, in pieces of at most `pieceBytes`, each valid only until the
+   * next is asked for (one buffer is filled again and again): for reading a large file through
+   * without leaving a buffer per piece for the collector. Fails like `read` when the file cannot
+   * be read to its end. Optional: without it, `read` at each offset (see `filePieces`).
+   */
+  pieces?(pieceBytes: number): AsyncIterable<Uint8Array>;
   close(): Promise<void>;
+}
+
+/** The pieces of `file` from its start, through its own `pieces` where it has them. */
+export function filePieces(file: RandomAccessFile, pieceBytes: number): AsyncIterable<Uint8Array> {
+  if (file.pieces) return file.pieces(pieceBytes);
+  return (async function* () {
+    for (let at = 0; at < file.size; ) {
+      const piece = await file.read(at, Math.min(pieceBytes, file.size - at));
+      if (piece.length === 0) throw new Error(`the file ended at byte ${at} of ${file.size} while being read`);
+      at += piece.length;
+      yield piece;
+    }
+  })();
 }
 
 /**

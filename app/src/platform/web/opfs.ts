@@ -27,6 +27,66 @@ export async function parentAndName(path: string, createParents = false): Promis
   return [await dirAt(parts, createParents), name];
 }
 
+/**
+ * The folders of recent reads, held so that reading many files of a few folders does not ask the
+ * browser for every folder above them again: each handle it answers is an object of its own heap
+ * that stays until a full collection, and the photos of an export asked for five each. A held
+ * folder removed meanwhile fails a read with "not found", which is then tried once more from
+ * the root.
+ */
+export class FolderCache {
+  private readonly _held = new Map<string, FileSystemDirectoryHandle>();
+
+  constructor(private readonly _capacity = 16) {}
+
+  private async _dirAt(parts: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    let depth = parts.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; depth >= 0 && !dir; depth--) dir = this._take(parts.slice(0, depth).join('/'));
+    depth++;
+    if (!dir) {
+      dir = await rootDir();
+      this._keep('', dir);
+    }
+    for (let i = depth; i < parts.length; i++) {
+      dir = await dir.getDirectoryHandle(parts[i]);
+      this._keep(parts.slice(0, i + 1).join('/'), dir);
+    }
+    return dir;
+  }
+
+  /** A held folder, made the most recent. */
+  private _take(key: string): FileSystemDirectoryHandle | undefined {
+    const dir = this._held.get(key);
+    if (dir) {
+      this._held.delete(key);
+      this._held.set(key, dir);
+    }
+    return dir;
+  }
+
+  private _keep(key: string, dir: FileSystemDirectoryHandle): void {
+    this._held.delete(key);
+    this._held.set(key, dir);
+    // The least recently used goes first.
+    if (this._held.size > this._capacity) this._held.delete(this._held.keys().next().value!);
+  }
+
+  /** `read` of the file at `path` in its folder, once more from the root when a held folder had gone. */
+  async read<T>(path: string, read: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>): Promise<T> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    try {
+      return await read(await this._dirAt(parts), name);
+    } catch (error) {
+      if (!isNotFound(error) || this._held.size === 0) throw error;
+      this._held.clear();
+      return read(await this._dirAt(parts), name);
+    }
+  }
+}
+
 export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const [dir, name] = await parentAndName(path);
   return dir.getFileHandle(name, { create });

@@ -5,6 +5,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../formats/sql_database.ts';
 import { parentAndName } from './opfs.ts';
+import { encodeUtf8Into } from '../../core/utf8.ts';
 import { WritableHandleVFS, type WritableSyncHandle } from './sqlite_writable_vfs.ts';
 
 const VFS_NAME = 'opfs-write-once';
@@ -51,7 +52,6 @@ const SQLITE_STATIC = 0;
 class RowBinder {
   private _scratch = 0;
   private _scratchBytes = 0;
-  private readonly _encoder = new TextEncoder();
 
   constructor(
     private readonly _m: SqliteModule,
@@ -101,9 +101,10 @@ class RowBinder {
       return this.check(int32 ? m._sqlite3_bind_int(stmt, index, value) : m._sqlite3_bind_double(stmt, index, value));
     }
     if (typeof value === 'string') {
-      // At most three bytes of UTF-8 for each UTF-16 unit.
+      // At most three bytes of UTF-8 for each UTF-16 unit. Encoded in the script: encodeInto's
+      // answer is an object of the browser's heap, and one per value piles up for the whole run.
       const at = this._room(3 * value.length + 1);
-      const { written } = this._encoder.encodeInto(value, m.HEAPU8.subarray(at, at + 3 * value.length));
+      const written = encodeUtf8Into(value, m.HEAPU8, at);
       return this.check(m._sqlite3_bind_text(stmt, index, at, written, SQLITE_TRANSIENT));
     }
     if (!this._blobTaken) {

@@ -4,7 +4,7 @@
 // replaces the target. A routine's own files (its caches) are read whole through a sync access
 // handle too, straight into one buffer, which is several times faster than a snapshot's reads.
 import type { RandomAccessFile, RoutineStorage } from '../platform.ts';
-import { isNotFound, parentAndName, statAt } from './opfs.ts';
+import { FolderCache, isNotFound, parentAndName, statAt } from './opfs.ts';
 
 // The DOM library of the main thread does not describe the worker-only handle.
 interface SyncAccessHandle {
@@ -21,16 +21,52 @@ type MovableHandle = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-async function openSnapshot(path: string): Promise<RandomAccessFile> {
-  const [dir, name] = await parentAndName(path);
+/**
+ * The pieces of a snapshot through a reader that fills one buffer again and again: a piece read
+ * with `slice` is a new buffer outside the script's heap, and a notes file read through twice
+ * left twice its size of them until the next full collection.
+ */
+async function* snapshotPieces(file: File, pieceBytes: number): AsyncGenerator<Uint8Array> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = file.stream().getReader({ mode: 'byob' });
+  } catch {
+    // A browser whose file streams take no buffer of the reader's.
+    for (let at = 0; at < file.size; at += pieceBytes) yield new Uint8Array(await file.slice(at, at + pieceBytes).arrayBuffer());
+    return;
+  }
+  let buffer = new ArrayBuffer(pieceBytes);
+  let at = 0;
+  let ended = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read(new Uint8Array(buffer));
+      if (done) {
+        ended = true;
+        break;
+      }
+      // The buffer moved into the answer; the next read fills it again.
+      buffer = value.buffer as ArrayBuffer;
+      at += value.length;
+      yield value;
+    }
+  } finally {
+    if (!ended) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  if (at !== file.size) throw new Error(`the file ended at byte ${at} of ${file.size} while being read`);
+}
+
+async function openSnapshot(folders: FolderCache, path: string): Promise<RandomAccessFile> {
   // One snapshot for the whole read: if the file is replaced meanwhile, reads fail instead of
   // going on in the new file, so a reader never joins the start of one file to the end of another.
-  const file = await (await dir.getFileHandle(name)).getFile();
+  const file = await folders.read(path, async (dir, name) => (await dir.getFileHandle(name)).getFile());
   return {
     size: file.size,
     async read(offset, length) {
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     },
+    pieces: (pieceBytes) => snapshotPieces(file, pieceBytes),
     async close() {},
   };
 }
@@ -81,9 +117,8 @@ async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
-async function readInto(path: string, scratch: Uint8Array): Promise<Uint8Array> {
-  const [dir, name] = await parentAndName(path);
-  const handle = (await dir.getFileHandle(name)) as MovableHandle;
+async function readInto(folders: FolderCache, path: string, scratch: Uint8Array): Promise<Uint8Array> {
+  const handle = (await folders.read(path, (dir, name) => dir.getFileHandle(name))) as MovableHandle;
   const sync = await handle.createSyncAccessHandle({ mode: 'read-only' });
   try {
     const size = sync.getSize();
@@ -101,12 +136,14 @@ async function readInto(path: string, scratch: Uint8Array): Promise<Uint8Array> 
 }
 
 export function createWorkerStorage(): RoutineStorage {
+  // Only reads go through held folders; writes make theirs as they go.
+  const folders = new FolderCache();
   return {
     stat: statAt,
-    openRead: openSnapshot,
+    openRead: (path) => openSnapshot(folders, path),
     writeParts,
     readWhole,
-    readInto,
+    readInto: (path, scratch) => readInto(folders, path, scratch),
     // SQLite comes with the first database a routine makes: the map data's reads at start-up need none.
     createDatabase: async (path) => (await import('./worker_database.ts')).createWorkerDatabase(path),
     async remove(path) {

@@ -1,4 +1,4 @@
-import { defineConfig, runnerImport, transformWithOxc, type Plugin } from 'vite';
+import { build, defineConfig, runnerImport, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,42 @@ function precompressed(): Plugin {
     },
   };
 }
+
+/**
+ * The notebook's part of the service worker (app/notes_sync_sw.ts: its background sync), built
+ * with its imports into one classic script, as a service worker's imported scripts must be, and
+ * written with the build for the worker the build makes to import.
+ */
+function notesSyncWorkerScript(define: Record<string, string>): Plugin {
+  const fileName = 'notes_sync_sw.js';
+  return {
+    name: 'orvane-notes-sync-worker-script',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root: appRoot,
+        publicDir: false,
+        logLevel: 'warn',
+        define,
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: join(appRoot, 'notes_sync_sw.ts'), formats: ['iife'], name: 'orvaneNotesSync', fileName: () => fileName },
+        },
+      });
+      const [script] = (Array.isArray(built) ? built[0] : (built as { output: { type: string; code?: string }[] })).output;
+      if (script?.type !== 'chunk' || !script.code) throw new Error(`${fileName}: the build gave no script`);
+      this.emitFile({ type: 'asset', fileName, source: script.code });
+    },
+  };
+}
+
+const buildDefines = {
+  __APP_VERSION_CODE__: JSON.stringify(versionCode),
+  __BUNDLE_BASE_URL__: JSON.stringify(bundleBaseUrl),
+};
 
 /** The map library's TypeScript sources, which its package ships beside the prebuilt bundles. */
 const mapLibreFolder = dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json'));
@@ -189,6 +225,7 @@ export default defineConfig({
     builtTheme(),
     // The page's scripts run as classic scripts, which the browser's code cache keeps (see there).
     classicPageScripts(),
+    notesSyncWorkerScript(buildDefines),
     // The installable shell: the manifest, and a service worker that keeps every file of the build
     // (scripts, the screens loaded on demand, styles, fonts, the SQLite WebAssembly, the sheet
     // index) for use with no network.
@@ -225,7 +262,8 @@ export default defineConfig({
         // The download server and test fixtures are never answered from the cache.
         navigateFallbackDenylist: [/\/bundle\//, /\/__fixtures\//],
         runtimeCaching: [],
-        // The notebook's background sync: the worker wakes the open pages (app/public/notes_sync_sw.js).
+        // The notebook's background sync: the worker wakes the open pages, or syncs with none open
+        // (app/notes_sync_sw.ts, built by notesSyncWorkerScript).
         importScripts: ['notes_sync_sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
@@ -256,8 +294,7 @@ export default defineConfig({
   // The map library's sources are compiled by the plugin above, with the library's own field rules.
   oxc: { exclude: [/\.js$/, mapLibreSourcePattern] },
   define: {
-    __APP_VERSION_CODE__: JSON.stringify(versionCode),
-    __BUNDLE_BASE_URL__: JSON.stringify(bundleBaseUrl),
+    ...buildDefines,
     // The routine worker's script carries the routines' code, so the page leaves their loaders out
     // (services/map_data_routines.ts).
     __ROUTINES_IN_WORKER_SCRIPT__: 'true',

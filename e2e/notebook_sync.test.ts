@@ -308,6 +308,69 @@ describe('notebook sync', () => {
     expect([...(await serverTitles()).values()]).toContain('נשלחה אחרי ההתעוררות');
   });
 
+  test('with no page of the app open, the service worker sends the waiting change itself; a page opened afterwards shows it on the server and sends nothing again', async () => {
+    const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
+    await admin.resetUser(demoUser.email).finally(() => admin.close());
+    journey = await startMapJourney({ mounts: [bundle.mount] });
+    let page = journey.page;
+    journey.expectConsoleError(/Failed to load resource|net::ERR_/);
+    const origin = new URL(journey.app.url).origin;
+    await journey.context.grantPermissions(['background-sync', 'geolocation'], { origin });
+    await journey.openApp();
+    await controlledByShell(page);
+    await signInFromUpdate(journey);
+    let section = await syncSection(journey);
+    const toggle = section.locator('[data-toggle="notebook-sync"]');
+    if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+    await statusStarts(section, 'הכול נשמר בשרת');
+    await page.goBack();
+    await visible(page.locator('[data-screen="map"]'));
+
+    // Offline, a new note waits and the browser is asked for a wake-up.
+    await journey.context.setOffline(true);
+    const title = 'נשלחה כשהאפליקציה סגורה';
+    const editor = await newPointAtFix(page, { lat: demoCenter.lat - 0.001, lon: demoCenter.lon, accuracy: 5 });
+    await editor.locator('[data-field="title"]').fill(title);
+    await saveEditor(page);
+    section = await syncSection(journey);
+    await until(() => section.locator('[role="status"]').textContent(), (t) => (t ?? '').includes('אין חיבור לשרת כרגע'), 20_000);
+    const before = await notebookDigest(page);
+
+    // A tab of no origin of the app's holds the DevTools session through which the browser's
+    // sync is fired; then the app's last page goes.
+    const blank = await journey.context.newPage();
+    const cdp = await journey.context.newCDPSession(blank);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (mine) resolve(mine.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registration = await registrationId;
+    await page.close();
+    const sent = bundle.requests.length;
+    await journey.context.setOffline(false);
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId: registration, tag: 'orvane-notes-sync', lastChance: false });
+    await until(async () => [...(await serverTitles()).values()].includes(title), (found) => found, 30_000);
+    expect(bundle.requests.slice(sent).filter((r) => r.path === 'api/sync/v1/changes').length).toBeGreaterThanOrEqual(1);
+
+    // The page opened now finds the marks the worker left: the note is on the server, nothing goes again.
+    const afterWorker = bundle.requests.length;
+    page = await journey.context.newPage();
+    journey.page = page;
+    await page.goto(journey.app.url);
+    await mapDrawn(page);
+    const notebook = await openNotebook(page, 1);
+    await until(() => notebook.locator('[role="status"]').textContent(), (text) => (text ?? '').startsWith('הכול נשמר בשרת'), 20_000);
+    await notebook.locator('[data-note]').first().click();
+    await visible(page.locator('[data-screen="point-editor"]').locator('[data-note-sync="server"]'));
+    expect(bundle.requests.slice(afterWorker).filter((r) => r.path === 'api/sync/v1/changes')).toEqual([]);
+    expect(await notebookDigest(page)).toEqual(before);
+    expect([...(await serverTitles()).values()].filter((t) => t === title)).toHaveLength(1);
+    await blank.close();
+  });
+
   test('the page killed in the middle of a sync: opened again, it carries on; the server holds every note once, the notebook is as it was', async () => {
     const admin = await Admin.open(bundle.config, { scrypt: TEST_SCRYPT });
     await admin.resetUser(demoUser.email).finally(() => admin.close());

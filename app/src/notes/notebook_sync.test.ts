@@ -45,29 +45,56 @@ interface Phone {
   notes: NotesStore;
   sync: NotebookSync;
   identity: { current: AccessIdentity | null };
+  /** Changes of notes this phone's sync has sent (each try counted). */
+  noteChangesSent: number;
   close(): Promise<void>;
 }
 
-async function phone(root = temp.root, identity: AccessIdentity | null = new AccessIdentity(f.email, f.code, DEVICE), now?: () => number): Promise<Phone> {
+type Exclusive = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** One lock in this process, as the browser's Web Locks are one across a page and its worker. */
+function oneLock(): Exclusive {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const run = last.then(work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
+async function phone(root = temp.root, identity: AccessIdentity | null = new AccessIdentity(f.email, f.code, DEVICE), now?: () => number, exclusive?: Exclusive): Promise<Phone> {
   const notes = await NotesStore.open(root, platform().storage);
   const team = await TeamNotes.open(platform().storage, notes.folder);
   const holder = { current: identity };
+  const counts = { noteChangesSent: 0 };
   const sync = new NotebookSync({
     storage: platform().storage,
     notes,
     team,
     identity: async () => holder.current,
-    server: (id) => new NotesSyncClient(f.url, id.code, id.email, id.device, { platform: platform() }),
+    server: (id) => {
+      const client = new NotesSyncClient(f.url, id.code, id.email, id.device, { platform: platform() });
+      const send = client.send.bind(client);
+      client.send = (changes) => {
+        counts.noteChangesSent += changes.filter((c) => c.kind === 'note').length;
+        return send(changes);
+      };
+      return client;
+    },
     sha256: () => platform().sha256(),
     settleMs: 60_000,
     retryMs: [60_000],
     ...(now ? { now } : {}),
+    ...(exclusive ? { exclusive } : {}),
   });
   await sync.start();
   return {
     notes,
     sync,
     identity: holder,
+    get noteChangesSent() {
+      return counts.noteChangesSent;
+    },
     async close() {
       await sync.close();
       await notes.close();
@@ -312,6 +339,39 @@ describe('NotebookSync', () => {
     noa.close();
     other.close();
     await p.close();
+  });
+
+  test('a page and the service worker syncing one notebook take turns, and each takes in what the other did: nothing is sent twice', async () => {
+    const lock = oneLock();
+    const page = await phone(temp.root, undefined, undefined, lock);
+    await page.notes.save(samplePoint(70));
+    await page.sync.setEnabled(true);
+    // Waiting on the page (its pause before sending is long), then the worker syncs: the page was put away.
+    await page.notes.save(samplePoint(71));
+    const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { platform: platform() });
+    await other.send([{ kind: 'note', op: 'put', device: yoav.device, seq: 10, id: samplePoint(72).id, record: samplePoint(72, { title: 'של יואב, בינתיים' }), photos: {} }]);
+    other.close();
+    const worker = await phone(temp.root, undefined, undefined, lock);
+    await worker.sync.settled();
+    expect(worker.noteChangesSent).toBe(1);
+    expect((await serverNotes()).get(samplePoint(71).id)).toEqual(samplePoint(71));
+
+    // The page's next sync reads the worker's marks and team copy first: nothing goes again, and
+    // the team-mate's note is on the page too.
+    const sentByPage = page.noteChangesSent;
+    await page.sync.syncNow();
+    expect(page.noteChangesSent).toBe(sentByPage);
+    expect(page.sync.status.snapshot()).toMatchObject({ pending: 0, phase: 'idle' });
+    expect(page.sync.noteState(samplePoint(71).id)).toBe('server');
+    expect(page.sync.team.get(samplePoint(72).id)?.record.title).toBe('של יואב, בינתיים');
+
+    // Both asked at once: one runs, then the other, which finds the change sent.
+    await page.notes.save(samplePoint(73));
+    await worker.notes.reload();
+    await Promise.all([page.sync.syncNow(), worker.sync.syncNow()]);
+    expect(page.noteChangesSent + worker.noteChangesSent).toBe(sentByPage + 2);
+    await worker.close();
+    await page.close();
   });
 
   test('a new phone after a new code brings the notebook back with its photos; the old phone is stopped', async () => {

@@ -90,6 +90,11 @@ export interface NotebookSyncOptions {
   pieceBytes?: number;
   /** Asks the browser to wake the app when the connection is back (its background sync), where it can. */
   wakeWhenOnline?: () => void;
+  /**
+   * Runs `work` while no other holder of this notebook (another page, the service worker) syncs
+   * or restores it. Without it the sync is the notebook's only one.
+   */
+  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 const PIECE_BYTES = 1024 * 1024;
@@ -149,6 +154,27 @@ export class NotebookSync {
 
   private readonly _pieceBytes: number;
 
+  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this._o.exclusive ? this._o.exclusive(work) : work();
+  }
+
+  /**
+   * Takes in what another holder of the notebook did since this one last read or wrote the marks
+   * (the service worker synced while no page was open): its marks, and the team copy it updated.
+   * Called holding the lock, before the marks are used.
+   */
+  private async _takeInOthers(): Promise<void> {
+    const marks = await this._file.loadIfChanged();
+    if (!marks) return;
+    this._marks = marks;
+    await this._o.team.reload();
+  }
+
+  /** Resolves once the sync under way, if any, has ended. */
+  settled(): Promise<void> {
+    return this._running ?? Promise.resolve();
+  }
+
   get status(): ReadableStore<SyncStatus> {
     return this._status;
   }
@@ -173,14 +199,17 @@ export class NotebookSync {
   /** Turns sync on or off; on, it runs at once. */
   async setEnabled(on: boolean): Promise<void> {
     await this.start();
-    this._marks.enabled = on;
-    if (on) {
-      this._marks.lastError = null;
-      this._failures = 0;
-    }
-    this._phase = on ? 'idle' : 'off';
-    this._clearTimer();
-    await this._file.save(this._marks);
+    await this._exclusive(async () => {
+      await this._takeInOthers();
+      this._marks.enabled = on;
+      if (on) {
+        this._marks.lastError = null;
+        this._failures = 0;
+      }
+      this._phase = on ? 'idle' : 'off';
+      this._clearTimer();
+      await this._file.save(this._marks);
+    });
     this._publish();
     if (on) await this.syncNow();
   }
@@ -246,7 +275,7 @@ export class NotebookSync {
         do {
           this._again = false;
           try {
-            await this._run();
+            await this._exclusive(() => this._run());
           } catch (error) {
             // A run's own failures are its status; what reaches here (the marks unreadable) is a fault.
             this._o.onFault?.(error);
@@ -354,6 +383,7 @@ export class NotebookSync {
 
   private async _run(): Promise<void> {
     await this.start();
+    await this._takeInOthers();
     if (!this._marks.enabled || this._closed) return;
     const identity = await this._identity();
     if (!identity || this._marks.retired) {
@@ -639,6 +669,13 @@ export class NotebookSync {
    */
   async restore(onProgress?: (done: number, total: number) => void): Promise<number> {
     await this.start();
+    return this._exclusive(async () => {
+      await this._takeInOthers();
+      return this._restore(onProgress);
+    });
+  }
+
+  private async _restore(onProgress?: (done: number, total: number) => void): Promise<number> {
     const identity = await this._identity();
     if (!identity) throw { error: 'bad_code', message: syncNotSignedIn };
     const server = this._server!;

@@ -149,14 +149,38 @@ export class SyncMarksFile {
   }
 
   async load(): Promise<SyncMarks> {
-    if (!(await this._storage.exists(this.path))) return emptyMarks();
-    return readMarks(await this._storage.readText(this.path).catch(() => null));
+    const text = await this._read();
+    this._known = text;
+    return readMarks(text);
+  }
+
+  private async _read(): Promise<string | null> {
+    if (!(await this._storage.exists(this.path))) return null;
+    return this._storage.readText(this.path).catch(() => null);
+  }
+
+  /** The file's text as this object last read or wrote it. */
+  private _known: string | null = null;
+
+  /**
+   * The marks, when someone else (another holder of the notebook) wrote them since this object
+   * last read or wrote them; else null.
+   */
+  async loadIfChanged(): Promise<SyncMarks | null> {
+    await this._queue;
+    const text = await this._read();
+    if (text === this._known) return null;
+    this._known = text;
+    return readMarks(text);
   }
 
   /** Writes the marks whole; writes run one after another, in call order. */
   save(marks: SyncMarks): Promise<void> {
     const text = JSON.stringify({ format: syncMarksFormat, v: syncMarksVersion, ...marks });
-    const run = this._queue.then(() => writeFileAtomic(this._storage, this.path, text));
+    const run = this._queue.then(async () => {
+      await writeFileAtomic(this._storage, this.path, text);
+      this._known = text;
+    });
     this._queue = run.catch(() => undefined);
     return run;
   }

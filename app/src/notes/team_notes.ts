@@ -62,6 +62,12 @@ export class TeamNotes {
     return team;
   }
 
+  /** Reads the copy again: another holder of the notebook (the service worker) took in the feed. */
+  async reload(): Promise<void> {
+    this._notes = (await this._journal.load()).records;
+    this._changed();
+  }
+
   get version(): number {
     return this._version;
   }

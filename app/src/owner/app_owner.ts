@@ -23,16 +23,11 @@ import { CrashLog } from '../services/crash_log.ts';
 import { MapFiles } from '../services/map_files.ts';
 import { StoragePersistence } from '../services/persistence.ts';
 import { AppSettings } from '../services/settings.ts';
+import type { ServerLink } from './notebook_sync_setup.ts';
 
 export const mapsFolderName = 'maps';
 
-/** Where the download server is and what the app tells it, for the notebook's sync. */
-export interface ServerLink {
-  baseUrl: string;
-  versionCode: number | null;
-  /** The host's device identifier, from which the download's device id is made. */
-  androidId: string | null;
-}
+export type { ServerLink };
 
 export class AppOwner {
   readonly settings: AppSettings;
@@ -89,21 +84,14 @@ export class AppOwner {
     if (!this._sync) {
       const opening = (async () => {
         // Loaded with the sync, not with the first screen: the start needs none of it.
-        const [{ NotebookSync }, { NotesSyncClient }, { TeamNotes }] = await Promise.all([
-          import('../notes/notebook_sync.ts'),
-          import('../data/notes_sync_client.ts'),
-          import('../notes/team_notes.ts'),
-        ]);
+        const { makeNotebookSync } = await import('./notebook_sync_setup.ts');
         const notes = await this.notes();
-        const team = await TeamNotes.open(this.platform.storage, notes.folder);
         const access = new AccessCodeStore(this.platform, this.storageDir, link.androidId);
-        const sync = new NotebookSync({
-          storage: this.platform.storage,
+        const sync = await makeNotebookSync({
+          platform: this.platform,
+          link,
           notes,
-          team,
           identity: () => access.load(),
-          server: (id) => new NotesSyncClient(link.baseUrl, id.code, id.email, id.device, { platform: this.platform, versionCode: link.versionCode }),
-          sha256: () => this.platform.sha256(),
           onFault: (error) => CrashLog.write('NotesSync', error instanceof Error ? error.message : String(error), error instanceof Error ? (error.stack ?? '') : ''),
           wakeWhenOnline: () => void this.platform.backgroundSync?.request(),
         });

@@ -486,6 +486,14 @@ export interface BackgroundSync {
   onWake(listener: () => void): () => void;
 }
 
+/**
+ * Locks held across every place the app runs at once: its pages and its service worker. Work
+ * under a name waits until whoever holds that name has finished.
+ */
+export interface SharedLocks {
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 // ---------------------------------------------------------------- native storage channel
 
 /**
@@ -566,6 +574,8 @@ export interface Platform {
   assets: Assets;
   /** Absent where the platform has none (Node; a browser without the Background Sync API). */
   backgroundSync?: BackgroundSync;
+  /** Absent where the app runs in one place only (Node): nothing else can hold a lock there. */
+  locks?: SharedLocks;
   /** A fresh incremental SHA-256 (the fastest the platform has: OpenSSL in Node, WebAssembly in the browser). */
   sha256(): Promise<Sha256>;
   /** Cryptographically secure random bytes. */

@@ -107,6 +107,25 @@ export class AccessCodeStore {
     }
   }
 
+  /**
+   * The identity exactly as stored in protected storage, or null when there is none or it needs a
+   * repair (a legacy record, an unusable device id): for a reader that must change nothing, such
+   * as the service worker. Never fails.
+   */
+  async loadStored(): Promise<AccessIdentity | null> {
+    try {
+      const text = await this._platform.secureStore.read(accessRecordEntry);
+      const record = text === null ? null : parseObject(text);
+      if (record === null) return null;
+      const { code, email, device } = record;
+      if (typeof code !== 'string' || !isValidCode(code) || typeof email !== 'string' || email.trim() === '') return null;
+      if (typeof device !== 'string' || !isValidDevice(device)) return null;
+      return new AccessIdentity(email.trim(), normalizeCode(code), device);
+    } catch {
+      return null;
+    }
+  }
+
   /** Replaces the record. Callers validate first; write failures reject. */
   async save(email: string, code: string, deviceId?: string): Promise<void> {
     const device = deviceId ?? (await this._existingDevice()) ?? (await this.freshDeviceId());

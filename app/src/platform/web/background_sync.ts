@@ -1,8 +1,9 @@
 // The Background Sync API behind the platform seam. The page registers a one-off sync under one
 // tag; when the browser fires it (the connection is back, the page may even have been put away),
-// the service worker (public/notes_sync_sw.js, loaded into the worker the build makes) posts a
-// message to every open page of the app, which then syncs the notebook itself. A page also hears
-// the browser's own "online" event, which is all a browser without background sync has.
+// the service worker (app/notes_sync_sw.ts, loaded into the worker the build makes) posts a
+// message to every open page of the app, which then syncs the notebook itself, or, with no page
+// open, syncs it in the worker. A page also hears the browser's own "online" event, which is all a
+// browser without background sync has.
 import type { BackgroundSync } from '../platform.ts';
 
 /** The tag of the notebook's sync, and the message the service worker posts. */

@@ -12,6 +12,7 @@ import { createWebChannel } from './channel.ts';
 import { createWebAssets } from './assets.ts';
 import { createWasmSha256 } from './sha256.ts';
 import { createWebBackgroundSync } from './background_sync.ts';
+import { createWebLocks } from './shared_locks.ts';
 import { pickFiles } from './pick_files.ts';
 import { shareFile, shareStoredFile } from './share.ts';
 import { createWebOrientation } from './orientation.ts';
@@ -73,6 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     channel: createWebChannel(),
     assets: createWebAssets(),
     backgroundSync: createWebBackgroundSync(),
+    locks: createWebLocks(),
     sha256: createWasmSha256,
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
   };

@@ -1,96 +1,17 @@
-// Storage over the origin private file system. The storage folder is its root, "/".
-import type { DirEntry, FileWriter, Storage } from '../platform.ts';
+// Storage of the page over the origin private file system. The storage folder is its root, "/".
+import type { Storage } from '../platform.ts';
 import { openSyncWriter } from './file_writer.ts';
-import { dirAt, entryAt, fileHandle, openRandomAccess, parentAndName, removeAt, segments, statAt } from './opfs.ts';
+import { segments } from './opfs.ts';
+import { createOpfsStorage } from './opfs_storage.ts';
 import { withTileFilesReleased } from './tiles.ts';
 
-export const webStorageRoot = '/';
-
-// A damaged file is an error for its reader, not text with replacement characters.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-async function fileAt(path: string): Promise<File> {
-  return (await fileHandle(path)).getFile();
-}
-
-/** The stored file as a blob backed by the disk (nothing is read until it is used). */
-export const storedFile = fileAt;
-
-async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fileHandle(path, true);
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(data as FileSystemWriteChunkType);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-}
+export { storedFile, webStorageRoot } from './opfs_storage.ts';
 
 export function createWebStorage(): Storage {
-  return {
-    stat: statAt,
-    async exists(path) {
-      return (await entryAt(path)) !== null;
-    },
-    async readText(path) {
-      return strictUtf8.decode(await (await fileAt(path)).arrayBuffer());
-    },
-    async readBytes(path) {
-      return new Uint8Array(await (await fileAt(path)).arrayBuffer());
-    },
-    async readRange(path, offset, length) {
-      const file = await fileAt(path);
-      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-    },
-    openRead: openRandomAccess,
-    writeText: writeWhole,
-    writeBytes: writeWhole,
-    async appendText(path, text) {
-      const handle = await fileHandle(path, true);
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.seek(size);
-        await writable.write(text);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    },
-    openWriter(path): Promise<FileWriter> {
-      return openSyncWriter(segments(path));
-    },
+  return createOpfsStorage({
+    openWriter: (path) => openSyncWriter(segments(path)),
     // A tile file the map holds open cannot be moved over or removed (the tile reader's access
     // handle forbids it), so the reader lets go of it for the moment of the operation.
-    rename(from, to) {
-      return withTileFilesReleased([from, to], async () => {
-        const source = await fileHandle(from);
-        const [toDir, toName] = await parentAndName(to);
-        await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-          toDir,
-          toName,
-        );
-      });
-    },
-    async remove(path) {
-      if (segments(path).length === 0) throw new Error('refusing to remove the storage root');
-      await withTileFilesReleased([path], () => removeAt(path));
-    },
-    async mkdirs(path) {
-      await dirAt(segments(path), true);
-    },
-    async list(path): Promise<DirEntry[]> {
-      const dir = await dirAt(segments(path));
-      const out: DirEntry[] = [];
-      for await (const [name, handle] of (dir as FileSystemDirectoryHandle & {
-        entries(): AsyncIterable<[string, FileSystemHandle]>;
-      }).entries()) {
-        out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
-      }
-      return out;
-    },
-  };
+    released: withTileFilesReleased,
+  });
 }

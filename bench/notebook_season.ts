@@ -4,6 +4,8 @@
 // row of the list), search it (a few typed digits, cold and warm). Beside each, the same with
 // 1,000 notes measured in the same run. At the page's own speed and with the main thread slowed
 // four times (a mid-range phone; workers keep their speed).
+// The notebook opened at once after start (its notes still being read) is measured in every round
+// too, from a fresh start. Each figure is given as least / median / most of the rounds.
 //   npx tsx bench/notebook_season.ts [rounds=5] [notes=50000]
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
@@ -115,35 +117,33 @@ async function measure(count: number, cpu: number): Promise<Figures> {
     for (let r = 0; r < rounds; r++) {
       await journey.openApp();
       const page = journey.page;
-      if (r === 0) {
-        // From the tap on the drawer entry as soon as the map is drawn, the store still reading.
-        await throttleCpu(page, cpu);
-        await page.getByRole('button', { name: 'תפריט' }).click();
-        await visible(page.getByText('פנקס שטח', { exact: true }));
-        await page.waitForTimeout(400);
-        const [screen, listed] = await page.evaluate(
-          (count) =>
-            new Promise<[number, number]>((resolve) => {
-              const t0 = performance.now();
-              let screen = 0;
-              const look = () => {
-                if (!screen && document.querySelector('[data-screen="notes-loading"], [data-screen="notebook"]')) screen = performance.now() - t0;
-                if (document.querySelector(`[data-list][data-count="${count}"] [data-note]`)) {
-                  observer.disconnect();
-                  requestAnimationFrame(() => setTimeout(() => resolve([screen, performance.now() - t0]), 0));
-                }
-              };
-              const observer = new MutationObserver(look);
-              observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-              ([...document.querySelectorAll('.map-drawer-item')].find((e) => e.querySelector('.map-drawer-title')?.textContent === 'פנקס שטח') as HTMLElement).click();
-            }),
-          count,
-        );
-        out.coldScreen.push(screen);
-        out.openCold.push(listed);
-        await throttleCpu(page, 1);
-        await journey.openApp();
-      }
+      // From the tap on the drawer entry as soon as the map is drawn, the store still reading.
+      await throttleCpu(page, cpu);
+      await page.getByRole('button', { name: 'תפריט' }).click();
+      await visible(page.getByText('פנקס שטח', { exact: true }));
+      await page.waitForTimeout(400);
+      const [screen, listed] = await page.evaluate(
+        (count) =>
+          new Promise<[number, number]>((resolve) => {
+            const t0 = performance.now();
+            let screen = 0;
+            const look = () => {
+              if (!screen && document.querySelector('[data-screen="notes-loading"], [data-screen="notebook"]')) screen = performance.now() - t0;
+              if (document.querySelector(`[data-list][data-count="${count}"] [data-note]`)) {
+                observer.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve([screen, performance.now() - t0]), 0));
+              }
+            };
+            const observer = new MutationObserver(look);
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+            ([...document.querySelectorAll('.map-drawer-item')].find((e) => e.querySelector('.map-drawer-title')?.textContent === 'פנקס שטח') as HTMLElement).click();
+          }),
+        count,
+      );
+      out.coldScreen.push(screen);
+      out.openCold.push(listed);
+      await throttleCpu(page, 1);
+      await journey.openApp();
       // The store opens with the map, in slices; the notebook is opened once it has.
       await page.waitForTimeout(count > 10_000 ? 8000 : 3000);
       const slowdown = await throttleCpu(page, cpu);
@@ -181,8 +181,13 @@ async function measure(count: number, cpu: number): Promise<Figures> {
   return out;
 }
 
+/** Least, median and most of a measure's rounds. */
+function spread(values: number[]): string {
+  return `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
+}
+
 function line(name: string, many: number[], few: number[]): string {
-  return `  ${name}: ${season} notes median ${ms(median(many))} (worst ${ms(Math.max(...many))}); ${small} notes ${ms(median(few))}; ratio ${(median(many) / median(few)).toFixed(2)}×`;
+  return `  ${name}: ${season} notes ${spread(many)} (least / median / most); ${small} notes ${spread(few)}; ratio of medians ${(median(many) / median(few)).toFixed(2)}×`;
 }
 
 async function main(): Promise<void> {
@@ -191,8 +196,8 @@ async function main(): Promise<void> {
     const many = await measure(season, cpu);
     const few = await measure(small, cpu);
     console.log(`CPU ${cpu}×, ${rounds} rounds:`);
-    console.log(line('open the notebook at once after start, to its screen (1 round)', many.coldScreen, few.coldScreen));
-    console.log(line('open the notebook at once after start, to its notes listed (1 round)', many.openCold, few.openCold));
+    console.log(line('open the notebook at once after start, to its screen', many.coldScreen, few.coldScreen));
+    console.log(line('open the notebook at once after start, to its notes listed', many.openCold, few.openCold));
     console.log(line('open the notebook', many.open, few.open));
     console.log(line('open a note', many.point, few.point));
     console.log(line('search, first', many.searchCold, few.searchCold));

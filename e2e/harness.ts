@@ -1,7 +1,7 @@
 // What browser journeys stand on: the built app served on loopback (with whatever mounts a journey
 // adds, such as the download server), a fresh Chromium profile at a phone viewport, map files placed
-// into the app's storage, a scripted geolocation, screenshots, and console errors that fail the
-// journey unless it expects them.
+// into the app's storage, a scripted geolocation, screenshots, and console errors (and MapLibre's
+// warnings of a missing image) that fail the journey unless it expects them.
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { createReadStream, existsSync, mkdirSync, promises as fs, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -172,6 +172,9 @@ async function listFiles(folder: string, root = folder): Promise<string[]> {
   return out;
 }
 
+/** MapLibre's warning for an image a layer uses that the style does not hold. */
+const missingMapImage = /^Image ".*" could not be loaded/;
+
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const fixtures = options.fixtures ?? repoRoot;
   const ownApp = !options.app;
@@ -196,7 +199,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const expected: RegExp[] = [];
   const watch = (p: Page) => {
     p.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
+      // MapLibre only warns of an image a layer asks for before it was added, and draws nothing there.
+      if (message.type() === 'error' || (message.type() === 'warning' && missingMapImage.test(message.text()))) consoleErrors.push(message.text());
     });
     p.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
   };

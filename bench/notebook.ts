@@ -11,7 +11,9 @@
 //  - a new point at the GPS fix 2 s after the phone moved 500 m, the position stream failing as it
 //    moves (as Chromium's does, and a phone's under a cliff): how many of 10 points stand at the
 //    new position, and the tap-to-editor time, against the same with a live stream.
-//   npx tsx bench/notebook.ts [rounds=2] [node|save|map|fix]
+//  - with `profile`: the pans with the notes shown and hidden under the CPU profiler, and the
+//    functions that cost most.
+//   npx tsx bench/notebook.ts [rounds=2] [node|save|map|fix|profile]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
@@ -177,6 +179,53 @@ async function panShownHidden(folder: string, cpu: number): Promise<{ shown: Pan
   return out;
 }
 
+/**
+ * A pan under the CPU profiler with the notes shown and with them hidden, in turns on one page:
+ * the JavaScript, garbage collection and browser time of each, and the functions that cost most
+ * (self time) with the notes shown beside what the same functions cost with them hidden.
+ */
+async function profiledPans(folder: string, cpu: number): Promise<void> {
+  const journey = await openApp();
+  try {
+    await journey.placeFiles(folder, ['points.journal.jsonl'], 'notes');
+    await journey.openApp();
+    const page = journey.page;
+    await page.waitForTimeout(5000);
+    const totals = { shown: new Map<string, number>(), hidden: new Map<string, number>() };
+    for (let i = 0; i < rounds; i++) {
+      for (const on of i % 2 === 0 ? [true, false] : [false, true]) {
+        await showNotes(page, on);
+        await throttleCpu(page, cpu);
+        const frame = await mapFrame(page);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+        await cdp.send('Profiler.start');
+        await panAndPinch(page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+        const { profile } = await cdp.send('Profiler.stop');
+        await cdp.detach();
+        await throttleCpu(page, 1);
+        const where = new Map(profile.nodes.map((n) => [n.id, `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`]));
+        const into = on ? totals.shown : totals.hidden;
+        profile.samples?.forEach((id, k) => {
+          const name = where.get(id)!;
+          if (name.startsWith('(idle)') || name.startsWith('(root)')) return;
+          into.set(name, (into.get(name) ?? 0) + (profile.timeDeltas?.[k] ?? 0) / 1000 / rounds);
+        });
+      }
+    }
+    const sum = (m: Map<string, number>, pick: (name: string) => boolean) => [...m].filter(([n]) => pick(n)).reduce((a, [, v]) => a + v, 0);
+    for (const [what, m] of Object.entries(totals)) {
+      const script = sum(m, (n) => !n.startsWith('('));
+      console.log(`  notes ${what}, CPU ${cpu}×, per pan: JavaScript ${ms(script)}, garbage collection ${ms(sum(m, (n) => n.startsWith('(garbage')))}, the browser's own work ${ms(sum(m, (n) => n.startsWith('(program)')))}`);
+    }
+    const top = [...totals.shown].filter(([n]) => !n.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 15);
+    for (const [name, v] of top) console.log(`    ${ms(v).padStart(7)} shown, ${ms(totals.hidden.get(name) ?? 0).padStart(7)} hidden  ${name}`);
+  } finally {
+    await journey.close();
+  }
+}
+
 async function saves(): Promise<void> {
   const journey = await openApp();
   const { page } = journey;
@@ -279,7 +328,7 @@ async function main(): Promise<void> {
     grid();
   }
   if (!only || only === 'save') await saves();
-  if (only && only !== 'map') return;
+  if (only && only !== 'map' && only !== 'profile') return;
   // Inside the repository's demo folder, from which a journey may copy files into the app's storage.
   const folder = await mkdtemp(join(repoRoot, '.demo', 'bench-notes-'));
   try {
@@ -291,6 +340,10 @@ async function main(): Promise<void> {
         `${what}: with ${count} notes ${fps(many)} frames/s, longest task ${many.longest.map(ms).join(', ')}; ` +
           `without ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×`,
       );
+    if (only === 'profile') {
+      for (const cpu of [1, 4]) await profiledPans(folder, cpu);
+      return;
+    }
     for (const cpu of [1, 4]) {
       const { shown, hidden } = await panShownHidden(folder, cpu);
       report(`pan and pinch at CPU ${cpu}×, shown and hidden in turns on one page`, shown, hidden);

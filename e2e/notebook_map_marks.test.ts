@@ -1,6 +1,6 @@
 // Notes on the map: a mark of their own, apart from the GPS dot; a tap at the user's own position
 // identifies the rock even with a note a few metres away, and a tap on the note's mark opens it;
-// the strike-and-dip images are there before the layers ask for them, every dip is written (88
+// the strike-and-dip images are there when the layers ask for them, every dip is written (88
 // too), and the labels of notes that share a place stand apart.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';

@@ -49,7 +49,7 @@ const tapSlop = 4;
 /** Half the strike line's length in pixels (the symbol's line runs from 4 to 36 in its 40-pixel box). */
 const strikeHalfLength = 16;
 
-/** The images the layers use, every one added before a layer asks for it. */
+/** The dip numbers' images, each drawn the first time a note with that dip is laid out. */
 export const dipLabelIds: readonly string[] = Array.from({ length: 91 }, (_, dip) => `notes-dip-${dip}`);
 
 /** Places within about a metre are one place (a number: latitude and longitude in 1e-5 degrees). */
@@ -363,7 +363,7 @@ function drawDipLabel(dip: string): ImageData {
   return imageOf(ctx);
 }
 
-/** Every image of the layers, added to the map's style before the layers that use them. */
+/** The marks every note may use, added to the map's style before the layers that use them. */
 function addImages(map: MapLibreMap): void {
   const add = (id: string, draw: () => ImageData) => {
     if (!map.hasImage(id)) map.addImage(id, draw(), { pixelRatio: iconRatio });
@@ -371,7 +371,17 @@ function addImages(map: MapLibreMap): void {
   add('notes-point', () => drawPoint(pointRadius.large));
   add('notes-strike-symbol', drawStrikeSymbol);
   add('notes-view-cone', drawViewCone);
-  dipLabelIds.forEach((id, dip) => add(id, () => drawDipLabel(String(dip))));
+}
+
+/**
+ * Draws a dip number's image when the map lays out a note that needs it and finds none. Drawn
+ * all at once, the 91 of them were one task of about 110 ms at a 4× slower CPU right after the
+ * first frame, for notes that mostly use a handful of dips or none.
+ */
+function addMissingDipLabel(map: MapLibreMap, id: string): void {
+  const dip = dipLabelIds.indexOf(id);
+  if (dip < 0 || map.hasImage(id)) return;
+  map.addImage(id, drawDipLabel(String(dip)), { pixelRatio: iconRatio });
 }
 
 export class NotesLayer implements MapOverlay {
@@ -460,6 +470,8 @@ export class NotesLayer implements MapOverlay {
   attach(map: MapLibreMap): void {
     this._map = map;
     addImages(map);
+    // The map's one resolver of missing images: no other layer of the map draws images on demand.
+    map.setMissingStyleImageResolver((id) => addMissingDipLabel(map, id));
     // Features are known by their note's id, so that one note can be changed alone.
     map.addSource(notesSource, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, promoteId: 'id' });
     this._drawing = new NotesDrawing();
@@ -513,6 +525,7 @@ export class NotesLayer implements MapOverlay {
     this._queue = [];
     if (!map) return;
     map.off('styledata', this._onStyleData);
+    map.setMissingStyleImageResolver(null);
   }
 
   tap(point: { x: number; y: number }): boolean {

@@ -20,7 +20,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, teamNamePattern } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, putChangesNothing, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
 // 2: a change taken is known by its note too. 3: what each user keeps, counted as it changes.
@@ -309,8 +309,8 @@ export class PgNotesSyncStore implements NotesSyncStore {
            ON CONFLICT DO NOTHING`,
           [userId, change.device, change.seq, change.id, change.op, at],
         );
-        const current = await client.query<{ user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string }>(
-          'SELECT user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes FROM sync_notes WHERE note_id = $1 FOR UPDATE',
+        const current = await client.query<{ user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string; record: string | null; photos: string }>(
+          'SELECT user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes, record, photos FROM sync_notes WHERE note_id = $1 FOR UPDATE',
           [change.id],
         );
         const now = current.rows[0];
@@ -323,9 +323,13 @@ export class PgNotesSyncStore implements NotesSyncStore {
           outcomes.push('superseded');
           continue;
         }
-        rev++;
         const put = change.op === 'put' ? change : null;
         const text = put ? JSON.stringify(put.record) : null;
+        if (putChangesNothing(now, put, text)) {
+          outcomes.push('duplicate');
+          continue;
+        }
+        rev++;
         const bytes = text === null ? 0 : Buffer.byteLength(text);
         if (now) {
           live += (put ? 1 : 0) - (now.deleted ? 0 : 1);

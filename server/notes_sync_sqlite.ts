@@ -16,7 +16,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, putChangesNothing } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
 // 3: what each user keeps, counted as it changes (sync_usage).
@@ -240,8 +240,8 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
             change.op,
             at,
           );
-          const current = this._sql<{ user_id: number; epoch: number; seq: number; deleted: number; bytes: number }>(
-            'SELECT user_id, epoch, seq, deleted, coalesce(length(CAST(record AS BLOB)), 0) AS bytes FROM sync_notes WHERE note_id = ?',
+          const current = this._sql<{ user_id: number; epoch: number; seq: number; deleted: number; bytes: number; record: string | null; photos: string }>(
+            'SELECT user_id, epoch, seq, deleted, coalesce(length(CAST(record AS BLOB)), 0) AS bytes, record, photos FROM sync_notes WHERE note_id = ?',
           ).get(change.id);
           if (current && current.user_id !== userId) throw new NotYourNoteError(change.id);
           if (taken.changes === 0) {
@@ -252,9 +252,13 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
             outcomes.push('superseded');
             continue;
           }
-          rev++;
           const put = change.op === 'put' ? change : null;
           const text = put ? JSON.stringify(put.record) : null;
+          if (putChangesNothing(current, put, text)) {
+            outcomes.push('duplicate');
+            continue;
+          }
+          rev++;
           const bytes = text === null ? 0 : Buffer.byteLength(text);
           if (current) {
             live += (put ? 1 : 0) - (current.deleted ? 0 : 1);

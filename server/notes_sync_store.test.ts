@@ -133,6 +133,27 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     await expect(s.sync.applyNoteChanges(tal, 1, [put(A, 13, 1, { title: 'מהישן' })], AT)).rejects.toBeInstanceOf(DeviceRetiredError);
   });
 
+  test('a notebook put back from a backup and sent from a new phone makes no new revision of what is stored as it is; what changed is stored', async () => {
+    const user = (await s.bundle.addUser({ name: 'אורי', email: 'uri@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    expect((await s.sync.devicePlace(user, A, AT)).epoch).toBe(1);
+    const photos = { f0000000000000c1: 'c'.repeat(64) };
+    const sent = [put(A, 1, 30), { ...put(A, 2, 31), photos }, put(A, 3, 32)];
+    expect(await s.sync.applyNoteChanges(user, 1, sent, AT)).toEqual(['stored', 'stored', 'stored']);
+    const before = await s.sync.feed(user, 'own', 0, 1000);
+    // The new phone's journal is the old one's: the same records, the same photos, but one edited
+    // since and one whose photos map differs.
+    expect((await s.sync.devicePlace(user, B, AT)).epoch).toBe(2);
+    const again = [put(B, 1, 30), { ...put(B, 2, 31), photos }, put(B, 3, 32, { title: 'נערך אחרי השחזור' }), put(B, 4, 33)];
+    expect(await s.sync.applyNoteChanges(user, 2, again, AT)).toEqual(['duplicate', 'duplicate', 'stored', 'stored']);
+    const after = await s.sync.feed(user, 'own', 0, 1000);
+    const byId = (rows: typeof after) => new Map(rows.map((n) => [n.id, n]));
+    for (const i of [30, 31]) expect(byId(after).get(samplePoint(i).id)).toEqual(byId(before).get(samplePoint(i).id));
+    expect(JSON.parse(byId(after).get(samplePoint(32).id)!.record!).title).toBe('נערך אחרי השחזור');
+    expect(after.map((n) => n.id).sort()).toEqual([30, 31, 32, 33].map((i) => samplePoint(i).id).sort());
+    // A photo map that differs is a change, as is a note put back after its delete.
+    expect(await s.sync.applyNoteChanges(user, 2, [{ ...put(B, 5, 31), photos: {} }, del(B, 6, 30), put(B, 7, 30)], AT)).toEqual(['stored', 'stored', 'stored']);
+  });
+
   test("a delete carrying another note's sequence number is a change of its own", async () => {
     // The phone gives a delete the journal's latest number, which a put of another note may carry.
     expect(await s.sync.applyNoteChanges(dana, 2, [put(B, 40, 60), put(B, 41, 61)], AT)).toEqual(['stored', 'stored']);

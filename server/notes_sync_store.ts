@@ -97,7 +97,9 @@ export interface NotesSyncStore {
    * Stores a batch of note changes of one device in one transaction: each answers whether it was
    * stored, already stored, or superseded by a later change of its note. Throws NotYourNoteError,
    * storing nothing, when any names another user's note, and DeviceRetiredError when a later
-   * device of the user has taken a place (checked in the same transaction).
+   * device of the user has taken a place (checked in the same transaction). A note put as it is
+   * stored already (the same record and photos: a notebook put back from a backup and sent from
+   * another phone) is already stored: it makes no new revision and keeps the device it came from.
    */
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]>;
   /** Stores track fixes; a fix already stored (same user, day and time) is left as it is. Answers how many were new. */
@@ -139,4 +141,9 @@ export interface NotesSyncStore {
 /** The JSON of a note as stored, and its position for the geometry column. */
 export function notePosition(change: NotePut): { lat: number; lon: number } {
   return { lat: change.record.lat, lon: change.record.lon };
+}
+
+/** Whether a put changes nothing of the note as stored (its record and photos as the store wrote them). */
+export function putChangesNothing(stored: { deleted: boolean | number; record: string | null; photos: string } | undefined, put: NotePut | null, text: string | null): boolean {
+  return !!stored && !!put && !stored.deleted && stored.record === text && stored.photos === JSON.stringify(put.photos);
 }

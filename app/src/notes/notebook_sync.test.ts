@@ -11,6 +11,7 @@ import { installTempPlatform, type TempPlatform } from '../testing/temp_platform
 import { platform } from '../platform/platform.ts';
 import { AccessIdentity } from '../services/access_store.ts';
 import { NotebookSync } from './notebook_sync.ts';
+import { restoreBackup, writeBackup } from './notebook_backup.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import { NotesStore } from './notes_store.ts';
 import { TeamNotes } from './team_notes.ts';
@@ -372,6 +373,47 @@ describe('NotebookSync', () => {
     expect(page.noteChangesSent + worker.noteChangesSent).toBe(sentByPage + 2);
     await worker.close();
     await page.close();
+  });
+
+  test('a notebook put back from its backup on a new phone syncs without a new revision of anything: every note once, unchanged, no photo sent again', async () => {
+    const email = 'uri@example.org';
+    const { code } = await withAdmin(f, (admin) => admin.addUser('אורי', email));
+    const old = await phone(join(temp.root, 'old'), new AccessIdentity(email, code, 'e'.repeat(32)));
+    await old.notes.saveAll([await withPhoto(old, 80), samplePoint(81), samplePoint(82)]);
+    await old.sync.setEnabled(true);
+    const backup = await writeBackup(old.notes, platform().storage, () => platform().sha256(), { settingsFiles: {} });
+    await old.close();
+    const stored = async () => {
+      const store = SqliteNotesSyncStore.open(f.config.storePath);
+      try {
+        const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === email)!.id;
+        return new Map((await store.feed(id, 'own', 0, 1000)).map((n) => [n.id, n]));
+      } finally {
+        await store.close();
+      }
+    };
+    const before = await stored();
+    expect(before.size).toBe(3);
+
+    // A new phone has a new code: the old one's goes with the old phone.
+    const newCode = await withAdmin(f, async (admin) => (await admin.resetCode(email)).code);
+    const fresh = await phone(join(temp.root, 'new'), new AccessIdentity(email, newCode, 'f'.repeat(32)));
+    await restoreBackup(fresh.notes, platform().storage, () => platform().sha256(), backup.path);
+    expect(fresh.notes.size).toBe(3);
+    const uploads = f.log.filter((l) => l.includes('"method":"PUT"')).length;
+    await fresh.sync.setEnabled(true);
+    expect(fresh.sync.status.snapshot()).toMatchObject({ pending: 0, phase: 'idle', error: null });
+    expect(await stored()).toEqual(before);
+    expect(f.log.filter((l) => l.includes('"method":"PUT"')).length).toBe(uploads);
+
+    // An edit made after the restore is a change like any other.
+    await fresh.notes.save(samplePoint(81, { title: 'אחרי השחזור' }));
+    await fresh.sync.syncNow();
+    const after = await stored();
+    expect(JSON.parse(after.get(samplePoint(81).id)!.record!).title).toBe('אחרי השחזור');
+    expect(after.get(samplePoint(81).id)!.rev).toBeGreaterThan(before.get(samplePoint(81).id)!.rev);
+    expect(after.get(samplePoint(82).id)).toEqual(before.get(samplePoint(82).id));
+    await fresh.close();
   });
 
   test('a new phone after a new code brings the notebook back with its photos; the old phone is stopped', async () => {

@@ -140,6 +140,20 @@ describe('notebook backup and restore', () => {
     expect(day.map((s) => s.map((p) => p.t.slice(11, 16)))).toEqual([['07:00', '07:05'], ['09:00']]);
   });
 
+  test('a notebook of thousands of notes, its list read in many pieces, restores note for note into a used one', async () => {
+    const store = await open('phone');
+    const notes = Array.from({ length: 2500 }, (_, i) => samplePoint(i, { title: `נקודה ${i} ${'ג'.repeat(i % 113)}`, text: `${i}`.repeat(i % 41) }));
+    await store.saveAll(notes);
+    const backup = await writeBackup(store, platform().storage, sha, { settingsFiles: {} });
+    const used = await open('used');
+    await used.saveAll([samplePoint(9000)]);
+    const result = await restoreBackup(used, platform().storage, sha, backup.path, { yieldNow: () => new Promise((r) => setTimeout(r, 0)) });
+    expect(result).toMatchObject({ notesAdded: 2500, notesUpdated: 0, damagedEntries: 0 });
+    const byId = (a: NotePoint, b: NotePoint) => (a.id < b.id ? -1 : 1);
+    const reopened = await open('used');
+    expect([...reopened.points()].filter((p) => p.id !== samplePoint(9000).id).sort(byId)).toEqual([...store.points()].sort(byId));
+  });
+
   test("into an empty notebook, notes files that do not check are left out and the notes are stored from the archive's own list", async () => {
     const { store, settingsFiles } = await fillNotebook('phone');
     const backup = await writeBackup(store, platform().storage, sha, { settingsFiles });

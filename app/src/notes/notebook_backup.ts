@@ -102,8 +102,11 @@ const entryNames = {
   photo: (pointId: string, file: string) => `photos/${pointId}/${file}`,
 };
 
-/** Compressed bytes read at a time from an entry: a few hundred notes, a few milliseconds of work. */
-const pieceBytes = 64 * 1024;
+/**
+ * Compressed bytes read at a time from an entry: about a hundred notes once inflated, a few
+ * milliseconds of work on a slow phone between two chances to give the page its turn.
+ */
+const pieceBytes = 16 * 1024;
 const storedPieceBytes = 1 << 20;
 
 /** Yields to the page once `sliceMs` of work have gone by since the last yield, not at every call. */
@@ -458,6 +461,8 @@ async function restoreFrom(
         for (let end = joined.indexOf(0x0a, start); end >= 0; end = joined.indexOf(0x0a, start)) {
           takeLine(joined.subarray(start, end));
           start = end + 1;
+          // A piece of long notes is more than one slice of work.
+          await pause();
         }
         rest = joined.slice(start);
         await pause();

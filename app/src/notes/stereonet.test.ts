@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { contourLevels, contourSegments, countingCone, densityGrid, type DensityGrid } from './density_contours.ts';
 import { fisherStats } from './fisher_stats.ts';
 import { meanStrike, roseCounts } from './rose_diagram.ts';
@@ -208,5 +209,60 @@ describe('rose of strikes', () => {
 
   test('strikes at right angles cancel out', () => {
     expect(meanStrike([0, 90])).toBeNull();
+  });
+});
+
+describe('against an independent computation', () => {
+  // Field measurements of uneven spread, as dip direction / dip of planes. The second set are
+  // steep planes whose poles lie near the horizontal to the east and the west.
+  const sets: { name: string; planes: [number, number][]; foldTowards: Vec3 }[] = [
+    { name: 'moderate dips about 120/35', planes: [[118, 32], [125, 41], [109, 28], [131, 36], [122, 47], [115, 30], [140, 38], [101, 33], [127, 25]], foldTowards: [0, 0, 1] },
+    { name: 'steep planes, poles either side of the net', planes: [[268, 84], [92, 87], [275, 80], [85, 79], [271, 89], [97, 83], [263, 76]], foldTowards: [0, 1, 0] },
+  ];
+
+  /** The same figures worked out in Python, from the textbook formulas, by another route. */
+  function python(planes: [number, number][], foldTowards: Vec3) {
+    const script = `
+import json, math, sys
+planes, fold = json.loads(sys.argv[1]), json.loads(sys.argv[2])
+r = math.radians
+vs, points = [], []
+for dd, dip in planes:
+    trend, plunge = (dd + 180) % 360, 90 - dip
+    v = [math.cos(r(plunge)) * math.cos(r(trend)), math.cos(r(plunge)) * math.sin(r(trend)), math.sin(r(plunge))]
+    if sum(a * b for a, b in zip(v, fold)) < 0: v = [-a for a in v]
+    vs.append(v)
+    radius = math.sqrt(2) * math.sin(r(90 - plunge) / 2)
+    points.append([radius * math.sin(r(trend)), radius * math.cos(r(trend))])
+n = len(vs)
+s = [sum(v[i] for v in vs) for i in range(3)]
+R = math.sqrt(sum(a * a for a in s))
+m = [a / R for a in s]
+if m[2] < 0: m = [-a for a in m]
+mean = [math.degrees(math.atan2(m[1], m[0])) % 360, math.degrees(math.asin(m[2]))]
+kappa = (n - 1) / (n - R)
+alpha = math.degrees(math.acos(1 - (n - R) / R * (20 ** (1 / (n - 1)) - 1)))
+print(json.dumps({"R": R, "mean": mean, "kappa": kappa, "alpha95": alpha, "points": points}))
+`;
+    return JSON.parse(execFileSync('python3', ['-c', script, JSON.stringify(planes), JSON.stringify(foldTowards)], { encoding: 'utf8' })) as { R: number; mean: [number, number]; kappa: number; alpha95: number; points: [number, number][] };
+  }
+
+  test.each(sets)('$name: poles on the net, R, the mean pole, κ and α95', ({ planes, foldTowards }) => {
+    const expected = python(planes, foldTowards);
+    const poles = planes.map(([dd, dip]) => planePole(dd, dip));
+    poles.forEach((p, i) => {
+      const [x, y] = equalAreaPoint(p.trend, p.plunge);
+      expect(x).toBeCloseTo(expected.points[i][0], 10);
+      expect(y).toBeCloseTo(expected.points[i][1], 10);
+    });
+    const stats = fisherStats(poles.map((p) => lineVector(p.trend, p.plunge)))!;
+    expect(stats.n).toBe(planes.length);
+    expect(stats.resultant).toBeCloseTo(expected.R, 10);
+    // The same axis, whichever of its two ends each side names.
+    const here = lineVector(stats.mean.trend, stats.mean.plunge);
+    const there = lineVector(...expected.mean);
+    expect(angleBetween(here, there)).toBeCloseTo(0, 6);
+    expect(stats.kappa!).toBeCloseTo(expected.kappa, 8);
+    expect(stats.alpha95!).toBeCloseTo(expected.alpha95, 8);
   });
 });

@@ -248,12 +248,17 @@ describe('notebook sync', () => {
     expect(await colourPixels(page, authorColour(teamMateId()))).toBeGreaterThan(40);
     await centreOn(page, theirs);
     await mapIdle(page);
+    // Out of reach of any network from here: the photo looked at before is kept on the phone.
+    journey.expectConsoleError(/Failed to load resource|net::ERR_/);
+    await journey.context.setOffline(true);
     const frame = await mapFrame(page);
     await page.mouse.click(frame.cx, frame.cy);
     const read = page.locator('[data-screen="team-note"]');
     await visible(read);
     await visible(read.getByText(teamMate.name));
     await visible(read.getByText('הנקודה של יואב'));
+    await until(() => read.locator('img.nb-team-photo').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 320).length), (n) => n === 1);
+    await journey.context.setOffline(false);
     await screenSettled(page, 'team-note');
     await journey.screenshot('notebook_sync_team_note');
   });

@@ -1,7 +1,7 @@
 // The notebook's sync against a real download server on 127.0.0.1: what goes, what the server
 // holds afterwards (compared with the phone's journal and photo digests), what the phone keeps.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeFixture, withAdmin, type Fixture } from '../../../server/test_fixture.ts';
@@ -15,6 +15,7 @@ import { restoreBackup, writeBackup } from './notebook_backup.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import { NotesStore } from './notes_store.ts';
 import { TeamNotes } from './team_notes.ts';
+import { starterTags } from './tag_list.ts';
 import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
 import { samplePoint } from '../testing/notes/sample_points.ts';
 
@@ -342,6 +343,31 @@ describe('NotebookSync', () => {
     await p.close();
   });
 
+  test("a team-mate's photo looked at once shows again with the server out of reach; a changed copy on the phone is fetched again", async () => {
+    const other = new NotesSyncClient(f.url, yoav.code, yoav.email, yoav.device, { platform: platform() });
+    const bytes = await quadrantJpeg({ width: 80, height: 60, orientation: 1 });
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    await other.putPiece(sha, 0, bytes, bytes.length);
+    const ref = { id: 'f0000000000000d1', file: 'f0000000000000d1.jpg', thumb: 'f0000000000000d1.thumb.jpg', mime: 'image/jpeg', width: 80, height: 60, bytes: bytes.length, takenAt: null };
+    await other.send([{ kind: 'note', op: 'put', device: yoav.device, seq: 20, id: samplePoint(90).id, record: samplePoint(90, { photos: [ref] }), photos: { [ref.id]: sha } }]);
+    other.close();
+    const p = await phone();
+    await p.sync.setEnabled(true);
+    expect(await p.sync.teamPhotosKept([sha])).toBe(false);
+    expect(await p.sync.teamPhoto(sha)).toEqual(bytes);
+    expect(await p.sync.teamPhotosKept([sha])).toBe(true);
+
+    // Signed out stands for no server at all: the kept copy is all there is.
+    p.identity.current = null;
+    expect(await p.sync.teamPhoto(sha)).toEqual(bytes);
+    // A kept copy damaged on the phone is not shown; with the server back, it comes again.
+    writeFileSync(join(temp.root, 'notes', 'team', 'photos', `${sha}.bin`), new Uint8Array(bytes.length));
+    await expect(p.sync.teamPhoto(sha)).rejects.toMatchObject({ error: 'bad_code' });
+    p.identity.current = new AccessIdentity(f.email, f.code, DEVICE);
+    expect(await p.sync.teamPhoto(sha)).toEqual(bytes);
+    await p.close();
+  });
+
   test('a page and the service worker syncing one notebook take turns, and each takes in what the other did: nothing is sent twice', async () => {
     const lock = oneLock();
     const page = await phone(temp.root, undefined, undefined, lock);
@@ -418,7 +444,7 @@ describe('NotebookSync', () => {
 
   test('a new phone after a new code brings the notebook back with its photos; the old phone is stopped', async () => {
     const old = await phone();
-    const points = [await withPhoto(old, 60), samplePoint(61)];
+    const points = [await withPhoto(old, 60), samplePoint(61, { tags: ['גבול שכבות', 'מחשוף'] })];
     await old.notes.saveAll(points);
     const filter = { maxAccuracyM: 1e6, minDistanceM: 0, segmentGapMs: 10 * 60_000 };
     const record = async (store: NotesStore, day: string, minutes: number[]) => {
@@ -445,6 +471,8 @@ describe('NotebookSync', () => {
       const added = await fresh.sync.restore();
       expect(added).toBeGreaterThanOrEqual(2);
       for (const point of points) expect(fresh.notes.get(point.id)).toEqual(point);
+      // The tags its notes carry are in the new phone's list to pick from, after the ones it had.
+      expect(fresh.notes.tags.tags).toEqual([...starterTags, 'גבול שכבות']);
       const ref = points[0].photos[0];
       const mine = readFileSync(join(temp.root, 'notes', 'photos', points[0].id, ref.file));
       expect(readFileSync(join(other.root, 'notes', 'photos', points[0].id, ref.file)).equals(mine)).toBe(true);

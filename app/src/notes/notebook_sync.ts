@@ -10,13 +10,14 @@
 // notebook back from the server onto a new phone (`restore`) adds the notes the phone lacks and
 // never replaces one it has.
 import { ValueStore, sameMembers, type ReadableStore } from '../core/value_store.ts';
-import type { Sha256, Storage } from '../platform/platform.ts';
+import { joinPath, type Sha256, type Storage } from '../platform/platform.ts';
 import type { AccessIdentity } from '../services/access_store.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { emptyMarks, SyncMarksFile, type SyncErrorMark, type SyncMarks } from './sync_marks.ts';
 import { maxTrackFixes, type SyncChange, type SyncState, type TrackFix, type FeedReply, type PhotoState, type BatchReply, type TrackPage } from '../formats/sync_records.ts';
 import type { TeamNotes } from './team_notes.ts';
+import { TeamPhotoCache } from './team_photo_cache.ts';
 
 /** What the sync needs of the server; `NotesSyncClient` (data/notes_sync_client.ts) is the real one. */
 export interface SyncServer {
@@ -95,6 +96,8 @@ export interface NotebookSyncOptions {
    * or restores it. Without it the sync is the notebook's only one.
    */
   exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** Bytes of team-mates' photos kept for looking at again offline (default `teamPhotosDefaultBytes`). */
+  teamPhotoBytes?: number;
 }
 
 const PIECE_BYTES = 1024 * 1024;
@@ -150,7 +153,10 @@ export class NotebookSync {
     this._retryMs = _o.retryMs ?? [5_000, 15_000, 60_000, 300_000];
     this._settleMs = _o.settleMs ?? 2_000;
     this._pieceBytes = _o.pieceBytes ?? PIECE_BYTES;
+    this._teamPhotos = new TeamPhotoCache(_o.storage, joinPath(_o.notes.folder, 'team'), _o.sha256, _o.teamPhotoBytes);
   }
+
+  private readonly _teamPhotos: TeamPhotoCache;
 
   private readonly _pieceBytes: number;
 
@@ -649,15 +655,30 @@ export class NotebookSync {
     }
   }
 
-  /** A team-mate's photo from the server, checked against its digest; only when the user asks to see it. */
+  /**
+   * A team-mate's photo, only when the user asks to see it: kept on the phone from an earlier
+   * look, or from the server (checked against its digest) and then kept, within the cache's bound.
+   */
   async teamPhoto(sha256: string): Promise<Uint8Array> {
+    const kept = await this._teamPhotos.get(sha256).catch(() => null);
+    if (kept) return kept;
     const identity = await this._identity();
     if (!identity) throw { error: 'bad_code', message: syncNotSignedIn };
     const bytes = await this._server!.photo(sha256);
     const hash = await this._o.sha256();
     hash.update(bytes);
     if (hash.digestHex() !== sha256) throw { error: 'corrupt', message: 'התמונה שהגיעה מהשרת פגומה.' };
+    const named = new Set<string>();
+    for (const note of this._o.team.notes()) for (const sha of Object.values(note.photos)) named.add(sha);
+    // A photo not kept is still shown: the cache is for later.
+    await this._teamPhotos.put(sha256, bytes, (sha) => named.has(sha)).catch((error: unknown) => this._o.onFault?.(error));
     return bytes;
+  }
+
+  /** Whether every one of these team photos is kept on the phone, to show them without asking. */
+  async teamPhotosKept(sha256s: readonly string[]): Promise<boolean> {
+    for (const sha of sha256s) if (!(await this._teamPhotos.has(sha).catch(() => false))) return false;
+    return true;
   }
 
   // ------------------------------------------------------------------ a new phone
@@ -706,6 +727,8 @@ export class NotebookSync {
       }
       const fresh = chunk.map(({ point }) => point).filter((point) => !notes.get(point.id));
       await notes.saveAll(fresh);
+      // The tags they carry join the list the editor offers, as they would have on the old phone.
+      for (const tag of new Set(fresh.flatMap((point) => point.tags))) await notes.tags.add(tag);
       // Brought from the server: it is there already, under its earlier change.
       for (const point of fresh) this._marks.sent[point.id] = this._wireSeq(point.id)!;
       added += fresh.length;

@@ -15,11 +15,23 @@ import { syncTexts } from './sync_texts.ts';
 import './notebook.css';
 import './notebook_sync.css';
 
-/** The note's photos, fetched from the server when the user asks (they are not kept on the phone). */
+/**
+ * The note's photos, fetched from the server when the user asks, and kept on the phone for a while
+ * after: photos looked at before show at once, with no signal too.
+ */
 function TeamPhotos({ note, sync }: { note: TeamNote; sync: NotebookSync }): ReactNode {
   const [asked, setAsked] = useState(false);
   const [urls, setUrls] = useState<string[]>([]);
   const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void sync.teamPhotosKept(note.record.photos.map((ref) => note.photos[ref.id])).then((kept) => {
+      if (live && kept) setAsked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [note, sync]);
   useEffect(() => {
     if (!asked) return;
     let live = true;

@@ -1,10 +1,13 @@
 // The notebook's backup and restore at season scale, in the built app: 10,000 notes of which some
 // carry a photo (2 MB each), backed up from the settings screen and restored into a fresh profile.
-//   npx tsx bench/notes_backup.ts [photos=300] [photoMB=2]
+//   npx tsx bench/notes_backup.ts [photos=300] [photoMB=2] [--trace]
 // Figures: the backup's time (the tap until the file is ready), the restore's (the file chosen
 // until it says what came back), the main thread's longest tasks during each (PerformanceObserver,
 // over 50 ms only), and the baseline measured in the same page: every file of the notebook read
 // and copied one after another into one file (the bytes a backup must move, nothing else).
+// With --trace, a timeline trace of each also splits the tasks over 50 ms into the page's
+// animation frames (the map drawing what changed, beneath the settings screen) and the rest (the
+// backup's or restore's own work); tracing slows the page, so its times are not the figures.
 // The machine is shared: repeat runs, and read the same-run ratios rather than the absolute figures.
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
@@ -20,9 +23,10 @@ import { samplePoints } from '../app/src/testing/notes/sample_points.ts';
 import type { PhotoRef } from '../app/src/formats/note_record.ts';
 import { ensureAppBuilt, repoRoot } from '../tools/build_app.ts';
 import { watchMainThread } from './map_bench_support.ts';
+import { startTrace, tasksOf, threadKey, threadNames, timelineCategories } from './trace_support.ts';
 
-const photoCount = Number(process.argv[2] ?? 300);
-const photoBytes = Math.round(Number(process.argv[3] ?? 2) * 1_000_000);
+const photoCount = Number(process.argv.slice(2).filter((a) => !a.startsWith('--'))[0] ?? 300);
+const photoBytes = Math.round(Number(process.argv.slice(2).filter((a) => !a.startsWith('--'))[1] ?? 2) * 1_000_000);
 const notes = 10_000;
 
 /** A JPEG of noise, which compresses as little as a photo of rock does, about `bytes` long. */
@@ -97,6 +101,32 @@ function copyBaseline(page: Page): Promise<number> {
   });
 }
 
+const tracing = process.argv.includes('--trace');
+
+/**
+ * With --trace, traces the page until the answered call; it then splits the main thread's tasks
+ * over 50 ms into animation frames and the rest.
+ */
+async function traceTasks(page: Page): Promise<() => Promise<string>> {
+  if (!tracing) return async () => '';
+  const cdp = await page.context().newCDPSession(page);
+  const end = await startTrace(cdp, timelineCategories);
+  return async () => {
+    const events = await end();
+    await cdp.detach();
+    const names = threadNames(events);
+    // The page's main thread: the renderer's main thread that ran the most tasks.
+    const counts = new Map<string, number>();
+    for (const e of events) if (e.name === 'RunTask' && names.get(threadKey(e)) === 'CrRendererMain') counts.set(threadKey(e), (counts.get(threadKey(e)) ?? 0) + 1);
+    const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+    if (!main) return ' | trace: no page thread';
+    const frames = events.filter((e) => threadKey(e) === main && e.name === 'FireAnimationFrame').map((e) => e.ts);
+    const split = { frames: [] as number[], rest: [] as number[] };
+    for (const task of tasksOf(events, main, 50_000)) (frames.some((t) => t >= task.start && t < task.end) ? split.frames : split.rest).push((task.end - task.start) / 1000);
+    return ` | traced: animation frames ${worst(split.frames)}, other tasks ${worst(split.rest)}`;
+  };
+}
+
 const worst = (tasks: number[]) => (tasks.length ? `${Math.max(...tasks).toFixed(0)} ms (${tasks.length} over 50 ms)` : 'none over 50 ms');
 
 await ensureAppBuilt({ quiet: true });
@@ -112,18 +142,20 @@ try {
     const baseline = await copyBaseline(phone.page);
     const section = await openSettings(phone.page);
     const stop = await watchMainThread(phone.page);
+    const traced = await traceTasks(phone.page);
     const t0 = Date.now();
     await section.locator('[data-action="backup"]').click();
     await visible(section.locator('[data-backup-ready]'), 600_000);
     const backupMs = Date.now() - t0;
     const tasks = await stop();
+    const split = await traced();
     const download = phone.page.waitForEvent('download');
     await section.locator('[data-action="share-backup"]').click();
     backupFile = join(downloads, (await download).suggestedFilename());
     await (await download).saveAs(backupFile);
     const size = (await readFile(backupFile)).length;
     console.log(
-      `backup: ${(backupMs / 1000).toFixed(2)} s for ${(size / 1e6).toFixed(0)} MB | copying the notebook's files on the page ${(baseline / 1000).toFixed(2)} s, ratio ${(backupMs / baseline).toFixed(2)} | longest main-thread task ${worst(tasks.longTasks)} | load ${loadavg()[0].toFixed(2)}`,
+      `backup: ${(backupMs / 1000).toFixed(2)} s for ${(size / 1e6).toFixed(0)} MB | copying the notebook's files on the page ${(baseline / 1000).toFixed(2)} s, ratio ${(backupMs / baseline).toFixed(2)} | longest main-thread task ${worst(tasks.longTasks)}${split} | load ${loadavg()[0].toFixed(2)}`,
     );
   } finally {
     await phone.close();
@@ -133,6 +165,7 @@ try {
     await fresh.openApp();
     const section = await openSettings(fresh.page);
     const stop = await watchMainThread(fresh.page);
+    const traced = await traceTasks(fresh.page);
     const chooser = fresh.page.waitForEvent('filechooser');
     await section.locator('[data-action="restore-backup"]').click();
     const t0 = Date.now();
@@ -140,7 +173,8 @@ try {
     await visible(section.locator('[data-backup-said]'), 600_000);
     const restoreMs = Date.now() - t0;
     const tasks = await stop();
-    console.log(`restore: ${(restoreMs / 1000).toFixed(2)} s, "${await section.locator('[data-backup-said]').first().textContent()}" | longest main-thread task ${worst(tasks.longTasks)} | load ${loadavg()[0].toFixed(2)}`);
+    const split = await traced();
+    console.log(`restore: ${(restoreMs / 1000).toFixed(2)} s, "${await section.locator('[data-backup-said]').first().textContent()}" | longest main-thread task ${worst(tasks.longTasks)}${split} | load ${loadavg()[0].toFixed(2)}`);
   } finally {
     await fresh.close();
   }

@@ -60,14 +60,18 @@ test('bad parameters fail that derivation only', async () => {
 test('workers start with the first code and end once idle; the next code starts one again', async () => {
   pool = new HashPool({ workers: 3, queue: 10, waitMs: 10_000, idleMs: 100 });
   expect(pool.threads).toBe(0);
-  await Promise.all([1, 2, 3, 4, 5].map(() => pool!.derive(request(1024))));
+  // Counted as the codes come: once the burst is over, a worker left without work may already have
+  // ended while the others finished the last codes.
+  const burst = [1, 2, 3, 4, 5].map(() => pool!.derive(request(1024)));
   expect(pool.threads).toBe(3);
+  await Promise.all(burst);
   const deadline = Date.now() + 10_000;
   while (pool.threads > 0) {
     if (Date.now() > deadline) throw new Error('the idle workers did not end');
     await new Promise((r) => setTimeout(r, 20));
   }
   const one = request(1024);
-  expect(await pool.derive(one)).toEqual(await nodeScrypt(one));
+  const key = pool.derive(one);
   expect(pool.threads).toBe(1);
+  expect(await key).toEqual(await nodeScrypt(one));
 });

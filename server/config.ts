@@ -97,7 +97,7 @@ export interface SyncLimits {
   syncPieceBytes: number;
   /** Largest photo. */
   syncPhotoBytes: number;
-  /** Sync requests one user may make in a minute (each instance counts its own). */
+  /** Sync requests one user may make in a minute, counted across the instances that share the store. */
   syncRequestsPerMinute: number;
   /** Photo uploads of one user begun and not finished; older than a week they are dropped. */
   syncOpenUploads: number;

@@ -176,7 +176,9 @@ export class NotesSyncApi {
   }
 
   async serve(r: SyncRequest): Promise<void> {
-    const wait = this._rate.take(`user:${r.user.id}`);
+    // The instance's own count first, so a flood it refuses costs the store nothing; then the
+    // count every instance sharing the store keeps for the user.
+    const wait = this._rate.take(`user:${r.user.id}`) || (await this._store.takeRequest(r.user.id, this._limits.syncRequestsPerMinute, this._now()));
     if (wait > 0) return refuseUnread(r.res, tooManyRequests(wait / 1000));
     await this._route(r);
   }

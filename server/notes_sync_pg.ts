@@ -20,11 +20,12 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, putChangesNothing, teamNamePattern } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, putChangesNothing, requestWait, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
 // 2: a change taken is known by its note too. 3: what each user keeps, counted as it changes.
-const SCHEMA_VERSION = 3;
+// 4: each user's request rate, shared by the instances.
+const SCHEMA_VERSION = 4;
 
 const MIGRATIONS: Record<number, string> = {
   2: `ALTER TABLE sync_changes DROP CONSTRAINT sync_changes_pkey;
@@ -36,6 +37,8 @@ const MIGRATIONS: Record<number, string> = {
         FROM sync_notes GROUP BY user_id;
       INSERT INTO sync_usage (user_id, fixes) SELECT user_id, count(*) FROM sync_track_fixes GROUP BY user_id
         ON CONFLICT (user_id) DO UPDATE SET fixes = excluded.fixes;`,
+  4: `CREATE TABLE IF NOT EXISTS sync_rate (user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        tokens double precision NOT NULL, at_ms bigint NOT NULL);`,
 };
 
 const SCHEMA = `
@@ -111,6 +114,11 @@ CREATE TABLE IF NOT EXISTS sync_usage (
   deleted bigint NOT NULL DEFAULT 0,
   record_bytes bigint NOT NULL DEFAULT 0,
   fixes bigint NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sync_rate (
+  user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  tokens double precision NOT NULL,
+  at_ms bigint NOT NULL
 );
 `;
 
@@ -284,6 +292,24 @@ export class PgNotesSyncStore implements NotesSyncStore {
       const latest = await client.query<{ e: number }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = $1', [userId]);
       return { epoch, latest: latest.rows[0].e };
     });
+  }
+
+  async takeRequest(userId: number, perMinute: number, nowMs: number): Promise<number> {
+    // One statement: the row's lock makes instances taking at once take one after the other.
+    const now = Math.round(nowMs);
+    const taken = await this._query<{ tokens: number }>(
+      'counting a request',
+      `INSERT INTO sync_rate (user_id, tokens, at_ms) VALUES ($1, $2::double precision - 1, $3::bigint)
+       ON CONFLICT (user_id) DO UPDATE SET tokens = LEAST($2::double precision, sync_rate.tokens + GREATEST(0, $3::bigint - sync_rate.at_ms) * $4::double precision) - 1,
+         at_ms = GREATEST(sync_rate.at_ms, $3::bigint)
+         WHERE LEAST($2::double precision, sync_rate.tokens + GREATEST(0, $3::bigint - sync_rate.at_ms) * $4::double precision) >= 1
+       RETURNING tokens`,
+      [userId, perMinute, now, perMinute / 60_000],
+    );
+    if (taken.rows.length > 0) return 0;
+    const held = await this._query<{ tokens: number; at_ms: string }>('counting a request', 'SELECT tokens, at_ms FROM sync_rate WHERE user_id = $1', [userId]);
+    const row = held.rows[0];
+    return row ? requestWait(row.tokens, Number(row.at_ms), perMinute, nowMs) : 0;
   }
 
   async deviceSeq(userId: number, device: string): Promise<number> {

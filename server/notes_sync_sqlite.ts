@@ -16,11 +16,12 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, putChangesNothing } from './notes_sync_store.ts';
+import { DeviceRetiredError, NotYourNoteError, putChangesNothing, requestWait } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
-// 3: what each user keeps, counted as it changes (sync_usage).
-const SCHEMA_VERSION = 3;
+// 3: what each user keeps, counted as it changes (sync_usage). 4: each user's request rate, shared by
+// the instances (sync_rate).
+const SCHEMA_VERSION = 4;
 
 /** Steps that bring the notebooks' tables of an older schema to the current one, by the version they lead to. */
 const MIGRATIONS: Record<number, string> = {
@@ -36,6 +37,11 @@ const MIGRATIONS: Record<number, string> = {
         SELECT user_id, sum(deleted = 0), sum(deleted), coalesce(sum(length(CAST(record AS BLOB))), 0) FROM sync_notes GROUP BY user_id;
       INSERT INTO sync_usage (user_id, fixes) SELECT user_id, count(*) FROM sync_track_fixes GROUP BY user_id
         ON CONFLICT (user_id) DO UPDATE SET fixes = excluded.fixes;`,
+  4: `CREATE TABLE IF NOT EXISTS sync_rate (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        tokens REAL NOT NULL,
+        at_ms INTEGER NOT NULL
+      );`,
 };
 
 const SCHEMA = `
@@ -112,12 +118,23 @@ CREATE TABLE IF NOT EXISTS sync_usage (
   record_bytes INTEGER NOT NULL DEFAULT 0,
   fixes INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS sync_rate (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  tokens REAL NOT NULL,
+  at_ms INTEGER NOT NULL
+);
 `;
 
 /** Adds to a user's counts, in the transaction that changed what they count. */
 const ADD_USAGE = `INSERT INTO sync_usage (user_id, notes, deleted, record_bytes, fixes) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (user_id) DO UPDATE SET notes = notes + excluded.notes, deleted = deleted + excluded.deleted,
     record_bytes = record_bytes + excluded.record_bytes, fixes = fixes + excluded.fixes`;
+
+/** Takes a token of the user's bucket, refilled for the time since it was last taken; no row when none is there. */
+const TAKE_REQUEST = `INSERT INTO sync_rate (user_id, tokens, at_ms) VALUES (@user, @full - 1, @now)
+  ON CONFLICT (user_id) DO UPDATE SET tokens = min(@full, tokens + max(0, @now - at_ms) * @rate) - 1, at_ms = max(at_ms, @now)
+    WHERE min(@full, tokens + max(0, @now - at_ms) * @rate) >= 1
+  RETURNING tokens`;
 
 interface NoteRow {
   rev: number;
@@ -219,6 +236,17 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
 
   deviceSeq(userId: number, device: string): Promise<number> {
     return this._run('reading a device', () => this._sql<{ s: number }>('SELECT coalesce(max(seq), 0) AS s FROM sync_changes WHERE user_id = ? AND device = ?').get(userId, device)?.s ?? 0);
+  }
+
+  takeRequest(userId: number, perMinute: number, nowMs: number): Promise<number> {
+    return this._run('counting a request', () =>
+      this._db.transaction(() => {
+        const taken = this._sql<{ tokens: number }>(TAKE_REQUEST).get({ user: userId, full: perMinute, now: Math.round(nowMs), rate: perMinute / 60_000 });
+        if (taken) return 0;
+        const held = this._sql<{ tokens: number; at_ms: number }>('SELECT tokens, at_ms FROM sync_rate WHERE user_id = ?').get(userId)!;
+        return requestWait(held.tokens, held.at_ms, perMinute, nowMs);
+      }).immediate(),
+    );
   }
 
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {

@@ -25,6 +25,8 @@ interface Opened {
   bundle: BundleStore;
   sync: NotesSyncStore;
   url?: string;
+  /** The same store opened once more, as another instance of the server has it. */
+  again(): Promise<NotesSyncStore>;
 }
 
 interface Kind {
@@ -49,7 +51,7 @@ const kinds: Kind[] = [
       async open() {
         const file = path.join(dir, `store-${++n}.sqlite`);
         const bundle = SqliteStore.open(file, { create: true });
-        return { bundle, sync: SqliteNotesSyncStore.open(file) };
+        return { bundle, sync: SqliteNotesSyncStore.open(file), again: async () => SqliteNotesSyncStore.open(file) };
       },
     };
   })(),
@@ -66,7 +68,7 @@ const kinds: Kind[] = [
       async open() {
         const url = await cluster!.createDatabase();
         const bundle = await PgStore.open(url, { create: true });
-        return { bundle, sync: await PgNotesSyncStore.open(url), url };
+        return { bundle, sync: await PgNotesSyncStore.open(url), url, again: () => PgNotesSyncStore.open(url) };
       },
     };
   })(),
@@ -152,6 +154,30 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     expect(after.map((n) => n.id).sort()).toEqual([30, 31, 32, 33].map((i) => samplePoint(i).id).sort());
     // A photo map that differs is a change, as is a note put back after its delete.
     expect(await s.sync.applyNoteChanges(user, 2, [{ ...put(B, 5, 31), photos: {} }, del(B, 6, 30), put(B, 7, 30)], AT)).toEqual(['stored', 'stored', 'stored']);
+  });
+
+  test("a user's requests are counted in the store, one bucket for every instance: a minute's worth at once, then one as each comes due", async () => {
+    const user = (await s.bundle.addUser({ name: 'רוני', email: 'roni@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    const other = await s.again();
+    try {
+      // Three a minute: one every 20 s. Two instances taking at once share the three.
+      const t0 = 1_000_000;
+      const waits = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => (i % 2 ? other : s.sync).takeRequest(user, 3, t0)));
+      expect(waits.filter((w) => w === 0)).toHaveLength(3);
+      for (const w of waits.filter((w) => w > 0)) expect(w).toBe(20_000);
+      expect(await other.takeRequest(user, 3, t0 + 5_000)).toBe(15_000);
+      // An instance whose clock is behind adds nothing to the bucket.
+      expect(await s.sync.takeRequest(user, 3, t0 - 60_000)).toBe(20_000);
+      expect(await s.sync.takeRequest(user, 3, t0 + 20_000)).toBe(0);
+      expect(await other.takeRequest(user, 3, t0 + 20_000)).toBe(20_000);
+      // Long quiet fills the bucket to a minute's worth, no more.
+      const later = t0 + 3_600_000;
+      expect(await Promise.all([0, 1, 2, 3].map(() => other.takeRequest(user, 3, later)))).toEqual([0, 0, 0, 20_000]);
+      // Each user has a bucket of their own.
+      expect(await s.sync.takeRequest(dana, 3, later)).toBe(0);
+    } finally {
+      await other.close();
+    }
   });
 
   test("a delete carrying another note's sequence number is a change of its own", async () => {

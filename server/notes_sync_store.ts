@@ -94,6 +94,13 @@ export interface NotesSyncStore {
   /** The highest sequence number taken from the device (0 for none). */
   deviceSeq(userId: number, device: string): Promise<number>;
   /**
+   * Takes one of the user's sync requests from a bucket of `perMinute` kept in the store, so that
+   * every instance sharing the store counts against the same rate: 0 when the request may go, else
+   * the milliseconds until it may. `nowMs` is the instance's clock; a clock behind the one that
+   * last took adds nothing.
+   */
+  takeRequest(userId: number, perMinute: number, nowMs: number): Promise<number>;
+  /**
    * Stores a batch of note changes of one device in one transaction: each answers whether it was
    * stored, already stored, or superseded by a later change of its note. Throws NotYourNoteError,
    * storing nothing, when any names another user's note, and DeviceRetiredError when a later
@@ -146,4 +153,11 @@ export function notePosition(change: NotePut): { lat: number; lon: number } {
 /** Whether a put changes nothing of the note as stored (its record and photos as the store wrote them). */
 export function putChangesNothing(stored: { deleted: boolean | number; record: string | null; photos: string } | undefined, put: NotePut | null, text: string | null): boolean {
   return !!stored && !!put && !stored.deleted && stored.record === text && stored.photos === JSON.stringify(put.photos);
+}
+
+/** Milliseconds until a bucket last left with `tokens` at `atMs` holds a whole token again. */
+export function requestWait(tokens: number, atMs: number, perMinute: number, nowMs: number): number {
+  const rate = perMinute / 60_000;
+  const now = Math.min(perMinute, tokens + Math.max(0, nowMs - atMs) * rate);
+  return now >= 1 ? 0 : Math.max(1, Math.ceil((1 - now) / rate));
 }

@@ -1,6 +1,6 @@
 // How many requests a key (a user) may make: a bucket of `perMinute` tokens refilled evenly over a
-// minute, so a burst of a minute's worth passes and a steady flood is held to the rate. Each server
-// instance counts its own requests.
+// minute, so a burst of a minute's worth passes and a steady flood is held to the rate. This count
+// is the instance's own, in memory; the sync also keeps one in the store that all instances share.
 
 export class RequestRate {
   private readonly _buckets = new Map<string, { tokens: number; at: number }>();

@@ -5,7 +5,8 @@
 //   npx tsx bench/notes_geopackage.ts [rounds=2] [photoMB=2] [photos=1000] [notes=10000]
 // Per round: the export's time (the page's request to the worker until its answer), the renderer
 // processes' PSS (page and worker, from /proc every 50 ms) at its peak during the export above
-// what they held just before, and the page's JS heap (DevTools) before and after; beside it, in
+// what they held just before, the page's JS heap (DevTools) before and after, and the worker's JS
+// heap at its peak (DevTools, its WebAssembly memory apart); beside it, in
 // the same page, the baselines: the same photo files read and copied one after another into one
 // file on the page (the bytes the export must move, without SQLite), and the peak of an export of
 // no notes (the worker and its SQLite alone). "Made by the renderer" leaves out the pages of the
@@ -14,7 +15,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { findChromium } from '../e2e/harness.ts';
 import { startGeoPackageWorkerPage } from '../app/src/testing/notes/geopackage_worker_page.ts';
 import { samplePoints } from '../app/src/testing/notes/sample_points.ts';
@@ -35,6 +36,68 @@ const points = samplePoints(notes).map((p, i) => {
 });
 const photoPaths = points.flatMap((p) => p.photos.map((ph) => `/notes/photos/${p.id}/${ph.file}`));
 
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { type: string };
+}
+
+/**
+ * Peaks of the JS heap of the page's workers (DevTools' Runtime.getHeapUsage, asked of each worker
+ * through the page's session, which attaches to every worker as it starts), every 50 ms between
+ * `start` and `stop`, in MB. The worker's WebAssembly memory is outside this heap.
+ */
+async function workerHeaps(cdp: CDPSession): Promise<{ start(): void; stop(): Promise<{ used: number; total: number }> }> {
+  const workers = new Set<string>();
+  const waiting = new Map<number, (result: { usedSize?: number; totalSize?: number } | null) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (e: AttachedEvent) => void (e.targetInfo.type === 'worker' && workers.add(e.sessionId)));
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => void workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const reply = JSON.parse(e.message) as { id?: number; result?: { usedSize: number; totalSize: number } };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ?? null);
+    if (reply.id !== undefined) waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const ask = async (sessionId: string) => {
+    const id = nextId++;
+    const answer = new Promise<{ usedSize?: number; totalSize?: number } | null>((resolve) => {
+      waiting.set(id, resolve);
+      setTimeout(() => resolve(null), 500);
+    });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+    return answer;
+  };
+  let polling: Promise<void> | null = null;
+  let running = false;
+  const peak = { used: 0, total: 0 };
+  return {
+    start() {
+      peak.used = 0;
+      peak.total = 0;
+      running = true;
+      polling = (async () => {
+        while (running) {
+          let used = 0;
+          let total = 0;
+          for (const sessionId of workers) {
+            const heap = await ask(sessionId);
+            used += heap?.usedSize ?? 0;
+            total += heap?.totalSize ?? 0;
+          }
+          peak.used = Math.max(peak.used, used / 1e6);
+          peak.total = Math.max(peak.total, total / 1e6);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+    },
+    async stop() {
+      running = false;
+      await polling;
+      return { ...peak };
+    },
+  };
+}
+
 const site = await startGeoPackageWorkerPage();
 // A profile on disk: an incognito context's storage quota would not hold a season's photos.
 const profile = await mkdtemp(join(tmpdir(), 'gpkg-bench-profile-'));
@@ -45,6 +108,7 @@ try {
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 });
   const cdp = await browser.newCDPSession(page);
   const heapMB = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+  const workerHeap = await workerHeaps(cdp);
   type W = Record<string, (...a: unknown[]) => Promise<unknown>>;
   await page.evaluate(() => (window as unknown as W).clearFiles());
   console.log(`writing ${withPhoto} photos of ${(photoBytes / 1e6).toFixed(1)} MB into the private file system …`);
@@ -73,11 +137,13 @@ try {
     const before = sampleMemory();
     const heapBefore = await heapMB();
     const stop = watchMemory();
+    workerHeap.start();
     const run = (await page.evaluate(
       ([target, ids, total]) => (window as unknown as W).runExport({ target, notesFolder: '/notes', ids, total, photosFolder: '/notes/photos', trackFiles: [] }),
       [`/notes/exports/bench-${round}.gpkg.tmp`, ids, total] as const,
     )) as { ok: boolean; ms: number; counts: Record<string, number>; message?: string };
     const peak = stop();
+    const worker = await workerHeap.stop();
     const heapAfter = await heapMB();
     if (!run.ok) throw new Error(`export failed: ${run.message}`);
     const size = (await page.evaluate((path) => (window as unknown as W).fileSize(path), `/notes/exports/bench-${round}.gpkg.tmp`)) as number;
@@ -110,7 +176,7 @@ try {
         ` | photo copy on the page ${(baseline / 1000).toFixed(2)} s, ratio ${(run.ms / baseline).toFixed(2)}` +
         ` | renderer PSS ${before.renderer.toFixed(0)} → peak ${peak.renderer.toFixed(0)} MB (+${(peak.renderer - before.renderer).toFixed(0)} MB, of it made by the renderer +${(peak.rendererMade - before.rendererMade).toFixed(0)} MB)` +
         ` | an export of no notes +${(emptyPeak.renderer - emptyBefore.renderer).toFixed(0)} MB (made +${(emptyPeak.rendererMade - emptyBefore.rendererMade).toFixed(0)} MB)` +
-        ` | page heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB | load ${load1.toFixed(2)}`,
+        ` | page heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB | worker heap at its peak ${worker.used.toFixed(1)} MB used of ${worker.total.toFixed(1)} MB | load ${load1.toFixed(2)}`,
     );
   }
 } finally {

@@ -4,7 +4,12 @@
 // in installed.json), against one curl fetching the files one after another on one connection into
 // files of a temp folder. With --cpu the page's main thread is slowed that many times (workers keep
 // their speed), as on a slower phone.
-//   npx tsx bench/download_run.ts [rounds=5] [--cpu=1] [--apps=current,<built app folder>] [--trace=<file prefix>]
+//   npx tsx bench/download_run.ts [rounds=5] [--cpu=1] [--apps=current,<built app folder>] [--trace=<file prefix> [--trace-samples]]
+// --trace saves a DevTools trace of each timed run and prints where its time went: the span of the
+// file requests, split into the transfers (request sent to body's end) and the time between one
+// file's end and the next request (the page checking, moving and recording the file); each busy
+// thread's time in tasks; with --trace-samples (the sampled CPU profile on), each busy thread's
+// functions by self time.
 // Each round is a fresh browser profile through the real download server; the first round warms
 // the server's file cache and the browser's code cache for the rest, so it is printed but left out
 // of the figures.
@@ -16,7 +21,17 @@ import { ensureAppBuilt } from '../tools/build_app.ts';
 import { visible } from '../e2e/harness.ts';
 import { confirmNotice, signIn, startDownloadJourney } from '../e2e/download_fixture.ts';
 import { median, throttleCpu } from './map_bench_support.ts';
-import { startTrace, timelineCategories } from './trace_support.ts';
+import {
+  samplesOf,
+  samplingCategories,
+  selfTimes,
+  startTrace,
+  tasksOf,
+  threadKey,
+  threadNames,
+  timelineCategories,
+  type TraceEvent,
+} from './trace_support.ts';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -25,6 +40,7 @@ const cpu = Number(args.find((a) => a.startsWith('--cpu='))?.slice(6) ?? 1);
 const apps = (args.find((a) => a.startsWith('--apps='))?.slice(7) ?? 'current').split(',');
 /** Saves a DevTools trace of each timed run (page and workers) beside this name, for a look at where the time goes. */
 const trace = args.find((a) => a.startsWith('--trace='))?.slice(8);
+const traceSamples = args.includes('--trace-samples');
 let traced = 0;
 
 interface Round {
@@ -55,6 +71,41 @@ async function curl(base: string, paths: string[], headers: Record<string, strin
   }
 }
 
+/** Where a traced run's time went: the file requests' span, and each busy thread's tasks (and functions). */
+function printTrace(events: TraceEvent[]): void {
+  const requests = new Map<string, { start: number; end?: number }>();
+  for (const e of events) {
+    const data = e.args?.data as { requestId?: string; url?: string } | undefined;
+    if (!data?.requestId) continue;
+    if (e.name === 'ResourceSendRequest' && /\/bundle\/(?!status)/.test(data.url ?? '')) requests.set(data.requestId, { start: e.ts });
+    else if (e.name === 'ResourceFinish' && requests.has(data.requestId)) requests.get(data.requestId)!.end = e.ts;
+  }
+  const files = [...requests.values()].filter((r): r is { start: number; end: number } => r.end !== undefined).sort((a, b) => a.start - b.start);
+  if (files.length > 0) {
+    let between = 0;
+    let transfers = 0;
+    files.forEach((f, i) => {
+      transfers += f.end - f.start;
+      if (i > 0) between += Math.max(0, f.start - files[i - 1].end);
+    });
+    const span = files[files.length - 1].end - files[0].start;
+    console.log(`  trace: ${files.length} requests over ${(span / 1000).toFixed(0)} ms: in transfers ${(transfers / 1000).toFixed(0)} ms, between one file's end and the next request ${(between / 1000).toFixed(0)} ms`);
+  }
+  const names = threadNames(events);
+  const threads = new Set(events.filter((e) => e.ph === 'X').map(threadKey));
+  for (const thread of threads) {
+    const name = names.get(thread) ?? thread;
+    if (!/CrRendererMain|DedicatedWorker/.test(name)) continue;
+    const tasks = tasksOf(events, thread);
+    const busy = tasks.reduce((n, t) => n + t.end - t.start, 0);
+    if (busy < 50_000) continue;
+    console.log(`  ${name} (${thread}): busy ${(busy / 1000).toFixed(0)} ms in ${tasks.length} tasks`);
+    if (!traceSamples) continue;
+    const self = selfTimes(samplesOf(events, thread), tasks);
+    for (const [fn, us] of [...self.byFunction].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${(us / 1000).toFixed(1).padStart(7)} ms  ${fn}`);
+  }
+}
+
 async function round(app: string): Promise<Round> {
   if (app === 'current') delete process.env.ORVANE_E2E_APP;
   else process.env.ORVANE_E2E_APP = app;
@@ -81,11 +132,15 @@ async function round(app: string): Promise<Round> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const cdp = trace ? await journey.context.newCDPSession(page) : null;
-    const endTrace = cdp ? await startTrace(cdp, timelineCategories) : null;
+    const endTrace = cdp ? await startTrace(cdp, traceSamples ? samplingCategories : timelineCategories) : null;
     const started = await page.evaluate(() => performance.now());
     await start.click();
     await page.waitForFunction(() => (window as unknown as { __run: { done?: number } }).__run.done !== undefined, null, { timeout: 120_000, polling: 100 });
-    if (endTrace) await writeFile(`${trace}-${++traced}.json`, JSON.stringify({ traceEvents: await endTrace() }));
+    if (endTrace) {
+      const events = await endTrace();
+      await writeFile(`${trace}-${++traced}.json`, JSON.stringify({ traceEvents: events }));
+      printTrace(events);
+    }
     const appMs = (await page.evaluate(() => (window as unknown as { __run: { done: number } }).__run.done)) - started;
     const files = bundle.manifest(1);
     if (!device) throw new Error('the app sent no device identifier');

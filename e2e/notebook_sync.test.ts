@@ -354,11 +354,43 @@ describe('notebook sync', () => {
     await cdp.send('ServiceWorker.enable');
     const registration = await registrationId;
     await page.close();
+    // Meanwhile a team-mate's note reaches the server, for the worker to take in.
+    const theirs = samplePoint(7100, { lat: demoCenter.lat + 0.004, lon: demoCenter.lon, title: 'של יואב, בזמן שהאפליקציה סגורה' });
+    await teamMateSends(theirs);
     const sent = bundle.requests.length;
     await journey.context.setOffline(false);
     await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId: registration, tag: 'orvane-notes-sync', lastChance: false });
     await until(async () => [...(await serverTitles()).values()].includes(title), (found) => found, 30_000);
     expect(bundle.requests.slice(sent).filter((r) => r.path === 'api/sync/v1/changes').length).toBeGreaterThanOrEqual(1);
+
+    // What the worker left, read through a page of the origin that runs none of the app: the marks
+    // say the note is on the server, and the team copy holds the team-mate's note.
+    const reader = await journey.context.newPage();
+    await reader.goto(`${journey.app.url}manifest.webmanifest`);
+    expect(await reader.evaluate(() => document.getElementById('root'))).toBeNull();
+    const left = await until(
+      () =>
+        reader.evaluate(async () => {
+          const notes = await (await navigator.storage.getDirectory()).getDirectoryHandle('notes');
+          const text = async (dir: FileSystemDirectoryHandle, name: string) => (await (await dir.getFileHandle(name)).getFile()).text().catch(() => '');
+          const team = await notes.getDirectoryHandle('team');
+          const teamText = (await text(team, 'team_notes.jsonl').catch(() => '')) + (await text(team, 'team_notes.journal.jsonl').catch(() => ''));
+          // Read while the worker may still be writing: a file caught being replaced is read again.
+          type Marks = { sent: Record<string, number>; lastSyncAt: string | null };
+          let marks: Marks | null;
+          try {
+            marks = JSON.parse(await text(notes, 'sync.json')) as Marks;
+          } catch {
+            marks = null;
+          }
+          return { marks, teamText };
+        }),
+      (l) => l.marks !== null && l.teamText.includes(theirs.id),
+      20_000,
+    );
+    expect(Object.keys(left.marks!.sent)).toHaveLength(1);
+    expect(left.marks!.lastSyncAt).not.toBeNull();
+    await reader.close();
 
     // The page opened now finds the marks the worker left: the note is on the server, nothing goes again.
     const afterWorker = bundle.requests.length;
@@ -371,6 +403,9 @@ describe('notebook sync', () => {
     await notebook.locator('[data-note]').first().click();
     await visible(page.locator('[data-screen="point-editor"]').locator('[data-note-sync="server"]'));
     expect(bundle.requests.slice(afterWorker).filter((r) => r.path === 'api/sync/v1/changes')).toEqual([]);
+    await page.goBack();
+    await notebook.locator('[data-filter="team"]').click();
+    await visible(notebook.locator('[data-list="team"]').getByText(theirs.title));
     expect(await notebookDigest(page)).toEqual(before);
     expect([...(await serverTitles()).values()].filter((t) => t === title)).toHaveLength(1);
     await blank.close();

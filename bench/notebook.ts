@@ -150,6 +150,18 @@ async function showNotes(page: Page, on: boolean): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
+/**
+ * One pan unmeasured with the notes shown, then one with them hidden: the first pan of a page
+ * fetches and decodes the tiles the gestures reach, which would weigh on whichever round came first.
+ */
+async function warmUp(page: Page): Promise<void> {
+  for (const on of [true, false]) {
+    await showNotes(page, on);
+    const frame = await mapFrame(page);
+    await panAndPinch(page, { x: frame.left, y: frame.top, width: frame.width, height: frame.height });
+  }
+}
+
 /** Shown and hidden in turns on one page: the frames/s of each and the longest task of each. */
 async function panShownHidden(folder: string, cpu: number): Promise<{ shown: PanFigures; hidden: PanFigures }> {
   const journey = await openApp();
@@ -159,6 +171,7 @@ async function panShownHidden(folder: string, cpu: number): Promise<{ shown: Pan
     await journey.openApp();
     const page = journey.page;
     await page.waitForTimeout(5000);
+    await warmUp(page);
     for (let i = 0; i < rounds; i++) {
       for (const on of i % 2 === 0 ? [true, false] : [false, true]) {
         await showNotes(page, on);
@@ -191,6 +204,7 @@ async function profiledPans(folder: string, cpu: number): Promise<void> {
     await journey.openApp();
     const page = journey.page;
     await page.waitForTimeout(5000);
+    await warmUp(page);
     const totals = { shown: new Map<string, number>(), hidden: new Map<string, number>() };
     for (let i = 0; i < rounds; i++) {
       for (const on of i % 2 === 0 ? [true, false] : [false, true]) {
@@ -335,11 +349,15 @@ async function main(): Promise<void> {
     await journalFile(folder);
     console.log(`load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     const fps = (f: PanFigures) => f.fps.map((v) => v.toFixed(1)).join(', ');
-    const report = (what: string, many: PanFigures, none: PanFigures) =>
+    const report = (what: string, many: PanFigures, none: PanFigures) => {
+      // Each round's shown and hidden pans follow each other, so their ratio shares the machine's load of the moment.
+      const pairs = many.fps.map((v, i) => v / none.fps[i]);
       console.log(
         `${what}: with ${count} notes ${fps(many)} frames/s, longest task ${many.longest.map(ms).join(', ')}; ` +
-          `without ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×`,
+          `without ${fps(none)} frames/s, longest task ${none.longest.map(ms).join(', ')}; frames/s ratio (medians) ${(median(many.fps) / median(none.fps)).toFixed(3)}×; ` +
+          `ratio of each round's pair, least / median / most ${Math.min(...pairs).toFixed(3)} / ${median(pairs).toFixed(3)} / ${Math.max(...pairs).toFixed(3)}×`,
       );
+    };
     if (only === 'profile') {
       for (const cpu of [1, 4]) await profiledPans(folder, cpu);
       return;

@@ -365,6 +365,10 @@ describe('NotebookSync', () => {
     await expect(p.sync.teamPhoto(sha)).rejects.toMatchObject({ error: 'bad_code' });
     p.identity.current = new AccessIdentity(f.email, f.code, DEVICE);
     expect(await p.sync.teamPhoto(sha)).toEqual(bytes);
+    // Someone else signs in on this phone: the photos of the last one's team go with their team's notes.
+    p.identity.current = new AccessIdentity('noone@example.org', '123456', DEVICE);
+    await p.sync.syncNow();
+    expect(await p.sync.teamPhotosKept([sha])).toBe(false);
     await p.close();
   });
 

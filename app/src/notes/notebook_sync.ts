@@ -378,7 +378,10 @@ export class NotebookSync {
       const enabled = this._marks.enabled;
       const fresh = this._marks.account !== '';
       this._marks = { ...emptyMarks(account), enabled };
-      if (fresh) await this._o.team.keepAuthors(new Set());
+      if (fresh) {
+        await this._o.team.keepAuthors(new Set());
+        await this._teamPhotos.clear();
+      }
     }
     if (!this._server || this._server.device !== identity.device) {
       this._server?.close();

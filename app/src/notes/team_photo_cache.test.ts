@@ -53,6 +53,10 @@ describe('TeamPhotoCache', () => {
     await c.put(shaOf(big), big);
     expect(await c.has(shaOf(big))).toBe(false);
     expect(files()).toEqual([`${shaOf(b)}.bin`, 'index.json'].sort());
+    await c.clear();
+    expect(await c.has(shaOf(b))).toBe(false);
+    expect(existsSync(folder())).toBe(false);
+    expect(await cache().has(shaOf(b))).toBe(false);
   });
 
   test('a photo file damaged on the phone is not given out: it is dropped, for the server to give again', async () => {

@@ -105,6 +105,15 @@ export class TeamPhotoCache {
     }
   }
 
+  /** Forgets every kept photo (the phone's team is another person's now). */
+  clear(): Promise<void> {
+    return this._serial(async () => {
+      await this._load();
+      this._entries.clear();
+      await this._storage.remove(this._folder);
+    });
+  }
+
   /** Whether the photo is kept (as far as the index says; `get` checks the bytes). */
   async has(sha: string): Promise<boolean> {
     await this._load();

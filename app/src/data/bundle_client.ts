@@ -186,6 +186,14 @@ export function secondsText(ms: number): string {
   return seconds === 1 ? 'שנייה אחת' : `${seconds} שניות`;
 }
 
+/** A file whose partial file holds all of it, not yet checked nor moved into place. */
+export interface TransferredFile {
+  readonly file: BundleFile;
+  readonly part: string;
+  readonly destination: string;
+  readonly result: PartTransferResult;
+}
+
 export class BundleClient {
   readonly baseUri: URL;
   private readonly _http: Http;
@@ -372,10 +380,24 @@ export class BundleClient {
     isCancelled: () => boolean,
     onProgress: (done: number, total: number) => void,
   ): Promise<void> {
+    await this.placeFile(await this.transferFile(file, destination, isCancelled, onProgress), onProgress);
+  }
+
+  /**
+   * The first half of `downloadFile`: brings "<destination>.part" to the whole file, where the
+   * client's transfers run. The destination is not touched yet; `placeFile` checks and moves it.
+   */
+  async transferFile(file: BundleFile, destination: string, isCancelled: () => boolean, onProgress: (done: number, total: number) => void): Promise<TransferredFile> {
     const part = destination + '.part';
     const result = this._transfers
       ? await this._transfers.transfer(this._job(file, part), isCancelled, onProgress, this._closer.signal)
       : await this.transferPart(file, part, isCancelled, onProgress);
+    return { file, part, destination, result };
+  }
+
+  /** The second half of `downloadFile`: the digest checked and the file moved into place. */
+  async placeFile(transferred: TransferredFile, onProgress: (done: number, total: number) => void): Promise<void> {
+    const { file, part, destination, result } = transferred;
     await this._finish(file, part, destination, result.digest);
     if (result.complete) onProgress(file.bytes, file.bytes);
   }

@@ -482,6 +482,28 @@ describe('the run', () => {
     expect(readyCalls).toBe(0);
   });
 
+  test('the next file, begun while the one before is checked and recorded, stops with the run and keeps its bytes', async () => {
+    bundle.files = [geology(), places()];
+    bundle.stallAfter.set('files/places.json', 10_000);
+    const s = await openScreen();
+    const run = s._download();
+    await until(() => s._doneBytes >= 300_000 + 10_000, 'the second file under way');
+    s._requestCancel();
+    await run;
+    expect(s._summary).toBe('ההורדה נעצרה. אפשר להמשיך מאותה נקודה.');
+    expect(s._downloading).toBe(false);
+    // The first file is in place and recorded; the second keeps what came, to resume from.
+    expect((await readFile(join(mapsDir, 'israel_geology.mbtiles'))).equals(bundle.files[0].content)).toBe(true);
+    expect(Object.keys((await installedJson()).files)).toEqual(['israel_geology.mbtiles']);
+    expect((await stat(join(mapsDir, 'places.json.part'))).size).toBe(10_000);
+    expect(s._downloadSize(s._queue())).toBe(40_000 - 10_000);
+
+    await s._download();
+    expect(bundle.ranges.get('files/places.json')).toEqual([null, 'bytes=10000-']);
+    expect((await readFile(join(mapsDir, 'places.json'))).equals(bundle.files[1].content)).toBe(true);
+    expect(s._summary).toBe('ההורדה הושלמה. המפות מוכנות.');
+  });
+
   test('stop during a transfer keeps the bytes; the next run resumes them with a range request', async () => {
     bundle.files = [geology(), places()];
     bundle.stallAfter.set('files/israel_geology.mbtiles', 100_000);

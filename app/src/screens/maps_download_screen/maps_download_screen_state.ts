@@ -3,7 +3,7 @@
 // and the access form's submission. The state is one phase value (download_phase.ts), changed only
 // by `_go`, which applies the transition, redraws, and does nothing once the screen is closed. The
 // names of the screen's record (`_identity`, `_loading`, `_downloading`, …) read from the phase.
-import { BundleClient, BundleException } from '../../data/bundle_client.ts';
+import { BundleClient, BundleException, type TransferredFile } from '../../data/bundle_client.ts';
 import type { BundleFile, BundleStatus } from '../../formats/manifest.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
 import { checkOnPhone, partLength, partLengths } from '../../data/maps_on_phone.ts';
@@ -54,6 +54,25 @@ export interface DownloadScreenView {
   /** Takes the focus from the inputs, so the phone's keyboard closes. */
   blurInputs(): void;
 }
+
+/** The next file's transfer, begun before its turn. */
+interface AheadTransfer {
+  readonly transferred: Promise<TransferredFile>;
+  /** Set when the run ends before the file's turn (a stop, a fault): the transfer stops. */
+  cancelled: boolean;
+}
+
+/** What a file's download does around its own: the transfer begun ahead, and the next one's. */
+interface DownloadAround {
+  /** This file's transfer, begun ahead of its turn. */
+  started: Promise<TransferredFile> | null;
+  /** This file's bytes are all in (before they are checked and moved into place). */
+  transferred: () => void;
+  /** Resolves once the transfer begun ahead for the next file, if any, has ended either way. */
+  aheadSettled: () => Promise<void>;
+}
+
+const noneAround: DownloadAround = { started: null, transferred: () => undefined, aheadSettled: async () => undefined };
 
 export const _Outcome = { ok: 'ok', failed: 'failed', abort: 'abort' } as const;
 export type _Outcome = (typeof _Outcome)[keyof typeof _Outcome];
@@ -441,21 +460,45 @@ export class _MapsDownloadScreenState {
     if (awakeKnown) await keepAwake.set(true).catch(() => undefined);
 
     let stopped = false;
+    // The next file's transfer, started once a file's bytes are all in, so that its request and body
+    // are on their way while the page checks that file, moves it into place and records it.
+    const ahead: { current: AheadTransfer | null } = { current: null };
+    const dropAhead = async () => {
+      const dropped = ahead.current;
+      ahead.current = null;
+      if (!dropped) return;
+      dropped.cancelled = true;
+      await dropped.transferred.catch(() => undefined);
+    };
     try {
       let base = 0;
-      for (const file of queue) {
+      for (let i = 0; i < queue.length; i++) {
+        const file = queue[i];
         if (stopWanted()) {
           stopped = true;
           break;
         }
-        const outcome = await this._downloadOne(client, installed, file, base, run);
+        const next = i + 1 < queue.length ? queue[i + 1] : null;
+        const nextBase = base + file.bytes;
+        const started = ahead.current;
+        ahead.current = null;
+        const outcome = await this._downloadOne(client, installed, file, base, run, {
+          started: started?.transferred ?? null,
+          transferred: () => {
+            if (next && !ahead.current && !stopWanted()) ahead.current = this._transferAhead(client, next, nextBase, run);
+          },
+          aheadSettled: async () => {
+            await ahead.current?.transferred.catch(() => undefined);
+          },
+        });
         if (outcome === _Outcome.abort) {
           stopped = true;
           break;
         }
-        base += file.bytes;
+        base = nextBase;
         if (this._isCurrent(run)) {
-          run.doneBytes = base;
+          // The next file's first reports may have come already.
+          run.doneBytes = Math.max(run.doneBytes, base);
           this._redraw();
         }
       }
@@ -471,6 +514,9 @@ export class _MapsDownloadScreenState {
         run.interruption = runFaultText;
       }
     } finally {
+      // A transfer started ahead that the run did not take: stopped, and its partial file settled
+      // (what it received written) before the partial lengths are read below.
+      await dropAhead();
       if (awakeKnown && !wasAwake) await keepAwake.set(false).catch(() => undefined);
     }
 
@@ -493,23 +539,41 @@ export class _MapsDownloadScreenState {
     if (this._requiredReady) this.props.onReady();
   }
 
-  async _downloadOne(client: BundleClient, installed: InstalledState, file: BundleFile, base: number, run: RunProgress): Promise<_Outcome> {
+  /** The transfer of `file` begun ahead of its turn; its failure is taken when its turn comes. */
+  _transferAhead(client: BundleClient, file: BundleFile, base: number, run: RunProgress): AheadTransfer {
+    const control = { cancelled: false };
+    const transferred = client.transferFile(
+      file,
+      joinPath(this._mapsDir, file.name),
+      () => control.cancelled || this._cancelRequested || !this._isCurrent(run),
+      (done, total) => this._onProgress(run, base, done, total),
+    );
+    // Seen to, so that a failure before its turn is not reported as unhandled.
+    transferred.catch(() => undefined);
+    return Object.assign(control, { transferred });
+  }
+
+  async _downloadOne(client: BundleClient, installed: InstalledState, file: BundleFile, base: number, run: RunProgress, around: DownloadAround = noneAround): Promise<_Outcome> {
     const destination = joinPath(this._mapsDir, file.name);
     const checked = checkedOf(this._phase)!;
+    const onProgress = (done: number, total: number) => this._onProgress(run, base, done, total);
+    let started = around.started;
     let retried = false;
     for (;;) {
       try {
-        await client.downloadFile(
-          file,
-          destination,
-          () => this._cancelRequested || !this._isCurrent(run),
-          (done, total) => this._onProgress(run, base, done, total),
-        );
+        const transfer = started ?? client.transferFile(file, destination, () => this._cancelRequested || !this._isCurrent(run), onProgress);
+        started = null;
+        const transferred = await transfer;
+        around.transferred();
+        await client.placeFile(transferred, onProgress);
       } catch (error) {
         if (!(error instanceof BundleException)) throw error;
         // A stop closes the client, so the transfer fails as "network": that is not news.
         if (!this._isCurrent(run) || this._cancelRequested) return _Outcome.abort;
         if (error.error === 'corrupt' && !retried) {
+          // The file again, once the next one's transfer (if it began) has ended: one transfer at a
+          // time reports progress. The next file's outcome is taken in its turn.
+          await around.aheadSettled();
           retried = true;
           continue;
         }

@@ -134,7 +134,7 @@ function RunPanelView({ panel, onStop, id }: { panel: RunPanel; onStop: () => vo
         aria-valuemax={100}
         aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
       >
-        <div className="mds-progress-bar" style={fraction === null ? undefined : { width: `${fraction * 100}%` }} />
+        <div className="mds-progress-bar" style={fraction === null ? undefined : { transform: `scaleX(${fraction})` }} />
       </div>
       <div className="mds-run-row">
         <span className="mds-run-pct">{panel.percent}</span>

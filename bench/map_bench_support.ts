@@ -25,6 +25,11 @@ export function ms(value: number): string {
   return `${value.toFixed(0)} ms`;
 }
 
+/** Least, median and most of a measure's rounds, in milliseconds. */
+export function spread(values: number[]): string {
+  return `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
+}
+
 /**
  * The application with the demo bundle (with `options`, files of it replaced), and an init script
  * that stamps the map screen's milestones.

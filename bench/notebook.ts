@@ -27,7 +27,7 @@ import { israel1993ToItm, itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
 import { failPositionWatches, mapFrame, setPosition } from '../e2e/map_screen_support.ts';
 import { until, visible } from '../e2e/harness.ts';
 import type { Page } from 'playwright-core';
-import { median, ms, openApp, panAndPinch, throttleCpu, watchMainThread } from './map_bench_support.ts';
+import { median, ms, openApp, panAndPinch, spread, throttleCpu, watchMainThread } from './map_bench_support.ts';
 import { repoRoot } from '../tools/build_app.ts';
 
 const rounds = Number(process.argv[2] ?? 2);
@@ -332,8 +332,8 @@ async function main(): Promise<void> {
     const live = await fixes(false);
     const failing = await fixes(true);
     console.log(
-      `new point 2 s after a 500 m move, 10 points: with the stream failing as it moves ${failing.right}/10 at the new position, tap to editor median ${ms(median(failing.times))}; ` +
-        `with a live stream ${live.right}/10, median ${ms(median(live.times))} (load ${loadavg()[0].toFixed(2)})`,
+      `new point 2 s after a 500 m move, 10 points: with the stream failing as it moves ${failing.right}/10 at the new position, tap to editor ${spread(failing.times)}; ` +
+        `with a live stream ${live.right}/10, ${spread(live.times)} (least / median / most; load ${loadavg()[0].toFixed(2)})`,
     );
     return;
   }

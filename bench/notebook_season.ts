@@ -17,7 +17,7 @@ import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 import type { NotePoint, PhotoRef } from '../app/src/formats/note_record.ts';
 import { visible } from '../e2e/harness.ts';
 import { repoRoot } from '../tools/build_app.ts';
-import { median, ms, openApp, throttleCpu } from './map_bench_support.ts';
+import { median, openApp, spread, throttleCpu } from './map_bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const season = Number(process.argv[3] ?? 50_000);
@@ -179,11 +179,6 @@ async function measure(count: number, cpu: number): Promise<Figures> {
     await rm(folder, { recursive: true, force: true });
   }
   return out;
-}
-
-/** Least, median and most of a measure's rounds. */
-function spread(values: number[]): string {
-  return `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
 }
 
 function line(name: string, many: number[], few: number[]): string {

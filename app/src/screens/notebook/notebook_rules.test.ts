@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { filterNotes, noteDays, NoteSearch, planeInNotation, rowTitle, typedPlane, visibleRows } from './notebook_rules.ts';
 import { samplePoints } from '../../testing/notes/sample_points.ts';
 import { samplePoint } from '../../testing/notes/sample_points.ts';
@@ -84,6 +84,33 @@ describe('NoteSearch', () => {
       expect(fresh.find(many, query, '2026-12-03'), `${query} on a day`).toEqual(filterNotes(many, query, '2026-12-03'));
     }
     expect(search.find(many, 'נקודה 23', '').length).toBeGreaterThan(0);
+  });
+
+  test('a search while the index is being made finds what a search note by note finds, at every stage', async () => {
+    // A clock that moves a millisecond at every look: each slice of the making takes a few notes.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+    try {
+      const search = new NoteSearch();
+      const queries = ['12', 'נקודה 23', 'מגע', 'xyz', 'מס׳ 29'];
+      let turns = 0;
+      await search.prepare(
+        many,
+        async () => {
+          turns++;
+          // A query each turn that narrows none before it, so the part made so far is asked every time.
+          const query = queries[turns % queries.length];
+          expect(search.find(many, query, ''), `${query} at turn ${turns}`).toEqual(filterNotes(many, query, ''));
+          expect(search.find(many, query, '2026-12-03'), `${query} on a day at turn ${turns}`).toEqual(filterNotes(many, query, '2026-12-03'));
+          search.find(many, '', '');
+        },
+        () => false,
+        4,
+      );
+      expect(turns).toBeGreaterThan(many.length / 10);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   test('an index made for other notes is not used, and a stopped one is never made', async () => {

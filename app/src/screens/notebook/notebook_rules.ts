@@ -100,6 +100,8 @@ class SearchIndex {
 export class NoteSearch {
   private _last: { points: readonly NotePoint[]; words: string[]; day: string; found: NotePoint[] } | null = null;
   private _index: SearchIndex | null = null;
+  /** While the index is being made: the notes it covers so far, in their joined text. */
+  private _partial: { points: readonly NotePoint[]; text: string; starts: Uint32Array; count: number } | null = null;
 
   find(points: readonly NotePoint[], query: string, day: string): NotePoint[] {
     const words = queryWords(query);
@@ -108,22 +110,36 @@ export class NoteSearch {
     let found: NotePoint[];
     if (narrows || words.length === 0) found = filterNotes(narrows ? last.found : points, query, day);
     else if (this._index?.points === points) found = this._index.find(words, day);
+    else if (this._partial?.points === points) found = this._findWhilePreparing(this._partial, words, query, day);
     else found = filterNotes(points, query, day);
     this._last = { points, words, day, found };
     return found;
   }
 
   /**
+   * A search that comes before the index is whole (a season's notebook just opened on a slow
+   * phone): the notes it covers already are found in it, only the rest note by note.
+   */
+  private _findWhilePreparing(partial: NonNullable<NoteSearch['_partial']>, words: string[], query: string, day: string): NotePoint[] {
+    const { points, text, starts, count } = partial;
+    const head = new SearchIndex(points.slice(0, count), text, starts.subarray(0, count)).find(words, day);
+    return head.concat(filterNotes(points.slice(count), query, day));
+  }
+
+  /**
    * Makes the search text of every note, and the index over them, ahead of the first search, a
    * slice at a time between the interface's turns; `stop` ends it (the notebook closed or its notes
-   * changed). Resolves once the index is there.
+   * changed). Resolves once the index is there; a search meanwhile uses the part already made.
    */
   async prepare(points: readonly NotePoint[], nextTurn: () => Promise<void>, stop: () => boolean, sliceMs = 8): Promise<void> {
     const starts = new Uint32Array(points.length);
     let text = '';
     let i = 0;
     while (i < points.length) {
-      if (stop()) return;
+      if (stop()) {
+        this._partial = null;
+        return;
+      }
       const until = performance.now() + sliceMs;
       const piece: string[] = [];
       let at = text.length;
@@ -135,8 +151,12 @@ export class NoteSearch {
         piece.push(t);
       }
       text += piece.join(between) + between;
-      if (i < points.length) await nextTurn();
+      if (i < points.length) {
+        this._partial = { points, text, starts, count: i };
+        await nextTurn();
+      }
     }
+    this._partial = null;
     if (stop()) return;
     // One search now makes the joined text flat, so the first one the user makes is quick.
     text.indexOf(between + between);

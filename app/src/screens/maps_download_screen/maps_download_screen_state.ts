@@ -7,6 +7,7 @@ import { BundleClient, BundleException, type TransferredFile } from '../../data/
 import type { BundleFile, BundleStatus } from '../../formats/manifest.ts';
 import type { InstalledState } from '../../data/installed_state.ts';
 import { checkOnPhone, partLength, partLengths } from '../../data/maps_on_phone.ts';
+import { TransfersAhead } from './transfers_ahead.ts';
 import { joinPath, type Platform } from '../../platform/platform.ts';
 import { AccessIdentity, isValidEmail, normalizeCode, type AccessCodeStore } from '../../services/access_store.ts';
 import { CrashLog, errorText, stackText } from '../../services/crash_log.ts';
@@ -55,20 +56,13 @@ export interface DownloadScreenView {
   blurInputs(): void;
 }
 
-/** The next file's transfer, begun before its turn. */
-interface AheadTransfer {
-  readonly transferred: Promise<TransferredFile>;
-  /** Set when the run ends before the file's turn (a stop, a fault): the transfer stops. */
-  cancelled: boolean;
-}
-
 /** What a file's download does around its own: the transfer begun ahead, and the next one's. */
 interface DownloadAround {
   /** This file's transfer, begun ahead of its turn. */
   started: Promise<TransferredFile> | null;
-  /** This file's bytes are all in (before they are checked and moved into place). */
+  /** This file's bytes are all in (before they are checked and moved into place): the next may go. */
   transferred: () => void;
-  /** Resolves once the transfer begun ahead for the next file, if any, has ended either way. */
+  /** Holds back the transfers begun ahead and resolves once the one in flight, if any, has ended. */
   aheadSettled: () => Promise<void>;
 }
 
@@ -460,16 +454,21 @@ export class _MapsDownloadScreenState {
     if (awakeKnown) await keepAwake.set(true).catch(() => undefined);
 
     let stopped = false;
-    // The next file's transfer, started once a file's bytes are all in, so that its request and body
-    // are on their way while the page checks that file, moves it into place and records it.
-    const ahead: { current: AheadTransfer | null } = { current: null };
-    const dropAhead = async () => {
-      const dropped = ahead.current;
-      ahead.current = null;
-      if (!dropped) return;
-      dropped.cancelled = true;
-      await dropped.transferred.catch(() => undefined);
-    };
+    // Each file's transfer begins as soon as the one before it has all its bytes, so that requests
+    // and bodies are on their way while the page checks, moves and records the files behind them.
+    const bases: number[] = [];
+    for (let i = 0, sum = 0; i < queue.length; sum += queue[i].bytes, i++) bases.push(sum);
+    const ahead = new TransfersAhead(
+      queue.length,
+      (index, cancelled) =>
+        client.transferFile(
+          queue[index],
+          joinPath(mapsDir, queue[index].name),
+          () => cancelled() || this._cancelRequested || !this._isCurrent(run),
+          (done, total) => this._onProgress(run, bases[index], done, total),
+        ),
+      stopWanted,
+    );
     try {
       let base = 0;
       for (let i = 0; i < queue.length; i++) {
@@ -478,18 +477,11 @@ export class _MapsDownloadScreenState {
           stopped = true;
           break;
         }
-        const next = i + 1 < queue.length ? queue[i + 1] : null;
         const nextBase = base + file.bytes;
-        const started = ahead.current;
-        ahead.current = null;
         const outcome = await this._downloadOne(client, installed, file, base, run, {
-          started: started?.transferred ?? null,
-          transferred: () => {
-            if (next && !ahead.current && !stopWanted()) ahead.current = this._transferAhead(client, next, nextBase, run);
-          },
-          aheadSettled: async () => {
-            await ahead.current?.transferred.catch(() => undefined);
-          },
+          started: ahead.take(i),
+          transferred: () => ahead.resume(),
+          aheadSettled: () => ahead.pause(),
         });
         if (outcome === _Outcome.abort) {
           stopped = true;
@@ -514,9 +506,9 @@ export class _MapsDownloadScreenState {
         run.interruption = runFaultText;
       }
     } finally {
-      // A transfer started ahead that the run did not take: stopped, and its partial file settled
-      // (what it received written) before the partial lengths are read below.
-      await dropAhead();
+      // Transfers begun ahead that the run did not take: stopped, and their partial files settled
+      // (what they received written) before the partial lengths are read below.
+      await ahead.drop();
       if (awakeKnown && !wasAwake) await keepAwake.set(false).catch(() => undefined);
     }
 
@@ -537,20 +529,6 @@ export class _MapsDownloadScreenState {
     }
     this._setSummary();
     if (this._requiredReady) this.props.onReady();
-  }
-
-  /** The transfer of `file` begun ahead of its turn; its failure is taken when its turn comes. */
-  _transferAhead(client: BundleClient, file: BundleFile, base: number, run: RunProgress): AheadTransfer {
-    const control = { cancelled: false };
-    const transferred = client.transferFile(
-      file,
-      joinPath(this._mapsDir, file.name),
-      () => control.cancelled || this._cancelRequested || !this._isCurrent(run),
-      (done, total) => this._onProgress(run, base, done, total),
-    );
-    // Seen to, so that a failure before its turn is not reported as unhandled.
-    transferred.catch(() => undefined);
-    return Object.assign(control, { transferred });
   }
 
   async _downloadOne(client: BundleClient, installed: InstalledState, file: BundleFile, base: number, run: RunProgress, around: DownloadAround = noneAround): Promise<_Outcome> {

@@ -209,7 +209,7 @@ describe('notebooks sync', () => {
     ],
     ['a change of another device', () => batch([put(samplePoint(5), 50, {}, 'f'.repeat(32))]), 422, 'bad_record'],
     ['a body that is not JSON', () => Buffer.from('{"v":1,"changes":['), 422, 'bad_record'],
-    ['an unknown protocol version', () => Buffer.from(JSON.stringify({ v: 2, changes: [put(samplePoint(5), 50)] })), 422, 'bad_record'],
+    ['an unknown protocol version', () => Buffer.from(JSON.stringify({ v: 3, changes: [put(samplePoint(5), 50)] })), 422, 'bad_record'],
     ['a body over the cap', () => batch(Array.from({ length: 400 }, (_, i) => put(samplePoint(100 + i, { text: 'א'.repeat(400) }), 100 + i))), 413, 'too_large'],
   ])('refused, storing nothing: %s', async (_what, body, status, error) => {
     const before = await serverRecords(f.email);
@@ -222,6 +222,22 @@ describe('notebooks sync', () => {
     const body = Buffer.from(JSON.stringify({ v: 1, changes: [put({ ...mine, title: 'גנוב' }, 900, {}, 'b'.repeat(32))] }));
     expectRefusal(await send(api + 'changes', 'POST', { ...other, 'content-type': 'application/json' }, body), 409, 'not_your_note');
     expect(JSON.parse((await serverRecords(f.email)).get(mine.id)!)).toEqual(mine);
+  });
+
+  test("a change sent as another user's device's is refused with its code and nothing of its batch is stored; a version 1 batch knows no origins", async () => {
+    const yoavHeaders = { ...other, 'content-type': 'application/json' };
+    expect(readSyncState(json(await get(api + 'state', other))).batchVersion).toBe(2);
+    const own = samplePoint(40, { title: 'של יואב' });
+    const forged = { ...put(samplePoint(41, { title: 'כאילו מהטלפון של דנה' }), 5, {}, 'b'.repeat(32)), origin: { device: DEVICE, seq: 5 } };
+    const body = Buffer.from(JSON.stringify({ v: 2, changes: [put(own, 4, {}, 'b'.repeat(32)), forged] }));
+    expectRefusal(await send(api + 'changes', 'POST', yoavHeaders, body), 422, 'bad_origin');
+    const theirs = await serverRecords('yoav@example.org');
+    expect(theirs.has(own.id) || theirs.has(samplePoint(41).id)).toBe(false);
+    // In a version 1 batch the member is not read: the change is the sender's own, as before.
+    const reply = await send(api + 'changes', 'POST', yoavHeaders, batch([forged]));
+    expect(reply.status).toBe(200);
+    expect(json(reply)).toEqual({ v: 1, results: [{ outcome: 'stored' }] });
+    expect(JSON.parse((await serverRecords('yoav@example.org')).get(samplePoint(41).id)!).title).toBe('כאילו מהטלפון של דנה');
   });
 
   test.each([

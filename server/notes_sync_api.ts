@@ -9,6 +9,7 @@ import {
   readSyncBatch,
   syncPathPrefix,
   syncProtocolVersion,
+  latestBatchVersion,
   SyncRecordError,
   isSha256,
   type ChangeOutcome,
@@ -20,13 +21,14 @@ import {
 import type { SyncLimits, ConnectionLimits } from './config.ts';
 import { parseRange, sendFile } from './file_sender.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, userQuotaSetting } from './notes_sync_store.ts';
+import { DeviceRetiredError, ForeignOriginError, NotYourNoteError, userQuotaSetting } from './notes_sync_store.ts';
 import type { Refusal } from './refusals.ts';
 import { RANGE_NOT_SATISFIABLE, sendJson, sendRefusal } from './refusals.ts';
 import { ByteRate, RequestRate } from './request_rate.ts';
 import type { UserRecord } from './store.ts';
 import { PieceRefused, SyncPhotoFiles } from './sync_photo_files.ts';
 import {
+  BAD_ORIGIN,
   BAD_RECORD,
   DEVICE_RETIRED,
   LENGTH_REQUIRED,
@@ -230,6 +232,7 @@ export class NotesSyncApi {
       user: { id: r.user.id, name: r.user.name },
       deviceCurrent: current,
       deviceSeq: await this._store.deviceSeq(r.user.id, r.device),
+      batchVersion: latestBatchVersion,
       notes: usage.notes,
       deleted: usage.deleted,
       photos: usage.photos,
@@ -284,6 +287,7 @@ export class NotesSyncApi {
       noteOutcomes = await this._store.applyNoteChanges(r.user.id, place.epoch, notes, this._at());
     } catch (err) {
       if (err instanceof NotYourNoteError) return sendRefusal(res, NOT_YOUR_NOTE);
+      if (err instanceof ForeignOriginError) return sendRefusal(res, BAD_ORIGIN);
       if (err instanceof DeviceRetiredError) return sendRefusal(res, DEVICE_RETIRED);
       throw err;
     }
@@ -291,7 +295,7 @@ export class NotesSyncApi {
     for (const t of tracks) trackOutcomes.set(t, (await this._store.addTrackFixes(r.user.id, r.device, t.day, t.fixes)) > 0 ? 'stored' : 'duplicate');
     let n = 0;
     const results = batch.changes.map((c) => ({ outcome: c.kind === 'note' ? noteOutcomes[n++] : trackOutcomes.get(c)! }));
-    sendJson(res, { v: syncProtocolVersion, results });
+    sendJson(res, { v: batch.v, results });
   }
 
   private async _feed(r: SyncRequest): Promise<void> {

@@ -20,7 +20,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, putChangesNothing, requestWait, teamNamePattern } from './notes_sync_store.ts';
+import { changeSource, DeviceRetiredError, ForeignOriginError, NotYourNoteError, putChangesNothing, requestWait, teamNamePattern } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams; geometry columns with PostGIS.
 // 2: a change taken is known by its note too. 3: what each user keeps, counted as it changes.
@@ -275,7 +275,7 @@ export class PgNotesSyncStore implements NotesSyncStore {
 
   /** One transaction within the deadline; the refusals of the work reach the caller as they are. */
   private _transaction<T>(what: string, work: (client: pg.PoolClient) => Promise<T>, deadlineMs = this._deadlineMs): Promise<T> {
-    return inTransaction(this._pool, what, work, deadlineMs, (err) => err instanceof NotYourNoteError || err instanceof DeviceRetiredError);
+    return inTransaction(this._pool, what, work, deadlineMs, (err) => err instanceof NotYourNoteError || err instanceof ForeignOriginError || err instanceof DeviceRetiredError);
   }
 
   devicePlace(userId: number, device: string, at: string): Promise<DevicePlace> {
@@ -330,10 +330,17 @@ export class PgNotesSyncStore implements NotesSyncStore {
       let dead = 0;
       let recordBytes = 0;
       for (const change of changes) {
+        const from = changeSource(change);
+        let fromEpoch = epoch;
+        if (from.origin) {
+          const found = await client.query<{ epoch: number }>('SELECT epoch FROM sync_devices WHERE user_id = $1 AND device = $2', [userId, from.device]);
+          if (found.rows.length === 0) throw new ForeignOriginError();
+          fromEpoch = found.rows[0].epoch;
+        }
         const taken = await client.query(
           `INSERT INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT DO NOTHING`,
-          [userId, change.device, change.seq, change.id, change.op, at],
+          [userId, from.device, from.seq, change.id, change.op, at],
         );
         const current = await client.query<{ user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string; record: string | null; photos: string }>(
           'SELECT user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes, record, photos FROM sync_notes WHERE note_id = $1 FOR UPDATE',
@@ -345,7 +352,7 @@ export class PgNotesSyncStore implements NotesSyncStore {
           outcomes.push('duplicate');
           continue;
         }
-        if (now && !(epoch > now.epoch || (epoch === now.epoch && change.seq > Number(now.seq)))) {
+        if (now && !(fromEpoch > now.epoch || (fromEpoch === now.epoch && from.seq > Number(now.seq)))) {
           outcomes.push('superseded');
           continue;
         }
@@ -375,9 +382,9 @@ export class PgNotesSyncStore implements NotesSyncStore {
           [
             change.id,
             userId,
-            change.device,
-            epoch,
-            change.seq,
+            from.device,
+            fromEpoch,
+            from.seq,
             put === null,
             text,
             JSON.stringify(put ? put.photos : {}),

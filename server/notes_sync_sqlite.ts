@@ -16,7 +16,7 @@ import type {
   TeamListing,
   TeamMember,
 } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError, putChangesNothing, requestWait } from './notes_sync_store.ts';
+import { changeSource, DeviceRetiredError, ForeignOriginError, NotYourNoteError, putChangesNothing, requestWait } from './notes_sync_store.ts';
 
 // 1: devices, changes taken, notes, photos, track fixes, teams. 2: a change taken is known by its note too.
 // 3: what each user keeps, counted as it changes (sync_usage). 4: each user's request rate, shared by
@@ -214,7 +214,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
     try {
       return Promise.resolve(work());
     } catch (err) {
-      if (err instanceof NotYourNoteError || err instanceof DeviceRetiredError || err instanceof StoreError) return Promise.reject(err);
+      if (err instanceof NotYourNoteError || err instanceof ForeignOriginError || err instanceof DeviceRetiredError || err instanceof StoreError) return Promise.reject(err);
       return Promise.reject(new StoreError(`store: ${what}: ${(err as Error).message}`, { cause: err }));
     }
   }
@@ -260,10 +260,17 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
         let dead = 0;
         let recordBytes = 0;
         for (const change of changes) {
+          const from = changeSource(change);
+          let fromEpoch = epoch;
+          if (from.origin) {
+            const found = this._sql<{ epoch: number }>('SELECT epoch FROM sync_devices WHERE user_id = ? AND device = ?').get(userId, from.device);
+            if (!found) throw new ForeignOriginError();
+            fromEpoch = found.epoch;
+          }
           const taken = this._sql('INSERT OR IGNORE INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES (?, ?, ?, ?, ?, ?)').run(
             userId,
-            change.device,
-            change.seq,
+            from.device,
+            from.seq,
             change.id,
             change.op,
             at,
@@ -276,7 +283,7 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
             outcomes.push('duplicate');
             continue;
           }
-          if (current && !(epoch > current.epoch || (epoch === current.epoch && change.seq > current.seq))) {
+          if (current && !(fromEpoch > current.epoch || (fromEpoch === current.epoch && from.seq > current.seq))) {
             outcomes.push('superseded');
             continue;
           }
@@ -306,9 +313,9 @@ export class SqliteNotesSyncStore implements NotesSyncStore {
           ).run(
             change.id,
             userId,
-            change.device,
-            epoch,
-            change.seq,
+            from.device,
+            fromEpoch,
+            from.seq,
             put ? 0 : 1,
             text,
             JSON.stringify(put ? put.photos : {}),

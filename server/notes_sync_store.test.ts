@@ -10,7 +10,7 @@ import type { NoteDelete, NotePut } from '../app/src/formats/sync_records.ts';
 import { PgNotesSyncStore } from './notes_sync_pg.ts';
 import { SqliteNotesSyncStore } from './notes_sync_sqlite.ts';
 import type { NotesSyncStore } from './notes_sync_store.ts';
-import { DeviceRetiredError, NotYourNoteError } from './notes_sync_store.ts';
+import { DeviceRetiredError, ForeignOriginError, NotYourNoteError } from './notes_sync_store.ts';
 import { PgStore } from './pg_store.ts';
 import type { PgCluster } from './pg_test_cluster.ts';
 import { startPgCluster } from './pg_test_cluster.ts';
@@ -178,6 +178,46 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     } finally {
       await other.close();
     }
+  });
+
+  test('a backup of an old phone put back on a new one: an unchanged copy sent with its origin never beats what the old phone synced later; an unsynced one and an edit made after the restore are stored', async () => {
+    const user = (await s.bundle.addUser({ name: 'רותם', email: 'rotem@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    const C = 'c'.repeat(32);
+    const D = 'd'.repeat(32);
+    expect((await s.sync.devicePlace(user, C, AT)).epoch).toBe(1);
+    // Sunday: notes 70, 71, 72 synced. Monday: 71 and 72 edited (seq 4, 5), not synced, and the
+    // backup made: 70@1, 71@4, 72@5. Tuesday: 72 edited again (seq 6) and only that reaches the
+    // server before the phone is lost.
+    expect(await s.sync.applyNoteChanges(user, 1, [put(C, 1, 70), put(C, 2, 71), put(C, 3, 72)], AT)).toEqual(['stored', 'stored', 'stored']);
+    expect(await s.sync.applyNoteChanges(user, 1, [put(C, 6, 72, { title: 'שלישי' })], AT)).toEqual(['stored']);
+    const tuesday = await s.sync.feed(user, 'own', 0, 1000);
+    // The new phone: its journal is the backup's, its own sequence numbers those of the journal.
+    expect((await s.sync.devicePlace(user, D, AT)).epoch).toBe(2);
+    const restored = [
+      { ...put(D, 1, 70), origin: { device: C, seq: 1 } },
+      { ...put(D, 4, 71, { title: 'שני' }), origin: { device: C, seq: 4 } },
+      { ...put(D, 5, 72, { title: 'שני' }), origin: { device: C, seq: 5 } },
+    ];
+    expect(await s.sync.applyNoteChanges(user, 2, restored, AT)).toEqual(['duplicate', 'stored', 'superseded']);
+    const byId = async () => new Map((await s.sync.feed(user, 'own', 0, 1000)).map((n) => [n.id, n]));
+    const after = await byId();
+    expect(JSON.parse(after.get(samplePoint(72).id)!.record!).title).toBe('שלישי');
+    expect(after.get(samplePoint(72).id)).toEqual(tuesday.find((n) => n.id === samplePoint(72).id));
+    expect(after.get(samplePoint(70).id)).toEqual(tuesday.find((n) => n.id === samplePoint(70).id));
+    expect(JSON.parse(after.get(samplePoint(71).id)!.record!).title).toBe('שני');
+    // Sent again (the reply lost), the same: stored once.
+    expect(await s.sync.applyNoteChanges(user, 2, restored, AT)).toEqual(['duplicate', 'duplicate', 'duplicate']);
+    expect((await s.sync.usage(user)).notes).toBe(3);
+    // An edit on the new phone after the restore is the new phone's own change, and the later one.
+    expect(await s.sync.applyNoteChanges(user, 2, [put(D, 6, 72, { title: 'אחרי השחזור' })], AT)).toEqual(['stored']);
+    expect(JSON.parse((await byId()).get(samplePoint(72).id)!.record!).title).toBe('אחרי השחזור');
+    // An origin that is not one of the user's devices (another user's, or none at all) stores nothing of the batch.
+    const rev = (await s.sync.feed(user, 'own', 0, 1000)).map((n) => n.rev);
+    for (const other of [A, 'e'.repeat(32)]) {
+      await expect(s.sync.applyNoteChanges(user, 2, [put(D, 7, 73), { ...put(D, 8, 70, { title: 'זר' }), origin: { device: other, seq: 99 } }], AT)).rejects.toBeInstanceOf(ForeignOriginError);
+    }
+    expect((await s.sync.feed(user, 'own', 0, 1000)).map((n) => n.rev)).toEqual(rev);
+    expect((await s.sync.usage(user)).notes).toBe(3);
   });
 
   test("a delete carrying another note's sequence number is a change of its own", async () => {

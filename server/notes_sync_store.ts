@@ -11,6 +11,11 @@
 // the latest device of a user may send: a phone replaced by a new one (after a new code) is refused,
 // never merged. Nothing here reads a clock of the phone.
 //
+// A put may name its origin: an earlier device of the same user whose change the note's content
+// is (a notebook put back from that phone's backup, the note unchanged since). It is then keyed and
+// ordered as that device's change, so it is stored once however many phones send it, and never
+// replaces a later change of the note the server already holds.
+//
 // Every note change takes the next revision of one server-wide counter, in the transaction that
 // stores it, so the team feed can be read with a cursor: whatever is stored after a reader's cursor
 // has a higher revision than any the reader has seen.
@@ -72,6 +77,20 @@ export class NotYourNoteError extends Error {
   }
 }
 
+/** A put named as its origin a device that is not one of its user's: the whole batch is refused. */
+export class ForeignOriginError extends Error {
+  constructor() {
+    super('the origin of a change is not a device of its user');
+    this.name = 'ForeignOriginError';
+  }
+}
+
+/** The device and sequence number a change is keyed and ordered by: its origin's, when it names one. */
+export function changeSource(change: NotePut | NoteDelete): { device: string; seq: number; origin: boolean } {
+  if (change.op === 'put' && change.origin) return { ...change.origin, origin: true };
+  return { device: change.device, seq: change.seq, origin: false };
+}
+
 /** The device is no longer its user's latest (a new phone synced meanwhile): nothing of the batch is stored. */
 export class DeviceRetiredError extends Error {
   constructor() {
@@ -107,6 +126,8 @@ export interface NotesSyncStore {
    * device of the user has taken a place (checked in the same transaction). A note put as it is
    * stored already (the same record and photos: a notebook put back from a backup and sent from
    * another phone) is already stored: it makes no new revision and keeps the device it came from.
+   * A put with an origin is keyed and ordered as its origin device's change; an origin that is not
+   * one of the user's devices throws ForeignOriginError, storing nothing.
    */
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]>;
   /** Stores track fixes; a fix already stored (same user, day and time) is left as it is. Answers how many were new. */

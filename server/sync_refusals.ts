@@ -8,6 +8,7 @@ export const TOO_LARGE = refusal(413, 'too_large', 'הבקשה גדולה מדי
 export const LENGTH_REQUIRED = refusal(411, 'length_required', 'חסר אורך הבקשה.');
 export const BAD_RECORD = refusal(422, 'bad_record', 'אחת הרשומות אינה תקינה, ולא נשמר דבר מהבקשה.');
 export const NOT_YOUR_NOTE = refusal(409, 'not_your_note', 'אחת הנקודות שייכת למשתמש אחר, ולא נשמר דבר מהבקשה.');
+export const BAD_ORIGIN = refusal(422, 'bad_origin', 'אחת הנקודות נשלחה כשינוי של מכשיר שאינו שלך, ולא נשמר דבר מהבקשה.');
 export const PHOTOS_MISSING = refusal(409, 'photos_missing', 'חסרות בשרת תמונות של הנקודות. שלח קודם את התמונות.');
 export const DEVICE_RETIRED = refusal(
   409,

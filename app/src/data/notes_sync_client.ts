@@ -117,7 +117,9 @@ export class NotesSyncClient {
   }
 
   async send(changes: readonly SyncChange[]): Promise<BatchReply> {
-    const body = encoder.encode(JSON.stringify({ v: syncProtocolVersion, changes }));
+    // Origins go only in a version 2 batch, which a server reads when its state says so.
+    const v = changes.some((c) => c.kind === 'note' && c.op === 'put' && c.origin) ? 2 : syncProtocolVersion;
+    const body = encoder.encode(JSON.stringify({ v, changes }));
     return readBatchReply(await this._json('changes', { method: 'POST', body }), changes.length);
   }
 

@@ -8,7 +8,8 @@
 // a put names the digest of each of its photos. A track's change is a run of the day's fixes,
 // each known by its time (fixes of a day are strictly increasing in time).
 //
-//   POST api/sync/v1/changes        {"v":1,"changes":[change…]}  →  {"v":1,"results":[result…]}
+//   POST api/sync/v1/changes        {"v":1|2,"changes":[change…]}  →  {"v":1|2,"results":[result…]}
+//                                   (the reply carries the batch's own version)
 //   GET  api/sync/v1/state          what the server holds of the caller, the teams, the device's
 //                                   highest sequence number (a phone whose journal began again
 //                                   numbers its changes on from there)
@@ -17,9 +18,19 @@
 //   GET  api/sync/v1/photos/<sha>/file   the photo's bytes (own, or a team-mate's)
 //   GET  api/sync/v1/feed?scope=own|team&after=CURSOR&limit=N   notes changed after the cursor
 //   GET  api/sync/v1/tracks?after=DAY|TIME&limit=N   the caller's own track fixes, by day and time
+//
+// Batch version 2 lets a put carry its `origin`: the device and sequence number of the change the
+// note's content came from, when that is not the sender's own (a notebook put back from a backup
+// of an earlier phone of the same user, the note unchanged since). The server orders and keys the
+// change as that device's, so an old copy never beats a later change of the note the server holds.
+// A server says in its state (`batchVersion`) the highest batch version it reads; against one that
+// says nothing, a phone sends version 1 and no origins.
 import { readNotePoint, RecordError, type NotePoint } from './note_record.ts';
 
 export const syncProtocolVersion = 1;
+/** The batch versions this side reads; the highest is what it writes when the other side reads it. */
+export const syncBatchVersions: readonly number[] = [1, 2];
+export const latestBatchVersion = 2;
 export const syncPathPrefix = 'api/sync/v1/';
 
 /** Most changes in one batch, and most fixes in one track change. */
@@ -35,6 +46,13 @@ export interface NotePut {
   record: NotePoint;
   /** Photo id → SHA-256 of its bytes, for every photo of the record. */
   photos: Record<string, string>;
+  /** The change the content came from, when another device of the user made it (batch version 2). */
+  origin?: ChangeOrigin;
+}
+
+export interface ChangeOrigin {
+  device: string;
+  seq: number;
 }
 
 export interface NoteDelete {
@@ -129,6 +147,8 @@ export interface SyncState {
   deviceCurrent: boolean;
   /** The highest sequence number the server has taken from the caller's device. */
   deviceSeq: number;
+  /** The highest batch version the server reads (1 when it does not say). */
+  batchVersion: number;
   notes: number;
   deleted: number;
   photos: number;
@@ -171,6 +191,17 @@ function device(o: Obj): string {
   return o.device;
 }
 
+function sequence(o: Obj): number {
+  const seq = o.seq;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw new SyncRecordError('seq: not a sequence number');
+  return seq;
+}
+
+function batchVersion(o: Obj): number {
+  if (typeof o.v !== 'number' || !syncBatchVersions.includes(o.v)) throw new SyncRecordError(`v: unknown protocol version ${JSON.stringify(o.v)}`);
+  return o.v;
+}
+
 function finite(o: Obj, key: string, min: number, max: number): number {
   const v = o[key];
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw new SyncRecordError(`${key}: not a number in range`);
@@ -200,8 +231,11 @@ function trackFix(value: unknown): TrackFix {
   return { t, lat: finite(o, 'lat', -90, 90), lon: finite(o, 'lon', -180, 180), acc: finite(o, 'acc', 0, 1e6), alt, seg };
 }
 
-/** One change, checked member by member against the note's own record format. */
-export function readSyncChange(value: unknown): SyncChange {
+/**
+ * One change, checked member by member against the note's own record format. `v`: the batch's
+ * version; a version 1 batch knows no origins (a member of that name is not read).
+ */
+export function readSyncChange(value: unknown, v = 1): SyncChange {
   const o = obj(value, 'change');
   if (o.kind === 'track') {
     const day = o.day;
@@ -214,8 +248,7 @@ export function readSyncChange(value: unknown): SyncChange {
     return { kind: 'track', device: device(o), day, fixes };
   }
   if (o.kind !== 'note') throw new SyncRecordError('kind: unknown kind of change');
-  const seq = o.seq;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw new SyncRecordError('seq: not a sequence number');
+  const seq = sequence(o);
   const id = o.id;
   if (typeof id !== 'string' || !noteIdPattern.test(id)) throw new SyncRecordError('id: not a note identifier');
   if (o.op === 'delete') return { kind: 'note', op: 'delete', device: device(o), seq, id };
@@ -228,22 +261,27 @@ export function readSyncChange(value: unknown): SyncChange {
     throw error;
   }
   if (record.id !== id) throw new SyncRecordError('record: its id is not the change\'s');
-  return { kind: 'note', op: 'put', device: device(o), seq, id, record, photos: photoDigests(o.photos, record) };
+  const put: NotePut = { kind: 'note', op: 'put', device: device(o), seq, id, record, photos: photoDigests(o.photos, record) };
+  if (v >= 2 && o.origin !== undefined) {
+    const from = obj(o.origin, 'origin');
+    put.origin = { device: device(from), seq: sequence(from) };
+  }
+  return put;
 }
 
 /** A batch as a phone sends it. */
 export function readSyncBatch(value: unknown): SyncBatch {
   const o = obj(value, 'batch');
-  const v = version(o);
+  const v = batchVersion(o);
   if (!Array.isArray(o.changes) || o.changes.length === 0 || o.changes.length > maxBatchChanges) {
     throw new SyncRecordError(`changes: not a list of 1 to ${maxBatchChanges} changes`);
   }
-  return { v, changes: o.changes.map(readSyncChange) };
+  return { v, changes: o.changes.map((c) => readSyncChange(c, v)) };
 }
 
 export function readBatchReply(value: unknown, sent: number): BatchReply {
   const o = obj(value, 'reply');
-  const v = version(o);
+  const v = batchVersion(o);
   if (!Array.isArray(o.results) || o.results.length !== sent) throw new SyncRecordError('results: not one per change');
   const results = o.results.map((r): ChangeResult => {
     const outcome = obj(r, 'result').outcome;
@@ -337,6 +375,7 @@ export function readSyncState(value: unknown): SyncState {
     user: author(o.user),
     deviceCurrent: o.deviceCurrent,
     deviceSeq: o.deviceSeq === undefined ? 0 : count('deviceSeq'),
+    batchVersion: typeof o.batchVersion === 'number' && Number.isSafeInteger(o.batchVersion) && o.batchVersion >= 1 ? o.batchVersion : 1,
     notes: count('notes'),
     deleted: count('deleted'),
     photos: count('photos'),

@@ -14,6 +14,7 @@ import { NotesStore } from './notes_store.ts';
 import { quadrantJpeg } from '../testing/notes/photo_fixtures.ts';
 import { samplePoint } from '../testing/notes/sample_points.ts';
 import { trackFileText, type TrackPoint } from './track_store.ts';
+import { ChangeOriginsFile, restoredOrigin } from './change_origins.ts';
 
 let temp: TempPlatform;
 const opened: NotesStore[] = [];
@@ -138,6 +139,45 @@ describe('notebook backup and restore', () => {
     const day = (await used.tracks.load('2026-12-03')).segments;
     // 07:00 and 07:05 from the backup (07:05 once), 09:00 from here: a new segment after the pause.
     expect(day.map((s) => s.map((p) => p.t.slice(11, 16)))).toEqual([['07:00', '07:05'], ['09:00']]);
+  });
+
+  test("each note's change keeps the device it came from through a backup and its restore, for the sync; a note changed since is this phone's", async () => {
+    // A phone that has synced, its journal numbered on from 10 on the server.
+    const synced = async (store: NotesStore, device: string) =>
+      writeFileSync(join(store.folder, 'sync.json'), JSON.stringify({ format: 'orvane-notes-sync', v: 1, enabled: true, account: `dana@example.org|${device}`, seqBase: 10, sent: {}, lastSyncAt: '2026-12-20T10:00:00.000Z' }));
+    const C = 'c'.repeat(32);
+    const D = 'd'.repeat(32);
+    const old = await open('old');
+    await old.saveAll([samplePoint(0), samplePoint(1), samplePoint(2)]);
+    await synced(old, C);
+    const used = await open('used');
+    await used.saveAll([samplePoint(40), samplePoint(41)]);
+    await restoreBackup(used, platform().storage, sha, (await writeBackup(old, platform().storage, sha, { settingsFiles: {} })).path);
+    const origins = await new ChangeOriginsFile(platform().storage, used.folder).load();
+    expect(Object.fromEntries(origins)).toEqual(
+      Object.fromEntries([0, 1, 2].map((i) => [samplePoint(i).id, { device: C, seq: 10 + old.changeSeq(samplePoint(i).id)!, local: used.changeSeq(samplePoint(i).id)! }])),
+    );
+    // Changed here after the restore: this phone's own change from then on.
+    await used.save(samplePoint(1, { title: 'נערך' }));
+    expect(restoredOrigin(origins, samplePoint(1).id, used.changeSeq(samplePoint(1).id))).toBeUndefined();
+    expect(restoredOrigin(origins, samplePoint(0).id, used.changeSeq(samplePoint(0).id))).toEqual({ device: C, seq: 10 + old.changeSeq(samplePoint(0).id)! });
+
+    // The used phone's own backup passes on what it restored unchanged, and its own changes with its device.
+    await synced(used, D);
+    const third = await open('third');
+    await restoreBackup(third, platform().storage, sha, (await writeBackup(used, platform().storage, sha, { settingsFiles: {} })).path);
+    const passed = await new ChangeOriginsFile(platform().storage, third.folder).load();
+    const originOf = (i: number) => restoredOrigin(passed, samplePoint(i).id, third.changeSeq(samplePoint(i).id));
+    expect(originOf(0)).toEqual({ device: C, seq: 10 + old.changeSeq(samplePoint(0).id)! });
+    expect(originOf(1)).toEqual({ device: D, seq: 10 + used.changeSeq(samplePoint(1).id)! });
+    expect(originOf(40)).toEqual({ device: D, seq: 10 + used.changeSeq(samplePoint(40).id)! });
+
+    // A phone that never synced knows no device the server would: its backup names none.
+    const never = await open('never');
+    await never.saveAll([samplePoint(50)]);
+    const fresh = await open('fresh');
+    await restoreBackup(fresh, platform().storage, sha, (await writeBackup(never, platform().storage, sha, { settingsFiles: {} })).path);
+    expect(existsSync(join(fresh.folder, 'origins.json'))).toBe(false);
   });
 
   test('a notebook of thousands of notes, its list read in many pieces, restores note for note into a used one', async () => {

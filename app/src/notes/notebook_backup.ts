@@ -10,6 +10,8 @@
 //   settings/app.json               settings.json as stored
 //   settings/notebook.json          notes/settings.json as stored
 //   damaged.txt                     lines of the notes that could not be read, as kept aside
+//   origins.json                    which device made each note's change, as the server knows it
+//                                   (change_origins.ts); only from a phone that has synced
 //
 // Into a notebook that holds nothing yet (a new phone), the notes' own files are put back as they
 // were stored, so the notebook is the same byte for byte. Into any other, restoring only adds: a
@@ -18,7 +20,9 @@
 // written as they were stored, a day's track held in part is completed; tags missing here are
 // added. So restoring the same archive twice adds nothing the second time. Settings are taken
 // from the archive only into a notebook that holds nothing yet (a new phone), never over a used
-// one's choices. Every entry is checked against its SHA-256 before it is used; the notes must all
+// one's choices. The notes a restore puts in place keep the origin of their change
+// (notes/origins.json), so the sync sends them as the change of the phone that made them, not as
+// this phone's new ones. Every entry is checked against its SHA-256 before it is used; the notes must all
 // check, or nothing is restored.
 import { joinPath, type FileWriter, type PickedFile, type RandomAccessFile, type Sha256, type Storage } from '../platform/platform.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -29,6 +33,7 @@ import { readNotePoint, RecordError, type NotePoint } from '../formats/note_reco
 import type { NotesStore } from './notes_store.ts';
 import { parseTrack, trackFileText, trackFilter, type TrackPoint } from './track_store.ts';
 import { ZipSink } from './zip_sink.ts';
+import { backupOrigins, ChangeOriginsFile, readBackupOrigins, type RestoredOrigin } from './change_origins.ts';
 
 export const backupFormat = 'orvane-notebook-backup';
 export const backupFormatVersion = 1;
@@ -96,6 +101,7 @@ const entryNames = {
   notes: 'notes.jsonl',
   tags: 'tags.json',
   damaged: 'damaged.txt',
+  origins: 'origins.json',
   settings: (entry: SettingsEntry) => `settings/${entry}.json`,
   track: (day: string) => `tracks/${day}.jsonl`,
   journal: (file: string) => `journal/${file}`,
@@ -235,6 +241,8 @@ export async function writeBackup(store: NotesStore, storage: Storage, sha256: N
       const data = await fileIfThere(storage, file);
       if (data) await add(entryName, [data], true);
     }
+    const origins = await backupOrigins(storage, store.folder, points.map((p) => p.id), (id) => store.changeSeq(id));
+    if (origins !== null) await add(entryNames.origins, [origins], true);
     const manifest: BackupManifest = { format: backupFormat, v: backupFormatVersion, created, points: points.length, photos, tracks: days.length, entries };
     await sink.addPieces(entryNames.manifest, [JSON.stringify(manifest, null, 1)], { compress: true, mtime });
     await sink.end();
@@ -331,6 +339,15 @@ export function mergeTrackPoints(here: readonly TrackPoint[], incoming: readonly
     if (i > 0 && Date.parse(p.t) - Date.parse(sorted[i - 1].t) > trackFilter.segmentGapMs) seg++;
     return { ...p, seg };
   });
+}
+
+function bytesText(data: Uint8Array | null): string | null {
+  if (!data) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(data);
+  } catch {
+    return null;
+  }
 }
 
 /** Restores the backup at `path` into the notebook (see the top of this file for the rules). */
@@ -506,9 +523,20 @@ async function restoreFrom(
     await pause();
   }
 
+  // Read before anything is written: a backup whose origins do not check is restored without them.
+  const origins = byName.has(entryNames.origins) ? readBackupOrigins(bytesText(await checked(entryNames.origins, 100_000_000))) : new Map<string, never>();
   if (save.length > 0 && !(wasEmpty && (await putJournalBack(store, storage, staged, byName, incoming.length)))) await store.saveAll(save);
   result.notesAdded = save.length - updated;
   result.notesUpdated = updated;
+  if (origins.size > 0) {
+    const kept = new Map<string, RestoredOrigin>();
+    for (const note of save) {
+      const origin = origins.get(note.id);
+      const local = store.changeSeq(note.id);
+      if (origin && local !== undefined) kept.set(note.id, { ...origin, local });
+    }
+    await new ChangeOriginsFile(storage, store.folder).add(kept);
+  }
 
   await storage.mkdirs(store.tracks.folder);
   for (const entry of trackEntries) {

@@ -7,6 +7,7 @@ import { backupReminderDue, BackupState, type BackupStateValues } from './backup
 import { copyPickedFile, restoreBackup, writeBackup, type BackupFile, type BackupProgress, type RestoreResult, type SettingsEntry } from './notebook_backup.ts';
 import type { NotesStore } from './notes_store.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
+import { notesSyncLock } from './sync_marks.ts';
 
 /** A settings object whose file a restore may replace: it is then read again. */
 export interface RestorableSettings {
@@ -14,7 +15,7 @@ export interface RestorableSettings {
   load(file: string): Promise<unknown>;
 }
 
-export type BackupsPlatform = Pick<Platform, 'storage' | 'sha256' | 'shareStoredFile' | 'pickFiles'>;
+export type BackupsPlatform = Pick<Platform, 'storage' | 'sha256' | 'shareStoredFile' | 'pickFiles'> & Partial<Pick<Platform, 'locks'>>;
 
 export interface BackupsView extends BackupStateValues {
   /** What runs now, if anything. */
@@ -95,7 +96,11 @@ export class NotebookBackups {
       await storage.remove(folder);
       await storage.mkdirs(folder);
       await copyPickedFile(file, storage, incoming);
-      const result = await restoreBackup(this._store, storage, () => this._platform.sha256(), incoming, {
+      // Under the sync's lock: a sync between the notes going in and their origins being written
+      // would send them as this phone's own changes.
+      const locks = this._platform.locks;
+      const restore = (work: () => Promise<RestoreResult>) => (locks ? locks.exclusive(notesSyncLock, work) : work());
+      const result = await restore(() => restoreBackup(this._store, storage, () => this._platform.sha256(), incoming, {
         onProgress,
         yieldNow: macrotask,
         applySettings: async (entry, bytes) => {
@@ -104,7 +109,7 @@ export class NotebookBackups {
           await writeFileAtomic(storage, settings.file, bytes);
           await settings.load(settings.file);
         },
-      });
+      }));
       // The notes that came from the archive are backed up as of its making.
       const last = this._state.values.lastBackup;
       if (last === null || result.backupCreated > last) await this._state.recordBackup(result.backupCreated);

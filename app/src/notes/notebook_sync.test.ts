@@ -11,6 +11,7 @@ import { installTempPlatform, type TempPlatform } from '../testing/temp_platform
 import { platform } from '../platform/platform.ts';
 import { AccessIdentity } from '../services/access_store.ts';
 import { NotebookSync } from './notebook_sync.ts';
+import { ChangeOriginsFile } from './change_origins.ts';
 import { restoreBackup, writeBackup } from './notebook_backup.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import { NotesStore } from './notes_store.ts';
@@ -444,6 +445,117 @@ describe('NotebookSync', () => {
     expect(after.get(samplePoint(81).id)!.rev).toBeGreaterThan(before.get(samplePoint(81).id)!.rev);
     expect(after.get(samplePoint(82).id)).toEqual(before.get(samplePoint(82).id));
     await fresh.close();
+  });
+
+  describe('a backup of a lost phone put back on a new one', () => {
+    /** The user's notes as the server holds them, with revision and device. */
+    const storedOf = async (email: string) => {
+      const store = SqliteNotesSyncStore.open(f.config.storePath);
+      try {
+        const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === email)!.id;
+        return new Map((await store.feed(id, 'own', 0, 1000)).map((n) => [n.id, n]));
+      } finally {
+        await store.close();
+      }
+    };
+    const titleOf = (n: { record: string | null } | undefined) => (n?.record ? (JSON.parse(n.record) as NotePoint).title : null);
+
+    /**
+     * Sunday the old phone syncs notes n (with a photo), n+1 and n+2; Monday n+1 and n+2 are
+     * edited and the backup made; `tuesday` runs on the old phone before it is lost. Then a new code, and the
+     * backup restored on a new phone with sync on.
+     */
+    async function lostPhone(email: string, n: number, tuesday: (old: Phone) => Promise<void>) {
+      const { code } = await withAdmin(f, (admin) => admin.addUser('רותם', email));
+      const old = await phone(join(temp.root, `old-${email}`), new AccessIdentity(email, code, '1'.repeat(32)));
+      await old.notes.saveAll([await withPhoto(old, n), samplePoint(n + 1), samplePoint(n + 2)]);
+      await old.sync.setEnabled(true);
+      await old.notes.saveAll([samplePoint(n + 1, { title: 'שני' }), samplePoint(n + 2, { title: 'שני' })]);
+      const backup = await writeBackup(old.notes, platform().storage, () => platform().sha256(), { settingsFiles: {} });
+      await tuesday(old);
+      await old.close();
+      const before = await storedOf(email);
+      const newCode = await withAdmin(f, async (admin) => (await admin.resetCode(email)).code);
+      const fresh = await phone(join(temp.root, `new-${email}`), new AccessIdentity(email, newCode, '2'.repeat(32)));
+      await restoreBackup(fresh.notes, platform().storage, () => platform().sha256(), backup.path);
+      const files = notebookFiles(join(temp.root, `new-${email}`));
+      const uploads = f.log.filter((l) => l.includes('"method":"PUT"')).length;
+      await fresh.sync.setEnabled(true);
+      expect(fresh.sync.status.snapshot()).toMatchObject({ pending: 0, phase: 'idle', error: null });
+      // The sync wrote nothing of the notebook and sent no photo the server holds.
+      expect(notebookFiles(join(temp.root, `new-${email}`))).toEqual(files);
+      expect(f.log.filter((l) => l.includes('"method":"PUT"')).length).toBe(uploads);
+      return { fresh, before, after: await storedOf(email) };
+    }
+
+    test("what the old phone synced after its backup stays the server's; an edit made after the restore wins", async () => {
+      const email = 'rotem@example.org';
+      const { fresh, before, after } = await lostPhone(email, 170, async (old) => {
+        await old.notes.save(samplePoint(172, { title: 'שלישי' }));
+        await old.sync.syncNow();
+      });
+      expect(titleOf(before.get(samplePoint(171).id))).toBe('שני');
+      expect(titleOf(before.get(samplePoint(172).id))).toBe('שלישי');
+      // Nothing of the server changed: Tuesday's version and Monday's are the current ones, no new revision.
+      expect(after).toEqual(before);
+      // The phone keeps its own copy: a sync never overwrites a note here.
+      expect(fresh.notes.get(samplePoint(172).id)!.title).toBe('שני');
+      expect(fresh.sync.noteState(samplePoint(172).id)).toBe('server');
+
+      await fresh.notes.save(samplePoint(172, { title: 'אחרי השחזור' }));
+      await fresh.sync.syncNow();
+      const edited = await storedOf(email);
+      expect(titleOf(edited.get(samplePoint(172).id))).toBe('אחרי השחזור');
+      expect(edited.size).toBe(3);
+      await fresh.close();
+    });
+
+    test('an edit of the old phone that reached only its backup reaches the server from the new phone, once', async () => {
+      const email = 'shir@example.org';
+      const { fresh, before, after } = await lostPhone(email, 175, async () => undefined);
+      expect(titleOf(before.get(samplePoint(176).id))).toBe(samplePoint(176).title);
+      expect(titleOf(after.get(samplePoint(176).id))).toBe('שני');
+      expect(after.size).toBe(3);
+      expect(titleOf(after.get(samplePoint(177).id))).toBe('שני');
+      expect(after.get(samplePoint(175).id)).toEqual(before.get(samplePoint(175).id));
+      // Asked again, nothing goes.
+      const sent = fresh.noteChangesSent;
+      await fresh.sync.syncNow();
+      expect(fresh.noteChangesSent).toBe(sent);
+      expect(await storedOf(email)).toEqual(after);
+      await fresh.close();
+    });
+  });
+
+  test("a note whose origin the server does not know as a device of the user goes as the phone's own change; the others of its batch keep theirs", async () => {
+    const email = 'gal@example.org';
+    const { code } = await withAdmin(f, (admin) => admin.addUser('גל', email));
+    // The old phone: 182 saved (its change 1, never sent: replaced by change 3 before the first sync), 183.
+    const old = await phone(join(temp.root, 'gal-old'), new AccessIdentity(email, code, '4'.repeat(32)));
+    await old.notes.save(samplePoint(182));
+    await old.notes.save(samplePoint(183));
+    await old.notes.save(samplePoint(182, { title: 'שלישי' }));
+    await old.sync.setEnabled(true);
+    await old.close();
+    const newCode = await withAdmin(f, async (admin) => (await admin.resetCode(email)).code);
+    const p = await phone(join(temp.root, 'gal-new'), new AccessIdentity(email, newCode, '3'.repeat(32)));
+    await p.notes.saveAll([samplePoint(180), samplePoint(182)]);
+    const [a, b] = [samplePoint(180).id, samplePoint(182).id];
+    await new ChangeOriginsFile(platform().storage, p.notes.folder).add(
+      new Map([
+        [a, { device: '9'.repeat(32), seq: 5, local: p.notes.changeSeq(a)! }],
+        [b, { device: '4'.repeat(32), seq: 1, local: p.notes.changeSeq(b)! }],
+      ]),
+    );
+    await p.sync.setEnabled(true);
+    expect(p.sync.status.snapshot()).toMatchObject({ pending: 0, phase: 'idle', error: null });
+    expect(p.sync.noteState(a)).toBe('server');
+    const held = await serverNotes(email);
+    expect([...held.keys()].sort()).toEqual([a, b, samplePoint(183).id].sort());
+    expect(held.get(a)!.title).toBe(samplePoint(180).title);
+    // 182 went as the old phone's first change: older than the one the server holds, which stays.
+    expect(held.get(b)!.title).toBe('שלישי');
+    await p.close();
   });
 
   test('a new phone after a new code brings the notebook back with its photos; the old phone is stopped', async () => {

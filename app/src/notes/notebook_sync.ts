@@ -3,7 +3,9 @@
 // sync), it sends what the server does not hold yet, in this order: the photos of the notes to
 // send (by SHA-256, in pieces, resumed where the server's copy ends), the notes' changes in
 // batches (each named by the device and the journal's sequence number, so a batch sent twice is
-// stored once), the days' track fixes, and then it takes in the team's notes.
+// stored once), the days' track fixes, and then it takes in the team's notes. A note put back from
+// another phone's backup and unchanged since goes with its origin (change_origins.ts), so the
+// server takes it as that phone's change and never lets it beat a later one it holds.
 //
 // Only notes/sync.json (the marks) and the team's copy are written by a sync: the notebook's own
 // files are read, never changed, so however a sync ends the notebook is as it was. Bringing a
@@ -15,7 +17,8 @@ import type { AccessIdentity } from '../services/access_store.ts';
 import type { NotePoint } from '../formats/note_record.ts';
 import type { NotesStore } from './notes_store.ts';
 import { emptyMarks, SyncMarksFile, type SyncErrorMark, type SyncMarks } from './sync_marks.ts';
-import { maxTrackFixes, type SyncChange, type SyncState, type TrackFix, type FeedReply, type PhotoState, type BatchReply, type TrackPage } from '../formats/sync_records.ts';
+import { ChangeOriginsFile, restoredOrigin, type RestoredOrigin } from './change_origins.ts';
+import { maxTrackFixes, type NotePut, type SyncChange, type SyncState, type TrackFix, type FeedReply, type PhotoState, type BatchReply, type TrackPage } from '../formats/sync_records.ts';
 import type { TeamNotes } from './team_notes.ts';
 import { TeamPhotoCache } from './team_photo_cache.ts';
 
@@ -42,6 +45,11 @@ function failureOf(error: unknown): SyncFailure {
   const e = error as { error?: unknown; message?: unknown };
   if (typeof e?.error === 'string') return { error: e.error, message: typeof e.message === 'string' ? e.message : '' };
   return { error: 'internal', message: error instanceof Error ? error.message : String(error) };
+}
+
+function withoutOrigin(put: NotePut): NotePut {
+  const { origin: _origin, ...rest } = put;
+  return rest;
 }
 
 /** Codes after which only the user can go on (a new code, a newer app, more room): not retried by themselves. */
@@ -130,6 +138,9 @@ const initialStatus: SyncStatus = {
 export class NotebookSync {
   private readonly _status = new ValueStore<SyncStatus>(initialStatus, sameMembers);
   private readonly _file: SyncMarksFile;
+  private readonly _originsFile: ChangeOriginsFile;
+  /** Notes put back from a backup of another phone, with the change they came from (read each run). */
+  private _origins = new Map<string, RestoredOrigin>();
   private readonly _now: () => number;
   private readonly _retryMs: readonly number[];
   private readonly _settleMs: number;
@@ -149,6 +160,7 @@ export class NotebookSync {
 
   constructor(private readonly _o: NotebookSyncOptions) {
     this._file = new SyncMarksFile(_o.storage, _o.notes.folder);
+    this._originsFile = new ChangeOriginsFile(_o.storage, _o.notes.folder);
     this._now = _o.now ?? Date.now;
     this._retryMs = _o.retryMs ?? [5_000, 15_000, 60_000, 300_000];
     this._settleMs = _o.settleMs ?? 2_000;
@@ -415,6 +427,8 @@ export class NotebookSync {
         this._marks.seqBase = state.deviceSeq;
         await this._file.save(this._marks);
       }
+      // Only a server whose state says it reads origins is sent them.
+      this._origins = state.batchVersion >= 2 ? await this._originsFile.load() : new Map();
       this._restorable = Math.max(0, state.notes - Object.keys(this._marks.sent).filter((id) => this._o.notes.get(id)).length);
       if (this._findDeletes()) await this._file.save(this._marks);
       await this._sendNotes(server);
@@ -542,7 +556,13 @@ export class NotebookSync {
         ...deletes.map(([id, seq]) => ({ kind: 'note', op: 'delete', device, seq, id }) as SyncChange),
         ...puts
           .filter(({ point }) => digests.has(point.id))
-          .map(({ point, seq }) => ({ kind: 'note', op: 'put', device, seq, id: point.id, record: point, photos: digests.get(point.id)! }) as SyncChange),
+          .map(({ point, seq }) => {
+            const put: SyncChange = { kind: 'note', op: 'put', device, seq, id: point.id, record: point, photos: digests.get(point.id)! };
+            // Put back from another phone's backup and unchanged since: that phone's change, not a new one of this.
+            const origin = restoredOrigin(this._origins, point.id, this._o.notes.changeSeq(point.id));
+            if (origin && origin.device !== device) put.origin = origin;
+            return put;
+          }),
       ].map((change) => ({ change, bytes: encoder.encode(JSON.stringify(change)).length }));
       let missing = false;
       let done = 0;
@@ -572,6 +592,22 @@ export class NotebookSync {
       await this._file.save(this._marks);
     } catch (error) {
       const code = failureOf(error).error;
+      const withOrigin = batch.filter((c) => c.kind === 'note' && c.op === 'put' && c.origin);
+      if (code === 'bad_origin' && withOrigin.length > 1) {
+        // Halved down to the note whose origin the server refuses; the others keep theirs.
+        const half = Math.ceil(batch.length / 2);
+        await this._sendBatch(server, batch.slice(0, half));
+        await this._sendBatch(server, batch.slice(half));
+        return;
+      }
+      if (code === 'bad_origin' && withOrigin.length === 1) {
+        // The server knows no such device of the user (its data put back from before that phone
+        // synced, say): the note goes as this phone's own, as a phone without origins sends it.
+        const [refused] = withOrigin as NotePut[];
+        this._origins.delete(refused.id);
+        await this._sendBatch(server, batch.map((c) => (c === refused ? withoutOrigin(refused) : c)));
+        return;
+      }
       if (code !== 'bad_record' && code !== 'not_your_note') throw error;
       if (batch.length > 1) {
         const half = Math.ceil(batch.length / 2);

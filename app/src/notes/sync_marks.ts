@@ -22,6 +22,11 @@ import { joinPath, type Storage } from '../platform/platform.ts';
 export const syncMarksFormat = 'orvane-notes-sync';
 export const syncMarksVersion = 1;
 export const syncMarksFile = 'sync.json';
+/**
+ * The shared lock (Platform.locks) held by whoever changes what the sync reads and writes: a sync,
+ * turning it on or off, a restore (from the server or from a backup).
+ */
+export const notesSyncLock = 'orvane-notes-sync';
 
 export interface SyncErrorMark {
   code: string;

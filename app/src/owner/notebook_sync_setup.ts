@@ -7,6 +7,7 @@ import type { NotesStore } from '../notes/notes_store.ts';
 import { TeamNotes } from '../notes/team_notes.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AccessIdentity } from '../services/access_store.ts';
+import { notesSyncLock } from '../notes/sync_marks.ts';
 
 /** Where the download server is and what the app tells it, for the notebook's sync. */
 export interface ServerLink {
@@ -15,9 +16,6 @@ export interface ServerLink {
   /** The host's device identifier, from which the download's device id is made. */
   androidId: string | null;
 }
-
-/** The name of the lock a sync or a restore of the notebook holds. */
-export const notesSyncLock = 'orvane-notes-sync';
 
 /** What the sync needs of its host's platform. */
 export type SyncPlatform = Pick<Platform, 'storage' | 'http' | 'sha256' | 'tasks' | 'locks'>;

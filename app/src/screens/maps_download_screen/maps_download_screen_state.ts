@@ -102,6 +102,8 @@ export class _MapsDownloadScreenState {
   private _lastRedraw = 0;
   private _shown = true;
 
+  private readonly _safeFiles = new WeakMap<BundleFile, boolean>();
+
   constructor(
     readonly props: MapsDownloadScreenProps,
     private readonly _view: DownloadScreenView,
@@ -300,7 +302,14 @@ export class _MapsDownloadScreenState {
    * stays under the download server's base URL (the request carries the identity headers).
    */
   _isSafe(file: BundleFile): boolean {
-    return file.isSafeName && staysOnServer(this.props.baseUrl, file.file);
+    // Asked for every file at every redraw (the queue, the blocked count), and each answer parses
+    // URLs: kept per manifest record, which never changes, as the server's address does not.
+    let safe = this._safeFiles.get(file);
+    if (safe === undefined) {
+      safe = file.isSafeName && staysOnServer(this.props.baseUrl, file.file);
+      this._safeFiles.set(file, safe);
+    }
+    return safe;
   }
 
   async _loadStatus(): Promise<void> {

@@ -6,6 +6,9 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeFixture, withAdmin, type Fixture } from '../../../server/test_fixture.ts';
 import { SqliteNotesSyncStore } from '../../../server/notes_sync_sqlite.ts';
+import { PgNotesSyncStore } from '../../../server/notes_sync_pg.ts';
+import { startPgCluster, type PgCluster } from '../../../server/pg_test_cluster.ts';
+import type { NotesSyncStore } from '../../../server/notes_sync_store.ts';
 import { NotesSyncClient } from '../data/notes_sync_client.ts';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform.ts';
 import { platform } from '../platform/platform.ts';
@@ -65,7 +68,7 @@ function oneLock(): Exclusive {
   };
 }
 
-async function phone(root = temp.root, identity: AccessIdentity | null = new AccessIdentity(f.email, f.code, DEVICE), now?: () => number, exclusive?: Exclusive): Promise<Phone> {
+async function phone(root = temp.root, identity: AccessIdentity | null = new AccessIdentity(f.email, f.code, DEVICE), now?: () => number, exclusive?: Exclusive, server = f): Promise<Phone> {
   const notes = await NotesStore.open(root, platform().storage);
   const team = await TeamNotes.open(platform().storage, notes.folder);
   const holder = { current: identity };
@@ -76,7 +79,7 @@ async function phone(root = temp.root, identity: AccessIdentity | null = new Acc
     team,
     identity: async () => holder.current,
     server: (id) => {
-      const client = new NotesSyncClient(f.url, id.code, id.email, id.device, { platform: platform() });
+      const client = new NotesSyncClient(server.url, id.code, id.email, id.device, { platform: platform() });
       const send = client.send.bind(client);
       client.send = (changes) => {
         counts.noteChangesSent += changes.filter((c) => c.kind === 'note').length;
@@ -447,12 +450,32 @@ describe('NotebookSync', () => {
     await fresh.close();
   });
 
-  describe('a backup of a lost phone put back on a new one', () => {
+  describe.each([
+    { name: 'SQLite', pg: false },
+    { name: 'PostgreSQL', pg: true },
+  ])('a backup of a lost phone put back on a new one, the server on $name', ({ pg }) => {
+    let server: Fixture;
+    let cluster: PgCluster | undefined;
+    let url = '';
+    beforeAll(async () => {
+      if (!pg) {
+        server = f;
+        return;
+      }
+      cluster = await startPgCluster();
+      url = await cluster.createDatabase();
+      server = await makeFixture({ databaseUrl: url });
+    }, 120_000);
+    afterAll(async () => {
+      if (pg) await server?.close();
+      await cluster?.stop();
+    });
+    const openStore = async (): Promise<NotesSyncStore> => (pg ? PgNotesSyncStore.open(url) : SqliteNotesSyncStore.open(server.config.storePath));
     /** The user's notes as the server holds them, with revision and device. */
     const storedOf = async (email: string) => {
-      const store = SqliteNotesSyncStore.open(f.config.storePath);
+      const store = await openStore();
       try {
-        const id = (await withAdmin(f, (a) => a.users())).find((u) => u.email === email)!.id;
+        const id = (await withAdmin(server, (a) => a.users())).find((u) => u.email === email)!.id;
         return new Map((await store.feed(id, 'own', 0, 1000)).map((n) => [n.id, n]));
       } finally {
         await store.close();
@@ -466,8 +489,8 @@ describe('NotebookSync', () => {
      * backup restored on a new phone with sync on.
      */
     async function lostPhone(email: string, n: number, tuesday: (old: Phone) => Promise<void>) {
-      const { code } = await withAdmin(f, (admin) => admin.addUser('רותם', email));
-      const old = await phone(join(temp.root, `old-${email}`), new AccessIdentity(email, code, '1'.repeat(32)));
+      const { code } = await withAdmin(server, (admin) => admin.addUser('רותם', email));
+      const old = await phone(join(temp.root, `old-${email}`), new AccessIdentity(email, code, '1'.repeat(32)), undefined, undefined, server);
       await old.notes.saveAll([await withPhoto(old, n), samplePoint(n + 1), samplePoint(n + 2)]);
       await old.sync.setEnabled(true);
       await old.notes.saveAll([samplePoint(n + 1, { title: 'שני' }), samplePoint(n + 2, { title: 'שני' })]);
@@ -475,16 +498,16 @@ describe('NotebookSync', () => {
       await tuesday(old);
       await old.close();
       const before = await storedOf(email);
-      const newCode = await withAdmin(f, async (admin) => (await admin.resetCode(email)).code);
-      const fresh = await phone(join(temp.root, `new-${email}`), new AccessIdentity(email, newCode, '2'.repeat(32)));
+      const newCode = await withAdmin(server, async (admin) => (await admin.resetCode(email)).code);
+      const fresh = await phone(join(temp.root, `new-${email}`), new AccessIdentity(email, newCode, '2'.repeat(32)), undefined, undefined, server);
       await restoreBackup(fresh.notes, platform().storage, () => platform().sha256(), backup.path);
       const files = notebookFiles(join(temp.root, `new-${email}`));
-      const uploads = f.log.filter((l) => l.includes('"method":"PUT"')).length;
+      const uploads = server.log.filter((l) => l.includes('"method":"PUT"')).length;
       await fresh.sync.setEnabled(true);
       expect(fresh.sync.status.snapshot()).toMatchObject({ pending: 0, phase: 'idle', error: null });
       // The sync wrote nothing of the notebook and sent no photo the server holds.
       expect(notebookFiles(join(temp.root, `new-${email}`))).toEqual(files);
-      expect(f.log.filter((l) => l.includes('"method":"PUT"')).length).toBe(uploads);
+      expect(server.log.filter((l) => l.includes('"method":"PUT"')).length).toBe(uploads);
       return { fresh, before, after: await storedOf(email) };
     }
 

@@ -87,14 +87,23 @@ export class ChangeOriginsFile {
     this.path = joinPath(notesFolder, originsFile);
   }
 
+  private _text: string | null = null;
+  private _read = new Map<string, RestoredOrigin>();
+
+  /** The origins as stored; read again only when the file's text changed since the last load. */
   async load(): Promise<Map<string, RestoredOrigin>> {
-    return readOrigins(await readIfThere(this._storage, this.path));
+    const text = await readIfThere(this._storage, this.path);
+    if (text === null || text !== this._text) {
+      this._text = text;
+      this._read = readOrigins(text);
+    }
+    return this._read;
   }
 
   /** Adds (or replaces) the origins of notes a restore put in place. */
   async add(entries: ReadonlyMap<string, RestoredOrigin>): Promise<void> {
     if (entries.size === 0) return;
-    const all = await this.load();
+    const all = new Map(await this.load());
     for (const [id, o] of entries) all.set(id, o);
     const notes: Obj = {};
     for (const [id, o] of all) notes[id] = { seq: o.local, device: o.device, from: o.seq };

@@ -10,8 +10,21 @@ export function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-export async function rootDir(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+/**
+ * The storage root, asked of the browser once per page or worker: each file operation starts from
+ * it, and every ask is a trip to the browser process. A failed ask is not kept.
+ */
+export function rootDir(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
 }
 
 export async function dirAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {

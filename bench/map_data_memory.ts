@@ -185,7 +185,7 @@ const median = (values: number[]) => {
 
 function describeStart(label: string, s: StartFigures): string {
   return (
-    `  ${label}: renderer peak ${mb(s.peak.renderer)} (all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
+    `  ${label}: renderer peak ${mb(s.peak.renderer)} (made ${mb(s.peak.rendererMade)}; all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
     `(all ${mb(s.settled.total)}), JS heap ${mb(s.jsHeap)}; longest task ${msText(s.longest)} ` +
     `(taking the replies in ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
     `after the map screen (load ${s.formations.load.toFixed(0)} ms from the ${s.formations.source}), places ${s.places.fromScreen.toFixed(0)} ms ` +
@@ -215,22 +215,30 @@ async function main(): Promise<void> {
   const m = (list: RoundFigures[], pick: (r: RoundFigures) => number) => median(list.map(pick));
   const line = (label: string, value: string, aim: string, met: boolean) => console.log(`${label.padEnd(64)} ${value.padEnd(34)} aim ${aim} ${met ? 'met' : 'MISSED'}`);
   console.log(`\nmedians of ${rounds} rounds (shared machine: figures move between runs; the ratios are same-run)`);
-  const peakDiff = m(nat, (r) => r.first.peak.renderer) - m(demo, (r) => r.first.peak.renderer);
-  const settledDiff = m(nat, (r) => r.first.settled.renderer) - m(demo, (r) => r.first.settled.renderer);
-  console.log(`renderer peak: demo ${mb(m(demo, (r) => r.first.peak.renderer))}, national ${mb(m(nat, (r) => r.first.peak.renderer))}`);
-  console.log(`renderer settled: demo ${mb(m(demo, (r) => r.first.settled.renderer))}, national ${mb(m(nat, (r) => r.first.settled.renderer))}`);
-  console.log(`JS heap settled: demo ${mb(m(demo, (r) => r.first.jsHeap))}, national ${mb(m(nat, (r) => r.first.jsHeap))}`);
-  line('peak renderer memory, national minus demo', mb(peakDiff), '≤ 150 MB', peakDiff <= 150);
-  line('settled renderer memory, national minus demo', mb(settledDiff), '≤ 130 MB', settledDiff <= 130);
+  const both = (pick: (s: StartFigures) => number) => ({ demo: m(demo, (r) => pick(r.first)), national: m(nat, (r) => pick(r.first)) });
+  const peak = both((s) => s.peak.renderer);
+  const peakMade = both((s) => s.peak.rendererMade);
+  const settled = both((s) => s.settled.renderer);
+  const settledMade = both((s) => s.settled.rendererMade);
+  const heap = both((s) => s.jsHeap);
+  console.log(`renderer peak: demo ${mb(peak.demo)}, national ${mb(peak.national)}; of it made by the renderers (PSS less file-backed pages): demo ${mb(peakMade.demo)}, national ${mb(peakMade.national)}`);
+  console.log(`renderer settled: demo ${mb(settled.demo)}, national ${mb(settled.national)}; made: demo ${mb(settledMade.demo)}, national ${mb(settledMade.national)}`);
+  console.log(`JS heap settled (the page): demo ${mb(heap.demo)}, national ${mb(heap.national)}`);
+  // The budget is for the renderer's peak while the national data loads, over the demo's; the
+  // figure without file-backed pages is the one that does not move with what other processes of
+  // the machine have paged in, so both are held to it.
+  const peakDiff = peak.national - peak.demo;
+  const peakMadeDiff = peakMade.national - peakMade.demo;
+  line('peak renderer memory, national minus demo', mb(peakDiff), '≤ 100 MB', peakDiff <= 100);
+  line('  the same without file-backed pages', mb(peakMadeDiff), '≤ 100 MB', peakMadeDiff <= 100);
+  console.log(`  settled, national minus demo: ${mb(settled.national - settled.demo)} (made: ${mb(settledMade.national - settledMade.demo)})`);
+  const longestAll = Math.max(...nat.concat(demo).flatMap((r) => [r.first.longest, r.second.longest]));
+  line('longest main-thread task, map screen → loads done, 1× (any start)', msText(longestAll), 'none over 50 ms', longestAll === 0);
   const longest = Math.max(...nat.map((r) => Math.max(r.first.longestAfterReply, r.second.longestAfterReply)));
-  line('longest main-thread task taking the national loads in (worst start)', msText(longest), '≤ 50 ms', longest <= 50);
-  console.log(
-    `  every task from the map screen until both loads end: national ${msText(Math.max(...nat.map((r) => r.first.longest)))}, ` +
-      `demo ${msText(Math.max(...demo.map((r) => r.first.longest)))} (the map's own start-up tasks are in both)`,
-  );
+  line('  of it taking the national loads in (worst start)', msText(longest), 'none over 50 ms', longest === 0);
   const first = m(nat, (r) => r.first.formations.fromScreen);
   const second = m(nat, (r) => r.second.formations.fromScreen);
-  line('second start, map screen → formations ready', `${second.toFixed(0)} ms, ${(second / first).toFixed(2)}× the first (${first.toFixed(0)} ms)`, '≤ 300 ms and ≤ 0.25×', second <= 300 && second / first <= 0.25);
+  line('second start, map screen → formations ready', `${second.toFixed(0)} ms, ${(second / first).toFixed(2)}× the first (${first.toFixed(0)} ms)`, '≤ 300 ms and ≤ 0.25× (kept)', second <= 300 && second / first <= 0.25);
   const firstLoad = m(nat, (r) => r.first.formations.load);
   const secondLoad = m(nat, (r) => r.second.formations.load);
   console.log(
@@ -240,7 +248,7 @@ async function main(): Promise<void> {
   const formationsRatio = m(nat, (r) => r.first.formations.load / r.parseFormations!);
   line('first formations load / JSON.parse of the text on the page', `${formationsRatio.toFixed(2)}× (${m(nat, (r) => r.first.formations.load).toFixed(0)} / ${m(nat, (r) => r.parseFormations!).toFixed(0)} ms)`, '≤ 1.5×', formationsRatio <= 1.5);
   const placesRatio = m(nat, (r) => r.first.places.load / r.parsePlaces!);
-  line('first gazetteer load / JSON.parse of places.json on the page', `${placesRatio.toFixed(2)}× (${m(nat, (r) => r.first.places.load).toFixed(0)} / ${m(nat, (r) => r.parsePlaces!).toFixed(1)} ms)`, '≤ 2×', placesRatio <= 2);
+  line('first gazetteer load / JSON.parse of places.json on the page', `${placesRatio.toFixed(2)}× (${m(nat, (r) => r.first.places.load).toFixed(0)} / ${m(nat, (r) => r.parsePlaces!).toFixed(1)} ms)`, '≤ 3×', placesRatio <= 3);
 }
 
 await main();

@@ -283,6 +283,8 @@ export default defineConfig({
       // Of its tables of named datums and ellipsoids, the build keeps the ones the app names (7 kB gzip).
       { find: /^\.\/constants\/Datum$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_datums.ts', import.meta.url)) },
       { find: /^\.\/constants\/Ellipsoid$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_ellipsoids.ts', import.meta.url)) },
+      // Of its named definitions, made at import, it keeps the one the app names (WGS84).
+      { find: /^\.\/global$/, replacement: fileURLToPath(new URL('./app/src/geo/proj4_named_definitions.ts', import.meta.url)) },
       { find: /^maplibre-gl$/, replacement: join(mapLibreSource, 'index.ts') },
       { find: /^maplibre-gl\/worker(?=\?|$)/, replacement: join(mapLibreSource, 'source/worker.ts') },
       { find: /^@maplibre\/mlt$/, replacement: fileURLToPath(new URL('./app/src/map/no_maplibre_tiles.ts', import.meta.url)) },

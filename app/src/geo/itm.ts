@@ -4,7 +4,7 @@
 // (2)", 0.5 m over the country), written here in proj's position-vector convention.
 // The app's build resolves 'proj4' to proj4_slim.ts (the core with this one projection); Node and
 // the tests take the whole library.
-import proj4 from 'proj4';
+import proj4, { type Converter } from 'proj4';
 
 /** Easting and northing in metres. */
 export interface GridPoint {
@@ -21,25 +21,34 @@ export const wgs84Definition = 'WGS84';
 /** The grid's own geographic frame (Israel 1993 on GRS80), in which its origin is defined. */
 export const israel1993Definition = '+proj=longlat +ellps=GRS80 +no_defs';
 
-const toGrid = proj4(wgs84Definition, itmDefinition);
-// The projection alone: neither side names a shift, so none is applied.
-const gridOnly = proj4(israel1993Definition, itmDefinition.replace(/ \+towgs84=\S+/, ''));
+// Made on first use: the map's start converts no point, and each costs a parse of its definitions.
+let toGridMade: Converter | null = null;
+let gridOnlyMade: Converter | null = null;
+
+function toGrid(): Converter {
+  return (toGridMade ??= proj4(wgs84Definition, itmDefinition));
+}
+
+/** The projection alone: neither side names a shift, so none is applied. */
+function gridOnly(): Converter {
+  return (gridOnlyMade ??= proj4(israel1993Definition, itmDefinition.replace(/ \+towgs84=\S+/, '')));
+}
 
 /** WGS84 latitude and longitude (degrees) to the Israeli grid. */
 export function wgs84ToItm(lat: number, lon: number): GridPoint {
-  const [east, north] = toGrid.forward([lon, lat]);
+  const [east, north] = toGrid().forward([lon, lat]);
   return { east, north };
 }
 
 /** The Israeli grid to WGS84 latitude and longitude (degrees). */
 export function itmToWgs84(east: number, north: number): { lat: number; lon: number } {
-  const [lon, lat] = toGrid.inverse([east, north]);
+  const [lon, lat] = toGrid().inverse([east, north]);
   return { lat, lon };
 }
 
 /** Israel 1993 geographic coordinates to the grid, with no datum shift (the grid's definition itself). */
 export function israel1993ToItm(lat: number, lon: number): GridPoint {
-  const [east, north] = gridOnly.forward([lon, lat]);
+  const [east, north] = gridOnly().forward([lon, lat]);
   return { east, north };
 }
 

@@ -45,3 +45,7 @@ declare module 'proj4/lib/constants/Ellipsoid.js' {
 declare module 'proj4/lib/match.js' {
   export default function match<T>(table: Record<string, T>, key: string): T | undefined;
 }
+// proj4's named definitions made at import, read by a test beside the build's shorter list.
+declare module 'proj4/lib/global.js' {
+  export default function defineDefaults(defs: ((name: string, definition: string) => void) & Record<string, unknown>): void;
+}

@@ -1,7 +1,7 @@
 // The client of the bundle download server: the status call (manifest and grants) and verified,
 // resumable file downloads. Every request carries the identity headers; every failure the protocol
 // knows about becomes a `BundleException`. One client per identity; `close()` ends it for good.
-import type { FileWriter, Http, HttpResponse, Platform, Sha256, Storage } from '../platform/platform.ts';
+import type { DeferredSha256, FileWriter, Http, HttpResponse, Platform, Sha256, Storage } from '../platform/platform.ts';
 import { HttpTransportError, parentPath } from '../platform/platform.ts';
 import { BundleException } from './bundle_exception.ts';
 import { BundleFile, BundleStatus, ManifestFormatError } from '../formats/manifest.ts';
@@ -20,8 +20,10 @@ export type TransferStorage = Pick<Storage, 'stat' | 'remove' | 'mkdirs' | 'open
  * has one). A client that only runs transfers for another (inside that worker) has a storage
  * without `exists` and `rename`: moving a file into place is the other's.
  */
-export type BundleClientPlatform = Pick<Platform, 'http' | 'sha256' | 'tasks'> & {
+export type BundleClientPlatform = Pick<Platform, 'http' | 'tasks'> & {
   storage: TransferStorage & Partial<Pick<Storage, 'exists' | 'rename'>>;
+  /** Hashing on this thread, or on another beside the transfer. */
+  sha256(): Promise<Sha256 | DeferredSha256>;
 };
 
 export interface BundleClientOptions {
@@ -142,9 +144,9 @@ class _DigestSink {
 export class _Sha256Stream {
   private _out = new _DigestSink();
 
-  private constructor(private readonly _sink: Sha256) {}
+  private constructor(private readonly _sink: Sha256 | DeferredSha256) {}
 
-  static async create(sha256: () => Promise<Sha256>): Promise<_Sha256Stream> {
+  static async create(sha256: () => Promise<Sha256 | DeferredSha256>): Promise<_Sha256Stream> {
     return new _Sha256Stream(await sha256());
   }
 
@@ -154,14 +156,20 @@ export class _Sha256Stream {
     this._out = new _DigestSink();
   }
 
-  add(chunk: Uint8Array): void {
-    this._sink.update(chunk);
+  /** Feeds `chunk`; when the hashing elsewhere lags too far behind, wait for the answer before feeding more. */
+  add(chunk: Uint8Array): void | Promise<void> {
+    return this._sink.update(chunk);
   }
 
   /** Ends the input; the digest as 64 lowercase hexadecimal digits. */
-  close(): string {
-    this._out.add(this._sink.digestHex());
+  async close(): Promise<string> {
+    this._out.add(await this._sink.digestHex());
     return this._out.value;
+  }
+
+  /** Done with the hash, with or without its digest. */
+  release(): void {
+    if ('release' in this._sink) this._sink.release();
   }
 }
 
@@ -200,7 +208,7 @@ export class BundleClient {
   private readonly _storage: BundleClientPlatform['storage'];
   private readonly _transfers: PartTransfers | null;
   private readonly _baseUrl: string;
-  private readonly _sha256: () => Promise<Sha256>;
+  private readonly _sha256: () => Promise<Sha256 | DeferredSha256>;
   private readonly _closer = new AbortController();
   private readonly _connectTimeoutMs: number;
   private readonly _replyTimeoutMs: number;
@@ -428,10 +436,24 @@ export class BundleClient {
    * arrive. Answers the digest of the whole partial file, not yet compared with the manifest's.
    */
   async transferPart(file: BundleFile, part: string, isCancelled: () => boolean, onProgress: (done: number, total: number) => void): Promise<PartTransferResult> {
+    await this._storage.mkdirs(parentPath(part));
+    const digest = await _Sha256Stream.create(this._sha256);
+    try {
+      return await this._transferPart(file, part, digest, isCancelled, onProgress);
+    } finally {
+      digest.release();
+    }
+  }
+
+  private async _transferPart(
+    file: BundleFile,
+    part: string,
+    digest: _Sha256Stream,
+    isCancelled: () => boolean,
+    onProgress: (done: number, total: number) => void,
+  ): Promise<PartTransferResult> {
     const storage = this._storage;
     const total = file.bytes;
-    await storage.mkdirs(parentPath(part));
-    const digest = await _Sha256Stream.create(this._sha256);
     digest.reset();
 
     let n = 0;
@@ -450,7 +472,7 @@ export class BundleClient {
       // An empty manifest entry never gets a partial file from a transfer; an empty one stands in,
       // so the digest check and the move into place are the same as for every other file.
       if (total === 0) await this._createEmpty(part);
-      return { digest: digest.close(), complete: true };
+      return { digest: await digest.close(), complete: true };
     }
 
     onProgress(n, total);
@@ -480,7 +502,7 @@ export class BundleClient {
       exchange.abort();
       exchange.release();
     }
-    return { digest: digest.close(), complete: false };
+    return { digest: await digest.close(), complete: false };
   }
 
   /** Feeds the partial file's bytes, read back from disk in chunks, to the digest. */
@@ -490,7 +512,7 @@ export class BundleClient {
       for (let offset = 0; offset < source.size; ) {
         const chunk = await source.read(offset, READ_BACK_BYTES);
         if (chunk.length === 0) break;
-        digest.add(chunk);
+        await digest.add(chunk);
         offset += chunk.length;
       }
     } finally {
@@ -587,7 +609,7 @@ export class BundleClient {
           break;
         }
         await gather(chunk);
-        digest.add(chunk);
+        await digest.add(chunk);
         n += chunk.length;
         if (n > total) throw new BundleException('corrupt', 'השרת שלח יותר בייטים מהצפוי');
         onProgress(n, total);

@@ -2,7 +2,7 @@
 // job's identity and limits, on the worker's own network, storage and hashing, running the same
 // transfer the page would run, and telling the page how far it has got at most every 50 ms (and
 // always at the start and the end of a file), where a chunk arrives every few milliseconds.
-import type { Http, Sha256 } from '../platform/platform.ts';
+import type { DeferredSha256, Http, Sha256 } from '../platform/platform.ts';
 import { BundleFile } from '../formats/manifest.ts';
 import { BundleClient, type TransferStorage } from './bundle_client.ts';
 import type { PartTransferJob, PartTransferResult } from './part_transfer.ts';
@@ -12,7 +12,7 @@ const reportEveryMs = 50;
 export interface PartTransferFacilities {
   http: Http;
   storage: TransferStorage;
-  sha256: () => Promise<Sha256>;
+  sha256: () => Promise<Sha256 | DeferredSha256>;
 }
 
 export interface TaskControl {

@@ -525,6 +525,20 @@ export interface Sha256 {
   reset(): void;
 }
 
+/**
+ * Incremental SHA-256 computed on another thread, beside the work that feeds it: `update` copies
+ * the bytes and answers a promise only when too many are still waiting to be hashed (wait for it
+ * before feeding more); the digest comes once the other thread has caught up.
+ */
+export interface DeferredSha256 {
+  update(data: Uint8Array): void | Promise<void>;
+  /** The digest of everything fed since creation or the last reset. */
+  digestHex(): Promise<string>;
+  reset(): void;
+  /** Lets the other thread forget this hash (a transfer that ends without a digest). */
+  release(): void;
+}
+
 export interface Platform {
   /** The application's storage folder, or null when the platform offers none. */
   storageFolder(): Promise<string | null>;

@@ -45,15 +45,24 @@ function instrumentPage(): void {
 interface PageRecord {
   mapScreen?: number;
   longTasks: { start: number; duration: number }[];
-  /** The loads' measures: name, where they came from, the worker asked, the index taken in. */
-  loads: { name: string; source: string; start: number; ready: number }[];
+  /**
+   * The loads' measures: name, where they came from, the worker asked, the index taken in, and
+   * the split the app leaves in them (until the worker began, its read, the reply taken in).
+   */
+  loads: { name: string; source: string; start: number; ready: number; split: Split }[];
 }
 
 const record = (page: Page) =>
   page.evaluate((): PageRecord => {
     const bench = (window as unknown as { __bench: Omit<PageRecord, 'loads'> }).__bench;
     const loads = ['formations ready', 'gazetteer ready'].flatMap((name) =>
-      (performance.getEntriesByName(name) as PerformanceMeasure[]).map((m) => ({ name, source: String(m.detail?.source), start: m.startTime, ready: m.startTime + m.duration })),
+      (performance.getEntriesByName(name) as PerformanceMeasure[]).map((m) => ({
+        name,
+        source: String(m.detail?.source),
+        start: m.startTime,
+        ready: m.startTime + m.duration,
+        split: { startMs: Number(m.detail?.startMs), workMs: Number(m.detail?.workMs), replyMs: Number(m.detail?.replyMs) },
+      })),
     );
     return { ...bench, loads };
   });
@@ -80,6 +89,13 @@ async function jsHeapMb(page: Page): Promise<number> {
 
 // ---------------------------------------------------------------- one start
 
+/** A load's time: until the worker began the request, the worker's read, its reply until taken in. */
+interface Split {
+  startMs: number;
+  workMs: number;
+  replyMs: number;
+}
+
 interface StartFigures {
   peak: MemorySample;
   settled: MemorySample;
@@ -88,8 +104,8 @@ interface StartFigures {
   longest: number;
   /** Longest task that took a reply in: the loads' own work on the page (0: none over 50 ms). */
   longestAfterReply: number;
-  formations: { fromScreen: number; load: number; source: string };
-  places: { fromScreen: number; load: number; source: string };
+  formations: { fromScreen: number; load: number; source: string; split: Split };
+  places: { fromScreen: number; load: number; source: string; split: Split };
 }
 
 async function measureStart(journey: MapJourney): Promise<StartFigures> {
@@ -129,8 +145,8 @@ async function measureStart(journey: MapJourney): Promise<StartFigures> {
     jsHeap,
     longest: Math.max(0, ...during.map((t) => t.duration)),
     longestAfterReply: Math.max(0, ...afterReply.map((t) => t.duration)),
-    formations: { fromScreen: formations.ready - r.mapScreen!, load: formations.ready - formations.start, source: formations.source },
-    places: { fromScreen: places.ready - r.mapScreen!, load: places.ready - places.start, source: places.source },
+    formations: { fromScreen: formations.ready - r.mapScreen!, load: formations.ready - formations.start, source: formations.source, split: formations.split },
+    places: { fromScreen: places.ready - r.mapScreen!, load: places.ready - places.start, source: places.source, split: places.split },
   };
 }
 
@@ -183,13 +199,15 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const splitText = (s: Split) => `worker began ${s.startMs.toFixed(0)}, read ${s.workMs.toFixed(0)}, reply taken in ${s.replyMs.toFixed(0)}`;
+
 function describeStart(label: string, s: StartFigures): string {
   return (
     `  ${label}: renderer peak ${mb(s.peak.renderer)} (made ${mb(s.peak.rendererMade)}; all processes ${mb(s.peak.total)}), settled ${mb(s.settled.renderer)} ` +
     `(all ${mb(s.settled.total)}), JS heap ${mb(s.jsHeap)}; longest task ${msText(s.longest)} ` +
     `(taking the replies in ${msText(s.longestAfterReply)}); formations ready ${s.formations.fromScreen.toFixed(0)} ms ` +
-    `after the map screen (load ${s.formations.load.toFixed(0)} ms from the ${s.formations.source}), places ${s.places.fromScreen.toFixed(0)} ms ` +
-    `(load ${s.places.load.toFixed(0)} ms from the ${s.places.source})`
+    `after the map screen (load ${s.formations.load.toFixed(0)} ms from the ${s.formations.source}: ${splitText(s.formations.split)}), ` +
+    `places ${s.places.fromScreen.toFixed(0)} ms (load ${s.places.load.toFixed(0)} ms from the ${s.places.source}: ${splitText(s.places.split)})`
   );
 }
 
@@ -249,6 +267,13 @@ async function main(): Promise<void> {
   line('first formations load / JSON.parse of the text on the page', `${formationsRatio.toFixed(2)}× (${m(nat, (r) => r.first.formations.load).toFixed(0)} / ${m(nat, (r) => r.parseFormations!).toFixed(0)} ms)`, '≤ 1.5×', formationsRatio <= 1.5);
   const placesRatio = m(nat, (r) => r.first.places.load / r.parsePlaces!);
   line('first gazetteer load / JSON.parse of places.json on the page', `${placesRatio.toFixed(2)}× (${m(nat, (r) => r.first.places.load).toFixed(0)} / ${m(nat, (r) => r.parsePlaces!).toFixed(1)} ms)`, '≤ 3×', placesRatio <= 3);
+  const medianSplit = (pick: (r: RoundFigures) => Split): Split => ({
+    startMs: m(nat, (r) => pick(r).startMs),
+    workMs: m(nat, (r) => pick(r).workMs),
+    replyMs: m(nat, (r) => pick(r).replyMs),
+  });
+  console.log(`  first formations load, ms: ${splitText(medianSplit((r) => r.first.formations.split))}`);
+  console.log(`  first gazetteer load, ms: ${splitText(medianSplit((r) => r.first.places.split))}`);
 }
 
 await main();

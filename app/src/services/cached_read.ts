@@ -5,7 +5,7 @@
 // small (and the cache is made from it afterwards), else the cache's bytes, made before the answer.
 import type { RandomAccessFile, RoutineResult, RoutineStorage } from '../platform/platform.ts';
 import { cacheContent, encodeCache, readCacheBytes, sourceKey, writeCache, type CacheContent } from './binary_cache.ts';
-import type { MapDataReply, MapDataRequest } from './map_data_routine_names.ts';
+import { epochNow, type MapDataReply, type MapDataRequest } from './map_data_routine_names.ts';
 
 /** How one packed form is read, cached and handed over. */
 export interface CachedForm<P> {
@@ -38,8 +38,9 @@ function copyArrays<P>(value: P): P {
 }
 
 export async function openCached<P>(request: MapDataRequest, storage: RoutineStorage, form: CachedForm<P>): Promise<RoutineResult> {
+  const began = epochNow();
   const done = (source: MapDataReply<P>['source'], packed: P, after?: () => Promise<void>): RoutineResult => ({
-    value: { source, packed } satisfies MapDataReply<P>,
+    value: { source, packed, began, answered: epochNow() } satisfies MapDataReply<P>,
     transfer: form.buffers(packed),
     after,
   });

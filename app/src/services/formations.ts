@@ -7,7 +7,7 @@ import { joinPath, type Platform } from '../platform/platform.ts';
 import { BoxGrid } from './box_grid.ts';
 import { pointInRings, ringsIntersectRect, segIntersectsRect, type PackedRings } from './formation_geometry.ts';
 import { textSlots, type PackedFormations } from './formations_packed.ts';
-import { openFormationsRoutine, type MapDataReply } from './map_data_routines.ts';
+import { measureLoad, openFormationsRoutine, type MapDataReply } from './map_data_routines.ts';
 import { float64Column, pooledText, StringPoolBuilder, uint32Column } from './packed_columns.ts';
 
 /** A rectangle in degrees: west, south, east, north. */
@@ -310,7 +310,7 @@ export class FormationsIndex {
       cache: cacheFolder ? joinPath(cacheFolder, formationsCacheName) : null,
     })) as MapDataReply<PackedFormations>;
     const index = new FormationsIndex(reply.packed, reply.source);
-    performance.measure('formations ready', { start: started, detail: { source: reply.source, count: index.count } });
+    measureLoad('formations ready', started, reply, index.count);
     return index;
   }
 

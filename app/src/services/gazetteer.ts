@@ -4,7 +4,7 @@
 // `Place` is made only for a result. Its caller keeps the one loaded gazetteer of the process. Unlike the
 // formations index it has no status: it is there or it is not.
 import { joinPath, type Platform } from '../platform/platform.ts';
-import { openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
+import { measureLoad, openPlacesRoutine, type MapDataReply } from './map_data_routines.ts';
 import { poolOf, pooledText, StringPoolBuilder, textUnits } from './packed_columns.ts';
 import type { PackedPlaces } from './places_reader.ts';
 import { buildStartPostings, pairsOf, searchPlaces } from './place_search.ts';
@@ -154,7 +154,7 @@ export class Gazetteer {
       cache: cacheFolder ? joinPath(cacheFolder, placesCacheName) : null,
     })) as MapDataReply<PackedPlaces>;
     const gazetteer = new Gazetteer(reply.packed, reply.source);
-    performance.measure('gazetteer ready', { start: started, detail: { source: reply.source, count: gazetteer.count } });
+    measureLoad('gazetteer ready', started, reply, gazetteer.count);
     return gazetteer;
   }
 

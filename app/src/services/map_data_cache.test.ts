@@ -51,8 +51,8 @@ const loadGazetteer = () => Gazetteer.read(platform(), join(maps, 'places.json')
 
 /** The two services, each with its source, its cache and its answers. */
 const services = [
-  { name: 'formations', source: 'formations.json', cacheName: formationsCacheName, load: async () => answersOf(await loadFormations()) },
-  { name: 'gazetteer', source: 'places.json', cacheName: placesCacheName, load: async () => searchesOf(await loadGazetteer()) },
+  { name: 'formations', source: 'formations.json', cacheName: formationsCacheName, measure: 'formations ready', load: async () => answersOf(await loadFormations()) },
+  { name: 'gazetteer', source: 'places.json', cacheName: placesCacheName, measure: 'gazetteer ready', load: async () => searchesOf(await loadGazetteer()) },
 ] as const;
 
 async function answersOf(index: FormationsIndex) {
@@ -74,6 +74,20 @@ describe.each(services)('the $name cache', (service) => {
     const second = await service.load();
     expect(second.source).toBe('cache');
     expect(second.answers).toEqual(first.answers);
+  });
+
+  test('each load leaves its measure, split into the start of the worker, its read and the reply, which add up to the whole', async () => {
+    performance.clearMeasures(service.measure);
+    await service.load();
+    await service.load();
+    const measures = performance.getEntriesByName(service.measure) as PerformanceMeasure[];
+    expect(measures.map((m) => m.detail.source)).toEqual(['file', 'cache']);
+    for (const m of measures) {
+      const { startMs, workMs, replyMs } = m.detail as { startMs: number; workMs: number; replyMs: number };
+      for (const part of [startMs, workMs, replyMs]) expect(part).toBeGreaterThanOrEqual(-0.5);
+      expect(workMs).toBeGreaterThan(0);
+      expect(startMs + workMs + replyMs).toBeCloseTo(m.duration, 0);
+    }
   });
 
   // Each damage is applied to a good cache; the load must then read the source, answer as from

@@ -15,4 +15,15 @@ export interface MapDataReply<P> {
   /** What the packed form was made from. */
   source: 'file' | 'cache';
   packed: P;
+  /**
+   * When the worker began the request and when it answered, in milliseconds since the epoch (the
+   * page's and the worker's clocks share it): where a load's time went, for the performance tools.
+   */
+  began?: number;
+  answered?: number;
+}
+
+/** Milliseconds since the epoch, at the resolution of the context's performance clock. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
 }

@@ -9,7 +9,9 @@
 //   made as objects: the whole read the other way.
 // And the scanner's reply as the app sends it, from the worker's answer until an idle page has
 // taken it in (what the reply itself costs, apart from the page's own tasks before it).
-// It answers whether parsing the text on the worker would be the faster first read.
+// It answers whether parsing the text on the worker would be the faster first read. Then
+// formations.json the same way (the scanner; decode + JSON.parse alone), and both against
+// JSON.parse of their text on the page: the part of a first load that is the read itself.
 //   npx tsx bench/places_worker_read.ts [rounds=7]
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -29,11 +31,18 @@ import { _parsePlaces } from './app/src/services/places_reader.ts';
 import { parsePlacesByJson } from './app/src/testing/reference_readers.ts';
 import { Gazetteer, Place } from './app/src/services/gazetteer.ts';
 import { placesForm } from './app/src/services/places_routine.ts';
+import { readFormationsFile } from './app/src/services/formations_reader.ts';
+import { bytesFile } from './app/src/testing/reference_readers.ts';
 self.onmessage = async (event) => {
-  const bytes = new Uint8Array(await (await fetch('/places.json')).arrayBuffer());
+  const formations = event.data.startsWith('formations');
+  const bytes = new Uint8Array(await (await fetch(formations ? '/formations.json' : '/places.json')).arrayBuffer());
   const started = performance.now();
   let count;
-  if (event.data === 'scan') {
+  if (event.data === 'formations scan') {
+    count = (await readFormationsFile(bytesFile(bytes))).count;
+  } else if (event.data === 'formations parse') {
+    count = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).formations.length;
+  } else if (event.data === 'scan') {
     const packed = _parsePlaces(bytes);
     const ms = performance.now() - started;
     // The reply as the app sends it (arrays moved, texts copied), stamped to time its taking in.
@@ -54,6 +63,7 @@ self.onmessage = async (event) => {
 async function main(): Promise<void> {
   const set = nationalSet();
   const places = await readFile(set.places);
+  const formations = await readFile(set.formations);
   const bundled = await build({
     stdin: { contents: workerSource, resolveDir: repoRoot, loader: 'ts', sourcefile: 'places_worker_entry.ts' },
     bundle: true,
@@ -70,6 +80,7 @@ async function main(): Promise<void> {
     };
     if (req.url === '/worker.js') send('text/javascript', script);
     else if (req.url === '/places.json') send('application/json', places);
+    else if (req.url === '/formations.json') send('application/json', formations);
     else send('text/html', '<!doctype html><title>places</title>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -120,6 +131,36 @@ async function main(): Promise<void> {
     console.log(`decode + JSON.parse + columns + packing and index   ${spread(times['parse+pack'])}`);
     console.log(`the scanner's reply, sent until taken in on an idle page  ${spread(replies)}`);
     console.log(`ratios to the scanner (medians): parse and columns ${(median(times.parse) / median(times.scan)).toFixed(2)}, the whole read ${(median(times['parse+pack']) / median(times.scan)).toFixed(2)}`);
+    // The formations the same way, against JSON.parse of the text on the page (the text fetched
+    // before the clock starts), the measure the app's first load is held to.
+    const pageParse = (path: string) =>
+      page.evaluate(async (url) => {
+        const text = await (await fetch(url)).text();
+        const took: number[] = [];
+        for (let k = 0; k < 3; k++) {
+          const t = performance.now();
+          JSON.parse(text);
+          took.push(performance.now() - t);
+        }
+        return took.sort((a, b) => a - b)[1];
+      }, path);
+    const f: Record<string, number[]> = { 'formations scan': [], 'formations parse': [] };
+    const pageMs = { places: [] as number[], formations: [] as number[] };
+    const formationRounds = Math.max(3, Math.ceil(rounds / 2));
+    for (let round = 0; round < formationRounds; round++) {
+      const order = round % 2 === 0 ? ['formations scan', 'formations parse'] : ['formations parse', 'formations scan'];
+      for (const mode of order) f[mode].push((await runOnce(mode)).ms);
+      pageMs.formations.push(await pageParse('/formations.json'));
+      pageMs.places.push(await pageParse('/places.json'));
+    }
+    console.log(`\nformations.json ${(formations.length / 1e6).toFixed(1)} MB, ${formationRounds} rounds, each read in a fresh worker`);
+    console.log(`scanner (scan, pack, grid)                          ${spread(f['formations scan'])}`);
+    console.log(`decode + JSON.parse on the worker                   ${spread(f['formations parse'])}`);
+    console.log(`JSON.parse of the text on the page: formations ${spread(pageMs.formations)}, places ${spread(pageMs.places)}`);
+    console.log(
+      `the worker's read alone / page JSON.parse (medians): formations ${(median(f['formations scan']) / median(pageMs.formations)).toFixed(2)}, ` +
+        `places ${(median(times.scan) / median(pageMs.places)).toFixed(2)}`,
+    );
     console.log(`load average after: ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
   } finally {
     await browser.close();

@@ -20,7 +20,7 @@
 // so a cache is never found half written.
 import { createXXHash64 } from 'hash-wasm';
 import type { RandomAccessFile, RoutineStorage } from '../platform/platform.ts';
-import { decodeDecimals, decodeIndexList, encodeDecimals, encodeIndexList, type EncodedArray } from './cache_codecs.ts';
+import { decodeDecimals, decodeIndexList, decodeIntegerDeltas, encodeDecimals, encodeIndexList, encodeIntegerDeltas, type EncodedArray } from './cache_codecs.ts';
 
 export const cacheFormatVersion = 3;
 
@@ -39,9 +39,12 @@ export interface CacheKey {
   sample: string;
 }
 
-export type CacheArray = Float64Array | Uint32Array | Uint16Array | Uint8Array;
+export type CacheArray = Float64Array | Int32Array | Uint32Array | Uint16Array | Uint8Array;
 
-/** A compact form to try for an array: index lists or decimal coordinates, differences `stride` apart. */
+/**
+ * A compact form to try for an array, differences `stride` apart: index lists or scaled integers
+ * ('delta', unsigned or signed by the array's type) or decimal coordinates held as doubles.
+ */
 export interface CacheCodec {
   codec: 'delta' | 'decimal';
   stride: number;
@@ -57,6 +60,7 @@ export interface CacheContent {
 
 const arrayTypes = {
   f64: Float64Array,
+  i32: Int32Array,
   u32: Uint32Array,
   u16: Uint16Array,
   u8: Uint8Array,
@@ -65,6 +69,7 @@ type ArrayType = keyof typeof arrayTypes;
 
 function typeOf(array: CacheArray): ArrayType {
   if (array instanceof Float64Array) return 'f64';
+  if (array instanceof Int32Array) return 'i32';
   if (array instanceof Uint32Array) return 'u32';
   if (array instanceof Uint16Array) return 'u16';
   return 'u8';
@@ -87,6 +92,7 @@ interface Header {
 function encode(array: CacheArray, codec: CacheCodec | undefined): EncodedArray {
   let encoded: EncodedArray | null = null;
   if (codec?.codec === 'delta' && array instanceof Uint32Array) encoded = encodeIndexList(array, codec.stride);
+  else if (codec?.codec === 'delta' && array instanceof Int32Array) encoded = encodeIntegerDeltas(array, codec.stride);
   else if (codec?.codec === 'decimal' && array instanceof Float64Array) encoded = encodeDecimals(array, codec.stride);
   if (encoded) return encoded;
   // A copy: the arrays themselves may be handed away before the bytes are written.
@@ -105,6 +111,8 @@ function decode(bytes: Uint8Array, type: ArrayType, length: number, params: Reco
     }
     case 'delta':
       return type === 'u32' && stride >= 1 ? decodeIndexList(bytes, length, stride, Number(params.width), Number(params.wide)) : null;
+    case 'idelta':
+      return type === 'i32' && stride >= 1 ? decodeIntegerDeltas(bytes, length, stride, Number(params.width), Number(params.wide)) : null;
     case 'decimal':
       return type === 'f64' && stride >= 1 ? decodeDecimals(bytes, length, stride, Number(params.decimals), Number(params.width), Number(params.wide), Number(params.exceptions)) : null;
     default:

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { seededRandom as random } from '../../../tools/seeded_random.ts';
-import { decodeDecimals, decodeIndexList, encodeDecimals, encodeIndexList, type EncodedArray } from './cache_codecs.ts';
+import { decodeDecimals, decodeIndexList, decodeIntegerDeltas, encodeDecimals, encodeIndexList, encodeIntegerDeltas, type EncodedArray } from './cache_codecs.ts';
 
 /** The parts of an encoded array as the one run of bytes a cache holds. */
 function joined(encoded: EncodedArray): Uint8Array {
@@ -49,6 +49,34 @@ describe('index lists', () => {
     expect(() => decodeIndexList(bytes, values.length, 1, 16, wide - 1)).toThrow(RangeError);
     expect(() => decodeIndexList(bytes, values.length, 1, 16, wide + 2)).toThrow(RangeError);
     expect(() => decodeIndexList(bytes, values.length, 1, 8, wide)).toThrow(RangeError);
+  });
+});
+
+describe('scaled integer coordinates', () => {
+  test.each<[string, number[], number]>([
+    ['a ring of six-decimal coordinates', Array.from({ length: 4000 }, (_, i) => (i % 2 ? 30_142_784 : 35_162_492) + ((i >> 1) % 300) * 7), 2],
+    ['west and south of zero', Array.from({ length: 3000 }, (_, i) => (i % 2 ? -33_000_000 : -70_500_000) - (i >> 1) * 3), 2],
+    ['the extremes of the range', [-2147483648, 2147483647, 2147483647, -2147483648, ...Array(400).fill(5)], 2],
+    ['jumps between rings beyond 16 bits', Array.from({ length: 3000 }, (_, i) => (i % 500 < 2 ? 1e8 * (i % 3) : 20_000 + i)), 1],
+  ])('%s come back exactly', (_, list, stride) => {
+    const values = Int32Array.from(list);
+    const encoded = encodeIntegerDeltas(values, stride);
+    expect(encoded).not.toBeNull();
+    expect(encoded!.length).toBeLessThan(values.byteLength);
+    const { codec, width, wide } = encoded!.params;
+    expect(codec).toBe('idelta');
+    expect(decodeIntegerDeltas(joined(encoded!), values.length, stride, Number(width), Number(wide))).toEqual(values);
+  });
+
+  test('a list cut short, with bytes left over or with wide values miscounted is refused', () => {
+    const values = Int32Array.from({ length: 400 }, (_, i) => (i % 100 === 0 ? -1e9 : i * 10));
+    const list = encodeIntegerDeltas(values, 2)!;
+    const [bytes, width, wide] = [joined(list), Number(list.params.width), Number(list.params.wide)];
+    expect(decodeIntegerDeltas(bytes, values.length, 2, width, wide)).toEqual(values);
+    expect(() => decodeIntegerDeltas(bytes.subarray(0, bytes.length - 8), values.length, 2, width, wide)).toThrow(RangeError);
+    expect(() => decodeIntegerDeltas(Uint8Array.from([...bytes, 0, 0, 0, 0, 0, 0, 0, 0]), values.length, 2, width, wide)).toThrow(RangeError);
+    expect(() => decodeIntegerDeltas(bytes, values.length, 2, width, wide - 1)).toThrow(RangeError);
+    expect(() => decodeIntegerDeltas(bytes, values.length, 2, width, wide + 2)).toThrow(RangeError);
   });
 });
 

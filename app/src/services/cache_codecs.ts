@@ -139,6 +139,55 @@ export function decodeIndexList(bytes: Uint8Array, length: number, stride: numbe
   return out;
 }
 
+/**
+ * Signed integers (coordinates already scaled) as differences `stride` apart, 16- or 32-bit, the
+ * ones beyond the width kept whole.
+ */
+export function encodeIntegerDeltas(values: Int32Array, stride: number): EncodedArray | null {
+  const length = values.length;
+  const width = chooseWidth(length, (i) => (i >= stride ? values[i] - values[i - stride] : NaN));
+  const mark = wideMark[width];
+  const limit = widthLimit[width];
+  const deltas = deltasFor(length, width);
+  const wide: number[] = [];
+  for (let i = 0; i < length; i++) {
+    const d = i >= stride ? values[i] - values[i - stride] : NaN;
+    if (d > mark && d <= limit) {
+      deltas[i] = d;
+    } else {
+      deltas[i] = mark;
+      wide.push(values[i]);
+    }
+  }
+  if (layout(length, width, wide.length, 4, 0).end >= values.byteLength) return null;
+  return encoded(deltas, [Int32Array.from(wide)], { codec: 'idelta', stride, width, wide: wide.length });
+}
+
+export function decodeIntegerDeltas(bytes: Uint8Array, length: number, stride: number, widthParam: number, wideCount: number): Int32Array {
+  const width = widthOf(widthParam);
+  const at = layout(length, width, wideCount, 4, 0);
+  checkLength(bytes, at.end);
+  const deltas = deltasView(bytes, width, length);
+  const mark = wideMark[width];
+  const wide = new Int32Array(bytes.buffer, bytes.byteOffset + at.wideAt, wideCount);
+  const out = new Int32Array(length);
+  let w = 0;
+  for (let i = 0; i < length; i++) {
+    const d = deltas[i];
+    if (d === mark || i < stride) {
+      if (d !== mark) throw new RangeError('a compact integer list does not begin with whole values');
+      if (w === wideCount) throw new RangeError('a compact integer list lacks a wide value');
+      out[i] = wide[w++];
+    } else {
+      const v = out[i - stride] + d;
+      if (v < -0x80000000 || v > 0x7fffffff) throw new RangeError('a compact integer list leaves the range of its values');
+      out[i] = v;
+    }
+  }
+  if (w !== wideCount) throw new RangeError('a compact integer list has wide values left over');
+  return out;
+}
+
 /** Integers of coordinates must stay well inside the exact integers of a double. */
 const largestScaled = 2 ** 50;
 /** Above this share of exceptions the values are not decimal numbers of one precision. */

@@ -1,12 +1,15 @@
 // Ring geometry over the packed form of formation polygons. All the rings of a formation set live
-// in one Float64Array of coordinates (x0, y0, x1, y1, ... with x the longitude and y the latitude);
+// in one array of coordinates (x0, y0, x1, y1, ... with x the longitude and y the latitude, each
+// stored as an integer over a scale where the file's decimals allow, else as a double);
 // ring i occupies [ringStarts[i], ringStarts[i + 1]). A formation owns the rings
 // [firstRing, endRing). Keeping the numbers flat avoids millions of small arrays, and lets the
 // parse worker hand the whole set back as a few transferred buffers.
 
 /** The numbers of one formation's rings and where each ring begins. */
 export interface PackedRings {
-  readonly coords: Float64Array;
+  /** Each number is coords[i] / scale (integers of a few decimals, or doubles over a scale of 1). */
+  readonly coords: Int32Array | Float64Array;
+  readonly scale: number;
   /** Ring i spans coords[ringStarts[i]] to coords[ringStarts[i + 1]] (exclusive). */
   readonly ringStarts: Uint32Array;
 }
@@ -96,7 +99,7 @@ export function segIntersectsRect(
  * direction, as the map data expects.
  */
 export function pointInRings(rings: PackedRings, firstRing: number, endRing: number, x: number, y: number): boolean {
-  const { coords, ringStarts } = rings;
+  const { coords, ringStarts, scale } = rings;
   let inside = false;
   for (let ring = firstRing; ring < endRing; ring++) {
     const start = ringStarts[ring];
@@ -105,11 +108,11 @@ export function pointInRings(rings: PackedRings, firstRing: number, endRing: num
     // Walk the edges (previous vertex k, vertex j), beginning with the closing edge last → first.
     let k = end - 2;
     for (let j = start; j < end; j += 2) {
-      const yi = coords[j + 1];
-      const yk = coords[k + 1];
+      const yi = coords[j + 1] / scale;
+      const yk = coords[k + 1] / scale;
       if (yi > y !== yk > y) {
-        const xi = coords[j];
-        const xc = ((coords[k] - xi) * (y - yi)) / (yk - yi) + xi;
+        const xi = coords[j] / scale;
+        const xc = ((coords[k] / scale - xi) * (y - yi)) / (yk - yi) + xi;
         if (x < xc) inside = !inside;
       }
       k = j;
@@ -138,17 +141,17 @@ export function ringsIntersectRect(
 ): boolean {
   if (west > boxEast || east < boxWest || south > boxNorth || north < boxSouth) return false;
   if (west <= boxWest && east >= boxEast && south <= boxSouth && north >= boxNorth) return true;
-  const { coords, ringStarts } = rings;
+  const { coords, ringStarts, scale } = rings;
   for (let ring = firstRing; ring < endRing; ring++) {
     const start = ringStarts[ring];
     const end = pairedEnd(start, ringStarts[ring + 1]);
     if (end === start) continue;
     let k = end - 2;
     for (let j = start; j < end; j += 2) {
-      const x = coords[j];
-      const y = coords[j + 1];
+      const x = coords[j] / scale;
+      const y = coords[j + 1] / scale;
       if (west <= x && x <= east && south <= y && y <= north) return true;
-      if (segIntersectsRect(x, y, coords[k], coords[k + 1], west, south, east, north)) return true;
+      if (segIntersectsRect(x, y, coords[k] / scale, coords[k + 1] / scale, west, south, east, north)) return true;
       k = j;
     }
   }

@@ -53,7 +53,7 @@ function packRings(rings: readonly ArrayLike<number>[]): RingSlice {
     at += ring.length;
   });
   ringStarts[rings.length] = at;
-  return { rings: { coords, ringStarts }, firstRing: 0, endRing: rings.length };
+  return { rings: { coords, ringStarts, scale: 1 }, firstRing: 0, endRing: rings.length };
 }
 
 /** One polygon feature of formations.json. Immutable. */
@@ -100,8 +100,8 @@ export class Formation implements FormationAttributes {
   /** The rings as flat coordinate lists; a copy, so the shared packed set cannot be altered. */
   get rings(): number[][] {
     const out: number[][] = [];
-    const { coords, ringStarts } = this._rings;
-    for (let r = this._firstRing; r < this._endRing; r++) out.push(Array.from(coords.subarray(ringStarts[r], ringStarts[r + 1])));
+    const { coords, ringStarts, scale } = this._rings;
+    for (let r = this._firstRing; r < this._endRing; r++) out.push(Array.from(coords.subarray(ringStarts[r], ringStarts[r + 1]), (m) => m / scale));
     return out;
   }
 
@@ -230,7 +230,7 @@ function packFormations(formations: readonly Formation[]): PackedFormations {
   });
   firstRing[count] = ringStarts.length;
   ringStarts.push(coords.length);
-  return { count, strings: strings.build(), texts, order, boxes, firstRing, ringStarts: ringStarts.view(), coords: coords.view() };
+  return { count, strings: strings.build(), texts, order, boxes, firstRing, ringStarts: ringStarts.view(), coords: coords.view(), coordScale: 1 };
 }
 
 /** Where the index was read from: formations.json itself, its binary cache, or objects given in code. */
@@ -258,7 +258,7 @@ export class FormationsIndex {
     this.count = packed.count;
     this.source = source;
     this._packed = packed;
-    this._rings = { coords: packed.coords, ringStarts: packed.ringStarts };
+    this._rings = { coords: packed.coords, ringStarts: packed.ringStarts, scale: packed.coordScale };
     this._grid = packed.grid ? new BoxGrid(packed.grid, packed.count) : BoxGrid.over(packed.boxes, packed.count);
     this._made = given ? given.slice() : new Array<Formation | undefined>(packed.count);
   }

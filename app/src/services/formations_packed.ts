@@ -22,7 +22,9 @@ export interface PackedFormations {
   firstRing: Uint32Array;
   /** Ring r spans coords[ringStarts[r]] .. coords[ringStarts[r + 1]]; one entry more than rings. */
   ringStarts: Uint32Array;
-  coords: Float64Array;
+  /** The coordinates, each coords[i] / coordScale: integers of a few decimals, or doubles over 1. */
+  coords: Int32Array | Float64Array;
+  coordScale: number;
   /** The grid over the boxes, built beside the read so the interface thread does not have to. */
   grid?: BoxGridTables;
 }
@@ -32,4 +34,10 @@ export function packedFormationsBuffers(packed: PackedFormations): ArrayBuffer[]
   const arrays: ArrayBufferView[] = [packed.strings.starts, packed.texts, packed.order, packed.boxes, packed.firstRing, packed.ringStarts, packed.coords];
   if (packed.grid) arrays.push(packed.grid.cellStarts, packed.grid.cellItems, packed.grid.always);
   return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
+}
+
+/** The coordinates of a packed set as doubles (a new array), as the file gave them. */
+export function coordinatesOf(packed: Pick<PackedFormations, 'coords' | 'coordScale'>): Float64Array {
+  const { coords, coordScale } = packed;
+  return Float64Array.from(coords, (m) => m / coordScale);
 }

@@ -12,7 +12,7 @@ import { buildBoxGrid } from './box_grid.ts';
 import type { PackedFormations } from './formations_packed.ts';
 import { textSlots } from './formations_packed.ts';
 import { readJsonBytes, readJsonFile, SKIP, TEXT_INTERN, TEXT_SKIP, WORD_NULL, type JsonRoles } from './json_stream.ts';
-import { float64Column, StringPoolBuilder, uint32Column, type GrowingColumn } from './packed_columns.ts';
+import { CoordinateColumn, float64Column, StringPoolBuilder, uint32Column, type GrowingColumn } from './packed_columns.ts';
 
 // Roles of the values of the document.
 const ROOT = 1;
@@ -60,7 +60,7 @@ const bytesPerRing = 3; // "[],"
 const bytesPerElement = 23; // {"b":[0,0,0,0],"r":[]},
 
 class FormationsRoles implements JsonRoles {
-  private readonly _coords: GrowingColumn<Float64Array>;
+  private readonly _coords: CoordinateColumn;
   private readonly _ringStarts: GrowingColumn<Uint32Array>;
   private readonly _firstRing: GrowingColumn<Uint32Array>;
   private readonly _boxes: GrowingColumn<Float64Array>;
@@ -88,7 +88,7 @@ class FormationsRoles implements JsonRoles {
   constructor(bytes: number) {
     const elements = Math.floor(bytes / bytesPerElement) + 1;
     const rings = Math.floor(bytes / bytesPerRing) + 1;
-    this._coords = float64Column(Math.floor(bytes / bytesPerNumber) + 1, Math.floor(bytes / bytesPerNumber) + 1);
+    this._coords = new CoordinateColumn(Math.floor(bytes / bytesPerNumber) + 1, Math.floor(bytes / bytesPerNumber) + 1);
     // The columns of rings and elements are small beside the coordinates: they start at a size
     // typical exports need (about 2 KB a polygon) and double.
     this._ringStarts = uint32Column(Math.floor(bytes / 1024) + 1, rings + 1);
@@ -169,7 +169,7 @@ class FormationsRoles implements JsonRoles {
         return SKIP;
       case RING:
         if (array) {
-          this._ringStarts.push(this._coords.length);
+          this._ringStarts.push(this._coords.count);
           this._ringCount++;
           return RING;
         }
@@ -228,9 +228,10 @@ class FormationsRoles implements JsonRoles {
     if (this._fault !== null) throw new Error(`formations.json: ${this._fault}`);
     const count = this._order.length;
     this._firstRing.push(this._ringStarts.length);
-    this._ringStarts.push(this._coords.length);
-    if (this._coords.length > 0xffffffff) throw new RangeError('formations.json: too many coordinates');
+    this._ringStarts.push(this._coords.count);
+    if (this._coords.count > 0xffffffff) throw new RangeError('formations.json: too many coordinates');
     const boxes = this._boxes.view();
+    const { coords, scale } = this._coords.view();
     return {
       count,
       strings: this._strings.build(),
@@ -239,7 +240,8 @@ class FormationsRoles implements JsonRoles {
       boxes,
       firstRing: this._firstRing.view(),
       ringStarts: this._ringStarts.view(),
-      coords: this._coords.view(),
+      coords,
+      coordScale: scale,
       grid: buildBoxGrid(boxes, count),
     };
   }
@@ -305,7 +307,7 @@ class FormationsRoles implements JsonRoles {
     this._orderValue = 0;
     for (let k = 0; k < textSlots; k++) this._elementTexts[k] = textFallbacks[k];
     this._elementRings = this._ringStarts.length;
-    this._elementCoords = this._coords.length;
+    this._elementCoords = this._coords.count;
   }
 
   private _endElement(): void {

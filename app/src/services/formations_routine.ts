@@ -11,12 +11,12 @@ import type { MapDataRequest } from './map_data_routine_names.ts';
 const gridNumbers = ['minX', 'minY', 'cellsX', 'cellsY', 'invCellW', 'invCellH'] as const;
 
 export const formationsForm: CachedForm<PackedFormations> = {
-  kind: 'formations/2',
+  kind: 'formations/3',
   read: readFormationsFile,
   toCache(p) {
     const grid = p.grid!;
     return {
-      numbers: { count: p.count },
+      numbers: { count: p.count, coordScale: p.coordScale },
       arrays: {
         stringUnits: textUnits(p.strings.text),
         stringStarts: p.strings.starts,
@@ -32,7 +32,7 @@ export const formationsForm: CachedForm<PackedFormations> = {
         always: grid.always,
       },
       codecs: {
-        coords: { codec: 'decimal', stride: 2 },
+        coords: { codec: p.coords instanceof Int32Array ? 'delta' : 'decimal', stride: 2 },
         boxes: { codec: 'decimal', stride: 4 },
         order: { codec: 'decimal', stride: 1 },
         texts: { codec: 'delta', stride: textSlots },
@@ -41,11 +41,13 @@ export const formationsForm: CachedForm<PackedFormations> = {
     };
   },
   fromCache({ numbers, arrays: a }: CacheContent) {
-    const count = numbers.count;
+    const { count, coordScale } = numbers;
     const f64 = (x: unknown): x is Float64Array => x instanceof Float64Array;
     const u32 = (x: unknown): x is Uint32Array => x instanceof Uint32Array;
     if (!Number.isSafeInteger(count) || !(a.stringUnits instanceof Uint16Array) || !u32(a.stringStarts) || !u32(a.texts) || !f64(a.order) || !f64(a.boxes)) return null;
-    if (!u32(a.firstRing) || !u32(a.ringStarts) || !f64(a.coords) || !f64(a.gridNumbers) || !u32(a.cellStarts) || !u32(a.cellItems) || !u32(a.always)) return null;
+    // Integers over a power of ten, or doubles over 1.
+    const coordsFit = a.coords instanceof Int32Array ? [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9].includes(coordScale) : f64(a.coords) && coordScale === 1;
+    if (!coordsFit || !u32(a.firstRing) || !u32(a.ringStarts) || !f64(a.gridNumbers) || !u32(a.cellStarts) || !u32(a.cellItems) || !u32(a.always)) return null;
     if (a.texts.length !== count * textSlots || a.order.length !== count || a.boxes.length !== count * 4 || a.firstRing.length !== count + 1) return null;
     const g = a.gridNumbers;
     return {
@@ -56,7 +58,8 @@ export const formationsForm: CachedForm<PackedFormations> = {
       boxes: a.boxes,
       firstRing: a.firstRing,
       ringStarts: a.ringStarts,
-      coords: a.coords,
+      coords: a.coords as Int32Array | Float64Array,
+      coordScale,
       grid: { minX: g[0], minY: g[1], cellsX: g[2], cellsY: g[3], invCellW: g[4], invCellH: g[5], cellStarts: a.cellStarts, cellItems: a.cellItems, always: a.always },
     };
   },

@@ -16,7 +16,7 @@ export const SKIP = 0;
 export interface NumberSink {
   data: Float64Array;
   length: number;
-  /** Makes room for at least one more number (data may be replaced). */
+  /** Makes room for at least one more number (data and length may be replaced). */
   room(): void;
 }
 
@@ -291,6 +291,7 @@ export class JsonStream {
           sink.length = n;
           sink.room();
           data = sink.data;
+          n = sink.length;
         }
         data[n++] = v;
         // After the value: a comma, most often at once, or the end of the array.

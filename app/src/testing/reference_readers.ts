@@ -1,7 +1,7 @@
 // The conversions of formations.json and places.json over JSON.parse: the semantics the streaming
 // readers must keep, written the plain way (parse the whole text, then walk the tree). Tests compare
 // the readers with these on generated, damaged and real files; nothing in the application uses them.
-import { textAttributes, textSlots, type PackedFormations } from '../services/formations_packed.ts';
+import { coordinatesOf, textAttributes, textSlots, type PackedFormations } from '../services/formations_packed.ts';
 import { pooledText, type PackedStrings } from '../services/packed_columns.ts';
 import type { PackedPlaces } from '../services/places_reader.ts';
 import type { RandomAccessFile } from '../platform/platform.ts';
@@ -25,7 +25,7 @@ export interface ReferenceFormations {
 
 /** A packed set in the reference's form. */
 export function referenceForm(packed: PackedFormations): ReferenceFormations {
-  const out = { count: packed.count, order: packed.order, boxes: packed.boxes, firstRing: packed.firstRing, ringStarts: packed.ringStarts, coords: packed.coords } as ReferenceFormations;
+  const out = { count: packed.count, order: packed.order, boxes: packed.boxes, firstRing: packed.firstRing, ringStarts: packed.ringStarts, coords: coordinatesOf(packed) } as ReferenceFormations;
   textAttributes.forEach((attribute, slot) => {
     out[attribute] = Array.from({ length: packed.count }, (_, i) => pooledText(packed.strings, packed.texts[i * textSlots + slot]));
   });

@@ -145,7 +145,9 @@ describe('background worker', () => {
     expect(packed.boxes).toEqual({ kind: 'Float64Array', values: [35, 31, 36, 32, 1, 2, 3, 4] });
     expect(packed.firstRing).toEqual({ kind: 'Uint32Array', values: [0, 2, 2] });
     expect(packed.ringStarts).toEqual({ kind: 'Uint32Array', values: [0, 6, 12] });
-    expect(packed.coords).toEqual({ kind: 'Float64Array', values: [35, 31, 36, 31, 36, 32, 35.2, 31.2, 35.3, 31.2, 35.3, 31.3] });
+    // One decimal at most: tenths in 32-bit integers, half the bytes of doubles.
+    expect(packed.coords).toEqual({ kind: 'Int32Array', values: [350, 310, 360, 310, 360, 320, 352, 312, 353, 312, 353, 313] });
+    expect(packed.coordScale).toBe(10);
     expect((packed.strings as { text: string }).text).toContain('תצורה');
     expect((packed.grid as Record<string, { kind: string }>).cellItems.kind).toBe('Uint32Array');
   });

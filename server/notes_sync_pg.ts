@@ -318,83 +318,144 @@ export class PgNotesSyncStore implements NotesSyncStore {
   }
 
   applyNoteChanges(userId: number, epoch: number, changes: readonly (NotePut | NoteDelete)[], at: string): Promise<ChangeOutcome[]> {
+    // A batch costs the same few round trips whatever its size: the changes taken, the notes as
+    // they stand and the notes stored each go in one statement, and the decisions between them are
+    // made here, in the batch's order, as one change after another would have made them.
     return this._transaction('storing note changes', async (client) => {
       const head = await client.query<{ rev: string }>('SELECT rev FROM sync_revision WHERE id = 1 FOR UPDATE');
       // A new device takes its place under the user's lock; taken, it is seen here.
       await client.query('SELECT pg_advisory_xact_lock(7303, $1)', [userId]);
       const latest = await client.query<{ e: number | null }>('SELECT max(epoch) AS e FROM sync_devices WHERE user_id = $1', [userId]);
       if ((latest.rows[0].e ?? epoch) > epoch) throw new DeviceRetiredError();
+      if (changes.length === 0) return [];
+      const sources = changes.map(changeSource);
+
+      const originDevices = [...new Set(sources.filter((f) => f.origin).map((f) => f.device))];
+      const originEpochs = new Map<string, number>();
+      if (originDevices.length > 0) {
+        const found = await client.query<{ device: string; epoch: number }>(
+          'SELECT device, epoch FROM sync_devices WHERE user_id = $1 AND device = ANY($2::text[])',
+          [userId, originDevices],
+        );
+        for (const r of found.rows) originEpochs.set(r.device, r.epoch);
+      }
+
+      // A change already taken (in an earlier batch, or earlier in this one) is a duplicate.
+      const key = (device: string, seq: number | string, noteId: string) => `${device}\u0000${seq}\u0000${noteId}`;
+      const firstOfKey: boolean[] = [];
+      const unique = { devices: [] as string[], seqs: [] as number[], ids: [] as string[], ops: [] as string[] };
+      const seen = new Set<string>();
+      changes.forEach((change, i) => {
+        const k = key(sources[i].device, sources[i].seq, change.id);
+        firstOfKey.push(!seen.has(k));
+        if (seen.has(k)) return;
+        seen.add(k);
+        unique.devices.push(sources[i].device);
+        unique.seqs.push(sources[i].seq);
+        unique.ids.push(change.id);
+        unique.ops.push(change.op);
+      });
+      const taken = await client.query<{ device: string; seq: string; note_id: string }>(
+        `INSERT INTO sync_changes (user_id, device, seq, note_id, op, received_at)
+         SELECT $1, c.device, c.seq, c.note_id, c.op, $6
+         FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[]) AS c(device, seq, note_id, op)
+         ON CONFLICT DO NOTHING RETURNING device, seq, note_id`,
+        [userId, unique.devices, unique.seqs, unique.ids, unique.ops, at],
+      );
+      const newlyTaken = new Set(taken.rows.map((r) => key(r.device, r.seq, r.note_id)));
+
+      interface Current { user_id: number; epoch: number; seq: number; deleted: boolean; bytes: number; record: string | null; photos: string }
+      const current = new Map<string, Current>();
+      const found = await client.query<{ note_id: string; user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string; record: string | null; photos: string }>(
+        `SELECT note_id, user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes, record, photos
+         FROM sync_notes WHERE note_id = ANY($1::text[]) ORDER BY note_id FOR UPDATE`,
+        [[...new Set(changes.map((c) => c.id))]],
+      );
+      for (const r of found.rows) current.set(r.note_id, { ...r, seq: Number(r.seq), bytes: Number(r.bytes) });
+
       let rev = Number(head.rows[0].rev);
       const outcomes: ChangeOutcome[] = [];
+      // The last stored state of each note, written once at the end.
+      const stored = new Map<string, { device: string; epoch: number; seq: number; deleted: boolean; record: string | null; photos: string; lat: number | null; lon: number | null; rev: number }>();
       let live = 0;
       let dead = 0;
       let recordBytes = 0;
-      for (const change of changes) {
-        const from = changeSource(change);
+      changes.forEach((change, i) => {
+        const from = sources[i];
         let fromEpoch = epoch;
         if (from.origin) {
-          const found = await client.query<{ epoch: number }>('SELECT epoch FROM sync_devices WHERE user_id = $1 AND device = $2', [userId, from.device]);
-          if (found.rows.length === 0) throw new ForeignOriginError();
-          fromEpoch = found.rows[0].epoch;
+          const e = originEpochs.get(from.device);
+          if (e === undefined) throw new ForeignOriginError();
+          fromEpoch = e;
         }
-        const taken = await client.query(
-          `INSERT INTO sync_changes (user_id, device, seq, note_id, op, received_at) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT DO NOTHING`,
-          [userId, from.device, from.seq, change.id, change.op, at],
-        );
-        const current = await client.query<{ user_id: number; epoch: number; seq: string; deleted: boolean; bytes: string; record: string | null; photos: string }>(
-          'SELECT user_id, epoch, seq, deleted, coalesce(octet_length(record), 0) AS bytes, record, photos FROM sync_notes WHERE note_id = $1 FOR UPDATE',
-          [change.id],
-        );
-        const now = current.rows[0];
+        const now = current.get(change.id);
         if (now && now.user_id !== userId) throw new NotYourNoteError(change.id);
-        if (taken.rowCount === 0) {
+        if (!firstOfKey[i] || !newlyTaken.has(key(from.device, from.seq, change.id))) {
           outcomes.push('duplicate');
-          continue;
+          return;
         }
-        if (now && !(fromEpoch > now.epoch || (fromEpoch === now.epoch && from.seq > Number(now.seq)))) {
+        if (now && !(fromEpoch > now.epoch || (fromEpoch === now.epoch && from.seq > now.seq))) {
           outcomes.push('superseded');
-          continue;
+          return;
         }
         const put = change.op === 'put' ? change : null;
         const text = put ? JSON.stringify(put.record) : null;
         if (putChangesNothing(now, put, text)) {
           outcomes.push('duplicate');
-          continue;
+          return;
         }
         rev++;
         const bytes = text === null ? 0 : Buffer.byteLength(text);
         if (now) {
           live += (put ? 1 : 0) - (now.deleted ? 0 : 1);
           dead += (put ? 0 : 1) - (now.deleted ? 1 : 0);
-          recordBytes += bytes - Number(now.bytes);
+          recordBytes += bytes - now.bytes;
         } else {
           live += put ? 1 : 0;
           dead += put ? 0 : 1;
           recordBytes += bytes;
         }
+        const photos = JSON.stringify(put ? put.photos : {});
+        current.set(change.id, { user_id: userId, epoch: fromEpoch, seq: from.seq, deleted: put === null, bytes, record: text, photos });
+        stored.set(change.id, {
+          device: from.device,
+          epoch: fromEpoch,
+          seq: from.seq,
+          deleted: put === null,
+          record: text,
+          photos,
+          lat: put ? put.record.lat : null,
+          lon: put ? put.record.lon : null,
+          rev,
+        });
+        outcomes.push('stored');
+      });
+      if (stored.size > 0) {
+        const rows = [...stored];
         await client.query(
           `INSERT INTO sync_notes (note_id, user_id, device, epoch, seq, deleted, record, photos, lat, lon, updated_at, rev)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+           SELECT n.note_id, $1, n.device, n.epoch, n.seq, n.deleted, n.record, n.photos, n.lat, n.lon, $2, n.rev
+           FROM unnest($3::text[], $4::text[], $5::integer[], $6::bigint[], $7::boolean[], $8::text[], $9::text[],
+                       $10::double precision[], $11::double precision[], $12::bigint[])
+                AS n(note_id, device, epoch, seq, deleted, record, photos, lat, lon, rev)
            ON CONFLICT (note_id) DO UPDATE SET device = excluded.device, epoch = excluded.epoch, seq = excluded.seq,
              deleted = excluded.deleted, record = excluded.record, photos = excluded.photos, lat = excluded.lat,
              lon = excluded.lon, updated_at = excluded.updated_at, rev = excluded.rev`,
           [
-            change.id,
             userId,
-            from.device,
-            fromEpoch,
-            from.seq,
-            put === null,
-            text,
-            JSON.stringify(put ? put.photos : {}),
-            put ? put.record.lat : null,
-            put ? put.record.lon : null,
             at,
-            rev,
+            rows.map(([id]) => id),
+            rows.map(([, n]) => n.device),
+            rows.map(([, n]) => n.epoch),
+            rows.map(([, n]) => n.seq),
+            rows.map(([, n]) => n.deleted),
+            rows.map(([, n]) => n.record),
+            rows.map(([, n]) => n.photos),
+            rows.map(([, n]) => n.lat),
+            rows.map(([, n]) => n.lon),
+            rows.map(([, n]) => n.rev),
           ],
         );
-        outcomes.push('stored');
       }
       await client.query('UPDATE sync_revision SET rev = $1 WHERE id = 1', [rev]);
       await client.query(ADD_USAGE, [userId, live, dead, recordBytes, 0]);

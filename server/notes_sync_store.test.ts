@@ -331,6 +331,50 @@ describe.each(kinds)('notebooks store on $name', (kind) => {
     }
   });
 
+  test('one batch that changes a note several times decides each change on what the ones before it left', async () => {
+    const user = (await s.bundle.addUser({ name: 'רון', email: 'ron@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    expect((await s.sync.devicePlace(user, A, AT)).epoch).toBe(1);
+    const batch = [put(A, 1, 760), put(A, 1, 760), put(A, 3, 760, { title: 'אחרי' }), put(A, 2, 760), del(A, 4, 760), put(A, 5, 761), put(A, 6, 761)];
+    expect(await s.sync.applyNoteChanges(user, 1, batch, AT)).toEqual(['stored', 'duplicate', 'stored', 'superseded', 'stored', 'stored', 'duplicate']);
+    const feed = await s.sync.feed(user, 'own', 0, 100);
+    expect(feed.map((n) => [n.id, n.deleted])).toEqual([
+      [samplePoint(760).id, true],
+      [samplePoint(761).id, false],
+    ]);
+    // Each stored change took a revision; the note keeps its last one.
+    expect(feed[1].rev - feed[0].rev).toBe(1);
+    expect(await s.sync.usage(user)).toMatchObject({ notes: 1, deleted: 1, recordBytes: Buffer.byteLength(JSON.stringify(samplePoint(761))) });
+    // The same batch again: every change is known.
+    expect(new Set(await s.sync.applyNoteChanges(user, 1, batch, AT))).toEqual(new Set(['duplicate']));
+  });
+
+  test.runIf(kind.name === 'PostgreSQL')('a batch costs the database the same number of statements whatever its size', async () => {
+    const user = (await s.bundle.addUser({ name: 'שיר', email: 'shir@example.org', codeHash: 'x', createdAt: AT }))!.id;
+    expect((await s.sync.devicePlace(user, A, AT)).epoch).toBe(1);
+    const counted = async (changes: (NotePut | NoteDelete)[]) => {
+      const original = pg.Client.prototype.query;
+      let calls = 0;
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        calls++;
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof original;
+      try {
+        const outcomes = await s.sync.applyNoteChanges(user, 1, changes, AT);
+        expect(outcomes.filter((o) => o === 'stored')).toHaveLength(changes.length);
+      } finally {
+        pg.Client.prototype.query = original;
+      }
+      return calls;
+    };
+    const points = (from: number, n: number, seq: number) => Array.from({ length: n }, (_, i) => put(A, seq + i, 1000 + from + i));
+    const few = await counted(points(0, 2, 1));
+    const many = await counted(points(2, 200, 10));
+    // Changes of notes already stored, and deletions, in a batch of the phone's largest size.
+    const edits = await counted([...points(2, 100, 1000).map((c) => ({ ...c, record: { ...c.record, title: 'שונה' } })), ...Array.from({ length: 100 }, (_, i) => del(A, 2000 + i, 1102 + i))]);
+    expect(few).toBeGreaterThan(0);
+    expect([many, edits]).toEqual([few, few]);
+  });
+
   test.runIf(kind.name === 'PostgreSQL')('with PostGIS, notes carry a geometry and each team has its views', async () => {
     const store = s.sync as PgNotesSyncStore;
     const client = new pg.Client({ connectionString: s.url });

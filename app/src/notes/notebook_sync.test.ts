@@ -44,8 +44,11 @@ beforeEach(async () => {
   temp = await installTempPlatform();
 });
 afterEach(async () => {
+  refuseBatch = null;
   await temp.dispose();
 });
+/** When set, a batch it answers for is refused with that answer instead of reaching the server. */
+let refuseBatch: ((changes: readonly unknown[]) => object | undefined) | null = null;
 
 interface Phone {
   notes: NotesStore;
@@ -53,6 +56,8 @@ interface Phone {
   identity: { current: AccessIdentity | null };
   /** Changes of notes this phone's sync has sent (each try counted). */
   noteChangesSent: number;
+  /** The number of changes of each batch sent, in order. */
+  batchSizes: number[];
   close(): Promise<void>;
 }
 
@@ -72,7 +77,7 @@ async function phone(root = temp.root, identity: AccessIdentity | null = new Acc
   const notes = await NotesStore.open(root, platform().storage);
   const team = await TeamNotes.open(platform().storage, notes.folder);
   const holder = { current: identity };
-  const counts = { noteChangesSent: 0 };
+  const counts = { noteChangesSent: 0, batchSizes: [] as number[] };
   const sync = new NotebookSync({
     storage: platform().storage,
     notes,
@@ -83,7 +88,9 @@ async function phone(root = temp.root, identity: AccessIdentity | null = new Acc
       const send = client.send.bind(client);
       client.send = (changes) => {
         counts.noteChangesSent += changes.filter((c) => c.kind === 'note').length;
-        return send(changes);
+        counts.batchSizes.push(changes.length);
+        const refusal = refuseBatch?.(changes);
+        return refusal ? Promise.reject(refusal) : send(changes);
       };
       return client;
     },
@@ -101,6 +108,7 @@ async function phone(root = temp.root, identity: AccessIdentity | null = new Acc
     get noteChangesSent() {
       return counts.noteChangesSent;
     },
+    batchSizes: counts.batchSizes,
     async close() {
       await sync.close();
       await notes.close();
@@ -216,6 +224,29 @@ describe('NotebookSync', () => {
     expect(stored.has(broken.id)).toBe(false);
     expect(p.sync.status.snapshot()).toMatchObject({ phase: 'retrying', pending: 1, error: { code: 'photo_unreadable', message: 'תמונה של נקודה אחת לא נקראה בטלפון, ולכן הנקודה עוד לא נשלחה.' } });
     expect(p.sync.noteState(broken.id)).toBe('pending');
+    await p.close();
+  });
+
+  test('a batch the server cannot store in time goes at half the size on the next try, until the notebook is in; then whole batches again', async () => {
+    const p = await phone();
+    const points = Array.from({ length: 150 }, (_, i) => samplePoint(300 + i));
+    await p.notes.saveAll(points);
+    // A server whose store runs out of time on any batch of more than 40 changes.
+    refuseBatch = (changes) => (changes.length > 40 ? { error: 'unavailable', message: 'שרת ההורדות אינו זמין כרגע. נסה שוב בעוד כמה דקות.' } : undefined);
+    await p.sync.setEnabled(true);
+    expect(p.sync.status.snapshot()).toMatchObject({ phase: 'retrying', error: { code: 'unavailable' } });
+    for (let tries = 0; tries < 5 && p.sync.status.snapshot().phase !== 'idle'; tries++) await p.sync.syncNow();
+    expect(p.sync.status.snapshot()).toMatchObject({ phase: 'idle', pending: 0, error: null });
+    expect(p.batchSizes).toEqual([150, 75, 38, 38, 38, 36]);
+    const stored = await serverNotes();
+    for (const point of points) expect(stored.get(point.id)).toEqual(point);
+
+    // The server keeps up again: the next run's changes go in one batch.
+    refuseBatch = null;
+    p.batchSizes.length = 0;
+    await p.notes.saveAll(points.slice(0, 100).map((point) => ({ ...point, title: `${point.title} (ערוך)` })));
+    await p.sync.syncNow();
+    expect(p.batchSizes).toEqual([100]);
     await p.close();
   });
 

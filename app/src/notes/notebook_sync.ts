@@ -143,6 +143,12 @@ export class NotebookSync {
   private _origins = new Map<string, RestoredOrigin>();
   private readonly _now: () => number;
   private readonly _retryMs: readonly number[];
+  /**
+   * The most changes sent in one batch. A batch the server could not store in time (`unavailable`)
+   * goes at half the size on the next try, so a slow server still takes the notebook a part at a
+   * time instead of refusing the same batch for ever; a run that sends everything sets it back.
+   */
+  private _batchChanges = BATCH_CHANGES;
   private readonly _settleMs: number;
   private _marks: SyncMarks = emptyMarks();
   private _loaded: Promise<void> | null = null;
@@ -440,6 +446,7 @@ export class NotebookSync {
       this._marks.lastSyncAt = new Date(this._now()).toISOString();
       this._marks.lastError = null;
       this._failures = 0;
+      this._batchChanges = BATCH_CHANGES;
       this._phase = 'idle';
     } catch (error) {
       const failure = failureOf(error);
@@ -566,12 +573,14 @@ export class NotebookSync {
       ].map((change) => ({ change, bytes: encoder.encode(JSON.stringify(change)).length }));
       let missing = false;
       let done = 0;
-      for (const batch of batches(changes)) {
+      for (const batch of batches(changes, this._batchChanges)) {
         this._stillOn();
         try {
           await this._sendBatch(server, batch);
         } catch (error) {
-          if (failureOf(error).error !== 'photos_missing') throw error;
+          const code = failureOf(error).error;
+          if (code === 'unavailable') this._batchChanges = Math.max(1, Math.ceil(batch.length / 2));
+          if (code !== 'photos_missing') throw error;
           // The server lost photos it held (or never had them): they are sent again, once.
           missing = true;
           for (const change of batch) if (change.kind === 'note' && change.op === 'put') for (const sha of Object.values(change.photos)) delete this._marks.photos[sha];
@@ -826,12 +835,12 @@ export class NotebookSync {
   }
 }
 
-/** Changes in batches of at most BATCH_CHANGES and about BATCH_BYTES of JSON. */
-function* batches(changes: readonly { change: SyncChange; bytes: number }[]): Generator<SyncChange[]> {
+/** Changes in batches of at most `most` changes and about BATCH_BYTES of JSON. */
+function* batches(changes: readonly { change: SyncChange; bytes: number }[], most: number): Generator<SyncChange[]> {
   let batch: SyncChange[] = [];
   let bytes = 0;
   for (const c of changes) {
-    if (batch.length > 0 && (batch.length >= BATCH_CHANGES || bytes + c.bytes > BATCH_BYTES)) {
+    if (batch.length > 0 && (batch.length >= most || bytes + c.bytes > BATCH_BYTES)) {
       yield batch;
       batch = [];
       bytes = 0;

@@ -111,7 +111,8 @@ const layerTypeTest = (name: string, type: string) => `export const ${name} = (l
  * Modules of the map library's sources for what the app's map never has, with what stands in for
  * each: kinds of source (its tiles are images served by its own protocol, its vector data GeoJSON)
  * and kinds of layer (heatmaps, extrusions, hillshading and colour relief computed from elevation
- * tiles). What stands in refuses to be made or drawn, so one added later fails at once.
+ * tiles), and the shaping of label text (the map draws none). What stands in refuses to be made or
+ * drawn, so one added later fails at once.
  */
 const unusedMapModules: Record<string, string> = {
   'source/vector_tile_source.ts': refusedClass('VectorTileSource', 'vector tile sources'),
@@ -132,6 +133,8 @@ const unusedMapModules: Record<string, string> = {
   'webgl/draw/draw_fill_extrusion.ts': refusedFunction('drawFillExtrusion', 'extrusion layers'),
   'webgl/draw/draw_hillshade.ts': refusedFunction('drawHillshade', 'hillshade layers'),
   'webgl/draw/draw_color_relief.ts': refusedFunction('drawColorRelief', 'colour relief layers'),
+  // Shaping Arabic label text: its joining tables were unpacked at import, on every start.
+  'symbol/arabic_shaping.ts': refusedFunction('applyArabicShaping', 'text labels'),
 };
 
 /**

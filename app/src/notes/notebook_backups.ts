@@ -4,7 +4,7 @@
 import { ValueStore, type ReadableStore } from '../core/value_store.ts';
 import { joinPath, type PickedFile, type Platform, type ShareOutcome } from '../platform/platform.ts';
 import { backupReminderDue, BackupState, type BackupStateValues } from './backup_state.ts';
-import { copyPickedFile, restoreBackup, writeBackup, type BackupFile, type BackupProgress, type RestoreResult, type SettingsEntry } from './notebook_backup.ts';
+import type { BackupFile, BackupProgress, RestoreResult, SettingsEntry } from './notebook_backup.ts';
 import type { NotesStore } from './notes_store.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { notesSyncLock } from './sync_marks.ts';
@@ -21,6 +21,12 @@ export interface BackupsView extends BackupStateValues {
   /** What runs now, if anything. */
   busy: 'backup' | 'restore' | null;
 }
+
+/**
+ * The archive's writer and reader (with the zip library), fetched at the first backup or restore:
+ * the map's start has no use for them.
+ */
+const archive = () => import('./notebook_backup.ts');
 
 /** Pieces of work between two yields to the page, in a backup or a restore. */
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -66,6 +72,7 @@ export class NotebookBackups {
         const file = this._settings[entry].file;
         if (file) settingsFiles[entry] = file;
       }
+      const { writeBackup } = await archive();
       return await writeBackup(this._store, this._platform.storage, () => this._platform.sha256(), { settingsFiles, now: this._clock(), onProgress, yieldNow: macrotask });
     } finally {
       this._publish(null);
@@ -93,6 +100,7 @@ export class NotebookBackups {
     const incoming = joinPath(folder, 'backup.zip');
     this._publish('restore');
     try {
+      const { copyPickedFile, restoreBackup } = await archive();
       await storage.remove(folder);
       await storage.mkdirs(folder);
       await copyPickedFile(file, storage, incoming);

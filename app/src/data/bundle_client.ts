@@ -156,8 +156,12 @@ export class _Sha256Stream {
     this._out = new _DigestSink();
   }
 
-  /** Feeds `chunk`; when the hashing elsewhere lags too far behind, wait for the answer before feeding more. */
-  add(chunk: Uint8Array): void | Promise<void> {
+  /**
+   * Feeds `chunk` (`owned`: the caller never uses it again, so a hashing elsewhere may take it
+   * without a copy); when that hashing lags too far behind, wait for the answer before feeding more.
+   */
+  add(chunk: Uint8Array, owned = false): void | Promise<void> {
+    if (owned && 'handOver' in this._sink) return this._sink.handOver(chunk);
     return this._sink.update(chunk);
   }
 
@@ -573,8 +577,13 @@ export class BundleClient {
       writeAt += fill;
       block = new Uint8Array(blockSize);
       fill = 0;
+      // Each block goes to the digest once written, in file order (one write in flight): the digest
+      // holds what the partial file holds, and the block, no longer used here, is handed over.
       pending = writer.write(data, at).then(
-        () => null,
+        async () => {
+          await digest.add(data, true);
+          return null;
+        },
         (error: unknown) => error,
       );
     };
@@ -609,7 +618,6 @@ export class BundleClient {
           break;
         }
         await gather(chunk);
-        await digest.add(chunk);
         n += chunk.length;
         if (n > total) throw new BundleException('corrupt', 'השרת שלח יותר בייטים מהצפוי');
         onProgress(n, total);
@@ -660,7 +668,7 @@ export class BundleClient {
   async _finish(file: BundleFile, part: string, destination: string, hex: string): Promise<void> {
     const storage = this._storage;
     if (!storage.exists || !storage.rename) throw new Error('this client only transfers files: it cannot move one into place');
-    // The digest was fed what arrived; the length on disk shows the writes kept all of it.
+    // The digest was fed what was written; the length on disk shows the writes kept all of it.
     const stat = await storage.stat(part);
     if (!stat || stat.size !== file.bytes) {
       throw new Error(`partial file ${part} holds ${stat?.size ?? 0} bytes where ${file.bytes} were written`);

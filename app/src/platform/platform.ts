@@ -532,6 +532,8 @@ export interface Sha256 {
  */
 export interface DeferredSha256 {
   update(data: Uint8Array): void | Promise<void>;
+  /** As `update`, for bytes the caller never uses again: taken without a copy where they can be. */
+  handOver(data: Uint8Array): void | Promise<void>;
   /** The digest of everything fed since creation or the last reset. */
   digestHex(): Promise<string>;
   reset(): void;

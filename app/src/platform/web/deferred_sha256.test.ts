@@ -87,6 +87,26 @@ describe('hashes made on another thread', () => {
     b.release();
   });
 
+  test('a buffer handed over goes as it is, a piece of a larger one is copied, and the digest follows the order fed', async () => {
+    const { port, requests } = hashing();
+    const make = deferredSha256s(() => port, { pieceBytes: 1000, waitingLimit: 1 << 30 });
+    const hash = await make();
+    const small = new Uint8Array(randomBytes(300));
+    const whole = new Uint8Array(randomBytes(4000));
+    const larger = new Uint8Array(randomBytes(5000));
+    const expected = sha(small, whole, larger.subarray(100, 3100));
+    await hash.update(small);
+    await hash.handOver(whole);
+    // Taken without a copy: the caller's buffer is gone.
+    expect(whole.byteLength).toBe(0);
+    await hash.handOver(larger.subarray(100, 3100));
+    expect(larger.byteLength).toBe(5000);
+    expect(await hash.digestHex()).toBe(expected);
+    // The 300 bytes gathered before went first, in a piece of their own.
+    const lengths = requests.flatMap((r) => (r.kind === 'update' ? [r.length] : []));
+    expect(lengths.slice(0, 2)).toEqual([300, 4000]);
+  });
+
   test('an empty hash, and one released and made again, give the digest of nothing', async () => {
     const { port } = hashing();
     const make = deferredSha256s(() => port);

@@ -1,6 +1,7 @@
 // SHA-256s made on a hashing worker of their own (sha256_worker.ts) for the thread that downloads:
 // its thread writes each file while the bytes before are being hashed. Fed bytes are copied into
-// pieces of 1 MiB, each handed over whole (transferred, not cloned); the feeder is held back while
+// pieces of 1 MiB, each handed over whole (transferred, not cloned), and a large buffer the feeder
+// is done with goes over as it is; the feeder is held back while
 // more than 16 MiB wait to be hashed, so a hashing slower than the network never piles up a file
 // in memory.
 import type { DeferredSha256 } from '../platform.ts';
@@ -97,17 +98,29 @@ export function deferredSha256s(start: () => HashPort, options: DeferredSha256Op
       }
       fill = 0;
     };
+    const held = () => (hash.failure !== null || waiting <= waitingLimit ? undefined : new Promise<void>((resolve) => caughtUp.push(resolve)));
+    const update = (data: Uint8Array) => {
+      for (let from = 0; from < data.length; ) {
+        const take = Math.min(pieceBytes - fill, data.length - from);
+        piece.set(data.subarray(from, from + take), fill);
+        fill += take;
+        from += take;
+        if (fill === pieceBytes) flush();
+      }
+      return held();
+    };
     return {
-      update(data) {
-        for (let from = 0; from < data.length; ) {
-          const take = Math.min(pieceBytes - fill, data.length - from);
-          piece.set(data.subarray(from, from + take), fill);
-          fill += take;
-          from += take;
-          if (fill === pieceBytes) flush();
+      update,
+      handOver(data) {
+        // Only a view from the start of a buffer of its own is sent as it is; a piece of a larger
+        // buffer (or a small one, better gathered) is copied.
+        if (data.byteOffset !== 0 || data.length < pieceBytes / 2 || !(data.buffer instanceof ArrayBuffer)) return update(data);
+        flush();
+        if (hash.failure === null) {
+          send({ kind: 'update', id, data: data.buffer, length: data.length }, [data.buffer]);
+          waiting += data.length;
         }
-        if (hash.failure !== null || waiting <= waitingLimit) return;
-        return new Promise<void>((resolve) => caughtUp.push(resolve));
+        return held();
       },
       digestHex() {
         flush();

@@ -4,7 +4,7 @@
 // Frames: the orientation sensor's quaternion [x, y, z, w] turns the device frame (x to the right of
 // the screen, y to its top, z out of the screen) into the local east-north-up frame, with north the
 // sensor's own (magnetic) north. Angles are degrees; azimuths clockwise from north in [0, 360).
-import { normalizeDegrees } from './declination.ts';
+import { normalizeDegrees } from './degrees.ts';
 
 export type Quaternion = readonly [number, number, number, number];
 type Vector = [number, number, number];

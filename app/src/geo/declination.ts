@@ -1,6 +1,9 @@
 // Magnetic declination from the World Magnetic Model (WMM2025): how far magnetic north lies east
 // of true north at a place and date. A compass azimuth plus the declination is a true azimuth.
 import { MODEL_EPOCH, MODEL_VALID_UNTIL, magneticField } from 'magvar';
+import { normalizeDegrees } from './degrees.ts';
+
+export { normalizeDegrees };
 
 export interface Declination {
   /** Degrees, east positive. */
@@ -30,9 +33,4 @@ export function declinationAt(lat: number, lon: number, date: Date, heightM = 0)
 /** A magnetic azimuth turned into a true one, in [0, 360). */
 export function trueAzimuth(magnetic: number, declination: number): number {
   return normalizeDegrees(magnetic + declination);
-}
-
-export function normalizeDegrees(value: number): number {
-  const v = value % 360;
-  return v < 0 ? v + 360 : v === 0 ? 0 : v;
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import type { RandomAccessFile } from '../platform/platform.ts';
 import { ensureDemoBundle } from '../../../tools/demo/ensure_demo_bundle.ts';
 import { readPlacesFile } from './places_reader.ts';
 import { _parseFormations, readFormationsFile } from './formations_reader.ts';
@@ -40,11 +41,47 @@ const reference = (text: string) => outcome(() => parseFormationsByJson(text.rep
 /** The reader's outcome on bytes held in memory. */
 const read = (input: string | Uint8Array) => outcome(() => referenceForm(_parseFormations(input)));
 
-async function readInPieces(bytes: Uint8Array, piece: number): Promise<ReferenceFormations | 'throws'> {
+/**
+ * A file that reads itself through as a browser's file stream does: chunks of uneven size (one
+ * byte up to the piece size) into one buffer filled again for each, the old bytes overwritten
+ * first. A read at an offset is refused, so the reader must take the pieces. `open` counts the
+ * reads through it not yet let go.
+ */
+function streamedFile(bytes: Uint8Array, open: { count: number }): RandomAccessFile {
+  return {
+    size: bytes.length,
+    read: () => Promise.reject(new Error('a read at an offset')),
+    pieces: (pieceBytes) =>
+      (async function* () {
+        open.count++;
+        const buffer = new Uint8Array(pieceBytes);
+        try {
+          for (let at = 0, k = 0; at < bytes.length; k++) {
+            const n = Math.min(bytes.length - at, 1 + ((k * 7) % pieceBytes));
+            buffer.fill(0x7b);
+            buffer.set(bytes.subarray(at, at + n));
+            at += n;
+            yield buffer.subarray(0, n);
+          }
+        } finally {
+          open.count--;
+        }
+      })(),
+    close: async () => undefined,
+  };
+}
+
+const openStreams = { count: 0 };
+
+async function readInPieces(bytes: Uint8Array, piece: number, streamed = false): Promise<ReferenceFormations | 'throws'> {
   try {
-    return referenceForm(await readFormationsFile(bytesFile(bytes), piece));
+    return referenceForm(await readFormationsFile(streamed ? streamedFile(bytes, openStreams) : bytesFile(bytes), piece));
   } catch {
     return 'throws';
+  } finally {
+    // The reader lets go of the stream once it has ended, read through or given up.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(openStreams.count).toBe(0);
   }
 }
 
@@ -180,7 +217,10 @@ describe('reading in pieces', () => {
       const text = (k % 7 === 0 ? '\ufeff' : '') + document(rnd, 1 + Math.floor(rnd() * 4));
       const bytes = utf8.encode(text);
       const whole = read(bytes);
-      for (const piece of [1, 2, 3, 5, 8, 13, 64]) expectSame(await readInPieces(bytes, piece), whole, `${piece}: ${text}`);
+      for (const piece of [1, 2, 3, 5, 8, 13, 64]) {
+        expectSame(await readInPieces(bytes, piece), whole, `${piece}: ${text}`);
+        expectSame(await readInPieces(bytes, piece, true), whole, `streamed, ${piece}: ${text}`);
+      }
     }
   });
 
@@ -191,16 +231,20 @@ describe('reading in pieces', () => {
       const at = Math.floor(rnd() * text.length);
       const damaged = rnd() < 0.5 ? text.slice(0, at) : text.slice(0, at) + '"' + text.slice(at);
       const bytes = utf8.encode(damaged);
-      expectSame(await readInPieces(bytes, 1 + Math.floor(rnd() * 9)), read(bytes), damaged);
+      const piece = 1 + Math.floor(rnd() * 9);
+      expectSame(await readInPieces(bytes, piece), read(bytes), damaged);
+      expectSame(await readInPieces(bytes, piece, true), read(bytes), `streamed: ${damaged}`);
     }
   });
 
   test('a text longer than a piece is read whole', async () => {
     const long = 'א'.repeat(5000);
     const bytes = utf8.encode(JSON.stringify({ formations: [{ b: [1, 2, 3, 4], r: [], nh: long, x: 'y'.repeat(9000) }] }));
-    const got = await readInPieces(bytes, 16);
-    expect(got).not.toBe('throws');
-    expect((got as ReferenceFormations).nameHe).toEqual([long]);
+    for (const streamed of [false, true]) {
+      const got = await readInPieces(bytes, 16, streamed);
+      expect(got).not.toBe('throws');
+      expect((got as ReferenceFormations).nameHe).toEqual([long]);
+    }
   });
 });
 

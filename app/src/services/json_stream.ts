@@ -354,9 +354,26 @@ export async function readJsonFile(file: RandomAccessFile, roles: JsonRoles, roo
   let window = new Uint8Array(Math.min(piece, size) + 1024);
   let carried = 0;
   let base = 0;
-  /** Offset of the next byte not yet asked for. */
+  /** Offset of the next byte not yet asked for (through `pieces`: not yet received). */
   let asked = 0;
+  // A file that reads itself through in pieces fills one buffer again and again, where a read at
+  // each offset leaves a new buffer per piece outside the script's heap until a full collection
+  // (a 100 MB file's worth while the read is young). Each piece is copied into the window before
+  // the next is asked for.
+  const pieces = file.pieces?.(Math.max(piece, 3))[Symbol.asyncIterator]();
   const ask = (length: number) => {
+    if (pieces) {
+      const next = pieces.next().then((r) => {
+        if (r.done) {
+          if (asked < size) throw new Error(`the file ended at byte ${asked} of ${size} while being read`);
+          return new Uint8Array(0);
+        }
+        asked += r.value.length;
+        return r.value;
+      });
+      next.catch(() => undefined);
+      return next;
+    }
     const offset = asked;
     const want = Math.min(length, size - offset);
     asked += want;
@@ -372,43 +389,57 @@ export async function readJsonFile(file: RandomAccessFile, roles: JsonRoles, roo
     return read;
   };
   // The first piece takes at least the three bytes of a byte order mark.
-  let pending = ask(Math.max(piece, 3));
-  let first = true;
-  for (;;) {
-    let got = await pending;
-    if (first) {
-      const trimmed = skipByteOrderMark(got);
-      base = got.length - trimmed.length;
-      got = trimmed;
-      first = false;
+  try {
+    let pending = ask(Math.max(piece, 3));
+    let first = true;
+    for (;;) {
+      let got = await pending;
+      if (first && pieces && got.length < 3 && asked < size) {
+        // A byte order mark is looked for in the first three bytes.
+        const start = got.slice();
+        const more = await ask(piece);
+        got = new Uint8Array(start.length + more.length);
+        got.set(start);
+        got.set(more, start.length);
+      }
+      if (first) {
+        const trimmed = skipByteOrderMark(got);
+        base = got.length - trimmed.length;
+        got = trimmed;
+        first = false;
+      }
+      const end = carried + got.length;
+      if (window.length < end + 1) {
+        const bigger = new Uint8Array(end + 1 + (end >> 1));
+        bigger.set(window.subarray(0, carried));
+        window = bigger;
+      }
+      window.set(got, carried);
+      window[end] = 0;
+      const final = asked >= size;
+      if (!final) pending = ask(piece);
+      s.load(window, end, base, final);
+      stream.run(s);
+      if (final) {
+        stream.end(s);
+        return;
+      }
+      carried = end - s.at;
+      window.copyWithin(0, s.at, end);
+      base += s.at;
+      if (carried > piece) {
+        // A token longer than a piece: what it may still lack is read beside the next piece.
+        // Copied first: through `pieces`, the next read fills the same buffer.
+        const next = (await pending).slice();
+        const more = await ask(carried);
+        const joined = new Uint8Array(next.length + more.length);
+        joined.set(next);
+        joined.set(more, next.length);
+        pending = Promise.resolve(joined);
+      }
     }
-    const end = carried + got.length;
-    if (window.length < end + 1) {
-      const bigger = new Uint8Array(end + 1 + (end >> 1));
-      bigger.set(window.subarray(0, carried));
-      window = bigger;
-    }
-    window.set(got, carried);
-    window[end] = 0;
-    const final = asked >= size;
-    if (!final) pending = ask(piece);
-    s.load(window, end, base, final);
-    stream.run(s);
-    if (final) {
-      stream.end(s);
-      return;
-    }
-    carried = end - s.at;
-    window.copyWithin(0, s.at, end);
-    base += s.at;
-    if (carried > piece) {
-      // A token longer than a piece: what it may still lack is read beside the next piece.
-      const next = await pending;
-      const more = await ask(carried);
-      const joined = new Uint8Array(next.length + more.length);
-      joined.set(next);
-      joined.set(more, next.length);
-      pending = Promise.resolve(joined);
-    }
+  } finally {
+    // Lets go of the file's reader, at the end or when the read is given up (a fault in the text).
+    if (pieces) void pieces.return?.(undefined)?.catch(() => undefined);
   }
 }

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { until, visible } from './harness.ts';
 import { mapFrame, mapIdle, pointAt, setPosition, startMapJourney, tap, type LatLon, type MapJourney } from './map_screen_support.ts';
-import { seedNotes } from './notebook_support.ts';
+import { mapViewPixels, seedNotes } from './notebook_support.ts';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 
 let journey: MapJourney | null = null;
@@ -45,13 +45,10 @@ async function inkIn(page: Page, box: { x0: number; x1: number; y0: number; y1: 
 
 /** Where the orange diamond of a note is drawn, in page coordinates (the centre of its orange pixels). */
 async function diamondAt(page: Page): Promise<{ x: number; y: number; count: number }> {
-  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
+  const image = await mapViewPixels(page);
   const frame = await mapFrame(page);
   const scale = image.width / frame.width;
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
+  const { data } = image;
   let [sx, sy, count] = [0, 0, 0];
   for (let i = 0; i < data.length; i += 4) {
     if (!(data[i] > 230 && data[i + 1] > 80 && data[i + 1] < 130 && data[i + 2] < 40)) continue;

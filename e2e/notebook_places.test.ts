@@ -3,10 +3,9 @@
 // track, chosen in the notebook, drawn on the map and taken off it again.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { until, visible } from './harness.ts';
 import { loadDemoData, mapIdle, setPosition, startMapJourney, type DemoData, type MapJourney } from './map_screen_support.ts';
-import { newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
+import { mapViewPixels, newPointAtFix, openNotebook, saveEditor, seedNotes } from './notebook_support.ts';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import { ensureDemoBundle } from '../tools/demo/ensure_demo_bundle.ts';
 import { itmToWgs84, wgs84ToItm } from '../app/src/geo/itm.ts';
@@ -109,11 +108,8 @@ describe('moving a note', () => {
 
 /** The map view's pixels in the track's colour (#d81b60, drawn at 85 % over the map): how many, and where. */
 async function trackShape(page: Page): Promise<{ count: number; box: { left: number; top: number; right: number; bottom: number }; width: number; height: number }> {
-  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
+  const image = await mapViewPixels(page);
+  const { data } = image;
   let count = 0;
   const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   for (let i = 0; i < data.length; i += 4) {

@@ -4,6 +4,7 @@
 // starts.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { repoRoot } from '../tools/build_app.ts';
 import { installPlatform } from '../app/src/platform/platform.ts';
@@ -177,4 +178,12 @@ export async function exportFromDialog(page: Page, format: string, folder: strin
   await (await download).saveAs(file);
   await until(() => dialog.count(), (n) => n === 0);
   return file;
+}
+
+/** The map view as it is drawn now: its screenshot's pixels (RGBA), width and height in image pixels. */
+export async function mapViewPixels(page: Page): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
+  const context = createCanvas(image.width, image.height).getContext('2d');
+  context.drawImage(image, 0, 0);
+  return { data: context.getImageData(0, 0, image.width, image.height).data, width: image.width, height: image.height };
 }

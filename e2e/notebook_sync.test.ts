@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { authorColour } from '../app/src/core/author_colour.ts';
 import { samplePoint } from '../app/src/testing/notes/sample_points.ts';
 import type { NotePoint } from '../app/src/formats/note_record.ts';
@@ -22,7 +21,7 @@ import { pageSettled, screenSettled, until, visible } from './harness.ts';
 import { controlledByShell } from './offline_support.ts';
 import { auditPage, axeFindings, shortfalls } from './screens_outdoors_audit.ts';
 import { centreOn, demoCenter, mapDrawn, mapFrame, mapIdle, startMapJourney, type MapJourney } from './map_screen_support.ts';
-import { newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
+import { mapViewPixels, newPointAtFix, openNotebook, pickFile, saveEditor, seedNotes } from './notebook_support.ts';
 import { quadrantJpeg } from '../app/src/testing/notes/photo_fixtures.ts';
 
 let dataFolder: string;
@@ -82,11 +81,8 @@ async function teamMateSends(record: NotePoint, photo?: { id: string; bytes: Uin
 /** Pixels of the map view within a few units of `hex`. */
 async function colourPixels(page: Page, hex: string): Promise<number> {
   const [R, G, B] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const image = await loadImage(await page.locator('[data-map-view]').screenshot());
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
+  const image = await mapViewPixels(page);
+  const { data } = image;
   let count = 0;
   for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - R) < 12 && Math.abs(data[i + 1] - G) < 12 && Math.abs(data[i + 2] - B) < 12) count++;
   return count;
@@ -167,6 +163,16 @@ async function signInFromUpdate(j: MapJourney): Promise<void> {
 }
 
 /** The settings' sync section, opened from the drawer. */
+/** Turns sync on in the settings (where it is not on yet), waits until everything is on the server, and goes back to the map. */
+async function turnSyncOn(j: MapJourney): Promise<void> {
+  const section = await syncSection(j);
+  const toggle = section.locator('[data-toggle="notebook-sync"]');
+  if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+  await statusStarts(section, 'הכול נשמר בשרת');
+  await j.page.goBack();
+  await visible(j.page.locator('[data-screen="map"]'));
+}
+
 async function syncSection(j: MapJourney): Promise<Locator> {
   const { page } = j;
   await page.getByRole('button', { name: 'תפריט' }).click();
@@ -277,19 +283,14 @@ describe('notebook sync', () => {
     await controlledByShell(page);
     await mapDrawn(page);
     await signInFromUpdate(journey);
-    let section = await syncSection(journey);
-    const toggle = section.locator('[data-toggle="notebook-sync"]');
-    if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-    await statusStarts(section, 'הכול נשמר בשרת');
-    await page.goBack();
-    await visible(page.locator('[data-screen="map"]'));
+    await turnSyncOn(journey);
 
     // The phone goes out of reach of any network.
     await journey.context.setOffline(true);
     const editor = await newPointAtFix(page, { lat: demoCenter.lat + 0.001, lon: demoCenter.lon, accuracy: 5 });
     await editor.locator('[data-field="title"]').fill('נשלחה אחרי ההתעוררות');
     await saveEditor(page);
-    section = await syncSection(journey);
+    const section = await syncSection(journey);
     const waiting = await until(() => section.locator('[role="status"]').textContent(), (t) => (t ?? '').includes('אין חיבור לשרת כרגע'), 20_000);
     expect(waiting).toMatch(/^שינוי אחד ממתין לשליחה מאז \d\d:\d\d · אין חיבור לשרת כרגע/);
     const tags = await page.evaluate(async () => {
@@ -324,12 +325,7 @@ describe('notebook sync', () => {
     await journey.openApp();
     await controlledByShell(page);
     await signInFromUpdate(journey);
-    let section = await syncSection(journey);
-    const toggle = section.locator('[data-toggle="notebook-sync"]');
-    if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
-    await statusStarts(section, 'הכול נשמר בשרת');
-    await page.goBack();
-    await visible(page.locator('[data-screen="map"]'));
+    await turnSyncOn(journey);
 
     // Offline, a new note waits and the browser is asked for a wake-up.
     await journey.context.setOffline(true);
@@ -337,7 +333,7 @@ describe('notebook sync', () => {
     const editor = await newPointAtFix(page, { lat: demoCenter.lat - 0.001, lon: demoCenter.lon, accuracy: 5 });
     await editor.locator('[data-field="title"]').fill(title);
     await saveEditor(page);
-    section = await syncSection(journey);
+    const section = await syncSection(journey);
     await until(() => section.locator('[role="status"]').textContent(), (t) => (t ?? '').includes('אין חיבור לשרת כרגע'), 20_000);
     const before = await notebookDigest(page);
 

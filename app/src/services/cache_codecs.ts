@@ -78,6 +78,27 @@ function checkLength(bytes: Uint8Array, end: number): void {
 }
 
 /**
+ * Each value's difference where it fits `width` (the mark excluded), else the mark, with the value
+ * itself kept whole in `wide`, in order.
+ */
+function splitDeltas(values: ArrayLike<number>, width: Width, differenceAt: (i: number) => number): { deltas: Deltas; wide: number[] } {
+  const mark = wideMark[width];
+  const limit = widthLimit[width];
+  const deltas = deltasFor(values.length, width);
+  const wide: number[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const d = differenceAt(i);
+    if (d > mark && d <= limit) {
+      deltas[i] = d;
+    } else {
+      deltas[i] = mark;
+      wide.push(values[i]);
+    }
+  }
+  return { deltas, wide };
+}
+
+/**
  * 16 bits when nearly every difference of a sample fits them, else 32. `differenceAt(i)` is the
  * difference at i, or NaN where the value is kept some other way.
  */
@@ -97,20 +118,9 @@ function chooseWidth(length: number, differenceAt: (i: number) => number): Width
 /** Differences `stride` apart as 16- or 32-bit integers, wide ones kept whole. */
 export function encodeIndexList(values: Uint32Array, stride: number): EncodedArray | null {
   const length = values.length;
-  const width = chooseWidth(length, (i) => values[i] - (i >= stride ? values[i - stride] : 0));
-  const mark = wideMark[width];
-  const limit = widthLimit[width];
-  const deltas = deltasFor(length, width);
-  const wide: number[] = [];
-  for (let i = 0; i < length; i++) {
-    const d = values[i] - (i >= stride ? values[i - stride] : 0);
-    if (d > mark && d <= limit) {
-      deltas[i] = d;
-    } else {
-      deltas[i] = mark;
-      wide.push(values[i]);
-    }
-  }
+  const differenceAt = (i: number) => values[i] - (i >= stride ? values[i - stride] : 0);
+  const width = chooseWidth(length, differenceAt);
+  const { deltas, wide } = splitDeltas(values, width, differenceAt);
   if (layout(length, width, wide.length, 4, 0).end >= values.byteLength) return null;
   return encoded(deltas, [Uint32Array.from(wide)], { codec: 'delta', stride, width, wide: wide.length });
 }
@@ -145,20 +155,10 @@ export function decodeIndexList(bytes: Uint8Array, length: number, stride: numbe
  */
 export function encodeIntegerDeltas(values: Int32Array, stride: number): EncodedArray | null {
   const length = values.length;
-  const width = chooseWidth(length, (i) => (i >= stride ? values[i] - values[i - stride] : NaN));
-  const mark = wideMark[width];
-  const limit = widthLimit[width];
-  const deltas = deltasFor(length, width);
-  const wide: number[] = [];
-  for (let i = 0; i < length; i++) {
-    const d = i >= stride ? values[i] - values[i - stride] : NaN;
-    if (d > mark && d <= limit) {
-      deltas[i] = d;
-    } else {
-      deltas[i] = mark;
-      wide.push(values[i]);
-    }
-  }
+  // The first `stride` values have nothing to differ from: NaN keeps them whole.
+  const differenceAt = (i: number) => (i >= stride ? values[i] - values[i - stride] : NaN);
+  const width = chooseWidth(length, differenceAt);
+  const { deltas, wide } = splitDeltas(values, width, differenceAt);
   if (layout(length, width, wide.length, 4, 0).end >= values.byteLength) return null;
   return encoded(deltas, [Int32Array.from(wide)], { codec: 'idelta', stride, width, wide: wide.length });
 }
